@@ -1,0 +1,152 @@
+/**
+ * Everything the app needs from the phone. One contract, one adapter per platform: `memory.ts` for tests and
+ * scripts, the browser adapter of the web shell. Screens reach it only through their AppContext.
+ */
+
+export type TimerId = number;
+
+export interface ToastOptions {
+  title: string;
+  /** 'success' shows the success mark; 'none' a plain text */
+  icon: 'success' | 'none';
+  /** ms; 1500 when absent */
+  duration?: number;
+  /** block touches while it shows */
+  mask?: boolean;
+}
+
+export interface ModalOptions {
+  title?: string;
+  content: string;
+  showCancel?: boolean;
+  confirmText?: string;
+  cancelText?: string;
+}
+
+export interface ModalResult {
+  confirm: boolean;
+  cancel: boolean;
+}
+
+export interface PlatformUI {
+  showToast(o: ToastOptions): void;
+  showModal(o: ModalOptions): Promise<ModalResult>;
+  showLoading(o: { title: string; mask?: boolean }): void;
+  hideLoading(): void;
+}
+
+export type HttpMethod = 'GET' | 'POST';
+
+export interface RequestOptions {
+  url: string;
+  method: HttpMethod;
+  /** fields, each sent as its text: query parameters for GET, form-encoded body for POST */
+  data: Record<string, string>;
+  /** ms */
+  timeout: number;
+}
+
+/** An answer that arrived, whatever its status. `data` is the parsed JSON body, or the text when it is not JSON. */
+export interface RequestResult {
+  status: number;
+  data: unknown;
+}
+
+export interface UploadOptions {
+  url: string;
+  /** a path or handle the image picker gave */
+  filePath: string;
+  /** the multipart part name */
+  name: string;
+  timeout: number;
+}
+
+export interface UploadResult {
+  status: number;
+  /** the body as text */
+  data: string;
+}
+
+export interface DownloadResult {
+  status: number;
+  tempFilePath: string;
+}
+
+export type NetworkType = 'wifi' | '2g' | '3g' | '4g' | '5g' | 'ethernet' | 'unknown' | 'none';
+
+export type OAuthProvider = 'weixin' | 'qq';
+
+/** What the platform sign-in returns: the provider's own token for this app and user. */
+export interface OAuthResult {
+  access_token: string;
+  openid: string;
+}
+
+/** The provider's profile of the signed-in user. WeChat names the avatar `avatarUrl`, QQ `headimgurl`. */
+export interface ProviderProfile {
+  openId: string;
+  nickName: string;
+  gender: unknown;
+  avatarUrl?: string;
+  headimgurl?: string;
+}
+
+export type PayProvider = 'wxpay' | 'alipay';
+
+export interface SystemInfo {
+  /** 'ios', 'android', or another platform name ('web' in the browser) */
+  platform: string;
+  /** installed version name, dot-separated numbers */
+  version: string;
+}
+
+export interface ChosenImage {
+  tempFilePath: string;
+}
+
+export type ShareScene = 'WXSceneSession' | 'WXSenceTimeline' | 'qq';
+
+export interface Platform {
+  ui: PlatformUI;
+
+  // key-value storage
+  getStorage(key: string): string | undefined;
+  setStorage(key: string, value: string): void;
+  removeStorage(key: string): void;
+  clearStorage(): void;
+  storageInfo(): { keys: string[]; currentSize: number; limitSize: number };
+
+  // network
+  /** resolves with any answer; rejects on a transport failure or time-out */
+  request(o: RequestOptions): Promise<RequestResult>;
+  uploadFile(o: UploadOptions): Promise<UploadResult>;
+  downloadFile(o: { url: string; timeout: number }): Promise<DownloadResult>;
+  getNetworkType(): Promise<NetworkType>;
+
+  // time
+  now(): number;
+  setTimeout(fn: () => void, ms: number): TimerId;
+  clearTimeout(id: TimerId): void;
+
+  // platform services
+  /** rejects when the user cancels or the sign-in fails */
+  oauthLogin(provider: OAuthProvider): Promise<OAuthResult>;
+  oauthProfile(provider: OAuthProvider): Promise<ProviderProfile>;
+  requestPayment(o: { provider: PayProvider; orderInfo: unknown }): Promise<void>;
+  share(o: { provider: 'weixin' | 'qq'; scene: ShareScene; imageUrl: string }): Promise<void>;
+  chooseImage(o: { count: number; sourceType: Array<'camera' | 'album'> }): Promise<ChosenImage[]>;
+  makePhoneCall(phoneNumber: string): void;
+  openDocument(filePath: string): Promise<void>;
+  systemInfo(): SystemInfo;
+  /** true when the file at path is a package of this application signed like the installed one */
+  checkPackage(filePath: string): Promise<boolean>;
+  /** hands the package to the system installer; rejects when installing fails */
+  installPackage(filePath: string): Promise<void>;
+  openStorePage(url: string): void;
+  /** the web shell's way to upgrade: load the app afresh */
+  reloadApp(): void;
+  hideKeyboard(): void;
+  lockOrientation(o: 'portrait-primary'): void;
+  /** leave the application (back key on the quit point) */
+  exitApp(): void;
+}

@@ -1,0 +1,105 @@
+import { z } from 'zod';
+import { call } from './call.ts';
+import { accessToken, mobile, password, intText } from './fields.ts';
+
+/** The signed-in user's profile, `response_data.lists` of /user/user/user_info. */
+export interface UserProfile {
+  id: number;
+  nickname: string;
+  name: string;
+  mobile: string;
+  avatar: string;
+  /** 1 male, 2 female */
+  sex: number;
+  school_id: number;
+  school_name: string;
+  /** 1 when the user has a new coupon to be told of */
+  is_coupon: number;
+  /** wallet balance in fen */
+  money: number;
+  alipay_username: string;
+  wx_openid: string;
+  wechat_username: string;
+  referral_code: string;
+  corn: number;
+  corn_sum: number;
+  order_num: number;
+  rate_of_acclaim: number;
+  authentication: RealNameRecord[];
+  birthday: string;
+  contact_information: string;
+  student_card_number: string;
+  system: string;
+  major: string;
+  entrance_date: string;
+}
+
+/** One real-name verification record of the user. */
+export interface RealNameRecord {
+  id: number;
+  name: string;
+  id_card: string;
+  school_id: number;
+  school_name: string;
+  student_card_img: string;
+  id_card_img: string;
+  /** 1 pending, 2 approved, 3 refused */
+  status: number;
+  ctime: number;
+}
+
+export interface TokenData {
+  access_token: string;
+}
+
+export interface ThirdLoginData {
+  access_token: string;
+  /** 2 when the account still needs a mobile number */
+  is_register: number;
+  mobile: string;
+}
+
+const code = z
+  .string({ error: '验证码不能为空' })
+  .trim()
+  .min(1, '验证码不能为空')
+  .max(12, '验证码输入有误，请重新输入');
+
+export const userCalls = {
+  '/user/user/login': call<TokenData>()(z.object({ mobile, password })),
+  '/user/user/user_info': call<{ lists: UserProfile; is_show: number }>()(
+    z.object({ access_token: accessToken }),
+  ),
+  '/user/user/third_login': call<ThirdLoginData>()(
+    z.object({
+      third_type: z.enum(['1', '2'], { error: '登录方式有误' }),
+      openid: z.string({ error: '第三方登录信息有误' }).min(1, '第三方登录信息有误').max(128),
+      /** the provider's access token from the platform sign-in; the service verifies it with the provider */
+      third_token: z.string({ error: '第三方登录信息有误' }).min(1, '第三方登录信息有误').max(2048),
+      avatar: z.string().max(1024).optional().default(''),
+      sex: z.string().optional().default('2'),
+      nickname: z.string().max(64).optional().default(''),
+    }),
+  ),
+  '/user/user/send_sms': call<Record<string, never>>()(z.object({ mobile })),
+  '/user/user/mobile_login': call<TokenData>()(z.object({ mobile, code })),
+  '/user/user/mobile_register': call<TokenData>()(
+    z.object({
+      mobile,
+      code,
+      password,
+      referral_code: z.string().trim().max(32).optional().default(''),
+      /** present when the registration completes an account begun by a WeChat/QQ sign-in */
+      access_token: z.string().optional(),
+    }),
+  ),
+  '/user/user/edit_password': call<Record<string, never>>()(
+    z.object({
+      flag: intText('参数有误').pipe(z.union([z.literal(1), z.literal(2)], { error: '参数有误' })),
+      mobile,
+      code,
+      password,
+      access_token: z.string().optional(),
+    }),
+  ),
+} as const;
