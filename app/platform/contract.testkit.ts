@@ -1,0 +1,159 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import type { Platform } from './types.ts';
+import type { WireRequest } from './wire.ts';
+
+/**
+ * The behaviour every platform adapter shares, as one suite: the memory adapter and the browser adapter both run
+ * it, so the fake used by the app's tests cannot drift from the real thing. Keep the times small: an adapter on
+ * real timers waits them out.
+ */
+
+/** What the wire answers: a status and body text, a transport failure, or nothing ever. */
+export type WireAnswer = { status: number; body: string } | 'fail' | 'hang';
+
+export interface ContractHarness {
+  platform: Platform;
+  /** answer every request the adapter puts on the wire with this handler */
+  serve(handler: (req: WireRequest) => WireAnswer): void;
+  /** let `ms` pass on the adapter's clock and everything due run */
+  advance(ms: number): Promise<void>;
+}
+
+const BASE = 'http://corvenna.test/rest/2.0/user/user/login';
+
+export function platformContract(
+  name: string,
+  makeHarness: () => ContractHarness | Promise<ContractHarness>,
+): void {
+  describe(`platform contract: ${name}`, () => {
+    let h: ContractHarness;
+    let p: Platform;
+    beforeEach(async () => {
+      h = await makeHarness();
+      p = h.platform;
+    });
+
+    describe('storage', () => {
+      it('keeps texts by key until removed or cleared', () => {
+        expect(p.getStorage('access_token')).toBeUndefined();
+        p.setStorage('access_token', 'abc');
+        p.setStorage('access_token', '');
+        p.setStorage('other', 'x');
+        expect(p.getStorage('access_token')).toBe('');
+        expect(p.storageInfo().keys.sort()).toEqual(['access_token', 'other']);
+        p.removeStorage('access_token');
+        expect(p.getStorage('access_token')).toBeUndefined();
+        expect(p.getStorage('other')).toBe('x');
+        p.clearStorage();
+        expect(p.storageInfo().keys).toEqual([]);
+      });
+
+      it('reports a size that grows with what is kept, below its limit', () => {
+        const before = p.storageInfo();
+        p.setStorage('big', 'x'.repeat(8192));
+        const after = p.storageInfo();
+        expect(after.currentSize).toBeGreaterThan(before.currentSize);
+        expect(after.limitSize).toBeGreaterThan(after.currentSize);
+      });
+    });
+
+    describe('timers', () => {
+      it('fire in the order of their time, equal times in the order they were set', async () => {
+        const fired: string[] = [];
+        p.setTimeout(() => fired.push('late'), 30);
+        p.setTimeout(() => fired.push('first'), 10);
+        p.setTimeout(() => fired.push('second'), 10);
+        const cancelled = p.setTimeout(() => fired.push('cancelled'), 5);
+        p.clearTimeout(cancelled);
+        await h.advance(15);
+        expect(fired).toEqual(['first', 'second']);
+        await h.advance(30);
+        expect(fired).toEqual(['first', 'second', 'late']);
+      });
+
+      it('move now() on with the time that passed, and run a timer set by a timer', async () => {
+        const start = p.now();
+        let innerAt = 0;
+        p.setTimeout(() => p.setTimeout(() => (innerAt = p.now()), 10), 10);
+        await h.advance(40);
+        expect(innerAt - start).toBeGreaterThanOrEqual(20);
+        expect(p.now() - start).toBeGreaterThanOrEqual(40);
+      });
+    });
+
+    describe('request', () => {
+      let seen: WireRequest[];
+      const serveJson = (body: unknown, status = 200) =>
+        h.serve((req) => {
+          seen.push(req);
+          return { status, body: typeof body === 'string' ? body : JSON.stringify(body) };
+        });
+      beforeEach(() => {
+        seen = [];
+      });
+
+      it('sends GET fields as query parameters, each as its text', async () => {
+        serveJson({ error_msg: '', response_data: { ok: 1 } });
+        const res = await p.request({
+          url: BASE,
+          method: 'GET',
+          data: { mobile: '138', q: '中文 &=?' },
+          timeout: 1000,
+        });
+        expect(seen).toHaveLength(1);
+        const req = seen[0]!;
+        expect(req.method).toBe('GET');
+        expect(req.body ?? '').toBe('');
+        const url = new URL(req.url);
+        expect(url.origin + url.pathname).toBe(BASE);
+        expect(Object.fromEntries(url.searchParams)).toEqual({ mobile: '138', q: '中文 &=?' });
+        expect(res).toEqual({ status: 200, data: { error_msg: '', response_data: { ok: 1 } } });
+      });
+
+      it('sends a GET without fields to the bare address', async () => {
+        serveJson({ error_msg: '' });
+        await p.request({ url: BASE, method: 'GET', data: {}, timeout: 1000 });
+        expect(seen[0]!.url).toBe(BASE);
+      });
+
+      it('sends POST fields form-encoded in the body, none in the address', async () => {
+        serveJson({ error_msg: '' });
+        await p.request({ url: BASE, method: 'POST', data: { password: 'a b&c=d', n: '1' }, timeout: 1000 });
+        const req = seen[0]!;
+        expect(req.method).toBe('POST');
+        expect(req.url).toBe(BASE);
+        expect(req.contentType).toMatch(/^application\/x-www-form-urlencoded/);
+        expect(Object.fromEntries(new URLSearchParams(req.body ?? ''))).toEqual({
+          password: 'a b&c=d',
+          n: '1',
+        });
+      });
+
+      it('hands on a body that is not JSON as its text, and any status', async () => {
+        serveJson('alipay_sdk=x&sign=y', 500);
+        const res = await p.request({ url: BASE, method: 'GET', data: {}, timeout: 1000 });
+        expect(res).toEqual({ status: 500, data: 'alipay_sdk=x&sign=y' });
+      });
+
+      it('fails on a transport failure', async () => {
+        h.serve(() => 'fail');
+        await expect(p.request({ url: BASE, method: 'GET', data: {}, timeout: 1000 })).rejects.toBeInstanceOf(
+          Error,
+        );
+      });
+
+      it('fails when no answer comes within the time-out', async () => {
+        h.serve(() => 'hang');
+        let outcome = 'pending';
+        p.request({ url: BASE, method: 'GET', data: {}, timeout: 30 }).then(
+          () => (outcome = 'answered'),
+          () => (outcome = 'failed'),
+        );
+        await h.advance(10);
+        expect(outcome).toBe('pending');
+        await h.advance(60);
+        expect(outcome).toBe('failed');
+      });
+    });
+  });
+}

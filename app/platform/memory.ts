@@ -1,0 +1,478 @@
+import type {
+  ChosenImage,
+  DownloadResult,
+  ModalOptions,
+  ModalResult,
+  NetworkType,
+  OAuthProvider,
+  OAuthResult,
+  PayProvider,
+  Platform,
+  PlatformUI,
+  ProviderProfile,
+  RequestOptions,
+  RequestResult,
+  ShareScene,
+  SystemInfo,
+  TimerId,
+  ToastOptions,
+  UploadOptions,
+  UploadResult,
+} from './types.ts';
+
+/**
+ * The platform in memory, for tests and scripts: a fake clock that moves only when told to, storage in a Map,
+ * a recorder of everything the app shows, and scripted answers for the network and the platform services.
+ */
+
+/** A transport answer that never comes: the request fails at its time-out on the fake clock. */
+export const HANG: unique symbol = Symbol('no answer');
+
+const LATER: unique symbol = Symbol('answer later');
+
+/** An answer that arrives `ms` later on the fake clock. */
+export interface LaterAnswer<R> {
+  [LATER]: true;
+  ms: number;
+  result: R;
+}
+
+export function answerAfter<R>(ms: number, result: R): LaterAnswer<R> {
+  return { [LATER]: true, ms, result };
+}
+
+/** What a scripted handler may give: an answer now, an answer later, or none at all. */
+export type Scripted<R> = R | LaterAnswer<R> | typeof HANG;
+
+export type Transport = (o: RequestOptions) => Promise<Scripted<RequestResult>>;
+export type UploadHandler = (o: UploadOptions) => Promise<Scripted<UploadResult>>;
+export type DownloadHandler = (o: { url: string; timeout: number }) => Promise<Scripted<DownloadResult>>;
+
+export interface SentRequest {
+  url: string;
+  method: RequestOptions['method'];
+  data: Record<string, string>;
+  timeout: number;
+  at: number;
+}
+
+export interface ShownToast extends ToastOptions {
+  at: number;
+}
+
+export type ModalAnswer = 'confirm' | 'cancel';
+
+export interface ShownModal extends ModalOptions {
+  at: number;
+  answer: ModalAnswer;
+}
+
+export interface LoadingState {
+  visible: boolean;
+  title: string;
+  mask: boolean;
+  /** how many times it was shown */
+  shows: number;
+}
+
+/** What the app asked of the phone beside the UI, in order. */
+export interface PlatformRecords {
+  exitApp: number;
+  reloadApp: number;
+  hideKeyboard: number;
+  lockOrientation: string[];
+  openStorePage: string[];
+  installPackage: string[];
+  checkPackage: string[];
+  makePhoneCall: string[];
+  openDocument: string[];
+  payments: Array<{ provider: PayProvider; orderInfo: unknown }>;
+  shares: Array<{ provider: 'weixin' | 'qq'; scene: ShareScene; imageUrl: string }>;
+  oauth: Array<{ call: 'login' | 'profile'; provider: OAuthProvider }>;
+}
+
+export interface MemoryPlatformOptions {
+  /** the clock's start, ms since the epoch */
+  now?: number;
+  storage?: Record<string, string>;
+  systemInfo?: SystemInfo;
+  networkType?: NetworkType;
+  transport?: Transport;
+}
+
+interface PendingTimer {
+  id: TimerId;
+  due: number;
+  seq: number;
+  fn: () => void;
+}
+
+/** limit of the in-memory storage, KB, as phones commonly give */
+const STORAGE_LIMIT_KB = 10240;
+
+const realYield: () => Promise<void> = () =>
+  new Promise((resolve) => {
+    const g = globalThis as { setImmediate?: (fn: () => void) => unknown };
+    if (typeof g.setImmediate === 'function') g.setImmediate(resolve);
+    else globalThis.setTimeout(resolve, 0);
+  });
+
+export class TimeoutError extends Error {
+  constructor(what: string, ms: number) {
+    super(`${what} timed out after ${ms} ms`);
+    this.name = 'TimeoutError';
+  }
+}
+
+export class MemoryPlatform implements Platform {
+  // ---- the clock ----
+  private clock: number;
+  private timers = new Map<TimerId, PendingTimer>();
+  private nextTimerId = 1;
+  private timerSeq = 0;
+  /** transport work under way; flush() waits for it */
+  private inflight = new Set<Promise<unknown>>();
+
+  // ---- storage ----
+  readonly store = new Map<string, string>();
+
+  // ---- what the app showed ----
+  readonly toasts: ShownToast[] = [];
+  readonly modals: ShownModal[] = [];
+  readonly loading: LoadingState = { visible: false, title: '', mask: false, shows: 0 };
+  /** the UI in the order it happened: "toast:…", "modal:…", "loading:…", "hideLoading" */
+  readonly uiLog: string[] = [];
+  /** answers for the next modals, in order; a modal without one is confirmed */
+  readonly modalAnswers: ModalAnswer[] = [];
+
+  // ---- network ----
+  transport: Transport;
+  uploadHandler: UploadHandler = async () => ({ status: 404, data: '' });
+  downloadHandler: DownloadHandler = async () => ({ status: 404, tempFilePath: '' });
+  networkType: NetworkType;
+  readonly requests: SentRequest[] = [];
+  readonly uploads: Array<UploadOptions & { at: number }> = [];
+  readonly downloads: Array<{ url: string; timeout: number; at: number }> = [];
+
+  // ---- platform services ----
+  info: SystemInfo;
+  /** per provider: the sign-in result, or the error it fails with; a provider without one is cancelled */
+  oauthResults: Partial<Record<OAuthProvider, OAuthResult | Error>> = {};
+  oauthProfiles: Partial<Record<OAuthProvider, ProviderProfile | Error>> = {};
+  /** the images the picker gives next; none means the user cancels */
+  pickedImages: ChosenImage[] | undefined;
+  /** a payment fails with this error when set */
+  paymentFailure: Error | undefined;
+  /** whether a downloaded file passes the package test */
+  packageOk: (filePath: string) => boolean = () => true;
+  /** installing fails with this error when set */
+  installFailure: Error | undefined;
+  readonly records: PlatformRecords = {
+    exitApp: 0,
+    reloadApp: 0,
+    hideKeyboard: 0,
+    lockOrientation: [],
+    openStorePage: [],
+    installPackage: [],
+    checkPackage: [],
+    makePhoneCall: [],
+    openDocument: [],
+    payments: [],
+    shares: [],
+    oauth: [],
+  };
+
+  readonly ui: PlatformUI;
+
+  constructor(opts: MemoryPlatformOptions = {}) {
+    this.clock = opts.now ?? Date.UTC(2026, 0, 5, 2, 0, 0);
+    for (const [k, v] of Object.entries(opts.storage ?? {})) this.store.set(k, v);
+    this.info = opts.systemInfo ?? { platform: 'android', version: '1.0.0' };
+    this.networkType = opts.networkType ?? 'wifi';
+    this.transport =
+      opts.transport ??
+      (async (o) => {
+        throw new Error(`no transport set for ${o.url}`);
+      });
+    this.ui = {
+      showToast: (o) => this.showToast(o),
+      showModal: (o) => this.showModal(o),
+      showLoading: (o) => this.showLoading(o),
+      hideLoading: () => this.hideLoading(),
+    };
+  }
+
+  // ---------------------------------------------------------------- time
+
+  now(): number {
+    return this.clock;
+  }
+
+  setTimeout(fn: () => void, ms: number): TimerId {
+    const id = this.nextTimerId++;
+    const delay = Number.isFinite(ms) && ms > 0 ? ms : 0;
+    this.timers.set(id, { id, due: this.clock + delay, seq: this.timerSeq++, fn });
+    return id;
+  }
+
+  clearTimeout(id: TimerId): void {
+    this.timers.delete(id);
+  }
+
+  /** how many timers wait to fire */
+  pendingTimers(): number {
+    return this.timers.size;
+  }
+
+  /** Lets every answer and promise that is ready run, without moving the clock. */
+  async flush(): Promise<void> {
+    for (;;) {
+      await realYield();
+      if (this.inflight.size === 0) {
+        await realYield();
+        if (this.inflight.size === 0) return;
+      }
+      await Promise.allSettled([...this.inflight]);
+    }
+  }
+
+  /** Moves the clock on by `ms`, firing due timers in the order of their time (then of their setting). */
+  async advance(ms: number): Promise<void> {
+    const target = this.clock + ms;
+    await this.flush();
+    for (;;) {
+      const next = this.nextDue(target);
+      if (!next) break;
+      this.timers.delete(next.id);
+      this.clock = Math.max(this.clock, next.due);
+      next.fn();
+      await this.flush();
+    }
+    this.clock = target;
+    await this.flush();
+  }
+
+  private nextDue(limit: number): PendingTimer | undefined {
+    let best: PendingTimer | undefined;
+    for (const t of this.timers.values()) {
+      if (t.due > limit) continue;
+      if (!best || t.due < best.due || (t.due === best.due && t.seq < best.seq)) best = t;
+    }
+    return best;
+  }
+
+  // ---------------------------------------------------------------- UI
+
+  private showToast(o: ToastOptions): void {
+    this.toasts.push({ ...o, duration: o.duration ?? 1500, at: this.clock });
+    this.uiLog.push(`toast:${o.title}`);
+  }
+
+  private showModal(o: ModalOptions): Promise<ModalResult> {
+    const answer = this.modalAnswers.shift() ?? 'confirm';
+    this.modals.push({ ...o, at: this.clock, answer });
+    this.uiLog.push(`modal:${o.content}`);
+    return Promise.resolve({ confirm: answer === 'confirm', cancel: answer === 'cancel' });
+  }
+
+  private showLoading(o: { title: string; mask?: boolean }): void {
+    this.loading.visible = true;
+    this.loading.title = o.title;
+    this.loading.mask = o.mask ?? false;
+    this.loading.shows++;
+    this.uiLog.push(`loading:${o.title}`);
+  }
+
+  private hideLoading(): void {
+    this.loading.visible = false;
+    this.uiLog.push('hideLoading');
+  }
+
+  /** the texts of the toasts shown so far */
+  toastTexts(): string[] {
+    return this.toasts.map((t) => t.title);
+  }
+
+  lastToast(): ShownToast | undefined {
+    return this.toasts[this.toasts.length - 1];
+  }
+
+  // ---------------------------------------------------------------- storage
+
+  getStorage(key: string): string | undefined {
+    return this.store.get(key);
+  }
+
+  setStorage(key: string, value: string): void {
+    this.store.set(key, value);
+  }
+
+  removeStorage(key: string): void {
+    this.store.delete(key);
+  }
+
+  clearStorage(): void {
+    this.store.clear();
+  }
+
+  storageInfo(): { keys: string[]; currentSize: number; limitSize: number } {
+    let chars = 0;
+    for (const [k, v] of this.store) chars += k.length + v.length;
+    // UTF-16 as the browser counts it, in KB
+    return {
+      keys: [...this.store.keys()],
+      currentSize: Math.ceil((chars * 2) / 1024),
+      limitSize: STORAGE_LIMIT_KB,
+    };
+  }
+
+  // ---------------------------------------------------------------- network
+
+  request(o: RequestOptions): Promise<RequestResult> {
+    this.requests.push({
+      url: o.url,
+      method: o.method,
+      data: { ...o.data },
+      timeout: o.timeout,
+      at: this.clock,
+    });
+    return this.answer('request', o.timeout, () => this.transport(o));
+  }
+
+  uploadFile(o: UploadOptions): Promise<UploadResult> {
+    this.uploads.push({ ...o, at: this.clock });
+    return this.answer('upload', o.timeout, () => this.uploadHandler(o));
+  }
+
+  downloadFile(o: { url: string; timeout: number }): Promise<DownloadResult> {
+    this.downloads.push({ ...o, at: this.clock });
+    return this.answer('download', o.timeout, () => this.downloadHandler(o));
+  }
+
+  getNetworkType(): Promise<NetworkType> {
+    return Promise.resolve(this.networkType);
+  }
+
+  /** the requests sent to a path (the address's end), their fields */
+  sentTo(path: string): Array<Record<string, string>> {
+    return this.requests.filter((r) => r.url.endsWith(path)).map((r) => r.data);
+  }
+
+  /**
+   * Runs a scripted handler under a time-out on the fake clock. The handler's own promise counts as work under
+   * way (flush waits for it); an answer for later or no answer at all waits on the clock instead.
+   */
+  private answer<R>(what: string, timeout: number, run: () => Promise<Scripted<R>>): Promise<R> {
+    const raw = Promise.resolve().then(run);
+    this.inflight.add(raw);
+    const settle = () => this.inflight.delete(raw);
+    raw.then(settle, settle);
+    return new Promise<R>((resolve, reject) => {
+      const timer = this.setTimeout(() => reject(new TimeoutError(what, timeout)), timeout);
+      raw.then(
+        (r) => {
+          if (r === HANG) return;
+          if (isLater(r)) {
+            this.setTimeout(() => {
+              this.clearTimeout(timer);
+              resolve(r.result);
+            }, r.ms);
+            return;
+          }
+          this.clearTimeout(timer);
+          resolve(r);
+        },
+        (e: unknown) => {
+          this.clearTimeout(timer);
+          reject(e instanceof Error ? e : new Error(String(e)));
+        },
+      );
+    });
+  }
+
+  // ---------------------------------------------------------------- platform services
+
+  oauthLogin(provider: OAuthProvider): Promise<OAuthResult> {
+    this.records.oauth.push({ call: 'login', provider });
+    return scriptedOutcome(this.oauthResults[provider], `${provider} sign-in cancelled`);
+  }
+
+  oauthProfile(provider: OAuthProvider): Promise<ProviderProfile> {
+    this.records.oauth.push({ call: 'profile', provider });
+    return scriptedOutcome(this.oauthProfiles[provider], `${provider} profile unavailable`);
+  }
+
+  requestPayment(o: { provider: PayProvider; orderInfo: unknown }): Promise<void> {
+    this.records.payments.push(o);
+    return this.paymentFailure ? Promise.reject(this.paymentFailure) : Promise.resolve();
+  }
+
+  share(o: { provider: 'weixin' | 'qq'; scene: ShareScene; imageUrl: string }): Promise<void> {
+    this.records.shares.push(o);
+    return Promise.resolve();
+  }
+
+  chooseImage(o: { count: number; sourceType: Array<'camera' | 'album'> }): Promise<ChosenImage[]> {
+    const picked = this.pickedImages;
+    this.pickedImages = undefined;
+    if (!picked) return Promise.reject(new Error('image choice cancelled'));
+    return Promise.resolve(picked.slice(0, o.count));
+  }
+
+  makePhoneCall(phoneNumber: string): void {
+    this.records.makePhoneCall.push(phoneNumber);
+  }
+
+  openDocument(filePath: string): Promise<void> {
+    this.records.openDocument.push(filePath);
+    return Promise.resolve();
+  }
+
+  systemInfo(): SystemInfo {
+    return { ...this.info };
+  }
+
+  checkPackage(filePath: string): Promise<boolean> {
+    this.records.checkPackage.push(filePath);
+    return Promise.resolve(this.packageOk(filePath));
+  }
+
+  installPackage(filePath: string): Promise<void> {
+    this.records.installPackage.push(filePath);
+    return this.installFailure ? Promise.reject(this.installFailure) : Promise.resolve();
+  }
+
+  openStorePage(url: string): void {
+    this.records.openStorePage.push(url);
+  }
+
+  reloadApp(): void {
+    this.records.reloadApp++;
+  }
+
+  hideKeyboard(): void {
+    this.records.hideKeyboard++;
+  }
+
+  lockOrientation(o: 'portrait-primary'): void {
+    this.records.lockOrientation.push(o);
+  }
+
+  exitApp(): void {
+    this.records.exitApp++;
+  }
+}
+
+export function isLater<R>(r: Scripted<R>): r is LaterAnswer<R> {
+  return typeof r === 'object' && r !== null && LATER in r;
+}
+
+function scriptedOutcome<T>(outcome: T | Error | undefined, cancelled: string): Promise<T> {
+  if (outcome === undefined) return Promise.reject(new Error(cancelled));
+  if (outcome instanceof Error) return Promise.reject(outcome);
+  return Promise.resolve(outcome);
+}
+
+export function createMemoryPlatform(opts?: MemoryPlatformOptions): MemoryPlatform {
+  return new MemoryPlatform(opts);
+}

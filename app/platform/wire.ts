@@ -1,0 +1,40 @@
+import type { RequestOptions } from './types.ts';
+
+/**
+ * How a request travels on the wire, shared by every adapter that speaks HTTP: GET puts the fields in the query
+ * string, POST sends them form-encoded in the body. No other header is added.
+ */
+export interface WireRequest {
+  method: 'GET' | 'POST';
+  /** the full address, with the query string for GET */
+  url: string;
+  /** 'application/x-www-form-urlencoded' for POST, absent for GET */
+  contentType?: string;
+  /** the form-encoded fields for POST */
+  body?: string;
+}
+
+export const FORM_CONTENT_TYPE = 'application/x-www-form-urlencoded';
+
+/** The fields as `name=value&...`, both URI-encoded. */
+export function encodeForm(data: Record<string, string>): string {
+  return new URLSearchParams(data).toString();
+}
+
+export function toWire(o: Pick<RequestOptions, 'url' | 'method' | 'data'>): WireRequest {
+  const form = encodeForm(o.data);
+  if (o.method === 'POST') {
+    return { method: 'POST', url: o.url, contentType: FORM_CONTENT_TYPE, body: form };
+  }
+  if (!form) return { method: 'GET', url: o.url };
+  return { method: 'GET', url: o.url + (o.url.includes('?') ? '&' : '?') + form };
+}
+
+/** An answer's body: the parsed JSON when it is JSON, otherwise the text as it is. */
+export function parseBody(text: string): unknown {
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    return text;
+  }
+}
