@@ -1,0 +1,179 @@
+import { describe, expect, it, vi } from 'vitest';
+import { answerAfter, HANG } from '../platform/memory.ts';
+import { startApp, TEST_CONFIG } from '../testing/harness.ts';
+
+/** the app with a stack to leave, so a restart at the sign-in screen is visible */
+function setup() {
+  const t = startApp({ token: 'tok' });
+  t.launch();
+  t.open('/pages/min/set/set');
+  t.platform.requests.length = 0;
+  t.platform.loading.shows = 0;
+  t.platform.uiLog.length = 0;
+  return t;
+}
+
+const PATH = '/user/user/user_info';
+
+describe('http: the empty sign-in token', () => {
+  it('is refused before anything is sent, and 1500 ms later the sign-in screen stands alone', async () => {
+    const t = setup();
+    const success = vi.fn();
+    t.ctx.http({ url: '/category/category/get_school_list', data: { name: '', access_token: '' }, success });
+    await t.platform.flush();
+    expect(t.platform.requests).toEqual([]);
+    expect(t.platform.toasts).toMatchObject([{ title: '请先登录', icon: 'none' }]);
+    expect(t.platform.loading.shows).toBe(0);
+    await t.platform.advance(1499);
+    expect(t.routes()).toEqual(['/pages/home/index', '/pages/min/set/set']);
+    await t.platform.advance(1);
+    expect(t.routes()).toEqual(['/pages/login/login']);
+    expect(success).not.toHaveBeenCalled();
+  });
+
+  it('does not stop a call that carries no token field, whatever the store holds', async () => {
+    const t = setup();
+    t.ctx.store.access_token = '';
+    t.service.reply('/webset/webset/get_corn_conf', { lists: [] });
+    const success = vi.fn();
+    t.ctx.http({ url: '/webset/webset/get_corn_conf', success });
+    await t.platform.flush();
+    expect(t.platform.requests).toMatchObject([
+      { url: `${TEST_CONFIG.baseurl}/webset/webset/get_corn_conf`, method: 'GET', data: {}, timeout: 60000 },
+    ]);
+    expect(success).toHaveBeenCalledWith({ error_msg: '', response_data: { lists: [] } });
+  });
+});
+
+describe('http: answers', () => {
+  it('shows "加载中" with a mask while the call runs and hands a good answer to success', async () => {
+    const t = setup();
+    t.service.reply(PATH, { lists: { nickname: 'a' }, is_show: 1 });
+    const success = vi.fn(() => expect(t.platform.loading.visible).toBe(false));
+    t.ctx.http({ url: PATH, data: { access_token: 'tok' }, success });
+    expect(t.platform.loading).toMatchObject({ visible: true, title: '加载中', mask: true });
+    await t.platform.flush();
+    expect(success).toHaveBeenCalledWith({
+      error_msg: '',
+      response_data: { lists: { nickname: 'a' }, is_show: 1 },
+    });
+  });
+
+  it('shows a refusal as a dialog without title, with confirm and cancel, and never runs success', async () => {
+    const t = setup();
+    t.service.on(PATH, () => ({ error_msg: '手机号或密码错误', response_data: { lists: {} } }));
+    const success = vi.fn();
+    t.ctx.http({ url: PATH, data: { access_token: 'tok' }, success });
+    await t.platform.advance(5000);
+    expect(t.platform.modals).toHaveLength(1);
+    expect(t.platform.modals[0]).toMatchObject({ content: '手机号或密码错误', showCancel: true });
+    expect(t.platform.modals[0]!.title).toBeUndefined();
+    expect(t.platform.uiLog).toEqual(['loading:加载中', 'hideLoading', 'modal:手机号或密码错误']);
+    expect(success).not.toHaveBeenCalled();
+    expect(t.routes()).toHaveLength(2);
+  });
+
+  it.each([
+    ['密码过期，请重新登录', 'confirm', true],
+    ['用户不存在', 'cancel', true],
+    ['用户不存在。', 'confirm', false],
+    [' 密码过期，请重新登录', 'confirm', false],
+  ] as const)('%j (user taps %s) ends the session: %s', async (message, answer, ends) => {
+    const t = setup();
+    t.service.refuse(PATH, message);
+    t.platform.modalAnswers.push(answer);
+    t.ctx.http({ url: PATH, data: { access_token: 'tok' } });
+    await t.platform.advance(1499);
+    expect(t.platform.modals.map((m) => m.content)).toEqual([message]);
+    expect(t.routes()).toHaveLength(2);
+    await t.platform.advance(1);
+    expect(t.routes()).toEqual(ends ? ['/pages/login/login'] : ['/pages/home/index', '/pages/min/set/set']);
+  });
+
+  it('hands a body that is plain text to success as it is', async () => {
+    const t = setup();
+    t.service.on('/order/order/pay', () => 'alipay_sdk=corvenna&sign=abc');
+    const success = vi.fn();
+    t.ctx.http({ url: '/order/order/pay', data: { order_number: 'x' }, success });
+    await t.platform.flush();
+    expect(success).toHaveBeenCalledWith('alipay_sdk=corvenna&sign=abc');
+  });
+
+  it('has one loading indicator for all calls: it goes at the first answer', async () => {
+    const t = setup();
+    t.service.on('/a/a/a', (f) => answerAfter(Number(f.ms), { error_msg: '', response_data: {} }));
+    const done: string[] = [];
+    for (const ms of ['300', '100', '200'])
+      t.ctx.http({ url: '/a/a/a', data: { ms }, success: () => done.push(ms) });
+    expect(t.platform.loading.shows).toBe(3);
+    await t.platform.advance(100);
+    expect(t.platform.loading.visible).toBe(false);
+    expect(done).toEqual(['100']);
+    await t.platform.advance(200);
+    expect(done).toEqual(['100', '200', '300']);
+  });
+});
+
+describe('http: failures of the network', () => {
+  it('shows "网络不稳定,请稍后重试!" when the transport fails', async () => {
+    const t = setup();
+    t.platform.transport = async () => {
+      throw new Error('ECONNREFUSED');
+    };
+    const success = vi.fn();
+    t.ctx.http({ url: PATH, data: { access_token: 'tok' }, success });
+    await t.platform.flush();
+    expect(t.platform.loading.visible).toBe(false);
+    expect(t.platform.toasts).toMatchObject([{ title: '网络不稳定,请稍后重试!', icon: 'none' }]);
+    expect(success).not.toHaveBeenCalled();
+  });
+
+  it('fails a call that gets no answer in 60000 ms', async () => {
+    const t = setup();
+    t.service.on(PATH, () => HANG);
+    t.ctx.http({ url: PATH, data: { access_token: 'tok' } });
+    await t.platform.advance(59999);
+    expect(t.platform.loading.visible).toBe(true);
+    await t.platform.advance(1);
+    expect(t.platform.loading.visible).toBe(false);
+    expect(t.platform.toastTexts()).toEqual(['网络不稳定,请稍后重试!']);
+  });
+
+  it('warns "请检查网络连接！" without a connection, and still makes the call', async () => {
+    const t = setup();
+    t.platform.networkType = 'none';
+    t.platform.transport = async () => {
+      throw new Error('offline');
+    };
+    t.ctx.http({ url: PATH, data: { access_token: 'tok' } });
+    await t.platform.flush();
+    expect(t.platform.requests).toHaveLength(1);
+    expect(t.platform.toastTexts()).toEqual(['请检查网络连接！', '网络不稳定,请稍后重试!']);
+  });
+});
+
+describe('http: how fields travel', () => {
+  it.each([
+    [{ access_token: 'tok' }, undefined, 'POST'],
+    [{ mobile: '13800000001', password: 'abc123' }, 'GET', 'POST'],
+    [{ pay_password: '123456' }, undefined, 'POST'],
+    [{ mobile: '13800000001', code: '1234' }, undefined, 'POST'],
+    [{ openid: 'o', third_token: 't' }, undefined, 'POST'],
+    [{ mobile: '13800000001' }, undefined, 'GET'],
+    [{ name: '浙江', referral_code: '123' }, undefined, 'GET'],
+    [{ name: '浙江' }, 'POST', 'POST'],
+  ] as const)('%j named %s travels by %s', async (data, method, sent) => {
+    const t = setup();
+    t.ctx.http({ url: '/a/a/a', data, ...(method ? { method } : {}) });
+    await t.platform.flush();
+    expect(t.platform.requests).toMatchObject([{ method: sent, data }]);
+  });
+
+  it('sends each value as its text and leaves absent fields out', async () => {
+    const t = setup();
+    t.ctx.http({ url: '/a/a/a', data: { flag: 2, price: 0, note: '', access_token: undefined } });
+    await t.platform.flush();
+    expect(t.platform.requests[0]!.data).toEqual({ flag: '2', price: '0', note: '' });
+    expect(t.platform.requests[0]!.method).toBe('GET');
+  });
+});
