@@ -27,6 +27,8 @@ export default tseslint.config(
     files: ['app/**/*.ts'],
     ignores: ['app/**/*.test.ts'],
     rules: {
+      // the app's logic takes reactivity from @vue/reactivity, never from the full 'vue'
+      'vue/prefer-import-from-vue': 'off',
       'no-restricted-imports': [
         'error',
         {

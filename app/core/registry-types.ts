@@ -17,6 +17,8 @@ export interface WindowOptions {
 
 export interface TitleButton {
   text: string;
+  /** the route (with query) the button opens, when that is all it does */
+  push?: string;
 }
 
 export interface RouteEntry {

@@ -1,7 +1,16 @@
 import { reactive } from '@vue/reactivity';
 import type { AppContext } from './context.ts';
+import type { RouteEntry } from './registry-types.ts';
 
 export type Query = Record<string, string>;
+
+/** What the system title bar and the refresh indicator of a screen show. */
+export interface ScreenFrame {
+  /** the title bar text a screen sets itself at load; "" leaves the route's own title */
+  title: string;
+  /** true from a pull-down until the screen ends its refresh */
+  refreshing: boolean;
+}
 
 /**
  * A screen's view model: reactive `state` named as the screen describes it, lifecycle handlers, and one method
@@ -9,17 +18,18 @@ export type Query = Record<string, string>;
  */
 export abstract class Screen<S extends object = Record<string, unknown>> {
   readonly state: S;
-  /** the title bar text; screens that set their title at load assign it */
-  readonly frame: { title: string };
+  readonly frame: ScreenFrame;
   /** the route this screen was opened at, set by the navigator */
   route = '';
+  /** the route table's entry for this screen, set by the navigator */
+  entry: RouteEntry | undefined;
 
   constructor(
     protected readonly ctx: AppContext,
     initial: S,
   ) {
     this.state = reactive(initial) as S;
-    this.frame = reactive({ title: '' });
+    this.frame = reactive({ title: '', refreshing: false });
   }
 
   onLoad(_query: Query): void {}
@@ -28,11 +38,21 @@ export abstract class Screen<S extends object = Record<string, unknown>> {
   onUnload(): void {}
   onPullDownRefresh(): void {}
   onReachBottom(): void {}
-  onTitleButton(): void {}
+
+  /** the title-bar button: opens the screen the route table names for it, if any */
+  onTitleButton(): void {
+    const target = this.entry?.button?.push;
+    if (target) this.ctx.nav.push(target);
+  }
 
   /** set the title bar text (the agreement screen names its document) */
   protected setTitle(title: string): void {
     this.frame.title = title;
+  }
+
+  /** end the pull-down refresh animation */
+  protected stopPullDownRefresh(): void {
+    this.frame.refreshing = false;
   }
 }
 

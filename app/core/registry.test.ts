@@ -1,0 +1,73 @@
+import { describe, expect, it } from 'vitest';
+import { screens } from '../pages/screens.ts';
+import { PlaceholderScreen } from '../pages/placeholder.ts';
+import { startApp } from '../testing/harness.ts';
+import { parseUrl } from './navigator.ts';
+import { DEFAULT_TITLE, displayTitle, findRoute, routes } from './registry.ts';
+
+describe('route table', () => {
+  it('has a view model for every route that names one, and the placeholder elsewhere', () => {
+    for (const path of Object.keys(screens)) expect(findRoute(path)?.screen, path).toBe(screens[path]);
+    expect(findRoute('/pages/min/wallet/wallet')?.screen).toBe(PlaceholderScreen);
+  });
+
+  it('opens only routes of the table from its title-bar buttons', () => {
+    for (const r of routes.filter((e) => e.button?.push)) {
+      expect(findRoute(parseUrl(r.button!.push!).route), r.route).toBeDefined();
+    }
+  });
+
+  it('makes the home screen the one quit point', () => {
+    expect(routes.filter((r) => r.options.isQuit).map((r) => r.route)).toEqual(['/pages/home/index']);
+  });
+
+  it.each([
+    ['/pages/home/helpmebuy/helpmebuy', '帮我买', { text: '下单须知', push: '/pages/deal/deal?type=3' }],
+    ['/pages/task/index', '任务大厅', { text: '接单须知', push: '/pages/deal/deal?type=9' }],
+    ['/pages/min/messChange/messChange', '个人信息', { text: '保存' }],
+    ['/pages/home/recomm/recomm', '推荐有奖', { text: '活动规则', push: '/pages/deal/deal?type=8' }],
+    ['/pages/login/register/register', '', undefined],
+  ])('%s has title %j and button %j', (path, title, button) => {
+    const r = findRoute(path)!;
+    expect(r.title).toBe(title);
+    expect(r.button).toEqual(button);
+  });
+
+  it('fills the window defaults and keeps what a route sets', () => {
+    expect(findRoute('/pages/min/set/set')!.options).toEqual({
+      titleBarColor: '#FFFFFF',
+      titleTextColor: 'black',
+      backgroundColor: '#F8F8F9',
+    });
+    expect(findRoute('/pages/home/signIn/signIn')!.options).toMatchObject({
+      titleBarColor: '#FF394D',
+      titleTextColor: 'white',
+    });
+    expect(findRoute('/pages/min/index')!.options).toMatchObject({
+      customNavigation: true,
+      backgroundColor: '#FFFFFF',
+      animation: { type: 'slide-in-left', duration: 300 },
+    });
+    expect(findRoute('/pages/min/mineNews/mineNews')!.options.pullDownRefresh).toBe(true);
+    expect(findRoute('/pages/login/login')!.options.customNavigation).toBe(true);
+  });
+});
+
+describe('displayTitle', () => {
+  it('shows the title a screen sets, else its route\'s, else "校园跑腿"', () => {
+    const t = startApp();
+    t.open('/pages/min/set/set');
+    expect(displayTitle(t.nav.top!)).toBe('设置中心');
+    t.open('/pages/login/register/register');
+    expect(displayTitle(t.nav.top!)).toBe('');
+    const placeholderWithoutTitle = { ...t.nav.top!, entry: { ...t.nav.top!.entry, title: undefined } };
+    expect(displayTitle(placeholderWithoutTitle)).toBe(DEFAULT_TITLE);
+  });
+
+  it("gives a screen not built yet the placeholder with its route's title", () => {
+    const t = startApp();
+    const vm = t.open('/pages/min/wallet/bill/bill');
+    expect(vm.state).toEqual({ message: '该功能即将开放' });
+    expect(displayTitle(t.nav.top!)).toBe('我的账单');
+  });
+});

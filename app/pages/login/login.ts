@@ -1,0 +1,82 @@
+import { checkMobile, checkPassword } from '../../common/checks.ts';
+import type { AppContext } from '../../core/context.ts';
+import { Screen } from '../../core/screen.ts';
+import { lookDeal, requestSignIn } from './sign-in.ts';
+import { thirdLogin } from './third-login.ts';
+
+export interface LoginState {
+  mobile: string;
+  pass: string;
+  /** the password field masks its characters */
+  passType: boolean;
+  /** the number field has the focus */
+  focusIs1: boolean;
+  /** the password field has the focus */
+  focusIs2: boolean;
+}
+
+/** Password sign-in, with the ways to SMS sign-in, registration, recovery, WeChat and QQ. */
+export class LoginScreen extends Screen<LoginState> {
+  constructor(ctx: AppContext) {
+    super(ctx, { mobile: '', pass: '', passType: true, focusIs1: false, focusIs2: false });
+  }
+
+  override onUnload(): void {
+    this.ctx.platform.hideKeyboard();
+  }
+
+  /** the field (1: number, 2: password) took the focus */
+  onFocus(field: 1 | 2): void {
+    if (field === 1) this.state.focusIs1 = true;
+    else this.state.focusIs2 = true;
+  }
+
+  onBlur(field: 1 | 2): void {
+    if (field === 1) this.state.focusIs1 = false;
+    else this.state.focusIs2 = false;
+  }
+
+  /** the eye icon */
+  passIs(): void {
+    this.state.passType = !this.state.passType;
+  }
+
+  /** "登录" */
+  loginComplete(): void {
+    const { mobile, pass } = this.state;
+    const problem = checkMobile(mobile) ?? checkPassword(pass);
+    if (problem) {
+      this.ctx.ui.showToast({ title: problem, icon: 'none' });
+      return;
+    }
+    requestSignIn(this.ctx, { url: '/user/user/login', data: { mobile, password: pass } });
+  }
+
+  wxLogin(): Promise<void> {
+    return thirdLogin(this.ctx, 'weixin');
+  }
+
+  qqLogin(): Promise<void> {
+    return thirdLogin(this.ctx, 'qq');
+  }
+
+  /** "新用户注册" */
+  register(): void {
+    this.ctx.nav.push('/pages/login/register/register');
+  }
+
+  /** "短信验证码登录" */
+  loginNote(): void {
+    this.ctx.nav.replace('/pages/login/loginNote/loginNote');
+  }
+
+  /** "忘记密码？" */
+  forgetPass(): void {
+    this.ctx.nav.push('/pages/login/forgetPass/forgetPass');
+  }
+
+  /** the agreement links: 1 "《注册协议》", 2 "《隐私政策》" */
+  lookDeal(type: 1 | 2): void {
+    lookDeal(this.ctx, type);
+  }
+}

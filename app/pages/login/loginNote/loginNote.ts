@@ -1,0 +1,35 @@
+import { checkCode, checkMobile } from '../../../common/checks.ts';
+import { codeSenderFields, type CodeSenderState } from '../../../common/code-sender.ts';
+import type { AppContext } from '../../../core/context.ts';
+import { CodeScreen } from '../code-screen.ts';
+import { requestSignIn } from '../sign-in.ts';
+import { thirdLogin } from '../third-login.ts';
+
+export type LoginNoteState = CodeSenderState;
+
+/** Sign-in with a mobile number and an SMS code. */
+export class LoginNoteScreen extends CodeScreen<LoginNoteState> {
+  constructor(ctx: AppContext) {
+    super(ctx, codeSenderFields());
+  }
+
+  /** "登录" */
+  loginNote(): void {
+    const { mobile, code } = this.state;
+    if (this.refused(checkMobile(mobile) ?? checkCode(code))) return;
+    requestSignIn(this.ctx, { url: '/user/user/mobile_login', data: { mobile, code } });
+  }
+
+  /** "账号密码登录" */
+  login(): void {
+    this.ctx.nav.replace('/pages/login/login');
+  }
+
+  wxLogin(): Promise<void> {
+    return thirdLogin(this.ctx, 'weixin');
+  }
+
+  qqLogin(): Promise<void> {
+    return thirdLogin(this.ctx, 'qq');
+  }
+}

@@ -1,0 +1,48 @@
+import type { CallFields } from '../../../protocol/index.ts';
+import type { AppContext } from '../../core/context.ts';
+import { TOKEN_KEY } from '../../store/session.ts';
+
+export const HOME_URL = '/pages/home/index';
+/** the wait after a success message before the next screen, ms */
+export const AFTER_SUCCESS = 1500;
+
+/** Keeps the sign-in token for this run and for the next starts. */
+export function keepToken(ctx: Pick<AppContext, 'store' | 'platform'>, token: string): void {
+  ctx.store.access_token = token;
+  ctx.platform.setStorage(TOKEN_KEY, token);
+}
+
+/** A finished sign-in: the token kept, "登录成功", and the home screen in place of this one 1500 ms later. */
+export function signedIn(ctx: AppContext, token: string): void {
+  keepToken(ctx, token);
+  ctx.ui.showToast({ title: '登录成功', icon: 'success', duration: AFTER_SUCCESS });
+  ctx.platform.setTimeout(() => ctx.nav.replace(HOME_URL), AFTER_SUCCESS);
+}
+
+/** "《注册协议》" (1) and "《隐私政策》" (2) of the sign-in, registration and recovery screens */
+export function lookDeal(ctx: Pick<AppContext, 'nav'>, type: number): void {
+  ctx.nav.push(`/pages/deal/deal?type=${type}`);
+}
+
+/** a sign-in answer's token, when it carries one */
+export function tokenOf(data: { access_token?: unknown } | undefined): string | undefined {
+  const token = data?.access_token;
+  return typeof token === 'string' && token !== '' ? token : undefined;
+}
+
+/** The password or the SMS-code sign-in call; a good answer completes the sign-in. */
+export function requestSignIn(
+  ctx: AppContext,
+  call:
+    | { url: '/user/user/login'; data: CallFields<'/user/user/login'> }
+    | { url: '/user/user/mobile_login'; data: CallFields<'/user/user/mobile_login'> },
+): void {
+  ctx.http({
+    ...call,
+    method: 'POST',
+    success: ({ response_data }: { response_data: { access_token?: unknown } }) => {
+      const token = tokenOf(response_data);
+      if (token) signedIn(ctx, token);
+    },
+  });
+}
