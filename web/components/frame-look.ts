@@ -1,0 +1,32 @@
+import type { StackEntry } from '../../app/core/navigator.ts';
+import { displayTitle, WINDOW_DEFAULTS } from '../../app/core/registry.ts';
+
+/** how close to the end of a screen's content counts as reaching the bottom, in px */
+export const REACH_BOTTOM_DISTANCE = 50;
+
+export interface FrameLook {
+  title: string;
+  background: string;
+  /** absent on screens that draw their own top area */
+  titleBar: { background: string; color: string } | undefined;
+  button: string | undefined;
+  pullDownRefresh: boolean;
+}
+
+/** How an open screen's frame looks, from its route's window options. */
+export function frameLook(open: StackEntry): FrameLook {
+  const { options, button } = open.entry;
+  return {
+    title: displayTitle(open),
+    background: options.backgroundColor ?? WINDOW_DEFAULTS.backgroundColor,
+    titleBar: options.customNavigation
+      ? undefined
+      : {
+          background: options.titleBarColor ?? WINDOW_DEFAULTS.titleBarColor,
+          color:
+            (options.titleTextColor ?? WINDOW_DEFAULTS.titleTextColor) === 'white' ? '#FFFFFF' : '#000000',
+        },
+    button: button?.text,
+    pullDownRefresh: options.pullDownRefresh === true,
+  };
+}

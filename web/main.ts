@@ -1,0 +1,34 @@
+import { createApp as createVueApp, watch } from 'vue';
+import 'vant/lib/index.css';
+import './styles.css';
+import { createApp } from '../app/main.ts';
+import App from './App.vue';
+import { installBackKey } from './back-key.ts';
+import { createBrowserPlatform } from './platform/browser.ts';
+import { createSandboxSheet } from './platform/sandbox-sheet.ts';
+
+const sheet = createSandboxSheet();
+const platform = createBrowserPlatform({
+  version: __APP_VERSION__,
+  sandboxSheet: sheet,
+  // the back key is installed below, before any screen can ask to leave
+  exit: () => backKey.leave(),
+});
+
+const app = createApp({
+  platform,
+  config: {
+    baseurl: location.origin + '/rest/2.0',
+    iosStoreUrl: import.meta.env.VITE_IOS_STORE_URL ?? '',
+  },
+});
+
+const backKey = installBackKey(window, () => app.nav.back());
+// a screen opened after a leave that the browser refused makes the back button work again
+watch(
+  () => app.nav.top?.id,
+  () => backKey.arm(),
+);
+
+createVueApp(App, { nav: app.nav, sheet }).mount('#app');
+app.launch();

@@ -1,0 +1,273 @@
+// @vitest-environment jsdom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { platformContract, type WireAnswer } from '../../app/platform/contract.testkit.ts';
+import type { WireRequest } from '../../app/platform/wire.ts';
+import type { OAuthProvider } from '../../app/platform/types.ts';
+import { createBrowserPlatform } from './browser.ts';
+import type { SandboxConsent, SandboxSheet } from './sandbox-sheet.ts';
+
+const vant = vi.hoisted(() => ({
+  showToast: vi.fn(),
+  closeToast: vi.fn(),
+  showLoadingToast: vi.fn(),
+  showDialog: vi.fn(),
+  showConfirmDialog: vi.fn(),
+}));
+vi.mock('vant', () => vant);
+
+type SeenRequest = WireRequest & { form?: FormData };
+type Handler = (req: SeenRequest) => WireAnswer;
+
+/** Puts a fake network under window.fetch: every request reaches `handler` as it travels on the wire. */
+function fakeFetch(getHandler: () => Handler, seen: SeenRequest[] = []) {
+  return vi.fn((input: RequestInfo | URL, init: RequestInit = {}) => {
+    const headers = (init.headers ?? {}) as Record<string, string>;
+    const req: SeenRequest = {
+      method: (init.method ?? 'GET') as 'GET' | 'POST',
+      url: String(input),
+      ...(headers['Content-Type'] ? { contentType: headers['Content-Type'] } : {}),
+      ...(typeof init.body === 'string' ? { body: init.body } : {}),
+      ...(init.body instanceof FormData ? { form: init.body } : {}),
+    };
+    seen.push(req);
+    const answer = getHandler()(req);
+    return new Promise<Response>((resolve, reject) => {
+      init.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError')));
+      if (answer === 'hang') return;
+      if (answer === 'fail') return reject(new TypeError('Failed to fetch'));
+      const blob = new Blob([answer.body]);
+      resolve({
+        status: answer.status,
+        ok: answer.status >= 200 && answer.status < 300,
+        text: () => Promise.resolve(answer.body),
+        blob: () => Promise.resolve(blob),
+      } as Response);
+    });
+  });
+}
+
+const noSheet: SandboxSheet = { ask: () => Promise.reject(new Error('no sheet in this test')) };
+
+function makePlatform(sheet: SandboxSheet = noSheet, exit = () => undefined) {
+  return createBrowserPlatform({
+    version: '1.2.3',
+    sandboxSheet: sheet,
+    exit,
+    origin: 'http://corvenna.test',
+  });
+}
+
+const realFetch = window.fetch;
+afterEach(() => {
+  window.fetch = realFetch;
+  localStorage.clear();
+});
+
+platformContract('browser', () => {
+  localStorage.clear();
+  let handler: Handler = () => 'hang';
+  window.fetch = fakeFetch(() => handler) as typeof fetch;
+  return {
+    platform: makePlatform(),
+    serve(h) {
+      handler = h;
+    },
+    // the browser runs on real timers: let the time pass
+    advance: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+  };
+});
+
+describe('browser platform: dialogs, messages and the loading indicator', () => {
+  beforeEach(() => {
+    for (const fn of Object.values(vant)) fn.mockReset();
+  });
+
+  it('shows the success mark only for icon "success", and blocks touches only with a mask', () => {
+    const p = makePlatform();
+    p.ui.showToast({ title: '登录成功', icon: 'success', duration: 1500 });
+    p.ui.showToast({ title: '手机号不能为空', icon: 'none', mask: true });
+    expect(vant.showToast.mock.calls).toEqual([
+      [{ message: '登录成功', type: 'success', duration: 1500, forbidClick: false }],
+      [{ message: '手机号不能为空', type: 'text', duration: 1500, forbidClick: true }],
+    ]);
+  });
+
+  it('keeps a message that replaced the loading indicator when the indicator is hidden afterwards', () => {
+    const p = makePlatform();
+    p.ui.showLoading({ title: '加载中', mask: true });
+    expect(vant.showLoadingToast).toHaveBeenCalledWith({ message: '加载中', forbidClick: true, duration: 0 });
+    p.ui.showToast({ title: '验证码发送成功', icon: 'success' });
+    p.ui.hideLoading();
+    expect(vant.closeToast).not.toHaveBeenCalled();
+  });
+
+  it('closes the loading indicator once, however often it is hidden', () => {
+    const p = makePlatform();
+    p.ui.showLoading({ title: '加载中' });
+    p.ui.hideLoading();
+    p.ui.hideLoading();
+    expect(vant.closeToast).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    { answer: 'confirm', result: { confirm: true, cancel: false } },
+    { answer: 'cancel', result: { confirm: false, cancel: true } },
+  ])('answers a modal the user closes with $answer', async ({ answer, result }) => {
+    vant.showConfirmDialog.mockImplementation(() =>
+      answer === 'confirm' ? Promise.resolve() : Promise.reject(),
+    );
+    const p = makePlatform();
+    await expect(p.ui.showModal({ content: '手机号或密码错误' })).resolves.toEqual(result);
+    const options = vant.showConfirmDialog.mock.calls[0]![0] as Record<string, unknown>;
+    expect(options).not.toHaveProperty('title');
+    expect(options).toMatchObject({
+      message: '手机号或密码错误',
+      confirmButtonText: '确定',
+      cancelButtonText: '取消',
+    });
+  });
+
+  it('shows a modal without cancel button as an alert, with its title', async () => {
+    vant.showDialog.mockResolvedValue(undefined);
+    const p = makePlatform();
+    await expect(p.ui.showModal({ title: '提示', content: 'x', showCancel: false })).resolves.toEqual({
+      confirm: true,
+      cancel: false,
+    });
+    expect(vant.showConfirmDialog).not.toHaveBeenCalled();
+    expect(vant.showDialog.mock.calls[0]![0]).toMatchObject({ title: '提示', message: 'x' });
+  });
+});
+
+describe('browser platform: files', () => {
+  it('uploads a downloaded file itself as the named multipart part', async () => {
+    const seen: SeenRequest[] = [];
+    window.fetch = fakeFetch(
+      () => (req) => ({ status: 200, body: req.form ? '{"ok":1}' : 'PNGDATA' }),
+      seen,
+    ) as typeof fetch;
+    const urls: string[] = [];
+    URL.createObjectURL = vi.fn(() => {
+      urls.push(`blob:corvenna/${urls.length}`);
+      return urls[urls.length - 1]!;
+    });
+    const p = makePlatform();
+    const { tempFilePath } = await p.downloadFile({ url: 'http://corvenna.test/a.png', timeout: 1000 });
+    expect(tempFilePath).toBe('blob:corvenna/0');
+    const res = await p.uploadFile({
+      url: 'http://corvenna.test/rest/2.0/file/file/upload',
+      filePath: tempFilePath,
+      name: 'file',
+      timeout: 1000,
+    });
+    expect(res).toEqual({ status: 200, data: '{"ok":1}' });
+    // the object URL is answered from memory, not fetched again
+    expect(seen.map((r) => r.method)).toEqual(['GET', 'POST']);
+    const part = seen[1]!.form!.get('file') as Blob;
+    const text = await new Promise((resolve) => {
+      const reader = new FileReader();
+      reader.onload = () => resolve(reader.result);
+      reader.readAsText(part);
+    });
+    expect(text).toBe('PNGDATA');
+  });
+});
+
+describe('browser platform: sandbox WeChat/QQ sign-in', () => {
+  function consenting(consent: SandboxConsent) {
+    const asked: OAuthProvider[] = [];
+    const sheet: SandboxSheet = {
+      ask: (provider) => {
+        asked.push(provider);
+        return Promise.resolve(consent);
+      },
+    };
+    return { sheet, asked };
+  }
+
+  it('signs in with the account the user agreed to, then reads its profile with the token it got', async () => {
+    const seen: WireRequest[] = [];
+    window.fetch = fakeFetch(
+      () => (req) =>
+        req.url.includes('/authorize')
+          ? {
+              status: 200,
+              body: JSON.stringify({ access_token: 'tok-1', openid: 'oid-1', expires_in: 7200 }),
+            }
+          : {
+              status: 200,
+              body: JSON.stringify({ openId: 'oid-1', nickName: '小明', gender: '女', headimgurl: 'h' }),
+            },
+      seen,
+    ) as typeof fetch;
+    const { sheet, asked } = consenting({ nickname: '小明', gender: '女' });
+    const p = makePlatform(sheet);
+
+    await expect(p.oauthLogin('qq')).resolves.toEqual({ access_token: 'tok-1', openid: 'oid-1' });
+    await expect(p.oauthProfile('qq')).resolves.toMatchObject({
+      openId: 'oid-1',
+      nickName: '小明',
+      gender: '女',
+    });
+
+    expect(asked).toEqual(['qq']);
+    const [authorize, userinfo] = seen.map((r) => new URL(r.url));
+    expect(authorize!.origin + authorize!.pathname).toBe('http://corvenna.test/sandbox/oauth/authorize');
+    expect(Object.fromEntries(authorize!.searchParams)).toEqual({
+      provider: 'qq',
+      nickname: '小明',
+      gender: '女',
+    });
+    expect(userinfo!.pathname).toBe('/sandbox/oauth/userinfo');
+    expect(Object.fromEntries(userinfo!.searchParams)).toEqual({ provider: 'qq', access_token: 'tok-1' });
+  });
+
+  it('fails without asking the service when the user cancels', async () => {
+    const fetchSpy = fakeFetch(() => () => ({ status: 200, body: '{}' }));
+    window.fetch = fetchSpy as typeof fetch;
+    const p = makePlatform({ ask: () => Promise.reject(new Error('sign-in cancelled')) });
+    await expect(p.oauthLogin('weixin')).rejects.toThrow('cancelled');
+    expect(fetchSpy).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    { what: 'a refusal', answer: { status: 400, body: '{"error":"bad nickname"}' } },
+    { what: 'a body that is no record', answer: { status: 200, body: 'oops' } },
+  ])('fails on $what from the sandbox', async ({ answer }) => {
+    window.fetch = fakeFetch(() => () => answer) as typeof fetch;
+    const p = makePlatform(consenting({ nickname: 'a', gender: '男' }).sheet);
+    await expect(p.oauthLogin('weixin')).rejects.toBeInstanceOf(Error);
+  });
+
+  it('has no profile for a provider the user has not signed in with', async () => {
+    await expect(makePlatform().oauthProfile('weixin')).rejects.toBeInstanceOf(Error);
+  });
+});
+
+describe('browser platform: device', () => {
+  it('names itself the web platform, with the version it was built with', () => {
+    expect(makePlatform().systemInfo()).toEqual({ platform: 'web', version: '1.2.3' });
+  });
+
+  it('reports no network while the browser is offline', async () => {
+    const online = vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(false);
+    await expect(makePlatform().getNetworkType()).resolves.toBe('none');
+    online.mockRestore();
+  });
+
+  it('hides the keyboard by taking the focus from the field', () => {
+    const input = document.createElement('input');
+    document.body.appendChild(input);
+    input.focus();
+    expect(document.activeElement).toBe(input);
+    makePlatform().hideKeyboard();
+    expect(document.activeElement).not.toBe(input);
+    input.remove();
+  });
+
+  it('leaves through the page when the app exits', () => {
+    const exit = vi.fn();
+    makePlatform(noSheet, exit).exitApp();
+    expect(exit).toHaveBeenCalledTimes(1);
+  });
+});

@@ -1,0 +1,284 @@
+import { closeToast, showConfirmDialog, showDialog, showLoadingToast, showToast } from 'vant';
+import type {
+  ChosenImage,
+  DownloadResult,
+  ModalOptions,
+  ModalResult,
+  NetworkType,
+  OAuthProvider,
+  OAuthResult,
+  Platform,
+  PlatformUI,
+  ProviderProfile,
+  RequestOptions,
+  RequestResult,
+  SystemInfo,
+  UploadOptions,
+  UploadResult,
+} from '../../app/platform/types.ts';
+import { parseBody, toWire } from '../../app/platform/wire.ts';
+import type { SandboxSheet } from './sandbox-sheet.ts';
+
+/** What the browser adapter needs from the page around it. */
+export interface BrowserPlatformOptions {
+  /** origin of the service's sandbox providers (the page's own origin when absent) */
+  origin?: string;
+  /** the app's version name */
+  version: string;
+  /** asks the user to consent on the sandbox WeChat/QQ authorization page */
+  sandboxSheet: SandboxSheet;
+  /** leave the app (the back key on the home screen) */
+  exit: () => void;
+  /** window and document to act on; the page's own when absent */
+  win?: Window & typeof globalThis;
+}
+
+const STORAGE_LIMIT_KB = 5120;
+
+/** fetch with a time-out: rejects with an Error on a transport failure, an abort or the time-out. */
+async function fetchWithTimeout(
+  win: Window & typeof globalThis,
+  url: string,
+  init: RequestInit,
+  timeout: number,
+): Promise<Response> {
+  const controller = new AbortController();
+  const timer = win.setTimeout(() => controller.abort(), timeout);
+  try {
+    return await win.fetch(url, { ...init, signal: controller.signal });
+  } catch (e) {
+    throw new Error(controller.signal.aborted ? `request timed out after ${timeout} ms` : String(e), {
+      cause: e,
+    });
+  } finally {
+    win.clearTimeout(timer);
+  }
+}
+
+function connectionType(nav: Navigator): NetworkType {
+  if (!nav.onLine) return 'none';
+  const conn = (nav as Navigator & { connection?: { type?: string; effectiveType?: string } }).connection;
+  if (!conn) return 'unknown';
+  switch (conn.type) {
+    case 'wifi':
+      return 'wifi';
+    case 'ethernet':
+      return 'ethernet';
+    case 'none':
+      return 'none';
+  }
+  switch (conn.effectiveType) {
+    case 'slow-2g':
+    case '2g':
+      return '2g';
+    case '3g':
+      return '3g';
+    case '4g':
+      return '4g';
+  }
+  return 'unknown';
+}
+
+/** Dialogs, short messages and the loading indicator, drawn by Vant. */
+function createUI(): PlatformUI {
+  // Vant keeps one toast at a time: a message shown while loading replaces the indicator, so hiding the
+  // indicator afterwards must leave that message alone.
+  let loadingShown = false;
+  return {
+    showToast(o) {
+      loadingShown = false;
+      showToast({
+        message: o.title,
+        type: o.icon === 'success' ? 'success' : 'text',
+        duration: o.duration ?? 1500,
+        forbidClick: o.mask ?? false,
+      });
+    },
+    showLoading(o) {
+      loadingShown = true;
+      showLoadingToast({ message: o.title, forbidClick: o.mask ?? false, duration: 0 });
+    },
+    hideLoading() {
+      if (!loadingShown) return;
+      loadingShown = false;
+      closeToast();
+    },
+    async showModal(o: ModalOptions): Promise<ModalResult> {
+      const options = {
+        ...(o.title ? { title: o.title } : {}),
+        message: o.content,
+        confirmButtonText: o.confirmText ?? '确定',
+        cancelButtonText: o.cancelText ?? '取消',
+        messageAlign: 'center' as const,
+      };
+      try {
+        if (o.showCancel === false) await showDialog(options);
+        else await showConfirmDialog(options);
+        return { confirm: true, cancel: false };
+      } catch {
+        return { confirm: false, cancel: true };
+      }
+    },
+  };
+}
+
+/** Object URLs of picked files, so that an upload sends the file itself. */
+function createFileHandles(win: Window & typeof globalThis) {
+  const files = new Map<string, Blob>();
+  return {
+    add(file: Blob): string {
+      const url = win.URL.createObjectURL(file);
+      files.set(url, file);
+      return url;
+    },
+    async get(path: string, timeout: number): Promise<Blob> {
+      const known = files.get(path);
+      if (known) return known;
+      const res = await fetchWithTimeout(win, path, {}, timeout);
+      if (!res.ok) throw new Error(`file ${path} answered ${res.status}`);
+      return res.blob();
+    },
+  };
+}
+
+function pickFiles(
+  win: Window & typeof globalThis,
+  o: { count: number; sourceType: Array<'camera' | 'album'> },
+): Promise<File[]> {
+  return new Promise((resolve, reject) => {
+    const input = win.document.createElement('input');
+    input.type = 'file';
+    input.accept = 'image/*';
+    input.multiple = o.count > 1;
+    if (!o.sourceType.includes('album')) input.setAttribute('capture', 'environment');
+    input.style.display = 'none';
+    const done = () => input.remove();
+    input.addEventListener('change', () => {
+      const files = Array.from(input.files ?? []).slice(0, o.count);
+      done();
+      if (files.length) resolve(files);
+      else reject(new Error('no image chosen'));
+    });
+    input.addEventListener('cancel', () => {
+      done();
+      reject(new Error('image choice cancelled'));
+    });
+    win.document.body.appendChild(input);
+    input.click();
+  });
+}
+
+export function createBrowserPlatform(opts: BrowserPlatformOptions): Platform {
+  const win = opts.win ?? window;
+  const origin = opts.origin ?? win.location.origin;
+  const storage = win.localStorage;
+  const handles = createFileHandles(win);
+  const providerTokens = new Map<OAuthProvider, string>();
+  const ui = createUI();
+
+  async function sandboxGet<T>(path: string, query: Record<string, string>): Promise<T> {
+    const { url } = toWire({ url: origin + path, method: 'GET', data: query });
+    const res = await fetchWithTimeout(win, url, {}, 60000);
+    const body = parseBody(await res.text());
+    if (!res.ok || typeof body !== 'object' || body === null)
+      throw new Error(`sign-in refused (${res.status})`);
+    return body as T;
+  }
+
+  return {
+    ui,
+    getStorage: (key) => storage.getItem(key) ?? undefined,
+    setStorage: (key, value) => storage.setItem(key, value),
+    removeStorage: (key) => storage.removeItem(key),
+    clearStorage: () => storage.clear(),
+    storageInfo() {
+      const keys: string[] = [];
+      let chars = 0;
+      for (let i = 0; i < storage.length; i++) {
+        const key = storage.key(i);
+        if (key === null) continue;
+        keys.push(key);
+        chars += key.length + (storage.getItem(key) ?? '').length;
+      }
+      // localStorage keeps UTF-16 text: two bytes a character
+      return { keys, currentSize: Math.ceil((chars * 2) / 1024), limitSize: STORAGE_LIMIT_KB };
+    },
+
+    async request(o: RequestOptions): Promise<RequestResult> {
+      const wire = toWire(o);
+      const init: RequestInit = { method: wire.method };
+      if (wire.contentType) init.headers = { 'Content-Type': wire.contentType };
+      if (wire.body !== undefined) init.body = wire.body;
+      const res = await fetchWithTimeout(win, wire.url, init, o.timeout);
+      return { status: res.status, data: parseBody(await res.text()) };
+    },
+    async uploadFile(o: UploadOptions): Promise<UploadResult> {
+      const file = await handles.get(o.filePath, o.timeout);
+      const form = new FormData();
+      form.append(o.name, file, file instanceof File ? file.name : 'image');
+      const res = await fetchWithTimeout(win, o.url, { method: 'POST', body: form }, o.timeout);
+      return { status: res.status, data: await res.text() };
+    },
+    async downloadFile(o: { url: string; timeout: number }): Promise<DownloadResult> {
+      const res = await fetchWithTimeout(win, o.url, {}, o.timeout);
+      const blob = await res.blob();
+      return { status: res.status, tempFilePath: handles.add(blob) };
+    },
+    getNetworkType: () => Promise.resolve(connectionType(win.navigator)),
+
+    now: () => Date.now(),
+    setTimeout: (fn, ms) => win.setTimeout(fn, ms),
+    clearTimeout: (id) => win.clearTimeout(id),
+
+    async oauthLogin(provider: OAuthProvider): Promise<OAuthResult> {
+      const consent = await opts.sandboxSheet.ask(provider);
+      const answer = await sandboxGet<OAuthResult>('/sandbox/oauth/authorize', {
+        provider,
+        nickname: consent.nickname,
+        gender: consent.gender,
+      });
+      providerTokens.set(provider, answer.access_token);
+      return { access_token: answer.access_token, openid: answer.openid };
+    },
+    async oauthProfile(provider: OAuthProvider): Promise<ProviderProfile> {
+      const token = providerTokens.get(provider);
+      if (!token) throw new Error(`not signed in with ${provider}`);
+      return sandboxGet<ProviderProfile>('/sandbox/oauth/userinfo', { provider, access_token: token });
+    },
+    requestPayment: () => Promise.reject(new Error('payment is not available in the browser yet')),
+    share: () => Promise.reject(new Error('sharing is not available in the browser yet')),
+    async chooseImage(o): Promise<ChosenImage[]> {
+      const files = await pickFiles(win, o);
+      return files.map((f) => ({ tempFilePath: handles.add(f) }));
+    },
+    makePhoneCall(phoneNumber: string) {
+      const link = win.document.createElement('a');
+      link.href = 'tel:' + phoneNumber.replace(/[^\d+]/g, '');
+      link.click();
+    },
+    openDocument(filePath: string) {
+      win.open(filePath, '_blank', 'noopener');
+      return Promise.resolve();
+    },
+    systemInfo: (): SystemInfo => ({ platform: 'web', version: opts.version }),
+    // the browser installs nothing: the web app upgrades by loading afresh
+    checkPackage: () => Promise.resolve(false),
+    installPackage: () => Promise.reject(new Error('packages cannot be installed in the browser')),
+    openStorePage(url: string) {
+      win.open(url, '_blank', 'noopener');
+    },
+    reloadApp: () => win.location.reload(),
+    hideKeyboard() {
+      const active = win.document.activeElement;
+      if (active instanceof win.HTMLElement) active.blur();
+    },
+    lockOrientation(o) {
+      const orientation = win.screen.orientation as ScreenOrientation & {
+        lock?: (o: string) => Promise<void>;
+      };
+      // most browsers allow the lock only in full screen; the layout is portrait anyway
+      orientation?.lock?.(o).catch(() => undefined);
+    },
+    exitApp: () => opts.exit(),
+  };
+}
