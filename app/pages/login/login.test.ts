@@ -1,0 +1,194 @@
+import { describe, expect, it } from 'vitest';
+import type { OAuthProvider, ProviderProfile } from '../../platform/types.ts';
+import { startApp, type TestApp } from '../../testing/harness.ts';
+import type { RegisterScreen } from './register/register.ts';
+import type { LoginScreen } from './login.ts';
+
+function signInScreen() {
+  const t = startApp();
+  t.launch();
+  return { ...t, vm: t.nav.top!.screen as LoginScreen };
+}
+
+describe('password sign-in', () => {
+  it.each([
+    ['', 'abc123', '手机号不能为空'],
+    ['23800000001', '', '手机号输入有误，请重新输入'],
+    ['1380000000', 'abc123', '手机号输入有误，请重新输入'],
+    ['13800000001', '', '密码不能为空'],
+    ['13800000001', 'abcdef', '密码输入有误，请重新输入'],
+    ['13800000001', 'abc 123', '密码输入有误，请重新输入'],
+  ])('refuses number %j with password %j: %s', async (mobile, pass, message) => {
+    const t = signInScreen();
+    Object.assign(t.vm.state, { mobile, pass });
+    t.vm.loginComplete();
+    await t.platform.flush();
+    expect(t.platform.toasts).toMatchObject([{ title: message, icon: 'none' }]);
+    expect(t.platform.requests).toEqual([]);
+    expect(t.vm.state).toMatchObject({ mobile, pass });
+  });
+
+  it('signs in: the token kept in the store and in storage, "登录成功", home in its place 1500 ms later', async () => {
+    const t = signInScreen();
+    t.service.reply('/user/user/login', { access_token: 'tok-1' });
+    Object.assign(t.vm.state, { mobile: '13800000001', pass: 'abc123' });
+    t.vm.loginComplete();
+    await t.platform.flush();
+    expect(t.platform.requests).toMatchObject([
+      { method: 'POST', data: { mobile: '13800000001', password: 'abc123' } },
+    ]);
+    expect(t.ctx.store.access_token).toBe('tok-1');
+    expect(t.platform.getStorage('access_token')).toBe('tok-1');
+    expect(t.platform.toasts).toMatchObject([{ title: '登录成功', icon: 'success', duration: 1500 }]);
+    await t.platform.advance(1499);
+    expect(t.routes()).toEqual(['/pages/login/login']);
+    await t.platform.advance(1);
+    expect(t.routes()).toEqual(['/pages/home/index']);
+    expect(t.platform.records.hideKeyboard).toBe(1);
+  });
+
+  it('stays as it was when the service refuses', async () => {
+    const t = signInScreen();
+    t.service.refuse('/user/user/login', '手机号或密码错误');
+    Object.assign(t.vm.state, { mobile: '13800000001', pass: 'abc123' });
+    t.vm.loginComplete();
+    await t.platform.advance(3000);
+    expect(t.platform.modals.map((m) => m.content)).toEqual(['手机号或密码错误']);
+    expect(t.platform.getStorage('access_token')).toBeUndefined();
+    expect(t.routes()).toEqual(['/pages/login/login']);
+    expect(t.vm.state).toMatchObject({ mobile: '13800000001', pass: 'abc123' });
+  });
+
+  it('flips the masking with the eye and tracks the focus of each field', () => {
+    const { vm } = signInScreen();
+    vm.passIs();
+    expect(vm.state.passType).toBe(false);
+    vm.passIs();
+    expect(vm.state.passType).toBe(true);
+    vm.onFocus(2);
+    expect(vm.state).toMatchObject({ focusIs1: false, focusIs2: true });
+    vm.onBlur(2);
+    vm.onFocus(1);
+    expect(vm.state).toMatchObject({ focusIs1: true, focusIs2: false });
+  });
+
+  it.each([
+    [
+      'register',
+      () => (s: LoginScreen) => s.register(),
+      ['/pages/login/login', '/pages/login/register/register'],
+    ],
+    ['loginNote', () => (s: LoginScreen) => s.loginNote(), ['/pages/login/loginNote/loginNote']],
+    [
+      'forgetPass',
+      () => (s: LoginScreen) => s.forgetPass(),
+      ['/pages/login/login', '/pages/login/forgetPass/forgetPass'],
+    ],
+    ['lookDeal(2)', () => (s: LoginScreen) => s.lookDeal(2), ['/pages/login/login', '/pages/deal/deal']],
+  ])('%s opens its screen', (_name, action, stack) => {
+    const t = signInScreen();
+    action()(t.vm);
+    expect(t.routes()).toEqual(stack);
+  });
+
+  it('hides the keyboard when it closes', () => {
+    const t = signInScreen();
+    t.vm.loginNote();
+    expect(t.platform.records.hideKeyboard).toBe(1);
+  });
+});
+
+describe('WeChat and QQ sign-in', () => {
+  const profiles: Record<OAuthProvider, ProviderProfile> = {
+    weixin: { openId: 'wx-open-1', nickName: '小明', gender: '男', avatarUrl: 'http://img/wx.png' },
+    qq: { openId: 'qq-open-1', nickName: '小红', gender: '女', headimgurl: 'http://img/qq.png' },
+  };
+
+  function scripted(t: TestApp, provider: OAuthProvider, answer: Record<string, unknown>) {
+    t.platform.oauthResults[provider] = { access_token: `${provider}-provider-token`, openid: 'ignored' };
+    t.platform.oauthProfiles[provider] = profiles[provider];
+    t.service.reply('/user/user/third_login', { access_token: 'app-tok', ...answer });
+  }
+
+  it.each([
+    [
+      'weixin',
+      'wxLogin',
+      { third_type: '1', openid: 'wx-open-1', avatar: 'http://img/wx.png', sex: '1', nickname: '小明' },
+    ],
+    [
+      'qq',
+      'qqLogin',
+      { third_type: '2', openid: 'qq-open-1', avatar: 'http://img/qq.png', sex: '2', nickname: '小红' },
+    ],
+  ] as const)('%s sends the profile and the provider token, by POST', async (provider, action, fields) => {
+    const t = signInScreen();
+    scripted(t, provider, { is_register: 1, mobile: '13800000001' });
+    await t.vm[action]();
+    await t.platform.flush();
+    expect(t.platform.records.oauth).toEqual([
+      { call: 'login', provider },
+      { call: 'profile', provider },
+    ]);
+    expect(t.platform.requests).toMatchObject([
+      { method: 'POST', data: { ...fields, third_token: `${provider}-provider-token` } },
+    ]);
+    expect(t.platform.getStorage('access_token')).toBe('app-tok');
+    expect(t.routes()).toEqual(['/pages/home/index']);
+  });
+
+  it.each([['女'], [1], [''], [undefined]])('sends sex "2" for gender %j', async (gender) => {
+    const t = signInScreen();
+    scripted(t, 'weixin', { is_register: 1, mobile: '13800000001' });
+    t.platform.oauthProfiles.weixin = { ...profiles.weixin, gender };
+    await t.vm.wxLogin();
+    await t.platform.flush();
+    expect(t.service.sent('/user/user/third_login')[0]!.sex).toBe('2');
+  });
+
+  it.each([
+    [{ is_register: '2', mobile: '13800000001' }],
+    [{ is_register: 2, mobile: '13800000001' }],
+    [{ is_register: 1, mobile: '' }],
+  ])('goes on to registration with the token in memory only for %j', async (answer) => {
+    const t = signInScreen();
+    scripted(t, 'weixin', answer);
+    await t.vm.wxLogin();
+    await t.platform.flush();
+    expect(t.routes()).toEqual(['/pages/login/login', '/pages/login/register/register']);
+    expect((t.nav.top!.screen as RegisterScreen).state.is_register).toBe('2');
+    expect(t.ctx.store.access_token).toBe('app-tok');
+    expect(t.platform.getStorage('access_token')).toBeUndefined();
+  });
+
+  it('leaves the user signed out at the next start when registration is left undone', async () => {
+    const t = signInScreen();
+    scripted(t, 'qq', { is_register: 2, mobile: '' });
+    await t.vm.qqLogin();
+    await t.platform.flush();
+    t.nav.back();
+    expect(t.routes()).toEqual(['/pages/login/login']);
+    const next = startApp({ storage: Object.fromEntries(t.platform.store) });
+    next.launch();
+    expect(next.routes()).toEqual(['/pages/login/login']);
+  });
+
+  it.each([
+    ['the platform sign-in is cancelled', (t: TestApp) => void t],
+    [
+      'the profile cannot be had',
+      (t: TestApp) => {
+        t.platform.oauthResults.weixin = { access_token: 'p', openid: 'o' };
+        t.platform.oauthProfiles.weixin = new Error('denied');
+      },
+    ],
+  ])('shows and changes nothing when %s', async (_case, arrange) => {
+    const t = signInScreen();
+    arrange(t);
+    await t.vm.wxLogin();
+    await t.platform.flush();
+    expect(t.platform.requests).toEqual([]);
+    expect(t.platform.uiLog).toEqual([]);
+    expect(t.routes()).toEqual(['/pages/login/login']);
+  });
+});
