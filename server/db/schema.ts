@@ -1,0 +1,114 @@
+import type { Generated, Insertable, Selectable, Updateable } from 'kysely';
+
+/**
+ * The tables of the service. Money is whole fen, times are Unix seconds, both integers; flags are small
+ * integers with the meaning the app gives them.
+ */
+
+export interface SchoolsTable {
+  id: Generated<number>;
+  name: string;
+}
+
+/** 1 active; 2 disabled by an operator; 3 deleted. Only active users sign in or keep a session. */
+export const USER_ACTIVE = 1;
+export const USER_DISABLED = 2;
+export const USER_DELETED = 3;
+
+/** Columns with a default in the database are `Generated`: optional when a row is made. */
+export interface UsersTable {
+  id: Generated<number>;
+  /** null while an account begun by a WeChat/QQ sign-in has no number yet */
+  mobile: string | null;
+  password_hash: string | null;
+  nickname: Generated<string>;
+  name: Generated<string>;
+  avatar: Generated<string>;
+  /** 0 unknown, 1 male, 2 female */
+  sex: Generated<number>;
+  school_id: number | null;
+  is_coupon: Generated<number>;
+  alipay_username: Generated<string>;
+  wx_openid: Generated<string>;
+  wechat_username: Generated<string>;
+  referral_code: string;
+  inviter_id: number | null;
+  corn: Generated<number>;
+  corn_sum: Generated<number>;
+  order_num: Generated<number>;
+  rate_of_acclaim: Generated<number>;
+  birthday: Generated<string>;
+  contact_information: Generated<string>;
+  student_card_number: Generated<string>;
+  system: Generated<string>;
+  major: Generated<string>;
+  entrance_date: Generated<string>;
+  status: Generated<number>;
+  ctime: number;
+  mtime: number;
+}
+
+/** A WeChat or QQ identity that signs in to one account. */
+export interface UserIdentitiesTable {
+  id: Generated<number>;
+  user_id: number;
+  provider: string;
+  openid: string;
+  ctime: number;
+}
+
+/** A sign-in: the sha256 of the token the user holds, never the token. */
+export interface SessionsTable {
+  id: Generated<number>;
+  user_id: number;
+  token_hash: string;
+  ctime: number;
+  expires_at: number;
+}
+
+/** Wrong passwords per number, for locking password sign-in for a while. */
+export interface LoginFailuresTable {
+  mobile: string;
+  failures: number;
+  first_at: number;
+  locked_until: number;
+}
+
+/** The service-wide settings the app reads (one row, id 1). */
+export interface ServiceSettingsTable {
+  id: number;
+  order_send: number;
+  withdraw_rebate: number;
+  withdraw_money: number;
+  campaign_open: number;
+}
+
+/** The newest app version per platform: 1 Android, 2 iOS. */
+export interface AppVersionsTable {
+  type: number;
+  edition: string;
+  url: string;
+}
+
+/** Texts the app shows by type, kept with their markup escaped as the app expects. */
+export interface AgreementsTable {
+  type: number;
+  title: string;
+  content: string;
+}
+
+export interface Database {
+  schools: SchoolsTable;
+  users: UsersTable;
+  user_identities: UserIdentitiesTable;
+  sessions: SessionsTable;
+  login_failures: LoginFailuresTable;
+  service_settings: ServiceSettingsTable;
+  app_versions: AppVersionsTable;
+  agreements: AgreementsTable;
+}
+
+export type User = Selectable<UsersTable>;
+export type NewUser = Insertable<UsersTable>;
+export type UserUpdate = Updateable<UsersTable>;
+export type School = Selectable<SchoolsTable>;

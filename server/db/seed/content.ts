@@ -1,0 +1,67 @@
+import type { Kysely } from 'kysely';
+import type { Database } from '../schema.ts';
+import type { Settings } from '../../settings.ts';
+import { agreements } from './agreements.ts';
+import { schools } from './schools.ts';
+
+/**
+ * Documents are kept with their markup escaped as the app's escape2Html expects: the entities for "&", "<",
+ * ">", '"' and the no-break space.
+ */
+export function escapeHtml(html: string): string {
+  return html
+    .replace(/&/g, '&amp;')
+    .replace(/</g, '&lt;')
+    .replace(/>/g, '&gt;')
+    .replace(/"/g, '&quot;')
+    .replace(/\u00a0/g, '&nbsp;');
+}
+
+/**
+ * The content every database starts with. Safe to run at every start: the service settings and the app
+ * versions follow the settings of this run; documents and schools are added when missing and otherwise left
+ * as they stand.
+ */
+export async function seedContent(db: Kysely<Database>, settings: Settings): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    const conf = {
+      order_send: settings.orderSendFen,
+      withdraw_rebate: settings.withdrawRebate,
+      withdraw_money: settings.withdrawMoneyFen,
+      campaign_open: settings.referralCampaignOpen ? 1 : 0,
+    };
+    await trx
+      .insertInto('service_settings')
+      .values({ id: 1, ...conf })
+      .onConflict((oc) => oc.column('id').doUpdateSet(conf))
+      .execute();
+
+    for (const v of [
+      { type: 1, edition: settings.appVersionAndroid, url: settings.appApkUrl },
+      { type: 2, edition: settings.appVersionIos, url: settings.appIosUrl },
+    ]) {
+      await trx
+        .insertInto('app_versions')
+        .values(v)
+        .onConflict((oc) => oc.column('type').doUpdateSet({ edition: v.edition, url: v.url }))
+        .execute();
+    }
+
+    for (const a of agreements) {
+      await trx
+        .insertInto('agreements')
+        .values({ type: a.type, title: a.title, content: escapeHtml(a.html.trim()) })
+        .onConflict((oc) => oc.column('type').doNothing())
+        .execute();
+    }
+
+    // one at a time, in list order, so that ids (the service's order) follow the list
+    for (const name of schools) {
+      await trx
+        .insertInto('schools')
+        .values({ name })
+        .onConflict((oc) => oc.column('name').doNothing())
+        .execute();
+    }
+  });
+}

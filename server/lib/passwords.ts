@@ -1,0 +1,71 @@
+import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
+
+/**
+ * Password hashes are scrypt, stored as `scrypt$<log2 N>$<r>$<p>$<salt>$<hash>` (base64url), so a hash keeps
+ * the cost it was made with and a later change of cost still verifies old hashes.
+ */
+export interface PasswordHasher {
+  hash(password: string): Promise<string>;
+  verify(password: string, stored: string): Promise<boolean>;
+}
+
+export interface ScryptCost {
+  log2N: number;
+  r: number;
+  p: number;
+}
+
+/** N = 2^17, r = 8, p = 1: about 128 MB and a few hundred milliseconds per hash. */
+export const STRONG_COST: ScryptCost = { log2N: 17, r: 8, p: 1 };
+
+const KEY_LENGTH = 32;
+
+function derive(password: string, salt: Buffer, cost: ScryptCost): Promise<Buffer> {
+  const N = 2 ** cost.log2N;
+  const options: ScryptOptions = {
+    N,
+    r: cost.r,
+    p: cost.p,
+    maxmem: 128 * N * cost.r * cost.p + 32 * 1024 * 1024,
+  };
+  return new Promise((resolve, reject) => {
+    scrypt(password.normalize('NFKC'), salt, KEY_LENGTH, options, (err, key) =>
+      err ? reject(err) : resolve(key),
+    );
+  });
+}
+
+function parse(stored: string): { cost: ScryptCost; salt: Buffer; key: Buffer } | undefined {
+  const parts = stored.split('$');
+  if (parts.length !== 6 || parts[0] !== 'scrypt') return undefined;
+  const [log2N, r, p] = parts.slice(1, 4).map(Number);
+  if (!log2N || !r || !p || log2N < 10 || log2N > 20 || r > 32 || p > 16) return undefined;
+  return {
+    cost: { log2N, r, p },
+    salt: Buffer.from(parts[4] ?? '', 'base64url'),
+    key: Buffer.from(parts[5] ?? '', 'base64url'),
+  };
+}
+
+export function scryptHasher(cost: ScryptCost = STRONG_COST): PasswordHasher {
+  return {
+    async hash(password) {
+      const salt = randomBytes(16);
+      const key = await derive(password, salt, cost);
+      return [
+        'scrypt',
+        cost.log2N,
+        cost.r,
+        cost.p,
+        salt.toString('base64url'),
+        key.toString('base64url'),
+      ].join('$');
+    },
+    async verify(password, stored) {
+      const parsed = parse(stored);
+      if (!parsed || parsed.key.length !== KEY_LENGTH) return false;
+      const key = await derive(password, parsed.salt, parsed.cost);
+      return timingSafeEqual(key, parsed.key);
+    },
+  };
+}

@@ -1,0 +1,71 @@
+import { describe, expect, it } from 'vitest';
+import { isStrongPassword, loadSettings, SettingsError, settingDefinitions } from './settings.ts';
+
+describe('settings', () => {
+  it('run in demo mode by default, with a generated demo password and sandbox key', () => {
+    const a = loadSettings({});
+    const b = loadSettings({});
+    expect(a).toMatchObject({
+      port: 8080,
+      host: '0.0.0.0',
+      databaseUrl: './data/corvenna.db',
+      uploadDir: './data/uploads',
+      uploadMaxBytes: 10 * 1024 * 1024,
+      mode: 'demo',
+      oauthProvider: 'sandbox',
+      smsProvider: 'dev',
+      orderSendFen: 300,
+      withdrawRebate: 1,
+      withdrawMoneyFen: 200,
+      demoPasswordGenerated: true,
+    });
+    expect(isStrongPassword(a.demoPassword)).toBe(true);
+    expect(a.demoPassword).not.toBe(b.demoPassword);
+    expect(a.oauthSandboxKey).not.toBe(b.oauthSandboxKey);
+  });
+
+  it('run in production under NODE_ENV=production, with no sandbox providers and no demo password', () => {
+    const s = loadSettings({ NODE_ENV: 'production' });
+    expect(s).toMatchObject({
+      mode: 'production',
+      oauthProvider: 'none',
+      smsProvider: 'none',
+      demoPassword: '',
+    });
+  });
+
+  it.each([
+    [{ NODE_ENV: 'production', MODE: 'demo' }, /NODE_ENV=production/],
+    [{ MODE: 'production', OAUTH_PROVIDER: 'sandbox' }, /OAUTH_SANDBOX_KEY/],
+    [{ PORT: 'eighty' }, /PORT/],
+    [{ UPLOAD_MAX_BYTES: '-1' }, /UPLOAD_MAX_BYTES/],
+    [{ DEMO_PASSWORD: '123456' }, /DEMO_PASSWORD/],
+    [{ SMS_PROVIDER: 'carrier-pigeon' }, /SMS_PROVIDER/],
+    [{ OAUTH_SANDBOX_KEY: 'short' }, /OAUTH_SANDBOX_KEY/],
+  ])('refuse %o', (env, message) => {
+    expect(() => loadSettings(env)).toThrow(SettingsError);
+    expect(() => loadSettings(env)).toThrow(message);
+  });
+
+  it('take a given demo password as it is', () => {
+    expect(loadSettings({ DEMO_PASSWORD: 'demo1234ab' })).toMatchObject({
+      demoPassword: 'demo1234ab',
+      demoPasswordGenerated: false,
+    });
+  });
+
+  it('list every setting the service reads, each with a default and a meaning', () => {
+    const names = settingDefinitions.map((d) => d.name);
+    for (const name of [
+      'PORT',
+      'DATABASE_URL',
+      'MODE',
+      'OAUTH_SANDBOX_KEY',
+      'SMS_DAILY_PER_MOBILE',
+      'LOG_LEVEL',
+    ]) {
+      expect(names).toContain(name);
+    }
+    for (const d of settingDefinitions) expect(d.default && d.meaning).toBeTruthy();
+  });
+});

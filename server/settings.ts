@@ -1,0 +1,269 @@
+import { randomBytes } from 'node:crypto';
+
+/**
+ * Every setting of the service, read from the environment. Each has a default and a one-line meaning; the
+ * list `settingDefinitions` is what the README shows. Nothing secret has a default: a key or password that is
+ * not set is either generated for one run (demo mode) or refused at start (production).
+ */
+
+export type Mode = 'demo' | 'production';
+export type OAuthProviderChoice = 'sandbox' | 'none';
+export type SmsProviderChoice = 'dev' | 'none';
+export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
+
+export interface Settings {
+  port: number;
+  host: string;
+  databaseUrl: string;
+  publicUrl: string;
+  uploadDir: string;
+  uploadMaxBytes: number;
+  mode: Mode;
+  /** the demo accounts' password; `demoPasswordGenerated` when it was made up for this run */
+  demoPassword: string;
+  demoPasswordGenerated: boolean;
+  oauthProvider: OAuthProviderChoice;
+  oauthSandboxKey: string;
+  smsProvider: SmsProviderChoice;
+  smsDailyPerMobile: number;
+  smsDailyPerAddress: number;
+  tokenTtlDays: number;
+  trustProxy: boolean;
+  orderSendFen: number;
+  withdrawRebate: number;
+  withdrawMoneyFen: number;
+  referralCampaignOpen: boolean;
+  appVersionAndroid: string;
+  appApkUrl: string;
+  appVersionIos: string;
+  appIosUrl: string;
+  logLevel: LogLevel;
+}
+
+export interface SettingDefinition {
+  name: string;
+  default: string;
+  meaning: string;
+}
+
+export const settingDefinitions: readonly SettingDefinition[] = [
+  { name: 'PORT', default: '8080', meaning: 'TCP port the service listens on' },
+  { name: 'HOST', default: '0.0.0.0', meaning: 'address the service binds to' },
+  {
+    name: 'DATABASE_URL',
+    default: './data/corvenna.db',
+    meaning: 'a file path opens SQLite (the folder is created); postgres://… connects to PostgreSQL',
+  },
+  {
+    name: 'PUBLIC_URL',
+    default: '(empty)',
+    meaning: 'public origin put before image addresses (https://example.com); empty answers /uploads/… paths',
+  },
+  { name: 'UPLOAD_DIR', default: './data/uploads', meaning: 'folder where uploaded images are kept' },
+  {
+    name: 'UPLOAD_MAX_BYTES',
+    default: '10485760',
+    meaning: 'largest image upload accepted, in bytes (10 MB)',
+  },
+  {
+    name: 'MODE',
+    default: 'demo (production when NODE_ENV=production)',
+    meaning: 'demo: demo accounts, sandbox providers, SMS outbox on the console; production: none of these',
+  },
+  {
+    name: 'DEMO_PASSWORD',
+    default: '(random, printed at start)',
+    meaning: 'demo mode only: password of the demo accounts 13800000001 and 13800000002',
+  },
+  {
+    name: 'OAUTH_PROVIDER',
+    default: 'sandbox in demo mode, none in production',
+    meaning: 'WeChat/QQ sign-in verifier: sandbox (the service signs its own test tokens) or none (refused)',
+  },
+  {
+    name: 'OAUTH_SANDBOX_KEY',
+    default: '(random per start in demo mode)',
+    meaning: 'HMAC key of the sandbox sign-in tokens; required in production when OAUTH_PROVIDER=sandbox',
+  },
+  {
+    name: 'SMS_PROVIDER',
+    default: 'dev in demo mode, none in production',
+    meaning: 'SMS sender: dev (outbox kept in memory, printed and served at /dev/sms in demo mode) or none',
+  },
+  {
+    name: 'SMS_DAILY_PER_MOBILE',
+    default: '10',
+    meaning: 'codes sent to one number within 24 hours, at most',
+  },
+  {
+    name: 'SMS_DAILY_PER_ADDRESS',
+    default: '30',
+    meaning: 'codes requested from one client address within 24 hours, at most',
+  },
+  { name: 'TOKEN_TTL_DAYS', default: '30', meaning: 'days a sign-in token stays valid' },
+  {
+    name: 'TRUST_PROXY',
+    default: 'false',
+    meaning: 'true behind a reverse proxy: the client address comes from X-Forwarded-For',
+  },
+  {
+    name: 'ORDER_SEND_FEN',
+    default: '300',
+    meaning: 'run fee of an order in fen (written to the service settings at start)',
+  },
+  {
+    name: 'WITHDRAW_REBATE',
+    default: '1',
+    meaning: 'withdrawal commission in percent (written to the service settings at start)',
+  },
+  {
+    name: 'WITHDRAW_MONEY_FEN',
+    default: '200',
+    meaning: 'fixed withdrawal fee in fen (written to the service settings at start)',
+  },
+  {
+    name: 'REFERRAL_CAMPAIGN_OPEN',
+    default: '1',
+    meaning: '1 shows the referral campaign entry, 0 hides it',
+  },
+  {
+    name: 'APP_VERSION_ANDROID',
+    default: '1.0.0',
+    meaning: 'newest Android app version announced to the upgrade check',
+  },
+  { name: 'APP_APK_URL', default: '(empty)', meaning: 'address of the newest Android installation package' },
+  {
+    name: 'APP_VERSION_IOS',
+    default: '1.0.0',
+    meaning: 'newest iOS app version announced to the upgrade check',
+  },
+  {
+    name: 'APP_IOS_URL',
+    default: '(empty)',
+    meaning: 'App Store page of the iOS app, sent with its version',
+  },
+  {
+    name: 'LOG_LEVEL',
+    default: 'info',
+    meaning: 'pino log level: fatal, error, warn, info, debug, trace or silent',
+  },
+];
+
+export class SettingsError extends Error {}
+
+type Env = Record<string, string | undefined>;
+
+function text(env: Env, name: string, fallback: string): string {
+  const v = env[name];
+  return v === undefined || v.trim() === '' ? fallback : v.trim();
+}
+
+function int(env: Env, name: string, fallback: number, min: number, max = Number.MAX_SAFE_INTEGER): number {
+  const raw = text(env, name, String(fallback));
+  const n = Number(raw);
+  if (!/^-?\d+$/.test(raw) || n < min || n > max) {
+    throw new SettingsError(`${name} must be a whole number from ${min} to ${max}, got "${raw}"`);
+  }
+  return n;
+}
+
+function oneOf<T extends string>(env: Env, name: string, fallback: T, allowed: readonly T[]): T {
+  const raw = text(env, name, fallback);
+  if (!(allowed as readonly string[]).includes(raw)) {
+    throw new SettingsError(`${name} must be one of ${allowed.join(', ')}, got "${raw}"`);
+  }
+  return raw as T;
+}
+
+function flag(env: Env, name: string, fallback: boolean): boolean {
+  const raw = text(env, name, fallback ? 'true' : 'false').toLowerCase();
+  if (['1', 'true', 'yes', 'on'].includes(raw)) return true;
+  if (['0', 'false', 'no', 'off'].includes(raw)) return false;
+  throw new SettingsError(`${name} must be true or false, got "${raw}"`);
+}
+
+/** The rule every sign-in password follows: 6 to 20 ASCII letters and digits, with both kinds. */
+export function isStrongPassword(p: string): boolean {
+  return /^[A-Za-z0-9]{6,20}$/.test(p) && /[A-Za-z]/.test(p) && /\d/.test(p);
+}
+
+/** A password that passes the sign-in password rule: 12 characters, letters and digits both present. */
+export function randomPassword(): string {
+  const letters = 'abcdefghjkmnpqrstuvwxyz';
+  const digits = '23456789';
+  for (;;) {
+    const bytes = randomBytes(12);
+    const pool = letters + digits;
+    const p = Array.from(bytes, (b) => pool[b % pool.length]).join('');
+    if (isStrongPassword(p)) return p;
+  }
+}
+
+function resolveMode(env: Env): Mode {
+  const nodeProduction = env.NODE_ENV === 'production';
+  const mode = oneOf<Mode>(env, 'MODE', nodeProduction ? 'production' : 'demo', ['demo', 'production']);
+  if (nodeProduction && mode !== 'production') {
+    throw new SettingsError('NODE_ENV=production runs in production mode only; unset MODE=demo');
+  }
+  return mode;
+}
+
+export function loadSettings(env: Env = process.env): Settings {
+  const mode = resolveMode(env);
+  const demo = mode === 'demo';
+
+  const oauthProvider = oneOf<OAuthProviderChoice>(env, 'OAUTH_PROVIDER', demo ? 'sandbox' : 'none', [
+    'sandbox',
+    'none',
+  ]);
+  let oauthSandboxKey = text(env, 'OAUTH_SANDBOX_KEY', '');
+  if (oauthProvider === 'sandbox' && oauthSandboxKey === '') {
+    if (!demo) throw new SettingsError('OAUTH_PROVIDER=sandbox in production needs OAUTH_SANDBOX_KEY');
+    oauthSandboxKey = randomBytes(32).toString('base64url');
+  }
+  if (oauthSandboxKey !== '' && oauthSandboxKey.length < 16) {
+    throw new SettingsError('OAUTH_SANDBOX_KEY must be at least 16 characters');
+  }
+
+  const givenDemoPassword = text(env, 'DEMO_PASSWORD', '');
+  if (givenDemoPassword !== '' && !isStrongPassword(givenDemoPassword)) {
+    throw new SettingsError('DEMO_PASSWORD must be 6 to 20 letters and digits, holding both');
+  }
+  const demoPasswordGenerated = demo && givenDemoPassword === '';
+
+  return {
+    port: int(env, 'PORT', 8080, 0, 65535),
+    host: text(env, 'HOST', '0.0.0.0'),
+    databaseUrl: text(env, 'DATABASE_URL', './data/corvenna.db'),
+    publicUrl: text(env, 'PUBLIC_URL', '').replace(/\/+$/, ''),
+    uploadDir: text(env, 'UPLOAD_DIR', './data/uploads'),
+    uploadMaxBytes: int(env, 'UPLOAD_MAX_BYTES', 10 * 1024 * 1024, 1024),
+    mode,
+    demoPassword: demoPasswordGenerated ? randomPassword() : givenDemoPassword,
+    demoPasswordGenerated,
+    oauthProvider,
+    oauthSandboxKey,
+    smsProvider: oneOf<SmsProviderChoice>(env, 'SMS_PROVIDER', demo ? 'dev' : 'none', ['dev', 'none']),
+    smsDailyPerMobile: int(env, 'SMS_DAILY_PER_MOBILE', 10, 1),
+    smsDailyPerAddress: int(env, 'SMS_DAILY_PER_ADDRESS', 30, 1),
+    tokenTtlDays: int(env, 'TOKEN_TTL_DAYS', 30, 1, 3650),
+    trustProxy: flag(env, 'TRUST_PROXY', false),
+    orderSendFen: int(env, 'ORDER_SEND_FEN', 300, 0),
+    withdrawRebate: int(env, 'WITHDRAW_REBATE', 1, 0, 100),
+    withdrawMoneyFen: int(env, 'WITHDRAW_MONEY_FEN', 200, 0),
+    referralCampaignOpen: int(env, 'REFERRAL_CAMPAIGN_OPEN', 1, 0, 1) === 1,
+    appVersionAndroid: text(env, 'APP_VERSION_ANDROID', '1.0.0'),
+    appApkUrl: text(env, 'APP_APK_URL', ''),
+    appVersionIos: text(env, 'APP_VERSION_IOS', '1.0.0'),
+    appIosUrl: text(env, 'APP_IOS_URL', ''),
+    logLevel: oneOf<LogLevel>(env, 'LOG_LEVEL', 'info', [
+      'fatal',
+      'error',
+      'warn',
+      'info',
+      'debug',
+      'trace',
+      'silent',
+    ]),
+  };
+}
