@@ -1,0 +1,26 @@
+import type { CornConf, VersionInfo } from '../../../protocol/index.ts';
+import type { Db } from '../user/repository.ts';
+
+export async function serviceSettings(db: Db): Promise<CornConf> {
+  const row = await db
+    .selectFrom('service_settings')
+    .select(['order_send', 'withdraw_rebate', 'withdraw_money'])
+    .where('id', '=', 1)
+    .executeTakeFirstOrThrow();
+  return row;
+}
+
+/** Whether the referral campaign is open (the app shows its entry). */
+export async function campaignOpen(db: Db): Promise<boolean> {
+  const row = await db
+    .selectFrom('service_settings')
+    .select('campaign_open')
+    .where('id', '=', 1)
+    .executeTakeFirst();
+  return row?.campaign_open === 1;
+}
+
+/** The newest version of the app for a platform: 1 Android, 2 iOS. */
+export async function appVersion(db: Db, type: 1 | 2): Promise<VersionInfo[]> {
+  return db.selectFrom('app_versions').select(['edition', 'url']).where('type', '=', type).execute();
+}

@@ -1,0 +1,52 @@
+import { describe, expect, it } from 'vitest';
+import { describeService } from '../../testing/harness.ts';
+import { createTestEnv } from '../../testing/env.ts';
+
+describeService('service settings and versions', (env) => {
+  it('answers the service settings as the first element of lists, in fen and percent', async () => {
+    const r = await env.call('/webset/webset/get_corn_conf', {}, { method: 'GET' });
+    expect(r.response_data).toEqual({
+      lists: [{ order_send: 300, withdraw_rebate: 1, withdraw_money: 200 }],
+    });
+  });
+
+  it.each([
+    ['1', 'android'],
+    ['2', 'ios'],
+  ])('answers the version for type %s (%s)', async (type) => {
+    const r = await env.call('/webset/webset/version', { type }, { method: 'GET' });
+    expect(r.response_data).toEqual({ lists: [{ edition: '1.0.0', url: '' }] });
+  });
+
+  it.each(['0', '3', 'x', ''])('refuses the platform type "%s"', async (type) => {
+    expect((await env.call('/webset/webset/version', { type }, { method: 'GET' })).error_msg).toBe(
+      '平台类型有误',
+    );
+  });
+});
+
+describe('settings written at start', () => {
+  it('follow the environment of the run, however often the content is seeded', async () => {
+    const env = await createTestEnv({
+      env: {
+        ORDER_SEND_FEN: '450',
+        WITHDRAW_REBATE: '3',
+        WITHDRAW_MONEY_FEN: '100',
+        APP_VERSION_ANDROID: '1.2.0',
+        APP_APK_URL: 'https://dl.example.com/corvenna-1.2.0.apk',
+      },
+    });
+    try {
+      const conf = await env.app.inject({ method: 'GET', url: '/rest/2.0/webset/webset/get_corn_conf' });
+      expect(conf.json().response_data.lists).toEqual([
+        { order_send: 450, withdraw_rebate: 3, withdraw_money: 100 },
+      ]);
+      const v = await env.app.inject({ method: 'GET', url: '/rest/2.0/webset/webset/version?type=1' });
+      expect(v.json().response_data.lists).toEqual([
+        { edition: '1.2.0', url: 'https://dl.example.com/corvenna-1.2.0.apk' },
+      ]);
+    } finally {
+      await env.close();
+    }
+  });
+});

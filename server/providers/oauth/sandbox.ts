@@ -1,0 +1,99 @@
+import { unixSeconds, type Clock } from '../../lib/clock.ts';
+import { hmacBase64url, safeEqual } from '../../lib/crypto.ts';
+import { UserError } from '../../lib/errors.ts';
+import type { OAuthProviderName, OAuthVerifier } from './types.ts';
+
+/**
+ * The sandbox WeChat/QQ sign-in: the service plays the provider. An account is a name; its openid is an
+ * HMAC of provider and name, so the same name signs in to the same account. The access token is the signed
+ * claim (provider, openid, nickname, gender, expiry).
+ */
+
+export const SANDBOX_TOKEN_SECONDS = 7200;
+
+export type SandboxGender = '男' | '女';
+
+interface Claim {
+  p: OAuthProviderName;
+  o: string;
+  n: string;
+  g: SandboxGender;
+  exp: number;
+}
+
+export interface SandboxAuthorization {
+  access_token: string;
+  openid: string;
+  expires_in: number;
+}
+
+export type SandboxProfile = { openId: string; nickName: string; gender: SandboxGender } & (
+  { avatarUrl: string } | { headimgurl: string }
+);
+
+export class SandboxOAuth implements OAuthVerifier {
+  constructor(
+    private readonly key: string,
+    private readonly clock: Clock,
+  ) {}
+
+  openidFor(provider: OAuthProviderName, nickname: string): string {
+    return hmacBase64url(this.key, `openid\n${provider}\n${nickname}`).slice(0, 28);
+  }
+
+  authorize(provider: OAuthProviderName, nickname: string, gender: SandboxGender): SandboxAuthorization {
+    const claim: Claim = {
+      p: provider,
+      o: this.openidFor(provider, nickname),
+      n: nickname,
+      g: gender,
+      exp: unixSeconds(this.clock) + SANDBOX_TOKEN_SECONDS,
+    };
+    const body = Buffer.from(JSON.stringify(claim)).toString('base64url');
+    return {
+      access_token: `${body}.${this.sign(body)}`,
+      openid: claim.o,
+      expires_in: SANDBOX_TOKEN_SECONDS,
+    };
+  }
+
+  /** The provider's profile for a token it issued; refuses a forged, expired or other provider's token. */
+  userinfo(provider: OAuthProviderName, accessToken: string): SandboxProfile {
+    const claim = this.read(provider, accessToken);
+    if (!claim) throw new UserError('授权已失效，请重新授权');
+    const base = { openId: claim.o, nickName: claim.n, gender: claim.g };
+    return provider === 'qq' ? { ...base, headimgurl: '' } : { ...base, avatarUrl: '' };
+  }
+
+  async verify(provider: OAuthProviderName, accessToken: string, openid: string): Promise<boolean> {
+    const claim = this.read(provider, accessToken);
+    return claim !== undefined && safeEqual(claim.o, openid);
+  }
+
+  private sign(body: string): string {
+    return hmacBase64url(this.key, `token\n${body}`);
+  }
+
+  private read(provider: OAuthProviderName, token: string): Claim | undefined {
+    const [body, signature, extra] = token.split('.');
+    if (!body || !signature || extra !== undefined || !safeEqual(this.sign(body), signature))
+      return undefined;
+    let claim: Claim;
+    try {
+      claim = JSON.parse(Buffer.from(body, 'base64url').toString('utf8')) as Claim;
+    } catch {
+      return undefined;
+    }
+    if (claim.p !== provider || typeof claim.exp !== 'number' || claim.exp <= unixSeconds(this.clock)) {
+      return undefined;
+    }
+    return claim;
+  }
+}
+
+/** No WeChat/QQ verifier configured: third-party sign-in is refused. */
+export const noOAuth: OAuthVerifier = {
+  async verify() {
+    throw new UserError('暂不支持微信或QQ登录');
+  },
+};

@@ -1,0 +1,11 @@
+/** Sends one text message to a mobile number; rejects when the message could not be handed over. */
+export interface SmsProvider {
+  send(mobile: string, text: string): Promise<void>;
+}
+
+export interface SmsMessage {
+  mobile: string;
+  text: string;
+  /** Unix seconds */
+  ctime: number;
+}

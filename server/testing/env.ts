@@ -1,0 +1,141 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { randomBytes } from 'node:crypto';
+import type { FastifyInstance } from 'fastify';
+import { sql, type Kysely } from 'kysely';
+import { buildServer } from '../app.ts';
+import { openDatabase, type Dialect } from '../db/connect.ts';
+import { migrateToLatest } from '../db/migrations/index.ts';
+import { seedContent } from '../db/seed/content.ts';
+import type { Database, User } from '../db/schema.ts';
+import { issueToken } from '../http/session.ts';
+import { ManualClock, unixSeconds } from '../lib/clock.ts';
+import { scryptHasher, type PasswordHasher } from '../lib/passwords.ts';
+import { insertUser, type UserDraft } from '../modules/user/repository.ts';
+import { DevSmsOutbox } from '../providers/sms/dev.ts';
+import { SandboxOAuth } from '../providers/oauth/sandbox.ts';
+import { loadSettings, type Settings } from '../settings.ts';
+
+/** 2026-12-23 10:00 in Shanghai: where every test clock starts. */
+export const TEST_START_MS = Date.UTC(2026, 11, 23, 2, 0, 0);
+
+/** A cheaper scrypt cost for tests only; hashes keep their cost, so verification works the same. */
+export const testPasswords: PasswordHasher = scryptHasher({ log2N: 10, r: 8, p: 1 });
+
+export interface TestUserInput extends UserDraft {
+  mobile?: string | null;
+  password?: string;
+}
+
+export interface TestEnv {
+  app: FastifyInstance;
+  db: Kysely<Database>;
+  dialect: Dialect;
+  settings: Settings;
+  clock: ManualClock;
+  /** the development SMS outbox the service sends through */
+  sms: DevSmsOutbox;
+  /** the sandbox WeChat/QQ provider the service verifies with */
+  sandbox: SandboxOAuth;
+  uploadDir: string;
+  /** every log line the service wrote, parsed */
+  logLines: Record<string, unknown>[];
+  /** a number no user of this database holds yet */
+  newMobile(): string;
+  /** an account made directly in the database; `password` is hashed as the service does */
+  createUser(input?: TestUserInput): Promise<User>;
+  /** a sign-in token of the user, as a successful sign-in gives */
+  tokenFor(userId: number): Promise<string>;
+  close(): Promise<void>;
+}
+
+export interface TestEnvOptions {
+  /** postgres://… to run on PostgreSQL in a schema of its own; SQLite in memory when absent */
+  databaseUrl?: string;
+  /** environment settings over the test defaults */
+  env?: Record<string, string>;
+}
+
+async function openTestDatabase(url: string | undefined) {
+  if (!url) return { ...openDatabase(':memory:'), schema: undefined, dropSchema: async () => {} };
+  const schema = `t_${randomBytes(6).toString('hex')}`;
+  const admin = openDatabase(url);
+  await sql`create schema ${sql.id(schema)}`.execute(admin.db);
+  const handle = openDatabase(url, { schema });
+  return {
+    ...handle,
+    schema,
+    dropSchema: async () => {
+      await sql`drop schema ${sql.id(schema)} cascade`.execute(admin.db);
+      await admin.close();
+    },
+  };
+}
+
+/** A service on a fresh database with its seed content, a hand-moved clock and in-memory providers. */
+export async function createTestEnv(options: TestEnvOptions = {}): Promise<TestEnv> {
+  const uploadDir = mkdtempSync(join(tmpdir(), 'corvenna-uploads-'));
+  const settings = loadSettings({
+    MODE: 'demo',
+    OAUTH_PROVIDER: 'sandbox',
+    OAUTH_SANDBOX_KEY: 'sandbox-key-for-tests-only',
+    SMS_PROVIDER: 'dev',
+    UPLOAD_DIR: uploadDir,
+    LOG_LEVEL: 'info',
+    ...options.env,
+  });
+  const handle = await openTestDatabase(options.databaseUrl);
+  await migrateToLatest(handle.db, handle.schema ? { schema: handle.schema } : {});
+  await seedContent(handle.db, settings);
+
+  const clock = new ManualClock(TEST_START_MS);
+  const sms = new DevSmsOutbox(clock);
+  const sandbox = new SandboxOAuth(settings.oauthSandboxKey, clock);
+  const logLines: Record<string, unknown>[] = [];
+  const app = await buildServer({
+    db: handle.db,
+    dialect: handle.dialect,
+    settings,
+    clock,
+    passwords: testPasswords,
+    sms,
+    oauth: sandbox,
+    logStream: { write: (line) => void logLines.push(JSON.parse(line) as Record<string, unknown>) },
+  });
+
+  let mobiles = 0;
+  const prefix = String(13900000000 + randomBytes(2).readUInt16BE() * 1000).slice(0, 8);
+  const newMobile = () => `${prefix}${String(++mobiles).padStart(3, '0')}`;
+  return {
+    app,
+    db: handle.db,
+    dialect: handle.dialect,
+    settings,
+    clock,
+    sms,
+    sandbox,
+    uploadDir,
+    logLines,
+    newMobile,
+    async createUser({ password, mobile, ...draft } = {}) {
+      return insertUser(
+        handle.db,
+        {
+          mobile: mobile === undefined ? newMobile() : mobile,
+          password_hash: password ? await testPasswords.hash(password) : null,
+          nickname: '测试用户',
+          ...draft,
+        },
+        unixSeconds(clock),
+      );
+    },
+    tokenFor: (userId) => issueToken(handle.db, userId, unixSeconds(clock), settings.tokenTtlDays),
+    async close() {
+      await app.close();
+      await handle.close();
+      await handle.dropSchema();
+      rmSync(uploadDir, { recursive: true, force: true });
+    },
+  };
+}
