@@ -20,6 +20,7 @@ import { noOAuth, SandboxOAuth } from './providers/oauth/sandbox.ts';
 import { registerSandboxOAuth } from './providers/oauth/sandbox-routes.ts';
 import type { StorageProvider } from './providers/storage/types.ts';
 import { localStorage } from './providers/storage/local.ts';
+import { userRoutes } from './modules/user/routes.ts';
 import { websetRoutes } from './modules/webset/routes.ts';
 
 export interface ServerDeps {
@@ -84,7 +85,7 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
     limits: { fileSize: settings.uploadMaxBytes, files: 1, fields: 30, parts: 40, fieldSize: 64 * 1024 },
   });
 
-  registerCalls(app, svc, [...websetRoutes]);
+  registerCalls(app, svc, [...userRoutes, ...websetRoutes]);
 
   if (svc.oauth instanceof SandboxOAuth) registerSandboxOAuth(app, svc.oauth);
   if (svc.sms instanceof DevSmsOutbox && settings.mode === 'demo') registerDevOutbox(app, svc.sms);

@@ -1,0 +1,104 @@
+import { describe, expect, it } from 'vitest';
+import { sql } from 'kysely';
+import { describeService } from '../testing/harness.ts';
+import { createTestEnv } from '../testing/env.ts';
+import { multipart } from '../testing/multipart.ts';
+import { BUSY_MESSAGE } from '../lib/errors.ts';
+
+describeService('the service envelope', (env) => {
+  it('answers a call by GET with its query and by POST with a urlencoded or multipart form', async () => {
+    const get = await env.call('/webset/webset/version', { type: '2' }, { method: 'GET' });
+    const post = await env.call('/webset/webset/version', { type: '2' });
+    const form = multipart([{ name: 'type', data: '2' }]);
+    const res = await env.app.inject({ method: 'POST', url: '/rest/2.0/webset/webset/version', ...form });
+    for (const body of [get, post, { status: res.statusCode, ...res.json() }]) {
+      expect(body).toMatchObject({
+        status: 200,
+        error_msg: '',
+        response_data: { lists: [{ edition: '1.0.0' }] },
+      });
+    }
+  });
+
+  it('takes the first value of a repeated field and a JSON body like a form', async () => {
+    const repeated = await env.app.inject({
+      method: 'GET',
+      url: '/rest/2.0/webset/webset/version?type=2&type=x',
+    });
+    expect(repeated.json()).toMatchObject({ error_msg: '' });
+    const json = await env.app.inject({
+      method: 'POST',
+      url: '/rest/2.0/webset/webset/version',
+      payload: { type: 1 },
+    });
+    expect(json.json()).toMatchObject({ error_msg: '' });
+  });
+
+  it.each([
+    ['a missing field', {}, '手机号不能为空'],
+    ['a malformed number', { mobile: '2380000000', password: 'abc123' }, '手机号输入有误，请重新输入'],
+    ['a missing password', { mobile: '13800000009' }, '密码不能为空'],
+  ])('refuses %s with the first problem as error_msg and HTTP 200', async (_case, fields, message) => {
+    expect(await env.call('/user/user/login', fields)).toMatchObject({ status: 200, error_msg: message });
+  });
+
+  it('gives a field without a message of its own a generic refusal, never a library text', async () => {
+    const r = await env.call('/user/user/third_login', {
+      third_type: '1',
+      openid: 'o',
+      third_token: 't',
+      nickname: 'x'.repeat(100),
+    });
+    expect(r.error_msg).toBe('参数有误');
+  });
+
+  it('refuses a body it cannot read in words, not with a crash', async () => {
+    const res = await env.app.inject({
+      method: 'POST',
+      url: '/rest/2.0/user/user/login',
+      headers: { 'content-type': 'application/json' },
+      payload: '{"mobile":',
+    });
+    expect(res.statusCode).toBe(200);
+    expect(res.json()).toEqual({ error_msg: '请求格式有误', response_data: {} });
+  });
+
+  it('answers an unknown path with 404 and the envelope', async () => {
+    const res = await env.app.inject({ method: 'GET', url: '/rest/2.0/user/user/nothing_here' });
+    expect(res.statusCode).toBe(404);
+    expect(res.json()).toEqual({ error_msg: '接口不存在', response_data: {} });
+  });
+
+  it('keeps secrets out of the log: paths without their query, one line per request', async () => {
+    const before = env.logLines.length;
+    const user = await env.createUser({ password: 'secret123' });
+    await env.call('/user/user/login', { mobile: user.mobile!, password: 'secret123' });
+    const token = await env.tokenFor(user.id);
+    await env.call('/user/user/user_info', { access_token: token }, { method: 'GET' });
+    const lines = env.logLines.slice(before);
+    const text = JSON.stringify(lines);
+    expect(text).not.toContain('secret123');
+    expect(text).not.toContain(token);
+    expect(lines.filter((l) => l.msg === 'request').map((l) => l.path)).toEqual([
+      '/rest/2.0/user/user/login',
+      '/rest/2.0/user/user/user_info',
+    ]);
+  });
+});
+
+describe('an unexpected fault', () => {
+  it('is logged with its request id and answers HTTP 500 with a generic message', async () => {
+    const env = await createTestEnv();
+    try {
+      await sql`drop table app_versions`.execute(env.db);
+      const res = await env.app.inject({ method: 'GET', url: '/rest/2.0/webset/webset/version?type=1' });
+      expect(res.statusCode).toBe(500);
+      expect(res.json()).toEqual({ error_msg: BUSY_MESSAGE, response_data: {} });
+      const logged = env.logLines.find((l) => l.msg === 'unexpected error');
+      expect(logged).toMatchObject({ reqId: res.headers['x-request-id'], level: 50 });
+      expect(JSON.stringify(logged)).toContain('app_versions');
+    } finally {
+      await env.close();
+    }
+  });
+});

@@ -1,0 +1,47 @@
+import type { UserProfile } from '../../../protocol/index.ts';
+import type { User } from '../../db/schema.ts';
+import { walletBalance } from '../wallet/balance.ts';
+import { campaignOpen } from '../webset/repository.ts';
+import type { Db } from './repository.ts';
+
+async function schoolName(db: Db, schoolId: number | null): Promise<string> {
+  if (schoolId === null) return '';
+  const row = await db.selectFrom('schools').select('name').where('id', '=', schoolId).executeTakeFirst();
+  return row?.name ?? '';
+}
+
+/** The signed-in user's profile as the app keeps it. */
+export async function userProfile(db: Db, user: User): Promise<UserProfile> {
+  return {
+    id: user.id,
+    nickname: user.nickname,
+    name: user.name,
+    mobile: user.mobile ?? '',
+    avatar: user.avatar,
+    sex: user.sex,
+    school_id: user.school_id ?? 0,
+    school_name: await schoolName(db, user.school_id),
+    is_coupon: user.is_coupon,
+    money: await walletBalance(db, user.id),
+    alipay_username: user.alipay_username,
+    wx_openid: user.wx_openid,
+    wechat_username: user.wechat_username,
+    referral_code: user.referral_code,
+    corn: user.corn,
+    corn_sum: user.corn_sum,
+    order_num: user.order_num,
+    rate_of_acclaim: user.rate_of_acclaim,
+    // real-name records are kept with the verification screens; an account starts without any
+    authentication: [],
+    birthday: user.birthday,
+    contact_information: user.contact_information,
+    student_card_number: user.student_card_number,
+    system: user.system,
+    major: user.major,
+    entrance_date: user.entrance_date,
+  };
+}
+
+export async function userInfo(db: Db, user: User): Promise<{ lists: UserProfile; is_show: number }> {
+  return { lists: await userProfile(db, user), is_show: (await campaignOpen(db)) ? 1 : 0 };
+}

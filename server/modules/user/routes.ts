@@ -1,0 +1,10 @@
+import { defineCall, defineSignedInCall } from '../../http/call.ts';
+import { passwordLogin } from './password-login.ts';
+import { userInfo } from './profile.ts';
+import { thirdLogin } from './third-login.ts';
+
+export const userRoutes = [
+  defineCall('/user/user/login', (f, { svc, now }) => passwordLogin(svc, f, now)),
+  defineSignedInCall('/user/user/user_info', (_f, { svc, user }) => userInfo(svc.db, user)),
+  defineCall('/user/user/third_login', (f, { svc, now }) => thirdLogin(svc, f, now)),
+];

@@ -1,0 +1,121 @@
+import { expect, it } from 'vitest';
+import { describeService } from '../../testing/harness.ts';
+import { SANDBOX_TOKEN_SECONDS } from '../../providers/oauth/sandbox.ts';
+import { THIRD_LOGIN_REJECTED } from './third-login.ts';
+
+describeService('WeChat and QQ sign-in', (env) => {
+  const authorize = async (provider: 'weixin' | 'qq', nickname: string, gender = '男') => {
+    const res = await env.app.inject({
+      method: 'GET',
+      url: '/sandbox/oauth/authorize',
+      query: { provider, nickname, gender },
+    });
+    expect(res.statusCode).toBe(200);
+    return res.json() as { access_token: string; openid: string; expires_in: number };
+  };
+  const thirdLogin = (third_type: '1' | '2', a: { access_token: string; openid: string }, extra = {}) =>
+    env.call('/user/user/third_login', {
+      third_type,
+      openid: a.openid,
+      third_token: a.access_token,
+      ...extra,
+    });
+  const accounts = async () => (await env.db.selectFrom('users').select('id').execute()).length;
+
+  it('gives the same name the same openid, and different providers different ones', async () => {
+    const a = await authorize('weixin', '阿明');
+    const b = await authorize('weixin', '阿明');
+    const c = await authorize('qq', '阿明');
+    expect(a.openid).toBe(b.openid);
+    expect(c.openid).not.toBe(a.openid);
+    expect(a.expires_in).toBe(SANDBOX_TOKEN_SECONDS);
+  });
+
+  it.each([
+    ['weixin', 'avatarUrl'],
+    ['qq', 'headimgurl'],
+  ] as const)('serves the %s profile with its avatar field %s', async (provider, avatarField) => {
+    const a = await authorize(provider, '小红', '女');
+    const res = await env.app.inject({
+      method: 'GET',
+      url: '/sandbox/oauth/userinfo',
+      query: { provider, access_token: a.access_token },
+    });
+    expect(res.json()).toEqual({ openId: a.openid, nickName: '小红', gender: '女', [avatarField]: '' });
+    const forged = await env.app.inject({
+      method: 'GET',
+      url: '/sandbox/oauth/userinfo',
+      query: { provider, access_token: `${a.access_token}x` },
+    });
+    expect(forged.statusCode).toBe(401);
+  });
+
+  it('creates an account without a number at the first sign-in, and finds it at the next', async () => {
+    const a = await authorize('weixin', '新朋友');
+    const first = await thirdLogin('1', a, {
+      nickname: '新朋友',
+      sex: '1',
+      avatar: 'https://img.test/a.png',
+    });
+    expect(first.response_data).toMatchObject({ is_register: 2, mobile: '' });
+    const profile = await env.call('/user/user/user_info', {
+      access_token: first.response_data.access_token as string,
+    });
+    expect(profile.response_data.lists).toMatchObject({
+      nickname: '新朋友',
+      sex: 1,
+      avatar: 'https://img.test/a.png',
+    });
+
+    const count = await accounts();
+    const again = await thirdLogin('1', await authorize('weixin', '新朋友'));
+    expect(again.response_data).toMatchObject({ is_register: 2, mobile: '' });
+    expect(await accounts()).toBe(count);
+  });
+
+  it('answers is_register 1 and the number once the account has one', async () => {
+    const a = await authorize('qq', '老用户');
+    const first = await thirdLogin('2', a);
+    const token = first.response_data.access_token as string;
+    const { id } = (await env.call('/user/user/user_info', { access_token: token })).response_data.lists as {
+      id: number;
+    };
+    const mobile = env.newMobile();
+    await env.db.updateTable('users').set({ mobile }).where('id', '=', id).execute();
+    const r = await thirdLogin('2', await authorize('qq', '老用户'));
+    expect(r.response_data).toMatchObject({ is_register: 1, mobile });
+  });
+
+  it('refuses a forged token, a token of another openid, another provider or an expired one; creates nothing', async () => {
+    const mine = await authorize('weixin', '甲');
+    const theirs = await authorize('weixin', '乙');
+    const count = await accounts();
+    const cases = [
+      thirdLogin('1', { openid: mine.openid, access_token: `${mine.access_token.slice(0, -2)}xx` }),
+      thirdLogin('1', { openid: theirs.openid, access_token: mine.access_token }),
+      thirdLogin('2', mine),
+      thirdLogin('1', { openid: mine.openid, access_token: 'not-a-token' }),
+    ];
+    for (const r of await Promise.all(cases)) expect(r.error_msg).toBe(THIRD_LOGIN_REJECTED);
+
+    const late = await authorize('weixin', '丙');
+    env.clock.advanceSeconds(SANDBOX_TOKEN_SECONDS);
+    expect((await thirdLogin('1', late)).error_msg).toBe(THIRD_LOGIN_REJECTED);
+    expect(await accounts()).toBe(count);
+  });
+
+  it('refuses a call without the provider token', async () => {
+    const a = await authorize('weixin', '丁');
+    const r = await env.call('/user/user/third_login', { third_type: '1', openid: a.openid });
+    expect(r.error_msg).toBe('第三方登录信息有误');
+  });
+
+  it('refuses a bad authorize request of the sandbox', async () => {
+    const res = await env.app.inject({
+      method: 'GET',
+      url: '/sandbox/oauth/authorize',
+      query: { provider: 'x' },
+    });
+    expect(res.statusCode).toBe(400);
+  });
+});
