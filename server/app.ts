@@ -22,6 +22,7 @@ import type { StorageProvider } from './providers/storage/types.ts';
 import { localStorage } from './providers/storage/local.ts';
 import { userRoutes } from './modules/user/routes.ts';
 import { websetRoutes } from './modules/webset/routes.ts';
+import { fileRoutes } from './modules/file/routes.ts';
 
 export interface ServerDeps {
   db: Kysely<Database>;
@@ -85,7 +86,7 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
     limits: { fileSize: settings.uploadMaxBytes, files: 1, fields: 30, parts: 40, fieldSize: 64 * 1024 },
   });
 
-  registerCalls(app, svc, [...userRoutes, ...websetRoutes]);
+  registerCalls(app, svc, [...userRoutes, ...websetRoutes, ...fileRoutes]);
 
   if (svc.oauth instanceof SandboxOAuth) registerSandboxOAuth(app, svc.oauth);
   if (svc.sms instanceof DevSmsOutbox && settings.mode === 'demo') registerDevOutbox(app, svc.sms);
