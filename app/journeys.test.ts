@@ -1,0 +1,95 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { injectTransport } from '../server/testing/app-transport.ts';
+import { createTestServer, type TestServer } from '../server/testing/server.ts';
+import { createApp } from './main.ts';
+import { createMemoryPlatform, type MemoryPlatform } from './platform/memory.ts';
+import type { LoginScreen } from './pages/login/login.ts';
+import type { RegisterScreen } from './pages/login/register/register.ts';
+import { TEST_CONFIG } from './testing/harness.ts';
+
+/** Journeys across screens, against the real service in-process. */
+
+let server: TestServer;
+
+beforeEach(async () => {
+  server = await createTestServer();
+});
+afterEach(async () => {
+  await server.close();
+});
+
+/** the app started on a phone whose storage holds what `storage` says, talking to the in-process service */
+function phone(storage: Record<string, string> = {}) {
+  const platform: MemoryPlatform = createMemoryPlatform({ storage });
+  platform.transport = injectTransport(server.app);
+  const app = createApp({ platform, config: TEST_CONFIG });
+  app.launch();
+  const routes = () => app.nav.stack.map((e) => e.route);
+  const top = <T>() => app.nav.top!.screen as T;
+  /** a signed-in call: resolves with the profile when the token is good */
+  const profile = () =>
+    new Promise<unknown>((resolve) => {
+      app.ctx.http({
+        url: '/user/user/user_info',
+        data: { access_token: app.ctx.store.access_token },
+        success: (body) => resolve(body.response_data.lists),
+      });
+      void platform.flush().then(() => resolve(undefined));
+    });
+  return { platform, ...app, routes, top, profile };
+}
+
+describe('journeys', () => {
+  it('password sign-in lands on the home screen, and the token it keeps works for the next start', async () => {
+    const user = await server.createUser({ mobile: '13800000101', password: 'abc123', nickname: '阿明' });
+    const p = phone();
+    expect(p.routes()).toEqual(['/pages/login/login']);
+    Object.assign(p.top<LoginScreen>().state, { mobile: '13800000101', pass: 'abc123' });
+    p.top<LoginScreen>().loginComplete();
+    await p.platform.advance(1500);
+    expect(p.platform.modals).toEqual([]);
+    expect(p.routes()).toEqual(['/pages/home/index']);
+
+    const next = phone(Object.fromEntries(p.platform.store));
+    expect(next.routes()).toEqual(['/pages/home/index']);
+    expect(await next.profile()).toMatchObject({ id: user.id, mobile: '13800000101', nickname: '阿明' });
+  });
+
+  it("a wrong password shows the service's refusal and leaves the user on the sign-in screen", async () => {
+    await server.createUser({ mobile: '13800000102', password: 'abc123' });
+    const p = phone();
+    Object.assign(p.top<LoginScreen>().state, { mobile: '13800000102', pass: 'abc124' });
+    p.top<LoginScreen>().loginComplete();
+    await p.platform.advance(1500);
+    expect(p.platform.modals).toHaveLength(1);
+    expect(p.platform.modals[0]!.content).not.toBe('');
+    expect(p.routes()).toEqual(['/pages/login/login']);
+    expect(p.platform.getStorage('access_token')).toBeUndefined();
+  });
+
+  it('WeChat sign-in of a new account goes on to registration, signed in for this run only', async () => {
+    const p = phone();
+    const grant = server.sandbox.authorize('weixin', '小微', '男');
+    p.platform.oauthResults.weixin = grant;
+    p.platform.oauthProfiles.weixin = server.sandbox.userinfo('weixin', grant.access_token);
+    await p.top<LoginScreen>().wxLogin();
+    await p.platform.flush();
+    expect(p.platform.modals).toEqual([]);
+    expect(p.routes()).toEqual(['/pages/login/login', '/pages/login/register/register']);
+    expect(p.top<RegisterScreen>().state.is_register).toBe('2');
+    expect(p.platform.getStorage('access_token')).toBeUndefined();
+    expect(await p.profile()).toMatchObject({ nickname: '小微', mobile: '' });
+  });
+
+  it('a forged provider token signs nobody in', async () => {
+    const p = phone();
+    const grant = server.sandbox.authorize('qq', '小企', '女');
+    p.platform.oauthResults.qq = { ...grant, access_token: grant.access_token.slice(0, -2) + 'xx' };
+    p.platform.oauthProfiles.qq = server.sandbox.userinfo('qq', grant.access_token);
+    await p.top<LoginScreen>().qqLogin();
+    await p.platform.flush();
+    expect(p.platform.modals).toHaveLength(1);
+    expect(p.routes()).toEqual(['/pages/login/login']);
+    expect(p.ctx.store.access_token).toBe('');
+  });
+});
