@@ -146,6 +146,7 @@ export class MemoryPlatform implements Platform {
   readonly modalAnswers: ModalAnswer[] = [];
 
   // ---- network ----
+  /** answers each request; it must settle (flush waits for it): script "no answer" as HANG, a late one with answerAfter */
   transport: Transport;
   uploadHandler: UploadHandler = async () => ({ status: 404, data: '' });
   downloadHandler: DownloadHandler = async () => ({ status: 404, tempFilePath: '' });
