@@ -3,7 +3,10 @@ import { injectTransport } from '../server/testing/app-transport.ts';
 import { createTestServer, type TestServer } from '../server/testing/server.ts';
 import { createApp } from './main.ts';
 import { createMemoryPlatform, type MemoryPlatform } from './platform/memory.ts';
+import type { CodeSenderState } from './common/code-sender.ts';
+import type { ForgetPassScreen } from './pages/login/forgetPass/forgetPass.ts';
 import type { LoginScreen } from './pages/login/login.ts';
+import type { LoginNoteScreen } from './pages/login/loginNote/loginNote.ts';
 import type { RegisterScreen } from './pages/login/register/register.ts';
 import { TEST_CONFIG } from './testing/harness.ts';
 
@@ -36,7 +39,24 @@ function phone(storage: Record<string, string> = {}) {
       });
       void platform.flush().then(() => resolve(undefined));
     });
-  return { platform, ...app, routes, top, profile };
+  /** taps "获取验证码" for the number and reads the code from the service's SMS outbox */
+  const receiveCode = async (vm: { state: CodeSenderState; getcode(): void }, mobile: string) => {
+    vm.state.mobile = mobile;
+    vm.getcode();
+    await platform.flush();
+    const sms = server.sms.latest().find((m) => m.mobile === mobile);
+    const code = /\d{6}/.exec(sms?.text ?? '')?.[0];
+    if (!code) throw new Error(`no code reached ${mobile}`);
+    vm.state.code = code;
+    return code;
+  };
+  return { platform, ...app, routes, top, profile, receiveCode };
+}
+
+function signIn(p: ReturnType<typeof phone>, mobile: string, pass: string) {
+  Object.assign(p.top<LoginScreen>().state, { mobile, pass });
+  p.top<LoginScreen>().loginComplete();
+  return p.platform.advance(1500);
 }
 
 describe('journeys', () => {
@@ -91,5 +111,75 @@ describe('journeys', () => {
     expect(p.platform.modals).toHaveLength(1);
     expect(p.routes()).toEqual(['/pages/login/login']);
     expect(p.ctx.store.access_token).toBe('');
+  });
+
+  it('registration with a code from the SMS outbox lands on home, asked to bind a school', async () => {
+    const p = phone();
+    p.top<LoginScreen>().register();
+    const vm = p.top<RegisterScreen>();
+    await p.receiveCode(vm, '13800000201');
+    expect(p.platform.toastTexts()).toContain('验证码发送成功');
+    Object.assign(vm.state, { pass1: 'abc123', pass2: 'abc123' });
+    vm.register();
+    await p.platform.advance(1500);
+    expect(p.platform.modals).toEqual([]);
+    expect(p.routes()).toEqual(['/pages/home/index']);
+    expect(p.nav.top!.query).toEqual({ regIs: '1' });
+    expect(p.platform.getStorage('access_token')).toBe(p.ctx.store.access_token);
+    expect(await p.profile()).toMatchObject({ mobile: '13800000201' });
+  });
+
+  it('WeChat sign-in, then registration, completes that account with the number', async () => {
+    const p = phone();
+    const grant = server.sandbox.authorize('weixin', '小微', '男');
+    p.platform.oauthResults.weixin = grant;
+    p.platform.oauthProfiles.weixin = server.sandbox.userinfo('weixin', grant.access_token);
+    await p.top<LoginScreen>().wxLogin();
+    await p.platform.flush();
+    const vm = p.top<RegisterScreen>();
+    await p.receiveCode(vm, '13800000202');
+    Object.assign(vm.state, { pass1: 'abc123', pass2: 'abc123' });
+    vm.register();
+    await p.platform.advance(1500);
+    expect(p.platform.modals).toEqual([]);
+    expect(p.routes()).toEqual(['/pages/home/index']);
+    expect(await p.profile()).toMatchObject({ nickname: '小微', mobile: '13800000202' });
+
+    const again = phone();
+    await signIn(again, '13800000202', 'abc123');
+    expect(again.routes()).toEqual(['/pages/home/index']);
+  });
+
+  it('recovery sets a new password; the sign-in screen is left alone and takes the new one only', async () => {
+    await server.createUser({ mobile: '13800000203', password: 'old123' });
+    const p = phone();
+    p.top<LoginScreen>().forgetPass();
+    const vm = p.top<ForgetPassScreen>();
+    await p.receiveCode(vm, '13800000203');
+    Object.assign(vm.state, { pass1: 'new456', pass2: 'new456' });
+    vm.changePass();
+    await p.platform.advance(1500);
+    expect(p.platform.modals).toEqual([]);
+    expect(p.routes()).toEqual(['/pages/login/login']);
+    expect(p.platform.getStorage('access_token')).toBeUndefined();
+
+    await signIn(p, '13800000203', 'old123');
+    expect(p.platform.modals).toHaveLength(1);
+    expect(p.routes()).toEqual(['/pages/login/login']);
+    await signIn(p, '13800000203', 'new456');
+    expect(p.routes()).toEqual(['/pages/home/index']);
+  });
+
+  it('SMS-code sign-in with the code from the outbox lands on home', async () => {
+    await server.createUser({ mobile: '13800000204', password: 'abc123' });
+    const p = phone();
+    p.top<LoginScreen>().loginNote();
+    const vm = p.top<LoginNoteScreen>();
+    await p.receiveCode(vm, '13800000204');
+    vm.loginNote();
+    await p.platform.advance(1500);
+    expect(p.platform.modals).toEqual([]);
+    expect(p.routes()).toEqual(['/pages/home/index']);
+    expect(await p.profile()).toMatchObject({ mobile: '13800000204' });
   });
 });
