@@ -53,6 +53,25 @@ function phone(storage: Record<string, string> = {}) {
   return { platform, ...app, routes, top, profile, receiveCode };
 }
 
+/** lets the 1500 ms after a success message pass, and checks that the service refused nothing */
+async function settled(p: ReturnType<typeof phone>) {
+  await p.platform.advance(1500);
+  expect(p.platform.modals.map((m) => m.content)).toEqual([]);
+}
+
+/** the sandbox provider signs the phone's user in as `name` at the next WeChat/QQ tap */
+function authorizeAs(
+  p: ReturnType<typeof phone>,
+  provider: 'weixin' | 'qq',
+  name: string,
+  gender: '男' | '女',
+) {
+  const grant = server.sandbox.authorize(provider, name, gender);
+  p.platform.oauthResults[provider] = grant;
+  p.platform.oauthProfiles[provider] = server.sandbox.userinfo(provider, grant.access_token);
+  return grant;
+}
+
 function signIn(p: ReturnType<typeof phone>, mobile: string, pass: string) {
   Object.assign(p.top<LoginScreen>().state, { mobile, pass });
   p.top<LoginScreen>().loginComplete();
@@ -89,9 +108,7 @@ describe('journeys', () => {
 
   it('WeChat sign-in of a new account goes on to registration, signed in for this run only', async () => {
     const p = phone();
-    const grant = server.sandbox.authorize('weixin', '小微', '男');
-    p.platform.oauthResults.weixin = grant;
-    p.platform.oauthProfiles.weixin = server.sandbox.userinfo('weixin', grant.access_token);
+    authorizeAs(p, 'weixin', '小微', '男');
     await p.top<LoginScreen>().wxLogin();
     await p.platform.flush();
     expect(p.platform.modals).toEqual([]);
@@ -103,9 +120,8 @@ describe('journeys', () => {
 
   it('a forged provider token signs nobody in', async () => {
     const p = phone();
-    const grant = server.sandbox.authorize('qq', '小企', '女');
+    const grant = authorizeAs(p, 'qq', '小企', '女');
     p.platform.oauthResults.qq = { ...grant, access_token: grant.access_token.slice(0, -2) + 'xx' };
-    p.platform.oauthProfiles.qq = server.sandbox.userinfo('qq', grant.access_token);
     await p.top<LoginScreen>().qqLogin();
     await p.platform.flush();
     expect(p.platform.modals).toHaveLength(1);
@@ -121,8 +137,7 @@ describe('journeys', () => {
     expect(p.platform.toastTexts()).toContain('验证码发送成功');
     Object.assign(vm.state, { pass1: 'abc123', pass2: 'abc123' });
     vm.register();
-    await p.platform.advance(1500);
-    expect(p.platform.modals).toEqual([]);
+    await settled(p);
     expect(p.routes()).toEqual(['/pages/home/index']);
     expect(p.nav.top!.query).toEqual({ regIs: '1' });
     expect(p.platform.getStorage('access_token')).toBe(p.ctx.store.access_token);
@@ -131,17 +146,14 @@ describe('journeys', () => {
 
   it('WeChat sign-in, then registration, completes that account with the number', async () => {
     const p = phone();
-    const grant = server.sandbox.authorize('weixin', '小微', '男');
-    p.platform.oauthResults.weixin = grant;
-    p.platform.oauthProfiles.weixin = server.sandbox.userinfo('weixin', grant.access_token);
+    authorizeAs(p, 'weixin', '小微', '男');
     await p.top<LoginScreen>().wxLogin();
     await p.platform.flush();
     const vm = p.top<RegisterScreen>();
     await p.receiveCode(vm, '13800000202');
     Object.assign(vm.state, { pass1: 'abc123', pass2: 'abc123' });
     vm.register();
-    await p.platform.advance(1500);
-    expect(p.platform.modals).toEqual([]);
+    await settled(p);
     expect(p.routes()).toEqual(['/pages/home/index']);
     expect(await p.profile()).toMatchObject({ nickname: '小微', mobile: '13800000202' });
 
@@ -158,8 +170,7 @@ describe('journeys', () => {
     await p.receiveCode(vm, '13800000203');
     Object.assign(vm.state, { pass1: 'new456', pass2: 'new456' });
     vm.changePass();
-    await p.platform.advance(1500);
-    expect(p.platform.modals).toEqual([]);
+    await settled(p);
     expect(p.routes()).toEqual(['/pages/login/login']);
     expect(p.platform.getStorage('access_token')).toBeUndefined();
 
@@ -177,8 +188,7 @@ describe('journeys', () => {
     const vm = p.top<LoginNoteScreen>();
     await p.receiveCode(vm, '13800000204');
     vm.loginNote();
-    await p.platform.advance(1500);
-    expect(p.platform.modals).toEqual([]);
+    await settled(p);
     expect(p.routes()).toEqual(['/pages/home/index']);
     expect(await p.profile()).toMatchObject({ mobile: '13800000204' });
   });
