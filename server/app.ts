@@ -23,6 +23,7 @@ import { localStorage } from './providers/storage/local.ts';
 import { userRoutes } from './modules/user/routes.ts';
 import { websetRoutes } from './modules/webset/routes.ts';
 import { fileRoutes } from './modules/file/routes.ts';
+import { smsRoutes } from './modules/sms/routes.ts';
 
 export interface ServerDeps {
   db: Kysely<Database>;
@@ -86,7 +87,7 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
     limits: { fileSize: settings.uploadMaxBytes, files: 1, fields: 30, parts: 40, fieldSize: 64 * 1024 },
   });
 
-  registerCalls(app, svc, [...userRoutes, ...websetRoutes, ...fileRoutes]);
+  registerCalls(app, svc, [...userRoutes, ...smsRoutes, ...websetRoutes, ...fileRoutes]);
 
   if (svc.oauth instanceof SandboxOAuth) registerSandboxOAuth(app, svc.oauth);
   if (svc.sms instanceof DevSmsOutbox && settings.mode === 'demo') registerDevOutbox(app, svc.sms);

@@ -97,6 +97,25 @@ export interface AgreementsTable {
   content: string;
 }
 
+/** One SMS code sent: its salted sha256, its life and its wrong tries. */
+export interface SmsCodesTable {
+  id: Generated<number>;
+  mobile: string;
+  code_hash: string;
+  salt: string;
+  client_ip: string;
+  ctime: number;
+  expires_at: number;
+  attempts: Generated<number>;
+  used_at: number | null;
+}
+
+/** The last send per number: the one-per-minute rule is a conditional write on this row. */
+export interface SmsThrottleTable {
+  mobile: string;
+  last_sent_at: number;
+}
+
 export interface Database {
   schools: SchoolsTable;
   users: UsersTable;
@@ -106,9 +125,12 @@ export interface Database {
   service_settings: ServiceSettingsTable;
   app_versions: AppVersionsTable;
   agreements: AgreementsTable;
+  sms_codes: SmsCodesTable;
+  sms_throttle: SmsThrottleTable;
 }
 
 export type User = Selectable<UsersTable>;
 export type NewUser = Insertable<UsersTable>;
 export type UserUpdate = Updateable<UsersTable>;
 export type School = Selectable<SchoolsTable>;
+export type SmsCode = Selectable<SmsCodesTable>;

@@ -47,6 +47,8 @@ export interface TestEnv {
   createUser(input?: TestUserInput): Promise<User>;
   /** a sign-in token of the user, as a successful sign-in gives */
   tokenFor(userId: number): Promise<string>;
+  /** the code of the latest SMS the service sent to `mobile` */
+  codeSentTo(mobile: string): string | undefined;
   close(): Promise<void>;
 }
 
@@ -130,6 +132,11 @@ export async function createTestEnv(options: TestEnvOptions = {}): Promise<TestE
         unixSeconds(clock),
       );
     },
+    codeSentTo: (mobile) =>
+      sms
+        .latest()
+        .find((m) => m.mobile === mobile)
+        ?.text.match(/\d{6}/)?.[0],
     tokenFor: (userId) => issueToken(handle.db, userId, unixSeconds(clock), settings.tokenTtlDays),
     async close() {
       await app.close();

@@ -1,0 +1,90 @@
+import { describe, expect, it } from 'vitest';
+import { describeService, type SuiteEnv } from '../../testing/harness.ts';
+import { createTestEnv } from '../../testing/env.ts';
+import { ADDRESS_DAILY_LIMIT, NUMBER_DAILY_LIMIT, RESEND_SECONDS, TOO_SOON } from './codes.ts';
+
+const send = (env: SuiteEnv, mobile: string, ip = '127.0.0.1') =>
+  env.call('/user/user/send_sms', { mobile }, { method: 'GET', ip });
+
+describeService('sending SMS codes', (env) => {
+  it('sends six digits to the number and keeps only a salted hash of them', async () => {
+    const mobile = env.newMobile();
+    expect(await send(env, mobile)).toMatchObject({ error_msg: '', response_data: {} });
+    const [message] = env.sms.latest();
+    expect(message).toMatchObject({ mobile, ctime: Math.floor(env.clock.now() / 1000) });
+    const code = env.codeSentTo(mobile)!;
+    expect(code).toMatch(/^\d{6}$/);
+    const rows = await env.db.selectFrom('sms_codes').selectAll().where('mobile', '=', mobile).execute();
+    expect(rows).toHaveLength(1);
+    expect(JSON.stringify(rows)).not.toContain(code);
+  });
+
+  it('sends to one number once a minute', async () => {
+    const mobile = env.newMobile();
+    await send(env, mobile);
+    env.clock.advanceSeconds(RESEND_SECONDS - 1);
+    expect((await send(env, mobile)).error_msg).toBe(TOO_SOON);
+    expect((await send(env, env.newMobile())).error_msg).toBe('');
+    env.clock.advanceSeconds(1);
+    expect((await send(env, mobile)).error_msg).toBe('');
+  });
+
+  it.each([
+    ['an empty number', '', '手机号不能为空'],
+    ['a number not of 11 digits from 1', '2380000000', '手机号输入有误，请重新输入'],
+  ])('refuses %s', async (_case, mobile, message) => {
+    expect((await send(env, mobile)).error_msg).toBe(message);
+  });
+});
+
+describeService(
+  'daily SMS limits',
+  (env) => {
+    it('caps the sends to one number within a day', async () => {
+      const mobile = env.newMobile();
+      for (let i = 0; i < 2; i++) {
+        expect((await send(env, mobile, `10.1.0.${i}`)).error_msg).toBe('');
+        env.clock.advanceSeconds(RESEND_SECONDS);
+      }
+      expect((await send(env, mobile, '10.1.0.9')).error_msg).toBe(NUMBER_DAILY_LIMIT);
+      env.clock.advanceSeconds(86400);
+      expect((await send(env, mobile, '10.1.0.9')).error_msg).toBe('');
+    });
+
+    it('caps the sends from one client address within a day, whatever the numbers', async () => {
+      for (let i = 0; i < 3; i++) expect((await send(env, env.newMobile(), '10.2.0.1')).error_msg).toBe('');
+      const count = env.sms.latest().length;
+      expect((await send(env, env.newMobile(), '10.2.0.1')).error_msg).toBe(ADDRESS_DAILY_LIMIT);
+      expect(env.sms.latest()).toHaveLength(count);
+      expect((await send(env, env.newMobile(), '10.2.0.2')).error_msg).toBe('');
+    });
+  },
+  { env: { SMS_DAILY_PER_MOBILE: '2', SMS_DAILY_PER_ADDRESS: '3' } },
+);
+
+describe('the development outbox at /dev/sms', () => {
+  it('lists the latest messages newest first in demo mode', async () => {
+    const env = await createTestEnv();
+    try {
+      const [a, b] = [env.newMobile(), env.newMobile()];
+      for (const mobile of [a, b]) {
+        await env.app.inject({ method: 'GET', url: '/rest/2.0/user/user/send_sms', query: { mobile } });
+      }
+      const res = await env.app.inject({ method: 'GET', url: '/dev/sms' });
+      const list = res.json() as { mobile: string; text: string; ctime: number }[];
+      expect(list.map((m) => m.mobile)).toEqual([b, a]);
+      expect(list[0]!.text).toContain(env.codeSentTo(b));
+    } finally {
+      await env.close();
+    }
+  });
+
+  it('does not exist in production', async () => {
+    const env = await createTestEnv({ env: { MODE: 'production' } });
+    try {
+      expect((await env.app.inject({ method: 'GET', url: '/dev/sms' })).statusCode).toBe(404);
+    } finally {
+      await env.close();
+    }
+  });
+});

@@ -1,0 +1,130 @@
+import { randomBytes, randomInt } from 'node:crypto';
+import { sql } from 'kysely';
+import { safeEqual, sha256Hex } from '../../lib/crypto.ts';
+import { UserError } from '../../lib/errors.ts';
+import type { Services } from '../../services.ts';
+import type { Db } from '../user/repository.ts';
+
+/**
+ * SMS codes. A code is six digits, kept only as a salted sha256, lives ten minutes, is used once by the
+ * first call that checks it (sign-in, registration, password change) and dies after five wrong tries. Only
+ * the newest code of a number counts. Sends are limited to one a minute per number, and per day per number
+ * and per client address.
+ */
+
+export const CODE_LIFE_SECONDS = 10 * 60;
+export const MAX_WRONG_CODES = 5;
+export const RESEND_SECONDS = 60;
+const DAY = 86400;
+
+export const CODE_REFUSED = '验证码错误或已过期';
+export const TOO_SOON = `发送过于频繁，请${RESEND_SECONDS}秒后再试`;
+export const NUMBER_DAILY_LIMIT = '该手机号今日获取验证码次数已达上限';
+export const ADDRESS_DAILY_LIMIT = '当前网络获取验证码次数过多，请明天再试';
+export const SEND_FAILED = '短信发送失败，请稍后重试';
+
+function codeHash(salt: string, code: string): string {
+  return sha256Hex(`${salt}:${code}`);
+}
+
+export function smsText(code: string): string {
+  return `【Corvenna】您的验证码是${code}，${CODE_LIFE_SECONDS / 60}分钟内有效，请勿泄露给他人。`;
+}
+
+async function sentSince(
+  db: Db,
+  column: 'mobile' | 'client_ip',
+  value: string,
+  since: number,
+): Promise<number> {
+  const row = await db
+    .selectFrom('sms_codes')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where(column, '=', value)
+    .where('ctime', '>', since)
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
+}
+
+/** Takes the number's one send of the minute; false when another send came less than a minute ago. */
+async function claimSendSlot(db: Db, mobile: string, now: number): Promise<boolean> {
+  const result = await db
+    .insertInto('sms_throttle')
+    .values({ mobile, last_sent_at: now })
+    .onConflict((oc) =>
+      oc
+        .column('mobile')
+        .doUpdateSet({ last_sent_at: now })
+        .where(sql<boolean>`sms_throttle.last_sent_at <= ${now - RESEND_SECONDS}`),
+    )
+    .executeTakeFirst();
+  return Number(result.numInsertedOrUpdatedRows ?? 0) > 0;
+}
+
+export async function sendCode(svc: Services, mobile: string, ip: string, now: number): Promise<void> {
+  const { db, settings } = svc;
+  if ((await sentSince(db, 'mobile', mobile, now - DAY)) >= settings.smsDailyPerMobile) {
+    throw new UserError(NUMBER_DAILY_LIMIT);
+  }
+  if ((await sentSince(db, 'client_ip', ip, now - DAY)) >= settings.smsDailyPerAddress) {
+    throw new UserError(ADDRESS_DAILY_LIMIT);
+  }
+  if (!(await claimSendSlot(db, mobile, now))) throw new UserError(TOO_SOON);
+
+  const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
+  const salt = randomBytes(16).toString('hex');
+  const row = await db
+    .insertInto('sms_codes')
+    .values({
+      mobile,
+      code_hash: codeHash(salt, code),
+      salt,
+      client_ip: ip,
+      ctime: now,
+      expires_at: now + CODE_LIFE_SECONDS,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+
+  try {
+    await svc.sms.send(mobile, smsText(code));
+  } catch (err) {
+    // a code that never reached the phone must not stay usable
+    await db.updateTable('sms_codes').set({ used_at: now }).where('id', '=', row.id).execute();
+    if (err instanceof UserError) throw err;
+    throw new UserError(SEND_FAILED, { cause: err });
+  }
+}
+
+/**
+ * Uses up the number's newest code when `code` matches it; otherwise counts a wrong try and refuses. Runs
+ * outside any transaction of the caller, so that a wrong try stays counted whatever the caller does next.
+ */
+export async function consumeCode(db: Db, mobile: string, code: string, now: number): Promise<void> {
+  const latest = await db
+    .selectFrom('sms_codes')
+    .selectAll()
+    .where('mobile', '=', mobile)
+    .orderBy('id', 'desc')
+    .limit(1)
+    .executeTakeFirst();
+  if (!latest || latest.used_at !== null || latest.expires_at <= now || latest.attempts >= MAX_WRONG_CODES) {
+    throw new UserError(CODE_REFUSED);
+  }
+  if (!safeEqual(codeHash(latest.salt, code), latest.code_hash)) {
+    await db
+      .updateTable('sms_codes')
+      .set((eb) => ({ attempts: eb('attempts', '+', 1) }))
+      .where('id', '=', latest.id)
+      .execute();
+    throw new UserError(CODE_REFUSED);
+  }
+  const used = await db
+    .updateTable('sms_codes')
+    .set({ used_at: now })
+    .where('id', '=', latest.id)
+    .where('used_at', 'is', null)
+    .where('attempts', '<', MAX_WRONG_CODES)
+    .executeTakeFirst();
+  if (Number(used.numUpdatedRows) !== 1) throw new UserError(CODE_REFUSED);
+}
