@@ -19,6 +19,12 @@ export const password = z
   .min(1, '密码不能为空')
   .max(64, '密码输入有误，请重新输入');
 
+/** A password being set: 6 to 20 ASCII letters and digits, holding both kinds. */
+export const newPassword = z
+  .string({ error: '密码不能为空' })
+  .min(1, '密码不能为空')
+  .regex(/^(?=.*[A-Za-z])(?=.*\d)[A-Za-z0-9]{6,20}$/, '密码输入有误，请输入6-22位字母+数字组合');
+
 /** A whole number sent as text ("2") or number. */
 export const intText = (msg: string) =>
   z.union([z.string(), z.number()], { error: msg }).transform((v, ctx) => {

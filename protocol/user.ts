@@ -1,6 +1,6 @@
 import { z } from 'zod';
 import { call } from './call.ts';
-import { accessToken, mobile, password, intText } from './fields.ts';
+import { accessToken, mobile, password, newPassword, intText } from './fields.ts';
 
 /** The signed-in user's profile, `response_data.lists` of /user/user/user_info. */
 export interface UserProfile {
@@ -87,8 +87,13 @@ export const userCalls = {
     z.object({
       mobile,
       code,
-      password,
-      referral_code: z.string().trim().max(32).optional().default(''),
+      password: newPassword,
+      referral_code: z
+        .string()
+        .trim()
+        .regex(/^\d{0,16}$/, '推荐码输入有误，请重新输入')
+        .optional()
+        .default(''),
       /** present when the registration completes an account begun by a WeChat/QQ sign-in */
       access_token: z.string().optional(),
     }),
@@ -98,7 +103,7 @@ export const userCalls = {
       flag: intText('参数有误').pipe(z.union([z.literal(1), z.literal(2)], { error: '参数有误' })),
       mobile,
       code,
-      password,
+      password: newPassword,
       access_token: z.string().optional(),
     }),
   ),

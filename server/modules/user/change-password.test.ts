@@ -1,0 +1,111 @@
+import { expect, it } from 'vitest';
+import { describeService } from '../../testing/harness.ts';
+import { SESSION_EXPIRED } from '../../../protocol/index.ts';
+import { CODE_REFUSED } from '../sms/codes.ts';
+import { NOT_REGISTERED } from './sms-login.ts';
+import { NOT_YOUR_NUMBER } from './change-password.ts';
+
+describeService('password recovery and change', (env) => {
+  const codeFor = async (mobile: string) => {
+    env.clock.advanceSeconds(60);
+    await env.call('/user/user/send_sms', { mobile });
+    return env.codeSentTo(mobile)!;
+  };
+  const login = (mobile: string, password: string) => env.call('/user/user/login', { mobile, password });
+  const signedIn = async (token: string) =>
+    (await env.call('/user/user/user_info', { access_token: token })).error_msg;
+
+  it('recovers by code: the new password signs in, the old one does not, old sessions end', async () => {
+    const user = await env.createUser({ password: 'old12345' });
+    const mobile = user.mobile!;
+    const oldSession = await env.tokenFor(user.id);
+    const r = await env.call('/user/user/edit_password', {
+      flag: '2',
+      mobile,
+      code: await codeFor(mobile),
+      password: 'new12345',
+    });
+    expect(r).toMatchObject({ error_msg: '', response_data: {} });
+    expect((await login(mobile, 'old12345')).error_msg).toBe('手机号或密码错误');
+    expect((await login(mobile, 'new12345')).error_msg).toBe('');
+    expect(await signedIn(oldSession)).toBe(SESSION_EXPIRED);
+  });
+
+  it('lifts a lock of password sign-in', async () => {
+    const user = await env.createUser({ password: 'old12345' });
+    const mobile = user.mobile!;
+    for (let i = 0; i < 5; i++) await login(mobile, 'wrong123');
+    const code = await codeFor(mobile);
+    await env.call('/user/user/edit_password', { flag: '2', mobile, code, password: 'new12345' });
+    expect((await login(mobile, 'new12345')).error_msg).toBe('');
+  });
+
+  it('refuses a number without an account, and a wrong code', async () => {
+    const mobile = env.newMobile();
+    const r = await env.call('/user/user/edit_password', {
+      flag: '2',
+      mobile,
+      code: await codeFor(mobile),
+      password: 'new12345',
+    });
+    expect(r.error_msg).toBe(NOT_REGISTERED);
+
+    const user = await env.createUser({ password: 'old12345' });
+    const code = await codeFor(user.mobile!);
+    const wrong = code === '000000' ? '111111' : '000000';
+    const bad = await env.call('/user/user/edit_password', {
+      flag: '2',
+      mobile: user.mobile!,
+      code: wrong,
+      password: 'new12345',
+    });
+    expect(bad.error_msg).toBe(CODE_REFUSED);
+    expect((await login(user.mobile!, 'old12345')).error_msg).toBe('');
+  });
+
+  it('changes the password of a signed-in user by a code to their number, keeping only this session', async () => {
+    const user = await env.createUser({ password: 'old12345' });
+    const mobile = user.mobile!;
+    const here = await env.tokenFor(user.id);
+    const elsewhere = await env.tokenFor(user.id);
+    const r = await env.call('/user/user/edit_password', {
+      flag: '1',
+      access_token: here,
+      mobile,
+      code: await codeFor(mobile),
+      password: 'new12345',
+    });
+    expect(r.error_msg).toBe('');
+    expect(await signedIn(here)).toBe('');
+    expect(await signedIn(elsewhere)).toBe(SESSION_EXPIRED);
+    expect((await login(mobile, 'new12345')).error_msg).toBe('');
+  });
+
+  it('refuses a change for another number than the account’s, or without a session', async () => {
+    const user = await env.createUser({ password: 'old12345' });
+    const other = env.newMobile();
+    const token = await env.tokenFor(user.id);
+    const change = (fields: Record<string, string>) =>
+      env.call('/user/user/edit_password', { flag: '1', password: 'new12345', ...fields });
+    expect((await change({ access_token: token, mobile: other, code: await codeFor(other) })).error_msg).toBe(
+      NOT_YOUR_NUMBER,
+    );
+    expect((await change({ mobile: user.mobile!, code: await codeFor(user.mobile!) })).error_msg).toBe(
+      SESSION_EXPIRED,
+    );
+    expect((await login(user.mobile!, 'old12345')).error_msg).toBe('');
+  });
+
+  it.each([
+    [{ flag: '3' }, '参数有误'],
+    [{ flag: '2', password: 'abcdef' }, '密码输入有误，请输入6-22位字母+数字组合'],
+  ])('refuses bad fields %o', async (fields, message) => {
+    const r = await env.call('/user/user/edit_password', {
+      mobile: '13800000000',
+      code: '123456',
+      password: 'new12345',
+      ...fields,
+    });
+    expect(r.error_msg).toBe(message);
+  });
+});

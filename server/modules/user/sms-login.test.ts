@@ -1,0 +1,76 @@
+import { expect, it } from 'vitest';
+import { describeService } from '../../testing/harness.ts';
+import { CODE_LIFE_SECONDS, CODE_REFUSED, MAX_WRONG_CODES, RESEND_SECONDS } from '../sms/codes.ts';
+import { NOT_REGISTERED } from './sms-login.ts';
+
+describeService('SMS-code sign-in', (env) => {
+  const registered = async () => {
+    const user = await env.createUser({});
+    await env.call('/user/user/send_sms', { mobile: user.mobile! });
+    return { mobile: user.mobile!, code: env.codeSentTo(user.mobile!)! };
+  };
+  const login = (mobile: string, code: string) => env.call('/user/user/mobile_login', { mobile, code });
+  /** a six-digit code that is not `code` */
+  const other = (code: string) => String((Number(code) + 1) % 1_000_000).padStart(6, '0');
+
+  it('signs in with the code, once', async () => {
+    const { mobile, code } = await registered();
+    const first = await login(mobile, code);
+    expect(first.error_msg).toBe('');
+    const info = await env.call('/user/user/user_info', {
+      access_token: first.response_data.access_token as string,
+    });
+    expect(info.response_data.lists).toMatchObject({ mobile });
+    expect((await login(mobile, code)).error_msg).toBe(CODE_REFUSED);
+  });
+
+  it('refuses a number without an account, and keeps its code for registration', async () => {
+    const mobile = env.newMobile();
+    await env.call('/user/user/send_sms', { mobile });
+    expect((await login(mobile, env.codeSentTo(mobile)!)).error_msg).toBe(NOT_REGISTERED);
+    const r = await env.call('/user/user/mobile_register', {
+      mobile,
+      code: env.codeSentTo(mobile)!,
+      password: 'abc12345',
+    });
+    expect(r.error_msg).toBe('');
+  });
+
+  it('refuses a code after its ten minutes', async () => {
+    const { mobile, code } = await registered();
+    env.clock.advanceSeconds(CODE_LIFE_SECONDS);
+    expect((await login(mobile, code)).error_msg).toBe(CODE_REFUSED);
+  });
+
+  it.each([
+    [MAX_WRONG_CODES - 1, ''],
+    [MAX_WRONG_CODES, CODE_REFUSED],
+  ])('after %i wrong tries, the right code answers "%s"', async (wrongTries, message) => {
+    const { mobile, code } = await registered();
+    for (let i = 0; i < wrongTries; i++)
+      expect((await login(mobile, other(code))).error_msg).toBe(CODE_REFUSED);
+    expect((await login(mobile, code)).error_msg).toBe(message);
+  });
+
+  it('takes only the newest code of a number', async () => {
+    const { mobile, code: older } = await registered();
+    env.clock.advanceSeconds(RESEND_SECONDS);
+    await env.call('/user/user/send_sms', { mobile });
+    const newer = env.codeSentTo(mobile)!;
+    if (newer !== older) expect((await login(mobile, older)).error_msg).toBe(CODE_REFUSED);
+    expect((await login(mobile, newer)).error_msg).toBe('');
+  });
+
+  it('refuses a code sent to another number', async () => {
+    const a = await registered();
+    const b = await registered();
+    expect((await login(a.mobile, b.code === a.code ? other(a.code) : b.code)).error_msg).toBe(CODE_REFUSED);
+  });
+
+  it.each([
+    [{ mobile: '13800000000' }, '验证码不能为空'],
+    [{ code: '123456' }, '手机号不能为空'],
+  ])('refuses missing fields %o', async (fields, message) => {
+    expect((await env.call('/user/user/mobile_login', fields)).error_msg).toBe(message);
+  });
+});
