@@ -24,6 +24,7 @@ import { userRoutes } from './modules/user/routes.ts';
 import { websetRoutes } from './modules/webset/routes.ts';
 import { fileRoutes } from './modules/file/routes.ts';
 import { smsRoutes } from './modules/sms/routes.ts';
+import { categoryRoutes } from './modules/category/routes.ts';
 
 export interface ServerDeps {
   db: Kysely<Database>;
@@ -87,7 +88,7 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
     limits: { fileSize: settings.uploadMaxBytes, files: 1, fields: 30, parts: 40, fieldSize: 64 * 1024 },
   });
 
-  registerCalls(app, svc, [...userRoutes, ...smsRoutes, ...websetRoutes, ...fileRoutes]);
+  registerCalls(app, svc, [...userRoutes, ...smsRoutes, ...websetRoutes, ...fileRoutes, ...categoryRoutes]);
 
   if (svc.oauth instanceof SandboxOAuth) registerSandboxOAuth(app, svc.oauth);
   if (svc.sms instanceof DevSmsOutbox && settings.mode === 'demo') registerDevOutbox(app, svc.sms);

@@ -1,4 +1,5 @@
 import type { CornConf, VersionInfo } from '../../../protocol/index.ts';
+import { UserError } from '../../lib/errors.ts';
 import type { Db } from '../user/repository.ts';
 
 export async function serviceSettings(db: Db): Promise<CornConf> {
@@ -23,4 +24,11 @@ export async function campaignOpen(db: Db): Promise<boolean> {
 /** The newest version of the app for a platform: 1 Android, 2 iOS. */
 export async function appVersion(db: Db, type: 1 | 2): Promise<VersionInfo[]> {
   return db.selectFrom('app_versions').select(['edition', 'url']).where('type', '=', type).execute();
+}
+
+/** A document by its type, as stored: markup escaped for the app's escape2Html. */
+export async function agreement(db: Db, type: number): Promise<{ content: string }> {
+  const row = await db.selectFrom('agreements').select('content').where('type', '=', type).executeTakeFirst();
+  if (!row) throw new UserError('文档不存在');
+  return row;
 }

@@ -1,0 +1,8 @@
+import { defineCall } from '../../http/call.ts';
+import { searchSchools } from './schools.ts';
+
+export const categoryRoutes = [
+  defineCall('/category/category/get_school_list', async (f, { svc }) => ({
+    lists: await searchSchools(svc.db, f.name),
+  })),
+];

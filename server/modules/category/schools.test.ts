@@ -1,0 +1,41 @@
+import { expect, it } from 'vitest';
+import { describeService } from '../../testing/harness.ts';
+import { schools } from '../../db/seed/schools.ts';
+
+describeService('school search', (env) => {
+  const search = async (name?: string) => {
+    const r = await env.call('/category/category/get_school_list', name === undefined ? {} : { name }, {
+      method: 'GET',
+    });
+    expect(r.error_msg).toBe('');
+    return (r.response_data.lists as { id: number; name: string }[]).map((s) => s.name);
+  };
+
+  it('lists every school in the order of the list for an empty or absent text', async () => {
+    expect((await search('')).slice(0, schools.length)).toEqual(schools);
+    expect(await search()).toEqual(await search(''));
+  });
+
+  it('finds a text anywhere in the name', async () => {
+    const sample = schools.find((s) => s.includes('（'))!;
+    const campus = sample.slice(sample.indexOf('（') + 1, sample.indexOf('）'));
+    const found = await search(campus);
+    expect(found).toContain(sample);
+    expect(found.every((n) => n.includes(campus))).toBe(true);
+  });
+
+  it('takes %, _ and \\ in the text as themselves and ignores case', async () => {
+    const extra = ['满分100%学院', '下划_线学院', '斜杠\\学院', 'Corvenna Tech Institute'];
+    for (const name of extra) await env.db.insertInto('schools').values({ name }).execute();
+    expect(await search('%')).toEqual(['满分100%学院']);
+    expect(await search('_')).toEqual(['下划_线学院']);
+    expect(await search('\\')).toEqual(['斜杠\\学院']);
+    expect(await search('corvenna TECH')).toEqual(['Corvenna Tech Institute']);
+    expect(await search('没有这所学校')).toEqual([]);
+  });
+
+  it('refuses an overlong text', async () => {
+    const r = await env.call('/category/category/get_school_list', { name: '学'.repeat(51) });
+    expect(r.error_msg).toBe('搜索内容过长');
+  });
+});

@@ -1,0 +1,31 @@
+import { expect, it } from 'vitest';
+import { describeService } from '../../testing/harness.ts';
+import { agreements } from '../../db/seed/agreements.ts';
+import { escapeHtml } from '../../db/seed/content.ts';
+import { escape2Html } from '../../../app/common/util.ts';
+
+describeService('documents by type', (env) => {
+  const get = (type: string) => env.call('/webset/webset/get_agreement', { type }, { method: 'GET' });
+
+  it.each(Array.from({ length: 14 }, (_, i) => i + 1))(
+    'answers type %i, escaped as the app expects',
+    async (type) => {
+      const seed = agreements.find((a) => a.type === type);
+      expect(seed).toBeDefined();
+      const r = await get(String(type));
+      const content = r.response_data.content as string;
+      expect(content).toBe(escapeHtml(seed!.html.trim()));
+      expect(content).not.toMatch(/[<>"]/);
+      expect(escape2Html(content)).toContain('<');
+    },
+  );
+
+  it.each(['0', '15', 'abc', ''])('refuses the type "%s"', async (type) => {
+    expect((await get(type)).error_msg).toBe('文档类型有误');
+  });
+
+  it('says so when a document of a known type is missing', async () => {
+    await env.db.deleteFrom('agreements').where('type', '=', 14).execute();
+    expect((await get('14')).error_msg).toBe('文档不存在');
+  });
+});
