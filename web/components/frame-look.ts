@@ -13,19 +13,23 @@ export interface FrameLook {
   pullDownRefresh: boolean;
 }
 
-/** How an open screen's frame looks, from its route's window options. */
-export function frameLook(open: StackEntry): FrameLook {
+/**
+ * How an open screen's frame looks, from its route's window options. A screen of custom navigation draws its own
+ * top area; one whose view does not (the placeholder) gets the system title bar, so that it has a way back.
+ */
+export function frameLook(open: StackEntry, drawsOwnTop = true): FrameLook {
   const { options, button } = open.entry;
   return {
     title: displayTitle(open),
     background: options.backgroundColor ?? WINDOW_DEFAULTS.backgroundColor,
-    titleBar: options.customNavigation
-      ? undefined
-      : {
-          background: options.titleBarColor ?? WINDOW_DEFAULTS.titleBarColor,
-          color:
-            (options.titleTextColor ?? WINDOW_DEFAULTS.titleTextColor) === 'white' ? '#FFFFFF' : '#000000',
-        },
+    titleBar:
+      options.customNavigation && drawsOwnTop
+        ? undefined
+        : {
+            background: options.titleBarColor ?? WINDOW_DEFAULTS.titleBarColor,
+            color:
+              (options.titleTextColor ?? WINDOW_DEFAULTS.titleTextColor) === 'white' ? '#FFFFFF' : '#000000',
+          },
     button: button?.text,
     pullDownRefresh: options.pullDownRefresh === true,
   };
