@@ -12,4 +12,9 @@ export class PlaceholderScreen extends Screen<PlaceholderState> {
   constructor(ctx: AppContext) {
     super(ctx, { message: PLACEHOLDER_MESSAGE });
   }
+
+  /** nothing to reload yet: the refresh ends at once */
+  override onPullDownRefresh(): void {
+    this.stopPullDownRefresh();
+  }
 }
