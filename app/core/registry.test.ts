@@ -70,4 +70,11 @@ describe('displayTitle', () => {
     expect(vm.state).toEqual({ message: '该功能即将开放' });
     expect(displayTitle(t.nav.top!)).toBe('我的账单');
   });
+
+  it('ends a pull-down at once on a placeholder, which has nothing to reload', () => {
+    const t = startApp();
+    t.open('/pages/min/mineNews/mineNews');
+    t.nav.pullDownRefresh();
+    expect(t.nav.top!.screen.frame.refreshing).toBe(false);
+  });
 });
