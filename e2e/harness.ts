@@ -1,0 +1,205 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { accessSync, constants, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { delimiter, dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
+
+const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+export const screenshotDir = join(root, 'e2e', 'screenshots');
+export const DEMO_PASSWORD = 'demo1234ab';
+export const CUSTOMER = '13800000001';
+export const RUNNER = '13800000002';
+
+function freePort(): Promise<number> {
+  return new Promise((resolvePort, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address();
+      const port = typeof address === 'object' && address ? address.port : 0;
+      probe.close(() => resolvePort(port));
+    });
+  });
+}
+
+export interface RunningService {
+  url: string;
+  stop(): Promise<void>;
+  /** what the service printed, for a failing journey's message */
+  output(): string;
+}
+
+/** `npm start`'s service (without the build, which the test script runs first) on a fresh database in demo mode. */
+export async function startService(): Promise<RunningService> {
+  const dir = mkdtempSync(join(tmpdir(), 'corvenna-e2e-'));
+  const port = await freePort();
+  const url = `http://127.0.0.1:${port}`;
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    NODE_ENV: 'development',
+    MODE: 'demo',
+    PORT: String(port),
+    HOST: '127.0.0.1',
+    PUBLIC_URL: url,
+    DATABASE_URL: join(dir, 'e2e.db'),
+    UPLOAD_DIR: join(dir, 'uploads'),
+    DEMO_PASSWORD,
+    LOG_LEVEL: 'warn',
+  };
+  let printed = '';
+  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+    cwd: root,
+    env,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  child.stdout?.on('data', (d: Buffer) => (printed += d.toString()));
+  child.stderr?.on('data', (d: Buffer) => (printed += d.toString()));
+  const exited = new Promise<void>((done) => child.once('exit', () => done()));
+
+  const stop = async () => {
+    if (child.exitCode === null && child.signalCode === null) {
+      child.kill('SIGTERM');
+      const killer = setTimeout(() => child.kill('SIGKILL'), 5000);
+      await exited;
+      clearTimeout(killer);
+    }
+    rmSync(dir, { recursive: true, force: true });
+  };
+
+  const deadline = Date.now() + 30000;
+  for (;;) {
+    if (child.exitCode !== null) {
+      await stop();
+      throw new Error(`the service stopped at start:\n${printed}`);
+    }
+    try {
+      const res = await fetch(`${url}/healthz`);
+      if (res.ok) break;
+    } catch {
+      // not listening yet
+    }
+    if (Date.now() > deadline) {
+      await stop();
+      throw new Error(`the service did not answer /healthz within 30 s:\n${printed}`);
+    }
+    await new Promise((r) => setTimeout(r, 200));
+  }
+  return { url, stop, output: () => printed };
+}
+
+/** Debian's chromium from PATH (or CHROMIUM_PATH); nothing is ever downloaded. */
+export function chromiumPath(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    for (const name of ['chromium', 'chromium-browser']) {
+      const candidate = join(dir, name);
+      try {
+        accessSync(candidate, constants.X_OK);
+        return candidate;
+      } catch {
+        // not here
+      }
+    }
+  }
+  throw new Error('no chromium on PATH: install Debian chromium or set CHROMIUM_PATH');
+}
+
+export function launchBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    args: [
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--no-first-run',
+    ],
+  });
+}
+
+/** A fresh phone: its own storage, the size of a common handset. */
+export function newPhone(browser: Browser): Promise<BrowserContext> {
+  return browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'zh-CN',
+  });
+}
+
+/** The screen on top of the stack: the one the user sees. */
+export function topScreen(page: Page): Locator {
+  return page.locator('section.screen:visible');
+}
+
+export async function expectScreen(page: Page, route: string): Promise<Locator> {
+  const screen = page.locator(`section.screen[data-route="${route}"]:visible`);
+  await screen.waitFor({ state: 'visible', timeout: 10000 });
+  return screen;
+}
+
+export async function shoot(page: Page, name: string): Promise<void> {
+  mkdirSync(screenshotDir, { recursive: true });
+  await page.screenshot({ path: join(screenshotDir, `${name}.png`) });
+}
+
+/** The latest SMS code the service's dev outbox holds for a number. */
+export async function latestCode(serviceUrl: string, mobile: string): Promise<string> {
+  const deadline = Date.now() + 10000;
+  for (;;) {
+    const res = await fetch(`${serviceUrl}/dev/sms`);
+    const outbox = (await res.json()) as Array<{ mobile: string; text: string; ctime: number }>;
+    const message = outbox.find((m) => m.mobile === mobile);
+    const code = message?.text.match(/(?<!\d)\d{6}(?!\d)/)?.[0];
+    if (code) return code;
+    if (Date.now() > deadline) throw new Error(`no SMS code for ${mobile} in ${JSON.stringify(outbox)}`);
+    await new Promise((r) => setTimeout(r, 200));
+  }
+}
+
+let numbers = 0;
+/** A number no account has, distinct per call. */
+export function freshMobile(): string {
+  const tail = String((Date.now() + numbers++) % 1e8).padStart(8, '0');
+  return `139${tail}`;
+}
+
+/** A service and a browser for the journeys of one file, and a fresh phone for each journey. */
+export function journeys(hooks: {
+  beforeAll: (fn: () => Promise<void>) => void;
+  afterAll: (fn: () => Promise<void>) => void;
+  afterEach: (fn: () => Promise<void>) => void;
+}) {
+  let service: RunningService | undefined;
+  let browser: Browser | undefined;
+  const phones: BrowserContext[] = [];
+  hooks.beforeAll(async () => {
+    service = await startService();
+    browser = await launchBrowser();
+  });
+  hooks.afterEach(async () => {
+    await Promise.all(phones.splice(0).map((p) => p.close()));
+  });
+  hooks.afterAll(async () => {
+    await browser?.close();
+    await service?.stop();
+  });
+  return {
+    get url(): string {
+      if (!service) throw new Error('the service is not running');
+      return service.url;
+    },
+    /** opens the app on a new phone */
+    async open(): Promise<Page> {
+      if (!browser || !service) throw new Error('the browser is not running');
+      const phone = await newPhone(browser);
+      phones.push(phone);
+      const page = await phone.newPage();
+      page.setDefaultTimeout(10000);
+      await page.goto(service.url + '/');
+      return page;
+    },
+  };
+}
