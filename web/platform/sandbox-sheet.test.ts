@@ -1,0 +1,34 @@
+import { describe, expect, it } from 'vitest';
+import { createSandboxSheet } from './sandbox-sheet.ts';
+
+describe('the sandbox authorization sheet', () => {
+  it('opens for the provider with a fresh account name, and answers with what the user kept or typed', async () => {
+    const sheet = createSandboxSheet(() => 0.5);
+    const asked = sheet.ask('qq');
+    expect(sheet.state).toMatchObject({ open: true, provider: 'qq', nickname: 'QQ用户5500', gender: '男' });
+    sheet.state.nickname = '  小红 ';
+    sheet.state.gender = '女';
+    expect(sheet.agree()).toBe(true);
+    await expect(asked).resolves.toEqual({ nickname: '小红', gender: '女' });
+    expect(sheet.state.open).toBe(false);
+  });
+
+  it('stays open without an account name', async () => {
+    const sheet = createSandboxSheet();
+    const asked = sheet.ask('weixin');
+    sheet.state.nickname = '   ';
+    expect(sheet.agree()).toBe(false);
+    expect(sheet.state.open).toBe(true);
+    sheet.cancel();
+    await expect(asked).rejects.toThrow('cancelled');
+  });
+
+  it('refuses an earlier request that a new one replaces', async () => {
+    const sheet = createSandboxSheet();
+    const first = sheet.ask('weixin');
+    const second = sheet.ask('qq');
+    await expect(first).rejects.toBeInstanceOf(Error);
+    sheet.agree();
+    await expect(second).resolves.toMatchObject({ gender: '男' });
+  });
+});
