@@ -1,12 +1,13 @@
 import { unixSeconds, type Clock } from '../../lib/clock.ts';
-import { hmacBase64url, safeEqual } from '../../lib/crypto.ts';
+import { hmacBase64url, safeEqual, sha256Hex } from '../../lib/crypto.ts';
 import { UserError } from '../../lib/errors.ts';
 import type { OAuthProviderName, OAuthVerifier } from './types.ts';
 
 /**
- * The sandbox WeChat/QQ sign-in: the service plays the provider. An account is a name; its openid is an
- * HMAC of provider and name, so the same name signs in to the same account. The access token is the signed
- * claim (provider, openid, nickname, gender, expiry).
+ * The sandbox WeChat/QQ sign-in: the service plays the provider. An account is a name; its openid is a hash
+ * of provider and name, so the same name signs in to the same account, across restarts too (an openid is an
+ * identifier, not a secret). The access token is the claim (provider, openid, nickname, gender, expiry) signed
+ * with the sandbox key: only the service can issue one.
  */
 
 export const SANDBOX_TOKEN_SECONDS = 7200;
@@ -38,7 +39,7 @@ export class SandboxOAuth implements OAuthVerifier {
   ) {}
 
   openidFor(provider: OAuthProviderName, nickname: string): string {
-    return hmacBase64url(this.key, `openid\n${provider}\n${nickname}`).slice(0, 28);
+    return `sbx${sha256Hex(`openid\n${provider}\n${nickname}`).slice(0, 28)}`;
   }
 
   authorize(provider: OAuthProviderName, nickname: string, gender: SandboxGender): SandboxAuthorization {
