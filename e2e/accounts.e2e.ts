@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { agreements } from '../server/db/seed/agreements.ts';
-import { expectScreen, freshMobile, journeys, latestCode, RUNNER, shoot, topScreen } from './harness.ts';
+import { expectScreen, freshMobile, journeys, latestCode, shoot, topScreen } from './harness.ts';
 
 const app = journeys({ beforeAll, afterAll, afterEach });
 const PASSWORD = 'corv2026x';
@@ -54,10 +54,11 @@ describe('accounts', () => {
     await page.reload();
     await (await expectScreen(page, '/pages/login/login')).getByText('短信验证码登录').click();
     const sms = await expectScreen(page, '/pages/login/loginNote/loginNote');
-    await sms.getByPlaceholder('请输入手机号').fill(RUNNER);
+    await sms.getByPlaceholder('请输入手机号').fill(mobile);
     await sms.getByRole('button', { name: '获取验证码' }).click();
     await toast(page, '验证码发送成功');
-    await sms.getByPlaceholder('请输入验证码').fill(await latestCode(app.url, RUNNER));
+    const code = await latestCode(app.url, mobile, 2);
+    await sms.getByPlaceholder('请输入验证码').fill(code);
     await shoot(page, '12-sms-login');
     await sms.getByRole('button', { name: '登录', exact: true }).click();
     await toast(page, '登录成功');

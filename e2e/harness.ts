@@ -47,6 +47,8 @@ export async function startService(): Promise<RunningService> {
     UPLOAD_DIR: join(dir, 'uploads'),
     DEMO_PASSWORD,
     LOG_LEVEL: 'warn',
+    // a journey signs in by SMS right after registering the same number
+    SMS_RESEND_SECONDS: '1',
   };
   let printed = '';
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
@@ -145,15 +147,18 @@ export async function shoot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: join(screenshotDir, `${name}.png`) });
 }
 
-/** The latest SMS code the service's dev outbox holds for a number. */
-export async function latestCode(serviceUrl: string, mobile: string): Promise<string> {
+/**
+ * The latest SMS code the service's dev outbox holds for a number, once the outbox holds at least `messages`
+ * messages for it (so a second send is told from the first).
+ */
+export async function latestCode(serviceUrl: string, mobile: string, messages = 1): Promise<string> {
   const deadline = Date.now() + 10000;
   for (;;) {
     const res = await fetch(`${serviceUrl}/dev/sms`);
     const outbox = (await res.json()) as Array<{ mobile: string; text: string; ctime: number }>;
-    const message = outbox.find((m) => m.mobile === mobile);
-    const code = message?.text.match(/(?<!\d)\d{6}(?!\d)/)?.[0];
-    if (code) return code;
+    const mine = outbox.filter((m) => m.mobile === mobile);
+    const code = mine[0]?.text.match(/(?<!\d)\d{6}(?!\d)/)?.[0];
+    if (code && mine.length >= messages) return code;
     if (Date.now() > deadline) throw new Error(`no SMS code for ${mobile} in ${JSON.stringify(outbox)}`);
     await new Promise((r) => setTimeout(r, 200));
   }

@@ -27,6 +27,7 @@ export interface Settings {
   smsProvider: SmsProviderChoice;
   smsDailyPerMobile: number;
   smsDailyPerAddress: number;
+  smsResendSeconds: number;
   tokenTtlDays: number;
   trustProxy: boolean;
   orderSendFen: number;
@@ -99,6 +100,11 @@ export const settingDefinitions: readonly SettingDefinition[] = [
     name: 'SMS_DAILY_PER_ADDRESS',
     default: '30',
     meaning: 'codes requested from one client address within 24 hours, at most',
+  },
+  {
+    name: 'SMS_RESEND_SECONDS',
+    default: '60',
+    meaning: 'seconds before the same number may be sent another code (the app counts down 60)',
   },
   { name: 'TOKEN_TTL_DAYS', default: '30', meaning: 'days a sign-in token stays valid' },
   {
@@ -246,6 +252,7 @@ export function loadSettings(env: Env = process.env): Settings {
     smsProvider: oneOf<SmsProviderChoice>(env, 'SMS_PROVIDER', demo ? 'dev' : 'none', ['dev', 'none']),
     smsDailyPerMobile: int(env, 'SMS_DAILY_PER_MOBILE', 10, 1),
     smsDailyPerAddress: int(env, 'SMS_DAILY_PER_ADDRESS', 30, 1),
+    smsResendSeconds: int(env, 'SMS_RESEND_SECONDS', 60, 1, 3600),
     tokenTtlDays: int(env, 'TOKEN_TTL_DAYS', 30, 1, 3650),
     trustProxy: flag(env, 'TRUST_PROXY', false),
     orderSendFen: int(env, 'ORDER_SEND_FEN', 300, 0),

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { describeService, type SuiteEnv } from '../../testing/harness.ts';
 import { createTestEnv } from '../../testing/env.ts';
-import { ADDRESS_DAILY_LIMIT, NUMBER_DAILY_LIMIT, RESEND_SECONDS, TOO_SOON } from './codes.ts';
+import { ADDRESS_DAILY_LIMIT, NUMBER_DAILY_LIMIT, RESEND_SECONDS, TOO_SOON, tooSoon } from './codes.ts';
 
 const send = (env: SuiteEnv, mobile: string, ip = '127.0.0.1') =>
   env.call('/user/user/send_sms', { mobile }, { method: 'GET', ip });
@@ -60,6 +60,20 @@ describeService(
     });
   },
   { env: { SMS_DAILY_PER_MOBILE: '2', SMS_DAILY_PER_ADDRESS: '3' } },
+);
+
+describeService(
+  'a shorter wait between sends',
+  (env) => {
+    it('lets the same number have another code once the set interval has passed', async () => {
+      const mobile = env.newMobile();
+      await send(env, mobile);
+      expect((await send(env, mobile)).error_msg).toBe(tooSoon(5));
+      env.clock.advanceSeconds(5);
+      expect((await send(env, mobile)).error_msg).toBe('');
+    });
+  },
+  { env: { SMS_RESEND_SECONDS: '5' } },
 );
 
 describe('the development outbox at /dev/sms', () => {

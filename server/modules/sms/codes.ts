@@ -14,11 +14,13 @@ import type { Db } from '../user/repository.ts';
 
 export const CODE_LIFE_SECONDS = 10 * 60;
 export const MAX_WRONG_CODES = 5;
+/** the default wait between two sends to one number; the setting SMS_RESEND_SECONDS changes it */
 export const RESEND_SECONDS = 60;
 const DAY = 86400;
 
 export const CODE_REFUSED = '验证码错误或已过期';
-export const TOO_SOON = `发送过于频繁，请${RESEND_SECONDS}秒后再试`;
+export const tooSoon = (seconds: number) => `发送过于频繁，请${seconds}秒后再试`;
+export const TOO_SOON = tooSoon(RESEND_SECONDS);
 export const NUMBER_DAILY_LIMIT = '该手机号今日获取验证码次数已达上限';
 export const ADDRESS_DAILY_LIMIT = '当前网络获取验证码次数过多，请明天再试';
 export const SEND_FAILED = '短信发送失败，请稍后重试';
@@ -46,8 +48,8 @@ async function sentSince(
   return Number(row.n);
 }
 
-/** Takes the number's one send of the minute; false when another send came less than a minute ago. */
-async function claimSendSlot(db: Db, mobile: string, now: number): Promise<boolean> {
+/** Takes the number's one send of the interval; false when another send came within it. */
+async function claimSendSlot(db: Db, mobile: string, now: number, interval: number): Promise<boolean> {
   const result = await db
     .insertInto('sms_throttle')
     .values({ mobile, last_sent_at: now })
@@ -55,7 +57,7 @@ async function claimSendSlot(db: Db, mobile: string, now: number): Promise<boole
       oc
         .column('mobile')
         .doUpdateSet({ last_sent_at: now })
-        .where(sql<boolean>`sms_throttle.last_sent_at <= ${now - RESEND_SECONDS}`),
+        .where(sql<boolean>`sms_throttle.last_sent_at <= ${now - interval}`),
     )
     .executeTakeFirst();
   return Number(result.numInsertedOrUpdatedRows ?? 0) > 0;
@@ -69,7 +71,9 @@ export async function sendCode(svc: Services, mobile: string, ip: string, now: n
   if ((await sentSince(db, 'client_ip', ip, now - DAY)) >= settings.smsDailyPerAddress) {
     throw new UserError(ADDRESS_DAILY_LIMIT);
   }
-  if (!(await claimSendSlot(db, mobile, now))) throw new UserError(TOO_SOON);
+  if (!(await claimSendSlot(db, mobile, now, settings.smsResendSeconds))) {
+    throw new UserError(tooSoon(settings.smsResendSeconds));
+  }
 
   const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
   const salt = randomBytes(16).toString('hex');
