@@ -68,10 +68,8 @@ async function openTestDatabase(url: string | undefined) {
   return {
     ...handle,
     schema,
-    dropSchema: async () => {
-      await sql`drop schema ${sql.id(schema)} cascade`.execute(admin.db);
-      await admin.close();
-    },
+    // the schema itself is dropped after the whole run (pg-global-setup.ts)
+    dropSchema: () => admin.close(),
   };
 }
 
