@@ -47,6 +47,20 @@ describe('password sign-in', () => {
     expect(t.platform.records.hideKeyboard).toBe(1);
   });
 
+  it.each([
+    ['the recovery screen', (vm: LoginScreen) => vm.forgetPass()],
+    ['an agreement', (vm: LoginScreen) => vm.lookDeal(1)],
+  ])('lands on home alone when the user opened %s during the wait', async (_case, move) => {
+    const t = signInScreen();
+    t.service.reply('/user/user/login', { access_token: 'tok-1' });
+    Object.assign(t.vm.state, { mobile: '13800000001', pass: 'abc123' });
+    t.vm.loginComplete();
+    await t.platform.flush();
+    move(t.vm);
+    await t.platform.advance(1500);
+    expect(t.routes()).toEqual(['/pages/home/index']);
+  });
+
   it('stays as it was when the service refuses', async () => {
     const t = signInScreen();
     t.service.refuse('/user/user/login', '手机号或密码错误');

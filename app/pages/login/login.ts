@@ -49,7 +49,7 @@ export class LoginScreen extends Screen<LoginState> {
       this.ctx.ui.showToast({ title: problem, icon: 'none' });
       return;
     }
-    requestSignIn(this.ctx, { url: '/user/user/login', data: { mobile, password: pass } });
+    requestSignIn(this.ctx, this, { url: '/user/user/login', data: { mobile, password: pass } });
   }
 
   wxLogin(): Promise<void> {

@@ -1,5 +1,6 @@
 import type { CallFields } from '../../../protocol/index.ts';
 import type { AppContext } from '../../core/context.ts';
+import type { Screen } from '../../core/screen.ts';
 import { TOKEN_KEY } from '../../store/session.ts';
 
 export const HOME_URL = '/pages/home/index';
@@ -12,11 +13,21 @@ export function keepToken(ctx: Pick<AppContext, 'store' | 'platform'>, token: st
   ctx.platform.setStorage(TOKEN_KEY, token);
 }
 
+/**
+ * Opens the home screen in place of the sign-in screen that signed the user in. When the user has moved on
+ * meanwhile (opened the agreement or the recovery screen during the wait), the signed-in user still lands on
+ * home alone: no sign-in screen is left beneath it, and the screen on top is not the one replaced.
+ */
+export function enterHome(ctx: Pick<AppContext, 'nav'>, from: Screen<object>): void {
+  if (ctx.nav.top?.screen === from) ctx.nav.replace(HOME_URL);
+  else ctx.nav.restart(HOME_URL);
+}
+
 /** A finished sign-in: the token kept, "登录成功", and the home screen in place of this one 1500 ms later. */
-export function signedIn(ctx: AppContext, token: string): void {
+export function signedIn(ctx: AppContext, from: Screen<object>, token: string): void {
   keepToken(ctx, token);
   ctx.ui.showToast({ title: '登录成功', icon: 'success', duration: AFTER_SUCCESS });
-  ctx.platform.setTimeout(() => ctx.nav.replace(HOME_URL), AFTER_SUCCESS);
+  ctx.platform.setTimeout(() => enterHome(ctx, from), AFTER_SUCCESS);
 }
 
 /** "《注册协议》" (1) and "《隐私政策》" (2) of the sign-in, registration and recovery screens */
@@ -33,6 +44,7 @@ export function tokenOf(data: { access_token?: unknown } | undefined): string | 
 /** The password or the SMS-code sign-in call; a good answer completes the sign-in. */
 export function requestSignIn(
   ctx: AppContext,
+  from: Screen<object>,
   call:
     | { url: '/user/user/login'; data: CallFields<'/user/user/login'> }
     | { url: '/user/user/mobile_login'; data: CallFields<'/user/user/mobile_login'> },
@@ -42,7 +54,7 @@ export function requestSignIn(
     method: 'POST',
     success: ({ response_data }: { response_data: { access_token?: unknown } }) => {
       const token = tokenOf(response_data);
-      if (token) signedIn(ctx, token);
+      if (token) signedIn(ctx, from, token);
     },
   });
 }

@@ -17,7 +17,7 @@ export class LoginNoteScreen extends CodeScreen<LoginNoteState> {
   loginNote(): void {
     const { mobile, code } = this.state;
     if (this.refused(checkMobile(mobile) ?? checkCode(code))) return;
-    requestSignIn(this.ctx, { url: '/user/user/mobile_login', data: { mobile, code } });
+    requestSignIn(this.ctx, this, { url: '/user/user/mobile_login', data: { mobile, code } });
   }
 
   /** "账号密码登录" */
