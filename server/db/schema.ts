@@ -66,7 +66,7 @@ export interface SessionsTable {
   expires_at: number;
 }
 
-/** Wrong passwords per number, for locking password sign-in for a while. */
+/** Password tries per number within a window, counted before each check, for locking password sign-in. */
 export interface LoginFailuresTable {
   mobile: string;
   failures: number;

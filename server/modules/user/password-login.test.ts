@@ -1,5 +1,6 @@
-import { expect, it } from 'vitest';
+import { expect, it, vi } from 'vitest';
 import { describeService } from '../../testing/harness.ts';
+import { testPasswords } from '../../testing/env.ts';
 import { USER_DELETED, USER_DISABLED } from '../../db/schema.ts';
 import { LOCK_SECONDS, LOCKED, MAX_WRONG_PASSWORDS, WRONG_CREDENTIALS } from './password-login.ts';
 
@@ -57,6 +58,24 @@ describeService('password sign-in', (env) => {
     expect((await login('abc12345')).error_msg).toBe('');
     // a good sign-in starts the count again
     expect((await login('nope1234')).error_msg).toBe(WRONG_CREDENTIALS);
+  });
+
+  it('checks no more passwords of a burst of parallel guesses than the limit allows', async () => {
+    const user = await env.createUser({ password: 'abc12345' });
+    const login = (password: string) => env.call('/user/user/login', { mobile: user.mobile!, password });
+    const verify = vi.spyOn(testPasswords, 'verify');
+    try {
+      const burst = await Promise.all(
+        Array.from({ length: 3 * MAX_WRONG_PASSWORDS }, () => login('nope1234')),
+      );
+      expect(verify).toHaveBeenCalledTimes(MAX_WRONG_PASSWORDS);
+      const answers = burst.map((r) => r.error_msg);
+      expect(answers.filter((m) => m === WRONG_CREDENTIALS)).toHaveLength(MAX_WRONG_PASSWORDS - 1);
+      expect(answers.filter((m) => m === LOCKED)).toHaveLength(2 * MAX_WRONG_PASSWORDS + 1);
+    } finally {
+      verify.mockRestore();
+    }
+    expect((await login('abc12345')).error_msg).toBe(LOCKED);
   });
 
   it('counts wrong tries for numbers without an account too, and forgets old ones', async () => {

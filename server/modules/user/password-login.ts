@@ -17,32 +17,34 @@ export const WRONG_CREDENTIALS = '手机号或密码错误';
 export const LOCKED = `密码错误次数过多，请${LOCK_SECONDS / 60}分钟后再试`;
 export const ACCOUNT_DISABLED = '该账号已被停用';
 
-/** Counts one wrong password for the number; answers whether the number is now locked. */
-async function countWrongPassword(db: Db, mobile: string, now: number): Promise<boolean> {
+/**
+ * Claims one password try of the number before the password is checked, in one conditional write: it counts
+ * the try and locks the number when the count reaches the limit, unless the number is locked already. Tries
+ * older than the window, or from before a lock that has run out, are forgotten. Answers the count with this
+ * try, or undefined when the number is locked and nothing may be tried.
+ */
+async function claimPasswordTry(db: Db, mobile: string, now: number): Promise<number | undefined> {
   const windowStart = now - WRONG_PASSWORD_WINDOW_SECONDS;
-  const stale = sql<boolean>`login_failures.first_at < ${windowStart}`;
-  await db
+  const fresh = sql<boolean>`(login_failures.first_at < ${windowStart}
+    or login_failures.failures >= ${MAX_WRONG_PASSWORDS})`;
+  const failures = sql<number>`case when ${fresh} then 1 else login_failures.failures + 1 end`;
+  const row = await db
     .insertInto('login_failures')
     .values({ mobile, failures: 1, first_at: now, locked_until: 0 })
     .onConflict((oc) =>
-      oc.column('mobile').doUpdateSet({
-        failures: sql`case when ${stale} then 1 else login_failures.failures + 1 end`,
-        first_at: sql`case when ${stale} then ${now} else login_failures.first_at end`,
-        locked_until: sql`case when not (${stale}) and login_failures.failures + 1 >= ${MAX_WRONG_PASSWORDS}
-          then ${now + LOCK_SECONDS} else login_failures.locked_until end`,
-      }),
+      oc
+        .column('mobile')
+        .doUpdateSet({
+          failures,
+          first_at: sql`case when ${fresh} then ${now} else login_failures.first_at end`,
+          locked_until: sql`case when ${failures} >= ${MAX_WRONG_PASSWORDS} then ${now + LOCK_SECONDS}
+            else login_failures.locked_until end`,
+        })
+        .where('login_failures.locked_until', '<=', now),
     )
-    .execute();
-  return isLocked(db, mobile, now);
-}
-
-async function isLocked(db: Db, mobile: string, now: number): Promise<boolean> {
-  const row = await db
-    .selectFrom('login_failures')
-    .select('locked_until')
-    .where('mobile', '=', mobile)
+    .returning('failures')
     .executeTakeFirst();
-  return row !== undefined && row.locked_until > now;
+  return row?.failures;
 }
 
 /** Forgets the number's wrong passwords (a good sign-in, a password set anew). */
@@ -62,8 +64,9 @@ function decoyHash(passwords: PasswordHasher): Promise<string> {
 }
 
 /**
- * Password sign-in. A wrong password and an unknown number give the same answer; wrong tries are counted per
- * number, known or not, and lock the number's password sign-in for a while.
+ * Password sign-in. A wrong password and an unknown number give the same answer. Every try is counted per
+ * number, known or not, before its password is checked, so parallel guesses cannot pass the limit; the
+ * limit locks the number's password sign-in for a while, and a right password forgets the count.
  */
 export async function passwordLogin(
   svc: Services,
@@ -71,16 +74,14 @@ export async function passwordLogin(
   now: number,
 ): Promise<{ access_token: string }> {
   const db: Kysely<Database> = svc.db;
-  if (await isLocked(db, input.mobile, now)) throw new UserError(LOCKED);
-
+  const tries = await claimPasswordTry(db, input.mobile, now);
+  if (tries === undefined) throw new UserError(LOCKED);
   const user = await findUserByMobile(db, input.mobile);
   const stored = user?.password_hash ?? (await decoyHash(svc.passwords));
   const matches = await svc.passwords.verify(input.password, stored);
   if (!user?.password_hash || !matches) {
-    const locked = await countWrongPassword(db, input.mobile, now);
-    throw new UserError(locked ? LOCKED : WRONG_CREDENTIALS);
+    throw new UserError(tries >= MAX_WRONG_PASSWORDS ? LOCKED : WRONG_CREDENTIALS);
   }
-
   await clearWrongPasswords(db, input.mobile);
   if (user.status !== USER_ACTIVE) throw new UserError(ACCOUNT_DISABLED);
   return { access_token: await issueToken(db, user.id, now, svc.settings.tokenTtlDays) };
