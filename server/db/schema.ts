@@ -116,6 +116,15 @@ export interface SmsThrottleTable {
   last_sent_at: number;
 }
 
+/**
+ * A number (`mobile:<number>`) or client address (`ip:<address>`) that asks for codes. A send takes its rows in
+ * its transaction, so the sends of one key are counted against the daily caps one after another.
+ */
+export interface SmsLimitKeysTable {
+  key: string;
+  touched_at: number;
+}
+
 export interface Database {
   schools: SchoolsTable;
   users: UsersTable;
@@ -127,6 +136,7 @@ export interface Database {
   agreements: AgreementsTable;
   sms_codes: SmsCodesTable;
   sms_throttle: SmsThrottleTable;
+  sms_limit_keys: SmsLimitKeysTable;
 }
 
 export type User = Selectable<UsersTable>;
@@ -134,3 +144,4 @@ export type NewUser = Insertable<UsersTable>;
 export type UserUpdate = Updateable<UsersTable>;
 export type School = Selectable<SchoolsTable>;
 export type SmsCode = Selectable<SmsCodesTable>;
+export type NewSmsCode = Insertable<SmsCodesTable>;

@@ -58,6 +58,17 @@ describeService(
       expect(env.sms.latest()).toHaveLength(count);
       expect((await send(env, env.newMobile(), '10.2.0.2')).error_msg).toBe('');
     });
+
+    it('lets no more parallel sends from one address through than the cap', async () => {
+      const count = env.sms.latest().length;
+      const burst = await Promise.all(
+        Array.from({ length: 12 }, () => send(env, env.newMobile(), '10.3.0.1')),
+      );
+      const answers = burst.map((r) => r.error_msg);
+      expect(answers.filter((m) => m === '')).toHaveLength(3);
+      expect(answers.filter((m) => m === ADDRESS_DAILY_LIMIT)).toHaveLength(9);
+      expect(env.sms.latest()).toHaveLength(count + 3);
+    });
   },
   { env: { SMS_DAILY_PER_MOBILE: '2', SMS_DAILY_PER_ADDRESS: '3' } },
 );

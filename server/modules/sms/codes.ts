@@ -2,14 +2,16 @@ import { randomBytes, randomInt } from 'node:crypto';
 import { sql } from 'kysely';
 import { safeEqual, sha256Hex } from '../../lib/crypto.ts';
 import { UserError } from '../../lib/errors.ts';
+import type { NewSmsCode } from '../../db/schema.ts';
 import type { Services } from '../../services.ts';
 import type { Db } from '../user/repository.ts';
 
 /**
  * SMS codes. A code is six digits, kept only as a salted sha256, lives ten minutes, is used once by the
  * first call that checks it (sign-in, registration, password change) and dies after five wrong tries. Only
- * the newest code of a number counts. Sends are limited to one a minute per number, and per day per number
- * and per client address.
+ * the newest code of a number counts. Sends are limited to one a minute per number, and per number and per
+ * client address to a number within the 24 hours before each send (a rolling day); a send counts and
+ * records itself in one transaction, so parallel sends cannot pass a limit.
  */
 
 export const CODE_LIFE_SECONDS = 10 * 60;
@@ -63,38 +65,61 @@ async function claimSendSlot(db: Db, mobile: string, now: number, interval: numb
   return Number(result.numInsertedOrUpdatedRows ?? 0) > 0;
 }
 
-export async function sendCode(svc: Services, mobile: string, ip: string, now: number): Promise<void> {
-  const { db, settings } = svc;
-  if ((await sentSince(db, 'mobile', mobile, now - DAY)) >= settings.smsDailyPerMobile) {
-    throw new UserError(NUMBER_DAILY_LIMIT);
-  }
-  if ((await sentSince(db, 'client_ip', ip, now - DAY)) >= settings.smsDailyPerAddress) {
-    throw new UserError(ADDRESS_DAILY_LIMIT);
-  }
-  if (!(await claimSendSlot(db, mobile, now, settings.smsResendSeconds))) {
-    throw new UserError(tooSoon(settings.smsResendSeconds));
-  }
+/**
+ * Holds the key's row of sms_limit_keys until the transaction ends: a second send of the same number or
+ * address waits here, and then counts the sends the first one recorded.
+ */
+async function holdLimitKey(trx: Db, key: string, now: number): Promise<void> {
+  await trx
+    .insertInto('sms_limit_keys')
+    .values({ key, touched_at: now })
+    .onConflict((oc) => oc.column('key').doUpdateSet({ touched_at: now }))
+    .execute();
+}
 
+/**
+ * Checks the caps of the last 24 hours and the wait between sends, and records the new code, in one
+ * transaction that holds the number's and then the address's key (always in that order), so that parallel
+ * sends are counted one after another. Answers the id of the recorded code.
+ */
+async function recordSend(svc: Services, mobile: string, ip: string, codeRow: NewSmsCode): Promise<number> {
+  const { settings } = svc;
+  const now = codeRow.ctime;
+  return svc.db.transaction().execute(async (trx) => {
+    await holdLimitKey(trx, `mobile:${mobile}`, now);
+    if ((await sentSince(trx, 'mobile', mobile, now - DAY)) >= settings.smsDailyPerMobile) {
+      throw new UserError(NUMBER_DAILY_LIMIT);
+    }
+    await holdLimitKey(trx, `ip:${ip}`, now);
+    if ((await sentSince(trx, 'client_ip', ip, now - DAY)) >= settings.smsDailyPerAddress) {
+      throw new UserError(ADDRESS_DAILY_LIMIT);
+    }
+    if (!(await claimSendSlot(trx, mobile, now, settings.smsResendSeconds))) {
+      throw new UserError(tooSoon(settings.smsResendSeconds));
+    }
+    const row = await trx.insertInto('sms_codes').values(codeRow).returning('id').executeTakeFirstOrThrow();
+    return row.id;
+  });
+}
+
+export async function sendCode(svc: Services, mobile: string, ip: string, now: number): Promise<void> {
+  const { db } = svc;
   const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
   const salt = randomBytes(16).toString('hex');
-  const row = await db
-    .insertInto('sms_codes')
-    .values({
-      mobile,
-      code_hash: codeHash(salt, code),
-      salt,
-      client_ip: ip,
-      ctime: now,
-      expires_at: now + CODE_LIFE_SECONDS,
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow();
+  const id = await recordSend(svc, mobile, ip, {
+    mobile,
+    code_hash: codeHash(salt, code),
+    salt,
+    client_ip: ip,
+    ctime: now,
+    expires_at: now + CODE_LIFE_SECONDS,
+  });
 
   try {
     await svc.sms.send(mobile, smsText(code));
   } catch (err) {
     // a code that never reached the phone must not stay usable
-    await db.updateTable('sms_codes').set({ used_at: now }).where('id', '=', row.id).execute();
+    await db.updateTable('sms_codes').set({ used_at: now }).where('id', '=', id).execute();
     if (err instanceof UserError) throw err;
     throw new UserError(SEND_FAILED, { cause: err });
   }
