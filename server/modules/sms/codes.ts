@@ -125,11 +125,18 @@ export async function sendCode(svc: Services, mobile: string, ip: string, now: n
   }
 }
 
+/** A code found right by `checkCode`, still to be used up by the change it proves. */
+export interface CheckedCode {
+  id: number;
+}
+
 /**
- * Uses up the number's newest code when `code` matches it; otherwise counts a wrong try and refuses. Runs
- * outside any transaction of the caller, so that a wrong try stays counted whatever the caller does next.
+ * Checks `code` against the number's newest code without using it up, so that a call can still refuse for
+ * the account's state and leave the code to another call. A wrong code counts a wrong try; a wrong, expired,
+ * used or spent code is refused alike. Runs outside any transaction of the caller, so that a wrong try stays
+ * counted whatever the caller does next.
  */
-export async function consumeCode(db: Db, mobile: string, code: string, now: number): Promise<void> {
+export async function checkCode(db: Db, mobile: string, code: string, now: number): Promise<CheckedCode> {
   const latest = await db
     .selectFrom('sms_codes')
     .selectAll()
@@ -148,10 +155,18 @@ export async function consumeCode(db: Db, mobile: string, code: string, now: num
       .execute();
     throw new UserError(CODE_REFUSED);
   }
+  return { id: latest.id };
+}
+
+/**
+ * Uses up a checked code, once: of parallel calls with the same code only the first gets past this. Run it
+ * in the transaction of the change the code proves, so that a change that fails leaves the code usable.
+ */
+export async function useCode(db: Db, checked: CheckedCode, now: number): Promise<void> {
   const used = await db
     .updateTable('sms_codes')
     .set({ used_at: now })
-    .where('id', '=', latest.id)
+    .where('id', '=', checked.id)
     .where('used_at', 'is', null)
     .where('attempts', '<', MAX_WRONG_CODES)
     .executeTakeFirst();

@@ -11,6 +11,8 @@ describeService('password recovery and change', (env) => {
     await env.call('/user/user/send_sms', { mobile });
     return env.codeSentTo(mobile)!;
   };
+  /** a code that is not `code` */
+  const wrong = (code: string) => (code === '000000' ? '111111' : '000000');
   const login = (mobile: string, password: string) => env.call('/user/user/login', { mobile, password });
   const signedIn = async (token: string) =>
     (await env.call('/user/user/user_info', { access_token: token })).error_msg;
@@ -40,23 +42,24 @@ describeService('password recovery and change', (env) => {
     expect((await login(mobile, 'new12345')).error_msg).toBe('');
   });
 
-  it('refuses a number without an account, and a wrong code', async () => {
+  it('refuses a number without an account only for a right code, and leaves that code to register with', async () => {
     const mobile = env.newMobile();
-    const r = await env.call('/user/user/edit_password', {
-      flag: '2',
-      mobile,
-      code: await codeFor(mobile),
-      password: 'new12345',
-    });
-    expect(r.error_msg).toBe(NOT_REGISTERED);
+    const code = await codeFor(mobile);
+    const recover = (c: string) =>
+      env.call('/user/user/edit_password', { flag: '2', mobile, code: c, password: 'new12345' });
+    expect((await recover(wrong(code))).error_msg).toBe(CODE_REFUSED);
+    expect((await recover(code)).error_msg).toBe(NOT_REGISTERED);
+    const r = await env.call('/user/user/mobile_register', { mobile, code, password: 'abc12345' });
+    expect(r.error_msg).toBe('');
+  });
 
+  it('refuses a wrong code and keeps the password', async () => {
     const user = await env.createUser({ password: 'old12345' });
     const code = await codeFor(user.mobile!);
-    const wrong = code === '000000' ? '111111' : '000000';
     const bad = await env.call('/user/user/edit_password', {
       flag: '2',
       mobile: user.mobile!,
-      code: wrong,
+      code: wrong(code),
       password: 'new12345',
     });
     expect(bad.error_msg).toBe(CODE_REFUSED);

@@ -10,6 +10,10 @@ describeService('registration', (env) => {
     await env.call('/user/user/send_sms', { mobile });
     return { mobile, code: env.codeSentTo(mobile)! };
   };
+  /** a code that is not `code` */
+  const wrong = (code: string) => (code === '000000' ? '111111' : '000000');
+  const smsLogin = (c: { mobile: string; code: string }) =>
+    env.call('/user/user/mobile_login', { mobile: c.mobile, code: c.code });
   const register = (fields: Record<string, string>) =>
     env.call('/user/user/mobile_register', { password: 'abc12345', referral_code: '', ...fields });
   const accountOf = (mobile: string) =>
@@ -43,20 +47,21 @@ describeService('registration', (env) => {
     expect((await register({ mobile, code })).error_msg).toBe('');
   });
 
-  it('refuses a number registered already', async () => {
+  it('refuses a number registered already only for a right code, and leaves that code to sign in with', async () => {
     const first = await withCode();
     await register(first);
     env.clock.advanceSeconds(60);
     const again = await withCode(first.mobile);
+    expect((await register({ ...again, code: wrong(again.code) })).error_msg).toBe(CODE_REFUSED);
     expect((await register({ ...again, password: 'xyz98765' })).error_msg).toBe(ALREADY_REGISTERED);
     const login = await env.call('/user/user/login', { mobile: first.mobile, password: 'abc12345' });
     expect(login.error_msg).toBe('');
+    expect((await smsLogin(again)).error_msg).toBe('');
   });
 
   it('refuses a wrong code', async () => {
     const { mobile, code } = await withCode();
-    const wrong = code === '000000' ? '111111' : '000000';
-    expect((await register({ mobile, code: wrong })).error_msg).toBe(CODE_REFUSED);
+    expect((await register({ mobile, code: wrong(code) })).error_msg).toBe(CODE_REFUSED);
     expect(await accountOf(mobile)).toBeUndefined();
   });
 
@@ -112,12 +117,15 @@ describeService('registration', (env) => {
       expect(login.error_msg).toBe('');
     });
 
-    it('refuses a number that belongs to another account, changing neither', async () => {
+    it('refuses a number that belongs to another account only for a right code, changing neither', async () => {
       const other = await env.createUser({});
       const wxToken = await wechatAccount('撞号');
-      const r = await register({ ...(await withCode(other.mobile!)), access_token: wxToken });
-      expect(r.error_msg).toBe(TAKEN_BY_ANOTHER);
+      const sent = await withCode(other.mobile!);
+      const answer = (code: string) => register({ mobile: sent.mobile, code, access_token: wxToken });
+      expect((await answer(wrong(sent.code))).error_msg).toBe(CODE_REFUSED);
+      expect((await answer(sent.code)).error_msg).toBe(TAKEN_BY_ANOTHER);
       expect((await profile(wxToken)).mobile).toBe('');
+      expect((await smsLogin(sent)).error_msg).toBe('');
     });
 
     it('refuses an account that has a number already, and an unknown token', async () => {

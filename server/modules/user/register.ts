@@ -4,7 +4,7 @@ import { isUniqueViolation } from '../../db/errors.ts';
 import { UserError } from '../../lib/errors.ts';
 import type { Services } from '../../services.ts';
 import { authenticate, issueToken, revokeToken } from '../../http/session.ts';
-import { consumeCode } from '../sms/codes.ts';
+import { checkCode, useCode } from '../sms/codes.ts';
 import { findUserByMobile, findUserByReferralCode, insertUser } from './repository.ts';
 
 export const ALREADY_REGISTERED = '该手机号已注册';
@@ -26,17 +26,20 @@ async function inviterOf(svc: Services, code: string, self: User | undefined): P
 
 /** A new account for the number, with its password and, when a referral code was given, its inviter. */
 async function createAccount(svc: Services, f: Fields, now: number): Promise<{ access_token: string }> {
+  const checked = await checkCode(svc.db, f.mobile, f.code, now);
   if (await findUserByMobile(svc.db, f.mobile)) throw new UserError(ALREADY_REGISTERED);
   const inviter_id = await inviterOf(svc, f.referral_code, undefined);
-  await consumeCode(svc.db, f.mobile, f.code, now);
   const password_hash = await svc.passwords.hash(f.password);
   let user: User;
   try {
-    user = await insertUser(
-      svc.db,
-      { mobile: f.mobile, password_hash, inviter_id, nickname: `用户${f.mobile.slice(-4)}` },
-      now,
-    );
+    user = await svc.db.transaction().execute(async (trx) => {
+      await useCode(trx, checked, now);
+      return insertUser(
+        trx,
+        { mobile: f.mobile, password_hash, inviter_id, nickname: `用户${f.mobile.slice(-4)}` },
+        now,
+      );
+    });
   } catch (err) {
     if (isUniqueViolation(err)) throw new UserError(ALREADY_REGISTERED);
     throw err;
@@ -50,30 +53,35 @@ async function createAccount(svc: Services, f: Fields, now: number): Promise<{ a
  */
 async function completeAccount(svc: Services, f: Fields, token: string, now: number) {
   const account = await authenticate(svc.db, token, now);
+  const checked = await checkCode(svc.db, f.mobile, f.code, now);
   if (account.mobile) throw new UserError(ALREADY_HAS_NUMBER);
   if (await findUserByMobile(svc.db, f.mobile)) throw new UserError(TAKEN_BY_ANOTHER);
   const inviter_id = account.inviter_id ?? (await inviterOf(svc, f.referral_code, account));
-  await consumeCode(svc.db, f.mobile, f.code, now);
   const password_hash = await svc.passwords.hash(f.password);
-  let completed: number;
   try {
-    const result = await svc.db
-      .updateTable('users')
-      .set({ mobile: f.mobile, password_hash, inviter_id, mtime: now })
-      .where('id', '=', account.id)
-      .where('mobile', 'is', null)
-      .executeTakeFirst();
-    completed = Number(result.numUpdatedRows);
+    await svc.db.transaction().execute(async (trx) => {
+      await useCode(trx, checked, now);
+      const result = await trx
+        .updateTable('users')
+        .set({ mobile: f.mobile, password_hash, inviter_id, mtime: now })
+        .where('id', '=', account.id)
+        .where('mobile', 'is', null)
+        .executeTakeFirst();
+      if (Number(result.numUpdatedRows) !== 1) throw new UserError(ALREADY_HAS_NUMBER);
+    });
   } catch (err) {
     if (isUniqueViolation(err)) throw new UserError(TAKEN_BY_ANOTHER);
     throw err;
   }
-  if (completed !== 1) throw new UserError(ALREADY_HAS_NUMBER);
   await revokeToken(svc.db, token);
   return { access_token: await issueToken(svc.db, account.id, now, svc.settings.tokenTtlDays) };
 }
 
-/** Registration by number and SMS code; with the token of a WeChat/QQ sign-in it completes that account. */
+/**
+ * Registration by number and SMS code; with the token of a WeChat/QQ sign-in it completes that account. The
+ * code is checked before anything is said about the number, and it is used up only with the account made:
+ * a refusal (a number taken, an unknown referral code) leaves it usable.
+ */
 export function register(svc: Services, f: Fields, now: number): Promise<{ access_token: string }> {
   return f.access_token ? completeAccount(svc, f, f.access_token, now) : createAccount(svc, f, now);
 }

@@ -25,19 +25,28 @@ describeService('SMS-code sign-in', (env) => {
   });
 
   it('refuses a number without an account, and keeps its code for registration', async () => {
-    const mobile = env.newMobile();
-    await env.call('/user/user/send_sms', { mobile });
-    expect((await login(mobile, env.codeSentTo(mobile)!)).error_msg).toBe(NOT_REGISTERED);
-    const r = await env.call('/user/user/mobile_register', {
-      mobile,
-      code: env.codeSentTo(mobile)!,
-      password: 'abc12345',
-    });
+    const { mobile, code } = await unregistered();
+    expect((await login(mobile, code)).error_msg).toBe(NOT_REGISTERED);
+    const r = await env.call('/user/user/mobile_register', { mobile, code, password: 'abc12345' });
     expect(r.error_msg).toBe('');
   });
 
-  it('refuses a code after its ten minutes', async () => {
-    const { mobile, code } = await registered();
+  /** `n` wrong tries of the number's code, each refused as a wrong code */
+  const wrongTries = async (mobile: string, code: string, n: number) => {
+    for (let i = 0; i < n; i++) expect((await login(mobile, other(code))).error_msg).toBe(CODE_REFUSED);
+  };
+  /** a number without an account, sent a code */
+  const unregistered = async () => {
+    const mobile = env.newMobile();
+    await env.call('/user/user/send_sms', { mobile });
+    return { mobile, code: env.codeSentTo(mobile)! };
+  };
+
+  it.each([
+    ['with an account', registered],
+    ['without an account', unregistered],
+  ])('refuses a code after its ten minutes, to a number %s', async (_case, withCode) => {
+    const { mobile, code } = await withCode();
     env.clock.advanceSeconds(CODE_LIFE_SECONDS);
     expect((await login(mobile, code)).error_msg).toBe(CODE_REFUSED);
   });
@@ -45,11 +54,22 @@ describeService('SMS-code sign-in', (env) => {
   it.each([
     [MAX_WRONG_CODES - 1, ''],
     [MAX_WRONG_CODES, CODE_REFUSED],
-  ])('after %i wrong tries, the right code answers "%s"', async (wrongTries, message) => {
+  ])('after %i wrong tries, the right code answers "%s"', async (tries, message) => {
     const { mobile, code } = await registered();
-    for (let i = 0; i < wrongTries; i++)
-      expect((await login(mobile, other(code))).error_msg).toBe(CODE_REFUSED);
+    await wrongTries(mobile, code, tries);
     expect((await login(mobile, code)).error_msg).toBe(message);
+  });
+
+  it('counts wrong codes to a number without an account as wrong tries, answered alike', async () => {
+    const { mobile, code } = await unregistered();
+    await wrongTries(mobile, code, MAX_WRONG_CODES);
+    expect((await login(mobile, code)).error_msg).toBe(CODE_REFUSED);
+  });
+
+  it('signs in once when the same code comes in parallel', async () => {
+    const { mobile, code } = await registered();
+    const answers = await Promise.all(Array.from({ length: 4 }, () => login(mobile, code)));
+    expect(answers.map((r) => r.error_msg).sort()).toEqual(['', CODE_REFUSED, CODE_REFUSED, CODE_REFUSED]);
   });
 
   it('takes only the newest code of a number', async () => {
