@@ -10,7 +10,7 @@ import {
 import type { User } from '../db/schema.ts';
 import { unixSeconds } from '../lib/clock.ts';
 import type { Services } from '../services.ts';
-import { readFields } from './fields.ts';
+import { readFields, type Fields } from './fields.ts';
 import { authenticate } from './session.ts';
 
 /** What a call's handler gets beside its fields. */
@@ -23,11 +23,13 @@ export interface CallScope {
   ip: string;
 }
 
-export interface SignedInScope extends CallScope {
+export interface Session {
   user: User;
   /** the token the call came with */
   token: string;
 }
+
+export interface SignedInScope extends CallScope, Session {}
 
 /** A service call ready to be registered: a path of the contract and what answers it. */
 export interface CallRoute {
@@ -41,8 +43,7 @@ export interface CallRoute {
  */
 const FIELD_FALLBACK = '参数有误';
 
-async function parsedFields<P extends CallPath>(path: P, request: FastifyRequest): Promise<ParsedFields<P>> {
-  const fields = await readFields(request);
+function parseFields<P extends CallPath>(path: P, fields: Fields): ParsedFields<P> {
   return calls[path].fields.parse(fields, { error: () => FIELD_FALLBACK }) as ParsedFields<P>;
 }
 
@@ -51,7 +52,16 @@ export function defineCall<P extends CallPath>(
   path: P,
   handler: (fields: ParsedFields<P>, scope: CallScope) => Promise<CallData<P>>,
 ): CallRoute {
-  return { path, answer: async (scope) => handler(await parsedFields(path, scope.request), scope) };
+  return {
+    path,
+    answer: async (scope) => handler(parseFields(path, await readFields(scope.request)), scope),
+  };
+}
+
+/** The session a call's `access_token` opens, or the refusal that ends the app's session. */
+async function sessionOf(scope: CallScope, fields: Fields): Promise<Session> {
+  const token = fields.access_token ?? '';
+  return { user: await authenticate(scope.svc.db, token, scope.now), token };
 }
 
 /**
@@ -66,10 +76,28 @@ export function defineSignedInCall<P extends CallPath>(
     path,
     answer: async (scope) => {
       const fields = await readFields(scope.request);
-      const token = fields.access_token ?? '';
-      const user = await authenticate(scope.svc.db, token, scope.now);
-      const parsed = calls[path].fields.parse(fields, { error: () => FIELD_FALLBACK }) as ParsedFields<P>;
-      return handler(parsed, { ...scope, user, token });
+      const session = await sessionOf(scope, fields);
+      return handler(parseFields(path, fields), { ...scope, ...session });
+    },
+  };
+}
+
+/**
+ * A call that is a signed-in user's when `signedIn` says so of its fields as sent (a flag), and open to
+ * anybody otherwise. A signed-in request has its token checked before anything else, as in
+ * `defineSignedInCall`, and its handler gets the session.
+ */
+export function defineCallSignedInWhen<P extends CallPath>(
+  path: P,
+  signedIn: (fields: Fields) => boolean,
+  handler: (fields: ParsedFields<P>, scope: CallScope & { session?: Session }) => Promise<CallData<P>>,
+): CallRoute {
+  return {
+    path,
+    answer: async (scope) => {
+      const fields = await readFields(scope.request);
+      const session = signedIn(fields) ? await sessionOf(scope, fields) : undefined;
+      return handler(parseFields(path, fields), { ...scope, ...(session ? { session } : {}) });
     },
   };
 }

@@ -1,6 +1,7 @@
 import { expect, it } from 'vitest';
 import { describeService } from '../../testing/harness.ts';
-import { SESSION_EXPIRED } from '../../../protocol/index.ts';
+import { SESSION_EXPIRED, USER_GONE } from '../../../protocol/index.ts';
+import { USER_DELETED } from '../../db/schema.ts';
 import { CODE_REFUSED } from '../sms/codes.ts';
 import { NOT_REGISTERED } from './sms-login.ts';
 import { NOT_YOUR_NUMBER } from './change-password.ts';
@@ -108,6 +109,28 @@ describeService('password recovery and change', (env) => {
       code: '123456',
       password: 'new12345',
       ...fields,
+    });
+    expect(r.error_msg).toBe(message);
+  });
+
+  it.each<[Record<string, string>, string]>([
+    [{ password: 'abcdef' }, SESSION_EXPIRED],
+    [{ access_token: 'not-a-session', mobile: '', code: '' }, SESSION_EXPIRED],
+    [{ flag: ' 1 ', access_token: 'not-a-session', password: '' }, SESSION_EXPIRED],
+    [{ access_token: 'deleted', password: 'abcdef' }, USER_GONE],
+    [{ access_token: 'valid', password: 'abcdef' }, '密码输入有误，请输入6-22位字母+数字组合'],
+  ])('checks the session of a change (flag 1) before its other fields: %o', async (fields, message) => {
+    const tokens: Record<string, () => Promise<string>> = {
+      valid: async () => env.tokenFor((await env.createUser({})).id),
+      deleted: async () => env.tokenFor((await env.createUser({ status: USER_DELETED })).id),
+    };
+    const token = tokens[fields.access_token ?? ''];
+    const r = await env.call('/user/user/edit_password', {
+      flag: '1',
+      mobile: '13800000000',
+      code: '123456',
+      ...fields,
+      ...(token ? { access_token: await token() } : {}),
     });
     expect(r.error_msg).toBe(message);
   });

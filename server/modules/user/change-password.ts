@@ -1,8 +1,9 @@
-import type { ParsedFields } from '../../../protocol/index.ts';
+import { SESSION_EXPIRED, type ParsedFields } from '../../../protocol/index.ts';
 import type { User } from '../../db/schema.ts';
 import { UserError } from '../../lib/errors.ts';
 import type { Services } from '../../services.ts';
-import { authenticate, revokeUserSessions } from '../../http/session.ts';
+import { revokeUserSessions } from '../../http/session.ts';
+import type { Session } from '../../http/call.ts';
 import { checkCode, useCode, type CheckedCode } from '../sms/codes.ts';
 import { clearWrongPasswords } from './password-login.ts';
 import { NOT_REGISTERED } from './sms-login.ts';
@@ -26,9 +27,15 @@ async function setPassword(svc: Services, checked: CheckedCode, user: User, pass
 /**
  * A new sign-in password, proved by an SMS code to the account's number, which is checked before anything
  * is said about the number. Flag 2 (recovery) names the number and ends every session of the account; flag
- * 1 is a signed-in user's change, which keeps the session it came from and ends the others.
+ * 1 is a signed-in user's change (the session given), which keeps the session it came from and ends the
+ * others.
  */
-export async function changePassword(svc: Services, f: Fields, now: number): Promise<Record<string, never>> {
+export async function changePassword(
+  svc: Services,
+  f: Fields,
+  session: Session | undefined,
+  now: number,
+): Promise<Record<string, never>> {
   if (f.flag === 2) {
     const checked = await checkCode(svc.db, f.mobile, f.code, now);
     const user = await findUserByMobile(svc.db, f.mobile);
@@ -37,8 +44,9 @@ export async function changePassword(svc: Services, f: Fields, now: number): Pro
     await revokeUserSessions(svc.db, user.id);
     return {};
   }
-  const token = f.access_token ?? '';
-  const user = await authenticate(svc.db, token, now);
+  // the route checked the session of a flag-1 call before its fields
+  if (!session) throw new UserError(SESSION_EXPIRED);
+  const { user, token } = session;
   const checked = await checkCode(svc.db, f.mobile, f.code, now);
   if (!user.mobile) throw new UserError(NO_NUMBER_YET);
   if (f.mobile !== user.mobile) throw new UserError(NOT_YOUR_NUMBER);

@@ -1,4 +1,4 @@
-import { defineCall, defineSignedInCall } from '../../http/call.ts';
+import { defineCall, defineCallSignedInWhen, defineSignedInCall } from '../../http/call.ts';
 import { passwordLogin } from './password-login.ts';
 import { userInfo } from './profile.ts';
 import { thirdLogin } from './third-login.ts';
@@ -12,5 +12,10 @@ export const userRoutes = [
   defineCall('/user/user/third_login', (f, { svc, now }) => thirdLogin(svc, f, now)),
   defineCall('/user/user/mobile_login', (f, { svc, now }) => smsLogin(svc, f, now)),
   defineCall('/user/user/mobile_register', (f, { svc, now }) => register(svc, f, now)),
-  defineCall('/user/user/edit_password', (f, { svc, now }) => changePassword(svc, f, now)),
+  // flag 1 is the change of a signed-in user, flag 2 the recovery by SMS code alone
+  defineCallSignedInWhen(
+    '/user/user/edit_password',
+    (raw) => Number(raw.flag?.trim() ?? '') === 1,
+    (f, { svc, now, session }) => changePassword(svc, f, session, now),
+  ),
 ];
