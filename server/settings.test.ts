@@ -36,7 +36,12 @@ describe('settings', () => {
 
   it.each([
     [{ NODE_ENV: 'production', MODE: 'demo' }, /NODE_ENV=production/],
-    [{ MODE: 'production', OAUTH_PROVIDER: 'sandbox' }, /OAUTH_SANDBOX_KEY/],
+    [{ MODE: 'production', OAUTH_PROVIDER: 'sandbox' }, /OAUTH_PROVIDER=sandbox .*demo mode only/],
+    [
+      { MODE: 'production', OAUTH_PROVIDER: 'sandbox', OAUTH_SANDBOX_KEY: 'a-key-long-enough-1234' },
+      /OAUTH_PROVIDER=sandbox .*demo mode only/,
+    ],
+    [{ NODE_ENV: 'production', OAUTH_PROVIDER: 'sandbox' }, /OAUTH_PROVIDER=sandbox .*demo mode only/],
     [{ PORT: 'eighty' }, /PORT/],
     [{ UPLOAD_MAX_BYTES: '-1' }, /UPLOAD_MAX_BYTES/],
     [{ DEMO_PASSWORD: '123456' }, /DEMO_PASSWORD/],

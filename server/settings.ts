@@ -79,12 +79,13 @@ export const settingDefinitions: readonly SettingDefinition[] = [
   {
     name: 'OAUTH_PROVIDER',
     default: 'sandbox in demo mode, none in production',
-    meaning: 'WeChat/QQ sign-in verifier: sandbox (the service signs its own test tokens) or none (refused)',
+    meaning:
+      'WeChat/QQ sign-in verifier: sandbox (the service signs its own test tokens; demo mode only) or none (refused)',
   },
   {
     name: 'OAUTH_SANDBOX_KEY',
     default: '(random per start in demo mode)',
-    meaning: 'HMAC key of the sandbox sign-in tokens; required in production when OAUTH_PROVIDER=sandbox',
+    meaning: 'HMAC key of the sandbox sign-in tokens (set it to keep them valid across restarts)',
   },
   {
     name: 'SMS_PROVIDER',
@@ -222,9 +223,14 @@ export function loadSettings(env: Env = process.env): Settings {
     'sandbox',
     'none',
   ]);
+  if (oauthProvider === 'sandbox' && !demo) {
+    throw new SettingsError(
+      'OAUTH_PROVIDER=sandbox is for demo mode only: its sign-in sheet lets anyone sign in as any WeChat/QQ ' +
+        'user; in production set OAUTH_PROVIDER=none',
+    );
+  }
   let oauthSandboxKey = text(env, 'OAUTH_SANDBOX_KEY', '');
   if (oauthProvider === 'sandbox' && oauthSandboxKey === '') {
-    if (!demo) throw new SettingsError('OAUTH_PROVIDER=sandbox in production needs OAUTH_SANDBOX_KEY');
     oauthSandboxKey = randomBytes(32).toString('base64url');
   }
   if (oauthSandboxKey !== '' && oauthSandboxKey.length < 16) {

@@ -78,7 +78,8 @@ export async function createTestEnv(options: TestEnvOptions = {}): Promise<TestE
   const uploadDir = mkdtempSync(join(tmpdir(), 'corvenna-uploads-'));
   const settings = loadSettings({
     MODE: 'demo',
-    OAUTH_PROVIDER: 'sandbox',
+    // the sandbox exists in demo mode only
+    OAUTH_PROVIDER: options.env?.MODE === 'production' ? 'none' : 'sandbox',
     OAUTH_SANDBOX_KEY: 'sandbox-key-for-tests-only',
     SMS_PROVIDER: 'dev',
     UPLOAD_DIR: uploadDir,
