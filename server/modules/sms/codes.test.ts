@@ -104,6 +104,27 @@ describe('the development outbox at /dev/sms', () => {
     }
   });
 
+  it.each<[string, Record<string, string>, number]>([
+    ['127.0.0.1', {}, 200],
+    ['127.8.9.10', {}, 200],
+    ['::1', {}, 200],
+    ['::ffff:127.0.0.1', {}, 200],
+    ['10.0.0.5', {}, 404],
+    ['::ffff:10.0.0.5', {}, 404],
+    ['2001:db8::1', {}, 404],
+    ['127.0.0.1', { 'x-forwarded-for': '203.0.113.7' }, 404],
+    ['127.0.0.1', { 'x-forwarded-for': '127.0.0.1, 203.0.113.7' }, 404],
+    ['10.0.0.5', { 'x-forwarded-for': '127.0.0.1' }, 404],
+  ])('answers a request from %s %o with HTTP %i', async (remoteAddress, headers, status) => {
+    const env = await createTestEnv({ env: { TRUST_PROXY: 'true' } });
+    try {
+      const res = await env.app.inject({ method: 'GET', url: '/dev/sms', remoteAddress, headers });
+      expect(res.statusCode).toBe(status);
+    } finally {
+      await env.close();
+    }
+  });
+
   it('does not exist in production', async () => {
     const env = await createTestEnv({ env: { MODE: 'production' } });
     try {

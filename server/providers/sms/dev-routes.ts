@@ -1,7 +1,36 @@
-import type { FastifyInstance } from 'fastify';
+import { BlockList, isIP } from 'node:net';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { DevSmsOutbox } from './dev.ts';
 
-/** Demo mode only: the latest messages of the development outbox, newest first. */
+const loopback = new BlockList();
+loopback.addSubnet('127.0.0.0', 8, 'ipv4');
+loopback.addAddress('::1', 'ipv6');
+
+/** Whether an address is a loopback one: 127.0.0.0/8 or ::1, also written as an IPv4-mapped IPv6 address. */
+export function isLoopback(address: string | undefined): boolean {
+  const a = (address ?? '').trim().replace(/^::ffff:(?=\d+\.\d+\.\d+\.\d+$)/i, '');
+  const family = isIP(a);
+  if (family === 4) return loopback.check(a, 'ipv4');
+  return family === 6 && loopback.check(a, 'ipv6');
+}
+
+/** A request made on this machine: a loopback connection that no proxy forwarded for another address. */
+function fromThisMachine(request: FastifyRequest): boolean {
+  const forwarded = request.headers['x-forwarded-for'];
+  const hops = (Array.isArray(forwarded) ? forwarded.join(',') : (forwarded ?? ''))
+    .split(',')
+    .filter((hop) => hop.trim() !== '');
+  return isLoopback(request.socket.remoteAddress) && hops.every(isLoopback);
+}
+
+/**
+ * Demo mode only: the latest messages of the development outbox, newest first. Only requests made on this
+ * machine get them: the connection comes from a loopback address (127.0.0.0/8, ::1) and every address an
+ * X-Forwarded-For header names is loopback too, so a local proxy cannot pass an outside request on. Any
+ * other request gets 404, as if the path did not exist. Each message is still printed on the console.
+ */
 export function registerDevOutbox(app: FastifyInstance, outbox: DevSmsOutbox): void {
-  app.get('/dev/sms', async () => outbox.latest());
+  app.get('/dev/sms', async (request, reply) =>
+    fromThisMachine(request) ? outbox.latest() : reply.callNotFound(),
+  );
 }
