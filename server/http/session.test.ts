@@ -2,6 +2,7 @@ import { expect, it } from 'vitest';
 import { describeService } from '../testing/harness.ts';
 import { USER_DELETED, USER_DISABLED } from '../db/schema.ts';
 import { SESSION_EXPIRED, USER_GONE } from '../../protocol/index.ts';
+import { tokenHash } from './session.ts';
 
 describeService('the access_token guard', (env) => {
   it.each([
@@ -30,5 +31,29 @@ describeService('the access_token guard', (env) => {
     const token = await env.tokenFor(user.id);
     await env.db.updateTable('users').set({ status }).where('id', '=', user.id).execute();
     expect((await env.call('/user/user/user_info', { access_token: token })).error_msg).toBe(USER_GONE);
+  });
+
+  it('deletes the expired sessions of a user when it opens a new one, and keeps the live ones', async () => {
+    const user = await env.createUser({ password: 'abc12345' });
+    const other = await env.createUser({});
+    const day = 86400;
+    await env.tokenFor(user.id);
+    await env.tokenFor(other.id);
+    env.clock.advanceSeconds(day);
+    const live = await env.tokenFor(user.id);
+    env.clock.advanceSeconds(env.settings.tokenTtlDays * day - day);
+    const r = await env.call('/user/user/login', { mobile: user.mobile!, password: 'abc12345' });
+    expect(r.error_msg).toBe('');
+    const rows = await env.db
+      .selectFrom('sessions')
+      .select(['user_id', 'token_hash'])
+      .where('user_id', 'in', [user.id, other.id])
+      .orderBy('id')
+      .execute();
+    expect(rows).toEqual([
+      { user_id: other.id, token_hash: expect.any(String) },
+      { user_id: user.id, token_hash: tokenHash(live) },
+      { user_id: user.id, token_hash: tokenHash(r.response_data.access_token as string) },
+    ]);
   });
 });

@@ -16,9 +16,13 @@ export function tokenHash(token: string): string {
   return sha256Hex(token);
 }
 
-/** Opens a session for the user and returns the token, the only time it exists in the clear. */
+/**
+ * Opens a session for the user and returns the token, the only time it exists in the clear. The user's
+ * sessions that have expired are deleted on the way (by the user's index), so expired rows do not pile up.
+ */
 export async function issueToken(db: Kysely<Database>, userId: number, now: number, ttlDays: number) {
   const token = randomToken(32);
+  await db.deleteFrom('sessions').where('user_id', '=', userId).where('expires_at', '<=', now).execute();
   await db
     .insertInto('sessions')
     .values({ user_id: userId, token_hash: tokenHash(token), ctime: now, expires_at: now + ttlDays * DAY })
