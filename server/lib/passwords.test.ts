@@ -1,12 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { scryptHasher, STRONG_COST } from './passwords.ts';
+import { scryptHasher } from './passwords.ts';
 
 describe('password hashes', () => {
   it('are scrypt with N=2^17, r=8, p=1 by default and verify only the right password', async () => {
     const hasher = scryptHasher();
     const hash = await hasher.hash('abc12345');
     expect(hash).toMatch(/^scrypt\$17\$8\$1\$[\w-]{22}\$[\w-]{43}$/);
-    expect(STRONG_COST).toEqual({ log2N: 17, r: 8, p: 1 });
     expect(await hasher.verify('abc12345', hash)).toBe(true);
     expect(await hasher.verify('abc12346', hash)).toBe(false);
   });

@@ -2,28 +2,39 @@ import { describe, expect, it } from 'vitest';
 import { describeService } from '../../testing/harness.ts';
 import { createTestEnv } from '../../testing/env.ts';
 
-describeService('service settings and versions', (env) => {
-  it('answers the service settings as the first element of lists, in fen and percent', async () => {
-    const r = await env.call('/webset/webset/get_corn_conf', {}, { method: 'GET' });
-    expect(r.response_data).toEqual({
-      lists: [{ order_send: 300, withdraw_rebate: 1, withdraw_money: 200 }],
+const versions = {
+  APP_VERSION_ANDROID: '2.1.0',
+  APP_APK_URL: 'https://dl.example.com/corvenna-2.1.0.apk',
+  APP_VERSION_IOS: '2.0.3',
+  APP_IOS_URL: 'https://apps.apple.com/app/id0000000001',
+};
+
+describeService(
+  'service settings and versions',
+  (env) => {
+    it('answers the service settings as the first element of lists, in fen and percent', async () => {
+      const r = await env.call('/webset/webset/get_corn_conf', {}, { method: 'GET' });
+      expect(r.response_data).toEqual({
+        lists: [{ order_send: 300, withdraw_rebate: 1, withdraw_money: 200 }],
+      });
     });
-  });
 
-  it.each([
-    ['1', 'android'],
-    ['2', 'ios'],
-  ])('answers the version for type %s (%s)', async (type) => {
-    const r = await env.call('/webset/webset/version', { type }, { method: 'GET' });
-    expect(r.response_data).toEqual({ lists: [{ edition: '1.0.0', url: '' }] });
-  });
+    it.each([
+      ['1', 'Android', { edition: versions.APP_VERSION_ANDROID, url: versions.APP_APK_URL }],
+      ['2', 'iOS', { edition: versions.APP_VERSION_IOS, url: versions.APP_IOS_URL }],
+    ])('answers the version for type %s (%s)', async (type, _platform, version) => {
+      const r = await env.call('/webset/webset/version', { type }, { method: 'GET' });
+      expect(r.response_data).toEqual({ lists: [version] });
+    });
 
-  it.each(['0', '3', 'x', ''])('refuses the platform type "%s"', async (type) => {
-    expect((await env.call('/webset/webset/version', { type }, { method: 'GET' })).error_msg).toBe(
-      '平台类型有误',
-    );
-  });
-});
+    it.each(['0', '3', 'x', ''])('refuses the platform type "%s"', async (type) => {
+      expect((await env.call('/webset/webset/version', { type }, { method: 'GET' })).error_msg).toBe(
+        '平台类型有误',
+      );
+    });
+  },
+  { env: versions },
+);
 
 describe('settings written at start', () => {
   it('follow the environment of the run, however often the content is seeded', async () => {
