@@ -28,6 +28,20 @@ describe('agreement screen', () => {
     expect(displayTitle(agreement(type).nav.top!)).toBe(title);
   });
 
+  it.each([
+    { what: 'a plain-text gateway page', reply: '<html><body>502 Bad Gateway</body></html>' },
+    { what: 'an envelope without a document', reply: { error_msg: '' } },
+    { what: 'an empty JSON body', reply: { status: 200, data: null, raw: true as const } },
+  ])('keeps the text empty on $what', async ({ reply }) => {
+    const t = startApp();
+    t.service.on('/webset/webset/get_agreement', () => reply);
+    const vm = t.open<DealScreen>('/pages/deal/deal?type=1');
+    await t.platform.flush();
+    expect(vm.state.content).toBe('');
+    expect(displayTitle(t.nav.top!)).toBe('注册协议');
+    expect(t.platform.modals).toEqual([]);
+  });
+
   it('keeps the text empty when the call fails', async () => {
     const t = startApp();
     t.service.refuse('/webset/webset/get_agreement', '文档类型有误');

@@ -44,8 +44,10 @@ export class DealScreen extends Screen<DealState> {
     this.ctx.http({
       url: '/webset/webset/get_agreement',
       data: { type },
-      success: ({ response_data }) => {
-        this.state.content = escape2Html(response_data.content);
+      // a body that is not the envelope (a gateway's error page) brings no document: the screen stays as it is
+      success: (body) => {
+        const content: unknown = body?.response_data?.content;
+        if (typeof content === 'string') this.state.content = escape2Html(content);
       },
     });
   }

@@ -82,6 +82,20 @@ describe('school choice', () => {
     expect(t.platform.records.hideKeyboard).toBe(1);
   });
 
+  it.each([
+    { what: 'a plain-text gateway page', reply: '<html><body>502 Bad Gateway</body></html>' },
+    { what: 'an envelope without a list', reply: { error_msg: '', response_data: {} } },
+    { what: 'an empty JSON body', reply: { status: 200, data: null, raw: true as const } },
+  ])('keeps the previous list on $what', async ({ reply }) => {
+    const t = schoolChoice();
+    await t.platform.flush();
+    t.service.on('/category/category/get_school_list', () => reply);
+    t.vm.search();
+    await t.platform.flush();
+    expect(t.searches()).toEqual(['', '']);
+    expect(t.vm.state.schoolList).toEqual(ALL);
+  });
+
   it('keeps the previous list when a search fails', async () => {
     const t = schoolChoice();
     await t.platform.flush();

@@ -55,8 +55,10 @@ export class SelectedSchoolScreen extends Screen<SelectedSchoolState> {
     this.ctx.http({
       url: '/category/category/get_school_list',
       data: { name: this.state.name },
-      success: ({ response_data }) => {
-        this.state.schoolList = Array.isArray(response_data.lists) ? response_data.lists : [];
+      // a body that is not the envelope (a gateway's error page) brings no list: the last one stays
+      success: (body) => {
+        const lists: unknown = body?.response_data?.lists;
+        if (Array.isArray(lists)) this.state.schoolList = lists as School[];
       },
     });
   }
