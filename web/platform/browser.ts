@@ -1,4 +1,4 @@
-import { closeToast, showConfirmDialog, showDialog, showLoadingToast, showToast } from 'vant';
+import { closeDialog, closeToast, showConfirmDialog, showDialog, showLoadingToast, showToast } from 'vant';
 import type {
   ChosenImage,
   DownloadResult,
@@ -35,17 +35,28 @@ export interface BrowserPlatformOptions {
 
 const STORAGE_LIMIT_KB = 5120;
 
-/** fetch with a time-out: rejects with an Error on a transport failure, an abort or the time-out. */
-async function fetchWithTimeout(
+/**
+ * fetch and the read of the body, both within one time-out: a service that sends its headers and then stalls
+ * fails like one that never answers. Rejects with an Error on a transport failure, an abort or the time-out.
+ */
+async function fetchWithTimeout<T>(
   win: Window & typeof globalThis,
   url: string,
   init: RequestInit,
   timeout: number,
-): Promise<Response> {
+  read: (res: Response) => Promise<T>,
+): Promise<T> {
   const controller = new AbortController();
-  const timer = win.setTimeout(() => controller.abort(), timeout);
+  let timer: number | undefined;
+  const timedOut = new Promise<never>((_resolve, reject) => {
+    timer = win.setTimeout(() => {
+      controller.abort();
+      reject(new Error(`request timed out after ${timeout} ms`));
+    }, timeout);
+  });
   try {
-    return await win.fetch(url, { ...init, signal: controller.signal });
+    const res = await Promise.race([win.fetch(url, { ...init, signal: controller.signal }), timedOut]);
+    return await Promise.race([read(res), timedOut]);
   } catch (e) {
     throw new Error(controller.signal.aborted ? `request timed out after ${timeout} ms` : String(e), {
       cause: e,
@@ -54,6 +65,8 @@ async function fetchWithTimeout(
     win.clearTimeout(timer);
   }
 }
+
+const asText = async (res: Response) => ({ status: res.status, ok: res.ok, text: await res.text() });
 
 function connectionType(nav: Navigator): NetworkType {
   if (!nav.onLine) return 'none';
@@ -79,11 +92,22 @@ function connectionType(nav: Navigator): NetworkType {
   return 'unknown';
 }
 
+const CONFIRMED: ModalResult = { confirm: true, cancel: false };
+const CANCELLED: ModalResult = { confirm: false, cancel: true };
+
+/** The platform's dialogs as the browser draws them, and the one move the back key needs on them. */
+interface BrowserUI extends PlatformUI {
+  /** closes the open modal dialog as cancelled; false when none is open */
+  closeModal(): boolean;
+}
+
 /** Dialogs, short messages and the loading indicator, drawn by Vant. */
-function createUI(): PlatformUI {
+function createUI(): BrowserUI {
   // Vant keeps one toast at a time: a message shown while loading replaces the indicator, so hiding the
   // indicator afterwards must leave that message alone.
   let loadingShown = false;
+  // the answer of the modal on screen; Vant keeps one dialog too, and forgets the answer of one it replaces
+  let answerOpen: ((r: ModalResult) => void) | undefined;
   return {
     showToast(o) {
       loadingShown = false;
@@ -103,21 +127,36 @@ function createUI(): PlatformUI {
       loadingShown = false;
       closeToast();
     },
-    async showModal(o: ModalOptions): Promise<ModalResult> {
+    showModal(o: ModalOptions): Promise<ModalResult> {
+      answerOpen?.(CANCELLED);
       const options = {
         ...(o.title ? { title: o.title } : {}),
         message: o.content,
         confirmButtonText: o.confirmText ?? '确定',
         cancelButtonText: o.cancelText ?? '取消',
         messageAlign: 'center' as const,
+        // the back key closes the dialog itself (closeModal), and only the dialog
+        closeOnPopstate: false,
       };
-      try {
-        if (o.showCancel === false) await showDialog(options);
-        else await showConfirmDialog(options);
-        return { confirm: true, cancel: false };
-      } catch {
-        return { confirm: false, cancel: true };
-      }
+      return new Promise<ModalResult>((resolve) => {
+        const answer = (r: ModalResult) => {
+          if (answerOpen === answer) answerOpen = undefined;
+          resolve(r);
+        };
+        answerOpen = answer;
+        const shown = o.showCancel === false ? showDialog(options) : showConfirmDialog(options);
+        shown.then(
+          () => answer(CONFIRMED),
+          () => answer(CANCELLED),
+        );
+      });
+    },
+    closeModal() {
+      const answer = answerOpen;
+      if (!answer) return false;
+      closeDialog();
+      answer(CANCELLED);
+      return true;
     },
   };
 }
@@ -134,9 +173,10 @@ function createFileHandles(win: Window & typeof globalThis) {
     async get(path: string, timeout: number): Promise<Blob> {
       const known = files.get(path);
       if (known) return known;
-      const res = await fetchWithTimeout(win, path, {}, timeout);
-      if (!res.ok) throw new Error(`file ${path} answered ${res.status}`);
-      return res.blob();
+      return fetchWithTimeout(win, path, {}, timeout, (res) => {
+        if (!res.ok) throw new Error(`file ${path} answered ${res.status}`);
+        return res.blob();
+      });
     },
   };
 }
@@ -168,7 +208,12 @@ function pickFiles(
   });
 }
 
-export function createBrowserPlatform(opts: BrowserPlatformOptions): Platform {
+/** The platform in the browser, and what the back key closes before it goes back a screen. */
+export interface BrowserPlatform extends Platform {
+  ui: BrowserUI;
+}
+
+export function createBrowserPlatform(opts: BrowserPlatformOptions): BrowserPlatform {
   const win = opts.win ?? window;
   const origin = opts.origin ?? win.location.origin;
   const storage = win.localStorage;
@@ -178,8 +223,8 @@ export function createBrowserPlatform(opts: BrowserPlatformOptions): Platform {
 
   async function sandboxGet<T>(path: string, query: Record<string, string>): Promise<T> {
     const { url } = toWire({ url: origin + path, method: 'GET', data: query });
-    const res = await fetchWithTimeout(win, url, {}, 60000);
-    const body = parseBody(await res.text());
+    const res = await fetchWithTimeout(win, url, {}, 60000, asText);
+    const body = parseBody(res.text);
     if (!res.ok || typeof body !== 'object' || body === null)
       throw new Error(`sign-in refused (${res.status})`);
     return body as T;
@@ -209,20 +254,22 @@ export function createBrowserPlatform(opts: BrowserPlatformOptions): Platform {
       const init: RequestInit = { method: wire.method };
       if (wire.contentType) init.headers = { 'Content-Type': wire.contentType };
       if (wire.body !== undefined) init.body = wire.body;
-      const res = await fetchWithTimeout(win, wire.url, init, o.timeout);
-      return { status: res.status, data: parseBody(await res.text()) };
+      const res = await fetchWithTimeout(win, wire.url, init, o.timeout, asText);
+      return { status: res.status, data: parseBody(res.text) };
     },
     async uploadFile(o: UploadOptions): Promise<UploadResult> {
       const file = await handles.get(o.filePath, o.timeout);
       const form = new FormData();
       form.append(o.name, file, file instanceof File ? file.name : 'image');
-      const res = await fetchWithTimeout(win, o.url, { method: 'POST', body: form }, o.timeout);
-      return { status: res.status, data: await res.text() };
+      const res = await fetchWithTimeout(win, o.url, { method: 'POST', body: form }, o.timeout, asText);
+      return { status: res.status, data: res.text };
     },
     async downloadFile(o: { url: string; timeout: number }): Promise<DownloadResult> {
-      const res = await fetchWithTimeout(win, o.url, {}, o.timeout);
-      const blob = await res.blob();
-      return { status: res.status, tempFilePath: handles.add(blob) };
+      const res = await fetchWithTimeout(win, o.url, {}, o.timeout, async (r) => ({
+        status: r.status,
+        blob: await r.blob(),
+      }));
+      return { status: res.status, tempFilePath: handles.add(res.blob) };
     },
     getNetworkType: () => Promise.resolve(connectionType(win.navigator)),
 
