@@ -4,6 +4,8 @@
  * guard is then put back, so the next press works the same way whatever the screen stack did meanwhile. On the
  * home screen the app asks to leave instead: the page then goes back past its own entries.
  */
+import type { Navigator } from '../app/core/navigator.ts';
+
 const BASE = 'corvenna-base';
 const GUARD = 'corvenna-guard';
 
@@ -68,4 +70,24 @@ export function installBackKey(win: Win, onBack: () => void): BackKey {
       win.removeEventListener('popstate', onPopState);
     },
   };
+}
+
+/** What one press of the back key acts on. */
+export interface BackKeyTarget {
+  /** closes what covers the screen (a dialog, the sandbox sheet) as cancelled; false when nothing does */
+  closeOverlay(): boolean;
+  nav: Pick<Navigator, 'stack' | 'back'>;
+  /** leave the app */
+  leave(): void;
+}
+
+/**
+ * One press of the back key, as on a phone: it closes an open dialog or sheet and stops there; on the only
+ * screen in the stack (the home screen, or the sign-in screen of a first visit or of an ended session) it leaves
+ * the app; otherwise the app goes back, which leaves from a quit point and goes back one screen elsewhere.
+ */
+export function pressBackKey(target: BackKeyTarget): void {
+  if (target.closeOverlay()) return;
+  if (target.nav.stack.length === 1) target.leave();
+  else target.nav.back();
 }

@@ -3,7 +3,7 @@ import 'vant/lib/index.css';
 import './styles.css';
 import { createApp } from '../app/main.ts';
 import App from './App.vue';
-import { installBackKey } from './back-key.ts';
+import { installBackKey, pressBackKey } from './back-key.ts';
 import { createBrowserPlatform } from './platform/browser.ts';
 import { createSandboxSheet } from './platform/sandbox-sheet.ts';
 
@@ -23,7 +23,13 @@ const app = createApp({
   },
 });
 
-const backKey = installBackKey(window, () => app.nav.back());
+const backKey = installBackKey(window, () =>
+  pressBackKey({
+    closeOverlay: () => platform.ui.closeModal() || sheet.dismiss(),
+    nav: app.nav,
+    leave: () => backKey.leave(),
+  }),
+);
 // a screen opened after a leave that the browser refused makes the back button work again
 watch(
   () => app.nav.top?.id,

@@ -12,11 +12,13 @@ const vant = vi.hoisted(() => ({
   showLoadingToast: vi.fn(),
   showDialog: vi.fn(),
   showConfirmDialog: vi.fn(),
+  closeDialog: vi.fn(),
 }));
 vi.mock('vant', () => vant);
 
 type SeenRequest = WireRequest & { form?: FormData };
-type Handler = (req: SeenRequest) => WireAnswer;
+/** beyond the wire's answers: the headers arrive, then the body never does */
+type Handler = (req: SeenRequest) => WireAnswer | 'stall';
 
 /** Puts a fake network under window.fetch: every request reaches `handler` as it travels on the wire. */
 function fakeFetch(getHandler: () => Handler, seen: SeenRequest[] = []) {
@@ -35,6 +37,10 @@ function fakeFetch(getHandler: () => Handler, seen: SeenRequest[] = []) {
       init.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError')));
       if (answer === 'hang') return;
       if (answer === 'fail') return reject(new TypeError('Failed to fetch'));
+      if (answer === 'stall') {
+        const never = () => new Promise<never>(() => undefined);
+        return resolve({ status: 200, ok: true, text: never, blob: never } as unknown as Response);
+      }
       const blob = new Blob([answer.body]);
       resolve({
         status: answer.status,
@@ -127,6 +133,45 @@ describe('browser platform: dialogs, messages and the loading indicator', () => 
     });
   });
 
+  it('leaves the back key to the app: the dialog does not close itself on a history move', async () => {
+    vant.showConfirmDialog.mockResolvedValue(undefined);
+    vant.showDialog.mockResolvedValue(undefined);
+    const p = makePlatform();
+    await p.ui.showModal({ content: 'a' });
+    await p.ui.showModal({ content: 'b', showCancel: false });
+    expect(vant.showConfirmDialog.mock.calls[0]![0]).toMatchObject({ closeOnPopstate: false });
+    expect(vant.showDialog.mock.calls[0]![0]).toMatchObject({ closeOnPopstate: false });
+  });
+
+  it('closes the open modal as cancelled, once, when the back key asks', async () => {
+    vant.showConfirmDialog.mockReturnValue(new Promise(() => undefined));
+    const p = makePlatform();
+    expect(p.ui.closeModal()).toBe(false);
+    const answer = p.ui.showModal({ content: '验证码错误' });
+    expect(p.ui.closeModal()).toBe(true);
+    await expect(answer).resolves.toEqual({ confirm: false, cancel: true });
+    expect(vant.closeDialog).toHaveBeenCalledTimes(1);
+    expect(p.ui.closeModal()).toBe(false);
+  });
+
+  it('has nothing to close once the user answered the modal', async () => {
+    vant.showConfirmDialog.mockResolvedValue(undefined);
+    const p = makePlatform();
+    await expect(p.ui.showModal({ content: 'x' })).resolves.toEqual({ confirm: true, cancel: false });
+    expect(p.ui.closeModal()).toBe(false);
+    expect(vant.closeDialog).not.toHaveBeenCalled();
+  });
+
+  it('answers a modal that a newer one took the place of as cancelled', async () => {
+    vant.showConfirmDialog.mockReturnValue(new Promise(() => undefined));
+    const p = makePlatform();
+    const first = p.ui.showModal({ content: 'first' });
+    const second = p.ui.showModal({ content: 'second' });
+    await expect(first).resolves.toEqual({ confirm: false, cancel: true });
+    expect(p.ui.closeModal()).toBe(true);
+    await expect(second).resolves.toEqual({ confirm: false, cancel: true });
+  });
+
   it('shows a modal without cancel button as an alert, with its title', async () => {
     vant.showDialog.mockResolvedValue(undefined);
     const p = makePlatform();
@@ -136,6 +181,46 @@ describe('browser platform: dialogs, messages and the loading indicator', () => 
     });
     expect(vant.showConfirmDialog).not.toHaveBeenCalled();
     expect(vant.showDialog.mock.calls[0]![0]).toMatchObject({ title: '提示', message: 'x' });
+  });
+});
+
+describe('browser platform: a body that stalls after the headers', () => {
+  const TIMEOUT = 30;
+  type Run = (p: ReturnType<typeof makePlatform>) => Promise<unknown>;
+  const file = { status: 200, body: 'PNGDATA' };
+
+  it.each<{ call: string; answer: Handler; run: Run }>([
+    {
+      call: 'request',
+      answer: () => 'stall',
+      run: (p) => p.request({ url: 'http://corvenna.test/a', method: 'GET', data: {}, timeout: TIMEOUT }),
+    },
+    {
+      call: 'upload of a file that stalls',
+      answer: () => 'stall',
+      run: (p) =>
+        p.uploadFile({ url: 'http://corvenna.test/up', filePath: '/a.png', name: 'file', timeout: TIMEOUT }),
+    },
+    {
+      call: 'upload whose answer stalls',
+      answer: (req) => (req.form ? 'stall' : file),
+      run: (p) =>
+        p.uploadFile({ url: 'http://corvenna.test/up', filePath: '/a.png', name: 'file', timeout: TIMEOUT }),
+    },
+    {
+      call: 'download',
+      answer: () => 'stall',
+      run: (p) => p.downloadFile({ url: 'http://corvenna.test/a.png', timeout: TIMEOUT }),
+    },
+  ])('fails the $call at its time-out', async ({ answer, run }) => {
+    window.fetch = fakeFetch(() => answer) as typeof fetch;
+    let outcome = 'pending';
+    run(makePlatform()).then(
+      () => (outcome = 'answered'),
+      (e: Error) => (outcome = e.message),
+    );
+    await new Promise((r) => setTimeout(r, TIMEOUT * 3));
+    expect(outcome).toMatch(/timed out/);
   });
 });
 

@@ -23,6 +23,16 @@ describe('the sandbox authorization sheet', () => {
     await expect(asked).rejects.toThrow('cancelled');
   });
 
+  it('is dismissed by the back key as a cancel, and only while it is open', async () => {
+    const sheet = createSandboxSheet();
+    expect(sheet.dismiss()).toBe(false);
+    const asked = sheet.ask('qq');
+    expect(sheet.dismiss()).toBe(true);
+    expect(sheet.state.open).toBe(false);
+    await expect(asked).rejects.toThrow('cancelled');
+    expect(sheet.dismiss()).toBe(false);
+  });
+
   it('refuses an earlier request that a new one replaces', async () => {
     const sheet = createSandboxSheet();
     const first = sheet.ask('weixin');

@@ -39,6 +39,7 @@ export function createSandboxSheet(random: () => number = Math.random) {
     state: SandboxSheetState;
     agree(): boolean;
     cancel(): void;
+    dismiss(): boolean;
   } = {
     state,
     ask(provider) {
@@ -61,6 +62,12 @@ export function createSandboxSheet(random: () => number = Math.random) {
     },
     cancel() {
       settle()?.reject(new Error('sign-in cancelled'));
+    },
+    /** the back key: cancels the open sheet; false when it is closed */
+    dismiss() {
+      if (!state.open) return false;
+      sheet.cancel();
+      return true;
     },
   };
   return sheet;
