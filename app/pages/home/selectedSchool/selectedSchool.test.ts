@@ -1,6 +1,9 @@
+// @vitest-environment jsdom
 import { describe, expect, it } from 'vitest';
+import { mountView } from '../../../../web/testing/mount.ts';
 import { startApp } from '../../../testing/harness.ts';
 import type { SelectedSchoolScreen } from './selectedSchool.ts';
+import SelectedSchoolView from './selectedSchool.vue';
 
 const ALL = [
   { id: 1, name: '浙江大学（紫金港校区）' },
@@ -104,5 +107,46 @@ describe('school choice', () => {
     await t.platform.advance(2000);
     expect(t.vm.state.schoolList).toEqual(ALL);
     expect(t.platform.modals.map((m) => m.content)).toEqual(['搜索内容过长']);
+  });
+});
+
+describe('school choice: the search field', () => {
+  async function typing() {
+    const t = schoolChoice();
+    await t.platform.flush();
+    const view = await mountView(SelectedSchoolView, { vm: t.vm });
+    const input = view.find<HTMLInputElement>('input');
+    const type = (value: string, composing: boolean) => {
+      input.value = value;
+      input.dispatchEvent(new InputEvent('input', { isComposing: composing }));
+    };
+    return { ...t, view, input, type };
+  }
+
+  it('searches the characters an input method gives, not the pinyin typed on the way', async () => {
+    const t = await typing();
+    t.input.dispatchEvent(new CompositionEvent('compositionstart'));
+    for (const pinyin of ['h', 'ha', 'hang', 'hangz', 'hangzhou']) t.type(pinyin, true);
+    await t.platform.advance(2000);
+    expect(t.searches()).toEqual(['']);
+    expect(t.vm.state.name).toBe('');
+
+    t.input.value = '杭州';
+    t.input.dispatchEvent(new CompositionEvent('compositionend', { data: '杭州' }));
+    await t.platform.advance(2000);
+    expect(t.searches()).toEqual(['', '杭州']);
+    expect(t.vm.state.schoolList).toEqual([ALL[2]]);
+    t.view.unmount();
+  });
+
+  it('searches plain typing after the pause, and Enter searches nothing by itself', async () => {
+    const t = await typing();
+    t.type('浙江', false);
+    t.input.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
+    await t.platform.flush();
+    expect(t.searches()).toEqual(['']);
+    await t.platform.advance(2000);
+    expect(t.searches()).toEqual(['', '浙江']);
+    t.view.unmount();
   });
 });
