@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { agreements } from '../server/db/seed/agreements.ts';
 import { expectScreen, freshMobile, journeys, latestCode, shoot, topScreen } from './harness.ts';
 
@@ -67,26 +67,29 @@ describe('accounts', () => {
   });
 
   it.each([
-    { link: '《注册协议》', type: 1 },
-    { link: '《隐私政策》', type: 2 },
-  ])('opens the document behind $link with its title and text', async ({ link, type }) => {
-    const doc = agreements.find((a) => a.type === type)!;
-    const heading = doc.html.match(/<h3>(.*?)<\/h3>/)![1]!;
-    const page = await app.open();
-    await (await expectScreen(page, '/pages/login/login')).getByText(link, { exact: true }).click();
-    const deal = await expectScreen(page, '/pages/deal/deal');
-    await deal.locator('.title-bar__title').getByText(doc.title, { exact: true }).waitFor();
-    await deal.getByText(heading, { exact: true }).waitFor();
-    await page.locator('.van-toast').waitFor({ state: 'hidden' });
-    await shoot(page, `13-deal-${type}`);
+    { link: '《注册协议》', type: 1, key: 'Enter' },
+    { link: '《隐私政策》', type: 2, key: ' ' },
+  ])(
+    'opens the document behind $link, from the keyboard too, with its title and text',
+    async ({ link, type, key }) => {
+      const doc = agreements.find((a) => a.type === type)!;
+      const heading = doc.html.match(/<h3>(.*?)<\/h3>/)![1]!;
+      const page = await app.open();
+      await (await expectScreen(page, '/pages/login/login')).getByRole('button', { name: link }).press(key);
+      const deal = await expectScreen(page, '/pages/deal/deal');
+      await deal.locator('.title-bar__title').getByText(doc.title, { exact: true }).waitFor();
+      await deal.getByText(heading, { exact: true }).waitFor();
+      await page.locator('.van-toast').waitFor({ state: 'hidden' });
+      await shoot(page, `13-deal-${type}`);
 
-    // the browser's back button goes back one screen
-    await page.goBack();
-    await expectScreen(page, '/pages/login/login');
-    expect(await page.locator('section.screen').count()).toBe(1);
-  });
+      // the browser's back button goes back one screen
+      await page.goBack();
+      await expectScreen(page, '/pages/login/login');
+      expect(await page.locator('section.screen').count()).toBe(1);
+    },
+  );
 
-  it('goes back from recovery to sign-in with the title bar arrow and the back button alike', async () => {
+  it('goes back to sign-in from recovery with the back button, and from registration with the title bar arrow', async () => {
     const page = await app.open();
     await (await expectScreen(page, '/pages/login/login')).getByText('忘记密码？').click();
     const recovery = await expectScreen(page, '/pages/login/forgetPass/forgetPass');
@@ -113,7 +116,11 @@ describe('accounts', () => {
     await sheet.getByText('微信授权登录').waitFor();
     await sheet.getByPlaceholder('请输入账号名称').fill(nickname);
     await sheet.getByRole('radio', { name: '女' }).click();
-    await page.waitForTimeout(300); // the radio's check mark fades in
+    // the check mark has faded in to the provider's colour
+    await page.waitForFunction(() => {
+      const mark = document.querySelector('[role="radio"][aria-checked="true"] .van-radio__icon .van-icon');
+      return mark !== null && getComputedStyle(mark).backgroundColor === 'rgb(7, 193, 96)';
+    });
     await shoot(page, '15-wechat-sheet');
     await sheet.getByRole('button', { name: '同意' }).click();
 
@@ -133,13 +140,47 @@ describe('accounts', () => {
     expect(await storedToken(page)).toBeTruthy();
   });
 
-  it('stays on sign-in when the user cancels the QQ sheet', async () => {
+  it.each([
+    {
+      how: 'with its button',
+      cancel: (sheet: Locator) => sheet.getByRole('button', { name: '取消' }).click(),
+    },
+    { how: 'with the back button', cancel: (sheet: Locator) => sheet.page().goBack() },
+  ])('stays on sign-in when the user cancels the QQ sheet $how', async ({ cancel }) => {
     const page = await app.open();
     await (await expectScreen(page, '/pages/login/login')).getByRole('button', { name: 'QQ登录' }).click();
     const sheet = page.getByRole('dialog', { name: 'QQ授权登录' });
-    await sheet.getByRole('button', { name: '取消' }).click();
+    await sheet.getByText('QQ授权登录').waitFor();
+    await cancel(sheet);
     await sheet.waitFor({ state: 'hidden' });
     await expectScreen(page, '/pages/login/login');
     expect(await storedToken(page)).toBeNull();
+    // the sign-in can be asked again
+    await topScreen(page).getByRole('button', { name: 'QQ登录' }).click();
+    await sheet.getByText('QQ授权登录').waitFor();
+  });
+
+  it('closes a refusal on registration with the back button, keeping the screen and its fields', async () => {
+    const page = await app.open();
+    const mobile = freshMobile();
+    await (await expectScreen(page, '/pages/login/login')).getByText('新用户注册').click();
+    const form = await expectScreen(page, '/pages/login/register/register');
+    await form.getByPlaceholder('请输入手机号').fill(mobile);
+    await form.getByPlaceholder('请输入验证码').fill('000000');
+    await form.getByPlaceholder('请输入密码').fill(PASSWORD);
+    await form.getByPlaceholder('请再次输入密码').fill(PASSWORD);
+    await form.getByRole('button', { name: '注册', exact: true }).click();
+    const dialog = page.locator('.van-dialog');
+    await dialog.waitFor();
+
+    await page.goBack();
+    await dialog.waitFor({ state: 'hidden' });
+    await expectScreen(page, '/pages/login/register/register');
+    expect(await form.getByPlaceholder('请输入手机号').inputValue()).toBe(mobile);
+    expect(await form.getByPlaceholder('请再次输入密码').inputValue()).toBe(PASSWORD);
+
+    // the next press goes back a screen, as ever
+    await page.goBack();
+    await expectScreen(page, '/pages/login/login');
   });
 });

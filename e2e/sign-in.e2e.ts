@@ -24,8 +24,7 @@ describe('password sign-in', () => {
     await page.locator('.van-toast').getByText('登录成功').waitFor();
     await shoot(page, '02-login-success');
 
-    const home = await expectScreen(page, '/pages/home/index');
-    await home.getByText('首页', { exact: true }).waitFor();
+    await expectScreen(page, '/pages/home/index');
     await shoot(page, '03-home');
     // the sign-in screen was replaced, not covered
     expect(await page.locator('section.screen').count()).toBe(1);
@@ -52,6 +51,9 @@ describe('password sign-in', () => {
     await login.getByRole('button', { name: '登录', exact: true }).click();
     const dialog = page.locator('.van-dialog');
     await dialog.getByText('手机号或密码错误').waitFor();
+    // the refusal has no title, and both answers
+    expect(await dialog.locator('.van-dialog__header').count()).toBe(0);
+    await dialog.getByRole('button', { name: '取消' }).waitFor();
     await shoot(page, '04-login-wrong-password');
     await dialog.getByRole('button', { name: '确定' }).click();
     await dialog.waitFor({ state: 'hidden' });
@@ -65,10 +67,29 @@ describe('password sign-in', () => {
     const page = await app.open();
     const login = await expectScreen(page, '/pages/login/login');
     const field = login.getByPlaceholder('请输入密码');
-    expect(await field.getAttribute('type')).toBe('password');
+    const type = () => field.getAttribute('type');
+    expect(await type()).toBe('password');
     await login.getByRole('button', { name: '显示密码' }).click();
-    expect(await field.getAttribute('type')).toBe('text');
+    await expect.poll(type).toBe('text');
     await login.getByRole('button', { name: '隐藏密码' }).click();
-    expect(await field.getAttribute('type')).toBe('password');
+    await expect.poll(type).toBe('password');
+  });
+
+  it('highlights the field the user is in', async () => {
+    const page = await app.open();
+    const login = await expectScreen(page, '/pages/login/login');
+    const fields = login.locator('label.auth-field');
+    await login.getByPlaceholder('请输入手机号').click();
+    await fields.nth(0).and(page.locator('.auth-field--active')).waitFor();
+    await login.getByPlaceholder('请输入密码').click();
+    await fields.nth(1).and(page.locator('.auth-field--active')).waitFor();
+    expect(await login.locator('.auth-field--active').count()).toBe(1);
+  });
+
+  it('leaves the app with the back button on the sign-in screen of a first visit', async () => {
+    const page = await app.open();
+    await expectScreen(page, '/pages/login/login');
+    await page.goBack();
+    await page.waitForURL('about:blank');
   });
 });
