@@ -39,6 +39,13 @@ describe('rich texts from the service', () => {
     expect(body.querySelector('img')!.getAttribute('style')).toBe('max-width:100%;height:auto;');
   });
 
+  it("drops classes and ids, which would pick up the app's own styles", () => {
+    const body = drawn('<div class="van-overlay" id="app"><p class="title-bar">条款</p></div>');
+    expect(body.querySelector('[class]')).toBeNull();
+    expect(body.querySelector('[id]')).toBeNull();
+    expect(body.querySelector('p')?.textContent).toBe('条款');
+  });
+
   it('removes scripts and event handlers', () => {
     const body = drawn(
       '<p onclick="alert(1)">条款</p><script>alert(2)</script><img src="x" onerror="alert(3)">',
