@@ -33,7 +33,10 @@ export default tseslint.config(
         'error',
         {
           patterns: [
-            { group: ['vue', 'vant', 'node:*', 'fs', 'path', 'crypto'], message: 'app logic is platform-free' },
+            {
+              group: ['vue', 'vant', 'node:*', 'fs', 'path', 'crypto'],
+              message: 'app logic is platform-free',
+            },
             { group: ['zod'], message: 'zod stays on the service side' },
           ],
         },
