@@ -132,9 +132,10 @@ export interface CheckedCode {
 
 /**
  * Checks `code` against the number's newest code without using it up, so that a call can still refuse for
- * the account's state and leave the code to another call. A wrong code counts a wrong try; a wrong, expired,
- * used or spent code is refused alike. Runs outside any transaction of the caller, so that a wrong try stays
- * counted whatever the caller does next.
+ * the account's state and leave the code to another call. Each try is claimed before the code is compared,
+ * in one conditional write, so that parallel guesses get no more than the five tries between them; a right
+ * code gives its try back. A wrong, expired, used or spent code is refused alike. Runs outside any transaction
+ * of the caller, so that a wrong try stays counted whatever the caller does next.
  */
 export async function checkCode(db: Db, mobile: string, code: string, now: number): Promise<CheckedCode> {
   const latest = await db
@@ -144,17 +145,21 @@ export async function checkCode(db: Db, mobile: string, code: string, now: numbe
     .orderBy('id', 'desc')
     .limit(1)
     .executeTakeFirst();
-  if (!latest || latest.used_at !== null || latest.expires_at <= now || latest.attempts >= MAX_WRONG_CODES) {
-    throw new UserError(CODE_REFUSED);
-  }
-  if (!safeEqual(codeHash(latest.salt, code), latest.code_hash)) {
-    await db
-      .updateTable('sms_codes')
-      .set((eb) => ({ attempts: eb('attempts', '+', 1) }))
-      .where('id', '=', latest.id)
-      .execute();
-    throw new UserError(CODE_REFUSED);
-  }
+  if (!latest || latest.used_at !== null || latest.expires_at <= now) throw new UserError(CODE_REFUSED);
+  const claimed = await db
+    .updateTable('sms_codes')
+    .set((eb) => ({ attempts: eb('attempts', '+', 1) }))
+    .where('id', '=', latest.id)
+    .where('used_at', 'is', null)
+    .where('attempts', '<', MAX_WRONG_CODES)
+    .executeTakeFirst();
+  if (Number(claimed.numUpdatedRows) !== 1) throw new UserError(CODE_REFUSED);
+  if (!safeEqual(codeHash(latest.salt, code), latest.code_hash)) throw new UserError(CODE_REFUSED);
+  await db
+    .updateTable('sms_codes')
+    .set((eb) => ({ attempts: eb('attempts', '-', 1) }))
+    .where('id', '=', latest.id)
+    .execute();
   return { id: latest.id };
 }
 

@@ -66,6 +66,19 @@ describeService('SMS-code sign-in', (env) => {
     expect((await login(mobile, code)).error_msg).toBe(CODE_REFUSED);
   });
 
+  it('gives a burst of parallel wrong guesses no more than the five tries between them', async () => {
+    const { mobile, code } = await registered();
+    const answers = await Promise.all(Array.from({ length: 15 }, () => login(mobile, other(code))));
+    expect(answers.every((r) => r.error_msg === CODE_REFUSED)).toBe(true);
+    const row = await env.db
+      .selectFrom('sms_codes')
+      .select('attempts')
+      .where('mobile', '=', mobile)
+      .executeTakeFirstOrThrow();
+    expect(Number(row.attempts)).toBe(MAX_WRONG_CODES);
+    expect((await login(mobile, code)).error_msg).toBe(CODE_REFUSED);
+  });
+
   it('signs in once when the same code comes in parallel', async () => {
     const { mobile, code } = await registered();
     const answers = await Promise.all(Array.from({ length: 4 }, () => login(mobile, code)));
