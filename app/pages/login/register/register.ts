@@ -1,4 +1,4 @@
-import { checkCode, checkMobile } from '../../../common/checks.ts';
+import { checkCode, checkMobile, checkReferralCode } from '../../../common/checks.ts';
 import type { AppContext } from '../../../core/context.ts';
 import type { Query } from '../../../core/screen.ts';
 import { CodePasswordScreen, codePasswordFields, type CodePasswordState } from '../code-password-screen.ts';
@@ -10,8 +10,6 @@ export interface RegisterState extends CodePasswordState {
   /** "2" when a WeChat/QQ sign-in of an account without a mobile number sent the user here */
   is_register: string;
 }
-
-export const MSG_REFERRAL_WRONG = '推荐码输入有误，请重新输入';
 
 /**
  * Registration with a mobile number, an SMS code and a password; after a WeChat/QQ sign-in it completes that
@@ -31,10 +29,7 @@ export class RegisterScreen extends CodePasswordScreen<RegisterState> {
   register(): void {
     const { mobile, code, pass1, referral_code, is_register } = this.state;
     const problem =
-      checkMobile(mobile) ??
-      checkCode(code) ??
-      this.checkNewPassword() ??
-      (referral_code !== '' && !/^[0-9]+$/.test(referral_code) ? MSG_REFERRAL_WRONG : undefined);
+      checkMobile(mobile) ?? checkCode(code) ?? this.checkNewPassword() ?? checkReferralCode(referral_code);
     if (this.refused(problem)) return;
     this.ctx.http({
       url: '/user/user/mobile_register',
