@@ -2,7 +2,8 @@ import { createHttp } from './common/http.ts';
 import { createUpload } from './common/upload.ts';
 import type { AppConfig, AppContext } from './core/context.ts';
 import { createNavigator, type Navigator } from './core/navigator.ts';
-import { ENTRY_ROUTE, findRoute, LOGIN_ROUTE } from './core/registry.ts';
+import { findRoute } from './core/registry.ts';
+import { ENTRY_ROUTE, LOGIN_ROUTE } from './core/routes.ts';
 import type { Platform } from './platform/types.ts';
 import { createSessionStore, TOKEN_KEY } from './store/session.ts';
 

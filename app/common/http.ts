@@ -3,12 +3,12 @@ import type { Navigator } from '../core/navigator.ts';
 import type { HttpMethod, Platform } from '../platform/types.ts';
 import type { SessionStore } from '../store/session.ts';
 import type { Http, UntypedHttpOptions } from './http-types.ts';
+import { LOGIN_ROUTE } from '../core/routes.ts';
 
 /** the network time-out of requests, uploads and downloads, ms */
 export const NETWORK_TIMEOUT = 60000;
 /** the wait between a refusal that ends the session and the sign-in screen, ms */
 export const SIGN_OUT_DELAY = 1500;
-export const LOGIN_URL = '/pages/login/login';
 
 export const MSG_NO_NETWORK = '请检查网络连接！';
 export const MSG_SIGN_IN_FIRST = '请先登录';
@@ -60,7 +60,7 @@ export interface HttpDeps {
  */
 export function createHttp({ platform, store, nav }: HttpDeps): Http {
   const ui = platform.ui;
-  const toSignIn = () => platform.setTimeout(() => nav.restart(LOGIN_URL), SIGN_OUT_DELAY);
+  const toSignIn = () => platform.setTimeout(() => nav.restart(LOGIN_ROUTE), SIGN_OUT_DELAY);
 
   function http(o: UntypedHttpOptions): void {
     platform.getNetworkType().then(

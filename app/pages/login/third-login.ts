@@ -1,8 +1,9 @@
 import type { AppContext } from '../../core/context.ts';
 import type { OAuthProvider, ProviderProfile } from '../../platform/types.ts';
-import { HOME_URL, keepToken, tokenOf } from './sign-in.ts';
+import { keepToken, tokenOf } from './sign-in.ts';
+import { ENTRY_ROUTE, ROUTES, withQuery } from '../../core/routes.ts';
 
-export const REGISTER_AFTER_THIRD_LOGIN = '/pages/login/register/register?is_register=2';
+export const REGISTER_AFTER_THIRD_LOGIN = withQuery(ROUTES.register, { is_register: 2 });
 
 /**
  * Sign-in through WeChat ("weixin") or QQ, shared by both sign-in screens. The platform signs the user in with
@@ -39,7 +40,7 @@ export async function thirdLogin(ctx: AppContext, provider: OAuthProvider): Prom
         return;
       }
       keepToken(ctx, token);
-      ctx.nav.replace(HOME_URL);
+      ctx.nav.replace(ENTRY_ROUTE);
     },
   });
 }

@@ -2,6 +2,7 @@ import { checkCodeGiven, checkMobile } from '../../../common/checks.ts';
 import type { AppContext } from '../../../core/context.ts';
 import { CodePasswordScreen, codePasswordFields, type CodePasswordState } from '../code-password-screen.ts';
 import { AFTER_SUCCESS } from '../sign-in.ts';
+import { LOGIN_ROUTE } from '../../../core/routes.ts';
 
 export type ForgetPassState = CodePasswordState;
 
@@ -22,7 +23,7 @@ export class ForgetPassScreen extends CodePasswordScreen<ForgetPassState> {
       data: { flag: 2, mobile, code, password: pass1 },
       success: () => {
         this.ctx.ui.showToast({ title: '修改成功', icon: 'success' });
-        this.ctx.platform.setTimeout(() => this.ctx.nav.restart('/pages/login/login'), AFTER_SUCCESS);
+        this.ctx.platform.setTimeout(() => this.ctx.nav.restart(LOGIN_ROUTE), AFTER_SUCCESS);
       },
     });
   }

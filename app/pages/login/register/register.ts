@@ -3,6 +3,7 @@ import type { AppContext } from '../../../core/context.ts';
 import type { Query } from '../../../core/screen.ts';
 import { CodePasswordScreen, codePasswordFields, type CodePasswordState } from '../code-password-screen.ts';
 import { AFTER_SUCCESS, keepToken, tokenOf } from '../sign-in.ts';
+import { ENTRY_ROUTE, withQuery } from '../../../core/routes.ts';
 
 export interface RegisterState extends CodePasswordState {
   /** the optional referral code of the user who recommended the app */
@@ -46,7 +47,10 @@ export class RegisterScreen extends CodePasswordScreen<RegisterState> {
         if (!token) return;
         keepToken(this.ctx, token);
         this.ctx.ui.showToast({ title: '注册成功', icon: 'success', duration: AFTER_SUCCESS });
-        this.ctx.platform.setTimeout(() => this.ctx.nav.restart('/pages/home/index?regIs=1'), AFTER_SUCCESS);
+        this.ctx.platform.setTimeout(
+          () => this.ctx.nav.restart(withQuery(ENTRY_ROUTE, { regIs: 1 })),
+          AFTER_SUCCESS,
+        );
       },
     });
   }
