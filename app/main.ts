@@ -1,4 +1,4 @@
-import { createHttp } from './common/http.ts';
+import { createServiceClient } from './common/http.ts';
 import { createUpload } from './common/upload.ts';
 import type { AppConfig, AppContext } from './core/context.ts';
 import { createNavigator, type Navigator } from './core/navigator.ts';
@@ -18,9 +18,11 @@ export interface CorvennaApp {
 export function createApp({ platform, config }: { platform: Platform; config: AppConfig }): CorvennaApp {
   const store = createSessionStore(platform.getStorage(TOKEN_KEY), config.baseurl);
   const nav = createNavigator({ platform, findRoute, context: () => ctx });
+  const client = createServiceClient({ platform, store, nav });
   const ctx: AppContext = {
     store,
-    http: createHttp({ platform, store, nav }),
+    http: client.http,
+    call: client.call,
     upload: createUpload({ platform, store }),
     nav,
     ui: platform.ui,

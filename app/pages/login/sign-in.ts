@@ -1,4 +1,5 @@
 import type { CallFields } from '../../../protocol/index.ts';
+import { dataOf } from '../../common/http.ts';
 import type { AppContext } from '../../core/context.ts';
 import type { Screen } from '../../core/screen.ts';
 import { TOKEN_KEY } from '../../store/session.ts';
@@ -52,8 +53,8 @@ export function requestSignIn(
   ctx.http({
     ...call,
     method: 'POST',
-    success: ({ response_data }: { response_data: { access_token?: unknown } }) => {
-      const token = tokenOf(response_data);
+    success: (body) => {
+      const token = tokenOf(dataOf(body));
       if (token) signedIn(ctx, from, token);
     },
   });

@@ -1,3 +1,4 @@
+import { dataOf } from '../../common/http.ts';
 import type { AppContext } from '../../core/context.ts';
 import type { OAuthProvider, ProviderProfile } from '../../platform/types.ts';
 import { keepToken, tokenOf } from './sign-in.ts';
@@ -31,9 +32,10 @@ export async function thirdLogin(ctx: AppContext, provider: OAuthProvider): Prom
       sex: profile.gender === '男' ? '1' : '2',
       nickname: profile.nickName,
     },
-    success: ({ response_data: data }) => {
+    success: (body) => {
+      const data = dataOf(body);
       const token = tokenOf(data);
-      if (!token) return;
+      if (!data || !token) return;
       ctx.store.access_token = token;
       if (Number(data.is_register) === 2 || data.mobile === '') {
         ctx.nav.push(REGISTER_AFTER_THIRD_LOGIN);

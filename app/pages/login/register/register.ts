@@ -1,4 +1,5 @@
 import { checkCode, checkMobile, checkReferralCode } from '../../../common/checks.ts';
+import { dataOf } from '../../../common/http.ts';
 import type { AppContext } from '../../../core/context.ts';
 import type { Query } from '../../../core/screen.ts';
 import { CodePasswordScreen, codePasswordFields, type CodePasswordState } from '../code-password-screen.ts';
@@ -42,8 +43,8 @@ export class RegisterScreen extends CodePasswordScreen<RegisterState> {
         referral_code,
         access_token: is_register ? this.ctx.store.access_token : undefined,
       },
-      success: ({ response_data }) => {
-        const token = tokenOf(response_data);
+      success: (body) => {
+        const token = tokenOf(dataOf(body));
         if (!token) return;
         keepToken(this.ctx, token);
         this.ctx.ui.showToast({ title: '注册成功', icon: 'success', duration: AFTER_SUCCESS });
