@@ -22,9 +22,11 @@ export async function registerProviderRoutes(app: FastifyInstance, providers: Wi
             { parseAs: 'buffer', bodyLimit: NOTIFICATION_MAX_BYTES },
             (_request, body, done) => done(null, body),
           );
-          scope.setErrorHandler((err, request, reply) => {
-            request.log.error({ err }, 'notification failed');
-            return reply.status(500).type('text/plain').send('error');
+          scope.setErrorHandler((err: { statusCode?: number }, request, reply) => {
+            const status =
+              err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
+            if (status === 500) request.log.error({ err }, 'notification failed');
+            return reply.status(status).type('text/plain').send('error');
           });
           scope.post(url, async (request, reply) => {
             const body = Buffer.isBuffer(request.body) ? request.body : Buffer.alloc(0);
