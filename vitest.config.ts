@@ -1,6 +1,10 @@
 import { defineConfig } from 'vitest/config';
 import vue from '@vitejs/plugin-vue';
 
+// the tests read dates and times as the system's users see them, in China; set before any Date is made, so that
+// the test workers inherit it
+process.env.TZ = 'Asia/Shanghai';
+
 export default defineConfig({
   // the views' own tests mount them in jsdom
   plugins: [vue()],
