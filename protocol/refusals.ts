@@ -1,0 +1,65 @@
+/**
+ * Every refusal the service answers: a stable code and its sentence for the user. The envelope carries the
+ * sentence as `error_msg` and the code as `error_code`; the app shows the sentence and may ignore the code.
+ * Codes never change once released; sentences may be reworded.
+ */
+export const refusals = {
+  // sessions (the two sentences end the app's session)
+  session_expired: '密码过期，请重新登录',
+  user_gone: '用户不存在',
+
+  // the request itself
+  invalid_field: '参数有误',
+  bad_request: '请求格式有误',
+  unknown_call: '接口不存在',
+  too_much_content: '提交的内容过多',
+  server_busy: '服务器繁忙，请稍后重试',
+
+  // sign-in and accounts
+  wrong_credentials: '手机号或密码错误',
+  password_locked: (minutes: number) => `密码错误次数过多，请${minutes}分钟后再试`,
+  account_disabled: '该账号已被停用',
+  not_registered: '该手机号未注册',
+  already_registered: '该手机号已注册',
+  number_taken: '该手机号已被其他账号使用',
+  already_has_number: '该账号已绑定手机号',
+  unknown_referral: '推荐码不存在',
+  own_referral: '不能填写自己的推荐码',
+  referral_cycle: '不能填写由你推荐的用户的推荐码',
+  no_number_yet: '请先绑定手机号',
+  not_your_number: '手机号与当前账号不一致',
+  third_login_rejected: '授权验证失败，请重新登录',
+  third_login_unavailable: '暂不支持微信或QQ登录',
+  authorization_expired: '授权已失效，请重新授权',
+
+  // SMS codes
+  code_refused: '验证码错误或已过期',
+  sms_too_soon: (seconds: number) => `发送过于频繁，请${seconds}秒后再试`,
+  sms_number_daily_limit: '该手机号今日获取验证码次数已达上限',
+  sms_address_daily_limit: '当前网络获取验证码次数过多，请明天再试',
+  sms_send_failed: '短信发送失败，请稍后重试',
+  sms_unavailable: '短信服务暂未开通',
+
+  // content
+  document_missing: '文档不存在',
+
+  // images
+  not_an_image: '请上传图片文件',
+  image_too_large: (limit: string) => `图片不能超过${limit}`,
+  one_image_only: '每次只能上传一张图片',
+
+  // money
+  insufficient_balance: '余额不足',
+} as const;
+
+export type RefusalCode = keyof typeof refusals;
+
+type Catalogue = typeof refusals;
+/** The values a refusal's sentence is made with: none for a fixed sentence. */
+export type RefusalArgs<C extends RefusalCode> = Catalogue[C] extends (...args: infer A) => string ? A : [];
+
+/** The sentence of a refusal. */
+export function refusalText<C extends RefusalCode>(code: C, ...args: RefusalArgs<C>): string {
+  const entry: string | ((...a: never[]) => string) = refusals[code];
+  return typeof entry === 'function' ? (entry as (...a: RefusalArgs<C>) => string)(...args) : entry;
+}
