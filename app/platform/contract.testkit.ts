@@ -4,8 +4,8 @@ import type { WireRequest } from './wire.ts';
 
 /**
  * The behaviour every platform adapter shares, as one suite: the memory adapter and the browser adapter both run
- * it, so the fake used by the app's tests cannot drift from the real thing. Keep the times small: an adapter on
- * real timers waits them out.
+ * it, so the fake used by the app's tests cannot drift from the real thing. Every adapter runs it on a fake clock
+ * (`advance`), so no case waits for real time to pass and timer order never depends on the machine's load.
  */
 
 /** What the wire answers: a status and body text, a transport failure, or nothing ever. */
@@ -15,7 +15,7 @@ export interface ContractHarness {
   platform: Platform;
   /** answer every request the adapter puts on the wire with this handler */
   serve(handler: (req: WireRequest) => WireAnswer): void;
-  /** let `ms` pass on the adapter's clock and everything due run */
+  /** let `ms` pass on the adapter's fake clock, running everything due in order, with no real waiting */
   advance(ms: number): Promise<void>;
 }
 
@@ -76,8 +76,8 @@ export function platformContract(
         let innerAt = 0;
         p.setTimeout(() => p.setTimeout(() => (innerAt = p.now()), 10), 10);
         await h.advance(40);
-        expect(innerAt - start).toBeGreaterThanOrEqual(20);
-        expect(p.now() - start).toBeGreaterThanOrEqual(40);
+        expect(innerAt - start).toBe(20);
+        expect(p.now() - start).toBe(40);
       });
     });
 

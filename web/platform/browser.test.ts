@@ -63,14 +63,24 @@ function makePlatform(sheet: SandboxSheet = noSheet, exit = () => undefined) {
   });
 }
 
+/**
+ * The clock the browser adapter reads (setTimeout, clearTimeout, Date.now), faked. Only those: jsdom's FileReader
+ * and the promise machinery keep running on their own, so reading a sent file needs no ticking.
+ */
+function fakeClock() {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+}
+
 const realFetch = window.fetch;
 afterEach(() => {
+  vi.useRealTimers();
   window.fetch = realFetch;
   localStorage.clear();
 });
 
 platformContract('browser', () => {
   localStorage.clear();
+  fakeClock();
   let handler: Handler = () => 'hang';
   window.fetch = fakeFetch(() => handler) as typeof fetch;
   return {
@@ -78,8 +88,9 @@ platformContract('browser', () => {
     serve(h) {
       handler = h;
     },
-    // the browser runs on real timers: let the time pass
-    advance: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+    advance: async (ms) => {
+      await vi.advanceTimersByTimeAsync(ms);
+    },
   };
 });
 
@@ -213,13 +224,16 @@ describe('browser platform: a body that stalls after the headers', () => {
       run: (p) => p.downloadFile({ url: 'http://corvenna.test/a.png', timeout: TIMEOUT }),
     },
   ])('fails the $call at its time-out', async ({ answer, run }) => {
+    fakeClock();
     window.fetch = fakeFetch(() => answer) as typeof fetch;
     let outcome = 'pending';
     run(makePlatform()).then(
       () => (outcome = 'answered'),
       (e: Error) => (outcome = e.message),
     );
-    await new Promise((r) => setTimeout(r, TIMEOUT * 3));
+    await vi.advanceTimersByTimeAsync(TIMEOUT - 1);
+    expect(outcome).toBe('pending');
+    await vi.advanceTimersByTimeAsync(1);
     expect(outcome).toMatch(/timed out/);
   });
 });
