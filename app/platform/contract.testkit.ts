@@ -17,9 +17,12 @@ export interface ContractHarness {
   serve(handler: (req: WireRequest) => WireAnswer): void;
   /** let `ms` pass on the adapter's fake clock, running everything due in order, with no real waiting */
   advance(ms: number): Promise<void>;
+  /** a file as the image picker gives one, holding `text`: its path, for uploadFile */
+  file(text: string): string;
 }
 
 const BASE = 'http://corvenna.test/rest/2.0/user/user/login';
+const UPLOAD = 'http://corvenna.test/rest/2.0/file/file/upload';
 
 export function platformContract(
   name: string,
@@ -152,6 +155,70 @@ export function platformContract(
         await h.advance(10);
         expect(outcome).toBe('pending');
         await h.advance(60);
+        expect(outcome).toBe('failed');
+      });
+    });
+
+    describe('uploadFile', () => {
+      let seen: WireRequest[];
+      const answering = (answer: WireAnswer) =>
+        h.serve((req) => {
+          seen.push(req);
+          return answer;
+        });
+      beforeEach(() => {
+        seen = [];
+      });
+
+      it.each([
+        { what: 'the file alone', formData: undefined, fields: {} },
+        {
+          what: 'the file and its fields',
+          formData: { access_token: 'tok en&=', kind: '中文' },
+          fields: { access_token: 'tok en&=', kind: '中文' },
+        },
+      ])('sends $what as a multipart POST, the file under its part name', async ({ formData, fields }) => {
+        answering({ status: 200, body: '{"error_msg":"","response_data":{"img":"/uploads/a.png"}}' });
+        const filePath = h.file('PNG-BYTES');
+        await p.uploadFile({
+          url: UPLOAD,
+          filePath,
+          name: 'photo',
+          timeout: 1000,
+          ...(formData ? { formData } : {}),
+        });
+        expect(seen).toHaveLength(1);
+        expect(seen[0]).toMatchObject({ method: 'POST', url: UPLOAD });
+        expect(seen[0]!.multipart).toEqual({ fields, files: { photo: 'PNG-BYTES' } });
+      });
+
+      it.each([
+        { status: 200, body: '{"error_msg":"","response_data":{"img":"/uploads/a.png"}}' },
+        { status: 413, body: '{"error_msg":"图片太大"}' },
+        { status: 502, body: '<html>Bad Gateway</html>' },
+      ])('resolves with status $status and the body as its text, never parsed', async (answer) => {
+        answering(answer);
+        const res = await p.uploadFile({ url: UPLOAD, filePath: h.file('x'), name: 'file', timeout: 1000 });
+        expect(res).toEqual({ status: answer.status, data: answer.body });
+      });
+
+      it('fails on a transport failure', async () => {
+        answering('fail');
+        await expect(
+          p.uploadFile({ url: UPLOAD, filePath: h.file('x'), name: 'file', timeout: 1000 }),
+        ).rejects.toBeInstanceOf(Error);
+      });
+
+      it('fails when no answer comes within the time-out, and not before', async () => {
+        answering('hang');
+        let outcome = 'pending';
+        p.uploadFile({ url: UPLOAD, filePath: h.file('x'), name: 'file', timeout: 30 }).then(
+          () => (outcome = 'answered'),
+          () => (outcome = 'failed'),
+        );
+        await h.advance(29);
+        expect(outcome).toBe('pending');
+        await h.advance(1);
         expect(outcome).toBe('failed');
       });
     });

@@ -20,7 +20,30 @@ type SeenRequest = WireRequest & { form?: FormData };
 /** beyond the wire's answers: the headers arrive, then the body never does */
 type Handler = (req: SeenRequest) => WireAnswer | 'stall';
 
-/** Puts a fake network under window.fetch: every request reaches `handler` as it travels on the wire. */
+function readText(blob: Blob): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const reader = new FileReader();
+    reader.onload = () => resolve(String(reader.result));
+    reader.onerror = () => reject(reader.error ?? new Error('unreadable'));
+    reader.readAsText(blob);
+  });
+}
+
+/** A multipart body as the wire shows it: text fields and files, each by part name. */
+async function readMultipart(form: FormData): Promise<NonNullable<WireRequest['multipart']>> {
+  const fields: Record<string, string> = {};
+  const files: Record<string, string> = {};
+  for (const [name, value] of form.entries()) {
+    if (typeof value === 'string') fields[name] = value;
+    else files[name] = await readText(value);
+  }
+  return { fields, files };
+}
+
+/**
+ * Puts a fake network under window.fetch: every request reaches `handler` as it travels on the wire, a multipart
+ * body read out first.
+ */
 function fakeFetch(getHandler: () => Handler, seen: SeenRequest[] = []) {
   return vi.fn((input: RequestInfo | URL, init: RequestInit = {}) => {
     const headers = (init.headers ?? {}) as Record<string, string>;
@@ -32,22 +55,25 @@ function fakeFetch(getHandler: () => Handler, seen: SeenRequest[] = []) {
       ...(init.body instanceof FormData ? { form: init.body } : {}),
     };
     seen.push(req);
-    const answer = getHandler()(req);
     return new Promise<Response>((resolve, reject) => {
       init.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError')));
-      if (answer === 'hang') return;
-      if (answer === 'fail') return reject(new TypeError('Failed to fetch'));
-      if (answer === 'stall') {
-        const never = () => new Promise<never>(() => undefined);
-        return resolve({ status: 200, ok: true, text: never, blob: never } as unknown as Response);
-      }
-      const blob = new Blob([answer.body]);
-      resolve({
-        status: answer.status,
-        ok: answer.status >= 200 && answer.status < 300,
-        text: () => Promise.resolve(answer.body),
-        blob: () => Promise.resolve(blob),
-      } as Response);
+      void (req.form ? readMultipart(req.form) : Promise.resolve(undefined)).then((multipart) => {
+        if (multipart) req.multipart = multipart;
+        const answer = getHandler()(req);
+        if (answer === 'hang') return;
+        if (answer === 'fail') return reject(new TypeError('Failed to fetch'));
+        if (answer === 'stall') {
+          const never = () => new Promise<never>(() => undefined);
+          return resolve({ status: 200, ok: true, text: never, blob: never } as unknown as Response);
+        }
+        const blob = new Blob([answer.body]);
+        resolve({
+          status: answer.status,
+          ok: answer.status >= 200 && answer.status < 300,
+          text: () => Promise.resolve(answer.body),
+          blob: () => Promise.resolve(blob),
+        } as Response);
+      });
     });
   });
 }
@@ -82,11 +108,22 @@ platformContract('browser', () => {
   localStorage.clear();
   fakeClock();
   let handler: Handler = () => 'hang';
-  window.fetch = fakeFetch(() => handler) as typeof fetch;
+  // the files the harness made are at blob addresses the browser answers itself, off the service's wire
+  const files = new Map<string, string>();
+  const answer: Handler = (req) => {
+    const file = files.get(req.url);
+    return file === undefined ? handler(req) : { status: 200, body: file };
+  };
+  window.fetch = fakeFetch(() => answer) as typeof fetch;
   return {
     platform: makePlatform(),
     serve(h) {
       handler = h;
+    },
+    file(text) {
+      const path = `blob:http://corvenna.test/picked-${files.size}`;
+      files.set(path, text);
+      return path;
     },
     advance: async (ms) => {
       await vi.advanceTimersByTimeAsync(ms);
@@ -263,12 +300,7 @@ describe('browser platform: files', () => {
     // the object URL is answered from memory, not fetched again
     expect(seen.map((r) => r.method)).toEqual(['GET', 'POST']);
     const part = seen[1]!.form!.get('file') as Blob;
-    const text = await new Promise((resolve) => {
-      const reader = new FileReader();
-      reader.onload = () => resolve(reader.result);
-      reader.readAsText(part);
-    });
-    expect(text).toBe('PNGDATA');
+    expect(await readText(part)).toBe('PNGDATA');
   });
 });
 

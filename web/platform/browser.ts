@@ -260,6 +260,8 @@ export function createBrowserPlatform(opts: BrowserPlatformOptions): BrowserPlat
     async uploadFile(o: UploadOptions): Promise<UploadResult> {
       const file = await handles.get(o.filePath, o.timeout);
       const form = new FormData();
+      // the fields before the file: a service that reads the parts as a stream has them when the file comes
+      for (const [field, value] of Object.entries(o.formData ?? {})) form.append(field, value);
       form.append(o.name, file, file instanceof File ? file.name : 'image');
       const res = await fetchWithTimeout(win, o.url, { method: 'POST', body: form }, o.timeout, asText);
       return { status: res.status, data: res.text };
