@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import type { Platform } from './types.ts';
+import type { OAuthProvider, OAuthResult, Platform, ProviderProfile } from './types.ts';
 import type { WireRequest } from './wire.ts';
 
 /**
@@ -11,6 +11,12 @@ import type { WireRequest } from './wire.ts';
 /** What the wire answers: a status and body text, a transport failure, or nothing ever. */
 export type WireAnswer = { status: number; body: string } | 'fail' | 'hang';
 
+/**
+ * How a third-party sign-in goes, scripted: the user agrees and the provider grants this token and profile, the
+ * user cancels, or the provider refuses the sign-in the user agreed to. A provider not scripted is cancelled.
+ */
+export type SignInScript = { grant: OAuthResult; profile: ProviderProfile } | 'cancelled' | 'refused';
+
 export interface ContractHarness {
   platform: Platform;
   /** answer every request the adapter puts on the wire with this handler */
@@ -19,6 +25,8 @@ export interface ContractHarness {
   advance(ms: number): Promise<void>;
   /** a file as the image picker gives one, holding `text`: its path, for uploadFile */
   file(text: string): string;
+  /** script the next sign-ins with `provider` */
+  signIn(provider: OAuthProvider, script: SignInScript): void;
 }
 
 const BASE = 'http://corvenna.test/rest/2.0/user/user/login';
@@ -220,6 +228,50 @@ export function platformContract(
         expect(outcome).toBe('pending');
         await h.advance(1);
         expect(outcome).toBe('failed');
+      });
+    });
+
+    describe('third-party sign-in', () => {
+      const grants = {
+        weixin: {
+          grant: { access_token: 'wx-token', openid: 'wx-openid' },
+          profile: { openId: 'wx-openid', nickName: '小明', gender: '男', avatarUrl: 'http://img/wx.png' },
+        },
+        qq: {
+          grant: { access_token: 'qq-token', openid: 'qq-openid' },
+          profile: { openId: 'qq-openid', nickName: '小红', gender: '女', headimgurl: 'http://img/qq.png' },
+        },
+      } satisfies Record<OAuthProvider, SignInScript>;
+
+      it.each(['weixin', 'qq'] as const)(
+        "gives the token the %s user granted, then that user's profile",
+        async (provider) => {
+          h.signIn(provider, grants[provider]);
+          await expect(p.oauthLogin(provider)).resolves.toEqual(grants[provider].grant);
+          await expect(p.oauthProfile(provider)).resolves.toEqual(grants[provider].profile);
+        },
+      );
+
+      it.each(['cancelled', 'refused'] as const)(
+        'rejects a sign-in the user %s, and then has no profile',
+        async (script) => {
+          h.signIn('weixin', script);
+          await expect(p.oauthLogin('weixin')).rejects.toBeInstanceOf(Error);
+          await expect(p.oauthProfile('weixin')).rejects.toBeInstanceOf(Error);
+        },
+      );
+
+      it('rejects a sign-in nobody scripted as cancelled', async () => {
+        await expect(p.oauthLogin('qq')).rejects.toBeInstanceOf(Error);
+      });
+
+      it('has a profile only for a provider the user signed in with', async () => {
+        h.signIn('weixin', grants.weixin);
+        h.signIn('qq', grants.qq);
+        await expect(p.oauthProfile('qq')).rejects.toBeInstanceOf(Error);
+        await p.oauthLogin('weixin');
+        await expect(p.oauthProfile('qq')).rejects.toBeInstanceOf(Error);
+        await expect(p.oauthProfile('weixin')).resolves.toEqual(grants.weixin.profile);
       });
     });
   });

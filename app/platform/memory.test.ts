@@ -34,6 +34,14 @@ platformContract('memory', () => {
       files.set(path, text);
       return path;
     },
+    signIn(provider, script) {
+      if (script === 'cancelled') delete platform.oauthResults[provider];
+      else if (script === 'refused') platform.oauthResults[provider] = new Error(`${provider} refused`);
+      else {
+        platform.oauthResults[provider] = script.grant;
+        platform.oauthProfiles[provider] = script.profile;
+      }
+    },
   };
 });
 

@@ -159,7 +159,10 @@ export class MemoryPlatform implements Platform {
   info: SystemInfo;
   /** per provider: the sign-in result, or the error it fails with; a provider without one is cancelled */
   oauthResults: Partial<Record<OAuthProvider, OAuthResult | Error>> = {};
+  /** per provider: the profile the provider gives once the user signed in with it, or the error it fails with */
   oauthProfiles: Partial<Record<OAuthProvider, ProviderProfile | Error>> = {};
+  /** the providers a sign-in went through with */
+  private signedIn = new Set<OAuthProvider>();
   /** the images the picker gives next; none means the user cancels */
   pickedImages: ChosenImage[] | undefined;
   /** a payment fails with this error when set */
@@ -395,11 +398,17 @@ export class MemoryPlatform implements Platform {
 
   oauthLogin(provider: OAuthProvider): Promise<OAuthResult> {
     this.records.oauth.push({ call: 'login', provider });
-    return scriptedOutcome(this.oauthResults[provider], `${provider} sign-in cancelled`);
+    const outcome = scriptedOutcome(this.oauthResults[provider], `${provider} sign-in cancelled`);
+    return outcome.then((grant) => {
+      this.signedIn.add(provider);
+      return { access_token: grant.access_token, openid: grant.openid };
+    });
   }
 
+  /** as the provider answers it: only with the token of a sign-in that went through */
   oauthProfile(provider: OAuthProvider): Promise<ProviderProfile> {
     this.records.oauth.push({ call: 'profile', provider });
+    if (!this.signedIn.has(provider)) return Promise.reject(new Error(`not signed in with ${provider}`));
     return scriptedOutcome(this.oauthProfiles[provider], `${provider} profile unavailable`);
   }
 

@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { platformContract, type WireAnswer } from '../../app/platform/contract.testkit.ts';
+import { platformContract, type SignInScript, type WireAnswer } from '../../app/platform/contract.testkit.ts';
 import type { WireRequest } from '../../app/platform/wire.ts';
 import type { OAuthProvider } from '../../app/platform/types.ts';
 import { createBrowserPlatform } from './browser.ts';
@@ -78,6 +78,17 @@ function fakeFetch(getHandler: () => Handler, seen: SeenRequest[] = []) {
   });
 }
 
+/** The service's sandbox OAuth as the scripts have it: it grants more than the token and openid, as it does. */
+function sandboxOAuth(url: URL, scripts: Map<OAuthProvider, SignInScript>): WireAnswer {
+  const script = scripts.get(url.searchParams.get('provider') as OAuthProvider);
+  const refuse = (status: number) => ({ status, body: JSON.stringify({ error: 'refused' }) });
+  if (typeof script !== 'object') return refuse(400);
+  if (url.pathname === '/sandbox/oauth/authorize')
+    return { status: 200, body: JSON.stringify({ ...script.grant, expires_in: 7200 }) };
+  if (url.searchParams.get('access_token') !== script.grant.access_token) return refuse(401);
+  return { status: 200, body: JSON.stringify(script.profile) };
+}
+
 const noSheet: SandboxSheet = { ask: () => Promise.reject(new Error('no sheet in this test')) };
 
 function makePlatform(sheet: SandboxSheet = noSheet, exit = () => undefined) {
@@ -110,15 +121,30 @@ platformContract('browser', () => {
   let handler: Handler = () => 'hang';
   // the files the harness made are at blob addresses the browser answers itself, off the service's wire
   const files = new Map<string, string>();
+  const signIns = new Map<OAuthProvider, SignInScript>();
   const answer: Handler = (req) => {
     const file = files.get(req.url);
-    return file === undefined ? handler(req) : { status: 200, body: file };
+    if (file !== undefined) return { status: 200, body: file };
+    const url = new URL(req.url);
+    return url.pathname.startsWith('/sandbox/oauth/') ? sandboxOAuth(url, signIns) : handler(req);
   };
   window.fetch = fakeFetch(() => answer) as typeof fetch;
+  // the user on the sandbox sheet: agrees unless the sign-in is scripted as cancelled (or not at all)
+  const sheet: SandboxSheet = {
+    ask: (provider) => {
+      const script = signIns.get(provider) ?? 'cancelled';
+      return script === 'cancelled'
+        ? Promise.reject(new Error('sign-in cancelled'))
+        : Promise.resolve({ nickname: `${provider}用户`, gender: '男' });
+    },
+  };
   return {
-    platform: makePlatform(),
+    platform: makePlatform(sheet),
     serve(h) {
       handler = h;
+    },
+    signIn(provider, script) {
+      signIns.set(provider, script);
     },
     file(text) {
       const path = `blob:http://corvenna.test/picked-${files.size}`;
