@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import type { OAuthProvider, OAuthResult, Platform, ProviderProfile } from './types.ts';
+import type { OAuthProvider, OAuthResult, PayProvider, Platform, ProviderProfile } from './types.ts';
 import type { WireRequest } from './wire.ts';
 
 /**
@@ -17,6 +17,33 @@ export type WireAnswer = { status: number; body: string } | 'fail' | 'hang';
  */
 export type SignInScript = { grant: OAuthResult; profile: ProviderProfile } | 'cancelled' | 'refused';
 
+/** How the next payments go, scripted: the user pays, cancels, or the provider refuses what the user confirmed. */
+export type PaymentScript = 'paid' | 'cancelled' | 'refused';
+
+/** The path the sandbox payment parameters name for the confirmation (the browser adapter posts there). */
+export const SANDBOX_PAY_PATH = '/sandbox/pay/confirm';
+
+/** Order information as the service hands it over for each provider, signed, naming the sandbox path. */
+export const SANDBOX_ORDERS: Record<PayProvider, string> = {
+  wxpay: JSON.stringify({
+    appid: 'wx5f2d0c4e8a1b3c7d',
+    noncestr: '5K8264ILTKCH16CQ',
+    package: 'Sign=WXPay',
+    partnerid: '1900000109',
+    prepayid: 'wx201410272009395522657a690389285100',
+    timestamp: 1767578400,
+    sign: 'C380BEC2BFD727A4B6845133519F3AD6',
+    sandbox_path: SANDBOX_PAY_PATH,
+  }),
+  alipay: new URLSearchParams({
+    app_id: '2021000000000001',
+    biz_content: JSON.stringify({ out_trade_no: '20260105001', total_amount: '3.00' }),
+    method: 'alipay.trade.app.pay',
+    sandbox_path: SANDBOX_PAY_PATH,
+    sign: 'b2Q+/x==',
+  }).toString(),
+};
+
 export interface ContractHarness {
   platform: Platform;
   /** answer every request the adapter puts on the wire with this handler */
@@ -27,6 +54,8 @@ export interface ContractHarness {
   file(text: string): string;
   /** script the next sign-ins with `provider` */
   signIn(provider: OAuthProvider, script: SignInScript): void;
+  /** script the next payments */
+  pay(script: PaymentScript): void;
 }
 
 const BASE = 'http://corvenna.test/rest/2.0/user/user/login';
@@ -272,6 +301,51 @@ export function platformContract(
         await p.oauthLogin('weixin');
         await expect(p.oauthProfile('qq')).rejects.toBeInstanceOf(Error);
         await expect(p.oauthProfile('weixin')).resolves.toEqual(grants.weixin.profile);
+      });
+    });
+
+    describe('requestPayment', () => {
+      const providers = ['wxpay', 'alipay'] as const;
+
+      it.each(providers)('resolves with nothing when the user pays by %s', async (provider) => {
+        h.pay('paid');
+        await expect(
+          p.requestPayment({ provider, orderInfo: SANDBOX_ORDERS[provider] }),
+        ).resolves.toBeUndefined();
+      });
+
+      it.each(
+        providers.flatMap((provider) =>
+          (['cancelled', 'refused'] as const).map((script) => ({ provider, script })),
+        ),
+      )('rejects a $provider payment $script', async ({ provider, script }) => {
+        h.pay(script);
+        await expect(
+          p.requestPayment({ provider, orderInfo: SANDBOX_ORDERS[provider] }),
+        ).rejects.toBeInstanceOf(Error);
+      });
+
+      const wxpay = JSON.parse(SANDBOX_ORDERS.wxpay) as Record<string, unknown>;
+      const { sign: _sign, ...unsignedWxpay } = wxpay;
+      it.each<{ what: string; provider: PayProvider; orderInfo: unknown }>([
+        { what: 'the WeChat Pay record itself, not its JSON text', provider: 'wxpay', orderInfo: wxpay },
+        { what: 'a WeChat Pay text that is no JSON', provider: 'wxpay', orderInfo: 'prepayid=1&sign=2' },
+        { what: 'a WeChat Pay list', provider: 'wxpay', orderInfo: '[]' },
+        {
+          what: 'WeChat Pay parameters without a signature',
+          provider: 'wxpay',
+          orderInfo: JSON.stringify(unsignedWxpay),
+        },
+        { what: 'an empty Alipay order', provider: 'alipay', orderInfo: '' },
+        {
+          what: 'an Alipay order without a signature',
+          provider: 'alipay',
+          orderInfo: 'app_id=1&biz_content=x',
+        },
+        { what: 'no order information', provider: 'alipay', orderInfo: undefined },
+      ])('rejects $what, though the user would pay', async ({ provider, orderInfo }) => {
+        h.pay('paid');
+        await expect(p.requestPayment({ provider, orderInfo })).rejects.toBeInstanceOf(Error);
       });
     });
   });

@@ -42,6 +42,9 @@ platformContract('memory', () => {
         platform.oauthProfiles[provider] = script.profile;
       }
     },
+    pay(script) {
+      platform.paymentFailure = script === 'paid' ? undefined : new Error(`payment ${script}`);
+    },
   };
 });
 

@@ -19,6 +19,7 @@ import type {
   UploadOptions,
   UploadResult,
 } from './types.ts';
+import { readPaymentOrder } from './payment.ts';
 
 /**
  * The platform in memory, for tests and scripts: a fake clock that moves only when told to, storage in a Map,
@@ -165,7 +166,7 @@ export class MemoryPlatform implements Platform {
   private signedIn = new Set<OAuthProvider>();
   /** the images the picker gives next; none means the user cancels */
   pickedImages: ChosenImage[] | undefined;
-  /** a payment fails with this error when set */
+  /** a payment fails with this error when set: the user cancelled, or the provider refused */
   paymentFailure: Error | undefined;
   /** whether a downloaded file passes the package test */
   packageOk: (filePath: string) => boolean = () => true;
@@ -412,8 +413,14 @@ export class MemoryPlatform implements Platform {
     return scriptedOutcome(this.oauthProfiles[provider], `${provider} profile unavailable`);
   }
 
+  /** pays unless `paymentFailure` is set; order information no provider could read fails as in the browser */
   requestPayment(o: { provider: PayProvider; orderInfo: unknown }): Promise<void> {
     this.records.payments.push(o);
+    try {
+      readPaymentOrder(o.provider, o.orderInfo);
+    } catch (e) {
+      return Promise.reject(e as Error);
+    }
     return this.paymentFailure ? Promise.reject(this.paymentFailure) : Promise.resolve();
   }
 
