@@ -1,7 +1,7 @@
 /**
- * The rules of the account fields, in one place: what a mobile number, a password, an SMS code and a referral
- * code look like, and the sentence a user reads when one is wrong. The service's schemas (fields.ts) and the
- * app's screen checks (app/common/checks.ts) are both built from these.
+ * The rules of the account fields, in one place: what a mobile number, a password, an SMS code, a referral
+ * code and a payment password look like, and the sentence a user reads when one is wrong. The service's
+ * schemas (fields.ts) and the app's screen checks (app/common/checks.ts) are both built from these.
  *
  * No zod here and no imports at all: the app imports this module at run time, and nothing of the service side
  * may come with it into the web bundle.
@@ -74,4 +74,15 @@ export const REFERRAL_CODE = {
   pattern: /^[0-9]*$/,
   max: 16,
   wrong: '推荐码输入有误，请重新输入',
+} as const;
+
+/**
+ * A payment password: exactly six decimal digits, typed twice where one is set. It is compared as typed: the
+ * service does not trim it, and any six digits are taken, repeated ones too.
+ */
+export const PAY_PASSWORD = {
+  pattern: /^[0-9]{6}$/,
+  empty: '密码不能为空',
+  wrong: '请输入6位数字的密码',
+  mismatch: '两次密码不一致',
 } as const;

@@ -6,6 +6,8 @@ import {
   password,
   newPassword,
   intText,
+  payPassword,
+  recordId,
   referralCode,
   smsCode as code,
 } from './fields.ts';
@@ -103,5 +105,26 @@ export const userCalls = {
       password: newPassword,
       access_token: z.string().optional(),
     }),
+  ),
+  /**
+   * Clears the profile's new-coupon flag (`is_coupon`) once the home screen has shown the coupon `id`, one of
+   * the user's own.
+   */
+  '/user/user/user_is_coupon': call<Record<string, never>>()(
+    z.object({ access_token: accessToken, id: recordId('优惠券不存在') }),
+  ),
+  /**
+   * Sets the payment password of an account that has none. One that has a payment password already is refused:
+   * a session alone does not change it, the SMS code of forget_pay_password does.
+   */
+  '/user/user/set_pay_password': call<Record<string, never>>()(
+    z.object({ access_token: accessToken, pay_password: payPassword }),
+  ),
+  /**
+   * Sets a new payment password, proved by an SMS code sent to the account's own number (`mobile` must be it).
+   * It also ends a lock from wrong payment passwords.
+   */
+  '/user/user/forget_pay_password': call<Record<string, never>>()(
+    z.object({ access_token: accessToken, mobile, code, pay_password: payPassword }),
   ),
 } as const;
