@@ -25,6 +25,7 @@ export const refusals = {
   already_has_number: '该账号已绑定手机号',
   unknown_referral: '推荐码不存在',
   own_referral: '不能填写自己的推荐码',
+  referral_cycle: '不能填写由你推荐的用户的推荐码',
   no_number_yet: '请先绑定手机号',
   not_your_number: '手机号与当前账号不一致',
   third_login_rejected: '授权验证失败，请重新登录',

@@ -1,8 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import sharp from 'sharp';
-import { UserError } from '../../lib/errors.ts';
-
-export const NOT_AN_IMAGE = '请上传图片文件';
+import { refuse, UserError } from '../../lib/errors.ts';
 
 type ImageFormat = 'jpeg' | 'png' | 'webp' | 'gif';
 
@@ -37,17 +35,17 @@ export interface CleanImage {
  */
 export async function cleanImage(data: Buffer): Promise<CleanImage> {
   const format = sniffImageFormat(data);
-  if (!format) throw new UserError(NOT_AN_IMAGE);
+  if (!format) throw refuse('not_an_image');
   let out: Buffer;
   try {
     const animated = format === 'gif' || format === 'webp';
     const meta = await sharp(data, { animated }).metadata();
-    if (meta.format !== format) throw new UserError(NOT_AN_IMAGE);
+    if (meta.format !== format) throw refuse('not_an_image');
     const image = sharp(data, { animated });
     out = await (meta.pages && meta.pages > 1 ? image : image.rotate()).toFormat(format).toBuffer();
   } catch (err) {
     if (err instanceof UserError) throw err;
-    throw new UserError(NOT_AN_IMAGE);
+    throw refuse('not_an_image');
   }
   return {
     data: out,

@@ -1,20 +1,20 @@
 import { defineRawCall } from '../../http/call.ts';
-import { UserError } from '../../lib/errors.ts';
-import type { Services } from '../../services.ts';
-import { cleanImage, NOT_AN_IMAGE } from './images.ts';
+import { refuse } from '../../lib/errors.ts';
+import type { Deps } from '../../deps.ts';
+import { cleanImage } from './images.ts';
 
 /** The address of a stored image: behind PUBLIC_URL when set, else a path on this service. */
-export function publicAddress(svc: Services, name: string): string {
-  return svc.settings.publicUrl + svc.storage.publicPath(name);
+export function publicAddress(deps: Deps, name: string): string {
+  return deps.settings.publicUrl + deps.storage.publicPath(name);
 }
 
 export const fileRoutes = [
-  defineRawCall('/file/file/upload', async ({ svc, request }) => {
-    if (!request.isMultipart()) throw new UserError(NOT_AN_IMAGE);
+  defineRawCall('/file/file/upload', async ({ deps, request }) => {
+    if (!request.isMultipart()) throw refuse('not_an_image');
     const part = await request.file();
-    if (!part || part.fieldname !== 'file') throw new UserError(NOT_AN_IMAGE);
+    if (!part || part.fieldname !== 'file') throw refuse('not_an_image');
     const image = await cleanImage(await part.toBuffer());
-    await svc.storage.put(image.name, image.data, image.contentType);
-    return { img: publicAddress(svc, image.name) };
+    await deps.storage.put(image.name, image.data, image.contentType);
+    return { img: publicAddress(deps, image.name) };
   }),
 ];
