@@ -3,7 +3,7 @@ import { Migrator, sql, type MigrationResultSet } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase, type DatabaseHandle } from '../../db/connect.ts';
 import type { AnyDb } from '../../db/migrations/columns.ts';
-import { migrations } from '../../db/migrations/index.ts';
+import { migrations, withMigrationLock } from '../../db/migrations/index.ts';
 import { dialects } from '../../testing/harness.ts';
 import { expectJournalSound } from '../../testing/journal.ts';
 import { userPoints } from '../wallet/balance.ts';
@@ -40,7 +40,7 @@ describe.each(dialects)('points carried into the journal ($name)', ({ url }) => 
       provider: { getMigrations: async () => migrations },
       ...(schema ? { migrationTableSchema: schema } : {}),
     });
-    expectDone(await migrator.migrateTo(BEFORE_LEDGER));
+    expectDone(await withMigrationLock(handle.db, () => migrator.migrateTo(BEFORE_LEDGER)));
     const db = handle.db as AnyDb;
     for (const [i, c] of counters.entries()) {
       const row = await db
@@ -54,7 +54,7 @@ describe.each(dialects)('points carried into the journal ($name)', ({ url }) => 
   afterAll(() => handle?.close());
 
   it('opens a points account per user with points, holding them and what was earned', async () => {
-    expectDone(await migrator.migrateToLatest());
+    expectDone(await withMigrationLock(handle.db, () => migrator.migrateToLatest()));
     for (const [i, id] of ids.entries()) expect(await userPoints(handle.db, id)).toEqual(counters[i]);
     const owners = await handle.db
       .selectFrom('ledger_accounts')
@@ -66,7 +66,7 @@ describe.each(dialects)('points carried into the journal ($name)', ({ url }) => 
   });
 
   it('puts the counters back when the journal is taken down', async () => {
-    expectDone(await migrator.migrateTo(BEFORE_LEDGER));
+    expectDone(await withMigrationLock(handle.db, () => migrator.migrateTo(BEFORE_LEDGER)));
     const rows = await (handle.db as AnyDb)
       .selectFrom('users')
       .select(['corn', 'corn_sum'])

@@ -1,7 +1,7 @@
 import { sql } from 'kysely';
 import type { Tx } from '../../db/types.ts';
 import { accountName, floorOf, isAccountRef, unitOf, type AccountRef } from './accounts.ts';
-import { refuse } from './refuse.ts';
+import { refuse } from '../../lib/errors.ts';
 import {
   applyPosting,
   findTransferByKey,
