@@ -47,6 +47,8 @@ export const refusals = {
   not_an_image: '请上传图片文件',
   image_too_large: (limit: string) => `图片不能超过${limit}`,
   one_image_only: '每次只能上传一张图片',
+  upload_rate_limited: '上传过于频繁，请稍后再试',
+  upload_quota_full: '上传的图片过多，请稍后再试',
 
   // money
   insufficient_balance: '余额不足',

@@ -163,6 +163,16 @@ export interface LedgerPostingsTable {
   amount: number;
 }
 
+/** An image stored for a user; `attached_at` is set once a record (an avatar, a photo of an order) refers to it. */
+export interface UploadsTable {
+  id: Generated<number>;
+  name: string;
+  user_id: number;
+  bytes: number;
+  ctime: number;
+  attached_at: number | null;
+}
+
 export interface Database {
   schools: SchoolsTable;
   users: UsersTable;
@@ -178,6 +188,7 @@ export interface Database {
   ledger_accounts: LedgerAccountsTable;
   ledger_transfers: LedgerTransfersTable;
   ledger_postings: LedgerPostingsTable;
+  uploads: UploadsTable;
 }
 
 export type User = Selectable<UsersTable>;

@@ -1,5 +1,5 @@
 import { mkdirSync } from 'node:fs';
-import { mkdir, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, stat, unlink, writeFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import type { StorageProvider } from './types.ts';
 
@@ -16,6 +16,22 @@ export function localStorage(dir: string): StorageProvider {
       if (!SAFE_NAME.test(name)) throw new Error(`refusing to store under "${name}"`);
       await mkdir(root, { recursive: true });
       await writeFile(join(root, name), data, { flag: 'wx' });
+    },
+    async remove(name) {
+      if (!SAFE_NAME.test(name)) throw new Error(`refusing to remove "${name}"`);
+      await unlink(join(root, name)).catch((err: NodeJS.ErrnoException) => {
+        if (err.code !== 'ENOENT') throw err;
+      });
+    },
+    async list() {
+      const names = (await readdir(root).catch(() => [] as string[])).filter((n) => SAFE_NAME.test(n));
+      const files = await Promise.all(
+        names.map(async (name) => {
+          const s = await stat(join(root, name)).catch(() => undefined);
+          return s ? { name, mtimeMs: s.mtimeMs } : undefined;
+        }),
+      );
+      return files.filter((f) => f !== undefined);
     },
     publicPath: (name) => `/uploads/${name}`,
     routes(router) {
