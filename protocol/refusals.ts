@@ -52,6 +52,7 @@ export const refusals = {
 
   // money
   insufficient_balance: '余额不足',
+  insufficient_points: '积分不足',
 } as const;
 
 export type RefusalCode = keyof typeof refusals;
