@@ -7,7 +7,7 @@ import type { Database } from './db/schema.ts';
 import { databaseAnswers, type Dialect } from './db/connect.ts';
 import type { Settings } from './settings.ts';
 import { systemClock, type Clock } from './lib/clock.ts';
-import { scryptHasher, type PasswordHasher } from './lib/passwords.ts';
+import { queuedHasher, scryptHasher, type PasswordHasher } from './lib/passwords.ts';
 import type { Services } from './services.ts';
 import { registerCalls } from './http/call.ts';
 import { registerErrorHandling } from './http/errors.ts';
@@ -23,6 +23,7 @@ import { localStorage } from './providers/storage/local.ts';
 import { userRoutes } from './modules/user/routes.ts';
 import { websetRoutes } from './modules/webset/routes.ts';
 import { fileRoutes } from './modules/file/routes.ts';
+import { imageCleaner } from './modules/file/images.ts';
 import { smsRoutes } from './modules/sms/routes.ts';
 import { categoryRoutes } from './modules/category/routes.ts';
 
@@ -60,10 +61,11 @@ export function resolveServices(deps: ServerDeps): Services {
     dialect: deps.dialect,
     settings: deps.settings,
     clock,
-    passwords: deps.passwords ?? scryptHasher(),
+    passwords: queuedHasher(deps.passwords ?? scryptHasher(), deps.settings),
     sms: deps.sms ?? chooseSms(deps.settings, clock),
     oauth: deps.oauth ?? chooseOAuth(deps.settings, clock),
     storage: deps.storage ?? localStorage(deps.settings.uploadDir),
+    images: imageCleaner(deps.settings),
   };
 }
 

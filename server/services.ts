@@ -7,6 +7,7 @@ import type { PasswordHasher } from './lib/passwords.ts';
 import type { SmsProvider } from './providers/sms/types.ts';
 import type { OAuthVerifier } from './providers/oauth/types.ts';
 import type { StorageProvider } from './providers/storage/types.ts';
+import type { ImageCleaner } from './modules/file/images.ts';
 
 /** What the service's logic works with; built once by buildServer and handed to every call. */
 export interface Services {
@@ -18,4 +19,5 @@ export interface Services {
   sms: SmsProvider;
   oauth: OAuthVerifier;
   storage: StorageProvider;
+  images: ImageCleaner;
 }

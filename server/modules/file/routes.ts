@@ -1,7 +1,7 @@
 import { defineRawCall } from '../../http/call.ts';
 import { UserError } from '../../lib/errors.ts';
 import type { Services } from '../../services.ts';
-import { cleanImage, NOT_AN_IMAGE } from './images.ts';
+import { NOT_AN_IMAGE } from './images.ts';
 
 /** The address of a stored image: behind PUBLIC_URL when set, else a path on this service. */
 export function publicAddress(svc: Services, name: string): string {
@@ -13,7 +13,7 @@ export const fileRoutes = [
     if (!request.isMultipart()) throw new UserError(NOT_AN_IMAGE);
     const part = await request.file();
     if (!part || part.fieldname !== 'file') throw new UserError(NOT_AN_IMAGE);
-    const image = await cleanImage(await part.toBuffer());
+    const image = await svc.images.clean(await part.toBuffer());
     await svc.storage.put(image.name, image.data, image.contentType);
     return { img: publicAddress(svc, image.name) };
   }),
