@@ -31,6 +31,7 @@ export type ParsedFields<P extends CallPath> = z.output<Calls[P]['fields']>;
 export type CallData<P extends CallPath> = Calls[P]['data'];
 
 export * from './envelope.ts';
+export * from './refusals.ts';
 export type * from './user.ts';
 export type * from './webset.ts';
 export type * from './category.ts';

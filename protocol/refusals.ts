@@ -25,6 +25,7 @@ export const refusals = {
   already_has_number: '该账号已绑定手机号',
   unknown_referral: '推荐码不存在',
   own_referral: '不能填写自己的推荐码',
+  referral_cycle: '不能填写由你推荐的用户的推荐码',
   no_number_yet: '请先绑定手机号',
   not_your_number: '手机号与当前账号不一致',
   third_login_rejected: '授权验证失败，请重新登录',
@@ -46,6 +47,11 @@ export const refusals = {
   not_an_image: '请上传图片文件',
   image_too_large: (limit: string) => `图片不能超过${limit}`,
   one_image_only: '每次只能上传一张图片',
+  upload_rate_limited: '上传过于频繁，请稍后再试',
+  upload_quota_full: '上传的图片过多，请稍后再试',
+  image_too_many_pixels: '图片尺寸过大，请换一张较小的图片',
+  uploads_busy: '上传人数过多，请稍后再试',
+  storage_full: '服务器存储空间不足，请稍后再试',
 
   // money
   insufficient_balance: '余额不足',

@@ -2,24 +2,23 @@ import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import fastifyFormbody from '@fastify/formbody';
 import fastifyMultipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
-import type { Kysely } from 'kysely';
-import type { Database } from './db/schema.ts';
 import { databaseAnswers, type Dialect } from './db/connect.ts';
+import type { Db } from './db/types.ts';
 import type { Settings } from './settings.ts';
 import { systemClock, type Clock } from './lib/clock.ts';
 import { queuedHasher, scryptHasher, type PasswordHasher } from './lib/passwords.ts';
-import type { Services } from './services.ts';
+import type { Deps } from './deps.ts';
 import { registerCalls } from './http/call.ts';
 import { registerErrorHandling } from './http/errors.ts';
 import { loggerOptions, registerRequestLog, requestId, type LogOptions } from './http/logging.ts';
 import type { SmsProvider } from './providers/sms/types.ts';
 import { DevSmsOutbox, noSms } from './providers/sms/dev.ts';
-import { registerDevOutbox } from './providers/sms/dev-routes.ts';
 import type { OAuthVerifier } from './providers/oauth/types.ts';
 import { noOAuth, SandboxOAuth } from './providers/oauth/sandbox.ts';
-import { registerSandboxOAuth } from './providers/oauth/sandbox-routes.ts';
 import type { StorageProvider } from './providers/storage/types.ts';
 import { localStorage } from './providers/storage/local.ts';
+import type { PayProviders } from './providers/pay/types.ts';
+import { registerProviderRoutes } from './http/provider-routes.ts';
 import { userRoutes } from './modules/user/routes.ts';
 import { websetRoutes } from './modules/webset/routes.ts';
 import { fileRoutes } from './modules/file/routes.ts';
@@ -28,7 +27,7 @@ import { smsRoutes } from './modules/sms/routes.ts';
 import { categoryRoutes } from './modules/category/routes.ts';
 
 export interface ServerDeps {
-  db: Kysely<Database>;
+  db: Db;
   dialect: Dialect;
   settings: Settings;
   clock?: Clock;
@@ -38,6 +37,8 @@ export interface ServerDeps {
   /** the WeChat/QQ verifier; by OAUTH_PROVIDER when absent */
   oauth?: OAuthVerifier;
   storage?: StorageProvider;
+  /** the payment providers by channel; none when absent */
+  pay?: PayProviders;
   /** where log lines go; standard output when absent */
   logStream?: LogOptions['stream'];
   /** the built web shell, served at / when given */
@@ -46,19 +47,17 @@ export interface ServerDeps {
 
 function chooseSms(settings: Settings, clock: Clock): SmsProvider {
   if (settings.smsProvider === 'none') return noSms;
-  const print = settings.mode === 'demo' ? (line: string) => console.log(line) : undefined;
-  return new DevSmsOutbox(clock, print);
+  if (settings.mode !== 'demo') return new DevSmsOutbox(clock);
+  return new DevSmsOutbox(clock, { print: (line) => console.log(line), servePage: true });
 }
 
 function chooseOAuth(settings: Settings, clock: Clock): OAuthVerifier {
   return settings.oauthProvider === 'sandbox' ? new SandboxOAuth(settings.oauthSandboxKey, clock) : noOAuth;
 }
 
-export function resolveServices(deps: ServerDeps): Services {
+export function resolveDeps(deps: ServerDeps): Deps {
   const clock = deps.clock ?? systemClock;
   return {
-    db: deps.db,
-    dialect: deps.dialect,
     settings: deps.settings,
     clock,
     passwords: queuedHasher(deps.passwords ?? scryptHasher(), deps.settings),
@@ -66,13 +65,15 @@ export function resolveServices(deps: ServerDeps): Services {
     oauth: deps.oauth ?? chooseOAuth(deps.settings, clock),
     storage: deps.storage ?? localStorage(deps.settings.uploadDir),
     images: imageCleaner(deps.settings),
+    pay: deps.pay ?? {},
   };
 }
 
 /** The whole service as one Fastify instance: every call, the providers' own pages, uploads and health. */
 export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
-  const svc = resolveServices(deps);
+  const svc = resolveDeps(deps);
   const { settings } = svc;
+  const { db } = deps;
   const app = Fastify({
     logger: loggerOptions({
       level: settings.logLevel,
@@ -90,18 +91,22 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
     limits: { fileSize: settings.uploadMaxBytes, files: 1, fields: 30, parts: 40, fieldSize: 64 * 1024 },
   });
 
-  registerCalls(app, svc, [...userRoutes, ...smsRoutes, ...websetRoutes, ...fileRoutes, ...categoryRoutes]);
+  registerCalls(app, svc, db, [
+    ...userRoutes,
+    ...smsRoutes,
+    ...websetRoutes,
+    ...fileRoutes,
+    ...categoryRoutes,
+  ]);
 
-  if (svc.oauth instanceof SandboxOAuth) registerSandboxOAuth(app, svc.oauth);
-  if (svc.sms instanceof DevSmsOutbox && settings.mode === 'demo') registerDevOutbox(app, svc.sms);
+  await registerProviderRoutes(app, [svc.oauth, svc.sms, svc.storage, ...Object.values(svc.pay)]);
 
   app.get('/healthz', async (_request, reply) =>
-    (await databaseAnswers(svc.db))
+    (await databaseAnswers(db))
       ? { status: 'ok' }
       : reply.status(503).send({ status: 'database unavailable' }),
   );
 
-  await svc.storage.serve?.(app);
   if (deps.webRoot) {
     await app.register(fastifyStatic, { root: deps.webRoot, prefix: '/', index: 'index.html', list: false });
   }

@@ -7,7 +7,8 @@ import { seedContent } from './db/seed/content.ts';
 import { DEMO_CUSTOMER, DEMO_RUNNER, seedDemo } from './db/seed/demo.ts';
 import { scryptHasher } from './lib/passwords.ts';
 import { systemClock, unixSeconds } from './lib/clock.ts';
-import { buildServer } from './app.ts';
+import { buildServer, resolveDeps, type ServerDeps } from './app.ts';
+import { startJobs } from './jobs/index.ts';
 
 const WEB_ROOT = fileURLToPath(new URL('../web/dist/', import.meta.url));
 
@@ -41,9 +42,12 @@ async function main(): Promise<void> {
   }
 
   const webRoot = existsSync(WEB_ROOT) ? WEB_ROOT : undefined;
-  const app = await buildServer({ db, dialect, settings, passwords, ...(webRoot ? { webRoot } : {}) });
+  const serverDeps: ServerDeps = { db, dialect, settings, passwords, ...(webRoot ? { webRoot } : {}) };
+  const app = await buildServer(serverDeps);
+  const stopJobs = startJobs(resolveDeps(serverDeps), db, app.log);
 
   const shutdown = async () => {
+    await stopJobs();
     await app.close();
     await close();
     process.exit(0);

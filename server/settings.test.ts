@@ -1,5 +1,6 @@
 import { execFileSync } from 'node:child_process';
 import { availableParallelism } from 'node:os';
+import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import {
@@ -84,6 +85,39 @@ describe('settings', () => {
       expect(names).toContain(name);
     }
     for (const d of settingDefinitions) expect(d.default && d.meaning).toBeTruthy();
+  });
+
+  it('are read by name from the environment exactly as listed, and the README table shows the list', () => {
+    const read = new Set<string>();
+    loadSettings(
+      new Proxy({} as Record<string, string | undefined>, {
+        get: (_t, key) => {
+          if (typeof key === 'string') read.add(key);
+          return undefined;
+        },
+      }),
+    );
+    read.delete('NODE_ENV'); // the platform's own variable, which only chooses MODE's default
+    expect([...read].sort()).toEqual(settingDefinitions.map((d) => d.name).sort());
+
+    const readme = readFileSync(fileURLToPath(new URL('../README.md', import.meta.url)), 'utf8');
+    const section = readme.slice(
+      readme.indexOf('## Settings'),
+      readme.indexOf('\n## ', readme.indexOf('## Settings') + 1),
+    );
+    const rows = section
+      .split('\n')
+      .filter((line) => line.startsWith('| `'))
+      .map((line) =>
+        line
+          .split('|')
+          .slice(1, -1)
+          .map((cell) => cell.trim()),
+      )
+      .map(([name, dflt, meaning]) => ({ name: name!.replace(/`/g, ''), default: dflt, meaning }));
+    expect(rows).toEqual(
+      settingDefinitions.map((d) => ({ name: d.name, default: d.default, meaning: d.meaning })),
+    );
   });
 
   it.each([

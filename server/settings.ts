@@ -19,6 +19,10 @@ export interface Settings {
   publicUrl: string;
   uploadDir: string;
   uploadMaxBytes: number;
+  uploadHourlyPerUser: number;
+  uploadQuotaBytes: number;
+  uploadOrphanHours: number;
+  jobsIntervalSeconds: number;
   mode: Mode;
   /** the demo accounts' password; `demoPasswordGenerated` when it was made up for this run */
   demoPassword: string;
@@ -71,6 +75,22 @@ export const settingDefinitions: readonly SettingDefinition[] = [
     name: 'UPLOAD_MAX_BYTES',
     default: '10485760',
     meaning: 'largest image upload accepted, in bytes (10 MB)',
+  },
+  { name: 'UPLOAD_HOURLY_PER_USER', default: '30', meaning: 'images one user may upload within an hour' },
+  {
+    name: 'UPLOAD_QUOTA_BYTES',
+    default: '104857600',
+    meaning: 'bytes of images one user may keep stored (100 MB)',
+  },
+  {
+    name: 'UPLOAD_ORPHAN_HOURS',
+    default: '24',
+    meaning: 'hours an uploaded image that no record refers to is kept before it is removed',
+  },
+  {
+    name: 'JOBS_INTERVAL_SECONDS',
+    default: '30',
+    meaning: "seconds between two runs of the service's timed jobs",
   },
   {
     name: 'MODE',
@@ -294,6 +314,10 @@ export function loadSettings(env: Env = process.env): Settings {
     publicUrl: text(env, 'PUBLIC_URL', '').replace(/\/+$/, ''),
     uploadDir: text(env, 'UPLOAD_DIR', './data/uploads'),
     uploadMaxBytes: int(env, 'UPLOAD_MAX_BYTES', 10 * 1024 * 1024, 1024),
+    uploadHourlyPerUser: int(env, 'UPLOAD_HOURLY_PER_USER', 30, 1),
+    uploadQuotaBytes: int(env, 'UPLOAD_QUOTA_BYTES', 100 * 1024 * 1024, 1024),
+    uploadOrphanHours: int(env, 'UPLOAD_ORPHAN_HOURS', 24, 1),
+    jobsIntervalSeconds: int(env, 'JOBS_INTERVAL_SECONDS', 30, 1, 3600),
     mode,
     demoPassword: demoPasswordGenerated ? randomPassword() : givenDemoPassword,
     demoPasswordGenerated,

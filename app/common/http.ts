@@ -15,7 +15,7 @@ export const MSG_SIGN_IN_FIRST = '请先登录';
 export const MSG_LOADING = '加载中';
 export const MSG_NETWORK_UNSTABLE = '网络不稳定,请稍后重试!';
 
-const SESSION_ENDING = new Set([SESSION_EXPIRED, USER_GONE]);
+const SESSION_ENDING = new Set<string>([SESSION_EXPIRED, USER_GONE]);
 
 /**
  * Fields that carry a secret. A call with one of them travels by POST whatever method it names, so that no

@@ -110,11 +110,21 @@ interface PendingTimer {
 /** limit of the in-memory storage, KB, as phones commonly give */
 const STORAGE_LIMIT_KB = 10240;
 
+/**
+ * The host's own task queue, which the memory clock does not drive: answers of a real in-process service arrive on
+ * it. The app's logic sees no host timers; this adapter is the one place that reaches them, by name, on globalThis.
+ */
+interface HostQueue {
+  setImmediate?: (fn: () => void) => unknown;
+  setTimeout: (fn: () => void, ms: number) => unknown;
+}
+
+const host = globalThis as unknown as HostQueue;
+
 const realYield: () => Promise<void> = () =>
   new Promise((resolve) => {
-    const g = globalThis as { setImmediate?: (fn: () => void) => unknown };
-    if (typeof g.setImmediate === 'function') g.setImmediate(resolve);
-    else globalThis.setTimeout(resolve, 0);
+    if (typeof host.setImmediate === 'function') host.setImmediate(resolve);
+    else host.setTimeout(resolve, 0);
   });
 
 export class TimeoutError extends Error {

@@ -16,9 +16,24 @@ export interface WireRequest {
 
 export const FORM_CONTENT_TYPE = 'application/x-www-form-urlencoded';
 
-/** The fields as `name=value&...`, both URI-encoded. */
+/** a lone half of a surrogate pair, which has no UTF-8 form */
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
+
+/**
+ * One name or value as application/x-www-form-urlencoded writes it: UTF-8 bytes percent-encoded except letters,
+ * digits and `*-._`, a space as `+`, a lone surrogate as U+FFFD. encodeURIComponent also leaves `!'()~` alone.
+ */
+function encodeFormPart(text: string): string {
+  return encodeURIComponent(String(text).replace(LONE_SURROGATE, '\uFFFD'))
+    .replace(/%20/g, '+')
+    .replace(/[!'()~]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`);
+}
+
+/** The fields as `name=value&...`, both form-encoded. */
 export function encodeForm(data: Record<string, string>): string {
-  return new URLSearchParams(data).toString();
+  return Object.entries(data)
+    .map(([name, value]) => `${encodeFormPart(name)}=${encodeFormPart(value)}`)
+    .join('&');
 }
 
 export function toWire(o: Pick<RequestOptions, 'url' | 'method' | 'data'>): WireRequest {

@@ -17,7 +17,9 @@ interface Violation {
 }
 
 function errorCode(err: unknown): unknown {
-  return typeof err === 'object' && err !== null && 'code' in err ? (err as { code: unknown }).code : undefined;
+  return typeof err === 'object' && err !== null && 'code' in err
+    ? (err as { code: unknown }).code
+    : undefined;
 }
 
 /** SQLite: "UNIQUE constraint failed: user_identities.provider, user_identities.openid". */

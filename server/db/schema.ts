@@ -125,6 +125,16 @@ export interface SmsLimitKeysTable {
   touched_at: number;
 }
 
+/** An image stored for a user; `attached_at` is set once a record (an avatar, a photo of an order) refers to it. */
+export interface UploadsTable {
+  id: Generated<number>;
+  name: string;
+  user_id: number;
+  bytes: number;
+  ctime: number;
+  attached_at: number | null;
+}
+
 export interface Database {
   schools: SchoolsTable;
   users: UsersTable;
@@ -137,6 +147,7 @@ export interface Database {
   sms_codes: SmsCodesTable;
   sms_throttle: SmsThrottleTable;
   sms_limit_keys: SmsLimitKeysTable;
+  uploads: UploadsTable;
 }
 
 export type User = Selectable<UsersTable>;

@@ -1,3 +1,4 @@
+import { violatedUniqueKey, type UniqueKey } from './errors.ts';
 import type { Db, Tx } from './types.ts';
 
 /**
@@ -19,11 +20,17 @@ export function afterCommit(tx: Tx, step: AfterCommitStep): void {
   steps.push(step);
 }
 
-/**
- * Runs `work` in one transaction: everything it writes commits together, or nothing does when it throws.
- * Then runs the after-commit steps it queued. The call boundary opens it, once per request that writes.
- */
-export async function withTransaction<T>(db: Db, work: (tx: Tx) => Promise<T>): Promise<T> {
+export interface TransactionOptions {
+  /**
+   * What a broken UNIQUE constraint means for this change: a refusal to answer instead (a number taken), or
+   * 'retry' to run the whole transaction once more (a parallel twin made the row first, and a second run
+   * finds it). A violation of a key not named here is thrown as it is. The constraint is told after the
+   * rollback, because on PostgreSQL a failed statement ends the transaction.
+   */
+  onConflict?: Partial<Record<UniqueKey, Error | 'retry'>>;
+}
+
+async function runOnce<T>(db: Db, work: (tx: Tx) => Promise<T>): Promise<T> {
   let steps: AfterCommitStep[] = [];
   const result = await db.transaction().execute(async (tx) => {
     steps = [];
@@ -32,4 +39,26 @@ export async function withTransaction<T>(db: Db, work: (tx: Tx) => Promise<T>): 
   });
   for (const step of steps) await step();
   return result;
+}
+
+/**
+ * Runs `work` in one transaction: everything it writes commits together, or nothing does when it throws.
+ * Then runs the after-commit steps it queued. The call boundary opens it, once per request that writes.
+ */
+export async function withTransaction<T>(
+  db: Db,
+  work: (tx: Tx) => Promise<T>,
+  o: TransactionOptions = {},
+): Promise<T> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await runOnce(db, work);
+    } catch (err) {
+      const key = violatedUniqueKey(err);
+      const meaning = key === undefined ? undefined : o.onConflict?.[key];
+      if (meaning === undefined) throw err;
+      if (meaning !== 'retry') throw meaning;
+      if (attempt >= 2) throw err;
+    }
+  }
 }

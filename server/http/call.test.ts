@@ -1,9 +1,11 @@
+import { refusals } from '../../protocol/refusals.ts';
 import { describe, expect, it } from 'vitest';
 import { sql } from 'kysely';
 import { describeService } from '../testing/harness.ts';
 import { createTestEnv } from '../testing/env.ts';
 import { multipart } from '../testing/multipart.ts';
-import { BUSY_MESSAGE } from '../lib/errors.ts';
+
+const BUSY_MESSAGE = refusals.server_busy;
 
 describeService('the service envelope', (env) => {
   it('answers a call by GET with its query and by POST with a urlencoded or multipart form', async () => {
@@ -60,13 +62,13 @@ describeService('the service envelope', (env) => {
       payload: '{"mobile":',
     });
     expect(res.statusCode).toBe(200);
-    expect(res.json()).toEqual({ error_msg: '请求格式有误', response_data: {} });
+    expect(res.json()).toEqual({ error_msg: '请求格式有误', error_code: 'bad_request', response_data: {} });
   });
 
   it('answers an unknown path with 404 and the envelope', async () => {
     const res = await env.app.inject({ method: 'GET', url: '/rest/2.0/user/user/nothing_here' });
     expect(res.statusCode).toBe(404);
-    expect(res.json()).toEqual({ error_msg: '接口不存在', response_data: {} });
+    expect(res.json()).toEqual({ error_msg: '接口不存在', error_code: 'unknown_call', response_data: {} });
   });
 
   it('keeps secrets out of the log: paths without their query, one line per request', async () => {
@@ -93,7 +95,7 @@ describe('an unexpected fault', () => {
       await sql`drop table app_versions`.execute(env.db);
       const res = await env.app.inject({ method: 'GET', url: '/rest/2.0/webset/webset/version?type=1' });
       expect(res.statusCode).toBe(500);
-      expect(res.json()).toEqual({ error_msg: BUSY_MESSAGE, response_data: {} });
+      expect(res.json()).toEqual({ error_msg: BUSY_MESSAGE, error_code: 'server_busy', response_data: {} });
       const logged = env.logLines.find((l) => l.msg === 'unexpected error');
       expect(logged).toMatchObject({ reqId: res.headers['x-request-id'], level: 50 });
       expect(JSON.stringify(logged)).toContain('app_versions');

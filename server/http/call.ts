@@ -8,14 +8,25 @@ import {
   type ParsedFields,
 } from '../../protocol/index.ts';
 import type { User } from '../db/schema.ts';
+import type { Db, Tx } from '../db/types.ts';
+import { withTransaction, type TransactionOptions } from '../db/transaction.ts';
+import type { Deps } from '../deps.ts';
 import { unixSeconds } from '../lib/clock.ts';
-import type { Services } from '../services.ts';
+import { refusalText } from '../../protocol/refusals.ts';
+import { authenticate } from '../modules/session/sessions.ts';
 import { readFields, type Fields } from './fields.ts';
-import { authenticate } from './session.ts';
 
-/** What a call's handler gets beside its fields. */
+/**
+ * What a call's handler gets beside its fields. The handler is the call boundary: it runs the checks that
+ * must stand on their own (a counted try, a password hash, a provider's verification) against `db`, then
+ * the call's change in one `transaction`, where logic takes `(deps, tx, input)`.
+ */
 export interface CallScope {
-  svc: Services;
+  deps: Deps;
+  /** the database, for reads and for steps that must commit on their own */
+  db: Db;
+  /** runs `work` in one transaction and then its after-commit steps */
+  transaction<T>(work: (tx: Tx) => Promise<T>, o?: TransactionOptions): Promise<T>;
   request: FastifyRequest;
   /** Unix seconds of this request, from the service clock */
   now: number;
@@ -37,14 +48,9 @@ export interface CallRoute {
   answer(scope: CallScope): Promise<unknown>;
 }
 
-/**
- * Fields that fail the path's schema give its first issue's message; a schema that names no message of its
- * own falls back to this one.
- */
-const FIELD_FALLBACK = '参数有误';
-
 function parseFields<P extends CallPath>(path: P, fields: Fields): ParsedFields<P> {
-  return calls[path].fields.parse(fields, { error: () => FIELD_FALLBACK }) as ParsedFields<P>;
+  const fallback = refusalText('invalid_field');
+  return calls[path].fields.parse(fields, { error: () => fallback }) as ParsedFields<P>;
 }
 
 /** A call open to anybody: its fields parsed by the contract's schema, its handler returns `response_data`. */
@@ -61,7 +67,7 @@ export function defineCall<P extends CallPath>(
 /** The session a call's `access_token` opens, or the refusal that ends the app's session. */
 async function sessionOf(scope: CallScope, fields: Fields): Promise<Session> {
   const token = fields.access_token ?? '';
-  return { user: await authenticate(scope.svc.db, token, scope.now), token };
+  return { user: await authenticate(scope.db, token, scope.now), token };
 }
 
 /**
@@ -111,13 +117,22 @@ export function defineRawCall<P extends CallPath>(
 }
 
 /** Registers every call under /rest/2.0 for GET and POST, answering the envelope. */
-export function registerCalls(app: FastifyInstance, svc: Services, routes: readonly CallRoute[]): void {
+export function registerCalls(app: FastifyInstance, deps: Deps, db: Db, routes: readonly CallRoute[]): void {
+  const transaction = <T>(work: (tx: Tx) => Promise<T>, o?: TransactionOptions) =>
+    withTransaction(db, work, o);
   for (const route of routes) {
     app.route({
       method: ['GET', 'POST'],
       url: REST_PREFIX + route.path,
       handler: async (request): Promise<Envelope> => {
-        const scope: CallScope = { svc, request, now: unixSeconds(svc.clock), ip: request.ip };
+        const scope: CallScope = {
+          deps,
+          db,
+          transaction,
+          request,
+          now: unixSeconds(deps.clock),
+          ip: request.ip,
+        };
         const data = await route.answer(scope);
         return { error_msg: '', response_data: data ?? {} };
       },

@@ -1,6 +1,6 @@
 import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
-import { refusals } from '../../protocol/refusals.ts';
 import type { Settings } from '../settings.ts';
+import { refuse } from './errors.ts';
 import { WorkQueue } from './work-queue.ts';
 
 /**
@@ -91,7 +91,7 @@ export function queuedHasher(
   const queue = new WorkQueue({
     concurrency: settings.hashConcurrency,
     maxWaiting: settings.hashQueueMax,
-    fullMessage: refusals.server_busy,
+    whenFull: () => refuse('server_busy'),
   });
   return {
     queue,

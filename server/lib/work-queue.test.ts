@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { UserError } from './errors.ts';
-import { QueueFullError, WorkQueue } from './work-queue.ts';
+import { refuse, UserError } from './errors.ts';
+import { WorkQueue } from './work-queue.ts';
 
 /** A task held open until the test lets it finish. */
 function gate<T = string>() {
@@ -17,7 +17,7 @@ function gate<T = string>() {
 const settle = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 const queue = (concurrency: number, maxWaiting: number) =>
-  new WorkQueue({ concurrency, maxWaiting, fullMessage: '忙' });
+  new WorkQueue({ concurrency, maxWaiting, whenFull: () => refuse('server_busy') });
 
 describe('work queue', () => {
   it('runs no more tasks at once than its concurrency, the waiting ones in arrival order', async () => {
@@ -45,7 +45,7 @@ describe('work queue', () => {
     expect(q.depth()).toEqual({ running: 0, waiting: 0 });
   });
 
-  it('refuses at once, in its own sentence, a task that finds the waiting line full', async () => {
+  it('refuses at once, in its own words, a task that finds the waiting line full', async () => {
     const q = queue(1, 1);
     const g = gate();
     const first = q.run(g.task);
@@ -54,9 +54,8 @@ describe('work queue', () => {
     const refused = q.run(() => {
       ran = true;
     });
-    await expect(refused).rejects.toBeInstanceOf(QueueFullError);
     await expect(refused).rejects.toBeInstanceOf(UserError);
-    await expect(refused).rejects.toThrow('忙');
+    await expect(refused).rejects.toThrow('服务器繁忙，请稍后重试');
     expect(ran).toBe(false);
 
     g.open('first');
@@ -69,7 +68,7 @@ describe('work queue', () => {
     const q = queue(1, 0);
     const g = gate();
     const first = q.run(g.task);
-    await expect(q.run(() => 'x')).rejects.toThrow(QueueFullError);
+    await expect(q.run(() => 'x')).rejects.toThrow('服务器繁忙，请稍后重试');
     g.open('done');
     expect(await first).toBe('done');
   });
@@ -102,6 +101,6 @@ describe('work queue', () => {
     [{ concurrency: 1.5, maxWaiting: 1 }],
     [{ concurrency: 1, maxWaiting: -1 }],
   ])('refuses to be built with %o', (options) => {
-    expect(() => new WorkQueue({ ...options, fullMessage: '忙' })).toThrow(RangeError);
+    expect(() => new WorkQueue({ ...options, whenFull: () => new Error('full') })).toThrow(RangeError);
   });
 });

@@ -1,17 +1,10 @@
-import { UserError } from './errors.ts';
-
-/** The refusal of a queue whose waiting line is full; the sentence is the queue's own. */
-export class QueueFullError extends UserError {
-  override name = 'QueueFullError';
-}
-
 export interface WorkQueueOptions {
   /** tasks that run at once */
   concurrency: number;
   /** tasks that may wait for a free place; one more is refused */
   maxWaiting: number;
-  /** the sentence a refused caller is answered */
-  fullMessage: string;
+  /** the refusal a task gets when it finds the waiting line full (a refusal in the user's words) */
+  whenFull: () => Error;
 }
 
 export interface QueueDepth {
@@ -28,7 +21,7 @@ export interface QueueDepth {
 export class WorkQueue {
   readonly concurrency: number;
   readonly maxWaiting: number;
-  private readonly fullMessage: string;
+  private readonly whenFull: () => Error;
   private running = 0;
   private readonly line: (() => void)[] = [];
 
@@ -41,7 +34,7 @@ export class WorkQueue {
     }
     this.concurrency = options.concurrency;
     this.maxWaiting = options.maxWaiting;
-    this.fullMessage = options.fullMessage;
+    this.whenFull = options.whenFull;
   }
 
   /** How many tasks run and how many wait now. */
@@ -49,7 +42,7 @@ export class WorkQueue {
     return { running: this.running, waiting: this.line.length };
   }
 
-  /** Runs `task` when a place is free; refuses with QueueFullError when the waiting line is full. */
+  /** Runs `task` when a place is free; refuses with `whenFull()` when the waiting line is full. */
   async run<T>(task: () => T | Promise<T>): Promise<T> {
     if (this.running < this.concurrency) {
       this.running += 1;
@@ -57,7 +50,7 @@ export class WorkQueue {
       // the place of a finished task is handed over directly (see release), so no later caller takes it
       await new Promise<void>((resolve) => this.line.push(resolve));
     } else {
-      throw new QueueFullError(this.fullMessage);
+      throw this.whenFull();
     }
     try {
       return await task();

@@ -9,7 +9,7 @@ import { openDatabase, type Dialect } from '../db/connect.ts';
 import { migrateToLatest } from '../db/migrations/index.ts';
 import { seedContent } from '../db/seed/content.ts';
 import type { Database, User } from '../db/schema.ts';
-import { issueToken } from '../http/session.ts';
+import { issueToken } from '../modules/session/sessions.ts';
 import { ManualClock, unixSeconds } from '../lib/clock.ts';
 import { scryptHasher, type PasswordHasher } from '../lib/passwords.ts';
 import { insertUser, type UserDraft } from '../modules/user/repository.ts';
@@ -91,7 +91,7 @@ export async function createTestEnv(options: TestEnvOptions = {}): Promise<TestE
   await seedContent(handle.db, settings);
 
   const clock = new ManualClock(TEST_START_MS);
-  const sms = new DevSmsOutbox(clock);
+  const sms = new DevSmsOutbox(clock, { servePage: settings.mode === 'demo' });
   const sandbox = new SandboxOAuth(settings.oauthSandboxKey, clock);
   const logLines: Record<string, unknown>[] = [];
   const app = await buildServer({

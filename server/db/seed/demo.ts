@@ -1,8 +1,12 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../schema.ts';
 import type { PasswordHasher } from '../../lib/passwords.ts';
-import { findUserByMobile, insertUser, updateUser } from '../../modules/user/repository.ts';
-import { clearWrongPasswords } from '../../modules/user/password-login.ts';
+import {
+  clearWrongPasswords,
+  findUserByMobile,
+  insertUser,
+  updateUser,
+} from '../../modules/user/repository.ts';
 
 export const DEMO_CUSTOMER = '13800000001';
 export const DEMO_RUNNER = '13800000002';

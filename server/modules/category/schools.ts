@@ -1,6 +1,6 @@
 import type { School } from '../../../protocol/index.ts';
 import { containsIgnoringCase } from '../../db/like.ts';
-import type { Db } from '../user/repository.ts';
+import type { Db } from '../../db/types.ts';
 
 /** Schools whose name holds the search text anywhere, ignoring case; all of them for an empty text. */
 export async function searchSchools(db: Db, text: string): Promise<School[]> {
@@ -8,4 +8,11 @@ export async function searchSchools(db: Db, text: string): Promise<School[]> {
   const t = text.trim();
   if (t !== '') q = q.where(containsIgnoringCase('name', t));
   return q.execute();
+}
+
+/** The name of a school by its id; empty for none or an id no school has. */
+export async function schoolName(db: Db, schoolId: number | null): Promise<string> {
+  if (schoolId === null) return '';
+  const row = await db.selectFrom('schools').select('name').where('id', '=', schoolId).executeTakeFirst();
+  return row?.name ?? '';
 }

@@ -1,6 +1,13 @@
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
-import { cleanImage, imageCleaner, NOT_AN_IMAGE, TOO_MANY_PIXELS, TOO_MANY_UPLOADS } from './images.ts';
+import { refusals } from '../../../protocol/refusals.ts';
+import { cleanImage, imageCleaner } from './images.ts';
+
+const {
+  not_an_image: NOT_AN_IMAGE,
+  image_too_many_pixels: TOO_MANY_PIXELS,
+  uploads_busy: TOO_MANY_UPLOADS,
+} = refusals;
 
 const image = (width: number, height: number) =>
   sharp({ create: { width, height, channels: 3, background: '#36c' } })

@@ -1,13 +1,9 @@
 import { randomBytes } from 'node:crypto';
 import { availableParallelism } from 'node:os';
 import sharp from 'sharp';
-import { UserError } from '../../lib/errors.ts';
+import { refuse, UserError } from '../../lib/errors.ts';
 import { WorkQueue } from '../../lib/work-queue.ts';
 import type { Settings } from '../../settings.ts';
-
-export const NOT_AN_IMAGE = '请上传图片文件';
-export const TOO_MANY_PIXELS = '图片尺寸过大，请换一张较小的图片';
-export const TOO_MANY_UPLOADS = '上传人数过多，请稍后再试';
 
 type ImageFormat = 'jpeg' | 'png' | 'webp' | 'gif';
 
@@ -46,19 +42,19 @@ export interface CleanImage {
  */
 export async function cleanImage(data: Buffer, maxPixels: number): Promise<CleanImage> {
   const format = sniffImageFormat(data);
-  if (!format) throw new UserError(NOT_AN_IMAGE);
+  if (!format) throw refuse('not_an_image');
   let out: Buffer;
   try {
     // reads the header only; the size check below is ours, so that it answers its own sentence
     const meta = await sharp(data, { limitInputPixels: false, pages: 1 }).metadata();
-    if (meta.format !== format) throw new UserError(NOT_AN_IMAGE);
-    if (meta.width * meta.height > maxPixels) throw new UserError(TOO_MANY_PIXELS);
+    if (meta.format !== format) throw refuse('not_an_image');
+    if (meta.width * meta.height > maxPixels) throw refuse('image_too_many_pixels');
     out = await sharp(data, { limitInputPixels: maxPixels, pages: 1, autoOrient: true })
       .toFormat(format)
       .toBuffer();
   } catch (err) {
     if (err instanceof UserError) throw err;
-    throw new UserError(NOT_AN_IMAGE);
+    throw refuse('not_an_image');
   }
   return {
     data: out,
@@ -92,12 +88,12 @@ export function imageCleaner(
   const queue = new WorkQueue({
     concurrency: settings.imageConcurrency,
     maxWaiting: settings.imageQueueMax,
-    fullMessage: TOO_MANY_UPLOADS,
+    whenFull: () => refuse('uploads_busy'),
   });
   return {
     queue,
     async clean(data) {
-      if (!sniffImageFormat(data)) throw new UserError(NOT_AN_IMAGE);
+      if (!sniffImageFormat(data)) throw refuse('not_an_image');
       return queue.run(() => cleanImage(data, settings.uploadMaxPixels));
     },
   };

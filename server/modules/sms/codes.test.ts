@@ -1,7 +1,13 @@
+import { refusals, refusalText } from '../../../protocol/refusals.ts';
 import { describe, expect, it } from 'vitest';
 import { describeService, type SuiteEnv } from '../../testing/harness.ts';
 import { createTestEnv } from '../../testing/env.ts';
-import { ADDRESS_DAILY_LIMIT, NUMBER_DAILY_LIMIT, RESEND_SECONDS, TOO_SOON, tooSoon } from './codes.ts';
+import { RESEND_SECONDS } from './codes.ts';
+
+const ADDRESS_DAILY_LIMIT = refusals.sms_address_daily_limit;
+const NUMBER_DAILY_LIMIT = refusals.sms_number_daily_limit;
+const TOO_SOON = refusalText('sms_too_soon', 60);
+const tooSoon = (seconds: number) => refusalText('sms_too_soon', seconds);
 
 const send = (env: SuiteEnv, mobile: string, ip = '127.0.0.1') =>
   env.call('/user/user/send_sms', { mobile }, { method: 'GET', ip });

@@ -1,8 +1,12 @@
+import { refusals, refusalText } from '../../../protocol/refusals.ts';
 import { expect, it, vi } from 'vitest';
 import { describeService } from '../../testing/harness.ts';
 import { testPasswords } from '../../testing/env.ts';
 import { USER_DELETED, USER_DISABLED } from '../../db/schema.ts';
-import { LOCK_SECONDS, LOCKED, MAX_WRONG_PASSWORDS, WRONG_CREDENTIALS } from './password-login.ts';
+import { LOCK_SECONDS, MAX_WRONG_PASSWORDS } from './password-login.ts';
+
+const LOCKED = refusalText('password_locked', 15);
+const WRONG_CREDENTIALS = refusals.wrong_credentials;
 
 describeService('password sign-in', (env) => {
   it('signs in with the right password: a 32-byte token, kept only as its hash', async () => {

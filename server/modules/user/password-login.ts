@@ -1,56 +1,23 @@
-import { sql, type Kysely } from 'kysely';
-import type { Database } from '../../db/schema.ts';
+import type { User } from '../../db/schema.ts';
 import { USER_ACTIVE } from '../../db/schema.ts';
+import type { Db, Tx } from '../../db/types.ts';
+import type { Deps } from '../../deps.ts';
 import { randomToken } from '../../lib/crypto.ts';
-import { UserError } from '../../lib/errors.ts';
+import { refuse } from '../../lib/errors.ts';
 import type { PasswordHasher } from '../../lib/passwords.ts';
-import type { Services } from '../../services.ts';
-import { issueToken } from '../../http/session.ts';
-import { findUserByMobile, type Db } from './repository.ts';
+import { issueToken } from '../session/sessions.ts';
+import { claimPasswordTry, clearWrongPasswords, findUserByMobile } from './repository.ts';
 
 /** After this many wrong passwords within the window, password sign-in of the number rests for LOCK_SECONDS. */
 export const MAX_WRONG_PASSWORDS = 5;
 export const WRONG_PASSWORD_WINDOW_SECONDS = 15 * 60;
 export const LOCK_SECONDS = 15 * 60;
 
-export const WRONG_CREDENTIALS = '手机号或密码错误';
-export const LOCKED = `密码错误次数过多，请${LOCK_SECONDS / 60}分钟后再试`;
-export const ACCOUNT_DISABLED = '该账号已被停用';
-
-/**
- * Claims one password try of the number before the password is checked, in one conditional write: it counts
- * the try and locks the number when the count reaches the limit, unless the number is locked already. Tries
- * older than the window, or from before a lock that has run out, are forgotten. Answers the count with this
- * try, or undefined when the number is locked and nothing may be tried.
- */
-async function claimPasswordTry(db: Db, mobile: string, now: number): Promise<number | undefined> {
-  const windowStart = now - WRONG_PASSWORD_WINDOW_SECONDS;
-  const fresh = sql<boolean>`(login_failures.first_at < ${windowStart}
-    or login_failures.failures >= ${MAX_WRONG_PASSWORDS})`;
-  const failures = sql<number>`case when ${fresh} then 1 else login_failures.failures + 1 end`;
-  const row = await db
-    .insertInto('login_failures')
-    .values({ mobile, failures: 1, first_at: now, locked_until: 0 })
-    .onConflict((oc) =>
-      oc
-        .column('mobile')
-        .doUpdateSet({
-          failures,
-          first_at: sql`case when ${fresh} then ${now} else login_failures.first_at end`,
-          locked_until: sql`case when ${failures} >= ${MAX_WRONG_PASSWORDS} then ${now + LOCK_SECONDS}
-            else login_failures.locked_until end`,
-        })
-        .where('login_failures.locked_until', '<=', now),
-    )
-    .returning('failures')
-    .executeTakeFirst();
-  return row?.failures;
-}
-
-/** Forgets the number's wrong passwords (a good sign-in, a password set anew). */
-export async function clearWrongPasswords(db: Db, mobile: string): Promise<void> {
-  await db.deleteFrom('login_failures').where('mobile', '=', mobile).execute();
-}
+const TRY_RULE = {
+  maxTries: MAX_WRONG_PASSWORDS,
+  windowSeconds: WRONG_PASSWORD_WINDOW_SECONDS,
+  lockSeconds: LOCK_SECONDS,
+};
 
 /** A hash nobody's password matches, verified for unknown numbers so they take as long as known ones. */
 const decoys = new WeakMap<PasswordHasher, Promise<string>>();
@@ -64,25 +31,39 @@ function decoyHash(passwords: PasswordHasher): Promise<string> {
 }
 
 /**
- * Password sign-in. A wrong password and an unknown number give the same answer. Every try is counted per
- * number, known or not, before its password is checked, so parallel guesses cannot pass the limit; the
- * limit locks the number's password sign-in for a while, and a right password forgets the count.
+ * Checks a number's password. A wrong password and an unknown number give the same answer. Every try is
+ * counted per number, known or not, in a write that commits on its own before the password is checked, so
+ * parallel guesses cannot pass the limit; the limit locks the number's password sign-in for a while. The
+ * hash is checked outside any transaction: it takes a good part of a second.
  */
-export async function passwordLogin(
-  svc: Services,
+export async function checkPassword(
+  deps: Deps,
+  db: Db,
   input: { mobile: string; password: string },
   now: number,
-): Promise<{ access_token: string }> {
-  const db: Kysely<Database> = svc.db;
-  const tries = await claimPasswordTry(db, input.mobile, now);
-  if (tries === undefined) throw new UserError(LOCKED);
+): Promise<User> {
+  const tries = await claimPasswordTry(db, input.mobile, now, TRY_RULE);
+  if (tries === undefined) throw refuse('password_locked', LOCK_SECONDS / 60);
   const user = await findUserByMobile(db, input.mobile);
-  const stored = user?.password_hash ?? (await decoyHash(svc.passwords));
-  const matches = await svc.passwords.verify(input.password, stored);
+  const stored = user?.password_hash ?? (await decoyHash(deps.passwords));
+  const matches = await deps.passwords.verify(input.password, stored);
   if (!user?.password_hash || !matches) {
-    throw new UserError(tries >= MAX_WRONG_PASSWORDS ? LOCKED : WRONG_CREDENTIALS);
+    throw tries >= MAX_WRONG_PASSWORDS
+      ? refuse('password_locked', LOCK_SECONDS / 60)
+      : refuse('wrong_credentials');
   }
-  await clearWrongPasswords(db, input.mobile);
-  if (user.status !== USER_ACTIVE) throw new UserError(ACCOUNT_DISABLED);
-  return { access_token: await issueToken(db, user.id, now, svc.settings.tokenTtlDays) };
+  return user;
+}
+
+/** Signs in the user whose password was right: the count of wrong tries is forgotten, a session opened. */
+export async function passwordSignIn(
+  deps: Deps,
+  tx: Tx,
+  user: User,
+  now: number,
+): Promise<{ access_token: string }> {
+  if (!user.mobile) throw refuse('wrong_credentials');
+  await clearWrongPasswords(tx, user.mobile);
+  if (user.status !== USER_ACTIVE) throw refuse('account_disabled');
+  return { access_token: await issueToken(tx, user.id, now, deps.settings.tokenTtlDays) };
 }

@@ -2,13 +2,8 @@ import type { UserProfile } from '../../../protocol/index.ts';
 import type { User } from '../../db/schema.ts';
 import { walletBalance } from '../wallet/balance.ts';
 import { campaignOpen } from '../webset/repository.ts';
-import type { Db } from './repository.ts';
-
-async function schoolName(db: Db, schoolId: number | null): Promise<string> {
-  if (schoolId === null) return '';
-  const row = await db.selectFrom('schools').select('name').where('id', '=', schoolId).executeTakeFirst();
-  return row?.name ?? '';
-}
+import { schoolName } from '../category/schools.ts';
+import type { Db } from '../../db/types.ts';
 
 /** The signed-in user's profile as the app keeps it. */
 export async function userProfile(db: Db, user: User): Promise<UserProfile> {

@@ -1,7 +1,10 @@
+import { refusals } from '../../../protocol/refusals.ts';
 import { expect, it } from 'vitest';
 import { describeService } from '../../testing/harness.ts';
-import { CODE_LIFE_SECONDS, CODE_REFUSED, MAX_WRONG_CODES, RESEND_SECONDS } from '../sms/codes.ts';
-import { NOT_REGISTERED } from './sms-login.ts';
+import { CODE_LIFE_SECONDS, MAX_WRONG_CODES, RESEND_SECONDS } from '../sms/codes.ts';
+
+const CODE_REFUSED = refusals.code_refused;
+const NOT_REGISTERED = refusals.not_registered;
 
 describeService('SMS-code sign-in', (env) => {
   const registered = async () => {

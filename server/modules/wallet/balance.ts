@@ -1,4 +1,4 @@
-import type { Db } from '../user/repository.ts';
+import type { Db } from '../../db/types.ts';
 
 /**
  * A user's wallet balance in fen. The balance is the sum of the user's entries in the money journal; no

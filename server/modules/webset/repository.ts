@@ -1,6 +1,6 @@
 import type { CornConf, VersionInfo } from '../../../protocol/index.ts';
-import { UserError } from '../../lib/errors.ts';
-import type { Db } from '../user/repository.ts';
+import { refuse } from '../../lib/errors.ts';
+import type { Db } from '../../db/types.ts';
 
 export async function serviceSettings(db: Db): Promise<CornConf> {
   const row = await db
@@ -29,6 +29,6 @@ export async function appVersion(db: Db, type: 1 | 2): Promise<VersionInfo[]> {
 /** A document by its type, as stored: markup escaped for the app's escape2Html. */
 export async function agreement(db: Db, type: number): Promise<{ content: string }> {
   const row = await db.selectFrom('agreements').select('content').where('type', '=', type).executeTakeFirst();
-  if (!row) throw new UserError('文档不存在');
+  if (!row) throw refuse('document_missing');
   return row;
 }

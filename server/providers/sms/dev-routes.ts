@@ -1,5 +1,6 @@
 import { BlockList, isIP } from 'node:net';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyRequest } from 'fastify';
+import type { ProviderRouter } from '../routes.ts';
 import type { DevSmsOutbox } from './dev.ts';
 
 const loopback = new BlockList();
@@ -29,8 +30,8 @@ function fromThisMachine(request: FastifyRequest): boolean {
  * X-Forwarded-For header names is loopback too, so a local proxy cannot pass an outside request on. Any
  * other request gets 404, as if the path did not exist. Each message is still printed on the console.
  */
-export function registerDevOutbox(app: FastifyInstance, outbox: DevSmsOutbox): void {
-  app.get('/dev/sms', async (request, reply) =>
+export function devOutboxRoutes(router: ProviderRouter, outbox: DevSmsOutbox): void {
+  router.get('/dev/sms', async (request, reply) =>
     fromThisMachine(request) ? outbox.latest() : reply.callNotFound(),
   );
 }

@@ -1,4 +1,6 @@
-import { UserError } from '../../lib/errors.ts';
+import { refuse } from '../../lib/errors.ts';
+import type { ProviderRoutes } from '../routes.ts';
+import { devOutboxRoutes } from './dev-routes.ts';
 import { unixSeconds, type Clock } from '../../lib/clock.ts';
 import type { SmsMessage, SmsProvider } from './types.ts';
 
@@ -8,10 +10,18 @@ const KEEP = 200;
 export class DevSmsOutbox implements SmsProvider {
   private readonly messages: SmsMessage[] = [];
 
+  /** the outbox page (/dev/sms), when the outbox is to be read on this machine (demo mode) */
+  readonly routes?: ProviderRoutes;
+
   constructor(
     private readonly clock: Clock,
-    private readonly print?: (line: string) => void,
-  ) {}
+    o: { print?: (line: string) => void; servePage?: boolean } = {},
+  ) {
+    this.print = o.print;
+    if (o.servePage) this.routes = (router) => devOutboxRoutes(router, this);
+  }
+
+  private readonly print: ((line: string) => void) | undefined;
 
   async send(mobile: string, text: string): Promise<void> {
     this.messages.push({ mobile, text, ctime: unixSeconds(this.clock) });
@@ -28,6 +38,6 @@ export class DevSmsOutbox implements SmsProvider {
 /** No SMS provider configured: every send is refused. */
 export const noSms: SmsProvider = {
   async send() {
-    throw new UserError('短信服务暂未开通');
+    throw refuse('sms_unavailable');
   },
 };

@@ -12,11 +12,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Fastify from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { refusals } from '../../../protocol/refusals.ts';
+import { registerProviderRoutes } from '../../http/provider-routes.ts';
 import { UserError } from '../../lib/errors.ts';
-import { localStorage, STORAGE_FULL, type WritableFile } from './local.ts';
+import { localStorage, type WritableFile } from './local.ts';
 
 const NAME = `${'ab'.repeat(16)}.png`;
 const DATA = Buffer.alloc(64 * 1024, 7);
+const STORAGE_FULL = refusals.storage_full;
 
 function failure(code: string): NodeJS.ErrnoException {
   return Object.assign(new Error(`${code}: simulated`), { code });
@@ -92,7 +95,7 @@ describe('local storage', () => {
       utimesSync(join(dir, kept[0]!), anHourAgo, anHourAgo);
 
       const storage = localStorage(dir);
-      if (opening === 'serving') await storage.serve!(Fastify());
+      if (opening === 'serving') await registerProviderRoutes(Fastify(), [storage]);
       else await storage.put(NAME, DATA, 'image/png');
       expect(readdirSync(dir).sort()).toEqual([...kept, ...(opening === 'serving' ? [] : [NAME])].sort());
     },
@@ -104,7 +107,7 @@ describe('local storage', () => {
     writeFileSync(join(dir, temp), 'half');
     const app = Fastify();
     const storage = localStorage(dir);
-    await storage.serve!(app);
+    await registerProviderRoutes(app, [storage]);
     await storage.put(NAME, DATA, 'image/png');
     expect((await app.inject({ url: `/uploads/${NAME}` })).statusCode).toBe(200);
     expect((await app.inject({ url: `/uploads/${temp}` })).statusCode).not.toBe(200);

@@ -1,15 +1,15 @@
 import { randomBytes } from 'node:crypto';
-import { link, mkdir, open, readdir, stat, unlink } from 'node:fs/promises';
+import { mkdirSync, readdirSync, statSync, unlinkSync } from 'node:fs';
+import { link, open, readdir, stat, unlink } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
-import fastifyStatic from '@fastify/static';
-import { UserError } from '../../lib/errors.ts';
+import { refuse } from '../../lib/errors.ts';
 import type { StorageProvider } from './types.ts';
 
 /** Stored names are random hex with an image extension; nothing else is ever written or served. */
 const SAFE_NAME = /^[a-f0-9]{32}\.(jpg|png|webp|gif)$/;
 
 /**
- * A file being written. Its name starts with a dot, which the serving refuses (dotfiles: 'deny'), so a
+ * A file being written. Its name starts with a dot, which the serving refuses (dotfiles are denied), so a
  * half-written image is never answered; it takes its stored name only once complete.
  */
 const TEMP_NAME = /^\.[a-f0-9]{16}\.part$/;
@@ -21,10 +21,10 @@ const TEMP_NAME = /^\.[a-f0-9]{16}\.part$/;
  */
 const TEMP_FILE_GRACE_MS = 60_000;
 
-export const STORAGE_FULL = '服务器存储空间不足，请稍后再试';
-
 /** What a disk without room answers: no space left, or the quota of the service's user used up. */
 const DISK_FULL_CODES = new Set(['ENOSPC', 'EDQUOT']);
+
+const YEAR = 365 * 86400;
 
 /** The part of an open file that `put` writes through (node's FileHandle). */
 export interface WritableFile {
@@ -44,14 +44,6 @@ function errorCode(err: unknown): string | undefined {
   return (err as NodeJS.ErrnoException | undefined)?.code;
 }
 
-async function removeIfThere(path: string): Promise<void> {
-  try {
-    await unlink(path);
-  } catch (err) {
-    if (errorCode(err) !== 'ENOENT') throw err;
-  }
-}
-
 /** Makes a new directory entry durable; where a folder cannot be opened to sync, the write still stands. */
 async function syncFolder(dir: string): Promise<void> {
   let folder;
@@ -65,13 +57,17 @@ async function syncFolder(dir: string): Promise<void> {
   }
 }
 
-/** Removes what crashed writes left behind: temporary files only, never a stored image. */
-async function removeLeftovers(root: string, now: number): Promise<void> {
-  for (const name of await readdir(root)) {
+/**
+ * Creates the folder and removes what crashed writes left behind in it: temporary files only, never a
+ * stored image. Runs once, at start (or on the first upload), before anything is served.
+ */
+function openFolder(root: string, now: number): void {
+  mkdirSync(root, { recursive: true });
+  for (const name of readdirSync(root)) {
     if (!TEMP_NAME.test(name)) continue;
     const path = join(root, name);
     try {
-      if (now - (await stat(path)).mtimeMs > TEMP_FILE_GRACE_MS) await removeIfThere(path);
+      if (now - statSync(path).mtimeMs > TEMP_FILE_GRACE_MS) unlinkSync(path);
     } catch (err) {
       if (errorCode(err) !== 'ENOENT') throw err;
     }
@@ -82,16 +78,11 @@ async function removeLeftovers(root: string, now: number): Promise<void> {
 export function localStorage(dir: string, options: LocalStorageOptions = {}): StorageProvider {
   const root = resolve(dir);
   const openNew = options.openNew ?? openNewFile;
-  let opened: Promise<void> | undefined;
-  const openFolder = () => {
-    opened ??= (async () => {
-      await mkdir(root, { recursive: true });
-      await removeLeftovers(root, Date.now());
-    })().catch((err: unknown) => {
-      opened = undefined; // tried again by the next upload
-      throw err;
-    });
-    return opened;
+  let opened = false;
+  const ensureOpen = () => {
+    if (opened) return;
+    openFolder(root, Date.now());
+    opened = true;
   };
 
   return {
@@ -105,7 +96,7 @@ export function localStorage(dir: string, options: LocalStorageOptions = {}): St
       const temp = join(root, `.${randomBytes(8).toString('hex')}.part`);
       let file: WritableFile | undefined;
       try {
-        await openFolder();
+        ensureOpen();
         file = await openNew(temp);
         await file.writeFile(data);
         await file.sync();
@@ -115,26 +106,35 @@ export function localStorage(dir: string, options: LocalStorageOptions = {}): St
         await syncFolder(root);
       } catch (err) {
         await file?.close().catch(() => {});
-        if (DISK_FULL_CODES.has(errorCode(err) ?? '')) throw new UserError(STORAGE_FULL);
+        if (DISK_FULL_CODES.has(errorCode(err) ?? '')) throw refuse('storage_full');
         throw err;
       } finally {
-        await removeIfThere(temp).catch(() => {});
+        await unlink(temp).catch(() => {}); // gone already when the write failed before creating it
       }
     },
+    async remove(name) {
+      if (!SAFE_NAME.test(name)) throw new Error(`refusing to remove "${name}"`);
+      await unlink(join(root, name)).catch((err: NodeJS.ErrnoException) => {
+        if (err.code !== 'ENOENT') throw err;
+      });
+    },
+    async list() {
+      const names = (await readdir(root).catch(() => [] as string[])).filter((n) => SAFE_NAME.test(n));
+      const files = await Promise.all(
+        names.map(async (name) => {
+          const s = await stat(join(root, name)).catch(() => undefined);
+          return s ? { name, mtimeMs: s.mtimeMs } : undefined;
+        }),
+      );
+      return files.filter((f) => f !== undefined);
+    },
     publicPath: (name) => `/uploads/${name}`,
-    async serve(app) {
-      await openFolder();
-      await app.register(fastifyStatic, {
-        root,
-        prefix: '/uploads/',
-        decorateReply: false,
-        index: false,
-        list: false,
-        dotfiles: 'deny',
-        setHeaders: (res) => {
-          res.setHeader('X-Content-Type-Options', 'nosniff');
-          res.setHeader('Cache-Control', 'public, max-age=31536000, immutable');
-        },
+    routes(router) {
+      ensureOpen();
+      router.files('/uploads/', root, {
+        maxAgeSeconds: YEAR,
+        immutable: true,
+        headers: { 'X-Content-Type-Options': 'nosniff' },
       });
     },
   };

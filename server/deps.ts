@@ -1,6 +1,3 @@
-import type { Kysely } from 'kysely';
-import type { Database } from './db/schema.ts';
-import type { Dialect } from './db/connect.ts';
 import type { Settings } from './settings.ts';
 import type { Clock } from './lib/clock.ts';
 import type { PasswordHasher } from './lib/passwords.ts';
@@ -8,11 +5,14 @@ import type { SmsProvider } from './providers/sms/types.ts';
 import type { OAuthVerifier } from './providers/oauth/types.ts';
 import type { StorageProvider } from './providers/storage/types.ts';
 import type { ImageCleaner } from './modules/file/images.ts';
+import type { PayProviders } from './providers/pay/types.ts';
 
-/** What the service's logic works with; built once by buildServer and handed to every call. */
-export interface Services {
-  db: Kysely<Database>;
-  dialect: Dialect;
+/**
+ * What the service's logic works with beside the database: built once by buildServer. Logic takes
+ * `(deps, tx, input)`: these dependencies, the open transaction (or the database, for reads) and its input;
+ * it never opens a transaction of its own.
+ */
+export interface Deps {
   settings: Settings;
   clock: Clock;
   passwords: PasswordHasher;
@@ -20,4 +20,5 @@ export interface Services {
   oauth: OAuthVerifier;
   storage: StorageProvider;
   images: ImageCleaner;
+  pay: PayProviders;
 }
