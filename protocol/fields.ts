@@ -1,29 +1,48 @@
 import { z } from 'zod';
+import { MOBILE, PASSWORD, REFERRAL_CODE, SMS_CODE } from './rules.ts';
 
 /**
  * Field schemas shared by the calls. Fields arrive as text (query or form), so every schema reads text and
- * turns it into the value the service works with. Messages are the sentences a user sees.
+ * turns it into the value the service works with. Messages are the sentences a user sees; the account fields
+ * follow the rules of rules.ts, which the app's screen checks share.
  */
 
 /** A signed-in call's token. */
 export const accessToken = z.string({ error: '请先登录' }).min(1, '请先登录');
 
 export const mobile = z
-  .string({ error: '手机号不能为空' })
+  .string({ error: MOBILE.empty })
   .trim()
-  .min(1, '手机号不能为空')
-  .regex(/^1\d{10}$/, '手机号输入有误，请重新输入');
+  .min(1, MOBILE.empty)
+  .regex(MOBILE.pattern, MOBILE.wrong);
 
+/** A password to sign in with: any text within the bound (it is only compared with the stored hash). */
 export const password = z
-  .string({ error: '密码不能为空' })
-  .min(1, '密码不能为空')
-  .max(64, '密码输入有误，请重新输入');
+  .string({ error: PASSWORD.empty })
+  .min(1, PASSWORD.empty)
+  .max(PASSWORD.signInMax, PASSWORD.wrong);
 
-/** A password being set: 6 to 20 ASCII letters and digits, holding both kinds. */
+/** A password being set: ASCII letters and digits within the bounds, holding both kinds. */
 export const newPassword = z
-  .string({ error: '密码不能为空' })
-  .min(1, '密码不能为空')
-  .regex(/^(?=.*[A-Za-z])(?=.*\d)[A-Za-z0-9]{6,20}$/, '密码输入有误，请输入6-22位字母+数字组合');
+  .string({ error: PASSWORD.empty })
+  .min(1, PASSWORD.empty)
+  .regex(PASSWORD.pattern, PASSWORD.newWrong);
+
+/** An SMS code: any text within the bound; the code's own check compares it with the one sent. */
+export const smsCode = z
+  .string({ error: SMS_CODE.empty })
+  .trim()
+  .min(1, SMS_CODE.empty)
+  .max(SMS_CODE.max, SMS_CODE.wrong);
+
+/** An optional referral code, "" when absent. */
+export const referralCode = z
+  .string()
+  .trim()
+  .max(REFERRAL_CODE.max, REFERRAL_CODE.wrong)
+  .regex(REFERRAL_CODE.pattern, REFERRAL_CODE.wrong)
+  .optional()
+  .default('');
 
 /** A whole number sent as text ("2") or number. */
 export const intText = (msg: string) =>

@@ -1,6 +1,14 @@
 import { z } from 'zod';
 import { call } from './call.ts';
-import { accessToken, mobile, password, newPassword, intText } from './fields.ts';
+import {
+  accessToken,
+  mobile,
+  password,
+  newPassword,
+  intText,
+  referralCode,
+  smsCode as code,
+} from './fields.ts';
 
 /** The signed-in user's profile, `response_data.lists` of /user/user/user_info. */
 export interface UserProfile {
@@ -59,12 +67,6 @@ export interface ThirdLoginData {
   mobile: string;
 }
 
-const code = z
-  .string({ error: '验证码不能为空' })
-  .trim()
-  .min(1, '验证码不能为空')
-  .max(12, '验证码输入有误，请重新输入');
-
 export const userCalls = {
   '/user/user/login': call<TokenData>()(z.object({ mobile, password })),
   '/user/user/user_info': call<{ lists: UserProfile; is_show: number }>()(
@@ -88,12 +90,7 @@ export const userCalls = {
       mobile,
       code,
       password: newPassword,
-      referral_code: z
-        .string()
-        .trim()
-        .regex(/^\d{0,16}$/, '推荐码输入有误，请重新输入')
-        .optional()
-        .default(''),
+      referral_code: referralCode,
       /** present when the registration completes an account begun by a WeChat/QQ sign-in */
       access_token: z.string().optional(),
     }),

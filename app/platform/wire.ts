@@ -12,6 +12,8 @@ export interface WireRequest {
   contentType?: string;
   /** the form-encoded fields for POST */
   body?: string;
+  /** a multipart POST (an upload) instead of a form: its text fields and its files, each by part name */
+  multipart?: { fields: Record<string, string>; files: Record<string, string> };
 }
 
 export const FORM_CONTENT_TYPE = 'application/x-www-form-urlencoded';
