@@ -49,9 +49,13 @@ export const refusals = {
   one_image_only: '每次只能上传一张图片',
   upload_rate_limited: '上传过于频繁，请稍后再试',
   upload_quota_full: '上传的图片过多，请稍后再试',
+  image_too_many_pixels: '图片尺寸过大，请换一张较小的图片',
+  uploads_busy: '上传人数过多，请稍后再试',
+  storage_full: '服务器存储空间不足，请稍后再试',
 
   // money
   insufficient_balance: '余额不足',
+  insufficient_points: '积分不足',
 
   // orders
   order_not_found: '订单不存在',

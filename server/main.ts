@@ -1,6 +1,6 @@
 import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import { loadSettings, SettingsError } from './settings.ts';
+import { loadSettings, SettingsError, threadpoolSize } from './settings.ts';
 import { openDatabase } from './db/connect.ts';
 import { migrateToLatest } from './db/migrations/index.ts';
 import { seedContent } from './db/seed/content.ts';
@@ -22,6 +22,14 @@ async function main(): Promise<void> {
       process.exit(2);
     }
     throw err;
+  }
+  // libuv's pool is sized before this module runs, by `node --require ./server/threadpool.cjs` (see there)
+  const threads = Number(process.env.UV_THREADPOOL_SIZE ?? 4);
+  if (threads < threadpoolSize(settings)) {
+    console.warn(
+      `corvenna: UV_THREADPOOL_SIZE is ${threads}, below the ${threadpoolSize(settings)} that hashing, ` +
+        'images and file reads need at once; start with node --require ./server/threadpool.cjs',
+    );
   }
 
   const { db, dialect, close } = openDatabase(settings.databaseUrl);

@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import { availableParallelism } from 'node:os';
 
 /**
  * Every setting of the service, read from the environment. Each has a default and a one-line meaning; the
@@ -43,6 +44,11 @@ export interface Settings {
   appVersionIos: string;
   appIosUrl: string;
   logLevel: LogLevel;
+  uploadMaxPixels: number;
+  hashConcurrency: number;
+  hashQueueMax: number;
+  imageConcurrency: number;
+  imageQueueMax: number;
 }
 
 export interface SettingDefinition {
@@ -174,6 +180,27 @@ export const settingDefinitions: readonly SettingDefinition[] = [
     default: 'info',
     meaning: 'pino log level: fatal, error, warn, info, debug, trace or silent',
   },
+  {
+    name: 'UPLOAD_MAX_PIXELS',
+    default: '40000000',
+    meaning: 'largest image accepted, in pixels (width × height; a phone photo has 12 to 24 million)',
+  },
+  {
+    name: 'HASH_CONCURRENCY',
+    default: 'half the CPU cores, at least 1',
+    meaning: 'password hashes computed at once (each takes 128 MB and a core for a few hundred ms)',
+  },
+  {
+    name: 'HASH_QUEUE_MAX',
+    default: '8 × HASH_CONCURRENCY',
+    meaning: 'sign-ins that may wait for a hash; more are refused with 服务器繁忙，请稍后重试',
+  },
+  { name: 'IMAGE_CONCURRENCY', default: '2', meaning: 'uploaded images decoded and re-encoded at once' },
+  {
+    name: 'IMAGE_QUEUE_MAX',
+    default: '4 × IMAGE_CONCURRENCY',
+    meaning: 'uploads that may wait for their turn; more are refused with 上传人数过多，请稍后再试',
+  },
 ];
 
 export class SettingsError extends Error {}
@@ -235,6 +262,15 @@ function resolveMode(env: Env): Mode {
   return mode;
 }
 
+/**
+ * Threads of libuv's pool the service needs: one per password hash and per image that may run at once,
+ * and the four of libuv's default for file reads (static files, uploads) and name lookups, which must
+ * never wait behind hashing or images. The pool is sized before Node first uses it (server/threadpool.cjs).
+ */
+export function threadpoolSize(settings: Pick<Settings, 'hashConcurrency' | 'imageConcurrency'>): number {
+  return settings.hashConcurrency + settings.imageConcurrency + 4;
+}
+
 export function loadSettings(env: Env = process.env): Settings {
   const mode = resolveMode(env);
   const demo = mode === 'demo';
@@ -262,6 +298,14 @@ export function loadSettings(env: Env = process.env): Settings {
     throw new SettingsError('DEMO_PASSWORD must be 6 to 20 letters and digits, holding both');
   }
   const demoPasswordGenerated = demo && givenDemoPassword === '';
+  const hashConcurrency = int(
+    env,
+    'HASH_CONCURRENCY',
+    Math.max(1, Math.floor(availableParallelism() / 2)),
+    1,
+    256,
+  );
+  const imageConcurrency = int(env, 'IMAGE_CONCURRENCY', 2, 1, 64);
 
   return {
     port: int(env, 'PORT', 8080, 0, 65535),
@@ -302,5 +346,10 @@ export function loadSettings(env: Env = process.env): Settings {
       'trace',
       'silent',
     ]),
+    uploadMaxPixels: int(env, 'UPLOAD_MAX_PIXELS', 40_000_000, 1, 0x3fff ** 2),
+    hashConcurrency,
+    hashQueueMax: int(env, 'HASH_QUEUE_MAX', 8 * hashConcurrency, 0),
+    imageConcurrency,
+    imageQueueMax: int(env, 'IMAGE_QUEUE_MAX', 4 * imageConcurrency, 0),
   };
 }

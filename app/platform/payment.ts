@@ -1,5 +1,5 @@
 import type { PayProvider } from './types.ts';
-import { parseBody } from './wire.ts';
+import { decodeForm, parseBody } from './wire.ts';
 
 /** The parameters WeChat Pay needs to start a payment, all signed by the service. */
 const WXPAY_FIELDS = ['appid', 'noncestr', 'package', 'partnerid', 'prepayid', 'timestamp', 'sign'] as const;
@@ -32,6 +32,6 @@ function wxpayFields(text: string): Record<string, unknown> | undefined {
 }
 
 function alipayFields(text: string): Record<string, unknown> | undefined {
-  const fields = Object.fromEntries(new URLSearchParams(text));
+  const fields = decodeForm(text);
   return fields.sign ? fields : undefined;
 }

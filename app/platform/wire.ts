@@ -55,3 +55,23 @@ export function parseBody(text: string): unknown {
     return text;
   }
 }
+
+/** The fields of a form-encoded text (`a=1&b=2`), as a browser reads them; a bad escape keeps its text. */
+export function decodeForm(text: string): Record<string, string> {
+  const decode = (s: string) => {
+    const spaced = s.replace(/\+/g, ' ');
+    try {
+      return decodeURIComponent(spaced);
+    } catch {
+      return spaced;
+    }
+  };
+  const out: Record<string, string> = {};
+  for (const pair of text.split('&')) {
+    if (pair === '') continue;
+    const at = pair.indexOf('=');
+    const name = decode(at < 0 ? pair : pair.slice(0, at));
+    if (!(name in out)) out[name] = decode(at < 0 ? '' : pair.slice(at + 1));
+  }
+  return out;
+}

@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { readFileSync, readdirSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { crc32 } from 'node:zlib';
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import { describeService } from '../../testing/harness.ts';
@@ -27,6 +28,42 @@ const tiny = (format: 'png' | 'webp' | 'gif') =>
   sharp({ create: { width: 8, height: 8, channels: 4, background: '#0a0' } })
     .toFormat(format)
     .toBuffer();
+
+/**
+ * A small image whose header announces `width` × `height`: a few hundred bytes that would unpack to
+ * gigabytes. The pixel data stays that of an 8×8 image.
+ */
+async function claimingSize(format: 'jpeg' | 'png', width: number, height: number): Promise<Buffer> {
+  const image = Buffer.from(
+    await sharp({ create: { width: 8, height: 8, channels: 3, background: '#888' } })
+      .toFormat(format)
+      .toBuffer(),
+  );
+  if (format === 'png') {
+    image.writeUInt32BE(width, 16);
+    image.writeUInt32BE(height, 20);
+    image.writeUInt32BE(crc32(image.subarray(12, 29)), 29); // the IHDR chunk's checksum
+  } else {
+    const sof = image.indexOf(Buffer.from([0xff, 0xc0]));
+    image.writeUInt16BE(height, sof + 5);
+    image.writeUInt16BE(width, sof + 7);
+  }
+  return image;
+}
+
+/** An animation of three 16×12 frames: red, green, blue. */
+async function threeFrames(format: 'gif' | 'webp'): Promise<Buffer> {
+  const frames = await Promise.all(
+    ['#f00', '#0f0', '#00f'].map((background) =>
+      sharp({ create: { width: 16, height: 12, channels: 3, background } })
+        .png()
+        .toBuffer(),
+    ),
+  );
+  return sharp(frames, { join: { animated: true } })
+    .toFormat(format)
+    .toBuffer();
+}
 
 describeService('image upload', (env) => {
   let signedIn: string | undefined;
@@ -74,6 +111,36 @@ describeService('image upload', (env) => {
   it.each(['png', 'webp', 'gif'] as const)('accepts a %s image', async (format) => {
     const r = await upload([{ name: 'file', filename: `a.${format}`, data: await tiny(format) }]);
     expect(r.response_data.img).toMatch(new RegExp(`\\.${format}$`));
+  });
+
+  it.each(['gif', 'webp'] as const)(
+    'stores an animated %s as its first frame, in its own format',
+    async (format) => {
+      const animation = await threeFrames(format);
+      expect((await sharp(animation).metadata()).pages).toBe(3);
+      const r = await upload([{ name: 'file', filename: `a.${format}`, data: animation }]);
+      expect(r.error_msg).toBe('');
+      const file = readFileSync(join(env.uploadDir, r.response_data.img!.slice('/uploads/'.length)));
+      const meta = await sharp(file, { animated: true }).metadata();
+      expect(meta).toMatchObject({ format, width: 16, height: 12 });
+      expect(meta.pages ?? 1).toBe(1);
+      const { data } = await sharp(file).removeAlpha().raw().toBuffer({ resolveWithObject: true });
+      const [red, green, blue] = data; // the first frame's red, within lossy WebP's rounding
+      expect([red! > 240, green! < 16, blue! < 16]).toEqual([true, true, true]);
+    },
+  );
+
+  it.each([
+    ['a JPEG of 16000×16000', 'jpeg', 16000, 16000],
+    ['a PNG of 20000×20000', 'png', 20000, 20000],
+    ['a PNG just over 40 million pixels', 'png', 8000, 5001],
+  ] as const)('refuses %s before decoding it, and stores nothing', async (_case, format, width, height) => {
+    const count = stored().length;
+    const image = await claimingSize(format, width, height);
+    expect(await sharp(image, { limitInputPixels: false }).metadata()).toMatchObject({ width, height });
+    const r = await upload([{ name: 'file', filename: `big.${format}`, data: image }]);
+    expect(r).toMatchObject({ status: 200, error_msg: '图片尺寸过大，请换一张较小的图片' });
+    expect(stored()).toHaveLength(count);
   });
 
   it.each([

@@ -1,6 +1,5 @@
 import { defineRawCall } from '../../http/call.ts';
 import type { Deps } from '../../deps.ts';
-import { cleanImage } from './images.ts';
 import { deleteUploadByName } from './repository.ts';
 import { precheckUsage, recordUpload } from './uploads.ts';
 import type { FastifyRequest } from 'fastify';
@@ -53,7 +52,7 @@ export const fileRoutes = [
   defineRawCall('/file/file/upload', async ({ deps, db, transaction, request, now }) => {
     const { user, file } = await readUpload(db, request, now);
     await precheckUsage(deps, db, user.id, now);
-    const image = await cleanImage(file);
+    const image = await deps.images.clean(file);
     await transaction((tx) =>
       recordUpload(deps, tx, { userId: user.id, name: image.name, bytes: image.data.length }, now),
     );
