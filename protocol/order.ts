@@ -202,21 +202,26 @@ function daysInMonth(year: number, month: number): number {
   return new Date(Date.UTC(year, month, 0)).getUTCDate();
 }
 
+/** The minute a time text names, when it names a real one. */
+function wallClockOf(text: string): WallClock | undefined {
+  const m = TIME_TEXT.exec(text.trim());
+  if (!m) return undefined;
+  const [year, month, day, hour, minute] = m.slice(1).map(Number) as [number, number, number, number, number];
+  const real =
+    year >= 2000 &&
+    year <= 2099 &&
+    month >= 1 &&
+    month <= 12 &&
+    day >= 1 &&
+    day <= daysInMonth(year, month) &&
+    hour <= 23 &&
+    minute <= 59;
+  return real ? { year, month, day, hour, minute } : undefined;
+}
+
 export const wallClock = z.string({ error: R.timeWrong }).transform((v, ctx): WallClock => {
-  const m = TIME_TEXT.exec(v.trim());
-  const [year, month, day, hour, minute] = (m ?? []).slice(1).map(Number) as number[];
-  if (
-    m &&
-    year! >= 2000 &&
-    year! <= 2099 &&
-    month! >= 1 &&
-    month! <= 12 &&
-    day! >= 1 &&
-    day! <= daysInMonth(year!, month!) &&
-    hour! <= 23 &&
-    minute! <= 59
-  )
-    return { year: year!, month: month!, day: day!, hour: hour!, minute: minute! };
+  const time = wallClockOf(v);
+  if (time) return time;
   ctx.addIssue({ code: 'custom', message: R.timeWrong });
   return z.NEVER;
 });

@@ -12,6 +12,11 @@ import {
   smsCode as code,
 } from './fields.ts';
 
+/**
+ * The user area (/user/user/...): sign-in and registration, the profile, the new-coupon flag and the payment
+ * password.
+ */
+
 /** The signed-in user's profile, `response_data.lists` of /user/user/user_info. */
 export interface UserProfile {
   id: number;
