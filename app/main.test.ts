@@ -20,10 +20,11 @@ describe('launch', () => {
   it("lets an empty stored token count as present, so the home screen's signed-in calls are refused", async () => {
     const t = startApp({ token: '' });
     t.launch();
-    t.ctx.http({ url: '/user/user/user_info', data: { access_token: t.ctx.store.access_token } });
     await t.platform.advance(1500);
-    expect(t.platform.requests).toEqual([]);
-    expect(t.platform.toastTexts()).toEqual(['请先登录']);
+    // the coupons, the addresses and the profile are not asked for; the calls without a token go out
+    expect(t.platform.requests.filter((r) => 'access_token' in r.data)).toEqual([]);
+    expect(t.service.sent('/category/category/get_banner_list')).toHaveLength(1);
+    expect(t.platform.toastTexts()).toEqual(['请先登录', '请先登录', '请先登录']);
     expect(t.routes()).toEqual(['/pages/login/login']);
   });
 });

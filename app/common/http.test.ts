@@ -4,11 +4,13 @@ import { answerAfter, HANG } from '../platform/memory.ts';
 import { startApp, TEST_CONFIG } from '../testing/harness.ts';
 import { CallFailure, dataOf } from './http.ts';
 
-/** the app with a stack to leave, so a restart at the sign-in screen is visible */
-function setup() {
+/** the app with a stack to leave, so a restart at the sign-in screen is visible; the home screen's calls done */
+async function setup() {
   const t = startApp({ token: 'tok' });
   t.launch();
   t.open('/pages/min/set/set');
+  await t.platform.flush();
+  t.platform.toasts.length = 0;
   t.platform.requests.length = 0;
   t.platform.loading.shows = 0;
   t.platform.uiLog.length = 0;
@@ -19,7 +21,7 @@ const PATH = '/user/user/user_info';
 
 describe('http: the empty sign-in token', () => {
   it('is refused before anything is sent, and 1500 ms later the sign-in screen stands alone', async () => {
-    const t = setup();
+    const t = await setup();
     const success = vi.fn();
     t.ctx.http({ url: '/category/category/get_school_list', data: { name: '', access_token: '' }, success });
     await t.platform.flush();
@@ -34,7 +36,7 @@ describe('http: the empty sign-in token', () => {
   });
 
   it('does not stop a call that carries no token field, whatever the store holds', async () => {
-    const t = setup();
+    const t = await setup();
     t.ctx.store.access_token = '';
     t.service.reply('/webset/webset/get_corn_conf', { lists: [] });
     const success = vi.fn();
@@ -49,7 +51,7 @@ describe('http: the empty sign-in token', () => {
 
 describe('http: answers', () => {
   it('shows "加载中" with a mask while the call runs and hands a good answer to success', async () => {
-    const t = setup();
+    const t = await setup();
     t.service.reply(PATH, { lists: { nickname: 'a' }, is_show: 1 });
     const success = vi.fn(() => expect(t.platform.loading.visible).toBe(false));
     t.ctx.http({ url: PATH, data: { access_token: 'tok' }, success });
@@ -62,7 +64,7 @@ describe('http: answers', () => {
   });
 
   it('shows a refusal as a dialog without title, with confirm and cancel, and never runs success', async () => {
-    const t = setup();
+    const t = await setup();
     t.service.on(PATH, () => ({ error_msg: '手机号或密码错误', response_data: { lists: {} } }));
     const success = vi.fn();
     t.ctx.http({ url: PATH, data: { access_token: 'tok' }, success });
@@ -81,7 +83,7 @@ describe('http: answers', () => {
     ['用户不存在。', 'confirm', false],
     [' 密码过期，请重新登录', 'confirm', false],
   ] as const)('%j (user taps %s) ends the session: %s', async (message, answer, ends) => {
-    const t = setup();
+    const t = await setup();
     t.service.refuse(PATH, message);
     t.platform.modalAnswers.push(answer);
     t.ctx.http({ url: PATH, data: { access_token: 'tok' } });
@@ -93,7 +95,7 @@ describe('http: answers', () => {
   });
 
   it('hands a body that is plain text to success as it is', async () => {
-    const t = setup();
+    const t = await setup();
     t.service.on('/order/order/pay', () => 'alipay_sdk=corvenna&sign=abc');
     const success = vi.fn();
     t.ctx.http({ url: '/order/order/pay', data: { order_number: 'x' }, success });
@@ -102,7 +104,7 @@ describe('http: answers', () => {
   });
 
   it('has one loading indicator for all calls: it goes at the first answer', async () => {
-    const t = setup();
+    const t = await setup();
     t.service.on('/a/a/a', (f) => answerAfter(Number(f.ms), { error_msg: '', response_data: {} }));
     const done: string[] = [];
     for (const ms of ['300', '100', '200'])
@@ -118,7 +120,7 @@ describe('http: answers', () => {
 
 describe('http: failures of the network', () => {
   it('shows "网络不稳定,请稍后重试!" when the transport fails', async () => {
-    const t = setup();
+    const t = await setup();
     t.platform.transport = async () => {
       throw new Error('ECONNREFUSED');
     };
@@ -131,7 +133,7 @@ describe('http: failures of the network', () => {
   });
 
   it('fails a call that gets no answer in 60000 ms', async () => {
-    const t = setup();
+    const t = await setup();
     t.service.on(PATH, () => HANG);
     t.ctx.http({ url: PATH, data: { access_token: 'tok' } });
     await t.platform.advance(59999);
@@ -142,7 +144,7 @@ describe('http: failures of the network', () => {
   });
 
   it('warns "请检查网络连接！" without a connection, and still makes the call', async () => {
-    const t = setup();
+    const t = await setup();
     t.platform.networkType = 'none';
     t.platform.transport = async () => {
       throw new Error('offline');
@@ -165,14 +167,14 @@ describe('http: how fields travel', () => {
     [{ name: '浙江', referral_code: '123' }, undefined, 'GET'],
     [{ name: '浙江' }, 'POST', 'POST'],
   ] as const)('%j named %s travels by %s', async (data, method, sent) => {
-    const t = setup();
+    const t = await setup();
     t.ctx.http({ url: '/a/a/a', data, ...(method ? { method } : {}) });
     await t.platform.flush();
     expect(t.platform.requests).toMatchObject([{ method: sent, data }]);
   });
 
   it('sends each value as its text and leaves absent fields out', async () => {
-    const t = setup();
+    const t = await setup();
     t.ctx.http({ url: '/a/a/a', data: { flag: 2, price: 0, note: '', access_token: undefined } });
     await t.platform.flush();
     expect(t.platform.requests[0]!.data).toEqual({ flag: '2', price: '0', note: '' });
@@ -192,7 +194,7 @@ describe('call: the promise form', () => {
     );
 
   it('resolves with response_data of a good answer, on the same road as http', async () => {
-    const t = setup();
+    const t = await setup();
     t.service.reply(PATH, { lists: { nickname: 'a' }, is_show: 1 });
     const answer = t.ctx.call({ url: PATH, data: { access_token: 'tok' } });
     expect(t.platform.loading).toMatchObject({ visible: true, title: '加载中', mask: true });
@@ -210,7 +212,7 @@ describe('call: the promise form', () => {
     ['用户不存在', true],
     ['手机号或密码错误', false],
   ])('rejects a refusal %j after its one dialog; the session ends: %s', async (message, ends) => {
-    const t = setup();
+    const t = await setup();
     t.service.refuse(PATH, message);
     const failure = await failureOf(t.ctx.call({ url: PATH, data: { access_token: 'tok' } }));
     expect(failure).toMatchObject({ reason: 'refused', message, endsSession: ends });
@@ -221,7 +223,7 @@ describe('call: the promise form', () => {
   });
 
   it('rejects an empty token before anything is sent, and the sign-in screen follows', async () => {
-    const t = setup();
+    const t = await setup();
     const failure = await failureOf(t.ctx.call({ url: PATH, data: { access_token: '' } }));
     expect(failure).toMatchObject({ reason: 'no-token', message: '请先登录', endsSession: false });
     expect(t.platform.requests).toEqual([]);
@@ -234,7 +236,7 @@ describe('call: the promise form', () => {
     ['fails', 0],
     ['answers nothing in 60000 ms', 60000],
   ])('rejects when the transport %s, after "网络不稳定,请稍后重试!"', async (_case, wait) => {
-    const t = setup();
+    const t = await setup();
     if (wait === 0)
       t.platform.transport = async () => {
         throw new Error('ECONNREFUSED');
@@ -254,7 +256,7 @@ describe('call: the promise form', () => {
     { what: 'JSON of another shape', body: { message: 'Bad Gateway' } },
     { what: 'an envelope whose response_data is no record', body: { error_msg: '', response_data: [] } },
   ])('rejects $what as no envelope, showing nothing', async ({ body }) => {
-    const t = setup();
+    const t = await setup();
     t.service.on(PATH, () => ({ status: 200, data: body, raw: true }));
     const failure = await failureOf(t.ctx.call({ url: PATH, data: { access_token: 'tok' } }));
     expect(failure.reason).toBe('not-envelope');
@@ -263,7 +265,7 @@ describe('call: the promise form', () => {
   });
 
   it('lets a screen chain calls: the second is sent with the first answer, a refusal stops the chain', async () => {
-    const t = setup();
+    const t = await setup();
     t.service.reply('/user/user/login', { access_token: 'fresh' });
     t.service.reply(PATH, { lists: { nickname: 'a' }, is_show: 1 });
     const signInThenProfile = async () => {
@@ -284,7 +286,7 @@ describe('call: the promise form', () => {
 
 describe('http: what success is given, by type', () => {
   it('must be narrowed before response_data is read: the body may be no envelope', async () => {
-    const t = setup();
+    const t = await setup();
     t.service.on(PATH, () => ({ status: 200, data: null, raw: true as const }));
     const read = vi.fn();
     t.ctx.http({

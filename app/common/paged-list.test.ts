@@ -33,7 +33,6 @@ function listScreen(
 ) {
   const { pages = [2, 2], delay = () => 0 } = opts;
   const t = startApp({ token: 'tok' });
-  t.launch();
   t.service.on(PATH, (f) => {
     const reply = { error_msg: '', response_data: { lists: rowsOf(pages, Number(f.page)), status_sum: 7 } };
     const ms = delay(f);

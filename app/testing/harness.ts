@@ -83,6 +83,20 @@ function asResult(reply: Reply): RequestResult {
   return { status: 200, data: reply };
 }
 
+/**
+ * What the home screen's calls answer unless a test scripts them: nothing to show, and a profile with a school,
+ * so that a test landing on the home screen (every signed-in start does) sees no dialog and no pop-up of it.
+ */
+export const QUIET_HOME: Record<string, unknown> = {
+  '/category/category/get_banner_list': { lists: [] },
+  '/category/category/get_category_bwm_list': { lists: [] },
+  '/category/category/get_category_shb_list': { lists: [] },
+  '/category/category/user_coupon_list': { lists: [] },
+  '/address/address/address_lists': { lists: [] },
+  '/webset/webset/get_corn_conf': { lists: [{ order_send: 500, withdraw_rebate: 1, withdraw_money: 100 }] },
+  '/user/user/user_info': { lists: { id: 1, school_name: '浙江大学', is_coupon: 0 }, is_show: 0 },
+};
+
 export function startApp(opts: MemoryPlatformOptions & { token?: string } = {}) {
   const { token, ...platformOpts } = opts;
   const platform = createMemoryPlatform({
@@ -90,6 +104,7 @@ export function startApp(opts: MemoryPlatformOptions & { token?: string } = {}) 
     storage: { ...platformOpts.storage, ...(token !== undefined ? { access_token: token } : {}) },
   });
   const service = new ScriptedService(platform, TEST_CONFIG.baseurl);
+  for (const [path, data] of Object.entries(QUIET_HOME)) service.reply(path, data);
   const app = createApp({ platform, config: TEST_CONFIG });
   return {
     platform,

@@ -164,9 +164,12 @@ describe('WeChat and QQ sign-in', () => {
       { call: 'login', provider },
       { call: 'profile', provider },
     ]);
-    expect(t.platform.requests).toMatchObject([
-      { method: 'POST', data: { ...fields, third_token: `${provider}-provider-token` } },
-    ]);
+    // the first call, before the home screen's own
+    expect(t.platform.requests[0]).toMatchObject({
+      url: expect.stringMatching(/\/user\/user\/third_login$/),
+      method: 'POST',
+      data: { ...fields, third_token: `${provider}-provider-token` },
+    });
     expect(t.platform.getStorage('access_token')).toBe('app-tok');
     expect(t.routes()).toEqual(['/pages/home/index']);
   });
