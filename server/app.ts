@@ -12,7 +12,7 @@ import { registerCalls } from './http/call.ts';
 import { registerErrorHandling } from './http/errors.ts';
 import { loggerOptions, registerRequestLog, requestId, type LogOptions } from './http/logging.ts';
 import type { SmsProvider } from './providers/sms/types.ts';
-import { DevSmsOutbox, noSms } from './providers/sms/dev.ts';
+import { DevSmsOutbox, droppedSms, noSms } from './providers/sms/dev.ts';
 import type { OAuthVerifier } from './providers/oauth/types.ts';
 import { noOAuth, SandboxOAuth } from './providers/oauth/sandbox.ts';
 import type { StorageProvider } from './providers/storage/types.ts';
@@ -24,6 +24,7 @@ import { websetRoutes } from './modules/webset/routes.ts';
 import { fileRoutes } from './modules/file/routes.ts';
 import { smsRoutes } from './modules/sms/routes.ts';
 import { categoryRoutes } from './modules/category/routes.ts';
+import { watchServiceSettings, type ServiceSettingsSource } from './modules/webset/service-settings.ts';
 
 export interface ServerDeps {
   db: Db;
@@ -44,23 +45,24 @@ export interface ServerDeps {
   webRoot?: string;
 }
 
-function chooseSms(settings: Settings, clock: Clock): SmsProvider {
+function chooseSms(settings: Settings, db: Db, clock: Clock): SmsProvider {
   if (settings.smsProvider === 'none') return noSms;
-  if (settings.mode !== 'demo') return new DevSmsOutbox(clock);
-  return new DevSmsOutbox(clock, { print: (line) => console.log(line), servePage: true });
+  if (settings.mode !== 'demo') return droppedSms;
+  return new DevSmsOutbox(db, clock, { print: (line) => console.log(line), servePage: true });
 }
 
 function chooseOAuth(settings: Settings, clock: Clock): OAuthVerifier {
   return settings.oauthProvider === 'sandbox' ? new SandboxOAuth(settings.oauthSandboxKey, clock) : noOAuth;
 }
 
-export function resolveDeps(deps: ServerDeps): Deps {
+export function resolveDeps(deps: ServerDeps, serviceSettings: ServiceSettingsSource): Deps {
   const clock = deps.clock ?? systemClock;
   return {
     settings: deps.settings,
+    serviceSettings,
     clock,
     passwords: deps.passwords ?? scryptHasher(),
-    sms: deps.sms ?? chooseSms(deps.settings, clock),
+    sms: deps.sms ?? chooseSms(deps.settings, deps.db, clock),
     oauth: deps.oauth ?? chooseOAuth(deps.settings, clock),
     storage: deps.storage ?? localStorage(deps.settings.uploadDir),
     pay: deps.pay ?? {},
@@ -69,9 +71,7 @@ export function resolveDeps(deps: ServerDeps): Deps {
 
 /** The whole service as one Fastify instance: every call, the providers' own pages, uploads and health. */
 export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
-  const svc = resolveDeps(deps);
-  const { settings } = svc;
-  const { db } = deps;
+  const { db, settings } = deps;
   const app = Fastify({
     logger: loggerOptions({
       level: settings.logLevel,
@@ -81,6 +81,13 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
     genReqId: requestId,
     trustProxy: settings.trustProxy,
   });
+
+  const serviceSettings = await watchServiceSettings(db, {
+    refreshMs: settings.settingsRefreshMs,
+    onError: (err) => app.log.warn({ err }, 'service settings could not be read again; the last ones stay'),
+  });
+  app.addHook('onClose', async () => serviceSettings.stop());
+  const svc = resolveDeps(deps, serviceSettings);
 
   registerRequestLog(app);
   registerErrorHandling(app, settings.uploadMaxBytes);

@@ -1,4 +1,5 @@
 import { readFileSync } from 'node:fs';
+import { availableParallelism } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { isStrongPassword, loadSettings, SettingsError, settingDefinitions } from './settings.ts';
@@ -49,9 +50,18 @@ describe('settings', () => {
     [{ DEMO_PASSWORD: '123456' }, /DEMO_PASSWORD/],
     [{ SMS_PROVIDER: 'carrier-pigeon' }, /SMS_PROVIDER/],
     [{ OAUTH_SANDBOX_KEY: 'short' }, /OAUTH_SANDBOX_KEY/],
+    [{ WORKERS: '0' }, /WORKERS/],
+    [{ DATABASE_URL: ':memory:', WORKERS: '2' }, /:memory: .*WORKERS=1/],
+    [{ SETTINGS_REFRESH_MS: '10' }, /SETTINGS_REFRESH_MS/],
   ])('refuse %o', (env, message) => {
     expect(() => loadSettings(env)).toThrow(SettingsError);
     expect(() => loadSettings(env)).toThrow(message);
+  });
+
+  it('run a process per core, but one for a database in memory', () => {
+    expect(loadSettings({})).toMatchObject({ workers: availableParallelism(), settingsRefreshMs: 1000 });
+    expect(loadSettings({ DATABASE_URL: ':memory:' }).workers).toBe(1);
+    expect(loadSettings({ WORKERS: '3' }).workers).toBe(3);
   });
 
   it('take a given demo password as it is', () => {

@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import { availableParallelism } from 'node:os';
 
 /**
  * Every setting of the service, read from the environment. Each has a default and a one-line meaning; the
@@ -39,6 +40,10 @@ export interface Settings {
   appVersionIos: string;
   appIosUrl: string;
   logLevel: LogLevel;
+  /** service processes answering requests; 1 answers them in the one process that starts */
+  workers: number;
+  /** how often each process reads the service settings row again, in milliseconds */
+  settingsRefreshMs: number;
 }
 
 export interface SettingDefinition {
@@ -90,7 +95,8 @@ export const settingDefinitions: readonly SettingDefinition[] = [
   {
     name: 'SMS_PROVIDER',
     default: 'dev in demo mode, none in production',
-    meaning: 'SMS sender: dev (outbox kept in memory, printed and served at /dev/sms in demo mode) or none',
+    meaning:
+      'SMS sender: dev (demo mode: printed, kept in the database, listed at /dev/sms; otherwise dropped) or none',
   },
   {
     name: 'SMS_DAILY_PER_MOBILE',
@@ -153,6 +159,16 @@ export const settingDefinitions: readonly SettingDefinition[] = [
     name: 'LOG_LEVEL',
     default: 'info',
     meaning: 'pino log level: fatal, error, warn, info, debug, trace or silent',
+  },
+  {
+    name: 'WORKERS',
+    default: 'number of cores (1 for :memory:)',
+    meaning: 'service processes answering requests on the one port; 1 answers them in the starting process',
+  },
+  {
+    name: 'SETTINGS_REFRESH_MS',
+    default: '1000',
+    meaning: 'milliseconds within which a change of the service settings row reaches every process',
   },
 ];
 
@@ -243,10 +259,18 @@ export function loadSettings(env: Env = process.env): Settings {
   }
   const demoPasswordGenerated = demo && givenDemoPassword === '';
 
+  const databaseUrl = text(env, 'DATABASE_URL', './data/corvenna.db');
+  // a database in memory lives in one process: more than one would each have their own
+  const inMemory = databaseUrl === ':memory:';
+  const workers = int(env, 'WORKERS', inMemory ? 1 : availableParallelism(), 1, 1024);
+  if (inMemory && workers > 1) {
+    throw new SettingsError('DATABASE_URL=:memory: keeps the database in one process: set WORKERS=1');
+  }
+
   return {
     port: int(env, 'PORT', 8080, 0, 65535),
     host: text(env, 'HOST', '0.0.0.0'),
-    databaseUrl: text(env, 'DATABASE_URL', './data/corvenna.db'),
+    databaseUrl,
     publicUrl: text(env, 'PUBLIC_URL', '').replace(/\/+$/, ''),
     uploadDir: text(env, 'UPLOAD_DIR', './data/uploads'),
     uploadMaxBytes: int(env, 'UPLOAD_MAX_BYTES', 10 * 1024 * 1024, 1024),
@@ -278,5 +302,7 @@ export function loadSettings(env: Env = process.env): Settings {
       'trace',
       'silent',
     ]),
+    workers,
+    settingsRefreshMs: int(env, 'SETTINGS_REFRESH_MS', 1000, 50, 60_000),
   };
 }

@@ -125,6 +125,14 @@ export interface SmsLimitKeysTable {
   touched_at: number;
 }
 
+/** A message the development SMS sender sent (demo mode): the latest few are kept for /dev/sms. */
+export interface SmsOutboxTable {
+  id: Generated<number>;
+  mobile: string;
+  text: string;
+  ctime: number;
+}
+
 export interface Database {
   schools: SchoolsTable;
   users: UsersTable;
@@ -137,6 +145,7 @@ export interface Database {
   sms_codes: SmsCodesTable;
   sms_throttle: SmsThrottleTable;
   sms_limit_keys: SmsLimitKeysTable;
+  sms_outbox: SmsOutboxTable;
 }
 
 export type User = Selectable<UsersTable>;
