@@ -1,4 +1,4 @@
-import Fastify, { LogController, type FastifyInstance } from 'fastify';
+import Fastify, { LogController, type FastifyBaseLogger, type FastifyInstance } from 'fastify';
 import fastifyFormbody from '@fastify/formbody';
 import fastifyMultipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
@@ -6,7 +6,7 @@ import { databaseAnswers, type Dialect } from './db/connect.ts';
 import type { Db } from './db/types.ts';
 import type { Settings } from './settings.ts';
 import { systemClock, type Clock } from './lib/clock.ts';
-import { scryptHasher, type PasswordHasher } from './lib/passwords.ts';
+import { queuedHasher, scryptHasher, type PasswordHasher } from './lib/passwords.ts';
 import type { Deps } from './deps.ts';
 import { registerCalls } from './http/call.ts';
 import { registerErrorHandling } from './http/errors.ts';
@@ -22,6 +22,7 @@ import { registerProviderRoutes } from './http/provider-routes.ts';
 import { userRoutes } from './modules/user/routes.ts';
 import { websetRoutes } from './modules/webset/routes.ts';
 import { fileRoutes } from './modules/file/routes.ts';
+import { imageCleaner } from './modules/file/images.ts';
 import { smsRoutes } from './modules/sms/routes.ts';
 import { categoryRoutes } from './modules/category/routes.ts';
 import { watchServiceSettings, type ServiceSettingsSource } from './modules/webset/service-settings.ts';
@@ -55,18 +56,45 @@ function chooseOAuth(settings: Settings, clock: Clock): OAuthVerifier {
   return settings.oauthProvider === 'sandbox' ? new SandboxOAuth(settings.oauthSandboxKey, clock) : noOAuth;
 }
 
-export function resolveDeps(deps: ServerDeps, serviceSettings: ServiceSettingsSource): Deps {
+/** Where the service settings are not read (a test building the dependencies by hand): reading them is a fault. */
+const unreadServiceSettings: ServiceSettingsSource = {
+  current: () => {
+    throw new Error('the service settings were not read: take the dependencies from startDeps');
+  },
+  refresh: async () => unreadServiceSettings.current(),
+};
+
+export function resolveDeps(
+  deps: ServerDeps,
+  serviceSettings: ServiceSettingsSource = unreadServiceSettings,
+): Deps {
   const clock = deps.clock ?? systemClock;
   return {
     settings: deps.settings,
     serviceSettings,
     clock,
-    passwords: deps.passwords ?? scryptHasher(),
+    passwords: queuedHasher(deps.passwords ?? scryptHasher(), deps.settings),
     sms: deps.sms ?? chooseSms(deps.settings, deps.db, clock),
     oauth: deps.oauth ?? chooseOAuth(deps.settings, clock),
     storage: deps.storage ?? localStorage(deps.settings.uploadDir),
+    images: imageCleaner(deps.settings),
     pay: deps.pay ?? {},
   };
+}
+
+/**
+ * The dependencies of the service's logic with the service settings row read and kept fresh in memory; `stop`
+ * ends its reads. Every server takes its own, and so do the timed jobs.
+ */
+export async function startDeps(
+  deps: ServerDeps,
+  log: FastifyBaseLogger,
+): Promise<{ deps: Deps; stop(): void }> {
+  const serviceSettings = await watchServiceSettings(deps.db, {
+    refreshMs: deps.settings.settingsRefreshMs,
+    onError: (err) => log.warn({ err }, 'service settings could not be read again; the last ones stay'),
+  });
+  return { deps: resolveDeps(deps, serviceSettings), stop: () => serviceSettings.stop() };
 }
 
 /** The whole service as one Fastify instance: every call, the providers' own pages, uploads and health. */
@@ -82,12 +110,8 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
     trustProxy: settings.trustProxy,
   });
 
-  const serviceSettings = await watchServiceSettings(db, {
-    refreshMs: settings.settingsRefreshMs,
-    onError: (err) => app.log.warn({ err }, 'service settings could not be read again; the last ones stay'),
-  });
-  app.addHook('onClose', async () => serviceSettings.stop());
-  const svc = resolveDeps(deps, serviceSettings);
+  const { deps: svc, stop } = await startDeps(deps, app.log);
+  app.addHook('onClose', async () => stop());
 
   registerRequestLog(app);
   registerErrorHandling(app, settings.uploadMaxBytes);

@@ -8,7 +8,7 @@ import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { RestartBudget } from './cluster.ts';
+import { RestartBudget, workerEnv } from './cluster.ts';
 import { openDatabase } from './db/connect.ts';
 import { dialects } from './testing/harness.ts';
 
@@ -24,6 +24,34 @@ describe('the restarts of dead workers', () => {
     expect(budget.take(t + 60_000)).toBe(0);
     expect(budget.take(t + 60_001)).toBe(9);
     expect(budget.take(t + 60_010)).toBe(0);
+  });
+});
+
+describe('what each worker starts with', () => {
+  const machine = {
+    demoPassword: 'made4up2',
+    oauthSandboxKey: 'a-key-made-up-at-start',
+    hashConcurrency: 7,
+    hashQueueMax: 56,
+    imageConcurrency: 2,
+    imageQueueMax: 8,
+  };
+
+  it.each([
+    [2, { HASH_CONCURRENCY: '3', HASH_QUEUE_MAX: '28', IMAGE_CONCURRENCY: '1', IMAGE_QUEUE_MAX: '4' }],
+    [15, { HASH_CONCURRENCY: '1', HASH_QUEUE_MAX: '3', IMAGE_CONCURRENCY: '1', IMAGE_QUEUE_MAX: '0' }],
+  ])('shares the hashes and images out among %i workers, at least one each', (workers, shares) => {
+    expect(workerEnv({ ...machine, workers })).toEqual({
+      DEMO_PASSWORD: 'made4up2',
+      OAUTH_SANDBOX_KEY: 'a-key-made-up-at-start',
+      ...shares,
+    });
+  });
+
+  it('hands on no demo password or sandbox key where the start has none', () => {
+    const env = workerEnv({ ...machine, workers: 2, demoPassword: '', oauthSandboxKey: '' });
+    expect(Object.keys(env)).not.toContain('DEMO_PASSWORD');
+    expect(Object.keys(env)).not.toContain('OAUTH_SANDBOX_KEY');
   });
 });
 
@@ -82,11 +110,15 @@ class RunningService {
     readonly port: number,
     env: Record<string, string>,
   ) {
-    this.child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-      cwd: root,
-      env: { ...process.env, ...env, PORT: String(port) },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
+    this.child = spawn(
+      process.execPath,
+      ['--require', './server/threadpool.cjs', '--import', 'tsx', 'server/main.ts'],
+      {
+        cwd: root,
+        env: { ...process.env, ...env, PORT: String(port) },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      },
+    );
     this.child.stdout?.on('data', (d: Buffer) => (this.printed += d.toString()));
     this.child.stderr?.on('data', (d: Buffer) => (this.printed += d.toString()));
     this.exited = new Promise((done) => this.child.once('exit', (code) => done(code)));

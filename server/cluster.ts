@@ -1,4 +1,5 @@
 import cluster, { type Worker } from 'node:cluster';
+import type { Settings } from './settings.ts';
 
 /**
  * The primary process of a service run with WORKERS > 1: it forks the workers, which share the port (the primary
@@ -34,11 +35,48 @@ export class RestartBudget {
   }
 }
 
+/**
+ * What a worker starts with beside the environment it inherits: the values this start made up (the demo
+ * password, the sandbox sign-in key), so that every worker signs in and verifies alike; and its share of the
+ * hashes and images that may be worked on at once, so that all the workers together stay within the limits
+ * (at least one each), each hash taking its 128 MB.
+ */
+export function workerEnv(
+  settings: Pick<
+    Settings,
+    | 'workers'
+    | 'demoPassword'
+    | 'oauthSandboxKey'
+    | 'hashConcurrency'
+    | 'hashQueueMax'
+    | 'imageConcurrency'
+    | 'imageQueueMax'
+  >,
+): Record<string, string> {
+  const share = (total: number, least: number) =>
+    String(Math.max(least, Math.floor(total / settings.workers)));
+  return {
+    ...(settings.demoPassword ? { DEMO_PASSWORD: settings.demoPassword } : {}),
+    ...(settings.oauthSandboxKey ? { OAUTH_SANDBOX_KEY: settings.oauthSandboxKey } : {}),
+    HASH_CONCURRENCY: share(settings.hashConcurrency, 1),
+    HASH_QUEUE_MAX: share(settings.hashQueueMax, 0),
+    IMAGE_CONCURRENCY: share(settings.imageConcurrency, 1),
+    IMAGE_QUEUE_MAX: share(settings.imageQueueMax, 0),
+  };
+}
+
 export interface SuperviseOptions {
   workers: number;
-  /** added to each worker's environment: values this start made up that every worker must share */
+  /** added to each worker's environment (workerEnv) */
   env: Record<string, string>;
   log: (line: string) => void;
+  /** every worker stopped of its own accord (each was told to by a signal of its own) */
+  onAllStopped: () => void;
+}
+
+export interface Workers {
+  /** tells every worker to stop, letting its requests under way finish, and waits until they have */
+  stop(): Promise<void>;
 }
 
 function exitText(code: number | null, signal: string | null): string {
@@ -47,10 +85,10 @@ function exitText(code: number | null, signal: string | null): string {
 
 /**
  * Forks the workers and resolves once every one listens; rejects (after stopping the others) when one dies
- * before it listens, as a single process would fail its start. From then on it keeps them running until the
- * primary is told to stop, then stops them and ends the process.
+ * before it listens, as a single process would fail its start. From then on it replaces a worker that dies,
+ * until `stop`.
  */
-export function superviseWorkers(o: SuperviseOptions): Promise<void> {
+export function superviseWorkers(o: SuperviseOptions): Promise<Workers> {
   const budget = new RestartBudget(Math.max(MIN_RESTARTS_PER_MINUTE, o.workers));
   const listening = new Set<Worker>();
   let started = false;
@@ -87,19 +125,12 @@ export function superviseWorkers(o: SuperviseOptions): Promise<void> {
     return Promise.all(exited).then(() => clearTimeout(killer));
   };
 
-  const onSignal = () => {
-    if (stopping) return;
-    void stop().then(() => process.exit(0));
-  };
-  process.on('SIGINT', onSignal);
-  process.on('SIGTERM', onSignal);
-
-  return new Promise<void>((resolve, reject) => {
+  return new Promise<Workers>((resolve, reject) => {
     cluster.on('listening', (worker) => {
       listening.add(worker);
       if (!started && listening.size === o.workers) {
         started = true;
-        resolve();
+        resolve({ stop });
       }
     });
 
@@ -119,7 +150,7 @@ export function superviseWorkers(o: SuperviseOptions): Promise<void> {
       }
       if (alive().length === 0 && pendingReplacements === 0) {
         o.log('every worker has stopped; the service stops');
-        process.exit(0);
+        o.onAllStopped();
       }
     });
 

@@ -1,7 +1,8 @@
 import cluster from 'node:cluster';
 import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import { loadSettings, SettingsError, type Settings } from './settings.ts';
+import Fastify, { type FastifyBaseLogger } from 'fastify';
+import { loadSettings, SettingsError, threadpoolSize, type Settings } from './settings.ts';
 import { openDatabase, type DatabaseHandle } from './db/connect.ts';
 import { databaseTarget, type DatabaseTarget } from './db/url.ts';
 import { migrateToLatest } from './db/migrations/index.ts';
@@ -9,13 +10,15 @@ import { seedContent } from './db/seed/content.ts';
 import { DEMO_CUSTOMER, DEMO_RUNNER, seedDemo } from './db/seed/demo.ts';
 import { scryptHasher } from './lib/passwords.ts';
 import { systemClock, unixSeconds } from './lib/clock.ts';
-import { buildServer } from './app.ts';
-import { superviseWorkers } from './cluster.ts';
+import { buildServer, startDeps } from './app.ts';
+import { loggerOptions } from './http/logging.ts';
+import { startJobs } from './jobs/index.ts';
+import { superviseWorkers, workerEnv } from './cluster.ts';
 
 /**
- * The service's start. With WORKERS=1 one process does everything. With more, this process is the primary: it
- * brings the database up to date and seeds it (and, later, runs the timed jobs) once, then forks the workers,
- * which only open the database and answer requests on the shared port.
+ * The service's start. This process (the primary) brings the database up to date, seeds it and runs the timed
+ * jobs, once. With WORKERS=1 it answers the requests itself; with more it forks the workers, which only open the
+ * database and answer requests on the shared port.
  */
 
 const WEB_ROOT = fileURLToPath(new URL('../web/dist/', import.meta.url));
@@ -30,6 +33,17 @@ function readSettings(): { settings: Settings; target: DatabaseTarget } {
       process.exit(2);
     }
     throw err;
+  }
+}
+
+function warnOfSmallThreadPool(settings: Settings): void {
+  // libuv's pool is sized before this module runs, by `node --require ./server/threadpool.cjs` (see there)
+  const threads = Number(process.env.UV_THREADPOOL_SIZE ?? 4);
+  if (threads < threadpoolSize(settings)) {
+    console.warn(
+      `corvenna: UV_THREADPOOL_SIZE is ${threads}, below the ${threadpoolSize(settings)} that hashing, ` +
+        'images and file reads need at once; start with node --require ./server/threadpool.cjs',
+    );
   }
 }
 
@@ -52,19 +66,22 @@ async function prepareDatabase(settings: Settings, target: DatabaseTarget): Prom
   return handle;
 }
 
-/**
- * What a worker starts with beside the environment it inherits: the values this start made up (the demo
- * password, the sandbox sign-in key), so that every worker signs in and verifies alike.
- */
-function sharedValues(settings: Settings): Record<string, string> {
-  return {
-    ...(settings.demoPassword ? { DEMO_PASSWORD: settings.demoPassword } : {}),
-    ...(settings.oauthSandboxKey ? { OAUTH_SANDBOX_KEY: settings.oauthSandboxKey } : {}),
+/** The timed jobs, in this process only; answers the function that stops them. */
+async function runJobs(
+  settings: Settings,
+  handle: DatabaseHandle,
+  log: FastifyBaseLogger,
+): Promise<() => Promise<void>> {
+  const { deps, stop } = await startDeps({ db: handle.db, dialect: handle.dialect, settings }, log);
+  const stopJobs = startJobs(deps, handle.db, log);
+  return async () => {
+    await stopJobs();
+    stop();
   };
 }
 
-/** Answers requests on the port until SIGTERM/SIGINT, then finishes the requests under way and stops. */
-async function serve(settings: Settings, handle: DatabaseHandle): Promise<void> {
+/** Answers requests on the port; answers the function that finishes the requests under way and stops. */
+async function serve(settings: Settings, handle: DatabaseHandle): Promise<() => Promise<void>> {
   const webRoot = existsSync(WEB_ROOT) ? WEB_ROOT : undefined;
   const app = await buildServer({
     db: handle.db,
@@ -72,22 +89,30 @@ async function serve(settings: Settings, handle: DatabaseHandle): Promise<void> 
     settings,
     ...(webRoot ? { webRoot } : {}),
   });
+  await app.listen({ port: settings.port, host: settings.host });
+  return () => app.close();
+}
+
+/**
+ * Runs `stop` once and ends the process, at the first SIGTERM or SIGINT (Ctrl-C) or when the answered function
+ * is called.
+ */
+function stopOnSignal(stop: () => Promise<void>): () => void {
   let stopping = false;
-  const stop = async () => {
+  const stopOnce = () => {
     if (stopping) return;
     stopping = true;
-    await app.close();
-    await handle.close();
-    process.exit(0);
+    void stop().then(() => process.exit(0));
   };
-  process.on('SIGINT', () => void stop());
-  process.on('SIGTERM', () => void stop());
-  await app.listen({ port: settings.port, host: settings.host });
+  process.on('SIGINT', stopOnce);
+  process.on('SIGTERM', stopOnce);
+  return stopOnce;
 }
 
 function announce(settings: Settings): void {
-  if (!existsSync(WEB_ROOT))
+  if (!existsSync(WEB_ROOT)) {
     console.warn('corvenna: web/dist not found: run `npm run build:web` to serve the app at /');
+  }
   if (settings.mode === 'demo') {
     const shown = settings.demoPasswordGenerated ? settings.demoPassword : '(DEMO_PASSWORD)';
     console.log(
@@ -98,18 +123,38 @@ function announce(settings: Settings): void {
 
 async function main(): Promise<void> {
   const { settings, target } = readSettings();
-  if (cluster.isWorker) return serve(settings, open(target));
-
-  const handle = await prepareDatabase(settings, target);
-  if (settings.workers === 1) {
-    await serve(settings, handle);
-  } else {
-    await handle.close();
-    await superviseWorkers({
-      workers: settings.workers,
-      env: sharedValues(settings),
-      log: (line) => console.error(`corvenna: ${line}`),
+  if (cluster.isWorker) {
+    const handle = open(target);
+    const stopServing = await serve(settings, handle);
+    stopOnSignal(async () => {
+      await stopServing();
+      await handle.close();
     });
+    return;
+  }
+
+  warnOfSmallThreadPool(settings);
+  const handle = await prepareDatabase(settings, target);
+  const log = Fastify({ logger: loggerOptions({ level: settings.logLevel }) }).log;
+  const stopJobs = await runJobs(settings, handle, log);
+  const stopAll = async (stopServing: () => Promise<void>) => {
+    await stopJobs();
+    await stopServing();
+    await handle.close();
+  };
+
+  if (settings.workers === 1) {
+    const stopServing = await serve(settings, handle);
+    stopOnSignal(() => stopAll(stopServing));
+  } else {
+    let stopAllOnce = () => {};
+    const workers = await superviseWorkers({
+      workers: settings.workers,
+      env: workerEnv(settings),
+      log: (line) => console.error(`corvenna: ${line}`),
+      onAllStopped: () => stopAllOnce(),
+    });
+    stopAllOnce = stopOnSignal(() => stopAll(workers.stop));
     console.log(`corvenna: ${settings.workers} workers listening on port ${settings.port}`);
   }
   announce(settings);

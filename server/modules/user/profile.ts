@@ -1,11 +1,15 @@
 import type { UserProfile } from '../../../protocol/index.ts';
 import type { Deps } from '../../deps.ts';
 import type { SessionUser } from '../session/sessions.ts';
-import { walletBalance } from '../wallet/balance.ts';
+import { userPoints, walletBalance } from '../wallet/balance.ts';
 import type { Db } from '../../db/types.ts';
 
-/** The signed-in user's profile as the app keeps it; the session read the school's name with the account. */
+/**
+ * The signed-in user's profile as the app keeps it. The session read the school's name with the account; the
+ * balance and the points are the money journal's.
+ */
 export async function userProfile(db: Db, user: SessionUser): Promise<UserProfile> {
+  const points = await userPoints(db, user.id);
   return {
     id: user.id,
     nickname: user.nickname,
@@ -21,8 +25,8 @@ export async function userProfile(db: Db, user: SessionUser): Promise<UserProfil
     wx_openid: user.wx_openid,
     wechat_username: user.wechat_username,
     referral_code: user.referral_code,
-    corn: user.corn,
-    corn_sum: user.corn_sum,
+    corn: points.corn,
+    corn_sum: points.corn_sum,
     order_num: user.order_num,
     rate_of_acclaim: user.rate_of_acclaim,
     // real-name records are kept with the verification screens; an account starts without any
@@ -36,7 +40,7 @@ export async function userProfile(db: Db, user: SessionUser): Promise<UserProfil
   };
 }
 
-/** The profile and whether the referral campaign shows, from the settings in memory: one query in all. */
+/** The profile and whether the referral campaign shows, which the settings in memory tell. */
 export async function userInfo(
   deps: Deps,
   db: Db,
