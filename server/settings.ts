@@ -28,6 +28,10 @@ export interface Settings {
   smsDailyPerMobile: number;
   smsDailyPerAddress: number;
   smsResendSeconds: number;
+  smsWrongPerIp: number;
+  loginWrongPerNumber: number;
+  loginWrongPerIp: number;
+  loginLockMinutes: number;
   tokenTtlDays: number;
   trustProxy: boolean;
   orderSendFen: number;
@@ -106,6 +110,26 @@ export const settingDefinitions: readonly SettingDefinition[] = [
     name: 'SMS_RESEND_SECONDS',
     default: '60',
     meaning: 'seconds before the same number may be sent another code (the app counts down 60)',
+  },
+  {
+    name: 'SMS_WRONG_PER_IP',
+    default: '30',
+    meaning: 'wrong SMS codes from one client address within an hour before its code checks rest',
+  },
+  {
+    name: 'LOGIN_WRONG_PER_NUMBER',
+    default: '20',
+    meaning: 'wrong passwords for one number within an hour, from all addresses, before its password sign-in rests',
+  },
+  {
+    name: 'LOGIN_WRONG_PER_IP',
+    default: '50',
+    meaning: 'wrong passwords from one client address within an hour, whatever the numbers, before it may try no more',
+  },
+  {
+    name: 'LOGIN_LOCK_MINUTES',
+    default: '60',
+    meaning: 'minutes a number or a client address rests once one of the three limits above is reached',
   },
   { name: 'TOKEN_TTL_DAYS', default: '30', meaning: 'days a sign-in token stays valid' },
   {
@@ -259,6 +283,10 @@ export function loadSettings(env: Env = process.env): Settings {
     smsDailyPerMobile: int(env, 'SMS_DAILY_PER_MOBILE', 10, 1),
     smsDailyPerAddress: int(env, 'SMS_DAILY_PER_ADDRESS', 30, 1),
     smsResendSeconds: int(env, 'SMS_RESEND_SECONDS', 60, 1, 3600),
+    smsWrongPerIp: int(env, 'SMS_WRONG_PER_IP', 30, 1),
+    loginWrongPerNumber: int(env, 'LOGIN_WRONG_PER_NUMBER', 20, 1),
+    loginWrongPerIp: int(env, 'LOGIN_WRONG_PER_IP', 50, 1),
+    loginLockMinutes: int(env, 'LOGIN_LOCK_MINUTES', 60, 1, 24 * 60),
     tokenTtlDays: int(env, 'TOKEN_TTL_DAYS', 30, 1, 3650),
     trustProxy: flag(env, 'TRUST_PROXY', false),
     orderSendFen: int(env, 'ORDER_SEND_FEN', 300, 0),

@@ -5,6 +5,7 @@ import * as webset from './2026_12_23_002_webset.ts';
 import * as agreements from './2026_12_23_003_agreements.ts';
 import * as smsCodes from './2026_12_23_004_sms_codes.ts';
 import * as smsLimitKeys from './2026_12_23_005_sms_limit_keys.ts';
+import * as loginTries from './2026_12_23_007_login_tries.ts';
 
 /** Every migration, by name; names sort in the order they run. */
 export const migrations: Record<string, Migration> = {
@@ -13,6 +14,7 @@ export const migrations: Record<string, Migration> = {
   '2026_12_23_003_agreements': agreements,
   '2026_12_23_004_sms_codes': smsCodes,
   '2026_12_23_005_sms_limit_keys': smsLimitKeys,
+  '2026_12_23_007_login_tries': loginTries,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

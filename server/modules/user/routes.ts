@@ -8,8 +8,8 @@ import { prepareRegistration, register, registrationConflicts } from './register
 import { changePassword, preparePasswordChange } from './change-password.ts';
 
 export const userRoutes = [
-  defineCall('/user/user/login', async (f, { deps, db, transaction, now }) => {
-    const user = await checkPassword(deps, db, f, now);
+  defineCall('/user/user/login', async (f, { deps, db, transaction, now, ip }) => {
+    const user = await checkPassword(deps, db, { ...f, ip }, now);
     return transaction((tx) => passwordSignIn(deps, tx, user, now));
   }),
   defineSignedInCall('/user/user/user_info', (_f, { db, user }) => userInfo(db, user)),
