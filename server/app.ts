@@ -9,7 +9,7 @@ import { systemClock, type Clock } from './lib/clock.ts';
 import { scryptHasher, type PasswordHasher } from './lib/passwords.ts';
 import type { Deps } from './deps.ts';
 import { registerCalls } from './http/call.ts';
-import { registerErrorHandling } from './http/errors.ts';
+import { answerFrameworkError, registerErrorHandling } from './http/errors.ts';
 import { loggerOptions, registerRequestLog, requestId, type LogOptions } from './http/logging.ts';
 import type { SmsProvider } from './providers/sms/types.ts';
 import { DevSmsOutbox, noSms } from './providers/sms/dev.ts';
@@ -80,6 +80,7 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
     logController: new LogController({ disableRequestLogging: true }),
     genReqId: requestId,
     trustProxy: settings.trustProxy,
+    frameworkErrors: answerFrameworkError,
   });
 
   registerRequestLog(app);

@@ -21,6 +21,15 @@ export function toFields(source: unknown): Fields {
   return out;
 }
 
+/**
+ * Whether `err` is the multipart parser's own complaint about a body it cannot read (no boundary, a body cut
+ * short): plain errors without a code, told apart by their messages.
+ */
+export function isUnreadableMultipart(err: unknown): boolean {
+  if (!(err instanceof Error) || 'code' in err || 'statusCode' in err) return false;
+  return /^Multipart: Boundary not found$|unexpected end of multipart data$/i.test(err.message);
+}
+
 async function multipartFields(request: FastifyRequest): Promise<Fields> {
   const out: Fields = {};
   for await (const part of request.parts()) {
