@@ -55,6 +55,12 @@ export function registerErrorHandling(app: FastifyInstance, uploadMaxBytes: numb
         .status(200)
         .send(envelope('invalid_field', err.issues[0]?.message ?? refusalText('invalid_field')));
     }
+    const status = err.statusCode ?? 500;
+    if (!isCallPath(request.url) && status >= 400 && status < 500) {
+      // a file that may not be shown (a dotfile, a folder, a path out of its folder) is as good as missing
+      const missing = status === 403 || status === 404;
+      return reply.status(missing ? 404 : status).send({ error: missing ? 'not found' : 'bad request' });
+    }
     const refusal = requestRefusal(err, request, uploadMaxBytes);
     if (refusal) {
       request.log.info({ code: err.code }, 'request refused');
