@@ -1,11 +1,15 @@
 import type { FastifyRequest } from 'fastify';
+import { cleanText } from '../lib/text.ts';
 
 export type Fields = Record<string, string>;
 
-/** One field value as text: numbers and booleans as written, a repeated field by its first value. */
+/**
+ * One field value as text: numbers and booleans as written, a repeated field by its first value, every text
+ * cleaned of unwanted characters (`cleanText`) before any schema sees it.
+ */
 function fieldText(v: unknown): string | undefined {
   if (Array.isArray(v)) return fieldText(v[0]);
-  if (typeof v === 'string') return v;
+  if (typeof v === 'string') return cleanText(v);
   if (typeof v === 'number' || typeof v === 'boolean') return String(v);
   return undefined;
 }
