@@ -19,6 +19,7 @@ import type { StorageProvider } from './providers/storage/types.ts';
 import { localStorage } from './providers/storage/local.ts';
 import type { PayProviders } from './providers/pay/types.ts';
 import { registerProviderRoutes } from './http/provider-routes.ts';
+import { registerCors, registerSecurityHeaders } from './http/security.ts';
 import { userRoutes } from './modules/user/routes.ts';
 import { websetRoutes } from './modules/webset/routes.ts';
 import { fileRoutes } from './modules/file/routes.ts';
@@ -85,6 +86,8 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
 
   registerRequestLog(app);
   registerErrorHandling(app, settings.uploadMaxBytes);
+  await registerSecurityHeaders(app, settings.publicUrl);
+  registerCors(app, settings.corsOrigins);
   await app.register(fastifyFormbody);
   await app.register(fastifyMultipart, {
     limits: { fileSize: settings.uploadMaxBytes, files: 1, fields: 30, parts: 40, fieldSize: 64 * 1024 },
@@ -107,7 +110,13 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
   );
 
   if (deps.webRoot) {
-    await app.register(fastifyStatic, { root: deps.webRoot, prefix: '/', index: 'index.html', list: false });
+    await app.register(fastifyStatic, {
+      root: deps.webRoot,
+      prefix: '/',
+      index: 'index.html',
+      list: false,
+      dotfiles: 'deny',
+    });
   }
   return app;
 }

@@ -34,6 +34,8 @@ export interface Settings {
   loginLockMinutes: number;
   tokenTtlDays: number;
   trustProxy: boolean;
+  /** origins allowed to call the service from a browser page of theirs; none when empty */
+  corsOrigins: string[];
   orderSendFen: number;
   withdrawRebate: number;
   withdrawMoneyFen: number;
@@ -119,12 +121,14 @@ export const settingDefinitions: readonly SettingDefinition[] = [
   {
     name: 'LOGIN_WRONG_PER_NUMBER',
     default: '20',
-    meaning: 'wrong passwords for one number within an hour, from all addresses, before its password sign-in rests',
+    meaning:
+      'wrong passwords for one number within an hour, from all addresses, before its password sign-in rests',
   },
   {
     name: 'LOGIN_WRONG_PER_IP',
     default: '50',
-    meaning: 'wrong passwords from one client address within an hour, whatever the numbers, before it may try no more',
+    meaning:
+      'wrong passwords from one client address within an hour, whatever the numbers, before it may try no more',
   },
   {
     name: 'LOGIN_LOCK_MINUTES',
@@ -136,6 +140,12 @@ export const settingDefinitions: readonly SettingDefinition[] = [
     name: 'TRUST_PROXY',
     default: 'false',
     meaning: 'true behind a reverse proxy: the client address comes from X-Forwarded-For',
+  },
+  {
+    name: 'CORS_ORIGINS',
+    default: '(empty)',
+    meaning:
+      'comma-separated origins whose pages may call the service (https://a.example); empty allows none',
   },
   {
     name: 'ORDER_SEND_FEN',
@@ -230,6 +240,37 @@ export function randomPassword(): string {
   }
 }
 
+/** An http(s) address, or undefined for anything else. */
+function webUrl(text: string): URL | undefined {
+  const url = URL.canParse(text) ? new URL(text) : undefined;
+  return url && /^https?:$/.test(url.protocol) ? url : undefined;
+}
+
+/** A comma-separated list of origins (scheme, host and port, nothing more), each as browsers send it. */
+function origins(env: Env, name: string): string[] {
+  const list = text(env, name, '')
+    .split(',')
+    .map((o) => o.trim())
+    .filter((o) => o !== '');
+  return list.map((o) => {
+    const url = webUrl(o);
+    if (!url || url.origin !== o.replace(/\/$/, '')) {
+      throw new SettingsError(`${name} must list origins such as https://app.example.com, got "${o}"`);
+    }
+    return url.origin;
+  });
+}
+
+function publicUrl(env: Env): string {
+  const url = text(env, 'PUBLIC_URL', '').replace(/\/+$/, '');
+  if (url !== '' && !webUrl(url)) {
+    throw new SettingsError(
+      `PUBLIC_URL must be an http(s) address such as https://example.com, got "${url}"`,
+    );
+  }
+  return url;
+}
+
 function resolveMode(env: Env): Mode {
   const nodeProduction = env.NODE_ENV === 'production';
   const mode = oneOf<Mode>(env, 'MODE', nodeProduction ? 'production' : 'demo', ['demo', 'production']);
@@ -271,7 +312,7 @@ export function loadSettings(env: Env = process.env): Settings {
     port: int(env, 'PORT', 8080, 0, 65535),
     host: text(env, 'HOST', '0.0.0.0'),
     databaseUrl: text(env, 'DATABASE_URL', './data/corvenna.db'),
-    publicUrl: text(env, 'PUBLIC_URL', '').replace(/\/+$/, ''),
+    publicUrl: publicUrl(env),
     uploadDir: text(env, 'UPLOAD_DIR', './data/uploads'),
     uploadMaxBytes: int(env, 'UPLOAD_MAX_BYTES', 10 * 1024 * 1024, 1024),
     mode,
@@ -289,6 +330,7 @@ export function loadSettings(env: Env = process.env): Settings {
     loginLockMinutes: int(env, 'LOGIN_LOCK_MINUTES', 60, 1, 24 * 60),
     tokenTtlDays: int(env, 'TOKEN_TTL_DAYS', 30, 1, 3650),
     trustProxy: flag(env, 'TRUST_PROXY', false),
+    corsOrigins: origins(env, 'CORS_ORIGINS'),
     orderSendFen: int(env, 'ORDER_SEND_FEN', 300, 0),
     withdrawRebate: int(env, 'WITHDRAW_REBATE', 1, 0, 100),
     withdrawMoneyFen: int(env, 'WITHDRAW_MONEY_FEN', 200, 0),

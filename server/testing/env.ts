@@ -57,6 +57,8 @@ export interface TestEnvOptions {
   databaseUrl?: string;
   /** environment settings over the test defaults */
   env?: Record<string, string>;
+  /** a built web shell to serve at / */
+  webRoot?: string;
 }
 
 async function openTestDatabase(url: string | undefined) {
@@ -103,6 +105,7 @@ export async function createTestEnv(options: TestEnvOptions = {}): Promise<TestE
     sms,
     oauth: sandbox,
     logStream: { write: (line) => void logLines.push(JSON.parse(line) as Record<string, unknown>) },
+    ...(options.webRoot ? { webRoot: options.webRoot } : {}),
   });
 
   let mobiles = 0;

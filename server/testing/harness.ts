@@ -20,7 +20,7 @@ export interface SuiteEnv extends TestEnv {
 export function describeService(
   name: string,
   body: (env: SuiteEnv) => void,
-  options: { env?: Record<string, string> } = {},
+  options: { env?: Record<string, string>; webRoot?: string } = {},
 ): void {
   describe.each(dialects)(`${name} ($name)`, ({ url }) => {
     let current: TestEnv | undefined;
