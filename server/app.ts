@@ -2,7 +2,7 @@ import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import fastifyFormbody from '@fastify/formbody';
 import fastifyMultipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
-import { databaseAnswers, type Dialect } from './db/connect.ts';
+import type { Dialect } from './db/connect.ts';
 import type { Db } from './db/types.ts';
 import type { Settings } from './settings.ts';
 import { systemClock, type Clock } from './lib/clock.ts';
@@ -20,6 +20,7 @@ import { localStorage } from './providers/storage/local.ts';
 import type { PayProviders } from './providers/pay/types.ts';
 import { registerProviderRoutes } from './http/provider-routes.ts';
 import { registerCors, registerSecurityHeaders } from './http/security.ts';
+import { registerHealth, type HealthCheck } from './http/health.ts';
 import { userRoutes } from './modules/user/routes.ts';
 import { websetRoutes } from './modules/webset/routes.ts';
 import { fileRoutes } from './modules/file/routes.ts';
@@ -43,6 +44,8 @@ export interface ServerDeps {
   logStream?: LogOptions['stream'];
   /** the built web shell, served at / when given */
   webRoot?: string;
+  /** checks of other parts (work queues, database locks) that /healthz asks: see HealthCheck */
+  healthChecks?: readonly HealthCheck[];
 }
 
 function chooseSms(settings: Settings, clock: Clock): SmsProvider {
@@ -103,11 +106,11 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
 
   await registerProviderRoutes(app, [svc.oauth, svc.sms, svc.storage, ...Object.values(svc.pay)]);
 
-  app.get('/healthz', async (_request, reply) =>
-    (await databaseAnswers(db))
-      ? { status: 'ok' }
-      : reply.status(503).send({ status: 'database unavailable' }),
-  );
+  await registerHealth(app, db, {
+    maxEventLoopDelayMs: settings.healthMaxLoopDelayMs,
+    timeoutMs: settings.healthTimeoutMs,
+    checks: deps.healthChecks ?? [],
+  });
 
   if (deps.webRoot) {
     await app.register(fastifyStatic, {

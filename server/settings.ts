@@ -45,6 +45,8 @@ export interface Settings {
   appVersionIos: string;
   appIosUrl: string;
   logLevel: LogLevel;
+  healthMaxLoopDelayMs: number;
+  healthTimeoutMs: number;
 }
 
 export interface SettingDefinition {
@@ -187,6 +189,17 @@ export const settingDefinitions: readonly SettingDefinition[] = [
     name: 'LOG_LEVEL',
     default: 'info',
     meaning: 'pino log level: fatal, error, warn, info, debug, trace or silent',
+  },
+  {
+    name: 'HEALTH_LOOP_DELAY_MS',
+    default: '500',
+    meaning:
+      'mean event-loop delay in ms above which /healthz answers 503 (a load balancer takes the process out)',
+  },
+  {
+    name: 'HEALTH_TIMEOUT_MS',
+    default: '2000',
+    meaning: 'ms the database read and each registered check of /healthz may take before it answers 503',
   },
 ];
 
@@ -348,5 +361,7 @@ export function loadSettings(env: Env = process.env): Settings {
       'trace',
       'silent',
     ]),
+    healthMaxLoopDelayMs: int(env, 'HEALTH_LOOP_DELAY_MS', 500, 1),
+    healthTimeoutMs: int(env, 'HEALTH_TIMEOUT_MS', 2000, 10, 60_000),
   };
 }

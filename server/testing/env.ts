@@ -16,6 +16,7 @@ import { insertUser, type UserDraft } from '../modules/user/repository.ts';
 import { DevSmsOutbox } from '../providers/sms/dev.ts';
 import { SandboxOAuth } from '../providers/oauth/sandbox.ts';
 import { loadSettings, type Settings } from '../settings.ts';
+import type { HealthCheck } from '../http/health.ts';
 
 /** 2026-12-23 10:00 in Shanghai: where every test clock starts. */
 export const TEST_START_MS = Date.UTC(2026, 11, 23, 2, 0, 0);
@@ -59,6 +60,8 @@ export interface TestEnvOptions {
   env?: Record<string, string>;
   /** a built web shell to serve at / */
   webRoot?: string;
+  /** checks of other parts that /healthz asks */
+  healthChecks?: readonly HealthCheck[];
 }
 
 async function openTestDatabase(url: string | undefined) {
@@ -106,6 +109,7 @@ export async function createTestEnv(options: TestEnvOptions = {}): Promise<TestE
     oauth: sandbox,
     logStream: { write: (line) => void logLines.push(JSON.parse(line) as Record<string, unknown>) },
     ...(options.webRoot ? { webRoot: options.webRoot } : {}),
+    ...(options.healthChecks ? { healthChecks: options.healthChecks } : {}),
   });
 
   let mobiles = 0;
