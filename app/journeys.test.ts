@@ -31,14 +31,10 @@ function phone(storage: Record<string, string> = {}) {
   const top = <T>() => app.nav.top!.screen as T;
   /** a signed-in call: resolves with the profile when the token is good */
   const profile = () =>
-    new Promise<unknown>((resolve) => {
-      app.ctx.http({
-        url: '/user/user/user_info',
-        data: { access_token: app.ctx.store.access_token },
-        success: (body) => resolve(body.response_data.lists),
-      });
-      void platform.flush().then(() => resolve(undefined));
-    });
+    app.ctx.call({ url: '/user/user/user_info', data: { access_token: app.ctx.store.access_token } }).then(
+      (data) => data.lists,
+      () => undefined,
+    );
   /** taps "获取验证码" for the number and reads the code from the service's SMS outbox */
   const receiveCode = async (vm: { state: CodeSenderState; getcode(): void }, mobile: string) => {
     vm.state.mobile = mobile;

@@ -51,11 +51,15 @@ export async function startService(): Promise<RunningService> {
     SMS_RESEND_SECONDS: '1',
   };
   let printed = '';
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    cwd: root,
-    env,
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
+  const child: ChildProcess = spawn(
+    process.execPath,
+    ['--require', './server/threadpool.cjs', '--import', 'tsx', 'server/main.ts'],
+    {
+      cwd: root,
+      env,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+  );
   child.stdout?.on('data', (d: Buffer) => (printed += d.toString()));
   child.stderr?.on('data', (d: Buffer) => (printed += d.toString()));
   const exited = new Promise<void>((done) => child.once('exit', () => done()));

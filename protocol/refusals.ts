@@ -50,9 +50,48 @@ export const refusals = {
   not_an_image: '请上传图片文件',
   image_too_large: (limit: string) => `图片不能超过${limit}`,
   one_image_only: '每次只能上传一张图片',
+  upload_rate_limited: '上传过于频繁，请稍后再试',
+  upload_quota_full: '上传的图片过多，请稍后再试',
+  image_too_many_pixels: '图片尺寸过大，请换一张较小的图片',
+  uploads_busy: '上传人数过多，请稍后再试',
+  storage_full: '服务器存储空间不足，请稍后再试',
 
   // money
   insufficient_balance: '余额不足',
+  insufficient_points: '积分不足',
+
+  // orders
+  order_not_found: '订单不存在',
+  /** an order is placed at the customer's school, so one must be bound first */
+  order_needs_school: '请先完成校园认证',
+  too_many_unpaid_orders: (count: number) => `您已有${count}个待支付的订单，请先支付或取消`,
+  item_kind_unknown: '物品类型不存在，请重新选择',
+  booked_time_past: '预约时间已过，请重新选择时间',
+  booked_time_too_far: '只能预约三天以内的时间',
+  order_already_paid: '该订单已支付',
+  /** closed unpaid, cancelled or voided */
+  order_not_payable: '该订单已关闭，无法支付',
+  tip_not_allowed: '该订单当前不能加小费',
+
+  // addresses
+  address_not_found: '地址不存在',
+  too_many_addresses: (max: number) => `常用地址最多保存${max}个`,
+
+  // coupons
+  coupon_not_found: '优惠券不存在',
+  coupon_used: '该优惠券已使用',
+  coupon_expired: '该优惠券已过期',
+  coupon_wrong_kind: '该优惠券不适用于此类订单',
+  /** held by another order of the customer's that waits for its payment */
+  coupon_held: '该优惠券已用于其他待支付的订单',
+
+  // payment
+  pay_password_not_set: '请先设置支付密码',
+  pay_password_exists: '您已设置过支付密码，如需更改请使用“修改支付密码”',
+  pay_password_wrong: (triesLeft: number) => `支付密码错误，还可输入${triesLeft}次`,
+  pay_password_locked: (minutes: number) => `支付密码错误次数过多，请${minutes}分钟后再试`,
+  pay_channel_unavailable: '暂不支持该支付方式',
+  pay_start_failed: '支付发起失败，请稍后重试',
 } as const;
 
 export type RefusalCode = keyof typeof refusals;

@@ -6,7 +6,7 @@ import type { Dialect } from './db/connect.ts';
 import type { Db } from './db/types.ts';
 import type { Settings } from './settings.ts';
 import { systemClock, type Clock } from './lib/clock.ts';
-import { scryptHasher, type PasswordHasher } from './lib/passwords.ts';
+import { queuedHasher, scryptHasher, type PasswordHasher } from './lib/passwords.ts';
 import type { Deps } from './deps.ts';
 import { registerCalls } from './http/call.ts';
 import { answerFrameworkError, registerErrorHandling } from './http/errors.ts';
@@ -24,6 +24,7 @@ import { registerHealth, type HealthCheck } from './http/health.ts';
 import { userRoutes } from './modules/user/routes.ts';
 import { websetRoutes } from './modules/webset/routes.ts';
 import { fileRoutes } from './modules/file/routes.ts';
+import { imageCleaner } from './modules/file/images.ts';
 import { smsRoutes } from './modules/sms/routes.ts';
 import { categoryRoutes } from './modules/category/routes.ts';
 
@@ -63,10 +64,11 @@ export function resolveDeps(deps: ServerDeps): Deps {
   return {
     settings: deps.settings,
     clock,
-    passwords: deps.passwords ?? scryptHasher(),
+    passwords: queuedHasher(deps.passwords ?? scryptHasher(), deps.settings),
     sms: deps.sms ?? chooseSms(deps.settings, clock),
     oauth: deps.oauth ?? chooseOAuth(deps.settings, clock),
     storage: deps.storage ?? localStorage(deps.settings.uploadDir),
+    images: imageCleaner(deps.settings),
     pay: deps.pay ?? {},
   };
 }

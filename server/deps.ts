@@ -4,6 +4,7 @@ import type { PasswordHasher } from './lib/passwords.ts';
 import type { SmsProvider } from './providers/sms/types.ts';
 import type { OAuthVerifier } from './providers/oauth/types.ts';
 import type { StorageProvider } from './providers/storage/types.ts';
+import type { ImageCleaner } from './modules/file/images.ts';
 import type { PayProviders } from './providers/pay/types.ts';
 
 /**
@@ -18,5 +19,6 @@ export interface Deps {
   sms: SmsProvider;
   oauth: OAuthVerifier;
   storage: StorageProvider;
+  images: ImageCleaner;
   pay: PayProviders;
 }

@@ -1,13 +1,14 @@
 import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import { loadSettings, SettingsError } from './settings.ts';
+import { loadSettings, SettingsError, threadpoolSize } from './settings.ts';
 import { openDatabase } from './db/connect.ts';
 import { migrateToLatest } from './db/migrations/index.ts';
 import { seedContent } from './db/seed/content.ts';
 import { DEMO_CUSTOMER, DEMO_RUNNER, seedDemo } from './db/seed/demo.ts';
 import { scryptHasher } from './lib/passwords.ts';
 import { systemClock, unixSeconds } from './lib/clock.ts';
-import { buildServer } from './app.ts';
+import { buildServer, resolveDeps, type ServerDeps } from './app.ts';
+import { startJobs } from './jobs/index.ts';
 
 const WEB_ROOT = fileURLToPath(new URL('../web/dist/', import.meta.url));
 
@@ -22,6 +23,14 @@ async function main(): Promise<void> {
     }
     throw err;
   }
+  // libuv's pool is sized before this module runs, by `node --require ./server/threadpool.cjs` (see there)
+  const threads = Number(process.env.UV_THREADPOOL_SIZE ?? 4);
+  if (threads < threadpoolSize(settings)) {
+    console.warn(
+      `corvenna: UV_THREADPOOL_SIZE is ${threads}, below the ${threadpoolSize(settings)} that hashing, ` +
+        'images and file reads need at once; start with node --require ./server/threadpool.cjs',
+    );
+  }
 
   const { db, dialect, close } = openDatabase(settings.databaseUrl);
   await migrateToLatest(db);
@@ -33,9 +42,12 @@ async function main(): Promise<void> {
   }
 
   const webRoot = existsSync(WEB_ROOT) ? WEB_ROOT : undefined;
-  const app = await buildServer({ db, dialect, settings, passwords, ...(webRoot ? { webRoot } : {}) });
+  const serverDeps: ServerDeps = { db, dialect, settings, passwords, ...(webRoot ? { webRoot } : {}) };
+  const app = await buildServer(serverDeps);
+  const stopJobs = startJobs(resolveDeps(serverDeps), db, app.log);
 
   const shutdown = async () => {
+    await stopJobs();
     await app.close();
     await close();
     process.exit(0);

@@ -1,7 +1,15 @@
+import { execFileSync } from 'node:child_process';
+import { availableParallelism } from 'node:os';
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import { isStrongPassword, loadSettings, SettingsError, settingDefinitions } from './settings.ts';
+import {
+  isStrongPassword,
+  loadSettings,
+  SettingsError,
+  settingDefinitions,
+  threadpoolSize,
+} from './settings.ts';
 
 describe('settings', () => {
   it('run in demo mode by default, with a generated demo password and sandbox key', () => {
@@ -53,6 +61,9 @@ describe('settings', () => {
     [{ CORS_ORIGINS: 'https://a.example.com/app' }, /CORS_ORIGINS/],
     [{ CORS_ORIGINS: 'https://a.example.com, *' }, /CORS_ORIGINS/],
     [{ CORS_ORIGINS: 'ftp://a.example.com' }, /CORS_ORIGINS/],
+    [{ UPLOAD_MAX_PIXELS: '300000000' }, /UPLOAD_MAX_PIXELS/],
+    [{ HASH_CONCURRENCY: '0' }, /HASH_CONCURRENCY/],
+    [{ IMAGE_QUEUE_MAX: 'many' }, /IMAGE_QUEUE_MAX/],
   ])('refuse %o', (env, message) => {
     expect(() => loadSettings(env)).toThrow(SettingsError);
     expect(() => loadSettings(env)).toThrow(message);
@@ -118,5 +129,36 @@ describe('settings', () => {
     expect(rows).toEqual(
       settingDefinitions.map((d) => ({ name: d.name, default: d.default, meaning: d.meaning })),
     );
+  });
+
+  it.each([
+    [{}, Math.max(1, Math.floor(availableParallelism() / 2)), 2],
+    [{ HASH_CONCURRENCY: '3', IMAGE_CONCURRENCY: '5' }, 3, 5],
+  ])('bound hashing and image work by the cores or as given: %o', (env, hashes, images) => {
+    expect(loadSettings(env)).toMatchObject({
+      uploadMaxPixels: 40_000_000,
+      hashConcurrency: hashes,
+      hashQueueMax: 8 * hashes,
+      imageConcurrency: images,
+      imageQueueMax: 4 * images,
+    });
+  });
+
+  it.each([
+    [{}, undefined],
+    [{ HASH_CONCURRENCY: '3', IMAGE_CONCURRENCY: '5' }, undefined],
+    [{ HASH_CONCURRENCY: '40' }, undefined],
+    [{ UV_THREADPOOL_SIZE: '64' }, '64'],
+  ])('size the thread pool at start (server/threadpool.cjs) as settings.ts counts: %o', (env, given) => {
+    const preload = fileURLToPath(new URL('./threadpool.cjs', import.meta.url));
+    const inherited = { ...process.env };
+    for (const name of ['HASH_CONCURRENCY', 'IMAGE_CONCURRENCY', 'UV_THREADPOOL_SIZE'])
+      delete inherited[name];
+    const size = execFileSync(
+      process.execPath,
+      ['--require', preload, '-p', 'process.env.UV_THREADPOOL_SIZE'],
+      { env: { ...inherited, ...env }, encoding: 'utf8' },
+    ).trim();
+    expect(size).toBe(given ?? String(threadpoolSize(loadSettings(env))));
   });
 });

@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import { availableParallelism } from 'node:os';
 
 /**
  * Every setting of the service, read from the environment. Each has a default and a one-line meaning; the
@@ -18,6 +19,10 @@ export interface Settings {
   publicUrl: string;
   uploadDir: string;
   uploadMaxBytes: number;
+  uploadHourlyPerUser: number;
+  uploadQuotaBytes: number;
+  uploadOrphanHours: number;
+  jobsIntervalSeconds: number;
   mode: Mode;
   /** the demo accounts' password; `demoPasswordGenerated` when it was made up for this run */
   demoPassword: string;
@@ -45,6 +50,11 @@ export interface Settings {
   appVersionIos: string;
   appIosUrl: string;
   logLevel: LogLevel;
+  uploadMaxPixels: number;
+  hashConcurrency: number;
+  hashQueueMax: number;
+  imageConcurrency: number;
+  imageQueueMax: number;
   healthMaxLoopDelayMs: number;
   healthTimeoutMs: number;
 }
@@ -73,6 +83,22 @@ export const settingDefinitions: readonly SettingDefinition[] = [
     name: 'UPLOAD_MAX_BYTES',
     default: '10485760',
     meaning: 'largest image upload accepted, in bytes (10 MB)',
+  },
+  { name: 'UPLOAD_HOURLY_PER_USER', default: '30', meaning: 'images one user may upload within an hour' },
+  {
+    name: 'UPLOAD_QUOTA_BYTES',
+    default: '104857600',
+    meaning: 'bytes of images one user may keep stored (100 MB)',
+  },
+  {
+    name: 'UPLOAD_ORPHAN_HOURS',
+    default: '24',
+    meaning: 'hours an uploaded image that no record refers to is kept before it is removed',
+  },
+  {
+    name: 'JOBS_INTERVAL_SECONDS',
+    default: '30',
+    meaning: "seconds between two runs of the service's timed jobs",
   },
   {
     name: 'MODE',
@@ -191,6 +217,27 @@ export const settingDefinitions: readonly SettingDefinition[] = [
     meaning: 'pino log level: fatal, error, warn, info, debug, trace or silent',
   },
   {
+    name: 'UPLOAD_MAX_PIXELS',
+    default: '40000000',
+    meaning: 'largest image accepted, in pixels (width × height; a phone photo has 12 to 24 million)',
+  },
+  {
+    name: 'HASH_CONCURRENCY',
+    default: 'half the CPU cores, at least 1',
+    meaning: 'password hashes computed at once (each takes 128 MB and a core for a few hundred ms)',
+  },
+  {
+    name: 'HASH_QUEUE_MAX',
+    default: '8 × HASH_CONCURRENCY',
+    meaning: 'sign-ins that may wait for a hash; more are refused with 服务器繁忙，请稍后重试',
+  },
+  { name: 'IMAGE_CONCURRENCY', default: '2', meaning: 'uploaded images decoded and re-encoded at once' },
+  {
+    name: 'IMAGE_QUEUE_MAX',
+    default: '4 × IMAGE_CONCURRENCY',
+    meaning: 'uploads that may wait for their turn; more are refused with 上传人数过多，请稍后再试',
+  },
+  {
     name: 'HEALTH_LOOP_DELAY_MS',
     default: '500',
     meaning:
@@ -293,6 +340,15 @@ function resolveMode(env: Env): Mode {
   return mode;
 }
 
+/**
+ * Threads of libuv's pool the service needs: one per password hash and per image that may run at once,
+ * and the four of libuv's default for file reads (static files, uploads) and name lookups, which must
+ * never wait behind hashing or images. The pool is sized before Node first uses it (server/threadpool.cjs).
+ */
+export function threadpoolSize(settings: Pick<Settings, 'hashConcurrency' | 'imageConcurrency'>): number {
+  return settings.hashConcurrency + settings.imageConcurrency + 4;
+}
+
 export function loadSettings(env: Env = process.env): Settings {
   const mode = resolveMode(env);
   const demo = mode === 'demo';
@@ -320,6 +376,14 @@ export function loadSettings(env: Env = process.env): Settings {
     throw new SettingsError('DEMO_PASSWORD must be 6 to 20 letters and digits, holding both');
   }
   const demoPasswordGenerated = demo && givenDemoPassword === '';
+  const hashConcurrency = int(
+    env,
+    'HASH_CONCURRENCY',
+    Math.max(1, Math.floor(availableParallelism() / 2)),
+    1,
+    256,
+  );
+  const imageConcurrency = int(env, 'IMAGE_CONCURRENCY', 2, 1, 64);
 
   return {
     port: int(env, 'PORT', 8080, 0, 65535),
@@ -328,6 +392,10 @@ export function loadSettings(env: Env = process.env): Settings {
     publicUrl: publicUrl(env),
     uploadDir: text(env, 'UPLOAD_DIR', './data/uploads'),
     uploadMaxBytes: int(env, 'UPLOAD_MAX_BYTES', 10 * 1024 * 1024, 1024),
+    uploadHourlyPerUser: int(env, 'UPLOAD_HOURLY_PER_USER', 30, 1),
+    uploadQuotaBytes: int(env, 'UPLOAD_QUOTA_BYTES', 100 * 1024 * 1024, 1024),
+    uploadOrphanHours: int(env, 'UPLOAD_ORPHAN_HOURS', 24, 1),
+    jobsIntervalSeconds: int(env, 'JOBS_INTERVAL_SECONDS', 30, 1, 3600),
     mode,
     demoPassword: demoPasswordGenerated ? randomPassword() : givenDemoPassword,
     demoPasswordGenerated,
@@ -361,6 +429,11 @@ export function loadSettings(env: Env = process.env): Settings {
       'trace',
       'silent',
     ]),
+    uploadMaxPixels: int(env, 'UPLOAD_MAX_PIXELS', 40_000_000, 1, 0x3fff ** 2),
+    hashConcurrency,
+    hashQueueMax: int(env, 'HASH_QUEUE_MAX', 8 * hashConcurrency, 0),
+    imageConcurrency,
+    imageQueueMax: int(env, 'IMAGE_QUEUE_MAX', 4 * imageConcurrency, 0),
     healthMaxLoopDelayMs: int(env, 'HEALTH_LOOP_DELAY_MS', 500, 1),
     healthTimeoutMs: int(env, 'HEALTH_TIMEOUT_MS', 2000, 10, 60_000),
   };

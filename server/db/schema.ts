@@ -33,8 +33,6 @@ export interface UsersTable {
   wechat_username: Generated<string>;
   referral_code: string;
   inviter_id: number | null;
-  corn: Generated<number>;
-  corn_sum: Generated<number>;
   order_num: Generated<number>;
   rate_of_acclaim: Generated<number>;
   birthday: Generated<string>;
@@ -133,6 +131,56 @@ export interface SmsLimitKeysTable {
   touched_at: number;
 }
 
+/**
+ * The money journal (server/modules/ledger): accounts, the transfers between them and each transfer's postings.
+ * An account's `balance` is `credits - debits`, the sum of its postings' amounts, kept in the same transaction as
+ * every posting. Transfers and postings are never changed or deleted.
+ */
+export interface LedgerAccountsTable {
+  id: Generated<number>;
+  /** wallet, points, escrow, payouts, clearing, promotions, revenue, points_pool */
+  kind: string;
+  /** the user's or order's id, the pay provider, or '' for a single platform account */
+  owner: string;
+  /** fen or point */
+  unit: string;
+  balance: Generated<number>;
+  /** the sum of the postings that took value out, as a positive number */
+  debits: Generated<number>;
+  /** the sum of the postings that put value in */
+  credits: Generated<number>;
+  ctime: number;
+}
+
+/** One movement of value, applied once per idempotency key. */
+export interface LedgerTransfersTable {
+  id: Generated<number>;
+  idempotency_key: string;
+  kind: string;
+  /** what the transfer pays for, as `order:12`, `withdrawal:5`; '' when nothing */
+  ref: string;
+  memo: string;
+  ctime: number;
+}
+
+/** One account's share of a transfer: positive into the account, negative out of it. */
+export interface LedgerPostingsTable {
+  id: Generated<number>;
+  transfer_id: number;
+  account_id: number;
+  amount: number;
+}
+
+/** An image stored for a user; `attached_at` is set once a record (an avatar, a photo of an order) refers to it. */
+export interface UploadsTable {
+  id: Generated<number>;
+  name: string;
+  user_id: number;
+  bytes: number;
+  ctime: number;
+  attached_at: number | null;
+}
+
 export interface Database {
   schools: SchoolsTable;
   users: UsersTable;
@@ -145,6 +193,10 @@ export interface Database {
   sms_codes: SmsCodesTable;
   sms_throttle: SmsThrottleTable;
   sms_limit_keys: SmsLimitKeysTable;
+  ledger_accounts: LedgerAccountsTable;
+  ledger_transfers: LedgerTransfersTable;
+  ledger_postings: LedgerPostingsTable;
+  uploads: UploadsTable;
 }
 
 export type User = Selectable<UsersTable>;
@@ -153,3 +205,5 @@ export type UserUpdate = Updateable<UsersTable>;
 export type School = Selectable<SchoolsTable>;
 export type SmsCode = Selectable<SmsCodesTable>;
 export type NewSmsCode = Insertable<SmsCodesTable>;
+export type LedgerAccount = Selectable<LedgerAccountsTable>;
+export type LedgerTransfer = Selectable<LedgerTransfersTable>;

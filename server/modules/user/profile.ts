@@ -1,12 +1,13 @@
 import type { UserProfile } from '../../../protocol/index.ts';
 import type { User } from '../../db/schema.ts';
-import { walletBalance } from '../wallet/balance.ts';
+import { userPoints, walletBalance } from '../wallet/balance.ts';
 import { campaignOpen } from '../webset/repository.ts';
 import { schoolName } from '../category/schools.ts';
 import type { Db } from '../../db/types.ts';
 
 /** The signed-in user's profile as the app keeps it. */
 export async function userProfile(db: Db, user: User): Promise<UserProfile> {
+  const points = await userPoints(db, user.id);
   return {
     id: user.id,
     nickname: user.nickname,
@@ -22,8 +23,8 @@ export async function userProfile(db: Db, user: User): Promise<UserProfile> {
     wx_openid: user.wx_openid,
     wechat_username: user.wechat_username,
     referral_code: user.referral_code,
-    corn: user.corn,
-    corn_sum: user.corn_sum,
+    corn: points.corn,
+    corn_sum: points.corn_sum,
     order_num: user.order_num,
     rate_of_acclaim: user.rate_of_acclaim,
     // real-name records are kept with the verification screens; an account starts without any
