@@ -20,7 +20,7 @@ import { localStorage } from './providers/storage/local.ts';
 import type { PayProviders } from './providers/pay/types.ts';
 import { registerProviderRoutes } from './http/provider-routes.ts';
 import { registerCors, registerSecurityHeaders } from './http/security.ts';
-import { registerHealth, type HealthCheck } from './http/health.ts';
+import { hasQueue, queueCheck, registerHealth, type HealthCheck } from './http/health.ts';
 import { userRoutes } from './modules/user/routes.ts';
 import { websetRoutes } from './modules/webset/routes.ts';
 import { fileRoutes } from './modules/file/routes.ts';
@@ -111,7 +111,11 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
   await registerHealth(app, db, {
     maxEventLoopDelayMs: settings.healthMaxLoopDelayMs,
     timeoutMs: settings.healthTimeoutMs,
-    checks: deps.healthChecks ?? [],
+    checks: [
+      ...(hasQueue(svc.passwords) ? [queueCheck('hash', svc.passwords.queue)] : []),
+      queueCheck('image', svc.images.queue),
+      ...(deps.healthChecks ?? []),
+    ],
   });
 
   if (deps.webRoot) {

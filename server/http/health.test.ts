@@ -2,7 +2,8 @@ import type { FastifyInstance } from 'fastify';
 import { describe, expect, it } from 'vitest';
 import { describeService, dialects } from '../testing/harness.ts';
 import { createTestEnv } from '../testing/env.ts';
-import { HEALTH_SAMPLE_MS } from './health.ts';
+import { WorkQueue } from '../lib/work-queue.ts';
+import { HEALTH_SAMPLE_MS, queueCheck } from './health.ts';
 
 const health = async ({ app }: { app: FastifyInstance }) => {
   const res = await app.inject({ method: 'GET', url: '/healthz' });
@@ -95,5 +96,25 @@ describe('health under a delayed event loop', () => {
     } finally {
       await env.close();
     }
+  });
+});
+
+describe('the check of a work queue', () => {
+  it('reports trouble only while the waiting line is full', async () => {
+    const queue = new WorkQueue({ concurrency: 1, maxWaiting: 1, whenFull: () => new Error('full') });
+    const check = queueCheck('hash', queue);
+    const release: (() => void)[] = [];
+    const hold = () => queue.run(() => new Promise<void>((resolve) => release.push(resolve)));
+    expect(check()).toBeUndefined();
+    const first = hold();
+    expect(check()).toBeUndefined();
+    const second = hold();
+    expect(check()).toBe('hash queue full: 1 running, 1 waiting');
+    release.shift()!();
+    await first;
+    expect(check()).toBeUndefined();
+    await new Promise((resolve) => setImmediate(resolve));
+    release.shift()!();
+    await second;
   });
 });

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import fastifyUnderPressure from '@fastify/under-pressure';
 import { databaseAnswers } from '../db/connect.ts';
 import type { Db } from '../db/types.ts';
+import { WorkQueue } from '../lib/work-queue.ts';
 
 /**
  * A check of one part of the service for /healthz: a short reason when that part is in trouble (a queue
@@ -10,6 +11,20 @@ import type { Db } from '../db/types.ts';
  * through `healthChecks` of buildServer.
  */
 export type HealthCheck = () => string | undefined | Promise<string | undefined>;
+
+/** Whether a dependency takes its work through a work queue (the hasher, the image cleaner). */
+export function hasQueue(dependency: object): dependency is { queue: WorkQueue } {
+  return 'queue' in dependency && dependency.queue instanceof WorkQueue;
+}
+
+/** Trouble when the queue's waiting line is full: its next task would be refused. */
+export function queueCheck(name: string, queue: WorkQueue): HealthCheck {
+  return () => {
+    const { running, waiting } = queue.depth();
+    const full = running >= queue.concurrency && waiting >= queue.maxWaiting;
+    return full ? `${name} queue full: ${running} running, ${waiting} waiting` : undefined;
+  };
+}
 
 export interface HealthOptions {
   /** the mean event-loop delay over the last sample above which the process is in trouble, in ms */
