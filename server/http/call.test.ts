@@ -1,3 +1,8 @@
+import Fastify from 'fastify';
+import { answerBeside, answerText, defineCall, registerCalls } from './call.ts';
+import { registerErrorHandling } from './errors.ts';
+import { resolveDeps } from '../app.ts';
+import { loadSettings } from '../settings.ts';
 import { refusals } from '../../protocol/refusals.ts';
 import { describe, expect, it } from 'vitest';
 import { sql } from 'kysely';
@@ -145,5 +150,27 @@ describe('an unexpected fault', () => {
     } finally {
       await env.close();
     }
+  });
+});
+
+describe('answers beside the envelope', () => {
+  it('sends a text body as it stands, or fields at the top level beside the envelope', async () => {
+    const app = Fastify({ logger: false });
+    registerErrorHandling(app, 1024);
+    const deps = resolveDeps({
+      db: {} as never,
+      dialect: 'sqlite',
+      settings: loadSettings({ MODE: 'demo', OAUTH_PROVIDER: 'none', SMS_PROVIDER: 'none' }),
+    });
+    registerCalls(app, deps, {} as never, [
+      defineCall('/webset/webset/version', async (f) =>
+        f.type === 1 ? answerText('app_id=1&sign=x%2F') : answerBeside({ appid: 'wx1', timestamp: 17 }),
+      ),
+    ]);
+    const text = await app.inject({ method: 'GET', url: '/rest/2.0/webset/webset/version?type=1' });
+    expect(text.headers['content-type']).toMatch(/^text\/plain/);
+    expect(text.body).toBe('app_id=1&sign=x%2F');
+    const beside = await app.inject({ method: 'GET', url: '/rest/2.0/webset/webset/version?type=2' });
+    expect(beside.json()).toEqual({ appid: 'wx1', timestamp: 17, error_msg: '', response_data: {} });
   });
 });

@@ -42,6 +42,31 @@ export interface Session {
 
 export interface SignedInScope extends CallScope, Session {}
 
+const SPECIAL = Symbol('special answer');
+
+/**
+ * An answer that is not only `response_data` in the envelope, for the calls whose callers read more: a body
+ * that is a text as it stands (Alipay's signed order text), or fields beside the envelope at the top level
+ * (WeChat Pay's signed payment parameters). A refusal is still the envelope.
+ */
+export type SpecialAnswer =
+  | { [SPECIAL]: 'text'; text: string }
+  | { [SPECIAL]: 'beside'; fields: Record<string, string | number>; data: unknown };
+
+/** The body is `text` itself, no envelope. */
+export function answerText(text: string): SpecialAnswer {
+  return { [SPECIAL]: 'text', text };
+}
+
+/** The envelope with `fields` beside `error_msg` and `response_data` at the top level of the body. */
+export function answerBeside(fields: Record<string, string | number>, data: unknown = {}): SpecialAnswer {
+  return { [SPECIAL]: 'beside', fields, data };
+}
+
+function isSpecial(v: unknown): v is SpecialAnswer {
+  return typeof v === 'object' && v !== null && SPECIAL in v;
+}
+
 /** A service call ready to be registered: a path of the contract and what answers it. */
 export interface CallRoute {
   path: CallPath;
@@ -56,7 +81,7 @@ function parseFields<P extends CallPath>(path: P, fields: Fields): ParsedFields<
 /** A call open to anybody: its fields parsed by the contract's schema, its handler returns `response_data`. */
 export function defineCall<P extends CallPath>(
   path: P,
-  handler: (fields: ParsedFields<P>, scope: CallScope) => Promise<CallData<P>>,
+  handler: (fields: ParsedFields<P>, scope: CallScope) => Promise<CallData<P> | SpecialAnswer>,
 ): CallRoute {
   return {
     path,
@@ -76,7 +101,7 @@ async function sessionOf(scope: CallScope, fields: Fields): Promise<Session> {
  */
 export function defineSignedInCall<P extends CallPath>(
   path: P,
-  handler: (fields: ParsedFields<P>, scope: SignedInScope) => Promise<CallData<P>>,
+  handler: (fields: ParsedFields<P>, scope: SignedInScope) => Promise<CallData<P> | SpecialAnswer>,
 ): CallRoute {
   return {
     path,
@@ -96,7 +121,10 @@ export function defineSignedInCall<P extends CallPath>(
 export function defineCallSignedInWhen<P extends CallPath>(
   path: P,
   signedIn: (fields: Fields) => boolean,
-  handler: (fields: ParsedFields<P>, scope: CallScope & { session?: Session }) => Promise<CallData<P>>,
+  handler: (
+    fields: ParsedFields<P>,
+    scope: CallScope & { session?: Session },
+  ) => Promise<CallData<P> | SpecialAnswer>,
 ): CallRoute {
   return {
     path,
@@ -124,7 +152,7 @@ export function registerCalls(app: FastifyInstance, deps: Deps, db: Db, routes: 
     app.route({
       method: ['GET', 'POST'],
       url: REST_PREFIX + route.path,
-      handler: async (request): Promise<Envelope> => {
+      handler: async (request, reply): Promise<Envelope | string> => {
         const scope: CallScope = {
           deps,
           db,
@@ -134,7 +162,12 @@ export function registerCalls(app: FastifyInstance, deps: Deps, db: Db, routes: 
           ip: request.ip,
         };
         const data = await route.answer(scope);
-        return { error_msg: '', response_data: data ?? {} };
+        if (!isSpecial(data)) return { error_msg: '', response_data: data ?? {} };
+        if (data[SPECIAL] === 'text') {
+          reply.type('text/plain; charset=utf-8');
+          return data.text;
+        }
+        return { ...data.fields, error_msg: '', response_data: data.data ?? {} };
       },
     });
   }
