@@ -94,3 +94,17 @@ export async function countWrongTry(db: Db, key: string, rule: TryRule, now: num
 export async function forgetTriesOfNumber(db: Db, mobile: string): Promise<void> {
   await db.deleteFrom('login_tries').where('mobile', '=', mobile).execute();
 }
+
+/**
+ * Forgets the rows of keys that hold nothing any more: no lock running, no try in flight, and a window that
+ * began before `before` (older than every limit's window). Answers how many rows went.
+ */
+export async function deleteStaleTries(db: Db, now: number, before: number): Promise<number> {
+  const r = await db
+    .deleteFrom('login_tries')
+    .where('locked_until', '<=', now)
+    .where('first_at', '<', before)
+    .where((eb) => eb.or([eb('pending', '=', 0), eb('pending_until', '<', now)]))
+    .executeTakeFirst();
+  return Number(r.numDeletedRows);
+}

@@ -4,7 +4,7 @@ import { refuse } from '../../lib/errors.ts';
 import { unixSeconds } from '../../lib/clock.ts';
 import { describeService } from '../../testing/harness.ts';
 import { CLAIM_SECONDS } from './repository.ts';
-import { claimTry, type TryLimit } from './tries.ts';
+import { claimTry, forgetStaleTries, type TryLimit } from './tries.ts';
 
 describeService('counted tries', (env) => {
   let keys = 0;
@@ -61,5 +61,29 @@ describeService('counted tries', (env) => {
       .where('key', '=', open.key)
       .executeTakeFirstOrThrow();
     expect(Number(row.pending)).toBe(0);
+  });
+
+  it('forgets rows whose window, lock and tries have all passed, and keeps the others', async () => {
+    const idle = limit(1);
+    const locked = limit(1);
+    const inFlight = limit(5);
+    const wrong = await claimTry(env.db, [idle], now());
+    await wrong.wrong();
+    env.clock.advanceSeconds(86400 + 1);
+    const lockedTry = await claimTry(env.db, [locked], now());
+    await lockedTry.wrong();
+    await claimTry(env.db, [inFlight], now());
+    const keysLeft = async () =>
+      (
+        await env.db
+          .selectFrom('login_tries')
+          .select('key')
+          .where('key', 'in', [idle.key, locked.key, inFlight.key])
+          .execute()
+      )
+        .map((r) => r.key)
+        .sort();
+    await forgetStaleTries(undefined, env.db, now());
+    expect(await keysLeft()).toEqual([inFlight.key, locked.key].sort());
   });
 });

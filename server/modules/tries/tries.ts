@@ -1,7 +1,7 @@
 import { setTimeout as sleep } from 'node:timers/promises';
 import type { Db } from '../../db/types.ts';
 import { refuse, type UserError } from '../../lib/errors.ts';
-import { claimPlace, countWrongTry, releasePlace, type TryRule } from './repository.ts';
+import { claimPlace, countWrongTry, deleteStaleTries, releasePlace, type TryRule } from './repository.ts';
 
 /**
  * Counted tries at a secret (a password, an SMS code), limited under several keys at once: a number and
@@ -104,4 +104,12 @@ function claimed(db: Db, limits: readonly TryLimit[], now: number): ClaimedTry {
       await releaseAll(db, limits, now, false);
     },
   };
+}
+
+/** A day: longer than the window of every try limit, so a row older than that counts nothing. */
+const STALE_AFTER_SECONDS = 86400;
+
+/** The timed job that keeps the tries table small: rows of keys whose windows, locks and tries have passed. */
+export function forgetStaleTries(_deps: unknown, db: Db, now: number): Promise<number> {
+  return deleteStaleTries(db, now, now - STALE_AFTER_SECONDS);
 }
