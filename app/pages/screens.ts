@@ -1,5 +1,7 @@
 import type { ScreenClass } from '../core/screen.ts';
 import { DealScreen } from './deal/deal.ts';
+import { CouponScreen } from './home/coupon/coupon.ts';
+import { HelpDetailScreen } from './home/helpDetail/helpDetail.ts';
 import { HomeScreen } from './home/index.ts';
 import { SelectedSchoolScreen } from './home/selectedSchool/selectedSchool.ts';
 import { ForgetPassScreen } from './login/forgetPass/forgetPass.ts';
@@ -11,6 +13,8 @@ import { ROUTES, type Route } from '../core/routes.ts';
 /** The view model of each route that has one; the other routes open the placeholder. */
 export const screens: Partial<Record<Route, ScreenClass>> = {
   [ROUTES.home]: HomeScreen,
+  [ROUTES.couponChoice]: CouponScreen,
+  [ROUTES.helpDetail]: HelpDetailScreen,
   [ROUTES.login]: LoginScreen,
   [ROUTES.loginNote]: LoginNoteScreen,
   [ROUTES.register]: RegisterScreen,
