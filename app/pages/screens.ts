@@ -2,6 +2,7 @@ import type { ScreenClass } from '../core/screen.ts';
 import { DealScreen } from './deal/deal.ts';
 import { CouponScreen } from './home/coupon/coupon.ts';
 import { HelpDetailScreen } from './home/helpDetail/helpDetail.ts';
+import { HelpMeBuyScreen } from './home/helpmebuy/helpmebuy.ts';
 import { HomeScreen } from './home/index.ts';
 import { SelectedSchoolScreen } from './home/selectedSchool/selectedSchool.ts';
 import { ForgetPassScreen } from './login/forgetPass/forgetPass.ts';
@@ -15,6 +16,7 @@ export const screens: Partial<Record<Route, ScreenClass>> = {
   [ROUTES.home]: HomeScreen,
   [ROUTES.couponChoice]: CouponScreen,
   [ROUTES.helpDetail]: HelpDetailScreen,
+  [ROUTES.helpmebuy]: HelpMeBuyScreen,
   [ROUTES.login]: LoginScreen,
   [ROUTES.loginNote]: LoginNoteScreen,
   [ROUTES.register]: RegisterScreen,

@@ -1,6 +1,6 @@
 import type { Address, CornConf, School, UserProfile } from '../../protocol/index.ts';
 
-/** An address record (area, one space, detail, and its contact) as the address screens hand it over. */
+/** An address record (area, one space, detail, with its contact) as the address screens hand it over. */
 export type { Address };
 
 /**
