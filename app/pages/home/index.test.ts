@@ -578,7 +578,7 @@ describe('home: what the screen shows', () => {
     const chips = [...t.v.host.querySelectorAll('.address-row__chip')];
     expect(
       chips.map((c) => [
-        c.querySelector('.address-row__chip-address')?.textContent,
+        c.querySelector('.address-row__chip-text > span:first-of-type')?.textContent,
         c.querySelector('.address-row__chip-mobile')?.textContent,
       ]),
     ).toEqual([
@@ -616,9 +616,9 @@ describe('home: what the screen shows', () => {
 
   it('shows the new coupon in yuan, and a tap anywhere on it closes it', async () => {
     const t = await view({ profile: { is_coupon: 1 }, coupons: [COUPON] });
-    expect(t.v.find('.couponpop__face').textContent?.replace(/\s+/g, '')).toBe('5.00元');
-    expect(t.v.find('.couponpop__caption').textContent).toBe('优惠券');
-    await t.tap('.couponpop__caption');
+    expect(t.v.find('.coupon-pop__amount').textContent?.replace(/\s+/g, '')).toBe('5.00元');
+    expect(t.v.find('.coupon-pop__caption').textContent).toBe('优惠券');
+    await t.tap('.coupon-pop__caption');
     expect(t.vm.state.couponIs).toBe(false);
     expect(t.service.sent('/user/user/user_is_coupon')).toEqual([{ access_token: 'tok', id: '7' }]);
     t.v.unmount();
@@ -626,7 +626,7 @@ describe('home: what the screen shows', () => {
 
   it('shows no coupon layer without the flag of the profile', async () => {
     const t = await view({ coupons: [COUPON] });
-    expect(t.v.host.querySelector('.couponpop__ticket')).toBeNull();
+    expect(t.v.host.querySelector('.coupon-pop__ticket')).toBeNull();
     t.v.unmount();
   });
 

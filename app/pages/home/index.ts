@@ -2,6 +2,7 @@ import type { Banner, Category, CornConf, Coupon, School, UserProfile } from '..
 import { AddressDefault } from '../../../protocol/address-model.ts';
 import { BannerType, CouponRead, CouponStatus } from '../../../protocol/category-model.ts';
 import { dataOf } from '../../common/http.ts';
+import { CouponPop } from '../../components/coupon-pop/coupon-pop.ts';
 import type { SuccessBody } from '../../common/http-types.ts';
 import { checkVersionClick } from '../../common/version.ts';
 import type { AppContext } from '../../core/context.ts';
@@ -102,6 +103,8 @@ function lists(body: SuccessBody<{ lists?: unknown }>): unknown[] | undefined {
  * profile and default address fresh, announces a new coupon once, and makes a user without a school bind one.
  */
 export class HomeScreen extends Screen<HomeState> {
+  /** the new-coupon pop-up; its close runs `couponClose` */
+  readonly couponPop: CouponPop;
   private bannerTimer: TimerId | undefined;
   private shown = false;
 
@@ -136,6 +139,7 @@ export class HomeScreen extends Screen<HomeState> {
       nickname: '',
       sex: 1,
     });
+    this.couponPop = new CouponPop(ctx, { close: () => this.couponClose() });
   }
 
   override onLoad(query: Query): void {
