@@ -49,6 +49,8 @@ export interface Settings {
   hashQueueMax: number;
   imageConcurrency: number;
   imageQueueMax: number;
+  welcomeCouponFen: number;
+  welcomeCouponDays: number;
 }
 
 export interface SettingDefinition {
@@ -201,6 +203,16 @@ export const settingDefinitions: readonly SettingDefinition[] = [
     default: '4 × IMAGE_CONCURRENCY',
     meaning: 'uploads that may wait for their turn; more are refused with 上传人数过多，请稍后再试',
   },
+  {
+    name: 'WELCOME_COUPON_FEN',
+    default: '300',
+    meaning: 'amount in fen of the coupon every new account receives; 0 grants none',
+  },
+  {
+    name: 'WELCOME_COUPON_DAYS',
+    default: '30',
+    meaning: 'days the welcome coupon is valid, the day it is granted counting as the first; 0 grants none',
+  },
 ];
 
 export class SettingsError extends Error {}
@@ -351,5 +363,7 @@ export function loadSettings(env: Env = process.env): Settings {
     hashQueueMax: int(env, 'HASH_QUEUE_MAX', 8 * hashConcurrency, 0),
     imageConcurrency,
     imageQueueMax: int(env, 'IMAGE_QUEUE_MAX', 4 * imageConcurrency, 0),
+    welcomeCouponFen: int(env, 'WELCOME_COUPON_FEN', 300, 0, 100_000),
+    welcomeCouponDays: int(env, 'WELCOME_COUPON_DAYS', 30, 0, 3650),
   };
 }
