@@ -27,6 +27,7 @@ import { smsRoutes } from './modules/sms/routes.ts';
 import { categoryRoutes } from './modules/category/routes.ts';
 import { contentRoutes } from './modules/content/routes.ts';
 import { addressRoutes } from './modules/address/routes.ts';
+import { couponRoutes } from './modules/coupon/routes.ts';
 
 export interface ServerDeps {
   db: Db;
@@ -101,6 +102,7 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
     ...categoryRoutes,
     ...contentRoutes,
     ...addressRoutes,
+    ...couponRoutes,
   ]);
 
   await registerProviderRoutes(app, [svc.oauth, svc.sms, svc.storage, ...Object.values(svc.pay)]);
