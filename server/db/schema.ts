@@ -64,12 +64,20 @@ export interface SessionsTable {
   expires_at: number;
 }
 
-/** Password tries per number within a window, counted before each check, for locking password sign-in. */
-export interface LoginFailuresTable {
-  mobile: string;
-  failures: number;
+/**
+ * Counted sign-in tries under one key (`password:pair:<number>@<address>`, `password:number:<number>`,
+ * `password:address:<address>`, `code:address:<address>`): the wrong tries since `first_at`, a lock, and the
+ * tries in flight (`pending`, forgotten after `pending_until` should their process have died).
+ */
+export interface LoginTriesTable {
+  key: string;
+  /** the number the key belongs to (a new password forgets its tries); null for an address */
+  mobile: string | null;
+  failures: Generated<number>;
   first_at: number;
-  locked_until: number;
+  locked_until: Generated<number>;
+  pending: Generated<number>;
+  pending_until: Generated<number>;
 }
 
 /** The service-wide settings the app reads (one row, id 1). */
@@ -173,7 +181,18 @@ export interface UploadsTable {
   attached_at: number | null;
 }
 
-/** A picture of the home screen's carousel: `img` a path under the web shell or a full address, `type` what a tap opens. */
+/** A message the development SMS sender sent (demo mode): the latest few are kept for /dev/sms. */
+export interface SmsOutboxTable {
+  id: Generated<number>;
+  mobile: string;
+  text: string;
+  ctime: number;
+}
+
+/**
+ * A picture of the home screen's carousel: `img` a path under the web shell or a full address, `type` what a
+ * tap opens.
+ */
 export interface BannersTable {
   id: Generated<number>;
   img: string;
@@ -182,7 +201,7 @@ export interface BannersTable {
   sort: Generated<number>;
 }
 
-/** The kinds of category: buy-for-me categories (with sub-categories), fetch/deliver item kinds, life-help tasks. */
+/** Buy-for-me categories (with sub-categories), fetch/deliver item kinds, life-help tasks. */
 export type CategoryKind = 'buy' | 'item' | 'task';
 
 export interface CategoriesTable {
@@ -245,7 +264,7 @@ export interface Database {
   users: UsersTable;
   user_identities: UserIdentitiesTable;
   sessions: SessionsTable;
-  login_failures: LoginFailuresTable;
+  login_tries: LoginTriesTable;
   service_settings: ServiceSettingsTable;
   app_versions: AppVersionsTable;
   agreements: AgreementsTable;
@@ -256,6 +275,7 @@ export interface Database {
   ledger_transfers: LedgerTransfersTable;
   ledger_postings: LedgerPostingsTable;
   uploads: UploadsTable;
+  sms_outbox: SmsOutboxTable;
   banners: BannersTable;
   categories: CategoriesTable;
   addresses: AddressesTable;

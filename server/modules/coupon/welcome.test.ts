@@ -7,7 +7,7 @@ import { findTemplate } from './repository.ts';
 function journeys(env: SuiteEnv) {
   const withCode = async (mobile = env.newMobile()) => {
     await env.call('/user/user/send_sms', { mobile });
-    return { mobile, code: env.codeSentTo(mobile)! };
+    return { mobile, code: (await env.codeSentTo(mobile))! };
   };
   const register = async (extra: Record<string, string> = {}) => {
     const r = await env.call('/user/user/mobile_register', {
