@@ -173,7 +173,19 @@ const bannerSignIn = banner(
   </g>`,
 );
 
+/** The default avatar, for a user or runner without a picture: a head and shoulders on a soft orange disc. */
+const userLogo = svg(
+  120,
+  `<circle cx="60" cy="60" r="60" fill="#FFE9D6"/>
+  <clipPath id="disc"><circle cx="60" cy="60" r="60"/></clipPath>
+  <g clip-path="url(#disc)" fill="#FFB070">
+    <circle cx="60" cy="47" r="21"/>
+    <path d="M18 120c0-25 19-42 42-42s42 17 42 42z"/>
+  </g>`,
+);
+
 const images: Array<[path: string, svg: string]> = [
+  ['user-logo.png', userLogo],
   ['login/login-logo.png', loginLogo],
   ['login/pass-show.png', passShow],
   ['login/pass-hide.png', passHide],
