@@ -4,6 +4,9 @@ import { createTestServer, type TestServer } from '../server/testing/server.ts';
 import { createApp } from './main.ts';
 import { createMemoryPlatform, type MemoryPlatform } from './platform/memory.ts';
 import type { CodeSenderState } from './common/code-sender.ts';
+import type { CouponScreen } from './pages/home/coupon/coupon.ts';
+import type { HelpMeBuyScreen } from './pages/home/helpmebuy/helpmebuy.ts';
+import type { HomeScreen } from './pages/home/index.ts';
 import type { ForgetPassScreen } from './pages/login/forgetPass/forgetPass.ts';
 import type { LoginScreen } from './pages/login/login.ts';
 import type { LoginNoteScreen } from './pages/login/loginNote/loginNote.ts';
@@ -187,5 +190,56 @@ describe('journeys', () => {
     await settled(p);
     expect(p.routes()).toEqual(['/pages/home/index']);
     expect(await p.profile()).toMatchObject({ mobile: '13800000204' });
+  });
+});
+
+describe('journeys: the home screen', () => {
+  /** a new account, registered on the phone: it lands on home with its welcome coupon */
+  async function registered(mobile: string) {
+    const p = phone();
+    p.top<LoginScreen>().register();
+    const vm = p.top<RegisterScreen>();
+    await p.receiveCode(vm, mobile);
+    Object.assign(vm.state, { pass1: 'abc123', pass2: 'abc123' });
+    vm.register();
+    await settled(p);
+    await p.platform.flush();
+    return p;
+  }
+
+  it('a new account sees the school pop-up and its welcome coupon once; the next start announces it no more', async () => {
+    const p = await registered('13800000301');
+    const home = p.top<HomeScreen>();
+    expect(home.state.banner_list.length).toBeGreaterThan(0);
+    expect(home.state.product_buy_list.length).toBeGreaterThan(0);
+    expect(home.state.product_help_list.length).toBeGreaterThan(0);
+    expect(home.state).toMatchObject({ regIs: 1, popShow: 1, couponIs: true, default_address: undefined });
+    expect(home.state.coupon?.price).toBeGreaterThan(0);
+    expect(p.ctx.store.corn_conf?.order_send).toBeGreaterThan(0);
+
+    home.couponClose();
+    await p.platform.flush();
+    expect(p.platform.modals).toEqual([]);
+    expect(await p.profile()).toMatchObject({ is_coupon: 0 });
+
+    const next = phone(Object.fromEntries(p.platform.store));
+    await next.platform.flush();
+    expect(next.top<HomeScreen>().state).toMatchObject({ regIs: 1, popShow: 0, couponIs: false });
+  });
+
+  it('the coupon choice of the buy-for-me form lists the welcome coupon and hands it back to the form', async () => {
+    const p = await registered('13800000302');
+    p.top<HomeScreen>().toOrderForm(0);
+    const form = p.top<HelpMeBuyScreen>();
+    form.chooseCoupon();
+    const choice = p.top<CouponScreen>();
+    await p.platform.flush();
+    expect(choice.state.couponList).toHaveLength(1);
+    const welcome = choice.state.couponList[0]!;
+    choice.checkCoupon(0);
+    choice.selectCoupon();
+    expect(p.routes()).toEqual(['/pages/home/index', '/pages/home/helpmebuy/helpmebuy']);
+    expect(form.state.couponObj).toEqual(welcome);
+    expect(p.platform.modals).toEqual([]);
   });
 });
