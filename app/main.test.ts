@@ -27,4 +27,25 @@ describe('launch', () => {
     expect(t.platform.toastTexts()).toEqual(['请先登录', '请先登录', '请先登录']);
     expect(t.routes()).toEqual(['/pages/login/login']);
   });
+
+  it.each([
+    [
+      'a screen of the app, above the start screen',
+      'tok',
+      '/pages/home/coupon/coupon?coupontype=1',
+      ['/pages/home/index', '/pages/home/coupon/coupon'],
+    ],
+    [
+      'registration with a referral code, above sign-in',
+      undefined,
+      '/pages/login/register/register?referral_code=12345678',
+      ['/pages/login/login', '/pages/login/register/register'],
+    ],
+    ['nothing more for the start screen itself', 'tok', '/pages/home/index', ['/pages/home/index']],
+    ['nothing for a route the app does not have', 'tok', '/pages/nowhere/nowhere', ['/pages/home/index']],
+  ])('opens a link to %s', (_case, token, link, routes) => {
+    const t = startApp(token === undefined ? {} : { token });
+    t.launch(link);
+    expect(t.routes()).toEqual(routes);
+  });
 });

@@ -1,7 +1,7 @@
 import { createServiceClient } from './common/http.ts';
 import { createUpload } from './common/upload.ts';
 import type { AppConfig, AppContext } from './core/context.ts';
-import { createNavigator, type Navigator } from './core/navigator.ts';
+import { createNavigator, parseUrl, type Navigator } from './core/navigator.ts';
 import { findRoute } from './core/registry.ts';
 import { ENTRY_ROUTE, LOGIN_ROUTE } from './core/routes.ts';
 import type { Platform } from './platform/types.ts';
@@ -10,8 +10,12 @@ import { createSessionStore, TOKEN_KEY } from './store/session.ts';
 export interface CorvennaApp {
   ctx: AppContext;
   nav: Navigator;
-  /** the start of the app: portrait, then the home screen with a stored token, the sign-in screen without */
-  launch(): void;
+  /**
+   * The start of the app: portrait, then the home screen with a stored token, the sign-in screen without. A
+   * link (`/pages/...?...`, from a shared address, the referral QR code or a bookmark) opens its screen above the
+   * start screen, when it names a screen of the app other than the start screen itself.
+   */
+  launch(link?: string): void;
 }
 
 /** Wires the app on a platform: the store (with the stored token), the navigator, the service client. */
@@ -30,15 +34,14 @@ export function createApp({ platform, config }: { platform: Platform; config: Ap
     config,
   };
 
-  function launch(): void {
+  function launch(link?: string): void {
     platform.lockOrientation('portrait-primary');
     const stored = platform.getStorage(TOKEN_KEY);
-    if (stored !== undefined) {
-      store.access_token = stored;
-      nav.restart(ENTRY_ROUTE);
-    } else {
-      nav.restart(LOGIN_ROUTE);
-    }
+    if (stored !== undefined) store.access_token = stored;
+    const start = stored !== undefined ? ENTRY_ROUTE : LOGIN_ROUTE;
+    nav.restart(start);
+    const target = link ? parseUrl(link).route : '';
+    if (link && target !== start && findRoute(target)) nav.push(link);
   }
 
   return { ctx, nav, launch };

@@ -37,4 +37,6 @@ watch(
 );
 
 createVueApp(App, { nav: app.nav, sheet }).mount('#app');
-app.launch();
+// a link in the page address's fragment (`/#/pages/...?...`) opens that screen above the start screen
+const link = location.hash.replace(/^#/, '');
+app.launch(link.startsWith('/pages/') ? link : undefined);
