@@ -26,6 +26,14 @@ async function register(page: Page, mobile: string, shot?: string) {
 }
 
 describe('accounts', () => {
+  it('opens registration from a referral link with the code filled in, above the sign-in screen', async () => {
+    const page = await app.open('/#/pages/login/register/register?referral_code=12345678');
+    const form = await expectScreen(page, '/pages/login/register/register');
+    expect(await form.getByPlaceholder('推荐码（选填）').inputValue()).toBe('12345678');
+    await page.goBack();
+    await expectScreen(page, '/pages/login/login');
+  });
+
   it('registers a new number with its SMS code, then signs in again by password and by SMS code', async () => {
     const page = await app.open();
     const mobile = freshMobile();

@@ -204,8 +204,8 @@ export function journeys(hooks: {
       if (!service) throw new Error('the service is not running');
       return service.url;
     },
-    /** opens the app on a new phone */
-    async open(): Promise<Page> {
+    /** opens the app on a new phone, at the service's root or at `path` (a link such as /#/pages/...) */
+    async open(path = '/'): Promise<Page> {
       if (!browser || !service) throw new Error('the browser is not running');
       const phone = await newPhone(browser);
       phones.push(phone);
@@ -214,7 +214,7 @@ export function journeys(hooks: {
         if (/Content Security Policy/i.test(message.text())) refusedByPolicy.push(message.text());
       });
       page.setDefaultTimeout(10000);
-      await page.goto(service.url + '/');
+      await page.goto(service.url + path);
       return page;
     },
   };
