@@ -39,6 +39,7 @@ export interface Settings {
   appVersionIos: string;
   appIosUrl: string;
   logLevel: LogLevel;
+  dbBusyWaitMs: number;
 }
 
 export interface SettingDefinition {
@@ -153,6 +154,12 @@ export const settingDefinitions: readonly SettingDefinition[] = [
     name: 'LOG_LEVEL',
     default: 'info',
     meaning: 'pino log level: fatal, error, warn, info, debug, trace or silent',
+  },
+  {
+    name: 'DB_BUSY_WAIT_MS',
+    default: '5000',
+    meaning:
+      'SQLite only: milliseconds a statement waits for a lock another process holds (other requests go on), then 服务器繁忙',
   },
 ];
 
@@ -278,5 +285,6 @@ export function loadSettings(env: Env = process.env): Settings {
       'trace',
       'silent',
     ]),
+    dbBusyWaitMs: int(env, 'DB_BUSY_WAIT_MS', 5000, 0, 600000),
   };
 }
