@@ -1,6 +1,6 @@
 import type BetterSqlite3 from 'better-sqlite3';
+import type { CompiledQuery } from 'kysely';
 import {
-  CompiledQuery,
   createQueryId,
   IdentifierNode,
   RawNode,
@@ -321,7 +321,10 @@ export class CachingSqliteDriver implements Driver {
     compile: QueryCompiler['compileQuery'],
   ): Promise<void> {
     // the name goes through an identifier node, so the compiler quotes it
-    const node = RawNode.createWithChildren([RawNode.createWithSql(`${command} `), IdentifierNode.create(name)]);
+    const node = RawNode.createWithChildren([
+      RawNode.createWithSql(`${command} `),
+      IdentifierNode.create(name),
+    ]);
     await c.executeQuery(compile(node, createQueryId()));
   }
 
