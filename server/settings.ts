@@ -159,7 +159,7 @@ export const settingDefinitions: readonly SettingDefinition[] = [
     name: 'DB_BUSY_WAIT_MS',
     default: '5000',
     meaning:
-      'SQLite only: milliseconds a statement waits for a lock another process holds (other requests go on), then 服务器繁忙',
+      "SQLite only: milliseconds a statement waits for another process's lock, not holding up others; then refused",
   },
 ];
 
