@@ -31,20 +31,16 @@ function phone(storage: Record<string, string> = {}) {
   const top = <T>() => app.nav.top!.screen as T;
   /** a signed-in call: resolves with the profile when the token is good */
   const profile = () =>
-    new Promise<unknown>((resolve) => {
-      app.ctx.http({
-        url: '/user/user/user_info',
-        data: { access_token: app.ctx.store.access_token },
-        success: (body) => resolve(body.response_data.lists),
-      });
-      void platform.flush().then(() => resolve(undefined));
-    });
+    app.ctx.call({ url: '/user/user/user_info', data: { access_token: app.ctx.store.access_token } }).then(
+      (data) => data.lists,
+      () => undefined,
+    );
   /** taps "获取验证码" for the number and reads the code from the service's SMS outbox */
   const receiveCode = async (vm: { state: CodeSenderState; getcode(): void }, mobile: string) => {
     vm.state.mobile = mobile;
     vm.getcode();
     await platform.flush();
-    const sms = server.sms.latest().find((m) => m.mobile === mobile);
+    const sms = (await server.sms.latest()).find((m) => m.mobile === mobile);
     const code = /\d{6}/.exec(sms?.text ?? '')?.[0];
     if (!code) throw new Error(`no code reached ${mobile}`);
     vm.state.code = code;

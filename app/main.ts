@@ -1,8 +1,9 @@
-import { createHttp } from './common/http.ts';
+import { createServiceClient } from './common/http.ts';
 import { createUpload } from './common/upload.ts';
 import type { AppConfig, AppContext } from './core/context.ts';
 import { createNavigator, type Navigator } from './core/navigator.ts';
-import { ENTRY_ROUTE, findRoute, LOGIN_ROUTE } from './core/registry.ts';
+import { findRoute } from './core/registry.ts';
+import { ENTRY_ROUTE, LOGIN_ROUTE } from './core/routes.ts';
 import type { Platform } from './platform/types.ts';
 import { createSessionStore, TOKEN_KEY } from './store/session.ts';
 
@@ -17,9 +18,11 @@ export interface CorvennaApp {
 export function createApp({ platform, config }: { platform: Platform; config: AppConfig }): CorvennaApp {
   const store = createSessionStore(platform.getStorage(TOKEN_KEY), config.baseurl);
   const nav = createNavigator({ platform, findRoute, context: () => ctx });
+  const client = createServiceClient({ platform, store, nav });
   const ctx: AppContext = {
     store,
-    http: createHttp({ platform, store, nav }),
+    http: client.http,
+    call: client.call,
     upload: createUpload({ platform, store }),
     nav,
     ui: platform.ui,

@@ -52,7 +52,7 @@ interface DatabaseTarget {
   /** what the bench seeds through */
   url: string;
   schema?: string;
-  /** what server/main.ts is given as DATABASE_URL (PostgreSQL: the schema as the connection's search_path) */
+  /** what server/main.ts is given as DATABASE_URL (PostgreSQL: with the schema as its `schema` parameter) */
   serviceUrl: string;
 }
 
@@ -67,7 +67,7 @@ async function prepareDatabase(db: DbChoice, dir: string): Promise<DatabaseTarge
   const schema = `bench_${randomBytes(5).toString('hex')}`;
   cleanups.push(await createSchema(url, schema));
   const serviceUrl = new URL(url);
-  serviceUrl.searchParams.set('options', `-c search_path=${schema}`);
+  serviceUrl.searchParams.set('schema', schema);
   return { url, schema, serviceUrl: serviceUrl.toString() };
 }
 
@@ -107,8 +107,9 @@ async function startService(
   variant: Variant,
 ) {
   const port = await freePort();
+  // as `npm start` starts it: libuv's pool sized first (server/threadpool.cjs), then the service
   const entry = o.service === 'main' ? join(ROOT, 'server', 'main.ts') : join(ROOT, 'bench', 'service.ts');
-  const child = startNode(['--import', 'tsx', entry], {
+  const child = startNode(['--require', join(ROOT, 'server', 'threadpool.cjs'), '--import', 'tsx', entry], {
     cores: plan.server,
     env: { ...serviceEnv(o, target, port, dir), ...variant.env },
   });

@@ -7,7 +7,7 @@ import { sql } from 'kysely';
 import { openDatabase } from '../server/db/connect.ts';
 import { migrateToLatest } from '../server/db/migrations/index.ts';
 import { seedContent } from '../server/db/seed/content.ts';
-import { issueToken } from '../server/http/session.ts';
+import { issueToken } from '../server/modules/session/sessions.ts';
 import { insertUser } from '../server/modules/user/repository.ts';
 import { loadSettings } from '../server/settings.ts';
 

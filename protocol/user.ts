@@ -1,6 +1,21 @@
 import { z } from 'zod';
 import { call } from './call.ts';
-import { accessToken, mobile, password, newPassword, intText } from './fields.ts';
+import {
+  accessToken,
+  mobile,
+  password,
+  newPassword,
+  intText,
+  payPassword,
+  recordId,
+  referralCode,
+  smsCode as code,
+} from './fields.ts';
+
+/**
+ * The user area (/user/user/...): sign-in and registration, the profile, the new-coupon flag and the payment
+ * password.
+ */
 
 /** The signed-in user's profile, `response_data.lists` of /user/user/user_info. */
 export interface UserProfile {
@@ -59,12 +74,6 @@ export interface ThirdLoginData {
   mobile: string;
 }
 
-const code = z
-  .string({ error: '验证码不能为空' })
-  .trim()
-  .min(1, '验证码不能为空')
-  .max(12, '验证码输入有误，请重新输入');
-
 export const userCalls = {
   '/user/user/login': call<TokenData>()(z.object({ mobile, password })),
   '/user/user/user_info': call<{ lists: UserProfile; is_show: number }>()(
@@ -88,12 +97,7 @@ export const userCalls = {
       mobile,
       code,
       password: newPassword,
-      referral_code: z
-        .string()
-        .trim()
-        .regex(/^\d{0,16}$/, '推荐码输入有误，请重新输入')
-        .optional()
-        .default(''),
+      referral_code: referralCode,
       /** present when the registration completes an account begun by a WeChat/QQ sign-in */
       access_token: z.string().optional(),
     }),
@@ -106,5 +110,26 @@ export const userCalls = {
       password: newPassword,
       access_token: z.string().optional(),
     }),
+  ),
+  /**
+   * Clears the profile's new-coupon flag (`is_coupon`) once the home screen has shown the coupon `id`, one of
+   * the user's own.
+   */
+  '/user/user/user_is_coupon': call<Record<string, never>>()(
+    z.object({ access_token: accessToken, id: recordId('优惠券不存在') }),
+  ),
+  /**
+   * Sets the payment password of an account that has none. One that has a payment password already is refused:
+   * a session alone does not change it, the SMS code of forget_pay_password does.
+   */
+  '/user/user/set_pay_password': call<Record<string, never>>()(
+    z.object({ access_token: accessToken, pay_password: payPassword }),
+  ),
+  /**
+   * Sets a new payment password, proved by an SMS code sent to the account's own number (`mobile` must be it).
+   * It also ends a lock from wrong payment passwords.
+   */
+  '/user/user/forget_pay_password': call<Record<string, never>>()(
+    z.object({ access_token: accessToken, mobile, code, pay_password: payPassword }),
   ),
 } as const;

@@ -1,33 +1,39 @@
-import Fastify, { LogController, type FastifyInstance } from 'fastify';
+import Fastify, { LogController, type FastifyBaseLogger, type FastifyInstance } from 'fastify';
 import fastifyFormbody from '@fastify/formbody';
 import fastifyMultipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
-import type { Kysely } from 'kysely';
-import type { Database } from './db/schema.ts';
-import { databaseAnswers, type Dialect } from './db/connect.ts';
+import type { Dialect } from './db/connect.ts';
+import type { Db } from './db/types.ts';
 import type { Settings } from './settings.ts';
 import { systemClock, type Clock } from './lib/clock.ts';
-import { scryptHasher, type PasswordHasher } from './lib/passwords.ts';
-import type { Services } from './services.ts';
+import { queuedHasher, scryptHasher, type PasswordHasher } from './lib/passwords.ts';
+import type { Deps } from './deps.ts';
 import { registerCalls } from './http/call.ts';
-import { registerErrorHandling } from './http/errors.ts';
+import { answerFrameworkError, registerErrorHandling } from './http/errors.ts';
 import { loggerOptions, registerRequestLog, requestId, type LogOptions } from './http/logging.ts';
 import type { SmsProvider } from './providers/sms/types.ts';
-import { DevSmsOutbox, noSms } from './providers/sms/dev.ts';
-import { registerDevOutbox } from './providers/sms/dev-routes.ts';
+import { DevSmsOutbox, droppedSms, noSms } from './providers/sms/dev.ts';
 import type { OAuthVerifier } from './providers/oauth/types.ts';
 import { noOAuth, SandboxOAuth } from './providers/oauth/sandbox.ts';
-import { registerSandboxOAuth } from './providers/oauth/sandbox-routes.ts';
 import type { StorageProvider } from './providers/storage/types.ts';
 import { localStorage } from './providers/storage/local.ts';
+import type { PayProviders } from './providers/pay/types.ts';
+import { registerProviderRoutes } from './http/provider-routes.ts';
+import { registerCors, registerSecurityHeaders } from './http/security.ts';
+import { hasQueue, queueCheck, registerHealth, type HealthCheck } from './http/health.ts';
 import { userRoutes } from './modules/user/routes.ts';
 import { websetRoutes } from './modules/webset/routes.ts';
 import { fileRoutes } from './modules/file/routes.ts';
+import { imageCleaner } from './modules/file/images.ts';
 import { smsRoutes } from './modules/sms/routes.ts';
 import { categoryRoutes } from './modules/category/routes.ts';
+import { contentRoutes } from './modules/content/routes.ts';
+import { addressRoutes } from './modules/address/routes.ts';
+import { couponRoutes } from './modules/coupon/routes.ts';
+import { watchServiceSettings, type ServiceSettingsSource } from './modules/webset/service-settings.ts';
 
 export interface ServerDeps {
-  db: Kysely<Database>;
+  db: Db;
   dialect: Dialect;
   settings: Settings;
   clock?: Clock;
@@ -37,40 +43,70 @@ export interface ServerDeps {
   /** the WeChat/QQ verifier; by OAUTH_PROVIDER when absent */
   oauth?: OAuthVerifier;
   storage?: StorageProvider;
+  /** the payment providers by channel; none when absent */
+  pay?: PayProviders;
   /** where log lines go; standard output when absent */
   logStream?: LogOptions['stream'];
   /** the built web shell, served at / when given */
   webRoot?: string;
+  /** checks of other parts (work queues, database locks) that /healthz asks: see HealthCheck */
+  healthChecks?: readonly HealthCheck[];
 }
 
-function chooseSms(settings: Settings, clock: Clock): SmsProvider {
+function chooseSms(settings: Settings, db: Db, clock: Clock): SmsProvider {
   if (settings.smsProvider === 'none') return noSms;
-  const print = settings.mode === 'demo' ? (line: string) => console.log(line) : undefined;
-  return new DevSmsOutbox(clock, print);
+  if (settings.mode !== 'demo') return droppedSms;
+  return new DevSmsOutbox(db, clock, { print: (line) => console.log(line), servePage: true });
 }
 
 function chooseOAuth(settings: Settings, clock: Clock): OAuthVerifier {
   return settings.oauthProvider === 'sandbox' ? new SandboxOAuth(settings.oauthSandboxKey, clock) : noOAuth;
 }
 
-export function resolveServices(deps: ServerDeps): Services {
+/** Where the service settings are not read (a test building the dependencies by hand): reading them is a fault. */
+const unreadServiceSettings: ServiceSettingsSource = {
+  current: () => {
+    throw new Error('the service settings were not read: take the dependencies from startDeps');
+  },
+  refresh: async () => unreadServiceSettings.current(),
+};
+
+export function resolveDeps(
+  deps: ServerDeps,
+  serviceSettings: ServiceSettingsSource = unreadServiceSettings,
+): Deps {
   const clock = deps.clock ?? systemClock;
   return {
-    db: deps.db,
-    dialect: deps.dialect,
     settings: deps.settings,
+    serviceSettings,
     clock,
-    passwords: deps.passwords ?? scryptHasher(),
-    sms: deps.sms ?? chooseSms(deps.settings, clock),
+    passwords: queuedHasher(deps.passwords ?? scryptHasher(), deps.settings),
+    sms: deps.sms ?? chooseSms(deps.settings, deps.db, clock),
     oauth: deps.oauth ?? chooseOAuth(deps.settings, clock),
     storage: deps.storage ?? localStorage(deps.settings.uploadDir),
+    images: imageCleaner(deps.settings),
+    pay: deps.pay ?? {},
   };
+}
+
+/**
+ * The dependencies of the service's logic with the service settings row read and kept fresh in memory; `stop`
+ * ends its reads. Every server takes its own, and so do the timed jobs.
+ */
+export async function startDeps(
+  deps: ServerDeps,
+  log: FastifyBaseLogger,
+): Promise<{ deps: Deps; stop(): void }> {
+  const serviceSettings = await watchServiceSettings(deps.db, {
+    refreshMs: deps.settings.settingsRefreshMs,
+    onError: (err) => log.warn({ err }, 'service settings could not be read again; the last ones stay'),
+  });
+  return { deps: resolveDeps(deps, serviceSettings), stop: () => serviceSettings.stop() };
 }
 
 /** The whole service as one Fastify instance: every call, the providers' own pages, uploads and health. */
 export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
-  const svc = resolveServices(deps);
-  const { settings } = svc;
+  const { db, settings } = deps;
   const app = Fastify({
     logger: loggerOptions({
       level: settings.logLevel,
@@ -79,29 +115,52 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
     logController: new LogController({ disableRequestLogging: true }),
     genReqId: requestId,
     trustProxy: settings.trustProxy,
+    frameworkErrors: answerFrameworkError,
   });
+
+  const { deps: svc, stop } = await startDeps(deps, app.log);
+  app.addHook('onClose', async () => stop());
 
   registerRequestLog(app);
   registerErrorHandling(app, settings.uploadMaxBytes);
+  registerSecurityHeaders(app, settings.publicUrl);
+  registerCors(app, settings.corsOrigins);
   await app.register(fastifyFormbody);
   await app.register(fastifyMultipart, {
     limits: { fileSize: settings.uploadMaxBytes, files: 1, fields: 30, parts: 40, fieldSize: 64 * 1024 },
   });
 
-  registerCalls(app, svc, [...userRoutes, ...smsRoutes, ...websetRoutes, ...fileRoutes, ...categoryRoutes]);
+  registerCalls(app, svc, db, [
+    ...userRoutes,
+    ...smsRoutes,
+    ...websetRoutes,
+    ...fileRoutes,
+    ...categoryRoutes,
+    ...contentRoutes,
+    ...addressRoutes,
+    ...couponRoutes,
+  ]);
 
-  if (svc.oauth instanceof SandboxOAuth) registerSandboxOAuth(app, svc.oauth);
-  if (svc.sms instanceof DevSmsOutbox && settings.mode === 'demo') registerDevOutbox(app, svc.sms);
+  await registerProviderRoutes(app, [svc.oauth, svc.sms, svc.storage, ...Object.values(svc.pay)]);
 
-  app.get('/healthz', async (_request, reply) =>
-    (await databaseAnswers(svc.db))
-      ? { status: 'ok' }
-      : reply.status(503).send({ status: 'database unavailable' }),
-  );
+  await registerHealth(app, db, {
+    maxEventLoopDelayMs: settings.healthMaxLoopDelayMs,
+    timeoutMs: settings.healthTimeoutMs,
+    checks: [
+      ...(hasQueue(svc.passwords) ? [queueCheck('hash', svc.passwords.queue)] : []),
+      queueCheck('image', svc.images.queue),
+      ...(deps.healthChecks ?? []),
+    ],
+  });
 
-  await svc.storage.serve?.(app);
   if (deps.webRoot) {
-    await app.register(fastifyStatic, { root: deps.webRoot, prefix: '/', index: 'index.html', list: false });
+    await app.register(fastifyStatic, {
+      root: deps.webRoot,
+      prefix: '/',
+      index: 'index.html',
+      list: false,
+      dotfiles: 'deny',
+    });
   }
   return app;
 }

@@ -1,5 +1,15 @@
+import { execFileSync } from 'node:child_process';
+import { availableParallelism } from 'node:os';
+import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import { isStrongPassword, loadSettings, SettingsError, settingDefinitions } from './settings.ts';
+import {
+  isStrongPassword,
+  loadSettings,
+  SettingsError,
+  settingDefinitions,
+  threadpoolSize,
+} from './settings.ts';
 
 describe('settings', () => {
   it('run in demo mode by default, with a generated demo password and sandbox key', () => {
@@ -47,9 +57,32 @@ describe('settings', () => {
     [{ DEMO_PASSWORD: '123456' }, /DEMO_PASSWORD/],
     [{ SMS_PROVIDER: 'carrier-pigeon' }, /SMS_PROVIDER/],
     [{ OAUTH_SANDBOX_KEY: 'short' }, /OAUTH_SANDBOX_KEY/],
+    [{ PUBLIC_URL: 'cdn.example.com' }, /PUBLIC_URL/],
+    [{ CORS_ORIGINS: 'https://a.example.com/app' }, /CORS_ORIGINS/],
+    [{ CORS_ORIGINS: 'https://a.example.com, *' }, /CORS_ORIGINS/],
+    [{ CORS_ORIGINS: 'ftp://a.example.com' }, /CORS_ORIGINS/],
+    [{ UPLOAD_MAX_PIXELS: '300000000' }, /UPLOAD_MAX_PIXELS/],
+    [{ HASH_CONCURRENCY: '0' }, /HASH_CONCURRENCY/],
+    [{ IMAGE_QUEUE_MAX: 'many' }, /IMAGE_QUEUE_MAX/],
+    [{ WORKERS: '0' }, /WORKERS/],
+    [{ DATABASE_URL: ':memory:', WORKERS: '2' }, /:memory: .*WORKERS=1/],
+    [{ SETTINGS_REFRESH_MS: '10' }, /SETTINGS_REFRESH_MS/],
   ])('refuse %o', (env, message) => {
     expect(() => loadSettings(env)).toThrow(SettingsError);
     expect(() => loadSettings(env)).toThrow(message);
+  });
+
+  it('read CORS_ORIGINS as a list of origins, none by default', () => {
+    expect(loadSettings({}).corsOrigins).toEqual([]);
+    expect(
+      loadSettings({ CORS_ORIGINS: ' https://a.example.com, http://127.0.0.1:5173/ ' }).corsOrigins,
+    ).toEqual(['https://a.example.com', 'http://127.0.0.1:5173']);
+  });
+
+  it('run a process per core, but one for a database in memory', () => {
+    expect(loadSettings({})).toMatchObject({ workers: availableParallelism(), settingsRefreshMs: 1000 });
+    expect(loadSettings({ DATABASE_URL: ':memory:' }).workers).toBe(1);
+    expect(loadSettings({ WORKERS: '3' }).workers).toBe(3);
   });
 
   it('take a given demo password as it is', () => {
@@ -72,5 +105,69 @@ describe('settings', () => {
       expect(names).toContain(name);
     }
     for (const d of settingDefinitions) expect(d.default && d.meaning).toBeTruthy();
+  });
+
+  it('are read by name from the environment exactly as listed, and the README table shows the list', () => {
+    const read = new Set<string>();
+    loadSettings(
+      new Proxy({} as Record<string, string | undefined>, {
+        get: (_t, key) => {
+          if (typeof key === 'string') read.add(key);
+          return undefined;
+        },
+      }),
+    );
+    read.delete('NODE_ENV'); // the platform's own variable, which only chooses MODE's default
+    expect([...read].sort()).toEqual(settingDefinitions.map((d) => d.name).sort());
+
+    const readme = readFileSync(fileURLToPath(new URL('../README.md', import.meta.url)), 'utf8');
+    const section = readme.slice(
+      readme.indexOf('## Settings'),
+      readme.indexOf('\n## ', readme.indexOf('## Settings') + 1),
+    );
+    const rows = section
+      .split('\n')
+      .filter((line) => line.startsWith('| `'))
+      .map((line) =>
+        line
+          .split('|')
+          .slice(1, -1)
+          .map((cell) => cell.trim()),
+      )
+      .map(([name, dflt, meaning]) => ({ name: name!.replace(/`/g, ''), default: dflt, meaning }));
+    expect(rows).toEqual(
+      settingDefinitions.map((d) => ({ name: d.name, default: d.default, meaning: d.meaning })),
+    );
+  });
+
+  it.each([
+    [{}, Math.max(1, Math.floor(availableParallelism() / 2)), 2],
+    [{ HASH_CONCURRENCY: '3', IMAGE_CONCURRENCY: '5' }, 3, 5],
+  ])('bound hashing and image work by the cores or as given: %o', (env, hashes, images) => {
+    expect(loadSettings(env)).toMatchObject({
+      uploadMaxPixels: 40_000_000,
+      hashConcurrency: hashes,
+      hashQueueMax: 8 * hashes,
+      imageConcurrency: images,
+      imageQueueMax: 4 * images,
+    });
+  });
+
+  it.each([
+    [{}, undefined],
+    [{ HASH_CONCURRENCY: '3', IMAGE_CONCURRENCY: '5' }, undefined],
+    [{ HASH_CONCURRENCY: '40' }, undefined],
+    [{ UV_THREADPOOL_SIZE: '64' }, '64'],
+  ])('size the thread pool at start (server/threadpool.cjs) as settings.ts counts: %o', (env, given) => {
+    const preload = fileURLToPath(new URL('./threadpool.cjs', import.meta.url));
+    const inherited = { ...process.env };
+    for (const name of ['HASH_CONCURRENCY', 'IMAGE_CONCURRENCY', 'UV_THREADPOOL_SIZE'])
+      delete inherited[name];
+    const size = execFileSync(
+      process.execPath,
+      ['--require', preload, '-p', 'process.env.UV_THREADPOOL_SIZE'],
+      { env: { ...inherited, ...env }, encoding: 'utf8' },
+    ).trim();
+    expect(size).toBe(given ?? String(threadpoolSize(loadSettings(env))));
   });
 });

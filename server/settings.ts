@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import { availableParallelism } from 'node:os';
 
 /**
  * Every setting of the service, read from the environment. Each has a default and a one-line meaning; the
@@ -18,6 +19,10 @@ export interface Settings {
   publicUrl: string;
   uploadDir: string;
   uploadMaxBytes: number;
+  uploadHourlyPerUser: number;
+  uploadQuotaBytes: number;
+  uploadOrphanHours: number;
+  jobsIntervalSeconds: number;
   mode: Mode;
   /** the demo accounts' password; `demoPasswordGenerated` when it was made up for this run */
   demoPassword: string;
@@ -28,8 +33,14 @@ export interface Settings {
   smsDailyPerMobile: number;
   smsDailyPerAddress: number;
   smsResendSeconds: number;
+  smsWrongPerIp: number;
+  loginWrongPerNumber: number;
+  loginWrongPerIp: number;
+  loginLockMinutes: number;
   tokenTtlDays: number;
   trustProxy: boolean;
+  /** origins allowed to call the service from a browser page of theirs; none when empty */
+  corsOrigins: string[];
   orderSendFen: number;
   withdrawRebate: number;
   withdrawMoneyFen: number;
@@ -39,6 +50,19 @@ export interface Settings {
   appVersionIos: string;
   appIosUrl: string;
   logLevel: LogLevel;
+  uploadMaxPixels: number;
+  hashConcurrency: number;
+  hashQueueMax: number;
+  imageConcurrency: number;
+  imageQueueMax: number;
+  healthMaxLoopDelayMs: number;
+  healthTimeoutMs: number;
+  /** service processes answering requests; 1 answers them in the one process that starts */
+  workers: number;
+  /** how often each process reads the service settings row again, in milliseconds */
+  settingsRefreshMs: number;
+  welcomeCouponFen: number;
+  welcomeCouponDays: number;
   dbBusyWaitMs: number;
 }
 
@@ -67,6 +91,22 @@ export const settingDefinitions: readonly SettingDefinition[] = [
     default: '10485760',
     meaning: 'largest image upload accepted, in bytes (10 MB)',
   },
+  { name: 'UPLOAD_HOURLY_PER_USER', default: '30', meaning: 'images one user may upload within an hour' },
+  {
+    name: 'UPLOAD_QUOTA_BYTES',
+    default: '104857600',
+    meaning: 'bytes of images one user may keep stored (100 MB)',
+  },
+  {
+    name: 'UPLOAD_ORPHAN_HOURS',
+    default: '24',
+    meaning: 'hours an uploaded image that no record refers to is kept before it is removed',
+  },
+  {
+    name: 'JOBS_INTERVAL_SECONDS',
+    default: '30',
+    meaning: "seconds between two runs of the service's timed jobs",
+  },
   {
     name: 'MODE',
     default: 'demo (production when NODE_ENV=production)',
@@ -91,7 +131,8 @@ export const settingDefinitions: readonly SettingDefinition[] = [
   {
     name: 'SMS_PROVIDER',
     default: 'dev in demo mode, none in production',
-    meaning: 'SMS sender: dev (outbox kept in memory, printed and served at /dev/sms in demo mode) or none',
+    meaning:
+      'SMS sender: dev (demo mode: printed, kept in the database, listed at /dev/sms; otherwise dropped) or none',
   },
   {
     name: 'SMS_DAILY_PER_MOBILE',
@@ -108,11 +149,39 @@ export const settingDefinitions: readonly SettingDefinition[] = [
     default: '60',
     meaning: 'seconds before the same number may be sent another code (the app counts down 60)',
   },
+  {
+    name: 'SMS_WRONG_PER_IP',
+    default: '30',
+    meaning: 'wrong SMS codes from one client address within an hour before its code checks rest',
+  },
+  {
+    name: 'LOGIN_WRONG_PER_NUMBER',
+    default: '20',
+    meaning:
+      'wrong passwords for one number within an hour, from all addresses, before its password sign-in rests',
+  },
+  {
+    name: 'LOGIN_WRONG_PER_IP',
+    default: '50',
+    meaning:
+      'wrong passwords from one client address within an hour, whatever the numbers, before it may try no more',
+  },
+  {
+    name: 'LOGIN_LOCK_MINUTES',
+    default: '60',
+    meaning: 'minutes a number or a client address rests once one of the three limits above is reached',
+  },
   { name: 'TOKEN_TTL_DAYS', default: '30', meaning: 'days a sign-in token stays valid' },
   {
     name: 'TRUST_PROXY',
     default: 'false',
     meaning: 'true behind a reverse proxy: the client address comes from X-Forwarded-For',
+  },
+  {
+    name: 'CORS_ORIGINS',
+    default: '(empty)',
+    meaning:
+      'comma-separated origins whose pages may call the service (https://a.example); empty allows none',
   },
   {
     name: 'ORDER_SEND_FEN',
@@ -154,6 +223,58 @@ export const settingDefinitions: readonly SettingDefinition[] = [
     name: 'LOG_LEVEL',
     default: 'info',
     meaning: 'pino log level: fatal, error, warn, info, debug, trace or silent',
+  },
+  {
+    name: 'UPLOAD_MAX_PIXELS',
+    default: '40000000',
+    meaning: 'largest image accepted, in pixels (width × height; a phone photo has 12 to 24 million)',
+  },
+  {
+    name: 'HASH_CONCURRENCY',
+    default: 'half the CPU cores, at least 1',
+    meaning: 'password hashes computed at once (each takes 128 MB and a core for a few hundred ms)',
+  },
+  {
+    name: 'HASH_QUEUE_MAX',
+    default: '8 × HASH_CONCURRENCY',
+    meaning: 'sign-ins that may wait for a hash; more are refused with 服务器繁忙，请稍后重试',
+  },
+  { name: 'IMAGE_CONCURRENCY', default: '2', meaning: 'uploaded images decoded and re-encoded at once' },
+  {
+    name: 'IMAGE_QUEUE_MAX',
+    default: '4 × IMAGE_CONCURRENCY',
+    meaning: 'uploads that may wait for their turn; more are refused with 上传人数过多，请稍后再试',
+  },
+  {
+    name: 'HEALTH_LOOP_DELAY_MS',
+    default: '500',
+    meaning:
+      'mean event-loop delay in ms above which /healthz answers 503 (a load balancer takes the process out)',
+  },
+  {
+    name: 'HEALTH_TIMEOUT_MS',
+    default: '2000',
+    meaning: 'ms the database read and each registered check of /healthz may take before it answers 503',
+  },
+  {
+    name: 'WORKERS',
+    default: 'number of cores (1 for :memory:)',
+    meaning: 'service processes answering requests on the one port; 1 answers them in the starting process',
+  },
+  {
+    name: 'SETTINGS_REFRESH_MS',
+    default: '1000',
+    meaning: 'milliseconds within which a change of the service settings row reaches every process',
+  },
+  {
+    name: 'WELCOME_COUPON_FEN',
+    default: '300',
+    meaning: 'amount in fen of the coupon every new account receives; 0 grants none',
+  },
+  {
+    name: 'WELCOME_COUPON_DAYS',
+    default: '30',
+    meaning: 'days the welcome coupon is valid, the day it is granted counting as the first; 0 grants none',
   },
   {
     name: 'DB_BUSY_WAIT_MS',
@@ -213,6 +334,37 @@ export function randomPassword(): string {
   }
 }
 
+/** An http(s) address, or undefined for anything else. */
+function webUrl(text: string): URL | undefined {
+  const url = URL.canParse(text) ? new URL(text) : undefined;
+  return url && /^https?:$/.test(url.protocol) ? url : undefined;
+}
+
+/** A comma-separated list of origins (scheme, host and port, nothing more), each as browsers send it. */
+function origins(env: Env, name: string): string[] {
+  const list = text(env, name, '')
+    .split(',')
+    .map((o) => o.trim())
+    .filter((o) => o !== '');
+  return list.map((o) => {
+    const url = webUrl(o);
+    if (!url || url.origin !== o.replace(/\/$/, '')) {
+      throw new SettingsError(`${name} must list origins such as https://app.example.com, got "${o}"`);
+    }
+    return url.origin;
+  });
+}
+
+function publicUrl(env: Env): string {
+  const url = text(env, 'PUBLIC_URL', '').replace(/\/+$/, '');
+  if (url !== '' && !webUrl(url)) {
+    throw new SettingsError(
+      `PUBLIC_URL must be an http(s) address such as https://example.com, got "${url}"`,
+    );
+  }
+  return url;
+}
+
 function resolveMode(env: Env): Mode {
   const nodeProduction = env.NODE_ENV === 'production';
   const mode = oneOf<Mode>(env, 'MODE', nodeProduction ? 'production' : 'demo', ['demo', 'production']);
@@ -220,6 +372,15 @@ function resolveMode(env: Env): Mode {
     throw new SettingsError('NODE_ENV=production runs in production mode only; unset MODE=demo');
   }
   return mode;
+}
+
+/**
+ * Threads of libuv's pool the service needs: one per password hash and per image that may run at once,
+ * and the four of libuv's default for file reads (static files, uploads) and name lookups, which must
+ * never wait behind hashing or images. The pool is sized before Node first uses it (server/threadpool.cjs).
+ */
+export function threadpoolSize(settings: Pick<Settings, 'hashConcurrency' | 'imageConcurrency'>): number {
+  return settings.hashConcurrency + settings.imageConcurrency + 4;
 }
 
 export function loadSettings(env: Env = process.env): Settings {
@@ -249,14 +410,34 @@ export function loadSettings(env: Env = process.env): Settings {
     throw new SettingsError('DEMO_PASSWORD must be 6 to 20 letters and digits, holding both');
   }
   const demoPasswordGenerated = demo && givenDemoPassword === '';
+  const hashConcurrency = int(
+    env,
+    'HASH_CONCURRENCY',
+    Math.max(1, Math.floor(availableParallelism() / 2)),
+    1,
+    256,
+  );
+  const imageConcurrency = int(env, 'IMAGE_CONCURRENCY', 2, 1, 64);
+
+  const databaseUrl = text(env, 'DATABASE_URL', './data/corvenna.db');
+  // a database in memory lives in one process: more than one would each have their own
+  const inMemory = databaseUrl === ':memory:';
+  const workers = int(env, 'WORKERS', inMemory ? 1 : availableParallelism(), 1, 1024);
+  if (inMemory && workers > 1) {
+    throw new SettingsError('DATABASE_URL=:memory: keeps the database in one process: set WORKERS=1');
+  }
 
   return {
     port: int(env, 'PORT', 8080, 0, 65535),
     host: text(env, 'HOST', '0.0.0.0'),
-    databaseUrl: text(env, 'DATABASE_URL', './data/corvenna.db'),
-    publicUrl: text(env, 'PUBLIC_URL', '').replace(/\/+$/, ''),
+    databaseUrl,
+    publicUrl: publicUrl(env),
     uploadDir: text(env, 'UPLOAD_DIR', './data/uploads'),
     uploadMaxBytes: int(env, 'UPLOAD_MAX_BYTES', 10 * 1024 * 1024, 1024),
+    uploadHourlyPerUser: int(env, 'UPLOAD_HOURLY_PER_USER', 30, 1),
+    uploadQuotaBytes: int(env, 'UPLOAD_QUOTA_BYTES', 100 * 1024 * 1024, 1024),
+    uploadOrphanHours: int(env, 'UPLOAD_ORPHAN_HOURS', 24, 1),
+    jobsIntervalSeconds: int(env, 'JOBS_INTERVAL_SECONDS', 30, 1, 3600),
     mode,
     demoPassword: demoPasswordGenerated ? randomPassword() : givenDemoPassword,
     demoPasswordGenerated,
@@ -266,8 +447,13 @@ export function loadSettings(env: Env = process.env): Settings {
     smsDailyPerMobile: int(env, 'SMS_DAILY_PER_MOBILE', 10, 1),
     smsDailyPerAddress: int(env, 'SMS_DAILY_PER_ADDRESS', 30, 1),
     smsResendSeconds: int(env, 'SMS_RESEND_SECONDS', 60, 1, 3600),
+    smsWrongPerIp: int(env, 'SMS_WRONG_PER_IP', 30, 1),
+    loginWrongPerNumber: int(env, 'LOGIN_WRONG_PER_NUMBER', 20, 1),
+    loginWrongPerIp: int(env, 'LOGIN_WRONG_PER_IP', 50, 1),
+    loginLockMinutes: int(env, 'LOGIN_LOCK_MINUTES', 60, 1, 24 * 60),
     tokenTtlDays: int(env, 'TOKEN_TTL_DAYS', 30, 1, 3650),
     trustProxy: flag(env, 'TRUST_PROXY', false),
+    corsOrigins: origins(env, 'CORS_ORIGINS'),
     orderSendFen: int(env, 'ORDER_SEND_FEN', 300, 0),
     withdrawRebate: int(env, 'WITHDRAW_REBATE', 1, 0, 100),
     withdrawMoneyFen: int(env, 'WITHDRAW_MONEY_FEN', 200, 0),
@@ -285,6 +471,17 @@ export function loadSettings(env: Env = process.env): Settings {
       'trace',
       'silent',
     ]),
+    uploadMaxPixels: int(env, 'UPLOAD_MAX_PIXELS', 40_000_000, 1, 0x3fff ** 2),
+    hashConcurrency,
+    hashQueueMax: int(env, 'HASH_QUEUE_MAX', 8 * hashConcurrency, 0),
+    imageConcurrency,
+    imageQueueMax: int(env, 'IMAGE_QUEUE_MAX', 4 * imageConcurrency, 0),
+    healthMaxLoopDelayMs: int(env, 'HEALTH_LOOP_DELAY_MS', 500, 1),
+    healthTimeoutMs: int(env, 'HEALTH_TIMEOUT_MS', 2000, 10, 60_000),
+    workers,
+    settingsRefreshMs: int(env, 'SETTINGS_REFRESH_MS', 1000, 50, 60_000),
+    welcomeCouponFen: int(env, 'WELCOME_COUPON_FEN', 300, 0, 100_000),
+    welcomeCouponDays: int(env, 'WELCOME_COUPON_DAYS', 30, 0, 3650),
     dbBusyWaitMs: int(env, 'DB_BUSY_WAIT_MS', 5000, 0, 600000),
   };
 }

@@ -1,18 +1,25 @@
-/** The checks of the account screens: each gives the message to show, or undefined when the input passes. */
+import { MOBILE, PASSWORD, REFERRAL_CODE, SMS_CODE } from '../../protocol/rules.ts';
 
-export const MSG_MOBILE_EMPTY = '手机号不能为空';
-export const MSG_MOBILE_WRONG = '手机号输入有误，请重新输入';
-export const MSG_PASSWORD_EMPTY = '密码不能为空';
-export const MSG_PASSWORD_WRONG = '密码输入有误，请重新输入';
+/**
+ * The checks of the account screens: each gives the message to show, or undefined when the input passes. The
+ * rules and their sentences are the ones the service's schemas use (protocol/rules.ts, which also says where a
+ * screen and the service judge a field differently, and why). Screens test the text as typed: nothing is trimmed.
+ */
+
+export const MSG_MOBILE_EMPTY = MOBILE.empty;
+export const MSG_MOBILE_WRONG = MOBILE.wrong;
+export const MSG_PASSWORD_EMPTY = PASSWORD.empty;
+export const MSG_PASSWORD_WRONG = PASSWORD.wrong;
 /** the second password message of the registration and recovery screens */
-export const MSG_NEW_PASSWORD_WRONG = '密码输入有误，请输入6-22位字母+数字组合';
-export const MSG_CODE_EMPTY = '验证码不能为空';
-export const MSG_CODE_WRONG = '验证码输入有误，请重新输入';
+export const MSG_NEW_PASSWORD_WRONG = PASSWORD.newWrong;
+export const MSG_CODE_EMPTY = SMS_CODE.empty;
+export const MSG_CODE_WRONG = SMS_CODE.wrong;
+export const MSG_REFERRAL_WRONG = REFERRAL_CODE.wrong;
 
 /** a mobile number: 11 decimal digits, the first of them 1 */
 export function checkMobile(mobile: string): string | undefined {
   if (mobile === '') return MSG_MOBILE_EMPTY;
-  if (!/^1[0-9]{10}$/.test(mobile)) return MSG_MOBILE_WRONG;
+  if (!MOBILE.pattern.test(mobile)) return MSG_MOBILE_WRONG;
   return undefined;
 }
 
@@ -22,13 +29,22 @@ export function checkPassword(
   wrongMessage: string = MSG_PASSWORD_WRONG,
 ): string | undefined {
   if (password === '') return MSG_PASSWORD_EMPTY;
-  const valid = /^[A-Za-z0-9]{6,20}$/.test(password) && /[0-9]/.test(password) && /[A-Za-z]/.test(password);
-  return valid ? undefined : wrongMessage;
+  return PASSWORD.pattern.test(password) ? undefined : wrongMessage;
 }
 
 /** an SMS code as the sign-in and registration take it: decimal digits, of any length */
 export function checkCode(code: string): string | undefined {
   if (code === '') return MSG_CODE_EMPTY;
-  if (!/^[0-9]+$/.test(code)) return MSG_CODE_WRONG;
+  if (!SMS_CODE.pattern.test(code)) return MSG_CODE_WRONG;
   return undefined;
+}
+
+/** an SMS code as the recovery screen takes it: anything but empty, sent as typed */
+export function checkCodeGiven(code: string): string | undefined {
+  return code === '' ? MSG_CODE_EMPTY : undefined;
+}
+
+/** an optional referral code: empty, or decimal digits of any length */
+export function checkReferralCode(code: string): string | undefined {
+  return REFERRAL_CODE.pattern.test(code) ? undefined : MSG_REFERRAL_WRONG;
 }

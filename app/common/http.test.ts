@@ -1,6 +1,8 @@
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, expectTypeOf, it, vi } from 'vitest';
+import type { CallData } from '../../protocol/index.ts';
 import { answerAfter, HANG } from '../platform/memory.ts';
 import { startApp, TEST_CONFIG } from '../testing/harness.ts';
+import { CallFailure, dataOf } from './http.ts';
 
 /** the app with a stack to leave, so a restart at the sign-in screen is visible */
 function setup() {
@@ -175,5 +177,128 @@ describe('http: how fields travel', () => {
     await t.platform.flush();
     expect(t.platform.requests[0]!.data).toEqual({ flag: '2', price: '0', note: '' });
     expect(t.platform.requests[0]!.method).toBe('GET');
+  });
+});
+
+describe('call: the promise form', () => {
+  /** the failure a call rejected with */
+  const failureOf = (p: Promise<unknown>) =>
+    p.then(
+      () => expect.unreachable('the call resolved'),
+      (e: unknown) => {
+        expect(e).toBeInstanceOf(CallFailure);
+        return e as CallFailure;
+      },
+    );
+
+  it('resolves with response_data of a good answer, on the same road as http', async () => {
+    const t = setup();
+    t.service.reply(PATH, { lists: { nickname: 'a' }, is_show: 1 });
+    const answer = t.ctx.call({ url: PATH, data: { access_token: 'tok' } });
+    expect(t.platform.loading).toMatchObject({ visible: true, title: '加载中', mask: true });
+    const data = await answer;
+    expectTypeOf(data).toEqualTypeOf<CallData<typeof PATH>>();
+    expect(data).toEqual({ lists: { nickname: 'a' }, is_show: 1 });
+    expect(t.platform.loading.visible).toBe(false);
+    expect(t.platform.requests).toMatchObject([
+      { url: `${TEST_CONFIG.baseurl}${PATH}`, method: 'POST', data: { access_token: 'tok' } },
+    ]);
+  });
+
+  it.each([
+    ['密码过期，请重新登录', true],
+    ['用户不存在', true],
+    ['手机号或密码错误', false],
+  ])('rejects a refusal %j after its one dialog; the session ends: %s', async (message, ends) => {
+    const t = setup();
+    t.service.refuse(PATH, message);
+    const failure = await failureOf(t.ctx.call({ url: PATH, data: { access_token: 'tok' } }));
+    expect(failure).toMatchObject({ reason: 'refused', message, endsSession: ends });
+    expect(failure.body).toEqual({ error_msg: message, response_data: {} });
+    expect(t.platform.uiLog).toEqual(['loading:加载中', 'hideLoading', `modal:${message}`]);
+    await t.platform.advance(1500);
+    expect(t.routes()).toEqual(ends ? ['/pages/login/login'] : ['/pages/home/index', '/pages/min/set/set']);
+  });
+
+  it('rejects an empty token before anything is sent, and the sign-in screen follows', async () => {
+    const t = setup();
+    const failure = await failureOf(t.ctx.call({ url: PATH, data: { access_token: '' } }));
+    expect(failure).toMatchObject({ reason: 'no-token', message: '请先登录', endsSession: false });
+    expect(t.platform.requests).toEqual([]);
+    expect(t.platform.toastTexts()).toEqual(['请先登录']);
+    await t.platform.advance(1500);
+    expect(t.routes()).toEqual(['/pages/login/login']);
+  });
+
+  it.each([
+    ['fails', 0],
+    ['answers nothing in 60000 ms', 60000],
+  ])('rejects when the transport %s, after "网络不稳定,请稍后重试!"', async (_case, wait) => {
+    const t = setup();
+    if (wait === 0)
+      t.platform.transport = async () => {
+        throw new Error('ECONNREFUSED');
+      };
+    else t.service.on(PATH, () => HANG);
+    const failure = failureOf(t.ctx.call({ url: PATH, data: { access_token: 'tok' } }));
+    await t.platform.advance(wait);
+    expect(await failure).toMatchObject({ reason: 'transport', message: '网络不稳定,请稍后重试!' });
+    expect(t.platform.toastTexts()).toEqual(['网络不稳定,请稍后重试!']);
+    expect(t.platform.loading.visible).toBe(false);
+    expect(t.routes()).toHaveLength(2);
+  });
+
+  it.each([
+    { what: 'plain text', body: 'alipay_sdk=corvenna&sign=abc' },
+    { what: 'an empty JSON body', body: null },
+    { what: 'JSON of another shape', body: { message: 'Bad Gateway' } },
+    { what: 'an envelope whose response_data is no record', body: { error_msg: '', response_data: [] } },
+  ])('rejects $what as no envelope, showing nothing', async ({ body }) => {
+    const t = setup();
+    t.service.on(PATH, () => ({ status: 200, data: body, raw: true }));
+    const failure = await failureOf(t.ctx.call({ url: PATH, data: { access_token: 'tok' } }));
+    expect(failure.reason).toBe('not-envelope');
+    expect(failure.body).toEqual(body);
+    expect(t.platform.uiLog).toEqual(['loading:加载中', 'hideLoading']);
+  });
+
+  it('lets a screen chain calls: the second is sent with the first answer, a refusal stops the chain', async () => {
+    const t = setup();
+    t.service.reply('/user/user/login', { access_token: 'fresh' });
+    t.service.reply(PATH, { lists: { nickname: 'a' }, is_show: 1 });
+    const signInThenProfile = async () => {
+      const { access_token } = await t.ctx.call({
+        url: '/user/user/login',
+        data: { mobile: '13800000001', password: 'abc123' },
+      });
+      return t.ctx.call({ url: PATH, data: { access_token } });
+    };
+    await expect(signInThenProfile()).resolves.toMatchObject({ lists: { nickname: 'a' } });
+    expect(t.service.sent(PATH)).toEqual([{ access_token: 'fresh' }]);
+
+    t.service.refuse('/user/user/login', '手机号或密码错误');
+    await expect(signInThenProfile()).rejects.toMatchObject({ reason: 'refused' });
+    expect(t.service.sent(PATH)).toHaveLength(1);
+  });
+});
+
+describe('http: what success is given, by type', () => {
+  it('must be narrowed before response_data is read: the body may be no envelope', async () => {
+    const t = setup();
+    t.service.on(PATH, () => ({ status: 200, data: null, raw: true as const }));
+    const read = vi.fn();
+    t.ctx.http({
+      url: PATH,
+      data: { access_token: 'tok' },
+      success: (body) => {
+        // @ts-expect-error a body without the envelope (null here) reaches success too
+        const unchecked = () => body.response_data;
+        void unchecked;
+        expectTypeOf(dataOf(body)).toEqualTypeOf<CallData<typeof PATH> | undefined>();
+        read(dataOf(body));
+      },
+    });
+    await t.platform.flush();
+    expect(read).toHaveBeenCalledWith(undefined);
   });
 });

@@ -1,21 +1,21 @@
-import { SESSION_EXPIRED, USER_GONE } from '../../protocol/envelope.ts';
+import { SESSION_EXPIRED, USER_GONE, type Envelope } from '../../protocol/envelope.ts';
+import { LOGIN_ROUTE } from '../core/routes.ts';
 import type { Navigator } from '../core/navigator.ts';
 import type { HttpMethod, Platform } from '../platform/types.ts';
 import type { SessionStore } from '../store/session.ts';
-import type { Http, UntypedHttpOptions } from './http-types.ts';
+import type { Call, Http, SuccessBody, UntypedHttpOptions } from './http-types.ts';
 
 /** the network time-out of requests, uploads and downloads, ms */
 export const NETWORK_TIMEOUT = 60000;
 /** the wait between a refusal that ends the session and the sign-in screen, ms */
 export const SIGN_OUT_DELAY = 1500;
-export const LOGIN_URL = '/pages/login/login';
 
 export const MSG_NO_NETWORK = '请检查网络连接！';
 export const MSG_SIGN_IN_FIRST = '请先登录';
 export const MSG_LOADING = '加载中';
 export const MSG_NETWORK_UNSTABLE = '网络不稳定,请稍后重试!';
 
-const SESSION_ENDING = new Set([SESSION_EXPIRED, USER_GONE]);
+const SESSION_ENDING = new Set<string>([SESSION_EXPIRED, USER_GONE]);
 
 /**
  * Fields that carry a secret. A call with one of them travels by POST whatever method it names, so that no
@@ -47,22 +47,76 @@ function errorMessage(body: unknown): string | undefined {
   return String(msg);
 }
 
+/**
+ * Why a promise call did not resolve. What the user saw by then:
+ * - `no-token`: the call carried an empty `access_token` and was not sent; "请先登录", then the sign-in screen;
+ * - `refused`: the service answered `error_msg` (the failure's message); its dialog, and for the two texts that
+ *   end a session the sign-in screen 1500 ms later (`endsSession`);
+ * - `transport`: no answer (no connection, time-out); "网络不稳定,请稍后重试!";
+ * - `not-envelope`: an answer without `error_msg` that is no envelope either (a proxy's page, null, another
+ *   server's JSON; kept as `body`); nothing, as `http` shows nothing for it.
+ */
+export type CallFailureReason = 'no-token' | 'refused' | 'transport' | 'not-envelope';
+
+/** The rejection of a promise call. */
+export class CallFailure extends Error {
+  /** the answer's body, for `refused` and `not-envelope` */
+  readonly body: unknown;
+
+  constructor(
+    readonly reason: CallFailureReason,
+    message: string,
+    { body, cause }: { body?: unknown; cause?: unknown } = {},
+  ) {
+    super(message, { cause });
+    this.name = 'CallFailure';
+    this.body = body;
+  }
+
+  /** the refusal ended the session: the sign-in screen follows */
+  get endsSession(): boolean {
+    return this.reason === 'refused' && SESSION_ENDING.has(this.message);
+  }
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** The body is the service's envelope: a record whose `response_data` is a record. */
+export function isEnvelope<T>(body: SuccessBody<T>): body is Envelope<T> {
+  return isRecord(body) && isRecord(body.response_data);
+}
+
+/** `response_data` of a body that is the envelope, else undefined. */
+export function dataOf<T>(body: SuccessBody<T>): T | undefined {
+  return isEnvelope(body) ? body.response_data : undefined;
+}
+
 export interface HttpDeps {
   platform: Platform;
   store: SessionStore;
   nav: Pick<Navigator, 'restart'>;
 }
 
+/** The service client: `http` and its promise form `call`, one road to the service. */
+export interface ServiceClient {
+  http: Http;
+  call: Call;
+}
+
+type Outcome = { ok: true; body: SuccessBody<unknown> } | { ok: false; failure: CallFailure };
+
 /**
  * The one road from a screen to the service: refuses a call with an empty token, shows the loading indicator,
- * turns a refusal into a dialog (ending the session on the two texts that say so) and hands a good answer to
- * `success`. The call returns at once.
+ * turns a refusal into a dialog (ending the session on the two texts that say so) and hands a good answer on.
+ * `http` returns at once and hands a good answer to `success`; `call` settles its promise with the outcome.
  */
-export function createHttp({ platform, store, nav }: HttpDeps): Http {
+export function createServiceClient({ platform, store, nav }: HttpDeps): ServiceClient {
   const ui = platform.ui;
-  const toSignIn = () => platform.setTimeout(() => nav.restart(LOGIN_URL), SIGN_OUT_DELAY);
+  const toSignIn = () => platform.setTimeout(() => nav.restart(LOGIN_ROUTE), SIGN_OUT_DELAY);
 
-  function http(o: UntypedHttpOptions): void {
+  function send(o: Omit<UntypedHttpOptions, 'success'>, done: (outcome: Outcome) => void): void {
     platform.getNetworkType().then(
       (type) => {
         if (type === 'none') ui.showToast({ title: MSG_NO_NETWORK, icon: 'none' });
@@ -74,6 +128,7 @@ export function createHttp({ platform, store, nav }: HttpDeps): Http {
     if (fields.access_token === '') {
       ui.showToast({ title: MSG_SIGN_IN_FIRST, icon: 'none' });
       toSignIn();
+      done({ ok: false, failure: new CallFailure('no-token', MSG_SIGN_IN_FIRST) });
       return;
     }
 
@@ -90,18 +145,37 @@ export function createHttp({ platform, store, nav }: HttpDeps): Http {
           ui.hideLoading();
           const refusal = errorMessage(body);
           if (refusal === undefined) {
-            o.success?.(body);
+            // a parsed answer: JSON, or the text when it is none
+            done({ ok: true, body: body as SuccessBody<unknown> });
             return;
           }
           void ui.showModal({ content: refusal, showCancel: true });
           if (SESSION_ENDING.has(refusal)) toSignIn();
+          done({ ok: false, failure: new CallFailure('refused', refusal, { body }) });
         },
-        () => {
+        (cause: unknown) => {
           ui.hideLoading();
           ui.showToast({ title: MSG_NETWORK_UNSTABLE, icon: 'none' });
+          done({ ok: false, failure: new CallFailure('transport', MSG_NETWORK_UNSTABLE, { cause }) });
         },
       );
   }
 
-  return http as Http;
+  function http(o: UntypedHttpOptions): void {
+    send(o, (outcome) => {
+      if (outcome.ok) o.success?.(outcome.body);
+    });
+  }
+
+  function call(o: Omit<UntypedHttpOptions, 'success'>): Promise<unknown> {
+    return new Promise((resolve, reject) =>
+      send(o, (outcome) => {
+        if (!outcome.ok) reject(outcome.failure);
+        else if (isEnvelope(outcome.body)) resolve(outcome.body.response_data);
+        else reject(new CallFailure('not-envelope', 'the answer is no envelope', { body: outcome.body }));
+      }),
+    );
+  }
+
+  return { http: http as Http, call: call as Call };
 }

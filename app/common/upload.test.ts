@@ -9,7 +9,7 @@ function withUploadAnswer(answer: UploadResult) {
 }
 
 describe('upload', () => {
-  it('sends the file as the one part "file", without a token, and gives the stored image\'s address', async () => {
+  it('sends the token and then the file as the part "file", and gives the stored image\'s address', async () => {
     const t = withUploadAnswer({
       status: 200,
       data: JSON.stringify({ error_msg: '', response_data: { img: '/uploads/abc.jpg' } }),
@@ -20,6 +20,7 @@ describe('upload', () => {
         url: `${TEST_CONFIG.baseurl}/file/file/upload`,
         filePath: 'blob:photo-1',
         name: 'file',
+        formData: { access_token: 'tok' },
         timeout: 60000,
       },
     ]);

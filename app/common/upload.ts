@@ -13,8 +13,9 @@ export class UploadError extends Error {
 }
 
 /**
- * Uploads a picked image: one multipart part "file", no other field and no token, to /file/file/upload.
- * Resolves with the address the service keeps the image under.
+ * Uploads a picked image to /file/file/upload: the session token as the form field `access_token`, sent
+ * before the one file part "file" (the service refuses uploads without a session). Resolves with the address
+ * the service keeps the image under.
  */
 export function createUpload({ platform, store }: { platform: Platform; store: SessionStore }): Upload {
   return async (filePath) => {
@@ -22,6 +23,7 @@ export function createUpload({ platform, store }: { platform: Platform; store: S
       url: store.baseurl + '/file/file/upload',
       filePath,
       name: 'file',
+      formData: { access_token: store.access_token },
       timeout: NETWORK_TIMEOUT,
     });
     if (res.status !== 200) throw new UploadError(`upload answered ${res.status}`);

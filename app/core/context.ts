@@ -1,6 +1,6 @@
 import type { Platform, PlatformUI } from '../platform/types.ts';
 import type { SessionStore } from '../store/session.ts';
-import type { Http, Upload } from '../common/http-types.ts';
+import type { Call, Http, Upload } from '../common/http-types.ts';
 import type { Navigator } from './navigator.ts';
 
 /** Build settings of the app. */
@@ -15,6 +15,8 @@ export interface AppConfig {
 export interface AppContext {
   store: SessionStore;
   http: Http;
+  /** `http` as a promise, for screens that chain calls */
+  call: Call;
   upload: Upload;
   nav: Navigator;
   ui: PlatformUI;

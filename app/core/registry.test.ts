@@ -4,11 +4,18 @@ import { PlaceholderScreen } from '../pages/placeholder.ts';
 import { startApp } from '../testing/harness.ts';
 import { parseUrl } from './navigator.ts';
 import { DEFAULT_TITLE, displayTitle, findRoute, routes } from './registry.ts';
+import { ROUTES, withQuery } from './routes.ts';
 
 describe('route table', () => {
   it('has a view model for every route that names one, and the placeholder elsewhere', () => {
-    for (const path of Object.keys(screens)) expect(findRoute(path)?.screen, path).toBe(screens[path]);
+    for (const [path, screen] of Object.entries(screens)) expect(findRoute(path)?.screen, path).toBe(screen);
     expect(findRoute('/pages/min/wallet/wallet')?.screen).toBe(PlaceholderScreen);
+  });
+
+  it('lists every named route once, and no other', () => {
+    const listed = routes.map((r) => r.route);
+    expect(new Set(listed).size).toBe(listed.length);
+    expect([...listed].sort()).toEqual(Object.values(ROUTES).sort());
   });
 
   it('opens only routes of the table from its title-bar buttons', () => {
@@ -76,5 +83,26 @@ describe('displayTitle', () => {
     t.open('/pages/min/mineNews/mineNews');
     t.nav.pullDownRefresh();
     expect(t.nav.top!.screen.frame.refreshing).toBe(false);
+  });
+});
+
+describe('withQuery', () => {
+  it.each([
+    [{ type: 3 }, '/pages/deal/deal?type=3'],
+    [{}, '/pages/deal/deal'],
+    [
+      { type: 1, title: '注册 协议&隐私' },
+      '/pages/deal/deal?type=1&title=%E6%B3%A8%E5%86%8C%20%E5%8D%8F%E8%AE%AE%26%E9%9A%90%E7%A7%81',
+    ],
+    [
+      { product: '{"id":1,"name":"a=b"}' },
+      '/pages/deal/deal?product=%7B%22id%22%3A1%2C%22name%22%3A%22a%3Db%22%7D',
+    ],
+  ])('%j gives %s, which the navigator reads back', (query, url) => {
+    expect(withQuery(ROUTES.deal, query)).toBe(url);
+    expect(parseUrl(url)).toEqual({
+      route: ROUTES.deal,
+      query: Object.fromEntries(Object.entries(query).map(([k, v]) => [k, String(v)])),
+    });
   });
 });

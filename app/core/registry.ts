@@ -2,10 +2,9 @@ import { PlaceholderScreen } from '../pages/placeholder.ts';
 import { screens } from '../pages/screens.ts';
 import type { StackEntry } from './navigator.ts';
 import type { RouteEntry, TitleButton, WindowOptions } from './registry-types.ts';
+import { ROUTES, withQuery, type Route } from './routes.ts';
 
 export const APP_NAME = 'Corvenna';
-export const ENTRY_ROUTE = '/pages/home/index';
-export const LOGIN_ROUTE = '/pages/login/login';
 /** the title bar text of a screen that sets none of its own */
 export const DEFAULT_TITLE = '校园跑腿';
 
@@ -23,84 +22,78 @@ export const TITLE_BUTTON_STYLE = { fontSize: 14, color: '#FF7900' } as const;
 
 const custom: WindowOptions = { customNavigation: true };
 const refresh: WindowOptions = { pullDownRefresh: true };
-const orderNote: TitleButton = { text: '下单须知', push: '/pages/deal/deal?type=3' };
+const orderNote: TitleButton = { text: '下单须知', push: withQuery(ROUTES.deal, { type: 3 }) };
 
 /** route, title (undefined: none, or set by the screen at load), window options, title-bar button */
-const table: Array<
-  [route: string, title: string | undefined, options?: WindowOptions, button?: TitleButton]
-> = [
-  ['/pages/home/index', '首页', { customNavigation: true, isQuit: true }],
-  ['/pages/home/helpmebuy/helpmebuy', '帮我买', {}, orderNote],
-  ['/pages/home/helpmegive/helpmegive', '帮我取/送', {}, orderNote],
-  ['/pages/home/helpLive/helpLive', '生活帮', {}, orderNote],
-  ['/pages/home/helpDetail/helpDetail', '费用明细'],
-  ['/pages/home/coupon/coupon', '优惠券'],
+const table: Array<[route: Route, title: string | undefined, options?: WindowOptions, button?: TitleButton]> =
   [
-    '/pages/home/addressUsual/addressUsual',
-    '常用地址',
-    {},
-    { text: '添加新地址', push: '/pages/home/addressAdd/addressAdd?addIs=1' },
-  ],
-  ['/pages/home/addressAdd/addressAdd', '添加地址'],
-  ['/pages/task/index', '任务大厅', refresh, { text: '接单须知', push: '/pages/deal/deal?type=9' }],
-  ['/pages/task/taskOrder/taskOrder', '接单', refresh],
-  ['/pages/min/order/order', '我的订单', refresh],
-  ['/pages/min/order/errand/errand', '跑腿订单', refresh],
-  ['/pages/min/order/orderDetail/orderDetail', '订单详情', refresh],
-  ['/pages/min/order/cancelOrder/cancelOrder', '取消订单'],
-  ['/pages/min/order/treatComment/treatComment', '待评价'],
-  ['/pages/min/order/commentSuccess/commentSuccess', '评价'],
-  ['/pages/min/comment/comment', '全部评价', {}, { text: '评价规则', push: '/pages/deal/deal?type=12' }],
-  ['/pages/min/honor/honor', '荣誉榜'],
-  ['/pages/min/course/course', '接单教程'],
-  ['/pages/login/login', undefined, custom],
-  ['/pages/login/loginNote/loginNote', undefined, custom],
-  ['/pages/login/register/register', '', { titleBarColor: '#F8F8F9' }],
-  ['/pages/login/forgetPass/forgetPass', undefined, custom],
-  ['/pages/deal/deal', undefined],
-  ['/pages/home/selectedSchool/selectedSchool', '选择学校'],
-  ['/pages/min/realName/realName', '实名认证'],
-  // the profile editor saves through its own onTitleButton
-  ['/pages/min/messChange/messChange', '个人信息', {}, { text: '保存' }],
-  ['/pages/min/set/set', '设置中心'],
-  ['/pages/min/set/account/account', '账号安全'],
-  ['/pages/min/set/changePass/changePass', '修改密码'],
-  ['/pages/min/set/changePass1/changePass1', '修改密码'],
-  ['/pages/min/set/changeMobile1/changeMobile1', '修改手机号'],
-  ['/pages/min/set/setPayPass/setPayPass', '设置支付密码'],
-  ['/pages/min/set/changePayPass/changePayPass', '修改支付密码'],
-  ['/pages/min/set/changePayPass1/changePayPass1', '修改支付密码'],
-  ['/pages/min/set/bindAlipay/bindAlipay', '绑定支付宝'],
-  ['/pages/min/set/bindWechat/bindWechat', '绑定微信'],
-  ['/pages/min/set/feedBack/feedBack', '意见反馈'],
-  ['/pages/min/aboutUs/aboutUs', '关于我们'],
-  [
-    '/pages/min/index',
-    '我的',
-    {
-      customNavigation: true,
-      backgroundColor: '#FFFFFF',
-      animation: { type: 'slide-in-left', duration: 300 },
-    },
-  ],
-  ['/pages/min/wallet/wallet', undefined, custom],
-  ['/pages/min/wallet/bill/bill', '我的账单'],
-  ['/pages/min/wallet/deposit/deposit', undefined, custom],
-  ['/pages/min/wallet/depositList/depositList', '提现明细'],
-  ['/pages/min/wallet/depositDetail/depositDetail', '提现详情'],
-  ['/pages/min/intergral/intergral', '我的积分'],
-  ['/pages/min/coupon/coupon', '优惠券'],
-  [
-    '/pages/min/remmon/remmon',
-    '推荐码',
-    {},
-    { text: '收益明细', push: '/pages/min/remmon/recommonDetail/recommonDetail' },
-  ],
-  ['/pages/min/remmon/recommonDetail/recommonDetail', '收益'],
-  ['/pages/min/mineNews/mineNews', '消息通知', refresh],
-  ['/pages/home/signIn/signIn', '签到', { titleBarColor: '#FF394D', titleTextColor: 'white' }],
-  ['/pages/home/recomm/recomm', '推荐有奖', {}, { text: '活动规则', push: '/pages/deal/deal?type=8' }],
-];
+    [ROUTES.home, '首页', { customNavigation: true, isQuit: true }],
+    [ROUTES.helpmebuy, '帮我买', {}, orderNote],
+    [ROUTES.helpmegive, '帮我取/送', {}, orderNote],
+    [ROUTES.helpLive, '生活帮', {}, orderNote],
+    [ROUTES.helpDetail, '费用明细'],
+    [ROUTES.couponChoice, '优惠券'],
+    [
+      ROUTES.addressUsual,
+      '常用地址',
+      {},
+      { text: '添加新地址', push: withQuery(ROUTES.addressAdd, { addIs: 1 }) },
+    ],
+    [ROUTES.addressAdd, '添加地址'],
+    [ROUTES.taskHall, '任务大厅', refresh, { text: '接单须知', push: withQuery(ROUTES.deal, { type: 9 }) }],
+    [ROUTES.taskOrder, '接单', refresh],
+    [ROUTES.order, '我的订单', refresh],
+    [ROUTES.errand, '跑腿订单', refresh],
+    [ROUTES.orderDetail, '订单详情', refresh],
+    [ROUTES.cancelOrder, '取消订单'],
+    [ROUTES.treatComment, '待评价'],
+    [ROUTES.commentSuccess, '评价'],
+    [ROUTES.comment, '全部评价', {}, { text: '评价规则', push: withQuery(ROUTES.deal, { type: 12 }) }],
+    [ROUTES.honor, '荣誉榜'],
+    [ROUTES.course, '接单教程'],
+    [ROUTES.login, undefined, custom],
+    [ROUTES.loginNote, undefined, custom],
+    [ROUTES.register, '', { titleBarColor: '#F8F8F9' }],
+    [ROUTES.forgetPass, undefined, custom],
+    [ROUTES.deal, undefined],
+    [ROUTES.selectedSchool, '选择学校'],
+    [ROUTES.realName, '实名认证'],
+    // the profile editor saves through its own onTitleButton
+    [ROUTES.messChange, '个人信息', {}, { text: '保存' }],
+    [ROUTES.set, '设置中心'],
+    [ROUTES.account, '账号安全'],
+    [ROUTES.changePass, '修改密码'],
+    [ROUTES.changePass1, '修改密码'],
+    [ROUTES.changeMobile1, '修改手机号'],
+    [ROUTES.setPayPass, '设置支付密码'],
+    [ROUTES.changePayPass, '修改支付密码'],
+    [ROUTES.changePayPass1, '修改支付密码'],
+    [ROUTES.bindAlipay, '绑定支付宝'],
+    [ROUTES.bindWechat, '绑定微信'],
+    [ROUTES.feedBack, '意见反馈'],
+    [ROUTES.aboutUs, '关于我们'],
+    [
+      ROUTES.me,
+      '我的',
+      {
+        customNavigation: true,
+        backgroundColor: '#FFFFFF',
+        animation: { type: 'slide-in-left', duration: 300 },
+      },
+    ],
+    [ROUTES.wallet, undefined, custom],
+    [ROUTES.bill, '我的账单'],
+    [ROUTES.deposit, undefined, custom],
+    [ROUTES.depositList, '提现明细'],
+    [ROUTES.depositDetail, '提现详情'],
+    [ROUTES.intergral, '我的积分'],
+    [ROUTES.myCoupons, '优惠券'],
+    [ROUTES.remmon, '推荐码', {}, { text: '收益明细', push: ROUTES.recommonDetail }],
+    [ROUTES.recommonDetail, '收益'],
+    [ROUTES.mineNews, '消息通知', refresh],
+    [ROUTES.signIn, '签到', { titleBarColor: '#FF394D', titleTextColor: 'white' }],
+    [ROUTES.recomm, '推荐有奖', {}, { text: '活动规则', push: withQuery(ROUTES.deal, { type: 8 }) }],
+  ];
 
 /** Every screen of the app, in the order of the route table, with the window defaults filled in. */
 export const routes: readonly RouteEntry[] = table.map(([route, title, options = {}, button]) => ({

@@ -1,19 +1,22 @@
 import type { ScreenClass } from '../core/screen.ts';
 import { DealScreen } from './deal/deal.ts';
+import { HelpMeBuyScreen } from './home/helpmebuy/helpmebuy.ts';
 import { HomeScreen } from './home/index.ts';
 import { SelectedSchoolScreen } from './home/selectedSchool/selectedSchool.ts';
 import { ForgetPassScreen } from './login/forgetPass/forgetPass.ts';
 import { LoginScreen } from './login/login.ts';
 import { LoginNoteScreen } from './login/loginNote/loginNote.ts';
 import { RegisterScreen } from './login/register/register.ts';
+import { ROUTES, type Route } from '../core/routes.ts';
 
 /** The view model of each route that has one; the other routes open the placeholder. */
-export const screens: Record<string, ScreenClass> = {
-  '/pages/home/index': HomeScreen,
-  '/pages/login/login': LoginScreen,
-  '/pages/login/loginNote/loginNote': LoginNoteScreen,
-  '/pages/login/register/register': RegisterScreen,
-  '/pages/login/forgetPass/forgetPass': ForgetPassScreen,
-  '/pages/deal/deal': DealScreen,
-  '/pages/home/selectedSchool/selectedSchool': SelectedSchoolScreen,
+export const screens: Partial<Record<Route, ScreenClass>> = {
+  [ROUTES.home]: HomeScreen,
+  [ROUTES.helpmebuy]: HelpMeBuyScreen,
+  [ROUTES.login]: LoginScreen,
+  [ROUTES.loginNote]: LoginNoteScreen,
+  [ROUTES.register]: RegisterScreen,
+  [ROUTES.forgetPass]: ForgetPassScreen,
+  [ROUTES.deal]: DealScreen,
+  [ROUTES.selectedSchool]: SelectedSchoolScreen,
 };

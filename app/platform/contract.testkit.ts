@@ -1,25 +1,65 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import type { Platform } from './types.ts';
+import type { OAuthProvider, OAuthResult, PayProvider, Platform, ProviderProfile } from './types.ts';
 import type { WireRequest } from './wire.ts';
 
 /**
  * The behaviour every platform adapter shares, as one suite: the memory adapter and the browser adapter both run
- * it, so the fake used by the app's tests cannot drift from the real thing. Keep the times small: an adapter on
- * real timers waits them out.
+ * it, so the fake used by the app's tests cannot drift from the real thing. Every adapter runs it on a fake clock
+ * (`advance`), so no case waits for real time to pass and timer order never depends on the machine's load.
  */
 
 /** What the wire answers: a status and body text, a transport failure, or nothing ever. */
 export type WireAnswer = { status: number; body: string } | 'fail' | 'hang';
 
+/**
+ * How a third-party sign-in goes, scripted: the user agrees and the provider grants this token and profile, the
+ * user cancels, or the provider refuses the sign-in the user agreed to. A provider not scripted is cancelled.
+ */
+export type SignInScript = { grant: OAuthResult; profile: ProviderProfile } | 'cancelled' | 'refused';
+
+/** How the next payments go, scripted: the user pays, cancels, or the provider refuses what the user confirmed. */
+export type PaymentScript = 'paid' | 'cancelled' | 'refused';
+
+/** The path the sandbox payment parameters name for the confirmation (the browser adapter posts there). */
+export const SANDBOX_PAY_PATH = '/sandbox/pay/confirm';
+
+/** Order information as the service hands it over for each provider, signed, naming the sandbox path. */
+export const SANDBOX_ORDERS: Record<PayProvider, string> = {
+  wxpay: JSON.stringify({
+    appid: 'wx5f2d0c4e8a1b3c7d',
+    noncestr: '5K8264ILTKCH16CQ',
+    package: 'Sign=WXPay',
+    partnerid: '1900000109',
+    prepayid: 'wx201410272009395522657a690389285100',
+    timestamp: 1767578400,
+    sign: 'C380BEC2BFD727A4B6845133519F3AD6',
+    sandbox_path: SANDBOX_PAY_PATH,
+  }),
+  alipay: new URLSearchParams({
+    app_id: '2021000000000001',
+    biz_content: JSON.stringify({ out_trade_no: '20260105001', total_amount: '3.00' }),
+    method: 'alipay.trade.app.pay',
+    sandbox_path: SANDBOX_PAY_PATH,
+    sign: 'b2Q+/x==',
+  }).toString(),
+};
+
 export interface ContractHarness {
   platform: Platform;
   /** answer every request the adapter puts on the wire with this handler */
   serve(handler: (req: WireRequest) => WireAnswer): void;
-  /** let `ms` pass on the adapter's clock and everything due run */
+  /** let `ms` pass on the adapter's fake clock, running everything due in order, with no real waiting */
   advance(ms: number): Promise<void>;
+  /** a file as the image picker gives one, holding `text`: its path, for uploadFile */
+  file(text: string): string;
+  /** script the next sign-ins with `provider` */
+  signIn(provider: OAuthProvider, script: SignInScript): void;
+  /** script the next payments */
+  pay(script: PaymentScript): void;
 }
 
 const BASE = 'http://corvenna.test/rest/2.0/user/user/login';
+const UPLOAD = 'http://corvenna.test/rest/2.0/file/file/upload';
 
 export function platformContract(
   name: string,
@@ -76,8 +116,8 @@ export function platformContract(
         let innerAt = 0;
         p.setTimeout(() => p.setTimeout(() => (innerAt = p.now()), 10), 10);
         await h.advance(40);
-        expect(innerAt - start).toBeGreaterThanOrEqual(20);
-        expect(p.now() - start).toBeGreaterThanOrEqual(40);
+        expect(innerAt - start).toBe(20);
+        expect(p.now() - start).toBe(40);
       });
     });
 
@@ -153,6 +193,159 @@ export function platformContract(
         expect(outcome).toBe('pending');
         await h.advance(60);
         expect(outcome).toBe('failed');
+      });
+    });
+
+    describe('uploadFile', () => {
+      let seen: WireRequest[];
+      const answering = (answer: WireAnswer) =>
+        h.serve((req) => {
+          seen.push(req);
+          return answer;
+        });
+      beforeEach(() => {
+        seen = [];
+      });
+
+      it.each([
+        { what: 'the file alone', formData: undefined, fields: {} },
+        {
+          what: 'the file and its fields',
+          formData: { access_token: 'tok en&=', kind: '中文' },
+          fields: { access_token: 'tok en&=', kind: '中文' },
+        },
+      ])('sends $what as a multipart POST, the file under its part name', async ({ formData, fields }) => {
+        answering({ status: 200, body: '{"error_msg":"","response_data":{"img":"/uploads/a.png"}}' });
+        const filePath = h.file('PNG-BYTES');
+        await p.uploadFile({
+          url: UPLOAD,
+          filePath,
+          name: 'photo',
+          timeout: 1000,
+          ...(formData ? { formData } : {}),
+        });
+        expect(seen).toHaveLength(1);
+        expect(seen[0]).toMatchObject({ method: 'POST', url: UPLOAD });
+        expect(seen[0]!.multipart).toEqual({ fields, files: { photo: 'PNG-BYTES' } });
+      });
+
+      it.each([
+        { status: 200, body: '{"error_msg":"","response_data":{"img":"/uploads/a.png"}}' },
+        { status: 413, body: '{"error_msg":"图片太大"}' },
+        { status: 502, body: '<html>Bad Gateway</html>' },
+      ])('resolves with status $status and the body as its text, never parsed', async (answer) => {
+        answering(answer);
+        const res = await p.uploadFile({ url: UPLOAD, filePath: h.file('x'), name: 'file', timeout: 1000 });
+        expect(res).toEqual({ status: answer.status, data: answer.body });
+      });
+
+      it('fails on a transport failure', async () => {
+        answering('fail');
+        await expect(
+          p.uploadFile({ url: UPLOAD, filePath: h.file('x'), name: 'file', timeout: 1000 }),
+        ).rejects.toBeInstanceOf(Error);
+      });
+
+      it('fails when no answer comes within the time-out, and not before', async () => {
+        answering('hang');
+        let outcome = 'pending';
+        p.uploadFile({ url: UPLOAD, filePath: h.file('x'), name: 'file', timeout: 30 }).then(
+          () => (outcome = 'answered'),
+          () => (outcome = 'failed'),
+        );
+        await h.advance(29);
+        expect(outcome).toBe('pending');
+        await h.advance(1);
+        expect(outcome).toBe('failed');
+      });
+    });
+
+    describe('third-party sign-in', () => {
+      const grants = {
+        weixin: {
+          grant: { access_token: 'wx-token', openid: 'wx-openid' },
+          profile: { openId: 'wx-openid', nickName: '小明', gender: '男', avatarUrl: 'http://img/wx.png' },
+        },
+        qq: {
+          grant: { access_token: 'qq-token', openid: 'qq-openid' },
+          profile: { openId: 'qq-openid', nickName: '小红', gender: '女', headimgurl: 'http://img/qq.png' },
+        },
+      } satisfies Record<OAuthProvider, SignInScript>;
+
+      it.each(['weixin', 'qq'] as const)(
+        "gives the token the %s user granted, then that user's profile",
+        async (provider) => {
+          h.signIn(provider, grants[provider]);
+          await expect(p.oauthLogin(provider)).resolves.toEqual(grants[provider].grant);
+          await expect(p.oauthProfile(provider)).resolves.toEqual(grants[provider].profile);
+        },
+      );
+
+      it.each(['cancelled', 'refused'] as const)(
+        'rejects a sign-in the user %s, and then has no profile',
+        async (script) => {
+          h.signIn('weixin', script);
+          await expect(p.oauthLogin('weixin')).rejects.toBeInstanceOf(Error);
+          await expect(p.oauthProfile('weixin')).rejects.toBeInstanceOf(Error);
+        },
+      );
+
+      it('rejects a sign-in nobody scripted as cancelled', async () => {
+        await expect(p.oauthLogin('qq')).rejects.toBeInstanceOf(Error);
+      });
+
+      it('has a profile only for a provider the user signed in with', async () => {
+        h.signIn('weixin', grants.weixin);
+        h.signIn('qq', grants.qq);
+        await expect(p.oauthProfile('qq')).rejects.toBeInstanceOf(Error);
+        await p.oauthLogin('weixin');
+        await expect(p.oauthProfile('qq')).rejects.toBeInstanceOf(Error);
+        await expect(p.oauthProfile('weixin')).resolves.toEqual(grants.weixin.profile);
+      });
+    });
+
+    describe('requestPayment', () => {
+      const providers = ['wxpay', 'alipay'] as const;
+
+      it.each(providers)('resolves with nothing when the user pays by %s', async (provider) => {
+        h.pay('paid');
+        await expect(
+          p.requestPayment({ provider, orderInfo: SANDBOX_ORDERS[provider] }),
+        ).resolves.toBeUndefined();
+      });
+
+      it.each(
+        providers.flatMap((provider) =>
+          (['cancelled', 'refused'] as const).map((script) => ({ provider, script })),
+        ),
+      )('rejects a $provider payment $script', async ({ provider, script }) => {
+        h.pay(script);
+        await expect(
+          p.requestPayment({ provider, orderInfo: SANDBOX_ORDERS[provider] }),
+        ).rejects.toBeInstanceOf(Error);
+      });
+
+      const wxpay = JSON.parse(SANDBOX_ORDERS.wxpay) as Record<string, unknown>;
+      const { sign: _sign, ...unsignedWxpay } = wxpay;
+      it.each<{ what: string; provider: PayProvider; orderInfo: unknown }>([
+        { what: 'the WeChat Pay record itself, not its JSON text', provider: 'wxpay', orderInfo: wxpay },
+        { what: 'a WeChat Pay text that is no JSON', provider: 'wxpay', orderInfo: 'prepayid=1&sign=2' },
+        { what: 'a WeChat Pay list', provider: 'wxpay', orderInfo: '[]' },
+        {
+          what: 'WeChat Pay parameters without a signature',
+          provider: 'wxpay',
+          orderInfo: JSON.stringify(unsignedWxpay),
+        },
+        { what: 'an empty Alipay order', provider: 'alipay', orderInfo: '' },
+        {
+          what: 'an Alipay order without a signature',
+          provider: 'alipay',
+          orderInfo: 'app_id=1&biz_content=x',
+        },
+        { what: 'no order information', provider: 'alipay', orderInfo: undefined },
+      ])('rejects $what, though the user would pay', async ({ provider, orderInfo }) => {
+        h.pay('paid');
+        await expect(p.requestPayment({ provider, orderInfo })).rejects.toBeInstanceOf(Error);
       });
     });
   });

@@ -1,21 +1,50 @@
 import { describe, expect, it } from 'vitest';
 import { platformContract } from './contract.testkit.ts';
 import { answerAfter, createMemoryPlatform, HANG } from './memory.ts';
-import { parseBody, toWire } from './wire.ts';
+import { parseBody, toWire, type WireRequest } from './wire.ts';
 
 platformContract('memory', () => {
   const platform = createMemoryPlatform();
+  // the memory platform holds no files: the harness keeps what each path holds, to show it on the wire
+  const files = new Map<string, string>();
   return {
     platform,
     serve(handler) {
-      platform.transport = async (o) => {
-        const answer = handler(toWire(o));
+      const answered = <R>(req: WireRequest, result: (status: number, body: string) => R) => {
+        const answer = handler(req);
         if (answer === 'fail') throw new Error('connection refused');
         if (answer === 'hang') return HANG;
-        return { status: answer.status, data: parseBody(answer.body) };
+        return result(answer.status, answer.body);
       };
+      platform.transport = async (o) =>
+        answered(toWire(o), (status, body) => ({ status, data: parseBody(body) }));
+      platform.uploadHandler = async (o) =>
+        answered(
+          {
+            method: 'POST',
+            url: o.url,
+            multipart: { fields: { ...o.formData }, files: { [o.name]: files.get(o.filePath) ?? '' } },
+          },
+          (status, body) => ({ status, data: body }),
+        );
     },
     advance: (ms) => platform.advance(ms),
+    file(text) {
+      const path = `_doc/picked-${files.size}.png`;
+      files.set(path, text);
+      return path;
+    },
+    signIn(provider, script) {
+      if (script === 'cancelled') delete platform.oauthResults[provider];
+      else if (script === 'refused') platform.oauthResults[provider] = new Error(`${provider} refused`);
+      else {
+        platform.oauthResults[provider] = script.grant;
+        platform.oauthProfiles[provider] = script.profile;
+      }
+    },
+    pay(script) {
+      platform.paymentFailure = script === 'paid' ? undefined : new Error(`payment ${script}`);
+    },
   };
 });
 

@@ -19,6 +19,7 @@ import type {
   UploadOptions,
   UploadResult,
 } from './types.ts';
+import { readPaymentOrder } from './payment.ts';
 
 /**
  * The platform in memory, for tests and scripts: a fake clock that moves only when told to, storage in a Map,
@@ -110,11 +111,21 @@ interface PendingTimer {
 /** limit of the in-memory storage, KB, as phones commonly give */
 const STORAGE_LIMIT_KB = 10240;
 
+/**
+ * The host's own task queue, which the memory clock does not drive: answers of a real in-process service arrive on
+ * it. The app's logic sees no host timers; this adapter is the one place that reaches them, by name, on globalThis.
+ */
+interface HostQueue {
+  setImmediate?: (fn: () => void) => unknown;
+  setTimeout: (fn: () => void, ms: number) => unknown;
+}
+
+const host = globalThis as unknown as HostQueue;
+
 const realYield: () => Promise<void> = () =>
   new Promise((resolve) => {
-    const g = globalThis as { setImmediate?: (fn: () => void) => unknown };
-    if (typeof g.setImmediate === 'function') g.setImmediate(resolve);
-    else globalThis.setTimeout(resolve, 0);
+    if (typeof host.setImmediate === 'function') host.setImmediate(resolve);
+    else host.setTimeout(resolve, 0);
   });
 
 export class TimeoutError extends Error {
@@ -159,10 +170,13 @@ export class MemoryPlatform implements Platform {
   info: SystemInfo;
   /** per provider: the sign-in result, or the error it fails with; a provider without one is cancelled */
   oauthResults: Partial<Record<OAuthProvider, OAuthResult | Error>> = {};
+  /** per provider: the profile the provider gives once the user signed in with it, or the error it fails with */
   oauthProfiles: Partial<Record<OAuthProvider, ProviderProfile | Error>> = {};
+  /** the providers a sign-in went through with */
+  private signedIn = new Set<OAuthProvider>();
   /** the images the picker gives next; none means the user cancels */
   pickedImages: ChosenImage[] | undefined;
-  /** a payment fails with this error when set */
+  /** a payment fails with this error when set: the user cancelled, or the provider refused */
   paymentFailure: Error | undefined;
   /** whether a downloaded file passes the package test */
   packageOk: (filePath: string) => boolean = () => true;
@@ -395,16 +409,28 @@ export class MemoryPlatform implements Platform {
 
   oauthLogin(provider: OAuthProvider): Promise<OAuthResult> {
     this.records.oauth.push({ call: 'login', provider });
-    return scriptedOutcome(this.oauthResults[provider], `${provider} sign-in cancelled`);
+    const outcome = scriptedOutcome(this.oauthResults[provider], `${provider} sign-in cancelled`);
+    return outcome.then((grant) => {
+      this.signedIn.add(provider);
+      return { access_token: grant.access_token, openid: grant.openid };
+    });
   }
 
+  /** as the provider answers it: only with the token of a sign-in that went through */
   oauthProfile(provider: OAuthProvider): Promise<ProviderProfile> {
     this.records.oauth.push({ call: 'profile', provider });
+    if (!this.signedIn.has(provider)) return Promise.reject(new Error(`not signed in with ${provider}`));
     return scriptedOutcome(this.oauthProfiles[provider], `${provider} profile unavailable`);
   }
 
+  /** pays unless `paymentFailure` is set; order information no provider could read fails as in the browser */
   requestPayment(o: { provider: PayProvider; orderInfo: unknown }): Promise<void> {
     this.records.payments.push(o);
+    try {
+      readPaymentOrder(o.provider, o.orderInfo);
+    } catch (e) {
+      return Promise.reject(e as Error);
+    }
     return this.paymentFailure ? Promise.reject(this.paymentFailure) : Promise.resolve();
   }
 

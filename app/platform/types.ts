@@ -56,14 +56,17 @@ export interface UploadOptions {
   url: string;
   /** a path or handle the image picker gave */
   filePath: string;
-  /** the multipart part name */
+  /** the multipart part name of the file */
   name: string;
+  /** text fields sent beside the file, each as its own part before it; none when absent */
+  formData?: Record<string, string>;
   timeout: number;
 }
 
+/** An answer that arrived, whatever its status; an upload rejects only on a transport failure or time-out. */
 export interface UploadResult {
   status: number;
-  /** the body as text */
+  /** the body as text, never parsed */
   data: string;
 }
 

@@ -25,6 +25,13 @@ export type Reply =
 
 export type Fields = Record<string, string>;
 
+/** Answers without an `error_msg` that are no envelope: they reach `success`, and a screen must not trip on them. */
+export const FOREIGN_BODIES: { what: string; reply: Reply }[] = [
+  { what: 'a plain-text gateway page', reply: '<html><body>502 Bad Gateway</body></html>' },
+  { what: 'an empty JSON body', reply: { status: 200, data: null, raw: true } },
+  { what: "another server's JSON", reply: { status: 200, data: { message: 'Bad Gateway' }, raw: true } },
+];
+
 /**
  * A stand-in for the service: each path answers as scripted; a path without a script answers with a refusal
  * that names it, so a call nobody expected shows up as a dialog.

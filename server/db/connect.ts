@@ -77,3 +77,14 @@ export async function databaseAnswers(db: Kysely<Database>): Promise<boolean> {
 export function databaseBusyWaits(db: Kysely<Database>): number {
   return sqliteDrivers.get(db)?.stats().busyWaits ?? 0;
 }
+
+/**
+ * A check for /healthz (buildServer's `healthChecks`): trouble while statements wait for a lock another
+ * process holds on the SQLite file, so writes are held up; never trouble on PostgreSQL.
+ */
+export function databaseLockCheck(db: Kysely<Database>): () => string | undefined {
+  return () => {
+    const waiting = databaseBusyWaits(db);
+    return waiting > 0 ? `database locked by another process: ${waiting} statement(s) waiting` : undefined;
+  };
+}

@@ -33,8 +33,6 @@ export interface UsersTable {
   wechat_username: Generated<string>;
   referral_code: string;
   inviter_id: number | null;
-  corn: Generated<number>;
-  corn_sum: Generated<number>;
   order_num: Generated<number>;
   rate_of_acclaim: Generated<number>;
   birthday: Generated<string>;
@@ -66,12 +64,20 @@ export interface SessionsTable {
   expires_at: number;
 }
 
-/** Password tries per number within a window, counted before each check, for locking password sign-in. */
-export interface LoginFailuresTable {
-  mobile: string;
-  failures: number;
+/**
+ * Counted sign-in tries under one key (`password:pair:<number>@<address>`, `password:number:<number>`,
+ * `password:address:<address>`, `code:address:<address>`): the wrong tries since `first_at`, a lock, and the
+ * tries in flight (`pending`, forgotten after `pending_until` should their process have died).
+ */
+export interface LoginTriesTable {
+  key: string;
+  /** the number the key belongs to (a new password forgets its tries); null for an address */
+  mobile: string | null;
+  failures: Generated<number>;
   first_at: number;
-  locked_until: number;
+  locked_until: Generated<number>;
+  pending: Generated<number>;
+  pending_until: Generated<number>;
 }
 
 /** The service-wide settings the app reads (one row, id 1). */
@@ -125,18 +131,156 @@ export interface SmsLimitKeysTable {
   touched_at: number;
 }
 
+/**
+ * The money journal (server/modules/ledger): accounts, the transfers between them and each transfer's postings.
+ * An account's `balance` is `credits - debits`, the sum of its postings' amounts, kept in the same transaction as
+ * every posting. Transfers and postings are never changed or deleted.
+ */
+export interface LedgerAccountsTable {
+  id: Generated<number>;
+  /** wallet, points, escrow, payouts, clearing, promotions, revenue, points_pool */
+  kind: string;
+  /** the user's or order's id, the pay provider, or '' for a single platform account */
+  owner: string;
+  /** fen or point */
+  unit: string;
+  balance: Generated<number>;
+  /** the sum of the postings that took value out, as a positive number */
+  debits: Generated<number>;
+  /** the sum of the postings that put value in */
+  credits: Generated<number>;
+  ctime: number;
+}
+
+/** One movement of value, applied once per idempotency key. */
+export interface LedgerTransfersTable {
+  id: Generated<number>;
+  idempotency_key: string;
+  kind: string;
+  /** what the transfer pays for, as `order:12`, `withdrawal:5`; '' when nothing */
+  ref: string;
+  memo: string;
+  ctime: number;
+}
+
+/** One account's share of a transfer: positive into the account, negative out of it. */
+export interface LedgerPostingsTable {
+  id: Generated<number>;
+  transfer_id: number;
+  account_id: number;
+  amount: number;
+}
+
+/** An image stored for a user; `attached_at` is set once a record (an avatar, a photo of an order) refers to it. */
+export interface UploadsTable {
+  id: Generated<number>;
+  name: string;
+  user_id: number;
+  bytes: number;
+  ctime: number;
+  attached_at: number | null;
+}
+
+/** A message the development SMS sender sent (demo mode): the latest few are kept for /dev/sms. */
+export interface SmsOutboxTable {
+  id: Generated<number>;
+  mobile: string;
+  text: string;
+  ctime: number;
+}
+
+/**
+ * A picture of the home screen's carousel: `img` a path under the web shell or a full address, `type` what a
+ * tap opens.
+ */
+export interface BannersTable {
+  id: Generated<number>;
+  img: string;
+  type: string;
+  /** the carousel's order, then id */
+  sort: Generated<number>;
+}
+
+/** Buy-for-me categories (with sub-categories), fetch/deliver item kinds, life-help tasks. */
+export type CategoryKind = 'buy' | 'item' | 'task';
+
+export interface CategoriesTable {
+  id: Generated<number>;
+  kind: CategoryKind;
+  /** the buy-for-me category a sub-category belongs to; 0 for a top-level one */
+  parent_id: Generated<number>;
+  name: string;
+  sort: Generated<number>;
+}
+
+/** A user's usual address; `is_default` 1 marks the user's one default address. */
+export interface AddressesTable {
+  id: Generated<number>;
+  user_id: number;
+  /** the area, one space, the detail */
+  address: string;
+  logistic_name: string;
+  logistic_mobile: string;
+  is_default: Generated<number>;
+  ctime: number;
+}
+
+/** What a coupon is made from: its name, amount (fen), order kind (0 every kind) and days of validity. */
+export interface CouponTemplatesTable {
+  id: Generated<number>;
+  /** a stable name the service grants it by (welcome, ...) */
+  key: string;
+  name: string;
+  price: number;
+  type: Generated<number>;
+  valid_days: number;
+  /** 0: no more coupons are granted from it */
+  active: Generated<number>;
+  ctime: number;
+}
+
+/**
+ * A coupon a user holds, with the values of its template at the time it was granted. It is valid through
+ * `end_day` (YYYY-MM-DD, Asia/Shanghai). An order holds it from its creation (`order_id`, `held_at`) and uses
+ * it when paid (`used_at`); an order closed unpaid gives it back. `is_read` 1 once the user was told of it.
+ */
+export interface UserCouponsTable {
+  id: Generated<number>;
+  user_id: number;
+  template_id: number;
+  name: string;
+  price: number;
+  type: number;
+  end_day: string;
+  is_read: Generated<number>;
+  order_id: number | null;
+  held_at: number | null;
+  used_at: number | null;
+  ctime: number;
+}
+
 export interface Database {
   schools: SchoolsTable;
   users: UsersTable;
   user_identities: UserIdentitiesTable;
   sessions: SessionsTable;
-  login_failures: LoginFailuresTable;
+  login_tries: LoginTriesTable;
   service_settings: ServiceSettingsTable;
   app_versions: AppVersionsTable;
   agreements: AgreementsTable;
   sms_codes: SmsCodesTable;
   sms_throttle: SmsThrottleTable;
   sms_limit_keys: SmsLimitKeysTable;
+  ledger_accounts: LedgerAccountsTable;
+  ledger_transfers: LedgerTransfersTable;
+  ledger_postings: LedgerPostingsTable;
+  uploads: UploadsTable;
+  sms_outbox: SmsOutboxTable;
+  banners: BannersTable;
+  categories: CategoriesTable;
+  addresses: AddressesTable;
+  coupon_templates: CouponTemplatesTable;
+  user_coupons: UserCouponsTable;
 }
 
 export type User = Selectable<UsersTable>;
@@ -145,3 +289,8 @@ export type UserUpdate = Updateable<UsersTable>;
 export type School = Selectable<SchoolsTable>;
 export type SmsCode = Selectable<SmsCodesTable>;
 export type NewSmsCode = Insertable<SmsCodesTable>;
+export type LedgerAccount = Selectable<LedgerAccountsTable>;
+export type LedgerTransfer = Selectable<LedgerTransfersTable>;
+export type AddressRow = Selectable<AddressesTable>;
+export type CouponTemplate = Selectable<CouponTemplatesTable>;
+export type UserCoupon = Selectable<UserCouponsTable>;

@@ -6,9 +6,12 @@ import Fastify from 'fastify';
 import { Kysely, sql, type Generated } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { registerErrorHandling } from '../http/errors.ts';
-import { UserError } from '../lib/errors.ts';
+import { refusalText } from '../../protocol/refusals.ts';
+import { isRefusal } from '../lib/errors.ts';
 import { databaseBusyWaits, openDatabase } from './connect.ts';
-import { CachingSqliteDialect, DATABASE_BUSY, type CachingSqliteDriver } from './sqlite-driver.ts';
+import { CachingSqliteDialect, type CachingSqliteDriver } from './sqlite-driver.ts';
+
+const BUSY = refusalText('server_busy');
 
 interface TestDb {
   counter: { id: Generated<number>; v: number };
@@ -170,8 +173,8 @@ describe('a lock held by another connection', () => {
       .where('id', '=', 1)
       .execute()
       .catch((e: unknown) => e);
-    expect(refusal).toBeInstanceOf(UserError);
-    expect((refusal as Error).message).toBe(DATABASE_BUSY);
+    expect(isRefusal(refusal, 'server_busy')).toBe(true);
+    expect((refusal as Error).message).toBe(BUSY);
     expect(Date.now() - started).toBeGreaterThanOrEqual(110);
     expect(driver.stats().busyWaits).toBe(0);
 
@@ -180,7 +183,7 @@ describe('a lock held by another connection', () => {
       .transaction()
       .execute(async () => void (ran = true))
       .catch((e: unknown) => e);
-    expect((tx as Error).message).toBe(DATABASE_BUSY);
+    expect(isRefusal(tx, 'server_busy')).toBe(true);
     expect(ran).toBe(false);
 
     other.exec('commit');
@@ -207,7 +210,7 @@ describe('a lock held by another connection', () => {
     const res = await answer;
     other.exec('commit');
     expect(res.statusCode).toBe(200);
-    expect(res.json()).toEqual({ error_msg: DATABASE_BUSY, response_data: {} });
+    expect(res.json()).toEqual({ error_msg: BUSY, error_code: 'server_busy', response_data: {} });
     expect(databaseBusyWaits(handle.db)).toBe(0);
     await app.close();
   });

@@ -18,6 +18,7 @@ import {
   type QueryResult,
   type TransactionSettings,
 } from 'kysely';
+import { refusalText } from '../../protocol/refusals.ts';
 import { UserError } from '../lib/errors.ts';
 
 /**
@@ -27,7 +28,7 @@ import { UserError } from '../lib/errors.ts';
  *   service runs again is not compiled by SQLite again.
  * - A lock held by another connection (another process, a backup, a console) is waited for without blocking
  *   the event loop: the first try waits a few milliseconds inside SQLite, then the statement is tried again
- *   from timers with a growing pause, up to `busyWaitMs`, and then refused in words the user reads. While it
+ *   from timers with a growing pause, up to `busyWaitMs`, and then refused as `server_busy`. While it
  *   waits, every other request — reads, static files, health — goes on.
  * - Write transactions begin with BEGIN IMMEDIATE, so a lock is met at BEGIN, before the transaction has
  *   done anything, and never halfway through it.
@@ -38,7 +39,9 @@ import { UserError } from '../lib/errors.ts';
  */
 
 /** The refusal a statement meets when the database stays locked longer than the service waits. */
-export const DATABASE_BUSY = '服务器繁忙，请稍后再试';
+function databaseBusy(cause: unknown): UserError {
+  return new UserError('server_busy', refusalText('server_busy'), { cause });
+}
 
 export interface CachingSqliteOptions {
   database: BetterSqlite3.Database;
@@ -261,7 +264,7 @@ export class CachingSqliteDriver implements Driver {
             this.#busyWaits++;
           }
           const pause = Math.min(pauseBefore(attempt), deadline - Date.now());
-          if (pause <= 0) throw new UserError(DATABASE_BUSY, { cause: err });
+          if (pause <= 0) throw databaseBusy(err);
           await sleep(pause);
         }
       }

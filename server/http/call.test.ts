@@ -1,9 +1,16 @@
+import Fastify from 'fastify';
+import { answerBeside, answerText, defineCall, registerCalls } from './call.ts';
+import { registerErrorHandling } from './errors.ts';
+import { resolveDeps } from '../app.ts';
+import { loadSettings } from '../settings.ts';
+import { refusals } from '../../protocol/refusals.ts';
 import { describe, expect, it } from 'vitest';
 import { sql } from 'kysely';
 import { describeService } from '../testing/harness.ts';
 import { createTestEnv } from '../testing/env.ts';
 import { multipart } from '../testing/multipart.ts';
-import { BUSY_MESSAGE } from '../lib/errors.ts';
+
+const BUSY_MESSAGE = refusals.server_busy;
 
 describeService('the service envelope', (env) => {
   it('answers a call by GET with its query and by POST with a urlencoded or multipart form', async () => {
@@ -60,13 +67,56 @@ describeService('the service envelope', (env) => {
       payload: '{"mobile":',
     });
     expect(res.statusCode).toBe(200);
-    expect(res.json()).toEqual({ error_msg: '请求格式有误', response_data: {} });
+    expect(res.json()).toEqual({ error_msg: '请求格式有误', error_code: 'bad_request', response_data: {} });
+  });
+
+  const cutShort = (() => {
+    const form = multipart([{ name: 'mobile', data: '13800000001' }]);
+    return { type: form.headers['content-type']!, body: form.payload.subarray(0, form.payload.length - 20) };
+  })();
+  it.each([
+    ['/rest/2.0/user/user/login', 'multipart/form-data', 'abc'],
+    ['/rest/2.0/file/file/upload', 'multipart/form-data', 'abc'],
+    ['/rest/2.0/webset/webset/version', 'multipart/form-data; boundary=xyz', 'abc'],
+    ['/rest/2.0/user/user/login', cutShort.type, cutShort.body],
+    ['/rest/2.0/file/file/upload', cutShort.type, cutShort.body],
+  ])(
+    'refuses an unreadable multipart body to %s (%s) like any unreadable body',
+    async (url, type, payload) => {
+      const before = env.logLines.length;
+      const res = await env.app.inject({ method: 'POST', url, headers: { 'content-type': type }, payload });
+      expect(res.statusCode).toBe(200);
+      expect(res.json()).toEqual({ error_msg: '请求格式有误', error_code: 'bad_request', response_data: {} });
+      expect(env.logLines.slice(before).filter((l) => Number(l.level) >= 50)).toEqual([]);
+    },
+  );
+
+  it.each([
+    [
+      '/rest/2.0/user/user/lo%E0%A4%Agin',
+      { error_msg: '请求格式有误', error_code: 'bad_request', response_data: {} },
+    ],
+    ['/rest/2.0/%E0%A4%A', { error_msg: '请求格式有误', error_code: 'bad_request', response_data: {} }],
+    ['/%E0%A4%A', { error: 'bad request' }],
+  ])('answers a path whose percent-encoding does not decode (%s) with HTTP 400', async (url, body) => {
+    const res = await env.app.inject({ method: 'GET', url });
+    expect(res.statusCode).toBe(400);
+    expect(res.json()).toEqual(body);
+  });
+
+  it('reads a query value whose percent-encoding does not decode as a field like any other', async () => {
+    const res = await env.app.inject({ method: 'GET', url: '/rest/2.0/user/user/login?mobile=%E0%A4%A' });
+    expect(res.statusCode).toBe(200);
+    expect(res.json()).toMatchObject({
+      error_code: 'invalid_field',
+      error_msg: '手机号输入有误，请重新输入',
+    });
   });
 
   it('answers an unknown path with 404 and the envelope', async () => {
     const res = await env.app.inject({ method: 'GET', url: '/rest/2.0/user/user/nothing_here' });
     expect(res.statusCode).toBe(404);
-    expect(res.json()).toEqual({ error_msg: '接口不存在', response_data: {} });
+    expect(res.json()).toEqual({ error_msg: '接口不存在', error_code: 'unknown_call', response_data: {} });
   });
 
   it('keeps secrets out of the log: paths without their query, one line per request', async () => {
@@ -93,12 +143,34 @@ describe('an unexpected fault', () => {
       await sql`drop table app_versions`.execute(env.db);
       const res = await env.app.inject({ method: 'GET', url: '/rest/2.0/webset/webset/version?type=1' });
       expect(res.statusCode).toBe(500);
-      expect(res.json()).toEqual({ error_msg: BUSY_MESSAGE, response_data: {} });
+      expect(res.json()).toEqual({ error_msg: BUSY_MESSAGE, error_code: 'server_busy', response_data: {} });
       const logged = env.logLines.find((l) => l.msg === 'unexpected error');
       expect(logged).toMatchObject({ reqId: res.headers['x-request-id'], level: 50 });
       expect(JSON.stringify(logged)).toContain('app_versions');
     } finally {
       await env.close();
     }
+  });
+});
+
+describe('answers beside the envelope', () => {
+  it('sends a text body as it stands, or fields at the top level beside the envelope', async () => {
+    const app = Fastify({ logger: false });
+    registerErrorHandling(app, 1024);
+    const deps = resolveDeps({
+      db: {} as never,
+      dialect: 'sqlite',
+      settings: loadSettings({ MODE: 'demo', OAUTH_PROVIDER: 'none', SMS_PROVIDER: 'none' }),
+    });
+    registerCalls(app, deps, {} as never, [
+      defineCall('/webset/webset/version', async (f) =>
+        f.type === 1 ? answerText('app_id=1&sign=x%2F') : answerBeside({ appid: 'wx1', timestamp: 17 }),
+      ),
+    ]);
+    const text = await app.inject({ method: 'GET', url: '/rest/2.0/webset/webset/version?type=1' });
+    expect(text.headers['content-type']).toMatch(/^text\/plain/);
+    expect(text.body).toBe('app_id=1&sign=x%2F');
+    const beside = await app.inject({ method: 'GET', url: '/rest/2.0/webset/webset/version?type=2' });
+    expect(beside.json()).toEqual({ appid: 'wx1', timestamp: 17, error_msg: '', response_data: {} });
   });
 });

@@ -7,15 +7,25 @@ import {
   type Envelope,
   type ParsedFields,
 } from '../../protocol/index.ts';
-import type { User } from '../db/schema.ts';
+import type { Db, Tx } from '../db/types.ts';
+import { withTransaction, type TransactionOptions } from '../db/transaction.ts';
+import type { Deps } from '../deps.ts';
 import { unixSeconds } from '../lib/clock.ts';
-import type { Services } from '../services.ts';
+import { refusalText } from '../../protocol/refusals.ts';
+import { authenticate, type SessionUser } from '../modules/session/sessions.ts';
 import { readFields, type Fields } from './fields.ts';
-import { authenticate } from './session.ts';
 
-/** What a call's handler gets beside its fields. */
+/**
+ * What a call's handler gets beside its fields. The handler is the call boundary: it runs the checks that
+ * must stand on their own (a counted try, a password hash, a provider's verification) against `db`, then
+ * the call's change in one `transaction`, where logic takes `(deps, tx, input)`.
+ */
 export interface CallScope {
-  svc: Services;
+  deps: Deps;
+  /** the database, for reads and for steps that must commit on their own */
+  db: Db;
+  /** runs `work` in one transaction and then its after-commit steps */
+  transaction<T>(work: (tx: Tx) => Promise<T>, o?: TransactionOptions): Promise<T>;
   request: FastifyRequest;
   /** Unix seconds of this request, from the service clock */
   now: number;
@@ -24,12 +34,38 @@ export interface CallScope {
 }
 
 export interface Session {
-  user: User;
+  /** the account, with its school's name read in the same query */
+  user: SessionUser;
   /** the token the call came with */
   token: string;
 }
 
 export interface SignedInScope extends CallScope, Session {}
+
+const SPECIAL = Symbol('special answer');
+
+/**
+ * An answer that is not only `response_data` in the envelope, for the calls whose callers read more: a body
+ * that is a text as it stands (Alipay's signed order text), or fields beside the envelope at the top level
+ * (WeChat Pay's signed payment parameters). A refusal is still the envelope.
+ */
+export type SpecialAnswer =
+  | { [SPECIAL]: 'text'; text: string }
+  | { [SPECIAL]: 'beside'; fields: Record<string, string | number>; data: unknown };
+
+/** The body is `text` itself, no envelope. */
+export function answerText(text: string): SpecialAnswer {
+  return { [SPECIAL]: 'text', text };
+}
+
+/** The envelope with `fields` beside `error_msg` and `response_data` at the top level of the body. */
+export function answerBeside(fields: Record<string, string | number>, data: unknown = {}): SpecialAnswer {
+  return { [SPECIAL]: 'beside', fields, data };
+}
+
+function isSpecial(v: unknown): v is SpecialAnswer {
+  return typeof v === 'object' && v !== null && SPECIAL in v;
+}
 
 /** A service call ready to be registered: a path of the contract and what answers it. */
 export interface CallRoute {
@@ -37,20 +73,17 @@ export interface CallRoute {
   answer(scope: CallScope): Promise<unknown>;
 }
 
-/**
- * Fields that fail the path's schema give its first issue's message; a schema that names no message of its
- * own falls back to this one.
- */
-const FIELD_FALLBACK = '参数有误';
+/** A field refused without a message of its own reads the general sentence. */
+const fieldError = { error: () => refusalText('invalid_field') };
 
 function parseFields<P extends CallPath>(path: P, fields: Fields): ParsedFields<P> {
-  return calls[path].fields.parse(fields, { error: () => FIELD_FALLBACK }) as ParsedFields<P>;
+  return calls[path].fields.parse(fields, fieldError) as ParsedFields<P>;
 }
 
 /** A call open to anybody: its fields parsed by the contract's schema, its handler returns `response_data`. */
 export function defineCall<P extends CallPath>(
   path: P,
-  handler: (fields: ParsedFields<P>, scope: CallScope) => Promise<CallData<P>>,
+  handler: (fields: ParsedFields<P>, scope: CallScope) => Promise<CallData<P> | SpecialAnswer>,
 ): CallRoute {
   return {
     path,
@@ -61,7 +94,7 @@ export function defineCall<P extends CallPath>(
 /** The session a call's `access_token` opens, or the refusal that ends the app's session. */
 async function sessionOf(scope: CallScope, fields: Fields): Promise<Session> {
   const token = fields.access_token ?? '';
-  return { user: await authenticate(scope.svc.db, token, scope.now), token };
+  return { user: await authenticate(scope.db, token, scope.now), token };
 }
 
 /**
@@ -70,7 +103,7 @@ async function sessionOf(scope: CallScope, fields: Fields): Promise<Session> {
  */
 export function defineSignedInCall<P extends CallPath>(
   path: P,
-  handler: (fields: ParsedFields<P>, scope: SignedInScope) => Promise<CallData<P>>,
+  handler: (fields: ParsedFields<P>, scope: SignedInScope) => Promise<CallData<P> | SpecialAnswer>,
 ): CallRoute {
   return {
     path,
@@ -90,7 +123,10 @@ export function defineSignedInCall<P extends CallPath>(
 export function defineCallSignedInWhen<P extends CallPath>(
   path: P,
   signedIn: (fields: Fields) => boolean,
-  handler: (fields: ParsedFields<P>, scope: CallScope & { session?: Session }) => Promise<CallData<P>>,
+  handler: (
+    fields: ParsedFields<P>,
+    scope: CallScope & { session?: Session },
+  ) => Promise<CallData<P> | SpecialAnswer>,
 ): CallRoute {
   return {
     path,
@@ -111,15 +147,29 @@ export function defineRawCall<P extends CallPath>(
 }
 
 /** Registers every call under /rest/2.0 for GET and POST, answering the envelope. */
-export function registerCalls(app: FastifyInstance, svc: Services, routes: readonly CallRoute[]): void {
+export function registerCalls(app: FastifyInstance, deps: Deps, db: Db, routes: readonly CallRoute[]): void {
+  const transaction = <T>(work: (tx: Tx) => Promise<T>, o?: TransactionOptions) =>
+    withTransaction(db, work, o);
   for (const route of routes) {
     app.route({
       method: ['GET', 'POST'],
       url: REST_PREFIX + route.path,
-      handler: async (request): Promise<Envelope> => {
-        const scope: CallScope = { svc, request, now: unixSeconds(svc.clock), ip: request.ip };
+      handler: async (request, reply): Promise<Envelope | string> => {
+        const scope: CallScope = {
+          deps,
+          db,
+          transaction,
+          request,
+          now: unixSeconds(deps.clock),
+          ip: request.ip,
+        };
         const data = await route.answer(scope);
-        return { error_msg: '', response_data: data ?? {} };
+        if (!isSpecial(data)) return { error_msg: '', response_data: data ?? {} };
+        if (data[SPECIAL] === 'text') {
+          reply.type('text/plain; charset=utf-8');
+          return data.text;
+        }
+        return { ...data.fields, error_msg: '', response_data: data.data ?? {} };
       },
     });
   }

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { scryptHasher } from './passwords.ts';
+import { queuedHasher, scryptHasher, type PasswordHasher } from './passwords.ts';
+import { UserError } from './errors.ts';
 
 describe('password hashes', () => {
   it('are scrypt with N=2^17, r=8, p=1 by default and verify only the right password', async () => {
@@ -23,4 +24,64 @@ describe('password hashes', () => {
       expect(await scryptHasher().verify('abc12345', stored)).toBe(false);
     },
   );
+});
+
+/** A hasher whose every call waits until the test releases them all; counts the calls running at once. */
+function heldHasher() {
+  const held: (() => void)[] = [];
+  let running = 0;
+  let most = 0;
+  const call = async <T>(value: T) => {
+    running += 1;
+    most = Math.max(most, running);
+    await new Promise<void>((resolve) => held.push(resolve));
+    running -= 1;
+    return value;
+  };
+  const hasher: PasswordHasher = {
+    hash: (password) => call(`hash of ${password}`),
+    verify: (password, stored) => call(stored === `hash of ${password}`),
+  };
+  return {
+    hasher,
+    most: () => most,
+    releaseAll: () => held.splice(0).forEach((release) => release()),
+  };
+}
+
+const settle = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+describe('queued password hashes', () => {
+  it('run hashes and verifications together no more than HASH_CONCURRENCY at once', async () => {
+    const inner = heldHasher();
+    const hasher = queuedHasher(inner.hasher, { hashConcurrency: 2, hashQueueMax: 10 });
+    const calls = [
+      hasher.hash('a1'),
+      hasher.verify('a1', 'hash of a1'),
+      hasher.hash('b2'),
+      hasher.verify('b2', 'hash of a1'),
+    ];
+    for (let round = 0; round < 3; round++) {
+      await settle();
+      inner.releaseAll();
+    }
+    expect(await Promise.all(calls)).toEqual(['hash of a1', true, 'hash of b2', false]);
+    expect(inner.most()).toBe(2);
+    expect(hasher.queue.depth()).toEqual({ running: 0, waiting: 0 });
+  });
+
+  it('refuse as busy, at once, what finds the waiting line full', async () => {
+    const inner = heldHasher();
+    const hasher = queuedHasher(inner.hasher, { hashConcurrency: 1, hashQueueMax: 1 });
+    const first = hasher.verify('a1', 'hash of a1');
+    const second = hasher.hash('a1');
+    const refused = hasher.verify('a1', 'hash of a1');
+    await expect(refused).rejects.toBeInstanceOf(UserError);
+    await expect(refused).rejects.toThrow('服务器繁忙，请稍后重试');
+    expect(hasher.queue.depth()).toEqual({ running: 1, waiting: 1 });
+    inner.releaseAll();
+    await settle();
+    inner.releaseAll();
+    expect([await first, await second]).toEqual([true, 'hash of a1']);
+  });
 });

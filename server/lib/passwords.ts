@@ -1,4 +1,7 @@
 import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
+import type { Settings } from '../settings.ts';
+import { refuse } from './errors.ts';
+import { WorkQueue } from './work-queue.ts';
 
 /**
  * Password hashes are scrypt, stored as `scrypt$<log2 N>$<r>$<p>$<salt>$<hash>` (base64url), so a hash keeps
@@ -67,5 +70,32 @@ export function scryptHasher(cost: ScryptCost = STRONG_COST): PasswordHasher {
       const key = await derive(password, parsed.salt, parsed.cost);
       return timingSafeEqual(key, parsed.key);
     },
+  };
+}
+
+export interface QueuedHasher extends PasswordHasher {
+  /** the queue every hash and verification waits in; its depth is what a health check reads */
+  readonly queue: WorkQueue;
+}
+
+/**
+ * `hasher` with every hash and verification taken through one bounded queue: at most HASH_CONCURRENCY run at
+ * once (each holds a thread of libuv's pool and 128 MB), HASH_QUEUE_MAX wait, and any more are refused as
+ * busy at once. A burst of sign-ins, right or wrong, then costs a bounded share of the machine and cannot
+ * starve file reads, images or the sign-ins already waiting.
+ */
+export function queuedHasher(
+  hasher: PasswordHasher,
+  settings: Pick<Settings, 'hashConcurrency' | 'hashQueueMax'>,
+): QueuedHasher {
+  const queue = new WorkQueue({
+    concurrency: settings.hashConcurrency,
+    maxWaiting: settings.hashQueueMax,
+    whenFull: () => refuse('server_busy'),
+  });
+  return {
+    queue,
+    hash: (password) => queue.run(() => hasher.hash(password)),
+    verify: (password, stored) => queue.run(() => hasher.verify(password, stored)),
   };
 }

@@ -1,8 +1,15 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { platformContract, type WireAnswer } from '../../app/platform/contract.testkit.ts';
+import {
+  platformContract,
+  SANDBOX_ORDERS,
+  SANDBOX_PAY_PATH,
+  type PaymentScript,
+  type SignInScript,
+  type WireAnswer,
+} from '../../app/platform/contract.testkit.ts';
 import type { WireRequest } from '../../app/platform/wire.ts';
-import type { OAuthProvider } from '../../app/platform/types.ts';
+import type { OAuthProvider, PayProvider } from '../../app/platform/types.ts';
 import { createBrowserPlatform } from './browser.ts';
 import type { SandboxConsent, SandboxSheet } from './sandbox-sheet.ts';
 
@@ -20,7 +27,30 @@ type SeenRequest = WireRequest & { form?: FormData };
 /** beyond the wire's answers: the headers arrive, then the body never does */
 type Handler = (req: SeenRequest) => WireAnswer | 'stall';
 
-/** Puts a fake network under window.fetch: every request reaches `handler` as it travels on the wire. */
+function readText(blob: Blob): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const reader = new FileReader();
+    reader.onload = () => resolve(String(reader.result));
+    reader.onerror = () => reject(reader.error ?? new Error('unreadable'));
+    reader.readAsText(blob);
+  });
+}
+
+/** A multipart body as the wire shows it: text fields and files, each by part name. */
+async function readMultipart(form: FormData): Promise<NonNullable<WireRequest['multipart']>> {
+  const fields: Record<string, string> = {};
+  const files: Record<string, string> = {};
+  for (const [name, value] of form.entries()) {
+    if (typeof value === 'string') fields[name] = value;
+    else files[name] = await readText(value);
+  }
+  return { fields, files };
+}
+
+/**
+ * Puts a fake network under window.fetch: every request reaches `handler` as it travels on the wire, a multipart
+ * body read out first.
+ */
 function fakeFetch(getHandler: () => Handler, seen: SeenRequest[] = []) {
   return vi.fn((input: RequestInfo | URL, init: RequestInit = {}) => {
     const headers = (init.headers ?? {}) as Record<string, string>;
@@ -32,27 +62,48 @@ function fakeFetch(getHandler: () => Handler, seen: SeenRequest[] = []) {
       ...(init.body instanceof FormData ? { form: init.body } : {}),
     };
     seen.push(req);
-    const answer = getHandler()(req);
     return new Promise<Response>((resolve, reject) => {
       init.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError')));
-      if (answer === 'hang') return;
-      if (answer === 'fail') return reject(new TypeError('Failed to fetch'));
-      if (answer === 'stall') {
-        const never = () => new Promise<never>(() => undefined);
-        return resolve({ status: 200, ok: true, text: never, blob: never } as unknown as Response);
-      }
-      const blob = new Blob([answer.body]);
-      resolve({
-        status: answer.status,
-        ok: answer.status >= 200 && answer.status < 300,
-        text: () => Promise.resolve(answer.body),
-        blob: () => Promise.resolve(blob),
-      } as Response);
+      const read = req.form ? readMultipart(req.form) : Promise.resolve(undefined);
+      // a handler that throws fails the request, so that a fault in a test shows instead of a hang
+      void read
+        .then((multipart) => {
+          if (multipart) req.multipart = multipart;
+          const answer = getHandler()(req);
+          if (answer === 'hang') return;
+          if (answer === 'fail') return reject(new TypeError('Failed to fetch'));
+          if (answer === 'stall') {
+            const never = () => new Promise<never>(() => undefined);
+            return resolve({ status: 200, ok: true, text: never, blob: never } as unknown as Response);
+          }
+          const blob = new Blob([answer.body]);
+          resolve({
+            status: answer.status,
+            ok: answer.status >= 200 && answer.status < 300,
+            text: () => Promise.resolve(answer.body),
+            blob: () => Promise.resolve(blob),
+          } as Response);
+        })
+        .catch(reject);
     });
   });
 }
 
-const noSheet: SandboxSheet = { ask: () => Promise.reject(new Error('no sheet in this test')) };
+/** The service's sandbox OAuth as the scripts have it: it grants more than the token and openid, as it does. */
+function sandboxOAuth(url: URL, scripts: Map<OAuthProvider, SignInScript>): WireAnswer {
+  const script = scripts.get(url.searchParams.get('provider') as OAuthProvider);
+  const refuse = (status: number) => ({ status, body: JSON.stringify({ error: 'refused' }) });
+  if (typeof script !== 'object') return refuse(400);
+  if (url.pathname === '/sandbox/oauth/authorize')
+    return { status: 200, body: JSON.stringify({ ...script.grant, expires_in: 7200 }) };
+  if (url.searchParams.get('access_token') !== script.grant.access_token) return refuse(401);
+  return { status: 200, body: JSON.stringify(script.profile) };
+}
+
+const noSheet: SandboxSheet = {
+  ask: () => Promise.reject(new Error('no sheet in this test')),
+  confirmPayment: () => Promise.reject(new Error('no sheet in this test')),
+};
 
 function makePlatform(sheet: SandboxSheet = noSheet, exit = () => undefined) {
   return createBrowserPlatform({
@@ -63,23 +114,71 @@ function makePlatform(sheet: SandboxSheet = noSheet, exit = () => undefined) {
   });
 }
 
+/**
+ * The clock the browser adapter reads (setTimeout, clearTimeout, Date.now), faked. Only those: jsdom's FileReader
+ * and the promise machinery keep running on their own, so reading a sent file needs no ticking.
+ */
+function fakeClock() {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+}
+
 const realFetch = window.fetch;
 afterEach(() => {
+  vi.useRealTimers();
   window.fetch = realFetch;
   localStorage.clear();
 });
 
 platformContract('browser', () => {
   localStorage.clear();
+  fakeClock();
   let handler: Handler = () => 'hang';
-  window.fetch = fakeFetch(() => handler) as typeof fetch;
+  // the files the harness made are at blob addresses the browser answers itself, off the service's wire
+  const files = new Map<string, string>();
+  const signIns = new Map<OAuthProvider, SignInScript>();
+  const answer: Handler = (req) => {
+    const file = files.get(req.url);
+    if (file !== undefined) return { status: 200, body: file };
+    const url = new URL(req.url);
+    if (url.pathname.startsWith('/sandbox/oauth/')) return sandboxOAuth(url, signIns);
+    if (url.pathname === SANDBOX_PAY_PATH)
+      return payment === 'refused'
+        ? { status: 400, body: '{"error":"refused"}' }
+        : { status: 200, body: '{}' };
+    return handler(req);
+  };
+  window.fetch = fakeFetch(() => answer) as typeof fetch;
+  // the user on the sandbox sheet: agrees unless the sign-in is scripted as cancelled (or not at all)
+  let payment: PaymentScript = 'paid';
+  const sheet: SandboxSheet = {
+    ask: (provider) => {
+      const script = signIns.get(provider) ?? 'cancelled';
+      return script === 'cancelled'
+        ? Promise.reject(new Error('sign-in cancelled'))
+        : Promise.resolve({ nickname: `${provider}用户`, gender: '男' });
+    },
+    confirmPayment: () =>
+      payment === 'cancelled' ? Promise.reject(new Error('payment cancelled')) : Promise.resolve(),
+  };
   return {
-    platform: makePlatform(),
+    platform: makePlatform(sheet),
     serve(h) {
       handler = h;
     },
-    // the browser runs on real timers: let the time pass
-    advance: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+    signIn(provider, script) {
+      signIns.set(provider, script);
+    },
+    pay(script) {
+      payment = script;
+    },
+    file(text) {
+      const path = `blob:http://corvenna.test/picked-${files.size}`;
+      files.set(path, text);
+      return path;
+    },
+    advance: async (ms) => {
+      await vi.advanceTimersByTimeAsync(ms);
+    },
   };
 });
 
@@ -213,13 +312,16 @@ describe('browser platform: a body that stalls after the headers', () => {
       run: (p) => p.downloadFile({ url: 'http://corvenna.test/a.png', timeout: TIMEOUT }),
     },
   ])('fails the $call at its time-out', async ({ answer, run }) => {
+    fakeClock();
     window.fetch = fakeFetch(() => answer) as typeof fetch;
     let outcome = 'pending';
     run(makePlatform()).then(
       () => (outcome = 'answered'),
       (e: Error) => (outcome = e.message),
     );
-    await new Promise((r) => setTimeout(r, TIMEOUT * 3));
+    await vi.advanceTimersByTimeAsync(TIMEOUT - 1);
+    expect(outcome).toBe('pending');
+    await vi.advanceTimersByTimeAsync(1);
     expect(outcome).toMatch(/timed out/);
   });
 });
@@ -249,12 +351,7 @@ describe('browser platform: files', () => {
     // the object URL is answered from memory, not fetched again
     expect(seen.map((r) => r.method)).toEqual(['GET', 'POST']);
     const part = seen[1]!.form!.get('file') as Blob;
-    const text = await new Promise((resolve) => {
-      const reader = new FileReader();
-      reader.onload = () => resolve(reader.result);
-      reader.readAsText(part);
-    });
-    expect(text).toBe('PNGDATA');
+    expect(await readText(part)).toBe('PNGDATA');
   });
 });
 
@@ -262,6 +359,7 @@ describe('browser platform: sandbox WeChat/QQ sign-in', () => {
   function consenting(consent: SandboxConsent) {
     const asked: OAuthProvider[] = [];
     const sheet: SandboxSheet = {
+      ...noSheet,
       ask: (provider) => {
         asked.push(provider);
         return Promise.resolve(consent);
@@ -310,7 +408,7 @@ describe('browser platform: sandbox WeChat/QQ sign-in', () => {
   it('fails without asking the service when the user cancels', async () => {
     const fetchSpy = fakeFetch(() => () => ({ status: 200, body: '{}' }));
     window.fetch = fetchSpy as typeof fetch;
-    const p = makePlatform({ ask: () => Promise.reject(new Error('sign-in cancelled')) });
+    const p = makePlatform({ ...noSheet, ask: () => Promise.reject(new Error('sign-in cancelled')) });
     await expect(p.oauthLogin('weixin')).rejects.toThrow('cancelled');
     expect(fetchSpy).not.toHaveBeenCalled();
   });
@@ -326,6 +424,88 @@ describe('browser platform: sandbox WeChat/QQ sign-in', () => {
 
   it('has no profile for a provider the user has not signed in with', async () => {
     await expect(makePlatform().oauthProfile('weixin')).rejects.toBeInstanceOf(Error);
+  });
+});
+
+describe('browser platform: sandbox WeChat Pay/Alipay', () => {
+  function paying() {
+    const asked: PayProvider[] = [];
+    const sheet: SandboxSheet = {
+      ...noSheet,
+      confirmPayment: (provider) => {
+        asked.push(provider);
+        return Promise.resolve();
+      },
+    };
+    return { sheet, asked };
+  }
+  const withPath = (sandbox_path: unknown) =>
+    JSON.stringify({ ...(JSON.parse(SANDBOX_ORDERS.wxpay) as object), sandbox_path });
+
+  it.each(['wxpay', 'alipay'] as const)(
+    'pays by %s on the cashier, then posts the order information as it came to the path it names',
+    async (provider) => {
+      const seen: WireRequest[] = [];
+      window.fetch = fakeFetch(() => () => ({ status: 200, body: '{"paid":true}' }), seen) as typeof fetch;
+      const { sheet, asked } = paying();
+      await makePlatform(sheet).requestPayment({ provider, orderInfo: SANDBOX_ORDERS[provider] });
+      expect(asked).toEqual([provider]);
+      expect(seen).toHaveLength(1);
+      expect(seen[0]).toMatchObject({ method: 'POST', url: `http://corvenna.test${SANDBOX_PAY_PATH}` });
+      expect(seen[0]!.contentType).toMatch(/^application\/x-www-form-urlencoded/);
+      expect(Object.fromEntries(new URLSearchParams(seen[0]!.body))).toEqual({
+        provider,
+        order_info: SANDBOX_ORDERS[provider],
+      });
+    },
+  );
+
+  it.each([
+    { what: 'no path', path: undefined },
+    { what: 'another origin', path: 'https://pay.example.com/sandbox/pay/confirm' },
+    { what: 'another host by a protocol-relative path', path: '//pay.example.com/sandbox/pay/confirm' },
+    { what: 'a path outside the sandbox', path: '/rest/2.0/order/order/pay' },
+    { what: 'a path that climbs out of the sandbox', path: '/sandbox/../rest/2.0/order/order/pay' },
+    { what: 'a relative path', path: 'sandbox/pay/confirm' },
+  ])('refuses order information naming $what, asking neither the user nor the service', async ({ path }) => {
+    const fetchSpy = fakeFetch(() => () => ({ status: 200, body: '{}' }));
+    window.fetch = fetchSpy as typeof fetch;
+    const { sheet, asked } = paying();
+    await expect(
+      makePlatform(sheet).requestPayment({ provider: 'wxpay', orderInfo: withPath(path) }),
+    ).rejects.toThrow(/sandbox/);
+    expect(asked).toEqual([]);
+    expect(fetchSpy).not.toHaveBeenCalled();
+  });
+
+  it.each<{ what: string; answer: Handler }>([
+    {
+      what: 'a page that is no record (the web shell on an unknown path)',
+      answer: () => ({ status: 200, body: '<!doctype html>' }),
+    },
+    { what: 'a list', answer: () => ({ status: 200, body: '[]' }) },
+    { what: 'a service fault', answer: () => ({ status: 500, body: '{"error":"boom"}' }) },
+  ])('fails a confirmed payment answered by $what', async ({ answer }) => {
+    window.fetch = fakeFetch(() => answer) as typeof fetch;
+    await expect(
+      makePlatform(paying().sheet).requestPayment({ provider: 'alipay', orderInfo: SANDBOX_ORDERS.alipay }),
+    ).rejects.toThrow(/payment refused/);
+  });
+
+  it('fails a confirmed payment the sandbox never answers, at the network time-out', async () => {
+    fakeClock();
+    window.fetch = fakeFetch(() => () => 'hang') as typeof fetch;
+    let outcome = 'pending';
+    makePlatform(paying().sheet)
+      .requestPayment({ provider: 'wxpay', orderInfo: SANDBOX_ORDERS.wxpay })
+      .then(
+        () => (outcome = 'paid'),
+        (e: Error) => (outcome = e.message),
+      );
+    await vi.advanceTimersByTimeAsync(59999);
+    expect(outcome).toBe('pending');
+    await vi.advanceTimersByTimeAsync(1);
+    expect(outcome).toMatch(/timed out/);
   });
 });
 

@@ -16,6 +16,7 @@ import type {
   UploadOptions,
   UploadResult,
 } from '../../app/platform/types.ts';
+import { readPaymentOrder } from '../../app/platform/payment.ts';
 import { parseBody, toWire } from '../../app/platform/wire.ts';
 import type { SandboxSheet } from './sandbox-sheet.ts';
 
@@ -34,6 +35,22 @@ export interface BrowserPlatformOptions {
 }
 
 const STORAGE_LIMIT_KB = 5120;
+/** ms a sandbox provider has to answer, as every network call of the app */
+const SANDBOX_TIMEOUT = 60000;
+
+/**
+ * Where the service's sandbox payment provider takes a payment the user confirmed on the sandbox cashier: the
+ * path its signed parameters name in `sandbox_path`. Only a path under /sandbox/ on the service's own origin is
+ * taken, so that order information can send the payment nowhere else.
+ */
+function sandboxPaymentAddress(origin: string, path: unknown): string {
+  if (typeof path !== 'string' || !path.startsWith('/'))
+    throw new Error('payment order information names no sandbox payment path');
+  const url = new URL(path, origin);
+  if (url.origin !== new URL(origin).origin || !url.pathname.startsWith('/sandbox/'))
+    throw new Error(`payment path ${path} is not a sandbox path of the service`);
+  return url.href;
+}
 
 /**
  * fetch and the read of the body, both within one time-out: a service that sends its headers and then stalls
@@ -64,6 +81,15 @@ async function fetchWithTimeout<T>(
   } finally {
     win.clearTimeout(timer);
   }
+}
+
+/** The fetch of a request as it travels on the wire: fields in the query for GET, form-encoded for POST. */
+function wireFetch(o: Pick<RequestOptions, 'url' | 'method' | 'data'>): { url: string; init: RequestInit } {
+  const wire = toWire(o);
+  const init: RequestInit = { method: wire.method };
+  if (wire.contentType) init.headers = { 'Content-Type': wire.contentType };
+  if (wire.body !== undefined) init.body = wire.body;
+  return { url: wire.url, init };
 }
 
 const asText = async (res: Response) => ({ status: res.status, ok: res.ok, text: await res.text() });
@@ -221,14 +247,20 @@ export function createBrowserPlatform(opts: BrowserPlatformOptions): BrowserPlat
   const providerTokens = new Map<OAuthProvider, string>();
   const ui = createUI();
 
-  async function sandboxGet<T>(path: string, query: Record<string, string>): Promise<T> {
-    const { url } = toWire({ url: origin + path, method: 'GET', data: query });
-    const res = await fetchWithTimeout(win, url, {}, 60000, asText);
+  /** One call to a sandbox provider: it answers a JSON record, or refuses with another status. */
+  async function sandboxCall<T>(
+    what: string,
+    o: Pick<RequestOptions, 'url' | 'method' | 'data'>,
+  ): Promise<T> {
+    const { url, init } = wireFetch(o);
+    const res = await fetchWithTimeout(win, url, init, SANDBOX_TIMEOUT, asText);
     const body = parseBody(res.text);
-    if (!res.ok || typeof body !== 'object' || body === null)
-      throw new Error(`sign-in refused (${res.status})`);
+    if (!res.ok || typeof body !== 'object' || body === null || Array.isArray(body))
+      throw new Error(`${what} refused (${res.status})`);
     return body as T;
   }
+  const sandboxGet = <T>(path: string, data: Record<string, string>) =>
+    sandboxCall<T>('sign-in', { url: origin + path, method: 'GET', data });
 
   return {
     ui,
@@ -250,16 +282,15 @@ export function createBrowserPlatform(opts: BrowserPlatformOptions): BrowserPlat
     },
 
     async request(o: RequestOptions): Promise<RequestResult> {
-      const wire = toWire(o);
-      const init: RequestInit = { method: wire.method };
-      if (wire.contentType) init.headers = { 'Content-Type': wire.contentType };
-      if (wire.body !== undefined) init.body = wire.body;
-      const res = await fetchWithTimeout(win, wire.url, init, o.timeout, asText);
+      const { url, init } = wireFetch(o);
+      const res = await fetchWithTimeout(win, url, init, o.timeout, asText);
       return { status: res.status, data: parseBody(res.text) };
     },
     async uploadFile(o: UploadOptions): Promise<UploadResult> {
       const file = await handles.get(o.filePath, o.timeout);
       const form = new FormData();
+      // the fields before the file: a service that reads the parts as a stream has them when the file comes
+      for (const [field, value] of Object.entries(o.formData ?? {})) form.append(field, value);
       form.append(o.name, file, file instanceof File ? file.name : 'image');
       const res = await fetchWithTimeout(win, o.url, { method: 'POST', body: form }, o.timeout, asText);
       return { status: res.status, data: res.text };
@@ -292,7 +323,23 @@ export function createBrowserPlatform(opts: BrowserPlatformOptions): BrowserPlat
       if (!token) throw new Error(`not signed in with ${provider}`);
       return sandboxGet<ProviderProfile>('/sandbox/oauth/userinfo', { provider, access_token: token });
     },
-    requestPayment: () => Promise.reject(new Error('payment is not available in the browser yet')),
+    /**
+     * The sandbox WeChat Pay/Alipay: the order information is read as the provider would read it, the user
+     * confirms on the sandbox cashier, and the confirmation goes to the service's sandbox payment provider at the
+     * path the parameters name, with the provider and the order information as it came (`order_info`). The
+     * payment went through when it answers a JSON record; a cancel, a refusal or no answer rejects. The service
+     * learns of the payment from its provider, never from the app.
+     */
+    async requestPayment({ provider, orderInfo }) {
+      const order = readPaymentOrder(provider, orderInfo);
+      const url = sandboxPaymentAddress(origin, order.fields.sandbox_path);
+      await opts.sandboxSheet.confirmPayment(provider);
+      await sandboxCall('payment', {
+        url,
+        method: 'POST',
+        data: { provider, order_info: order.text },
+      });
+    },
     share: () => Promise.reject(new Error('sharing is not available in the browser yet')),
     async chooseImage(o): Promise<ChosenImage[]> {
       const files = await pickFiles(win, o);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createSandboxSheet } from './sandbox-sheet.ts';
+import { createSandboxSheet, type SandboxSheetModel } from './sandbox-sheet.ts';
 
 describe('the sandbox authorization sheet', () => {
   it('opens for the provider with a fresh account name, and answers with what the user kept or typed', async () => {
@@ -40,5 +40,48 @@ describe('the sandbox authorization sheet', () => {
     await expect(first).rejects.toBeInstanceOf(Error);
     sheet.agree();
     await expect(second).resolves.toMatchObject({ gender: '男' });
+  });
+
+  it('opens the cashier for a payment, confirmed without any account name', async () => {
+    const sheet = createSandboxSheet();
+    const paid = sheet.confirmPayment('alipay');
+    expect(sheet.state).toMatchObject({ open: true, kind: 'pay', provider: 'alipay' });
+    sheet.state.nickname = '';
+    expect(sheet.agree()).toBe(true);
+    await expect(paid).resolves.toBeUndefined();
+    expect(sheet.state.open).toBe(false);
+  });
+
+  it.each([
+    { how: 'the cancel button', close: (s: SandboxSheetModel) => s.cancel(), error: 'payment cancelled' },
+    { how: 'the back key', close: (s: SandboxSheetModel) => void s.dismiss(), error: 'payment cancelled' },
+    {
+      how: 'a sign-in asked meanwhile',
+      close: (s: SandboxSheetModel) => void s.ask('qq'),
+      error: 'superseded',
+    },
+  ])('rejects a payment closed by $how', async ({ close, error }) => {
+    const sheet = createSandboxSheet();
+    const paid = sheet.confirmPayment('wxpay');
+    close(sheet);
+    await expect(paid).rejects.toThrow(error);
+  });
+
+  it('asks a sign-in afresh after a payment, with the account name again required', async () => {
+    const sheet = createSandboxSheet(() => 0);
+    const paid = sheet.confirmPayment('wxpay');
+    sheet.agree();
+    await paid;
+    const asked = sheet.ask('weixin');
+    expect(sheet.state).toMatchObject({
+      open: true,
+      kind: 'oauth',
+      provider: 'weixin',
+      nickname: '微信用户1000',
+    });
+    sheet.state.nickname = '';
+    expect(sheet.agree()).toBe(false);
+    sheet.cancel();
+    await expect(asked).rejects.toThrow('sign-in cancelled');
   });
 });

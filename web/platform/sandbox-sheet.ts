@@ -1,5 +1,5 @@
 import { reactive } from 'vue';
-import type { OAuthProvider } from '../../app/platform/types.ts';
+import type { OAuthProvider, PayProvider } from '../../app/platform/types.ts';
 
 export type SandboxGender = '男' | '女';
 
@@ -8,25 +8,39 @@ export interface SandboxConsent {
   gender: SandboxGender;
 }
 
-/** The sandbox WeChat/QQ authorization page: one request at a time, answered by the user. */
+/**
+ * The sandbox providers' own pages, which the app draws itself: the WeChat/QQ authorization page and the
+ * WeChat Pay/Alipay cashier. One request at a time, answered by the user.
+ */
 export interface SandboxSheet {
   /** resolves with the account the user agreed to sign in with; rejects when the user cancels */
   ask(provider: OAuthProvider): Promise<SandboxConsent>;
+  /** resolves when the user confirms the payment; rejects when the user cancels */
+  confirmPayment(provider: PayProvider): Promise<void>;
 }
 
-export interface SandboxSheetState {
-  open: boolean;
-  provider: OAuthProvider;
-  nickname: string;
-  gender: SandboxGender;
-}
+export type SandboxSheetState =
+  | { open: boolean; kind: 'oauth'; provider: OAuthProvider; nickname: string; gender: SandboxGender }
+  | { open: boolean; kind: 'pay'; provider: PayProvider; nickname: string; gender: SandboxGender };
 
-export const providerNames: Record<OAuthProvider, string> = { weixin: '微信', qq: 'QQ' };
+export const providerNames: Record<OAuthProvider | PayProvider, string> = {
+  weixin: '微信',
+  qq: 'QQ',
+  wxpay: '微信支付',
+  alipay: '支付宝',
+};
 
 /** The sheet's state for its view, and the answers the view gives. */
 export function createSandboxSheet(random: () => number = Math.random) {
-  const state = reactive<SandboxSheetState>({ open: false, provider: 'weixin', nickname: '', gender: '男' });
-  let pending: { resolve: (c: SandboxConsent) => void; reject: (e: Error) => void } | undefined;
+  const state = reactive<SandboxSheetState>({
+    open: false,
+    kind: 'oauth',
+    provider: 'weixin',
+    nickname: '',
+    gender: '男',
+  });
+  /** the open request: `agree` answers it from the sheet as it stands */
+  let pending: { agree: () => void; reject: (e: Error) => void } | undefined;
 
   const settle = () => {
     const p = pending;
@@ -34,6 +48,14 @@ export function createSandboxSheet(random: () => number = Math.random) {
     state.open = false;
     return p;
   };
+
+  function open<T>(next: Pick<SandboxSheetState, 'kind' | 'provider'>, answer: () => T): Promise<T> {
+    settle()?.reject(new Error(`${state.kind === 'pay' ? 'payment' : 'sign-in'} superseded`));
+    Object.assign(state, next, { open: true });
+    return new Promise<T>((resolve, reject) => {
+      pending = { agree: () => resolve(answer()), reject };
+    });
+  }
 
   const sheet: SandboxSheet & {
     state: SandboxSheetState;
@@ -43,25 +65,26 @@ export function createSandboxSheet(random: () => number = Math.random) {
   } = {
     state,
     ask(provider) {
-      settle()?.reject(new Error('sign-in superseded'));
-      state.provider = provider;
       // a fresh sandbox account by default; the user may type a name used before to sign in as it again
       state.nickname = `${providerNames[provider]}用户${Math.floor(1000 + random() * 9000)}`;
       state.gender = '男';
-      state.open = true;
-      return new Promise<SandboxConsent>((resolve, reject) => {
-        pending = { resolve, reject };
-      });
+      return open({ kind: 'oauth', provider }, () => ({
+        nickname: state.nickname.trim(),
+        gender: state.gender,
+      }));
     },
-    /** false when the name is empty: the sheet stays open */
+    confirmPayment(provider) {
+      return open({ kind: 'pay', provider }, () => undefined);
+    },
+    /** false when a sign-in has no account name: the sheet stays open */
     agree() {
-      const nickname = state.nickname.trim();
-      if (!nickname) return false;
-      settle()?.resolve({ nickname, gender: state.gender });
+      if (state.kind === 'oauth' && !state.nickname.trim()) return false;
+      pending?.agree();
+      settle();
       return true;
     },
     cancel() {
-      settle()?.reject(new Error('sign-in cancelled'));
+      settle()?.reject(new Error(`${state.kind === 'pay' ? 'payment' : 'sign-in'} cancelled`));
     },
     /** the back key: cancels the open sheet; false when it is closed */
     dismiss() {

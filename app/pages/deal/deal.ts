@@ -1,3 +1,4 @@
+import { dataOf } from '../../common/http.ts';
 import { escape2Html } from '../../common/util.ts';
 import type { AppContext } from '../../core/context.ts';
 import { Screen, type Query } from '../../core/screen.ts';
@@ -46,7 +47,7 @@ export class DealScreen extends Screen<DealState> {
       data: { type },
       // a body that is not the envelope (a gateway's error page) brings no document: the screen stays as it is
       success: (body) => {
-        const content: unknown = body?.response_data?.content;
+        const content: unknown = dataOf(body)?.content;
         if (typeof content === 'string') this.state.content = escape2Html(content);
       },
     });

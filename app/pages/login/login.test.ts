@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { OAuthProvider, ProviderProfile } from '../../platform/types.ts';
-import { startApp, type TestApp } from '../../testing/harness.ts';
+import { FOREIGN_BODIES, startApp, type TestApp } from '../../testing/harness.ts';
 import type { RegisterScreen } from './register/register.ts';
 import type { LoginScreen } from './login.ts';
 
@@ -59,6 +59,26 @@ describe('password sign-in', () => {
     move(t.vm);
     await t.platform.advance(1500);
     expect(t.routes()).toEqual(['/pages/home/index']);
+  });
+
+  it.each([
+    ...FOREIGN_BODIES,
+    { what: 'an envelope without a token', reply: { error_msg: '', response_data: {} } },
+  ])('signs nobody in on $what', async ({ reply }) => {
+    const t = signInScreen();
+    t.service.on('/user/user/login', () => reply);
+    t.service.on('/user/user/third_login', () => reply);
+    t.platform.oauthResults.weixin = { access_token: 'weixin-provider-token', openid: 'ignored' };
+    t.platform.oauthProfiles.weixin = { openId: 'wx-open-1', nickName: '小明', gender: '男' };
+    Object.assign(t.vm.state, { mobile: '13800000001', pass: 'abc123' });
+    t.vm.loginComplete();
+    await t.vm.wxLogin();
+    await t.platform.advance(3000);
+    expect(t.service.sent('/user/user/third_login')).toHaveLength(1);
+    expect(t.ctx.store.access_token).toBe('');
+    expect(t.platform.getStorage('access_token')).toBeUndefined();
+    expect(t.platform.toasts).toEqual([]);
+    expect(t.routes()).toEqual(['/pages/login/login']);
   });
 
   it('stays as it was when the service refuses', async () => {

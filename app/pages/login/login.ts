@@ -3,6 +3,7 @@ import type { AppContext } from '../../core/context.ts';
 import { Screen } from '../../core/screen.ts';
 import { lookDeal, requestSignIn } from './sign-in.ts';
 import { thirdLogin } from './third-login.ts';
+import { ROUTES } from '../../core/routes.ts';
 
 export interface LoginState {
   mobile: string;
@@ -62,17 +63,17 @@ export class LoginScreen extends Screen<LoginState> {
 
   /** "新用户注册" */
   register(): void {
-    this.ctx.nav.push('/pages/login/register/register');
+    this.ctx.nav.push(ROUTES.register);
   }
 
   /** "短信验证码登录" */
   loginNote(): void {
-    this.ctx.nav.replace('/pages/login/loginNote/loginNote');
+    this.ctx.nav.replace(ROUTES.loginNote);
   }
 
   /** "忘记密码？" */
   forgetPass(): void {
-    this.ctx.nav.push('/pages/login/forgetPass/forgetPass');
+    this.ctx.nav.push(ROUTES.forgetPass);
   }
 
   /** the agreement links: 1 "《注册协议》", 2 "《隐私政策》" */

@@ -1,9 +1,10 @@
 import type { CallFields } from '../../../protocol/index.ts';
+import { dataOf } from '../../common/http.ts';
 import type { AppContext } from '../../core/context.ts';
 import type { Screen } from '../../core/screen.ts';
 import { TOKEN_KEY } from '../../store/session.ts';
+import { ENTRY_ROUTE, ROUTES, withQuery } from '../../core/routes.ts';
 
-export const HOME_URL = '/pages/home/index';
 /** the wait after a success message before the next screen, ms */
 export const AFTER_SUCCESS = 1500;
 
@@ -19,8 +20,8 @@ export function keepToken(ctx: Pick<AppContext, 'store' | 'platform'>, token: st
  * home alone: no sign-in screen is left beneath it, and the screen on top is not the one replaced.
  */
 export function enterHome(ctx: Pick<AppContext, 'nav'>, from: Screen<object>): void {
-  if (ctx.nav.top?.screen === from) ctx.nav.replace(HOME_URL);
-  else ctx.nav.restart(HOME_URL);
+  if (ctx.nav.top?.screen === from) ctx.nav.replace(ENTRY_ROUTE);
+  else ctx.nav.restart(ENTRY_ROUTE);
 }
 
 /** A finished sign-in: the token kept, "登录成功", and the home screen in place of this one 1500 ms later. */
@@ -32,7 +33,7 @@ export function signedIn(ctx: AppContext, from: Screen<object>, token: string): 
 
 /** "《注册协议》" (1) and "《隐私政策》" (2) of the sign-in, registration and recovery screens */
 export function lookDeal(ctx: Pick<AppContext, 'nav'>, type: number): void {
-  ctx.nav.push(`/pages/deal/deal?type=${type}`);
+  ctx.nav.push(withQuery(ROUTES.deal, { type }));
 }
 
 /** a sign-in answer's token, when it carries one */
@@ -52,8 +53,8 @@ export function requestSignIn(
   ctx.http({
     ...call,
     method: 'POST',
-    success: ({ response_data }: { response_data: { access_token?: unknown } }) => {
-      const token = tokenOf(response_data);
+    success: (body) => {
+      const token = tokenOf(dataOf(body));
       if (token) signedIn(ctx, from, token);
     },
   });

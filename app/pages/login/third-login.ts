@@ -1,8 +1,10 @@
+import { dataOf } from '../../common/http.ts';
 import type { AppContext } from '../../core/context.ts';
 import type { OAuthProvider, ProviderProfile } from '../../platform/types.ts';
-import { HOME_URL, keepToken, tokenOf } from './sign-in.ts';
+import { keepToken, tokenOf } from './sign-in.ts';
+import { ENTRY_ROUTE, ROUTES, withQuery } from '../../core/routes.ts';
 
-export const REGISTER_AFTER_THIRD_LOGIN = '/pages/login/register/register?is_register=2';
+export const REGISTER_AFTER_THIRD_LOGIN = withQuery(ROUTES.register, { is_register: 2 });
 
 /**
  * Sign-in through WeChat ("weixin") or QQ, shared by both sign-in screens. The platform signs the user in with
@@ -30,16 +32,17 @@ export async function thirdLogin(ctx: AppContext, provider: OAuthProvider): Prom
       sex: profile.gender === '男' ? '1' : '2',
       nickname: profile.nickName,
     },
-    success: ({ response_data: data }) => {
+    success: (body) => {
+      const data = dataOf(body);
       const token = tokenOf(data);
-      if (!token) return;
+      if (!data || !token) return;
       ctx.store.access_token = token;
       if (Number(data.is_register) === 2 || data.mobile === '') {
         ctx.nav.push(REGISTER_AFTER_THIRD_LOGIN);
         return;
       }
       keepToken(ctx, token);
-      ctx.nav.replace(HOME_URL);
+      ctx.nav.replace(ENTRY_ROUTE);
     },
   });
 }

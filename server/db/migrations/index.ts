@@ -1,10 +1,16 @@
-import { Migrator, type Kysely, type Migration, type MigrationProvider } from 'kysely';
+import { Migrator, sql, type Kysely, type Migration, type MigrationProvider } from 'kysely';
 import type { Database } from '../schema.ts';
+import { isPostgres } from './columns.ts';
 import * as users from './2026_12_23_001_users.ts';
 import * as webset from './2026_12_23_002_webset.ts';
 import * as agreements from './2026_12_23_003_agreements.ts';
 import * as smsCodes from './2026_12_23_004_sms_codes.ts';
 import * as smsLimitKeys from './2026_12_23_005_sms_limit_keys.ts';
+import * as ledger from './2026_12_23_006_ledger.ts';
+import * as loginTries from './2026_12_23_007_login_tries.ts';
+import * as uploads from './2026_12_23_010_uploads.ts';
+import * as smsOutbox from './2026_12_23_011_sms_outbox.ts';
+import * as catalog from './2026_12_23_021_catalog.ts';
 
 /** Every migration, by name; names sort in the order they run. */
 export const migrations: Record<string, Migration> = {
@@ -13,9 +19,30 @@ export const migrations: Record<string, Migration> = {
   '2026_12_23_003_agreements': agreements,
   '2026_12_23_004_sms_codes': smsCodes,
   '2026_12_23_005_sms_limit_keys': smsLimitKeys,
+  '2026_12_23_006_ledger': ledger,
+  '2026_12_23_007_login_tries': loginTries,
+  '2026_12_23_010_uploads': uploads,
+  '2026_12_23_011_sms_outbox': smsOutbox,
+  '2026_12_23_021_catalog': catalog,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };
+
+/** The PostgreSQL advisory lock every migrator of a database takes, whatever its schema. */
+const MIGRATION_LOCK = 2026_12_23;
+
+/**
+ * Runs `work` while no other migrator of the same PostgreSQL database runs, in any schema: a migrator lists
+ * the tables and columns of every schema, and that listing fails on a column another schema's migration is
+ * dropping at the same moment. The lock is held by a transaction of its own, on a connection of the pool.
+ */
+export async function withMigrationLock<T>(db: Kysely<Database>, work: () => Promise<T>): Promise<T> {
+  if (!isPostgres(db)) return work();
+  return db.transaction().execute(async (tx) => {
+    await sql`select pg_advisory_xact_lock(${MIGRATION_LOCK})`.execute(tx);
+    return work();
+  });
+}
 
 /**
  * Brings the schema up to date; throws when a migration fails. `schema` names the PostgreSQL schema that
@@ -23,7 +50,7 @@ const provider: MigrationProvider = { getMigrations: async () => migrations };
  */
 export async function migrateToLatest(db: Kysely<Database>, o: { schema?: string } = {}): Promise<void> {
   const migrator = new Migrator({ db, provider, ...(o.schema ? { migrationTableSchema: o.schema } : {}) });
-  const { error, results } = await migrator.migrateToLatest();
+  const { error, results } = await withMigrationLock(db, () => migrator.migrateToLatest());
   const failed = results?.find((r) => r.status === 'Error');
   if (error || failed) {
     const cause = error instanceof Error ? error : new Error(String(error ?? 'unknown'));

@@ -1,6 +1,6 @@
 import type { School } from '../../../protocol/index.ts';
 import { containsIgnoringCase } from '../../db/like.ts';
-import type { Db } from '../user/repository.ts';
+import type { Db } from '../../db/types.ts';
 
 /** Schools whose name holds the search text anywhere, ignoring case; all of them for an empty text. */
 export async function searchSchools(db: Db, text: string): Promise<School[]> {

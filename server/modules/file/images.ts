@@ -1,8 +1,9 @@
 import { randomBytes } from 'node:crypto';
+import { availableParallelism } from 'node:os';
 import sharp from 'sharp';
-import { UserError } from '../../lib/errors.ts';
-
-export const NOT_AN_IMAGE = '请上传图片文件';
+import { refuse, UserError } from '../../lib/errors.ts';
+import { WorkQueue } from '../../lib/work-queue.ts';
+import type { Settings } from '../../settings.ts';
 
 type ImageFormat = 'jpeg' | 'png' | 'webp' | 'gif';
 
@@ -33,25 +34,67 @@ export interface CleanImage {
 /**
  * Re-encodes an uploaded image: turned upright by its orientation tag, then written out without any
  * metadata (EXIF with GPS position, camera details, comments). Refuses what is not a whole JPEG, PNG, WebP
- * or GIF image.
+ * or GIF image, and an image of more than `maxPixels` pixels before any of it is decoded: the header's
+ * width and height decide, so a small file that unpacks to gigabytes is turned away at no cost.
+ *
+ * An animated GIF or WebP is kept as its first frame, in its own format: an errand photo is one picture,
+ * and decoding every frame of an animation costs its frame count over in memory and time.
  */
-export async function cleanImage(data: Buffer): Promise<CleanImage> {
+export async function cleanImage(data: Buffer, maxPixels: number): Promise<CleanImage> {
   const format = sniffImageFormat(data);
-  if (!format) throw new UserError(NOT_AN_IMAGE);
+  if (!format) throw refuse('not_an_image');
   let out: Buffer;
   try {
-    const animated = format === 'gif' || format === 'webp';
-    const meta = await sharp(data, { animated }).metadata();
-    if (meta.format !== format) throw new UserError(NOT_AN_IMAGE);
-    const image = sharp(data, { animated });
-    out = await (meta.pages && meta.pages > 1 ? image : image.rotate()).toFormat(format).toBuffer();
+    // reads the header only; the size check below is ours, so that it answers its own sentence
+    const meta = await sharp(data, { limitInputPixels: false, pages: 1 }).metadata();
+    if (meta.format !== format) throw refuse('not_an_image');
+    if (meta.width * meta.height > maxPixels) throw refuse('image_too_many_pixels');
+    out = await sharp(data, { limitInputPixels: maxPixels, pages: 1, autoOrient: true })
+      .toFormat(format)
+      .toBuffer();
   } catch (err) {
     if (err instanceof UserError) throw err;
-    throw new UserError(NOT_AN_IMAGE);
+    throw refuse('not_an_image');
   }
   return {
     data: out,
     name: `${randomBytes(16).toString('hex')}.${EXTENSION[format]}`,
     contentType: CONTENT_TYPE[format],
+  };
+}
+
+export interface ImageCleaner {
+  /** cleanImage under the upload settings, taken through the image queue */
+  clean(data: Buffer): Promise<CleanImage>;
+  /** the queue every upload waits in; its depth is what a health check reads */
+  readonly queue: WorkQueue;
+}
+
+/** sharp's own default of threads per image: the CPU cores, or 1 under glibc without jemalloc */
+const SHARP_DEFAULT_THREADS = sharp.concurrency();
+
+/**
+ * Image work under bounds: IMAGE_CONCURRENCY images at once, each holding one thread of libuv's pool and
+ * at most a few threads of libvips (never more than half the cores for all of them together), and
+ * IMAGE_QUEUE_MAX waiting; more are refused at once. libvips' operation cache is turned off: every upload
+ * is a new image, so the cache would only hold on to memory.
+ */
+export function imageCleaner(
+  settings: Pick<Settings, 'uploadMaxPixels' | 'imageConcurrency' | 'imageQueueMax'>,
+): ImageCleaner {
+  sharp.cache(false);
+  const share = Math.floor(availableParallelism() / (2 * settings.imageConcurrency));
+  sharp.concurrency(Math.max(1, Math.min(SHARP_DEFAULT_THREADS, share)));
+  const queue = new WorkQueue({
+    concurrency: settings.imageConcurrency,
+    maxWaiting: settings.imageQueueMax,
+    whenFull: () => refuse('uploads_busy'),
+  });
+  return {
+    queue,
+    async clean(data) {
+      if (!sniffImageFormat(data)) throw refuse('not_an_image');
+      return queue.run(() => cleanImage(data, settings.uploadMaxPixels));
+    },
   };
 }

@@ -1,15 +1,28 @@
 import { randomBytes, randomInt } from 'node:crypto';
-import { sql } from 'kysely';
 import { safeEqual, sha256Hex } from '../../lib/crypto.ts';
-import { UserError } from '../../lib/errors.ts';
-import type { NewSmsCode } from '../../db/schema.ts';
-import type { Services } from '../../services.ts';
-import type { Db } from '../user/repository.ts';
+import { refuse, UserError } from '../../lib/errors.ts';
+import { refusalText } from '../../../protocol/refusals.ts';
+import type { Db, Tx } from '../../db/types.ts';
+import type { Deps } from '../../deps.ts';
+import type { Settings } from '../../settings.ts';
+import { claimTry, type TryLimit } from '../tries/tries.ts';
+import {
+  claimCodeTry,
+  claimSendSlot,
+  countCodesSince,
+  holdLimitKey,
+  insertCode,
+  latestCode,
+  markCodeUsed,
+  returnCodeTry,
+  voidCode,
+} from './repository.ts';
 
 /**
  * SMS codes. A code is six digits, kept only as a salted sha256, lives ten minutes, is used once by the
- * first call that checks it (sign-in, registration, password change) and dies after five wrong tries. Only
- * the newest code of a number counts. Sends are limited to one a minute per number, and per number and per
+ * first call that checks it (sign-in, registration, password change) and dies after five wrong tries; wrong
+ * codes also count against the client address they come from (`checkCode`). Only the newest code of a number
+ * counts. Sends are limited to one a minute per number, and per number and per
  * client address to a number within the 24 hours before each send (a rolling day); a send counts and
  * records itself in one transaction, so parallel sends cannot pass a limit.
  */
@@ -20,13 +33,6 @@ export const MAX_WRONG_CODES = 5;
 export const RESEND_SECONDS = 60;
 const DAY = 86400;
 
-export const CODE_REFUSED = '验证码错误或已过期';
-export const tooSoon = (seconds: number) => `发送过于频繁，请${seconds}秒后再试`;
-export const TOO_SOON = tooSoon(RESEND_SECONDS);
-export const NUMBER_DAILY_LIMIT = '该手机号今日获取验证码次数已达上限';
-export const ADDRESS_DAILY_LIMIT = '当前网络获取验证码次数过多，请明天再试';
-export const SEND_FAILED = '短信发送失败，请稍后重试';
-
 function codeHash(salt: string, code: string): string {
   return sha256Hex(`${salt}:${code}`);
 }
@@ -35,78 +41,40 @@ export function smsText(code: string): string {
   return `【Corvenna】您的验证码是${code}，${CODE_LIFE_SECONDS / 60}分钟内有效，请勿泄露给他人。`;
 }
 
-async function sentSince(
-  db: Db,
-  column: 'mobile' | 'client_ip',
-  value: string,
-  since: number,
-): Promise<number> {
-  const row = await db
-    .selectFrom('sms_codes')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where(column, '=', value)
-    .where('ctime', '>', since)
-    .executeTakeFirstOrThrow();
-  return Number(row.n);
-}
-
-/** Takes the number's one send of the interval; false when another send came within it. */
-async function claimSendSlot(db: Db, mobile: string, now: number, interval: number): Promise<boolean> {
-  const result = await db
-    .insertInto('sms_throttle')
-    .values({ mobile, last_sent_at: now })
-    .onConflict((oc) =>
-      oc
-        .column('mobile')
-        .doUpdateSet({ last_sent_at: now })
-        .where(sql<boolean>`sms_throttle.last_sent_at <= ${now - interval}`),
-    )
-    .executeTakeFirst();
-  return Number(result.numInsertedOrUpdatedRows ?? 0) > 0;
+/** A code recorded and still to be sent: its row and the message that carries it. */
+export interface RecordedCode {
+  id: number;
+  mobile: string;
+  text: string;
 }
 
 /**
- * Holds the key's row of sms_limit_keys until the transaction ends: a second send of the same number or
- * address waits here, and then counts the sends the first one recorded.
+ * Checks the caps of the last 24 hours and the wait between sends, and records a new code, in the call's
+ * transaction, holding the number's and then the address's key (always in that order), so that parallel
+ * sends are counted one after another.
  */
-async function holdLimitKey(trx: Db, key: string, now: number): Promise<void> {
-  await trx
-    .insertInto('sms_limit_keys')
-    .values({ key, touched_at: now })
-    .onConflict((oc) => oc.column('key').doUpdateSet({ touched_at: now }))
-    .execute();
-}
-
-/**
- * Checks the caps of the last 24 hours and the wait between sends, and records the new code, in one
- * transaction that holds the number's and then the address's key (always in that order), so that parallel
- * sends are counted one after another. Answers the id of the recorded code.
- */
-async function recordSend(svc: Services, mobile: string, ip: string, codeRow: NewSmsCode): Promise<number> {
-  const { settings } = svc;
-  const now = codeRow.ctime;
-  return svc.db.transaction().execute(async (trx) => {
-    await holdLimitKey(trx, `mobile:${mobile}`, now);
-    if ((await sentSince(trx, 'mobile', mobile, now - DAY)) >= settings.smsDailyPerMobile) {
-      throw new UserError(NUMBER_DAILY_LIMIT);
-    }
-    await holdLimitKey(trx, `ip:${ip}`, now);
-    if ((await sentSince(trx, 'client_ip', ip, now - DAY)) >= settings.smsDailyPerAddress) {
-      throw new UserError(ADDRESS_DAILY_LIMIT);
-    }
-    if (!(await claimSendSlot(trx, mobile, now, settings.smsResendSeconds))) {
-      throw new UserError(tooSoon(settings.smsResendSeconds));
-    }
-    const row = await trx.insertInto('sms_codes').values(codeRow).returning('id').executeTakeFirstOrThrow();
-    return row.id;
-  });
-}
-
-export async function sendCode(svc: Services, mobile: string, ip: string, now: number): Promise<void> {
-  const { db } = svc;
+export async function recordCode(
+  deps: Deps,
+  tx: Tx,
+  input: { mobile: string; ip: string },
+  now: number,
+): Promise<RecordedCode> {
+  const { settings } = deps;
+  const { mobile, ip } = input;
+  await holdLimitKey(tx, `mobile:${mobile}`, now);
+  if ((await countCodesSince(tx, 'mobile', mobile, now - DAY)) >= settings.smsDailyPerMobile) {
+    throw refuse('sms_number_daily_limit');
+  }
+  await holdLimitKey(tx, `ip:${ip}`, now);
+  if ((await countCodesSince(tx, 'client_ip', ip, now - DAY)) >= settings.smsDailyPerAddress) {
+    throw refuse('sms_address_daily_limit');
+  }
+  if (!(await claimSendSlot(tx, mobile, now, settings.smsResendSeconds))) {
+    throw refuse('sms_too_soon', settings.smsResendSeconds);
+  }
   const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
   const salt = randomBytes(16).toString('hex');
-  const id = await recordSend(svc, mobile, ip, {
+  const id = await insertCode(tx, {
     mobile,
     code_hash: codeHash(salt, code),
     salt,
@@ -114,14 +82,20 @@ export async function sendCode(svc: Services, mobile: string, ip: string, now: n
     ctime: now,
     expires_at: now + CODE_LIFE_SECONDS,
   });
+  return { id, mobile, text: smsText(code) };
+}
 
+/**
+ * Hands a recorded code to the SMS provider, after its transaction committed (a provider call never runs in
+ * one). A code that never reached the phone must not stay usable: a failed send voids it.
+ */
+export async function deliverCode(deps: Deps, db: Db, code: RecordedCode, now: number): Promise<void> {
   try {
-    await svc.sms.send(mobile, smsText(code));
+    await deps.sms.send(code.mobile, code.text);
   } catch (err) {
-    // a code that never reached the phone must not stay usable
-    await db.updateTable('sms_codes').set({ used_at: now }).where('id', '=', id).execute();
+    await voidCode(db, code.id, now);
     if (err instanceof UserError) throw err;
-    throw new UserError(SEND_FAILED, { cause: err });
+    throw new UserError('sms_send_failed', refusalText('sms_send_failed'), { cause: err });
   }
 }
 
@@ -130,36 +104,58 @@ export interface CheckedCode {
   id: number;
 }
 
+/** The window of the per-address limit on wrong codes. */
+const HOUR = 3600;
+
+/**
+ * Wrong codes cost the address they come from: more than SMS_WRONG_PER_IP within an hour and the
+ * address may check no codes for LOGIN_LOCK_MINUTES. A right code never forgets that count (anyone can get
+ * right codes for a number of their own).
+ */
+export function codeAddressLimit(settings: Settings, ip: string): TryLimit {
+  return {
+    key: `code:address:${ip}`,
+    maxFailures: settings.smsWrongPerIp,
+    windowSeconds: HOUR,
+    lockSeconds: settings.loginLockMinutes * 60,
+    locked: (minutes) => refuse('code_address_locked', minutes),
+  };
+}
+
 /**
  * Checks `code` against the number's newest code without using it up, so that a call can still refuse for
- * the account's state and leave the code to another call. Each try is claimed before the code is compared,
- * in one conditional write, so that parallel guesses get no more than the five tries between them; a right
- * code gives its try back. A wrong, expired, used or spent code is refused alike. Runs outside any transaction
- * of the caller, so that a wrong try stays counted whatever the caller does next.
+ * the account's state and leave the code to another call. A wrong, expired, used or spent code is refused
+ * alike. Runs on the database outside the caller's transaction, so that a wrong try stays counted whatever
+ * the caller does next.
+ *
+ * Each try is counted twice, each claimed before the code is compared, in writes of their own, so that
+ * parallel guesses get no more than their limits; a right code gives its tries back:
+ * - per code, five tries from anywhere (MAX_WRONG_CODES). The limit stays per code, not per code and
+ *   address: six digits guessed from many addresses would otherwise get five tries per address. That
+ *   five wrong tries end the owner's code is the price; the owner asks for another a minute later.
+ * - per client address, its wrong codes within an hour (`codeAddressLimit`), so that ending codes or
+ *   guessing at many numbers' codes costs the attacker's address and stops it for a while. A locked address
+ *   is refused in words of its own before any code is looked at.
  */
-export async function checkCode(db: Db, mobile: string, code: string, now: number): Promise<CheckedCode> {
-  const latest = await db
-    .selectFrom('sms_codes')
-    .selectAll()
-    .where('mobile', '=', mobile)
-    .orderBy('id', 'desc')
-    .limit(1)
-    .executeTakeFirst();
-  if (!latest || latest.used_at !== null || latest.expires_at <= now) throw new UserError(CODE_REFUSED);
-  const claimed = await db
-    .updateTable('sms_codes')
-    .set((eb) => ({ attempts: eb('attempts', '+', 1) }))
-    .where('id', '=', latest.id)
-    .where('used_at', 'is', null)
-    .where('attempts', '<', MAX_WRONG_CODES)
-    .executeTakeFirst();
-  if (Number(claimed.numUpdatedRows) !== 1) throw new UserError(CODE_REFUSED);
-  if (!safeEqual(codeHash(latest.salt, code), latest.code_hash)) throw new UserError(CODE_REFUSED);
-  await db
-    .updateTable('sms_codes')
-    .set((eb) => ({ attempts: eb('attempts', '-', 1) }))
-    .where('id', '=', latest.id)
-    .execute();
+export async function checkCode(
+  deps: Deps,
+  db: Db,
+  input: { mobile: string; code: string; ip: string },
+  now: number,
+): Promise<CheckedCode> {
+  const attempt = await claimTry(db, [codeAddressLimit(deps.settings, input.ip)], now);
+  const latest = await latestCode(db, input.mobile);
+  const live = latest && latest.used_at === null && latest.expires_at > now;
+  // no live code or none left to try: nothing is compared, nothing counted against the address
+  if (!live || !(await claimCodeTry(db, latest.id, MAX_WRONG_CODES))) {
+    await attempt.giveBack();
+    throw refuse('code_refused');
+  }
+  if (!safeEqual(codeHash(latest.salt, input.code), latest.code_hash)) {
+    throw (await attempt.wrong()) ?? refuse('code_refused');
+  }
+  await returnCodeTry(db, latest.id);
+  await attempt.right();
   return { id: latest.id };
 }
 
@@ -167,13 +163,6 @@ export async function checkCode(db: Db, mobile: string, code: string, now: numbe
  * Uses up a checked code, once: of parallel calls with the same code only the first gets past this. Run it
  * in the transaction of the change the code proves, so that a change that fails leaves the code usable.
  */
-export async function useCode(db: Db, checked: CheckedCode, now: number): Promise<void> {
-  const used = await db
-    .updateTable('sms_codes')
-    .set({ used_at: now })
-    .where('id', '=', checked.id)
-    .where('used_at', 'is', null)
-    .where('attempts', '<', MAX_WRONG_CODES)
-    .executeTakeFirst();
-  if (Number(used.numUpdatedRows) !== 1) throw new UserError(CODE_REFUSED);
+export async function useCode(tx: Tx, checked: CheckedCode, now: number): Promise<void> {
+  if (!(await markCodeUsed(tx, checked.id, now, MAX_WRONG_CODES))) throw refuse('code_refused');
 }

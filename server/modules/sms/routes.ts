@@ -1,9 +1,10 @@
 import { defineCall } from '../../http/call.ts';
-import { sendCode } from './codes.ts';
+import { deliverCode, recordCode } from './codes.ts';
 
 export const smsRoutes = [
-  defineCall('/user/user/send_sms', async (f, { svc, ip, now }) => {
-    await sendCode(svc, f.mobile, ip, now);
+  defineCall('/user/user/send_sms', async (f, { deps, db, transaction, ip, now }) => {
+    const code = await transaction((tx) => recordCode(deps, tx, { mobile: f.mobile, ip }, now));
+    await deliverCode(deps, db, code, now);
     return {};
   }),
 ];

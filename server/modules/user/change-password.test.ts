@@ -1,16 +1,18 @@
+import { refusals } from '../../../protocol/refusals.ts';
 import { expect, it } from 'vitest';
 import { describeService } from '../../testing/harness.ts';
 import { SESSION_EXPIRED, USER_GONE } from '../../../protocol/index.ts';
 import { USER_DELETED } from '../../db/schema.ts';
-import { CODE_REFUSED } from '../sms/codes.ts';
-import { NOT_REGISTERED } from './sms-login.ts';
-import { NOT_YOUR_NUMBER } from './change-password.ts';
+
+const CODE_REFUSED = refusals.code_refused;
+const NOT_REGISTERED = refusals.not_registered;
+const NOT_YOUR_NUMBER = refusals.not_your_number;
 
 describeService('password recovery and change', (env) => {
   const codeFor = async (mobile: string) => {
     env.clock.advanceSeconds(60);
     await env.call('/user/user/send_sms', { mobile });
-    return env.codeSentTo(mobile)!;
+    return (await env.codeSentTo(mobile))!;
   };
   /** a code that is not `code` */
   const wrong = (code: string) => (code === '000000' ? '111111' : '000000');

@@ -1,17 +1,15 @@
 import type { UserProfile } from '../../../protocol/index.ts';
-import type { User } from '../../db/schema.ts';
-import { walletBalance } from '../wallet/balance.ts';
-import { campaignOpen } from '../webset/repository.ts';
-import type { Db } from './repository.ts';
+import type { Deps } from '../../deps.ts';
+import type { SessionUser } from '../session/sessions.ts';
+import { userPoints, walletBalance } from '../wallet/balance.ts';
+import type { Db } from '../../db/types.ts';
 
-async function schoolName(db: Db, schoolId: number | null): Promise<string> {
-  if (schoolId === null) return '';
-  const row = await db.selectFrom('schools').select('name').where('id', '=', schoolId).executeTakeFirst();
-  return row?.name ?? '';
-}
-
-/** The signed-in user's profile as the app keeps it. */
-export async function userProfile(db: Db, user: User): Promise<UserProfile> {
+/**
+ * The signed-in user's profile as the app keeps it. The session read the school's name with the account; the
+ * balance and the points are the money journal's.
+ */
+export async function userProfile(db: Db, user: SessionUser): Promise<UserProfile> {
+  const points = await userPoints(db, user.id);
   return {
     id: user.id,
     nickname: user.nickname,
@@ -20,15 +18,15 @@ export async function userProfile(db: Db, user: User): Promise<UserProfile> {
     avatar: user.avatar,
     sex: user.sex,
     school_id: user.school_id ?? 0,
-    school_name: await schoolName(db, user.school_id),
+    school_name: user.school_name ?? '',
     is_coupon: user.is_coupon,
     money: await walletBalance(db, user.id),
     alipay_username: user.alipay_username,
     wx_openid: user.wx_openid,
     wechat_username: user.wechat_username,
     referral_code: user.referral_code,
-    corn: user.corn,
-    corn_sum: user.corn_sum,
+    corn: points.corn,
+    corn_sum: points.corn_sum,
     order_num: user.order_num,
     rate_of_acclaim: user.rate_of_acclaim,
     // real-name records are kept with the verification screens; an account starts without any
@@ -42,6 +40,14 @@ export async function userProfile(db: Db, user: User): Promise<UserProfile> {
   };
 }
 
-export async function userInfo(db: Db, user: User): Promise<{ lists: UserProfile; is_show: number }> {
-  return { lists: await userProfile(db, user), is_show: (await campaignOpen(db)) ? 1 : 0 };
+/** The profile and whether the referral campaign shows, which the settings in memory tell. */
+export async function userInfo(
+  deps: Deps,
+  db: Db,
+  user: SessionUser,
+): Promise<{ lists: UserProfile; is_show: number }> {
+  return {
+    lists: await userProfile(db, user),
+    is_show: deps.serviceSettings.current().campaign_open ? 1 : 0,
+  };
 }

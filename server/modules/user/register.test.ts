@@ -1,14 +1,19 @@
+import { refusals } from '../../../protocol/refusals.ts';
 import { expect, it } from 'vitest';
 import { describeService } from '../../testing/harness.ts';
 import { SESSION_EXPIRED } from '../../../protocol/index.ts';
-import { CODE_REFUSED } from '../sms/codes.ts';
-import { ALREADY_HAS_NUMBER, ALREADY_REGISTERED, TAKEN_BY_ANOTHER, UNKNOWN_REFERRAL } from './register.ts';
+
+const CODE_REFUSED = refusals.code_refused;
+const ALREADY_HAS_NUMBER = refusals.already_has_number;
+const ALREADY_REGISTERED = refusals.already_registered;
+const TAKEN_BY_ANOTHER = refusals.number_taken;
+const UNKNOWN_REFERRAL = refusals.unknown_referral;
 
 describeService('registration', (env) => {
   /** sends a code to a fresh (or the given) number and answers both */
   const withCode = async (mobile = env.newMobile()) => {
     await env.call('/user/user/send_sms', { mobile });
-    return { mobile, code: env.codeSentTo(mobile)! };
+    return { mobile, code: (await env.codeSentTo(mobile))! };
   };
   /** a code that is not `code` */
   const wrong = (code: string) => (code === '000000' ? '111111' : '000000');
@@ -76,6 +81,16 @@ describeService('registration', (env) => {
     expect((await register({ ...(await withCode()), password })).error_msg).toBe(message);
   });
 
+  it('makes one account when one number and code register several times at once', async () => {
+    const sent = await withCode();
+    const results = await Promise.all(Array.from({ length: 6 }, () => register(sent)));
+    const answers = results.map((r) => r.error_msg);
+    expect(answers.filter((m) => m === '')).toHaveLength(1);
+    for (const m of answers.filter((m) => m !== '')) expect([CODE_REFUSED, ALREADY_REGISTERED]).toContain(m);
+    const rows = await env.db.selectFrom('users').select('id').where('mobile', '=', sent.mobile).execute();
+    expect(rows).toHaveLength(1);
+  });
+
   it('refuses a referral code of other than digits', async () => {
     expect((await register({ ...(await withCode()), referral_code: '12a4' })).error_msg).toBe(
       '推荐码输入有误，请重新输入',
@@ -126,6 +141,28 @@ describeService('registration', (env) => {
       expect((await answer(sent.code)).error_msg).toBe(TAKEN_BY_ANOTHER);
       expect((await profile(wxToken)).mobile).toBe('');
       expect((await smsLogin(sent)).error_msg).toBe('');
+    });
+
+    it('refuses an inviter whose chain of inviters leads back to the account being completed', async () => {
+      const wxToken = await wechatAccount('先邀请别人');
+      const me = await profile(wxToken);
+      const invited = await withCode();
+      await register({ ...invited, referral_code: me.referral_code as string });
+      const invitedAccount = await accountOf(invited.mobile);
+      const second = await env.createUser({ inviter_id: invitedAccount!.id });
+
+      for (const code of [invitedAccount!.referral_code, second.referral_code]) {
+        const r = await register({ ...(await withCode()), access_token: wxToken, referral_code: code });
+        expect(r.error_msg).toBe('不能填写由你推荐的用户的推荐码');
+      }
+      expect((await profile(wxToken)).mobile).toBe('');
+      const plain = await env.createUser({});
+      const ok = await register({
+        ...(await withCode()),
+        access_token: wxToken,
+        referral_code: plain.referral_code,
+      });
+      expect(ok.error_msg).toBe('');
     });
 
     it('refuses an account that has a number already, and an unknown token', async () => {

@@ -1,87 +1,133 @@
 import type { ParsedFields } from '../../../protocol/index.ts';
 import type { User } from '../../db/schema.ts';
-import { isUniqueViolation } from '../../db/errors.ts';
-import { UserError } from '../../lib/errors.ts';
-import type { Services } from '../../services.ts';
-import { authenticate, issueToken, revokeToken } from '../../http/session.ts';
-import { checkCode, useCode } from '../sms/codes.ts';
-import { findUserByMobile, findUserByReferralCode, insertUser } from './repository.ts';
+import type { Db, Tx } from '../../db/types.ts';
+import type { TransactionOptions } from '../../db/transaction.ts';
+import type { Deps } from '../../deps.ts';
+import { refuse } from '../../lib/errors.ts';
+import { authenticate, issueToken, revokeToken } from '../session/sessions.ts';
+import { checkCode, useCode, type CheckedCode } from '../sms/codes.ts';
+import { grantWelcomeCoupon } from '../coupon/coupons.ts';
+import {
+  findUserByMobile,
+  findUserByReferralCode,
+  insertUser,
+  inviterIdOf,
+  setFirstNumber,
+} from './repository.ts';
 
-export const ALREADY_REGISTERED = '该手机号已注册';
-export const TAKEN_BY_ANOTHER = '该手机号已被其他账号使用';
-export const ALREADY_HAS_NUMBER = '该账号已绑定手机号';
-export const UNKNOWN_REFERRAL = '推荐码不存在';
-export const OWN_REFERRAL = '不能填写自己的推荐码';
+/** the call's fields and the client address they came from */
+type Fields = ParsedFields<'/user/user/mobile_register'> & { ip: string };
 
-type Fields = ParsedFields<'/user/user/mobile_register'>;
+/** How far up a chain of inviters the cycle check looks; real chains are far shorter. */
+const MAX_INVITER_CHAIN = 1000;
+
+/** What registration has proved before its change: the code, the hashed password, the account to complete. */
+export interface Registration {
+  mobile: string;
+  checked: CheckedCode;
+  password_hash: string;
+  referral_code: string;
+  /** the account begun by a WeChat/QQ sign-in that this registration completes, and its token */
+  completing?: { account: User; token: string };
+}
+
+/**
+ * The checks of a registration that stand on their own, outside its transaction: the WeChat/QQ session it
+ * completes (when it comes with one), the SMS code (before anything is said about the number; a wrong try
+ * stays counted) and the password hash.
+ */
+export async function prepareRegistration(deps: Deps, db: Db, f: Fields, now: number): Promise<Registration> {
+  const completing = f.access_token
+    ? { account: await authenticate(db, f.access_token, now), token: f.access_token }
+    : undefined;
+  const checked = await checkCode(deps, db, f, now);
+  if (completing?.account.mobile) throw refuse('already_has_number');
+  const password_hash = await deps.passwords.hash(f.password);
+  return {
+    mobile: f.mobile,
+    checked,
+    password_hash,
+    referral_code: f.referral_code,
+    ...(completing ? { completing } : {}),
+  };
+}
+
+/**
+ * Refuses an inviter whose own chain of inviters leads back to the account: two accounts must not invite each
+ * other (an account begun by WeChat may have invited others before it registers).
+ */
+async function refuseInviterCycle(tx: Tx, inviterId: number, self: User): Promise<void> {
+  let at: number | null = inviterId;
+  for (let hops = 0; at !== null && hops < MAX_INVITER_CHAIN; hops++) {
+    if (at === self.id) throw refuse('referral_cycle');
+    at = await inviterIdOf(tx, at);
+  }
+}
 
 /** The account a referral code names, or none for an empty code. */
-async function inviterOf(svc: Services, code: string, self: User | undefined): Promise<number | null> {
+async function inviterOf(tx: Tx, code: string, self: User | undefined): Promise<number | null> {
   if (code === '') return null;
-  const inviter = await findUserByReferralCode(svc.db, code);
-  if (!inviter) throw new UserError(UNKNOWN_REFERRAL);
-  if (inviter.id === self?.id) throw new UserError(OWN_REFERRAL);
+  const inviter = await findUserByReferralCode(tx, code);
+  if (!inviter) throw refuse('unknown_referral');
+  if (inviter.id === self?.id) throw refuse('own_referral');
+  if (self) await refuseInviterCycle(tx, inviter.id, self);
   return inviter.id;
 }
 
-/** A new account for the number, with its password and, when a referral code was given, its inviter. */
-async function createAccount(svc: Services, f: Fields, now: number): Promise<{ access_token: string }> {
-  const checked = await checkCode(svc.db, f.mobile, f.code, now);
-  if (await findUserByMobile(svc.db, f.mobile)) throw new UserError(ALREADY_REGISTERED);
-  const inviter_id = await inviterOf(svc, f.referral_code, undefined);
-  const password_hash = await svc.passwords.hash(f.password);
-  let user: User;
-  try {
-    user = await svc.db.transaction().execute(async (trx) => {
-      await useCode(trx, checked, now);
-      return insertUser(
-        trx,
-        { mobile: f.mobile, password_hash, inviter_id, nickname: `用户${f.mobile.slice(-4)}` },
-        now,
-      );
-    });
-  } catch (err) {
-    if (isUniqueViolation(err)) throw new UserError(ALREADY_REGISTERED);
-    throw err;
-  }
-  return { access_token: await issueToken(svc.db, user.id, now, svc.settings.tokenTtlDays) };
+/**
+ * A new account for the number, with its password, its welcome coupon and, when a referral code was given, its
+ * inviter.
+ */
+async function createAccount(deps: Deps, tx: Tx, r: Registration, now: number): Promise<User> {
+  if (await findUserByMobile(tx, r.mobile)) throw refuse('already_registered');
+  const inviter_id = await inviterOf(tx, r.referral_code, undefined);
+  await useCode(tx, r.checked, now);
+  const user = await insertUser(
+    tx,
+    { mobile: r.mobile, password_hash: r.password_hash, inviter_id, nickname: `用户${r.mobile.slice(-4)}` },
+    now,
+  );
+  await grantWelcomeCoupon(tx, user.id, now);
+  return user;
+}
+
+/** Completes an account begun by a WeChat/QQ sign-in: it takes the number, the password and an inviter. */
+async function completeAccount(tx: Tx, r: Registration, account: User, now: number): Promise<void> {
+  if (await findUserByMobile(tx, r.mobile)) throw refuse('number_taken');
+  const inviter_id = account.inviter_id ?? (await inviterOf(tx, r.referral_code, account));
+  await useCode(tx, r.checked, now);
+  const done = await setFirstNumber(
+    tx,
+    account.id,
+    { mobile: r.mobile, password_hash: r.password_hash, inviter_id },
+    now,
+  );
+  if (!done) throw refuse('already_has_number');
 }
 
 /**
- * Completes an account begun by a WeChat/QQ sign-in: it takes the number and the password, and a new token
- * replaces the one of that sign-in.
+ * Registration by number and SMS code; with the token of a WeChat/QQ sign-in it completes that account, and
+ * a new token replaces the one of that sign-in. The code is used up only with the account made: a refusal (a
+ * number taken, an unknown referral code) leaves it usable.
  */
-async function completeAccount(svc: Services, f: Fields, token: string, now: number) {
-  const account = await authenticate(svc.db, token, now);
-  const checked = await checkCode(svc.db, f.mobile, f.code, now);
-  if (account.mobile) throw new UserError(ALREADY_HAS_NUMBER);
-  if (await findUserByMobile(svc.db, f.mobile)) throw new UserError(TAKEN_BY_ANOTHER);
-  const inviter_id = account.inviter_id ?? (await inviterOf(svc, f.referral_code, account));
-  const password_hash = await svc.passwords.hash(f.password);
-  try {
-    await svc.db.transaction().execute(async (trx) => {
-      await useCode(trx, checked, now);
-      const result = await trx
-        .updateTable('users')
-        .set({ mobile: f.mobile, password_hash, inviter_id, mtime: now })
-        .where('id', '=', account.id)
-        .where('mobile', 'is', null)
-        .executeTakeFirst();
-      if (Number(result.numUpdatedRows) !== 1) throw new UserError(ALREADY_HAS_NUMBER);
-    });
-  } catch (err) {
-    if (isUniqueViolation(err)) throw new UserError(TAKEN_BY_ANOTHER);
-    throw err;
+export async function register(
+  deps: Deps,
+  tx: Tx,
+  r: Registration,
+  now: number,
+): Promise<{ access_token: string }> {
+  let userId: number;
+  if (r.completing) {
+    await completeAccount(tx, r, r.completing.account, now);
+    await revokeToken(tx, r.completing.token);
+    userId = r.completing.account.id;
+  } else {
+    userId = (await createAccount(deps, tx, r, now)).id;
   }
-  await revokeToken(svc.db, token);
-  return { access_token: await issueToken(svc.db, account.id, now, svc.settings.tokenTtlDays) };
+  return { access_token: await issueToken(tx, userId, now, deps.settings.tokenTtlDays) };
 }
 
-/**
- * Registration by number and SMS code; with the token of a WeChat/QQ sign-in it completes that account. The
- * code is checked before anything is said about the number, and it is used up only with the account made:
- * a refusal (a number taken, an unknown referral code) leaves it usable.
- */
-export function register(svc: Services, f: Fields, now: number): Promise<{ access_token: string }> {
-  return f.access_token ? completeAccount(svc, f, f.access_token, now) : createAccount(svc, f, now);
+/** A parallel registration of the same number breaks its UNIQUE constraint: the same refusal as a check. */
+export function registrationConflicts(r: Registration): TransactionOptions {
+  return { onConflict: { 'users.mobile': refuse(r.completing ? 'number_taken' : 'already_registered') } };
 }

@@ -1,9 +1,11 @@
 import { randomInt } from 'node:crypto';
-import type { Kysely, Transaction } from 'kysely';
-import type { Database, NewUser, User, UserUpdate } from '../../db/schema.ts';
+import type { NewUser, User, UserUpdate } from '../../db/schema.ts';
 import { USER_DELETED } from '../../db/schema.ts';
+import type { Db } from '../../db/types.ts';
+import type { OAuthProviderName } from '../../providers/oauth/types.ts';
+import { forgetTriesOfNumber } from '../tries/repository.ts';
 
-export type Db = Kysely<Database> | Transaction<Database>;
+// ---- users
 
 export async function findUserById(db: Db, id: number): Promise<User | undefined> {
   return db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst();
@@ -25,6 +27,12 @@ async function findLiveUserBy(
 
 export const findUserByMobile = (db: Db, mobile: string) => findLiveUserBy(db, 'mobile', mobile);
 export const findUserByReferralCode = (db: Db, code: string) => findLiveUserBy(db, 'referral_code', code);
+
+/** The inviter of an account, or null. */
+export async function inviterIdOf(db: Db, userId: number): Promise<number | null> {
+  const row = await db.selectFrom('users').select('inviter_id').where('id', '=', userId).executeTakeFirst();
+  return row?.inviter_id ?? null;
+}
 
 /** A referral code no account holds yet: eight digits, not starting with 0. */
 async function freshReferralCode(db: Db): Promise<string> {
@@ -57,4 +65,53 @@ export async function updateUser(db: Db, id: number, change: UserUpdate, now: nu
     .set({ ...change, mtime: now })
     .where('id', '=', id)
     .execute();
+}
+
+/**
+ * Gives an account begun by a WeChat/QQ sign-in its number, password and inviter, only while it has no
+ * number: false when a parallel completion got there first.
+ */
+export async function setFirstNumber(
+  db: Db,
+  id: number,
+  change: { mobile: string; password_hash: string; inviter_id: number | null },
+  now: number,
+): Promise<boolean> {
+  const result = await db
+    .updateTable('users')
+    .set({ ...change, mtime: now })
+    .where('id', '=', id)
+    .where('mobile', 'is', null)
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows) === 1;
+}
+
+// ---- WeChat/QQ identities
+
+export async function findIdentityUser(
+  db: Db,
+  provider: OAuthProviderName,
+  openid: string,
+): Promise<number | undefined> {
+  const row = await db
+    .selectFrom('user_identities')
+    .select('user_id')
+    .where('provider', '=', provider)
+    .where('openid', '=', openid)
+    .executeTakeFirst();
+  return row?.user_id;
+}
+
+export async function insertIdentity(
+  db: Db,
+  row: { user_id: number; provider: OAuthProviderName; openid: string; ctime: number },
+): Promise<void> {
+  await db.insertInto('user_identities').values(row).execute();
+}
+
+// ---- wrong passwords
+
+/** Forgets every counted password try and lock of the number (a password set anew, the demo accounts). */
+export async function clearWrongPasswords(db: Db, mobile: string): Promise<void> {
+  await forgetTriesOfNumber(db, mobile);
 }

@@ -1,21 +1,37 @@
 import { defineCall, defineCallSignedInWhen, defineSignedInCall } from '../../http/call.ts';
-import { passwordLogin } from './password-login.ts';
+import { checkCode } from '../sms/codes.ts';
+import { checkPassword, passwordSignIn } from './password-login.ts';
 import { userInfo } from './profile.ts';
-import { thirdLogin } from './third-login.ts';
-import { smsLogin } from './sms-login.ts';
-import { register } from './register.ts';
-import { changePassword } from './change-password.ts';
+import { IDENTITY_CONFLICTS, identitySignIn, verifyIdentity } from './third-login.ts';
+import { smsSignIn } from './sms-login.ts';
+import { prepareRegistration, register, registrationConflicts } from './register.ts';
+import { changePassword, preparePasswordChange } from './change-password.ts';
 
 export const userRoutes = [
-  defineCall('/user/user/login', (f, { svc, now }) => passwordLogin(svc, f, now)),
-  defineSignedInCall('/user/user/user_info', (_f, { svc, user }) => userInfo(svc.db, user)),
-  defineCall('/user/user/third_login', (f, { svc, now }) => thirdLogin(svc, f, now)),
-  defineCall('/user/user/mobile_login', (f, { svc, now }) => smsLogin(svc, f, now)),
-  defineCall('/user/user/mobile_register', (f, { svc, now }) => register(svc, f, now)),
+  defineCall('/user/user/login', async (f, { deps, db, transaction, now, ip }) => {
+    const user = await checkPassword(deps, db, { ...f, ip }, now);
+    return transaction((tx) => passwordSignIn(deps, tx, user, now));
+  }),
+  defineSignedInCall('/user/user/user_info', (_f, { deps, db, user }) => userInfo(deps, db, user)),
+  defineCall('/user/user/third_login', async (f, { deps, transaction, now }) => {
+    const identity = await verifyIdentity(deps, f);
+    return transaction((tx) => identitySignIn(deps, tx, identity, now), IDENTITY_CONFLICTS);
+  }),
+  defineCall('/user/user/mobile_login', async (f, { deps, db, transaction, now, ip }) => {
+    const checked = await checkCode(deps, db, { ...f, ip }, now);
+    return transaction((tx) => smsSignIn(deps, tx, { mobile: f.mobile, checked }, now));
+  }),
+  defineCall('/user/user/mobile_register', async (f, { deps, db, transaction, now, ip }) => {
+    const registration = await prepareRegistration(deps, db, { ...f, ip }, now);
+    return transaction((tx) => register(deps, tx, registration, now), registrationConflicts(registration));
+  }),
   // flag 1 is the change of a signed-in user, flag 2 the recovery by SMS code alone
   defineCallSignedInWhen(
     '/user/user/edit_password',
     (raw) => Number(raw.flag?.trim() ?? '') === 1,
-    (f, { svc, now, session }) => changePassword(svc, f, session, now),
+    async (f, { deps, db, transaction, now, ip, session }) => {
+      const change = await preparePasswordChange(deps, db, { ...f, ip }, session, now);
+      return transaction((tx) => changePassword(deps, tx, change, now));
+    },
   ),
 ];

@@ -1,7 +1,9 @@
+import { refusals } from '../../../protocol/refusals.ts';
 import { expect, it } from 'vitest';
 import { describeService } from '../../testing/harness.ts';
 import { SANDBOX_TOKEN_SECONDS } from '../../providers/oauth/sandbox.ts';
-import { THIRD_LOGIN_REJECTED } from './third-login.ts';
+
+const THIRD_LOGIN_REJECTED = refusals.third_login_rejected;
 
 describeService('WeChat and QQ sign-in', (env) => {
   const authorize = async (provider: 'weixin' | 'qq', nickname: string, gender = '男') => {
@@ -52,25 +54,64 @@ describeService('WeChat and QQ sign-in', (env) => {
 
   it('creates an account without a number at the first sign-in, and finds it at the next', async () => {
     const a = await authorize('weixin', '新朋友');
-    const first = await thirdLogin('1', a, {
-      nickname: '新朋友',
-      sex: '1',
-      avatar: 'https://img.test/a.png',
-    });
+    const first = await thirdLogin('1', a);
     expect(first.response_data).toMatchObject({ is_register: 2, mobile: '' });
     const profile = await env.call('/user/user/user_info', {
       access_token: first.response_data.access_token as string,
     });
-    expect(profile.response_data.lists).toMatchObject({
-      nickname: '新朋友',
-      sex: 1,
-      avatar: 'https://img.test/a.png',
-    });
+    expect(profile.response_data.lists).toMatchObject({ nickname: '新朋友', sex: 1, avatar: '' });
 
     const count = await accounts();
     const again = await thirdLogin('1', await authorize('weixin', '新朋友'));
     expect(again.response_data).toMatchObject({ is_register: 2, mobile: '' });
     expect(await accounts()).toBe(count);
+  });
+
+  it("takes the new account's profile from the provider, not from what the app sends", async () => {
+    const a = await authorize('qq', '真名', '女');
+    const r = await thirdLogin('2', a, {
+      nickname: '<img src=x onerror=alert(1)>',
+      sex: '1',
+      avatar: 'javascript:alert(1)',
+    });
+    const profile = await env.call('/user/user/user_info', {
+      access_token: r.response_data.access_token as string,
+    });
+    expect(profile.response_data.lists).toMatchObject({ nickname: '真名', sex: 2, avatar: '' });
+  });
+
+  it.each([
+    ['a NUL and a right-to-left override', '\u202Egnp.exe\u0000小明', 'gnp.exe小明'],
+    ['nothing but invisible characters', '\u200B\u2066\uFEFF', '微信用户'],
+  ])('keeps a nickname with %s without them', async (_case, sent, kept) => {
+    const a = await authorize('weixin', sent);
+    const r = await thirdLogin('1', a, { nickname: sent, openid: a.openid });
+    const profile = await env.call('/user/user/user_info', {
+      access_token: r.response_data.access_token as string,
+    });
+    expect(profile.response_data.lists).toMatchObject({ nickname: kept });
+    const row = await env.db
+      .selectFrom('users')
+      .select('nickname')
+      .where('id', '=', (profile.response_data.lists as { id: number }).id)
+      .executeTakeFirstOrThrow();
+    expect(row.nickname).toBe(kept);
+  });
+
+  it('makes one account when the same identity signs in for the first time twice at once', async () => {
+    const count = await accounts();
+    const a = await authorize('weixin', '并发用户');
+    const results = await Promise.all(Array.from({ length: 6 }, () => thirdLogin('1', a)));
+    expect(results.map((r) => r.error_msg)).toEqual(Array(6).fill(''));
+    expect(await accounts()).toBe(count + 1);
+    const ids = new Set<number>();
+    for (const r of results) {
+      const me = await env.call('/user/user/user_info', {
+        access_token: r.response_data.access_token as string,
+      });
+      ids.add((me.response_data.lists as { id: number }).id);
+    }
+    expect(ids.size).toBe(1);
   });
 
   it('answers is_register 1 and the number once the account has one', async () => {

@@ -1,86 +1,80 @@
 import type { ParsedFields, ThirdLoginData } from '../../../protocol/index.ts';
 import { USER_ACTIVE } from '../../db/schema.ts';
-import { isUniqueViolation } from '../../db/errors.ts';
-import { UserError } from '../../lib/errors.ts';
-import type { OAuthProviderName } from '../../providers/oauth/types.ts';
-import type { Services } from '../../services.ts';
-import { issueToken } from '../../http/session.ts';
-import { USER_GONE } from '../../../protocol/index.ts';
-import { findUserById, insertUser, type Db } from './repository.ts';
-
-export const THIRD_LOGIN_REJECTED = '授权验证失败，请重新登录';
+import type { Tx } from '../../db/types.ts';
+import type { TransactionOptions } from '../../db/transaction.ts';
+import type { Deps } from '../../deps.ts';
+import { refuse } from '../../lib/errors.ts';
+import { cleanText } from '../../lib/text.ts';
+import type { OAuthProviderName, VerifiedProfile } from '../../providers/oauth/types.ts';
+import { issueToken } from '../session/sessions.ts';
+import { grantWelcomeCoupon } from '../coupon/coupons.ts';
+import { findIdentityUser, findUserById, insertIdentity, insertUser } from './repository.ts';
 
 const PROVIDERS: Record<'1' | '2', OAuthProviderName> = { '1': 'weixin', '2': 'qq' };
 const DEFAULT_NICKNAME: Record<OAuthProviderName, string> = { weixin: '微信用户', qq: 'QQ用户' };
 
-async function accountOfIdentity(
-  db: Db,
-  provider: OAuthProviderName,
-  openid: string,
-): Promise<number | undefined> {
-  const row = await db
-    .selectFrom('user_identities')
-    .select('user_id')
-    .where('provider', '=', provider)
-    .where('openid', '=', openid)
-    .executeTakeFirst();
-  return row?.user_id;
-}
-
-/** A new account without a number, signed in by this identity from now on. */
-async function createAccountForIdentity(
-  svc: Services,
-  provider: OAuthProviderName,
-  f: ParsedFields<'/user/user/third_login'>,
-  now: number,
-): Promise<number> {
-  try {
-    return await svc.db.transaction().execute(async (trx) => {
-      const user = await insertUser(
-        trx,
-        {
-          nickname: f.nickname.trim() || DEFAULT_NICKNAME[provider],
-          avatar: f.avatar,
-          sex: f.sex === '1' ? 1 : 2,
-        },
-        now,
-      );
-      await trx
-        .insertInto('user_identities')
-        .values({ user_id: user.id, provider, openid: f.openid, ctime: now })
-        .execute();
-      return user.id;
-    });
-  } catch (err) {
-    // the same identity signed in twice at once: the other request made the account
-    const existing = isUniqueViolation(err) ? await accountOfIdentity(svc.db, provider, f.openid) : undefined;
-    if (existing === undefined) throw err;
-    return existing;
-  }
+/** A WeChat/QQ identity whose token the provider confirmed, with the provider's own profile of it. */
+export interface VerifiedIdentity {
+  provider: OAuthProviderName;
+  openid: string;
+  profile: VerifiedProfile;
 }
 
 /**
- * WeChat/QQ sign-in. The provider's token is verified with the provider to belong to the openid before
- * anything is looked up or created; an identity seen for the first time gets an account without a number,
- * which registration completes later.
+ * Asks the provider whether the token belongs to the openid, before anything is looked up or created (a
+ * provider call: never inside a transaction). The profile of a new account is the provider's answer, not
+ * what the app sent, which anybody could have written.
  */
-export async function thirdLogin(
-  svc: Services,
+export async function verifyIdentity(
+  deps: Deps,
   f: ParsedFields<'/user/user/third_login'>,
+): Promise<VerifiedIdentity> {
+  const provider = PROVIDERS[f.third_type];
+  const profile = await deps.oauth.verify(provider, f.third_token, f.openid);
+  if (!profile) throw refuse('third_login_rejected');
+  return { provider, openid: f.openid, profile };
+}
+
+/** Only a web address is kept as a picture: anything else (javascript:, data:) would be a trap in a page. */
+function webAddress(url: string): string {
+  return /^https?:\/\/[^\s]+$/i.test(url) ? url : '';
+}
+
+/**
+ * WeChat/QQ sign-in of a verified identity: an identity seen for the first time gets an account without a
+ * number, which registration completes later, and the welcome coupon (registration does not grant it again).
+ */
+export async function identitySignIn(
+  deps: Deps,
+  tx: Tx,
+  id: VerifiedIdentity,
   now: number,
 ): Promise<ThirdLoginData> {
-  const provider = PROVIDERS[f.third_type];
-  if (!(await svc.oauth.verify(provider, f.third_token, f.openid))) throw new UserError(THIRD_LOGIN_REJECTED);
-
-  const userId =
-    (await accountOfIdentity(svc.db, provider, f.openid)) ??
-    (await createAccountForIdentity(svc, provider, f, now));
-  const user = await findUserById(svc.db, userId);
-  if (!user || user.status !== USER_ACTIVE) throw new UserError(USER_GONE);
-
+  let userId = await findIdentityUser(tx, id.provider, id.openid);
+  if (userId === undefined) {
+    const user = await insertUser(
+      tx,
+      {
+        nickname: cleanText(id.profile.nickname).trim() || DEFAULT_NICKNAME[id.provider],
+        avatar: webAddress(id.profile.avatar),
+        sex: id.profile.sex,
+      },
+      now,
+    );
+    await insertIdentity(tx, { user_id: user.id, provider: id.provider, openid: id.openid, ctime: now });
+    await grantWelcomeCoupon(tx, user.id, now);
+    userId = user.id;
+  }
+  const user = await findUserById(tx, userId);
+  if (!user || user.status !== USER_ACTIVE) throw refuse('user_gone');
   return {
-    access_token: await issueToken(svc.db, user.id, now, svc.settings.tokenTtlDays),
+    access_token: await issueToken(tx, user.id, now, deps.settings.tokenTtlDays),
     is_register: user.mobile ? 1 : 2,
     mobile: user.mobile ?? '',
   };
 }
+
+/** The same identity signing in twice at once: the second run finds the account the first one made. */
+export const IDENTITY_CONFLICTS: TransactionOptions = {
+  onConflict: { 'user_identities.provider,openid': 'retry' },
+};

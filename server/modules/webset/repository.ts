@@ -1,24 +1,20 @@
 import type { CornConf, VersionInfo } from '../../../protocol/index.ts';
-import { UserError } from '../../lib/errors.ts';
-import type { Db } from '../user/repository.ts';
+import { refuse } from '../../lib/errors.ts';
+import type { Db } from '../../db/types.ts';
 
-export async function serviceSettings(db: Db): Promise<CornConf> {
-  const row = await db
-    .selectFrom('service_settings')
-    .select(['order_send', 'withdraw_rebate', 'withdraw_money'])
-    .where('id', '=', 1)
-    .executeTakeFirstOrThrow();
-  return row;
+export interface ServiceSettingsRow extends CornConf {
+  /** whether the referral campaign is open (the app shows its entry) */
+  campaign_open: boolean;
 }
 
-/** Whether the referral campaign is open (the app shows its entry). */
-export async function campaignOpen(db: Db): Promise<boolean> {
+/** The service-wide settings row; every request takes it from memory (service-settings.ts). */
+export async function readServiceSettings(db: Db): Promise<ServiceSettingsRow> {
   const row = await db
     .selectFrom('service_settings')
-    .select('campaign_open')
+    .select(['order_send', 'withdraw_rebate', 'withdraw_money', 'campaign_open'])
     .where('id', '=', 1)
-    .executeTakeFirst();
-  return row?.campaign_open === 1;
+    .executeTakeFirstOrThrow();
+  return { ...row, campaign_open: row.campaign_open === 1 };
 }
 
 /** The newest version of the app for a platform: 1 Android, 2 iOS. */
@@ -29,6 +25,6 @@ export async function appVersion(db: Db, type: 1 | 2): Promise<VersionInfo[]> {
 /** A document by its type, as stored: markup escaped for the app's escape2Html. */
 export async function agreement(db: Db, type: number): Promise<{ content: string }> {
   const row = await db.selectFrom('agreements').select('content').where('type', '=', type).executeTakeFirst();
-  if (!row) throw new UserError('文档不存在');
+  if (!row) throw refuse('document_missing');
   return row;
 }

@@ -1,6 +1,6 @@
-import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import { UserError } from '../../lib/errors.ts';
+import type { ProviderRouter } from '../routes.ts';
 import type { SandboxOAuth } from './sandbox.ts';
 
 const provider = z.enum(['weixin', 'qq'], { error: 'provider must be weixin or qq' });
@@ -24,14 +24,14 @@ const userinfoQuery = z.object({
  * The sandbox provider's own endpoints, served only while the sandbox is the chosen provider: the
  * authorization a real provider's sign-in page would give, and its user-info API.
  */
-export function registerSandboxOAuth(app: FastifyInstance, sandbox: SandboxOAuth): void {
-  app.get('/sandbox/oauth/authorize', async (request, reply) => {
+export function sandboxOAuthRoutes(router: ProviderRouter, sandbox: SandboxOAuth): void {
+  router.get('/sandbox/oauth/authorize', async (request, reply) => {
     const q = authorizeQuery.safeParse(request.query);
     if (!q.success) return reply.status(400).send({ error: q.error.issues[0]?.message });
     return sandbox.authorize(q.data.provider, q.data.nickname, q.data.gender);
   });
 
-  app.get('/sandbox/oauth/userinfo', async (request, reply) => {
+  router.get('/sandbox/oauth/userinfo', async (request, reply) => {
     const q = userinfoQuery.safeParse(request.query);
     if (!q.success) return reply.status(400).send({ error: q.error.issues[0]?.message });
     try {

@@ -15,7 +15,11 @@ describe('sandbox sign-in', () => {
     const issuer = new SandboxOAuth('first-key-0123456789', clock);
     const other = new SandboxOAuth('second-key-0123456789', clock);
     const { access_token, openid } = issuer.authorize('weixin', '小明', '男');
-    expect(await issuer.verify('weixin', access_token, openid)).toBe(true);
-    expect(await other.verify('weixin', access_token, openid)).toBe(false);
+    expect(await issuer.verify('weixin', access_token, openid)).toEqual({
+      nickname: '小明',
+      sex: 1,
+      avatar: '',
+    });
+    expect(await other.verify('weixin', access_token, openid)).toBeUndefined();
   });
 });

@@ -1,7 +1,9 @@
 import { unixSeconds, type Clock } from '../../lib/clock.ts';
 import { hmacBase64url, safeEqual, sha256Hex } from '../../lib/crypto.ts';
-import { UserError } from '../../lib/errors.ts';
-import type { OAuthProviderName, OAuthVerifier } from './types.ts';
+import { refuse } from '../../lib/errors.ts';
+import type { ProviderRoutes } from '../routes.ts';
+import { sandboxOAuthRoutes } from './sandbox-routes.ts';
+import type { OAuthProviderName, OAuthVerifier, VerifiedProfile } from './types.ts';
 
 /**
  * The sandbox WeChat/QQ sign-in: the service plays the provider. An account is a name; its openid is a hash
@@ -33,6 +35,9 @@ export type SandboxProfile = { openId: string; nickName: string; gender: Sandbox
 );
 
 export class SandboxOAuth implements OAuthVerifier {
+  /** the provider's authorize and user-info endpoints */
+  readonly routes: ProviderRoutes = (router) => sandboxOAuthRoutes(router, this);
+
   constructor(
     private readonly key: string,
     private readonly clock: Clock,
@@ -61,14 +66,19 @@ export class SandboxOAuth implements OAuthVerifier {
   /** The provider's profile for a token it issued; refuses a forged, expired or other provider's token. */
   userinfo(provider: OAuthProviderName, accessToken: string): SandboxProfile {
     const claim = this.read(provider, accessToken);
-    if (!claim) throw new UserError('授权已失效，请重新授权');
+    if (!claim) throw refuse('authorization_expired');
     const base = { openId: claim.o, nickName: claim.n, gender: claim.g };
     return provider === 'qq' ? { ...base, headimgurl: '' } : { ...base, avatarUrl: '' };
   }
 
-  async verify(provider: OAuthProviderName, accessToken: string, openid: string): Promise<boolean> {
+  async verify(
+    provider: OAuthProviderName,
+    accessToken: string,
+    openid: string,
+  ): Promise<VerifiedProfile | undefined> {
     const claim = this.read(provider, accessToken);
-    return claim !== undefined && safeEqual(claim.o, openid);
+    if (claim === undefined || !safeEqual(claim.o, openid)) return undefined;
+    return { nickname: claim.n, sex: claim.g === '女' ? 2 : 1, avatar: '' };
   }
 
   private sign(body: string): string {
@@ -95,6 +105,6 @@ export class SandboxOAuth implements OAuthVerifier {
 /** No WeChat/QQ verifier configured: third-party sign-in is refused. */
 export const noOAuth: OAuthVerifier = {
   async verify() {
-    throw new UserError('暂不支持微信或QQ登录');
+    throw refuse('third_login_unavailable');
   },
 };

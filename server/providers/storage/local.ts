@@ -1,34 +1,140 @@
-import { mkdir, writeFile } from 'node:fs/promises';
+import { randomBytes } from 'node:crypto';
+import { mkdirSync, readdirSync, statSync, unlinkSync } from 'node:fs';
+import { link, open, readdir, stat, unlink } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
-import fastifyStatic from '@fastify/static';
+import { refuse } from '../../lib/errors.ts';
 import type { StorageProvider } from './types.ts';
 
 /** Stored names are random hex with an image extension; nothing else is ever written or served. */
 const SAFE_NAME = /^[a-f0-9]{32}\.(jpg|png|webp|gif)$/;
 
+/**
+ * A file being written. Its name starts with a dot, which the serving refuses (dotfiles are denied), so a
+ * half-written image is never answered; it takes its stored name only once complete.
+ */
+const TEMP_NAME = /^\.[a-f0-9]{16}\.part$/;
+
+/**
+ * Temporary files older than this are left over from a crash and removed when the folder is opened. A
+ * younger one may belong to another service process writing into the same folder; no write of an upload
+ * takes this long.
+ */
+const TEMP_FILE_GRACE_MS = 60_000;
+
+/** What a disk without room answers: no space left, or the quota of the service's user used up. */
+const DISK_FULL_CODES = new Set(['ENOSPC', 'EDQUOT']);
+
+const YEAR = 365 * 86400;
+
+/** The part of an open file that `put` writes through (node's FileHandle). */
+export interface WritableFile {
+  writeFile(data: Buffer): Promise<void>;
+  sync(): Promise<void>;
+  close(): Promise<void>;
+}
+
+export interface LocalStorageOptions {
+  /** opens a new file for writing, failing if it exists; tests put a failing disk here */
+  openNew?: (path: string) => Promise<WritableFile>;
+}
+
+const openNewFile = (path: string): Promise<WritableFile> => open(path, 'wx');
+
+function errorCode(err: unknown): string | undefined {
+  return (err as NodeJS.ErrnoException | undefined)?.code;
+}
+
+/** Makes a new directory entry durable; where a folder cannot be opened to sync, the write still stands. */
+async function syncFolder(dir: string): Promise<void> {
+  let folder;
+  try {
+    folder = await open(dir, 'r');
+    await folder.sync();
+  } catch {
+    // some platforms and file systems do not sync folders; the file's own data is synced already
+  } finally {
+    await folder?.close();
+  }
+}
+
+/**
+ * Creates the folder and removes what crashed writes left behind in it: temporary files only, never a
+ * stored image. Runs once, at start (or on the first upload), before anything is served.
+ */
+function openFolder(root: string, now: number): void {
+  mkdirSync(root, { recursive: true });
+  for (const name of readdirSync(root)) {
+    if (!TEMP_NAME.test(name)) continue;
+    const path = join(root, name);
+    try {
+      if (now - statSync(path).mtimeMs > TEMP_FILE_GRACE_MS) unlinkSync(path);
+    } catch (err) {
+      if (errorCode(err) !== 'ENOENT') throw err;
+    }
+  }
+}
+
 /** Files in a local folder, served at /uploads/. */
-export function localStorage(dir: string): StorageProvider {
+export function localStorage(dir: string, options: LocalStorageOptions = {}): StorageProvider {
   const root = resolve(dir);
+  const openNew = options.openNew ?? openNewFile;
+  let opened = false;
+  const ensureOpen = () => {
+    if (opened) return;
+    openFolder(root, Date.now());
+    opened = true;
+  };
+
   return {
+    /**
+     * Writes to a temporary name, syncs the data to disk and only then gives it its stored name (a hard
+     * link, which never replaces an existing file); on any failure the temporary file is removed. A full
+     * disk is refused in words; whatever fails, no partial file is ever stored.
+     */
     async put(name, data) {
       if (!SAFE_NAME.test(name)) throw new Error(`refusing to store under "${name}"`);
-      await mkdir(root, { recursive: true });
-      await writeFile(join(root, name), data, { flag: 'wx' });
+      const temp = join(root, `.${randomBytes(8).toString('hex')}.part`);
+      let file: WritableFile | undefined;
+      try {
+        ensureOpen();
+        file = await openNew(temp);
+        await file.writeFile(data);
+        await file.sync();
+        await file.close();
+        file = undefined;
+        await link(temp, join(root, name));
+        await syncFolder(root);
+      } catch (err) {
+        await file?.close().catch(() => {});
+        if (DISK_FULL_CODES.has(errorCode(err) ?? '')) throw refuse('storage_full');
+        throw err;
+      } finally {
+        await unlink(temp).catch(() => {}); // gone already when the write failed before creating it
+      }
+    },
+    async remove(name) {
+      if (!SAFE_NAME.test(name)) throw new Error(`refusing to remove "${name}"`);
+      await unlink(join(root, name)).catch((err: NodeJS.ErrnoException) => {
+        if (err.code !== 'ENOENT') throw err;
+      });
+    },
+    async list() {
+      const names = (await readdir(root).catch(() => [] as string[])).filter((n) => SAFE_NAME.test(n));
+      const files = await Promise.all(
+        names.map(async (name) => {
+          const s = await stat(join(root, name)).catch(() => undefined);
+          return s ? { name, mtimeMs: s.mtimeMs } : undefined;
+        }),
+      );
+      return files.filter((f) => f !== undefined);
     },
     publicPath: (name) => `/uploads/${name}`,
-    async serve(app) {
-      await mkdir(root, { recursive: true });
-      await app.register(fastifyStatic, {
-        root,
-        prefix: '/uploads/',
-        decorateReply: false,
-        index: false,
-        list: false,
-        dotfiles: 'deny',
-        setHeaders: (res) => {
-          res.setHeader('X-Content-Type-Options', 'nosniff');
-          res.setHeader('Cache-Control', 'public, max-age=31536000, immutable');
-        },
+    routes(router) {
+      ensureOpen();
+      router.files('/uploads/', root, {
+        maxAgeSeconds: YEAR,
+        immutable: true,
+        headers: { 'X-Content-Type-Options': 'nosniff' },
       });
     },
   };

@@ -1,4 +1,5 @@
 import type { School } from '../../../../protocol/index.ts';
+import { dataOf } from '../../../common/http.ts';
 import type { AppContext } from '../../../core/context.ts';
 import { Screen } from '../../../core/screen.ts';
 import type { TimerId } from '../../../platform/types.ts';
@@ -57,7 +58,7 @@ export class SelectedSchoolScreen extends Screen<SelectedSchoolState> {
       data: { name: this.state.name },
       // a body that is not the envelope (a gateway's error page) brings no list: the last one stays
       success: (body) => {
-        const lists: unknown = body?.response_data?.lists;
+        const lists: unknown = dataOf(body)?.lists;
         if (Array.isArray(lists)) this.state.schoolList = lists as School[];
       },
     });

@@ -1,7 +1,8 @@
-import { checkMobile, MSG_CODE_EMPTY } from '../../../common/checks.ts';
+import { checkCodeGiven, checkMobile } from '../../../common/checks.ts';
 import type { AppContext } from '../../../core/context.ts';
 import { CodePasswordScreen, codePasswordFields, type CodePasswordState } from '../code-password-screen.ts';
 import { AFTER_SUCCESS } from '../sign-in.ts';
+import { LOGIN_ROUTE } from '../../../core/routes.ts';
 
 export type ForgetPassState = CodePasswordState;
 
@@ -14,15 +15,15 @@ export class ForgetPassScreen extends CodePasswordScreen<ForgetPassState> {
   /** "确定" */
   changePass(): void {
     const { mobile, code, pass1 } = this.state;
-    const problem =
-      checkMobile(mobile) ?? (code === '' ? MSG_CODE_EMPTY : undefined) ?? this.checkNewPassword();
+    // the recovery asks only for a code: one of another form is sent as typed, and the service refuses it
+    const problem = checkMobile(mobile) ?? checkCodeGiven(code) ?? this.checkNewPassword();
     if (this.refused(problem)) return;
     this.ctx.http({
       url: '/user/user/edit_password',
       data: { flag: 2, mobile, code, password: pass1 },
       success: () => {
         this.ctx.ui.showToast({ title: '修改成功', icon: 'success' });
-        this.ctx.platform.setTimeout(() => this.ctx.nav.restart('/pages/login/login'), AFTER_SUCCESS);
+        this.ctx.platform.setTimeout(() => this.ctx.nav.restart(LOGIN_ROUTE), AFTER_SUCCESS);
       },
     });
   }

@@ -4,6 +4,7 @@ import type { AppContext } from '../../../core/context.ts';
 import { CodeScreen } from '../code-screen.ts';
 import { requestSignIn } from '../sign-in.ts';
 import { thirdLogin } from '../third-login.ts';
+import { ROUTES } from '../../../core/routes.ts';
 
 export type LoginNoteState = CodeSenderState;
 
@@ -22,7 +23,7 @@ export class LoginNoteScreen extends CodeScreen<LoginNoteState> {
 
   /** "账号密码登录" */
   login(): void {
-    this.ctx.nav.replace('/pages/login/login');
+    this.ctx.nav.replace(ROUTES.login);
   }
 
   wxLogin(): Promise<void> {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { startApp } from '../../../testing/harness.ts';
+import { FOREIGN_BODIES, startApp } from '../../../testing/harness.ts';
 import type { RegisterScreen, RegisterState } from './register.ts';
 
 function registration(url = '/pages/login/register/register') {
@@ -104,6 +104,20 @@ describe('registration', () => {
     expect(t.platform.modals.map((m) => m.content)).toEqual(['该手机号已注册']);
     expect(t.platform.getStorage('access_token')).toBeUndefined();
     expect(t.vm.state).toMatchObject(good);
+    expect(t.routes()).toEqual(['/pages/login/login', '/pages/login/register/register']);
+  });
+
+  it.each([
+    ...FOREIGN_BODIES,
+    { what: 'an envelope without a token', reply: { error_msg: '', response_data: {} } },
+  ])('stores nothing and stays on $what', async ({ reply }) => {
+    const t = registration();
+    t.service.on('/user/user/mobile_register', () => reply);
+    Object.assign(t.vm.state, good);
+    t.vm.register();
+    await t.platform.advance(3000);
+    expect(t.platform.getStorage('access_token')).toBeUndefined();
+    expect(t.platform.toasts).toEqual([]);
     expect(t.routes()).toEqual(['/pages/login/login', '/pages/login/register/register']);
   });
 

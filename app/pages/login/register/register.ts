@@ -1,8 +1,10 @@
-import { checkCode, checkMobile } from '../../../common/checks.ts';
+import { checkCode, checkMobile, checkReferralCode } from '../../../common/checks.ts';
+import { dataOf } from '../../../common/http.ts';
 import type { AppContext } from '../../../core/context.ts';
 import type { Query } from '../../../core/screen.ts';
 import { CodePasswordScreen, codePasswordFields, type CodePasswordState } from '../code-password-screen.ts';
 import { AFTER_SUCCESS, keepToken, tokenOf } from '../sign-in.ts';
+import { ENTRY_ROUTE, withQuery } from '../../../core/routes.ts';
 
 export interface RegisterState extends CodePasswordState {
   /** the optional referral code of the user who recommended the app */
@@ -10,8 +12,6 @@ export interface RegisterState extends CodePasswordState {
   /** "2" when a WeChat/QQ sign-in of an account without a mobile number sent the user here */
   is_register: string;
 }
-
-export const MSG_REFERRAL_WRONG = '推荐码输入有误，请重新输入';
 
 /**
  * Registration with a mobile number, an SMS code and a password; after a WeChat/QQ sign-in it completes that
@@ -31,10 +31,7 @@ export class RegisterScreen extends CodePasswordScreen<RegisterState> {
   register(): void {
     const { mobile, code, pass1, referral_code, is_register } = this.state;
     const problem =
-      checkMobile(mobile) ??
-      checkCode(code) ??
-      this.checkNewPassword() ??
-      (referral_code !== '' && !/^[0-9]+$/.test(referral_code) ? MSG_REFERRAL_WRONG : undefined);
+      checkMobile(mobile) ?? checkCode(code) ?? this.checkNewPassword() ?? checkReferralCode(referral_code);
     if (this.refused(problem)) return;
     this.ctx.http({
       url: '/user/user/mobile_register',
@@ -46,12 +43,15 @@ export class RegisterScreen extends CodePasswordScreen<RegisterState> {
         referral_code,
         access_token: is_register ? this.ctx.store.access_token : undefined,
       },
-      success: ({ response_data }) => {
-        const token = tokenOf(response_data);
+      success: (body) => {
+        const token = tokenOf(dataOf(body));
         if (!token) return;
         keepToken(this.ctx, token);
         this.ctx.ui.showToast({ title: '注册成功', icon: 'success', duration: AFTER_SUCCESS });
-        this.ctx.platform.setTimeout(() => this.ctx.nav.restart('/pages/home/index?regIs=1'), AFTER_SUCCESS);
+        this.ctx.platform.setTimeout(
+          () => this.ctx.nav.restart(withQuery(ENTRY_ROUTE, { regIs: 1 })),
+          AFTER_SUCCESS,
+        );
       },
     });
   }

@@ -1,8 +1,8 @@
 import { expect, it } from 'vitest';
-import { describeService } from '../testing/harness.ts';
-import { USER_DELETED, USER_DISABLED } from '../db/schema.ts';
-import { SESSION_EXPIRED, USER_GONE } from '../../protocol/index.ts';
-import { tokenHash } from './session.ts';
+import { describeService } from '../../testing/harness.ts';
+import { USER_DELETED, USER_DISABLED } from '../../db/schema.ts';
+import { SESSION_EXPIRED, USER_GONE } from '../../../protocol/index.ts';
+import { tokenHash } from './sessions.ts';
 
 describeService('the access_token guard', (env) => {
   it.each([

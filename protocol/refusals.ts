@@ -1,0 +1,107 @@
+/**
+ * Every refusal the service answers: a stable code and its sentence for the user. The envelope carries the
+ * sentence as `error_msg` and the code as `error_code`; the app shows the sentence and may ignore the code.
+ * Codes never change once released; sentences may be reworded.
+ */
+export const refusals = {
+  // sessions (the two sentences end the app's session)
+  session_expired: '密码过期，请重新登录',
+  user_gone: '用户不存在',
+
+  // the request itself
+  invalid_field: '参数有误',
+  bad_request: '请求格式有误',
+  unknown_call: '接口不存在',
+  too_much_content: '提交的内容过多',
+  server_busy: '服务器繁忙，请稍后重试',
+
+  // sign-in and accounts
+  wrong_credentials: '手机号或密码错误',
+  password_locked: (minutes: number) => `密码错误次数过多，请${minutes}分钟后再试`,
+  login_address_locked: (minutes: number) => `当前网络登录失败次数过多，请${minutes}分钟后再试`,
+  tries_busy: '尝试过于频繁，请稍后再试',
+  account_disabled: '该账号已被停用',
+  not_registered: '该手机号未注册',
+  already_registered: '该手机号已注册',
+  number_taken: '该手机号已被其他账号使用',
+  already_has_number: '该账号已绑定手机号',
+  unknown_referral: '推荐码不存在',
+  own_referral: '不能填写自己的推荐码',
+  referral_cycle: '不能填写由你推荐的用户的推荐码',
+  no_number_yet: '请先绑定手机号',
+  not_your_number: '手机号与当前账号不一致',
+  third_login_rejected: '授权验证失败，请重新登录',
+  third_login_unavailable: '暂不支持微信或QQ登录',
+  authorization_expired: '授权已失效，请重新授权',
+
+  // SMS codes
+  code_refused: '验证码错误或已过期',
+  code_address_locked: (minutes: number) => `当前网络验证码错误次数过多，请${minutes}分钟后再试`,
+  sms_too_soon: (seconds: number) => `发送过于频繁，请${seconds}秒后再试`,
+  sms_number_daily_limit: '该手机号今日获取验证码次数已达上限',
+  sms_address_daily_limit: '当前网络获取验证码次数过多，请明天再试',
+  sms_send_failed: '短信发送失败，请稍后重试',
+  sms_unavailable: '短信服务暂未开通',
+
+  // content
+  document_missing: '文档不存在',
+
+  // images
+  not_an_image: '请上传图片文件',
+  image_too_large: (limit: string) => `图片不能超过${limit}`,
+  one_image_only: '每次只能上传一张图片',
+  upload_rate_limited: '上传过于频繁，请稍后再试',
+  upload_quota_full: '上传的图片过多，请稍后再试',
+  image_too_many_pixels: '图片尺寸过大，请换一张较小的图片',
+  uploads_busy: '上传人数过多，请稍后再试',
+  storage_full: '服务器存储空间不足，请稍后再试',
+
+  // money
+  insufficient_balance: '余额不足',
+  insufficient_points: '积分不足',
+
+  // orders
+  order_not_found: '订单不存在',
+  /** an order is placed at the customer's school, so one must be bound first */
+  order_needs_school: '请先完成校园认证',
+  too_many_unpaid_orders: (count: number) => `您已有${count}个待支付的订单，请先支付或取消`,
+  item_kind_unknown: '物品类型不存在，请重新选择',
+  booked_time_past: '预约时间已过，请重新选择时间',
+  booked_time_too_far: '只能预约三天以内的时间',
+  order_already_paid: '该订单已支付',
+  /** closed unpaid, cancelled or voided */
+  order_not_payable: '该订单已关闭，无法支付',
+  tip_not_allowed: '该订单当前不能加小费',
+
+  // addresses
+  address_not_found: '地址不存在',
+  too_many_addresses: (max: number) => `常用地址最多保存${max}个`,
+
+  // coupons
+  coupon_not_found: '优惠券不存在',
+  coupon_used: '该优惠券已使用',
+  coupon_expired: '该优惠券已过期',
+  coupon_wrong_kind: '该优惠券不适用于此类订单',
+  /** held by another order of the customer's that waits for its payment */
+  coupon_held: '该优惠券已用于其他待支付的订单',
+
+  // payment
+  pay_password_not_set: '请先设置支付密码',
+  pay_password_exists: '您已设置过支付密码，如需更改请使用“修改支付密码”',
+  pay_password_wrong: (triesLeft: number) => `支付密码错误，还可输入${triesLeft}次`,
+  pay_password_locked: (minutes: number) => `支付密码错误次数过多，请${minutes}分钟后再试`,
+  pay_channel_unavailable: '暂不支持该支付方式',
+  pay_start_failed: '支付发起失败，请稍后重试',
+} as const;
+
+export type RefusalCode = keyof typeof refusals;
+
+type Catalogue = typeof refusals;
+/** The values a refusal's sentence is made with: none for a fixed sentence. */
+export type RefusalArgs<C extends RefusalCode> = Catalogue[C] extends (...args: infer A) => string ? A : [];
+
+/** The sentence of a refusal. */
+export function refusalText<C extends RefusalCode>(code: C, ...args: RefusalArgs<C>): string {
+  const entry: string | ((...a: never[]) => string) = refusals[code];
+  return typeof entry === 'function' ? (entry as (...a: RefusalArgs<C>) => string)(...args) : entry;
+}

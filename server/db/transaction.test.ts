@@ -1,0 +1,106 @@
+import { expect, it } from 'vitest';
+import { describeService } from '../testing/harness.ts';
+import { isUniqueViolation, violatedUniqueKey } from './errors.ts';
+import { afterCommit, withTransaction } from './transaction.ts';
+import { insertIdentity, insertUser } from '../modules/user/repository.ts';
+import { refuse, UserError } from '../lib/errors.ts';
+
+describeService('transactions', (env) => {
+  const now = 1_800_000_000;
+  const userCount = async () => (await env.db.selectFrom('users').select('id').execute()).length;
+
+  it('commits every write together and then runs the after-commit steps in order', async () => {
+    const seen: string[] = [];
+    const before = await userCount();
+    await withTransaction(env.db, async (tx) => {
+      await insertUser(tx, { mobile: env.newMobile() }, now);
+      afterCommit(tx, async () => {
+        seen.push(`first, ${await userCount()} users`);
+      });
+      afterCommit(tx, () => void seen.push('second'));
+      seen.push('work done');
+    });
+    expect(seen).toEqual(['work done', `first, ${before + 1} users`, 'second']);
+  });
+
+  it('rolls every write back and runs no after-commit step when the work throws', async () => {
+    const before = await userCount();
+    let ran = false;
+    const attempt = withTransaction(env.db, async (tx) => {
+      await insertUser(tx, { mobile: env.newMobile() }, now);
+      afterCommit(tx, () => void (ran = true));
+      throw refuse('code_refused');
+    });
+    await expect(attempt).rejects.toBeInstanceOf(UserError);
+    expect(ran).toBe(false);
+    expect(await userCount()).toBe(before);
+  });
+
+  it('refuses an after-commit step outside a transaction it opened', async () => {
+    await env.db.transaction().execute(async (tx) => {
+      expect(() => afterCommit(tx, () => {})).toThrow(/withTransaction/);
+    });
+  });
+
+  it('names the broken constraint on either dialect, and answers it as the caller says', async () => {
+    const mobile = env.newMobile();
+    await insertUser(env.db, { mobile }, now);
+    const clash = () => withTransaction(env.db, (tx) => insertUser(tx, { mobile }, now));
+    const err = await clash().catch((e: unknown) => e);
+    expect(violatedUniqueKey(err)).toBe('users.mobile');
+    expect(isUniqueViolation(err, 'users.mobile')).toBe(true);
+    expect(isUniqueViolation(err, 'user_identities.provider,openid')).toBe(false);
+
+    const user = await insertUser(env.db, { mobile: env.newMobile() }, now);
+    await insertIdentity(env.db, { user_id: user.id, provider: 'qq', openid: 'o1', ctime: now });
+    const twin = await insertIdentity(env.db, {
+      user_id: user.id,
+      provider: 'qq',
+      openid: 'o1',
+      ctime: now,
+    }).catch((e: unknown) => e);
+    expect(violatedUniqueKey(twin)).toBe('user_identities.provider,openid');
+    expect(violatedUniqueKey(new Error('something else'))).toBeUndefined();
+
+    const taken = refuse('already_registered');
+    await expect(
+      withTransaction(env.db, (tx) => insertUser(tx, { mobile }, now), {
+        onConflict: { 'users.mobile': taken },
+      }),
+    ).rejects.toBe(taken);
+    // a key the caller did not name is thrown as it is
+    await expect(
+      withTransaction(env.db, (tx) => insertUser(tx, { mobile }, now), {
+        onConflict: { 'user_identities.provider,openid': 'retry' },
+      }),
+    ).rejects.toSatisfy((e) => isUniqueViolation(e, 'users.mobile'));
+  });
+
+  it('runs the work once more on a conflict marked retry, and gives up after the second run', async () => {
+    const mobile = env.newMobile();
+    await insertUser(env.db, { mobile }, now);
+    let runs = 0;
+    const found = await withTransaction(
+      env.db,
+      async (tx) => {
+        runs++;
+        if (runs === 1) await insertUser(tx, { mobile }, now);
+        return 'found it';
+      },
+      { onConflict: { 'users.mobile': 'retry' } },
+    );
+    expect([found, runs]).toEqual(['found it', 2]);
+
+    runs = 0;
+    const always = withTransaction(
+      env.db,
+      async (tx) => {
+        runs++;
+        return insertUser(tx, { mobile }, now);
+      },
+      { onConflict: { 'users.mobile': 'retry' } },
+    );
+    await expect(always).rejects.toSatisfy((e) => isUniqueViolation(e, 'users.mobile'));
+    expect(runs).toBe(2);
+  });
+});

@@ -1,0 +1,64 @@
+import { violatedUniqueKey, type UniqueKey } from './errors.ts';
+import type { Db, Tx } from './types.ts';
+
+/**
+ * Steps a transaction's logic asks to run once it has committed: outside effects (an SMS, a provider call)
+ * that must never run inside a transaction (on SQLite an open transaction holds the one connection, so a slow
+ * outside call would stall every other request) and must not happen at all when the change rolls back.
+ */
+type AfterCommitStep = () => Promise<void> | void;
+
+const pending = new WeakMap<Tx, AfterCommitStep[]>();
+
+/**
+ * Queues `step` to run after the transaction `tx` commits, in the order queued. Nothing runs when the
+ * transaction rolls back. A step that throws ends the call with its error; the change stays committed.
+ */
+export function afterCommit(tx: Tx, step: AfterCommitStep): void {
+  const steps = pending.get(tx);
+  if (!steps) throw new Error('afterCommit needs a transaction opened by withTransaction');
+  steps.push(step);
+}
+
+export interface TransactionOptions {
+  /**
+   * What a broken UNIQUE constraint means for this change: a refusal to answer instead (a number taken), or
+   * 'retry' to run the whole transaction once more (a parallel twin made the row first, and a second run
+   * finds it). A violation of a key not named here is thrown as it is. The constraint is told after the
+   * rollback, because on PostgreSQL a failed statement ends the transaction.
+   */
+  onConflict?: Partial<Record<UniqueKey, Error | 'retry'>>;
+}
+
+async function runOnce<T>(db: Db, work: (tx: Tx) => Promise<T>): Promise<T> {
+  let steps: AfterCommitStep[] = [];
+  const result = await db.transaction().execute(async (tx) => {
+    steps = [];
+    pending.set(tx, steps);
+    return work(tx);
+  });
+  for (const step of steps) await step();
+  return result;
+}
+
+/**
+ * Runs `work` in one transaction: everything it writes commits together, or nothing does when it throws.
+ * Then runs the after-commit steps it queued. The call boundary opens it, once per request that writes.
+ */
+export async function withTransaction<T>(
+  db: Db,
+  work: (tx: Tx) => Promise<T>,
+  o: TransactionOptions = {},
+): Promise<T> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await runOnce(db, work);
+    } catch (err) {
+      const key = violatedUniqueKey(err);
+      const meaning = key === undefined ? undefined : o.onConflict?.[key];
+      if (meaning === undefined) throw err;
+      if (meaning !== 'retry') throw meaning;
+      if (attempt >= 2) throw err;
+    }
+  }
+}

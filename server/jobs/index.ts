@@ -1,0 +1,46 @@
+import type { FastifyBaseLogger } from 'fastify';
+import type { Db } from '../db/types.ts';
+import type { Deps } from '../deps.ts';
+import { unixSeconds } from '../lib/clock.ts';
+import { removeOrphanUploads } from '../modules/file/uploads.ts';
+import { forgetStaleTries } from '../modules/tries/tries.ts';
+
+/**
+ * The service's own timed rules. Each job is idempotent: a run repeats nothing a run before it did, so a
+ * crash in the middle loses nothing and the next run goes on. They run in one process only.
+ */
+export interface Job {
+  name: string;
+  /** answers how many things it changed, for the log */
+  run(deps: Deps, db: Db, now: number): Promise<number>;
+}
+
+export const jobs: readonly Job[] = [
+  { name: 'remove orphan uploads', run: removeOrphanUploads },
+  { name: 'forget stale sign-in tries', run: forgetStaleTries },
+];
+
+/** One run of every job in turn; a failing job is logged and does not stop the others. */
+export async function runJobsOnce(deps: Deps, db: Db, log: FastifyBaseLogger): Promise<void> {
+  for (const job of jobs) {
+    try {
+      const changed = await job.run(deps, db, unixSeconds(deps.clock));
+      if (changed > 0) log.info({ job: job.name, changed }, 'job done');
+    } catch (err) {
+      log.error({ err, job: job.name }, 'job failed');
+    }
+  }
+}
+
+/** Runs the jobs every JOBS_INTERVAL_SECONDS, never two runs at once; answers the function that stops them. */
+export function startJobs(deps: Deps, db: Db, log: FastifyBaseLogger): () => Promise<void> {
+  let running: Promise<void> | undefined;
+  const timer = setInterval(() => {
+    running ??= runJobsOnce(deps, db, log).finally(() => (running = undefined));
+  }, deps.settings.jobsIntervalSeconds * 1000);
+  timer.unref();
+  return async () => {
+    clearInterval(timer);
+    await running;
+  };
+}

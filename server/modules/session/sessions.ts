@@ -1,0 +1,68 @@
+import { USER_ACTIVE } from '../../db/schema.ts';
+import type { Db } from '../../db/types.ts';
+import { randomToken, sha256Hex } from '../../lib/crypto.ts';
+import { refuse } from '../../lib/errors.ts';
+import {
+  deleteExpiredSessions,
+  deleteSessionByHash,
+  deleteUserSessions,
+  findSessionUser,
+  insertSession,
+  type SessionUser,
+} from './repository.ts';
+
+export type { SessionUser };
+
+/**
+ * Sign-in sessions. The user holds a token of 32 random bytes (base64url); the database keeps only its
+ * sha256 and an expiry, so a copy of the database signs nobody in.
+ */
+
+const DAY = 86400;
+
+export function tokenHash(token: string): string {
+  return sha256Hex(token);
+}
+
+/**
+ * Opens a session for the user and returns the token, the only time it exists in the clear. The user's
+ * sessions that have expired are deleted on the way (by the user's index), so expired rows do not pile up.
+ */
+export async function issueToken(db: Db, userId: number, now: number, ttlDays: number): Promise<string> {
+  const token = randomToken(32);
+  await deleteExpiredSessions(db, userId, now);
+  await insertSession(db, {
+    user_id: userId,
+    token_hash: tokenHash(token),
+    ctime: now,
+    expires_at: now + ttlDays * DAY,
+  });
+  return token;
+}
+
+/**
+ * The user a token signs in, or the refusal that ends the app's session: a missing, unknown or expired
+ * token reads "密码过期，请重新登录"; the token of a user no longer active reads "用户不存在".
+ */
+export async function authenticate(
+  db: Db,
+  token: string | undefined,
+  now: number,
+): Promise<SessionUser> {
+  if (!token) throw refuse('session_expired');
+  const row = await findSessionUser(db, tokenHash(token));
+  if (!row || row.session_expires_at <= now) throw refuse('session_expired');
+  if (row.status !== USER_ACTIVE) throw refuse('user_gone');
+  const { session_expires_at: _expires, ...user } = row;
+  return user;
+}
+
+/** Ends a single session (sign-out, or a token replaced by a new one). */
+export async function revokeToken(db: Db, token: string): Promise<void> {
+  await deleteSessionByHash(db, tokenHash(token));
+}
+
+/** Ends every session of the user, but for the one of `keepToken` when given. */
+export async function revokeUserSessions(db: Db, userId: number, keepToken?: string): Promise<void> {
+  await deleteUserSessions(db, userId, keepToken ? tokenHash(keepToken) : undefined);
+}

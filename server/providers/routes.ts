@@ -1,0 +1,35 @@
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { ProviderAnswer, RawNotification } from './pay/types.ts';
+
+/**
+ * What a provider may add to the service: its own pages and endpoints, outside the service's calls and their
+ * envelope. Every provider declares them the same way (`routes`), and buildServer registers each provider's.
+ */
+export interface ProviderRouter {
+  /** A page of the provider's, answered as its handler returns (JSON for an object). */
+  get(url: string, handler: (request: FastifyRequest, reply: FastifyReply) => Promise<unknown>): void;
+  /**
+   * A notification endpoint (a payment provider calls it): it takes the body as raw bytes whatever its type,
+   * so that a signature over them can be checked, and answers in the provider's own format, never the envelope.
+   */
+  notification(
+    url: string,
+    handler: (n: RawNotification, request: FastifyRequest) => Promise<ProviderAnswer>,
+  ): void;
+  /**
+   * Serves the files of a folder under `prefix` (a storage provider keeping files locally), each cached by
+   * clients for `maxAgeSeconds` (immutable: a stored name never changes its content).
+   */
+  files(
+    prefix: string,
+    root: string,
+    o: { maxAgeSeconds: number; immutable: boolean; headers: Record<string, string> },
+  ): void;
+}
+
+export type ProviderRoutes = (router: ProviderRouter) => void;
+
+/** Anything that may bring routes of its own. */
+export interface WithRoutes {
+  routes?: ProviderRoutes;
+}
