@@ -268,6 +268,20 @@ describe('transactions on the one connection', () => {
     expect(await valueOf(db)).toBe(5);
   });
 
+  it('streams a read row by row, with writes sent meanwhile waiting for its last row', async () => {
+    await db.insertInto('counter').values([{ v: 2 }, { v: 3 }]).execute();
+    const seen: number[] = [];
+    let write: Promise<unknown> | undefined;
+    for await (const row of db.selectFrom('counter').select('v').orderBy('id').stream()) {
+      seen.push(row.v);
+      write ??= db.updateTable('counter').set({ v: 0 }).execute();
+      await sleep(5);
+    }
+    await write;
+    expect(seen).toEqual([1, 2, 3]);
+    expect(await valueOf(db)).toBe(0);
+  });
+
   it('lets a read-only transaction read while another connection holds the write lock', async () => {
     const other = otherConnection();
     other.exec('begin immediate');
