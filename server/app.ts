@@ -25,6 +25,7 @@ import { fileRoutes } from './modules/file/routes.ts';
 import { imageCleaner } from './modules/file/images.ts';
 import { smsRoutes } from './modules/sms/routes.ts';
 import { categoryRoutes } from './modules/category/routes.ts';
+import { orderRoutes } from './modules/order/routes.ts';
 
 export interface ServerDeps {
   db: Db;
@@ -97,6 +98,7 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
     ...websetRoutes,
     ...fileRoutes,
     ...categoryRoutes,
+    ...orderRoutes,
   ]);
 
   await registerProviderRoutes(app, [svc.oauth, svc.sms, svc.storage, ...Object.values(svc.pay)]);

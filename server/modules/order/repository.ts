@@ -38,6 +38,51 @@ export async function findOrder(db: Db, id: number): Promise<OrderRow | undefine
   return db.selectFrom('orders').selectAll().where('id', '=', id).executeTakeFirst();
 }
 
+/**
+ * Takes the customer's row for the rest of the transaction (a write lock: a row lock on PostgreSQL, the
+ * database's on SQLite), so that one customer's orders are placed one after another; answers their school.
+ */
+export async function lockCustomer(
+  tx: Tx,
+  userId: number,
+): Promise<{ school_id: number | null } | undefined> {
+  return tx
+    .updateTable('users')
+    .set({ mtime: sql`mtime` })
+    .where('id', '=', userId)
+    .returning('school_id')
+    .executeTakeFirst();
+}
+
+/** How many of a customer's orders wait for their payment. */
+export async function countUnpaidOrders(db: Db, userId: number): Promise<number> {
+  const { n } = await db
+    .selectFrom('orders')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('user_id', '=', userId)
+    .where('status', '=', OrderStatus.UNPAID)
+    .executeTakeFirstOrThrow();
+  return Number(n);
+}
+
+/** Ties a coupon to an unpaid order: its part of the price comes off what the customer pays. */
+export async function setOrderCoupon(
+  tx: Tx,
+  o: { orderId: number; couponId: number; couponPrice: number; now: number },
+): Promise<void> {
+  await tx
+    .updateTable('orders')
+    .set({
+      coupon_id: o.couponId,
+      coupon_price: o.couponPrice,
+      total_fee: sql`total_fee - ${o.couponPrice}`,
+      mtime: o.now,
+    })
+    .where('id', '=', o.orderId)
+    .where('status', '=', OrderStatus.UNPAID)
+    .execute();
+}
+
 /** Stores a new order; returns its number. The caller records its creation event in the same transaction. */
 export async function insertOrder(db: Db, row: NewOrderRow): Promise<number> {
   const { id } = await db.insertInto('orders').values(row).returning('id').executeTakeFirstOrThrow();
@@ -46,7 +91,8 @@ export async function insertOrder(db: Db, row: NewOrderRow): Promise<number> {
 
 export interface MarkPaid {
   orderId: number;
-  payType: PayType;
+  /** 0 when there was nothing to pay (a coupon covered the price) */
+  payType: PayType | 0;
   /** the provider's transaction number, or the journal's for a balance payment */
   payNumber: string;
   now: number;
