@@ -2,14 +2,14 @@ import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import fastifyFormbody from '@fastify/formbody';
 import fastifyMultipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
-import { databaseAnswers, type Dialect } from './db/connect.ts';
+import type { Dialect } from './db/connect.ts';
 import type { Db } from './db/types.ts';
 import type { Settings } from './settings.ts';
 import { systemClock, type Clock } from './lib/clock.ts';
 import { queuedHasher, scryptHasher, type PasswordHasher } from './lib/passwords.ts';
 import type { Deps } from './deps.ts';
 import { registerCalls } from './http/call.ts';
-import { registerErrorHandling } from './http/errors.ts';
+import { answerFrameworkError, registerErrorHandling } from './http/errors.ts';
 import { loggerOptions, registerRequestLog, requestId, type LogOptions } from './http/logging.ts';
 import type { SmsProvider } from './providers/sms/types.ts';
 import { DevSmsOutbox, noSms } from './providers/sms/dev.ts';
@@ -19,6 +19,8 @@ import type { StorageProvider } from './providers/storage/types.ts';
 import { localStorage } from './providers/storage/local.ts';
 import type { PayProviders } from './providers/pay/types.ts';
 import { registerProviderRoutes } from './http/provider-routes.ts';
+import { registerCors, registerSecurityHeaders } from './http/security.ts';
+import { hasQueue, queueCheck, registerHealth, type HealthCheck } from './http/health.ts';
 import { userRoutes } from './modules/user/routes.ts';
 import { websetRoutes } from './modules/webset/routes.ts';
 import { fileRoutes } from './modules/file/routes.ts';
@@ -44,6 +46,8 @@ export interface ServerDeps {
   logStream?: LogOptions['stream'];
   /** the built web shell, served at / when given */
   webRoot?: string;
+  /** checks of other parts (work queues, database locks) that /healthz asks: see HealthCheck */
+  healthChecks?: readonly HealthCheck[];
 }
 
 function chooseSms(settings: Settings, clock: Clock): SmsProvider {
@@ -83,10 +87,13 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
     logController: new LogController({ disableRequestLogging: true }),
     genReqId: requestId,
     trustProxy: settings.trustProxy,
+    frameworkErrors: answerFrameworkError,
   });
 
   registerRequestLog(app);
   registerErrorHandling(app, settings.uploadMaxBytes);
+  await registerSecurityHeaders(app, settings.publicUrl);
+  registerCors(app, settings.corsOrigins);
   await app.register(fastifyFormbody);
   await app.register(fastifyMultipart, {
     limits: { fileSize: settings.uploadMaxBytes, files: 1, fields: 30, parts: 40, fieldSize: 64 * 1024 },
@@ -103,14 +110,24 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
 
   await registerProviderRoutes(app, [svc.oauth, svc.sms, svc.storage, ...Object.values(svc.pay)]);
 
-  app.get('/healthz', async (_request, reply) =>
-    (await databaseAnswers(db))
-      ? { status: 'ok' }
-      : reply.status(503).send({ status: 'database unavailable' }),
-  );
+  await registerHealth(app, db, {
+    maxEventLoopDelayMs: settings.healthMaxLoopDelayMs,
+    timeoutMs: settings.healthTimeoutMs,
+    checks: [
+      ...(hasQueue(svc.passwords) ? [queueCheck('hash', svc.passwords.queue)] : []),
+      queueCheck('image', svc.images.queue),
+      ...(deps.healthChecks ?? []),
+    ],
+  });
 
   if (deps.webRoot) {
-    await app.register(fastifyStatic, { root: deps.webRoot, prefix: '/', index: 'index.html', list: false });
+    await app.register(fastifyStatic, {
+      root: deps.webRoot,
+      prefix: '/',
+      index: 'index.html',
+      list: false,
+      dotfiles: 'deny',
+    });
   }
   return app;
 }

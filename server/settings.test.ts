@@ -57,12 +57,23 @@ describe('settings', () => {
     [{ DEMO_PASSWORD: '123456' }, /DEMO_PASSWORD/],
     [{ SMS_PROVIDER: 'carrier-pigeon' }, /SMS_PROVIDER/],
     [{ OAUTH_SANDBOX_KEY: 'short' }, /OAUTH_SANDBOX_KEY/],
+    [{ PUBLIC_URL: 'cdn.example.com' }, /PUBLIC_URL/],
+    [{ CORS_ORIGINS: 'https://a.example.com/app' }, /CORS_ORIGINS/],
+    [{ CORS_ORIGINS: 'https://a.example.com, *' }, /CORS_ORIGINS/],
+    [{ CORS_ORIGINS: 'ftp://a.example.com' }, /CORS_ORIGINS/],
     [{ UPLOAD_MAX_PIXELS: '300000000' }, /UPLOAD_MAX_PIXELS/],
     [{ HASH_CONCURRENCY: '0' }, /HASH_CONCURRENCY/],
     [{ IMAGE_QUEUE_MAX: 'many' }, /IMAGE_QUEUE_MAX/],
   ])('refuse %o', (env, message) => {
     expect(() => loadSettings(env)).toThrow(SettingsError);
     expect(() => loadSettings(env)).toThrow(message);
+  });
+
+  it('read CORS_ORIGINS as a list of origins, none by default', () => {
+    expect(loadSettings({}).corsOrigins).toEqual([]);
+    expect(
+      loadSettings({ CORS_ORIGINS: ' https://a.example.com, http://127.0.0.1:5173/ ' }).corsOrigins,
+    ).toEqual(['https://a.example.com', 'http://127.0.0.1:5173']);
   });
 
   it('take a given demo password as it is', () => {

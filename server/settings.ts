@@ -33,8 +33,14 @@ export interface Settings {
   smsDailyPerMobile: number;
   smsDailyPerAddress: number;
   smsResendSeconds: number;
+  smsWrongPerIp: number;
+  loginWrongPerNumber: number;
+  loginWrongPerIp: number;
+  loginLockMinutes: number;
   tokenTtlDays: number;
   trustProxy: boolean;
+  /** origins allowed to call the service from a browser page of theirs; none when empty */
+  corsOrigins: string[];
   orderSendFen: number;
   withdrawRebate: number;
   withdrawMoneyFen: number;
@@ -49,6 +55,8 @@ export interface Settings {
   hashQueueMax: number;
   imageConcurrency: number;
   imageQueueMax: number;
+  healthMaxLoopDelayMs: number;
+  healthTimeoutMs: number;
 }
 
 export interface SettingDefinition {
@@ -133,11 +141,39 @@ export const settingDefinitions: readonly SettingDefinition[] = [
     default: '60',
     meaning: 'seconds before the same number may be sent another code (the app counts down 60)',
   },
+  {
+    name: 'SMS_WRONG_PER_IP',
+    default: '30',
+    meaning: 'wrong SMS codes from one client address within an hour before its code checks rest',
+  },
+  {
+    name: 'LOGIN_WRONG_PER_NUMBER',
+    default: '20',
+    meaning:
+      'wrong passwords for one number within an hour, from all addresses, before its password sign-in rests',
+  },
+  {
+    name: 'LOGIN_WRONG_PER_IP',
+    default: '50',
+    meaning:
+      'wrong passwords from one client address within an hour, whatever the numbers, before it may try no more',
+  },
+  {
+    name: 'LOGIN_LOCK_MINUTES',
+    default: '60',
+    meaning: 'minutes a number or a client address rests once one of the three limits above is reached',
+  },
   { name: 'TOKEN_TTL_DAYS', default: '30', meaning: 'days a sign-in token stays valid' },
   {
     name: 'TRUST_PROXY',
     default: 'false',
     meaning: 'true behind a reverse proxy: the client address comes from X-Forwarded-For',
+  },
+  {
+    name: 'CORS_ORIGINS',
+    default: '(empty)',
+    meaning:
+      'comma-separated origins whose pages may call the service (https://a.example); empty allows none',
   },
   {
     name: 'ORDER_SEND_FEN',
@@ -201,6 +237,17 @@ export const settingDefinitions: readonly SettingDefinition[] = [
     default: '4 × IMAGE_CONCURRENCY',
     meaning: 'uploads that may wait for their turn; more are refused with 上传人数过多，请稍后再试',
   },
+  {
+    name: 'HEALTH_LOOP_DELAY_MS',
+    default: '500',
+    meaning:
+      'mean event-loop delay in ms above which /healthz answers 503 (a load balancer takes the process out)',
+  },
+  {
+    name: 'HEALTH_TIMEOUT_MS',
+    default: '2000',
+    meaning: 'ms the database read and each registered check of /healthz may take before it answers 503',
+  },
 ];
 
 export class SettingsError extends Error {}
@@ -251,6 +298,37 @@ export function randomPassword(): string {
     const p = Array.from(bytes, (b) => pool[b % pool.length]).join('');
     if (isStrongPassword(p)) return p;
   }
+}
+
+/** An http(s) address, or undefined for anything else. */
+function webUrl(text: string): URL | undefined {
+  const url = URL.canParse(text) ? new URL(text) : undefined;
+  return url && /^https?:$/.test(url.protocol) ? url : undefined;
+}
+
+/** A comma-separated list of origins (scheme, host and port, nothing more), each as browsers send it. */
+function origins(env: Env, name: string): string[] {
+  const list = text(env, name, '')
+    .split(',')
+    .map((o) => o.trim())
+    .filter((o) => o !== '');
+  return list.map((o) => {
+    const url = webUrl(o);
+    if (!url || url.origin !== o.replace(/\/$/, '')) {
+      throw new SettingsError(`${name} must list origins such as https://app.example.com, got "${o}"`);
+    }
+    return url.origin;
+  });
+}
+
+function publicUrl(env: Env): string {
+  const url = text(env, 'PUBLIC_URL', '').replace(/\/+$/, '');
+  if (url !== '' && !webUrl(url)) {
+    throw new SettingsError(
+      `PUBLIC_URL must be an http(s) address such as https://example.com, got "${url}"`,
+    );
+  }
+  return url;
 }
 
 function resolveMode(env: Env): Mode {
@@ -311,7 +389,7 @@ export function loadSettings(env: Env = process.env): Settings {
     port: int(env, 'PORT', 8080, 0, 65535),
     host: text(env, 'HOST', '0.0.0.0'),
     databaseUrl: text(env, 'DATABASE_URL', './data/corvenna.db'),
-    publicUrl: text(env, 'PUBLIC_URL', '').replace(/\/+$/, ''),
+    publicUrl: publicUrl(env),
     uploadDir: text(env, 'UPLOAD_DIR', './data/uploads'),
     uploadMaxBytes: int(env, 'UPLOAD_MAX_BYTES', 10 * 1024 * 1024, 1024),
     uploadHourlyPerUser: int(env, 'UPLOAD_HOURLY_PER_USER', 30, 1),
@@ -327,8 +405,13 @@ export function loadSettings(env: Env = process.env): Settings {
     smsDailyPerMobile: int(env, 'SMS_DAILY_PER_MOBILE', 10, 1),
     smsDailyPerAddress: int(env, 'SMS_DAILY_PER_ADDRESS', 30, 1),
     smsResendSeconds: int(env, 'SMS_RESEND_SECONDS', 60, 1, 3600),
+    smsWrongPerIp: int(env, 'SMS_WRONG_PER_IP', 30, 1),
+    loginWrongPerNumber: int(env, 'LOGIN_WRONG_PER_NUMBER', 20, 1),
+    loginWrongPerIp: int(env, 'LOGIN_WRONG_PER_IP', 50, 1),
+    loginLockMinutes: int(env, 'LOGIN_LOCK_MINUTES', 60, 1, 24 * 60),
     tokenTtlDays: int(env, 'TOKEN_TTL_DAYS', 30, 1, 3650),
     trustProxy: flag(env, 'TRUST_PROXY', false),
+    corsOrigins: origins(env, 'CORS_ORIGINS'),
     orderSendFen: int(env, 'ORDER_SEND_FEN', 300, 0),
     withdrawRebate: int(env, 'WITHDRAW_REBATE', 1, 0, 100),
     withdrawMoneyFen: int(env, 'WITHDRAW_MONEY_FEN', 200, 0),
@@ -351,5 +434,7 @@ export function loadSettings(env: Env = process.env): Settings {
     hashQueueMax: int(env, 'HASH_QUEUE_MAX', 8 * hashConcurrency, 0),
     imageConcurrency,
     imageQueueMax: int(env, 'IMAGE_QUEUE_MAX', 4 * imageConcurrency, 0),
+    healthMaxLoopDelayMs: int(env, 'HEALTH_LOOP_DELAY_MS', 500, 1),
+    healthTimeoutMs: int(env, 'HEALTH_TIMEOUT_MS', 2000, 10, 60_000),
   };
 }

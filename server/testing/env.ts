@@ -16,6 +16,7 @@ import { insertUser, type UserDraft } from '../modules/user/repository.ts';
 import { DevSmsOutbox } from '../providers/sms/dev.ts';
 import { SandboxOAuth } from '../providers/oauth/sandbox.ts';
 import { loadSettings, type Settings } from '../settings.ts';
+import type { HealthCheck } from '../http/health.ts';
 
 /** 2026-12-23 10:00 in Shanghai: where every test clock starts. */
 export const TEST_START_MS = Date.UTC(2026, 11, 23, 2, 0, 0);
@@ -57,6 +58,10 @@ export interface TestEnvOptions {
   databaseUrl?: string;
   /** environment settings over the test defaults */
   env?: Record<string, string>;
+  /** a built web shell to serve at / */
+  webRoot?: string;
+  /** checks of other parts that /healthz asks */
+  healthChecks?: readonly HealthCheck[];
 }
 
 async function openTestDatabase(url: string | undefined) {
@@ -103,6 +108,8 @@ export async function createTestEnv(options: TestEnvOptions = {}): Promise<TestE
     sms,
     oauth: sandbox,
     logStream: { write: (line) => void logLines.push(JSON.parse(line) as Record<string, unknown>) },
+    ...(options.webRoot ? { webRoot: options.webRoot } : {}),
+    ...(options.healthChecks ? { healthChecks: options.healthChecks } : {}),
   });
 
   let mobiles = 0;

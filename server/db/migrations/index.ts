@@ -7,6 +7,7 @@ import * as agreements from './2026_12_23_003_agreements.ts';
 import * as smsCodes from './2026_12_23_004_sms_codes.ts';
 import * as smsLimitKeys from './2026_12_23_005_sms_limit_keys.ts';
 import * as ledger from './2026_12_23_006_ledger.ts';
+import * as loginTries from './2026_12_23_007_login_tries.ts';
 import * as uploads from './2026_12_23_010_uploads.ts';
 import * as orders from './2026_12_23_020_orders.ts';
 
@@ -18,6 +19,7 @@ export const migrations: Record<string, Migration> = {
   '2026_12_23_004_sms_codes': smsCodes,
   '2026_12_23_005_sms_limit_keys': smsLimitKeys,
   '2026_12_23_006_ledger': ledger,
+  '2026_12_23_007_login_tries': loginTries,
   '2026_12_23_010_uploads': uploads,
   '2026_12_23_020_orders': orders,
 };
