@@ -32,16 +32,10 @@ describeService('the order lists', (env) => {
 
   beforeAll(async () => {
     const now = unixSeconds(env.clock);
-    const [here, there] = await Promise.all(
-      ['列表大学', '别的大学'].map(async (name) => {
-        const row = await env.db
-          .insertInto('schools')
-          .values({ name })
-          .returning('id')
-          .executeTakeFirstOrThrow();
-        return row.id;
-      }),
-    );
+    const school = async (name: string) =>
+      (await env.db.insertInto('schools').values({ name }).returning('id').executeTakeFirstOrThrow()).id;
+    const here = await school('列表大学');
+    const there = await school('别的大学');
     const customer = await env.createUser({ school_id: here, name: '顾客' });
     const runner = await env.createUser({
       school_id: here,

@@ -4,7 +4,8 @@ import type { NewOrderRow, OrderRow } from '../../db/schema.ts';
 import type { Db, Tx } from '../../db/types.ts';
 
 /** Why an order moved, as its timeline names it. */
-export type OrderEventKind = 'created' | 'paid' | 'tip';
+/** `seeded`: placed by the demo seed, at the status it was given. */
+export type OrderEventKind = 'created' | 'paid' | 'tip' | 'seeded';
 
 export interface OrderEventDraft {
   orderId: number;
