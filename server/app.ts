@@ -28,6 +28,8 @@ import { imageCleaner } from './modules/file/images.ts';
 import { smsRoutes } from './modules/sms/routes.ts';
 import { categoryRoutes } from './modules/category/routes.ts';
 import { orderRoutes } from './modules/order/routes.ts';
+import { contentRoutes } from './modules/content/routes.ts';
+import { addressRoutes } from './modules/address/routes.ts';
 
 export interface ServerDeps {
   db: Db;
@@ -106,6 +108,8 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
     ...fileRoutes,
     ...categoryRoutes,
     ...orderRoutes,
+    ...contentRoutes,
+    ...addressRoutes,
   ]);
 
   await registerProviderRoutes(app, [svc.oauth, svc.sms, svc.storage, ...Object.values(svc.pay)]);

@@ -57,6 +57,8 @@ export interface Settings {
   imageQueueMax: number;
   healthMaxLoopDelayMs: number;
   healthTimeoutMs: number;
+  welcomeCouponFen: number;
+  welcomeCouponDays: number;
 }
 
 export interface SettingDefinition {
@@ -248,6 +250,16 @@ export const settingDefinitions: readonly SettingDefinition[] = [
     default: '2000',
     meaning: 'ms the database read and each registered check of /healthz may take before it answers 503',
   },
+  {
+    name: 'WELCOME_COUPON_FEN',
+    default: '300',
+    meaning: 'amount in fen of the coupon every new account receives; 0 grants none',
+  },
+  {
+    name: 'WELCOME_COUPON_DAYS',
+    default: '30',
+    meaning: 'days the welcome coupon is valid, the day it is granted counting as the first; 0 grants none',
+  },
 ];
 
 export class SettingsError extends Error {}
@@ -436,5 +448,7 @@ export function loadSettings(env: Env = process.env): Settings {
     imageQueueMax: int(env, 'IMAGE_QUEUE_MAX', 4 * imageConcurrency, 0),
     healthMaxLoopDelayMs: int(env, 'HEALTH_LOOP_DELAY_MS', 500, 1),
     healthTimeoutMs: int(env, 'HEALTH_TIMEOUT_MS', 2000, 10, 60_000),
+    welcomeCouponFen: int(env, 'WELCOME_COUPON_FEN', 300, 0, 100_000),
+    welcomeCouponDays: int(env, 'WELCOME_COUPON_DAYS', 30, 0, 3650),
   };
 }

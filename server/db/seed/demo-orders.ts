@@ -2,6 +2,7 @@ import type { OrderStatus} from '../../../protocol/order-model.ts';
 import { OrderType, PayStatus, PayType } from '../../../protocol/order-model.ts';
 import type { ProductLine } from '../../../protocol/order.ts';
 import { account } from '../../modules/ledger/accounts.ts';
+import { listCategories } from '../../modules/content/repository.ts';
 import { postTransfer } from '../../modules/ledger/journal.ts';
 import { addOrderEvent, insertOrder } from '../../modules/order/repository.ts';
 import { withTransaction } from '../transaction.ts';
@@ -64,9 +65,11 @@ interface Parties {
   runnerId: number;
   schoolId: number;
   schoolName: string;
+  /** the item kind the demo fetch/deliver orders carry */
+  itemKind: { id: number; name: string };
 }
 
-function goodsOf(kind: OrderType): ProductLine[] {
+function goodsOf(kind: OrderType, p: Parties): ProductLine[] {
   switch (kind) {
     case OrderType.BUY:
       return [
@@ -74,7 +77,7 @@ function goodsOf(kind: OrderType): ProductLine[] {
         { id: 0, name: '全麦面包', num: 1, unit: '' },
       ];
     case OrderType.FETCH_DELIVER:
-      return [{ id: 0, name: '快递包裹', num: 1, unit: '' }];
+      return [{ id: p.itemKind.id, name: p.itemKind.name, num: 1, unit: '' }];
     case OrderType.LIFE_HELP:
       return [{ id: 0, name: '帮忙去图书馆还两本书', num: 1, unit: '' }];
   }
@@ -108,7 +111,7 @@ async function seedOne(tx: Tx, p: Parties, d: DemoOrder, n: number, now: number)
     receivin_address: d.kind === OrderType.LIFE_HELP ? place('图书馆一楼') : place('3号楼201'),
     receivin_name: d.kind === OrderType.LIFE_HELP ? '' : '演示收货人',
     receivin_mobile: d.kind === OrderType.LIFE_HELP ? '' : '13700000004',
-    product_json: JSON.stringify(goodsOf(d.kind)),
+    product_json: JSON.stringify(goodsOf(d.kind, p)),
     weight: d.kind === OrderType.FETCH_DELIVER ? 5 : 0,
     is_small_ticket: d.kind === OrderType.BUY ? 2 : 1,
     content: n % 3 === 0 ? '请尽快送达，谢谢' : '',
@@ -181,12 +184,14 @@ export async function seedDemoOrders(
       .select(['schools.id', 'schools.name'])
       .where('users.id', '=', o.customerId)
       .executeTakeFirst();
-    if (!school) return;
-    const parties = {
+    const [itemKind] = await listCategories(tx, 'item');
+    if (!school || !itemKind) return;
+    const parties: Parties = {
       customerId: o.customerId,
       runnerId: o.runnerId,
       schoolId: school.id,
       schoolName: school.name,
+      itemKind,
     };
     const orders = demoOrders();
     for (const [n, d] of orders.entries()) await seedOne(tx, parties, d, n, o.now);

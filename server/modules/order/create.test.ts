@@ -4,9 +4,15 @@ import { ORDER_RULES as R } from '../../../protocol/order-model.ts';
 import { refusals } from '../../../protocol/refusals.ts';
 import { describeService } from '../../testing/harness.ts';
 import { expectJournalSound } from '../../testing/journal.ts';
-import { ORDER_FORMS, type OrderFormName } from './fixtures.ts';
+import { orderForm, type OrderFormName } from './fixtures.ts';
 import { MAX_UNPAID_ORDERS } from './create.ts';
-import { orderEvents } from './repository.ts';
+import { findOrder, orderEvents } from './repository.ts';
+import { findTemplate, findUserCoupon, saveTemplate } from '../coupon/repository.ts';
+import { grantCoupon } from '../coupon/coupons.ts';
+import { withTransaction } from '../../db/transaction.ts';
+import { unixSeconds } from '../../lib/clock.ts';
+import { firstItemKind } from './fixtures.ts';
+import { journalSnapshot } from '../../testing/journal.ts';
 
 describeService('placing an order', (env) => {
   const school = async () =>
@@ -15,8 +21,12 @@ describeService('placing an order', (env) => {
     const user = await env.createUser({ school_id: await school(), name: '张三' });
     return { user, token: await env.tokenFor(user.id) };
   };
-  const place = (token: string, form: OrderFormName, over: Record<string, string> = {}) =>
-    env.call('/order/order/create_order', { access_token: token, ...ORDER_FORMS[form], ...over });
+  const place = async (token: string, form: OrderFormName, over: Record<string, string> = {}) =>
+    env.call('/order/order/create_order', {
+      access_token: token,
+      ...(await orderForm(env.db, form)),
+      ...over,
+    });
   const orderCount = async () =>
     Number(
       (
@@ -50,6 +60,122 @@ describeService('placing an order', (env) => {
       rider_money: 550,
       status: 1,
       pay_status: 1,
+    });
+  });
+
+  /** a coupon of the user's worth `price` fen, for orders of `type` (0: every kind), valid for a week */
+  const giveCoupon = async (userId: number, price: number, type = 0) => {
+    const key = `order-test-${price}-${type}`;
+    await saveTemplate(
+      env.db,
+      { key, name: '测试券', price, type, valid_days: 7, active: true },
+      unixSeconds(env.clock),
+      false,
+    );
+    const template = (await findTemplate(env.db, key))!;
+    const coupon = await withTransaction(env.db, (tx) =>
+      grantCoupon(tx, userId, template, unixSeconds(env.clock)),
+    );
+    return String(coupon.id);
+  };
+
+  it('takes a coupon’s price off what the customer pays, never from the app', async () => {
+    const { user, token } = await customer();
+    const coupon_id = await giveCoupon(user.id, 200);
+    const r = await place(token, 'lifeHelp', { coupon_id, gratuity: '100', coupon_price: '400' });
+    expect(r.response_data).toMatchObject({ state: 2 });
+    const id = r.response_data.lists as number;
+    expect(await stored(id)).toMatchObject({
+      run_fee: 300,
+      gratuity: 100,
+      coupon_id: Number(coupon_id),
+      coupon_price: 200,
+      total_fee: 200,
+      rider_money: 400,
+      status: 1,
+    });
+    expect((await findUserCoupon(env.db, Number(coupon_id)))!.order_id).toBe(id);
+    await expectJournalSound(env.db);
+  });
+
+  it('places an order a coupon pays whole as paid: waiting for a runner, the coupon’s part in escrow', async () => {
+    const { user, token } = await customer();
+    const coupon_id = await giveCoupon(user.id, 1000);
+    const before = await journalSnapshot(env.db);
+    const r = await place(token, 'buy', { coupon_id, gratuity: '250' });
+    expect(r).toMatchObject({ error_msg: '', response_data: { state: 1 } });
+    const id = r.response_data.lists as number;
+    expect(await findOrder(env.db, id)).toMatchObject({
+      status: 2,
+      pay_status: 2,
+      pay_type: 0,
+      pay_time: unixSeconds(env.clock),
+      coupon_price: 550,
+      total_fee: 0,
+      rider_money: 550,
+    });
+    const after = await journalSnapshot(env.db);
+    expect(after.accounts[`escrow:${id}`]?.[0]).toBe(550);
+    expect(after.accounts.promotions![0] - (before.accounts.promotions?.[0] ?? 0)).toBe(-550);
+    expect((await findUserCoupon(env.db, Number(coupon_id)))!.used_at).not.toBeNull();
+    expect((await orderEvents(env.db, id)).map((e) => [e.kind, e.from_status, e.to_status])).toEqual([
+      ['created', null, 1],
+      ['paid', 1, 2],
+    ]);
+    await expectJournalSound(env.db);
+  });
+
+  it('lets one of two orders placed at once with the same coupon have it', async () => {
+    const { user, token } = await customer();
+    const coupon_id = await giveCoupon(user.id, 100);
+    const results = await Promise.all([1, 2].map(() => place(token, 'lifeHelp', { coupon_id })));
+    expect(results.map((r) => r.error_msg).sort()).toEqual(['', refusals.coupon_held].sort());
+    const mine = await env.db.selectFrom('orders').selectAll().where('user_id', '=', user.id).execute();
+    expect(mine).toHaveLength(1);
+    expect(mine[0]).toMatchObject({ coupon_id: Number(coupon_id), coupon_price: 100, total_fee: 200 });
+    await expectJournalSound(env.db);
+  });
+
+  it.each([
+    ['another customer’s coupon', 'other' as const, refusals.coupon_not_found],
+    ['a coupon for another kind of order', 'wrongKind' as const, refusals.coupon_wrong_kind],
+    ['a coupon used by another order', 'held' as const, refusals.coupon_held],
+    ['a coupon that does not exist', 'none' as const, refusals.coupon_not_found],
+  ])('refuses %s and stores nothing', async (_name, which, message) => {
+    const { user, token } = await customer();
+    const other = await env.createUser({ school_id: user.school_id });
+    const coupon_id =
+      which === 'other'
+        ? await giveCoupon(other.id, 100)
+        : which === 'wrongKind'
+          ? await giveCoupon(user.id, 100, 1)
+          : which === 'none'
+            ? '99999999'
+            : await giveCoupon(user.id, 100);
+    if (which === 'held') expect((await place(token, 'lifeHelp', { coupon_id })).error_msg).toBe('');
+    const before = await orderCount();
+    expect((await place(token, 'lifeHelp', { coupon_id })).error_msg).toBe(message);
+    expect(await orderCount()).toBe(before);
+  });
+
+  it('keeps the item kind’s name from its own list, not the one the app sends', async () => {
+    const { token } = await customer();
+    const kind = await firstItemKind(env.db);
+    const r = await place(token, 'fetchDeliver', {
+      product_json: JSON.stringify([{ id: kind.id, name: '金条' }]),
+    });
+    expect(r.error_msg).toBe('');
+    const order = await stored(r.response_data.lists as number);
+    expect(JSON.parse(order.product_json)).toEqual([{ id: kind.id, name: kind.name, num: 1, unit: '' }]);
+    expect(order).toMatchObject({
+      order_type: 2,
+      weight: 5,
+      deliver_name: '王同学',
+      deliver_mobile: '13812345678',
+      gratuity: 150,
+      total_fee: 450,
+      buy_time_type: 2,
+      buy_time: Date.UTC(2026, 11, 24, 1, 30) / 1000,
     });
   });
 

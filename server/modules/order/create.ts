@@ -9,12 +9,12 @@ import {
 import type { Db, Tx } from '../../db/types.ts';
 import type { Deps } from '../../deps.ts';
 import { refuse } from '../../lib/errors.ts';
-import { localDay, unixOfLocal } from '../../lib/local-time.ts';
+import { shanghaiDay, shanghaiMoment } from '../../lib/days.ts';
 import { account } from '../ledger/accounts.ts';
 import { postTransfer } from '../ledger/journal.ts';
 import { serviceSettings } from '../webset/repository.ts';
-// STUB until the catalog modules are merged: then server/modules/coupon/coupons.ts and the item kinds' own lookup
-import { itemKindName, reserveCoupon } from './catalog-stub.ts';
+import { findCategory } from '../content/repository.ts';
+import { markCouponUsed, reserveCoupon } from '../coupon/coupons.ts';
 import {
   addOrderEvent,
   countUnpaidOrders,
@@ -32,14 +32,14 @@ const BOOKABLE_DAYS_AHEAD = 2;
 
 /**
  * The moment an order is to be carried out: now for an order to be carried out at once, whatever time the
- * form loaded with; a booked time read on the local clock, not before the present minute and no later than
- * the last day the picker offers.
+ * form loaded with; a booked time read on the clock of Shanghai, not before the present minute and no later
+ * than the last day the picker offers.
  */
 export function buyTimeOf(draft: Pick<OrderDraft, 'buy_time_type' | 'buy_time'>, now: number): number {
   if (draft.buy_time_type === BuyTimeType.NOW) return now;
-  const at = unixOfLocal(draft.buy_time);
+  const at = shanghaiMoment(draft.buy_time);
   if (at < now - (now % 60)) throw refuse('booked_time_past');
-  if (localDay(at) > localDay(now + BOOKABLE_DAYS_AHEAD * 86_400)) throw refuse('booked_time_too_far');
+  if (shanghaiDay(at) > shanghaiDay(now + BOOKABLE_DAYS_AHEAD * 86_400)) throw refuse('booked_time_too_far');
   return at;
 }
 
@@ -47,9 +47,9 @@ export function buyTimeOf(draft: Pick<OrderDraft, 'buy_time_type' | 'buy_time'>,
 async function productLinesOf(db: Db, draft: OrderDraft): Promise<ProductLine[]> {
   if (draft.order_type !== OrderType.FETCH_DELIVER) return draft.product_json;
   const [line] = draft.product_json;
-  const name = line ? await itemKindName(db, line.id) : undefined;
-  if (!line || name === undefined) throw refuse('item_kind_unknown');
-  return [{ id: line.id, name, num: 1, unit: '' }];
+  const kind = line ? await findCategory(db, 'item', line.id) : undefined;
+  if (!kind) throw refuse('item_kind_unknown');
+  return [{ id: kind.id, name: kind.name, num: 1, unit: '' }];
 }
 
 export interface CreateOrder {
@@ -128,6 +128,7 @@ export async function createOrder(_deps: Deps, tx: Tx, input: CreateOrder): Prom
     return { lists: orderId, state: CreateOrderState.AWAITING_PAYMENT };
   }
   await markOrderPaid(tx, { orderId, payType: 0, payNumber: '', now });
+  await markCouponUsed(tx, { orderId, now });
   if (couponPrice > 0) {
     await postTransfer(
       tx,

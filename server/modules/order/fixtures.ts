@@ -1,5 +1,6 @@
 import type { NewOrderRow } from '../../db/schema.ts';
 import type { Db } from '../../db/types.ts';
+import { listCategories } from '../content/repository.ts';
 import { insertOrder } from './repository.ts';
 
 /** What the three order forms send, field by field, with a whole and valid order of each kind. */
@@ -30,6 +31,7 @@ export const ORDER_FORMS = {
     receivin_address_id: '示范大学 5号楼110',
     receivin_name: '李同学',
     receivin_mobile: '13912345678',
+    // orderForm names the first item kind of the service's list here
     product_json: JSON.stringify([{ id: 1, name: '' }]),
     weight: '5',
     buy_time_type: '2',
@@ -53,6 +55,20 @@ export const ORDER_FORMS = {
 } satisfies Record<string, Record<string, string>>;
 
 export type OrderFormName = keyof typeof ORDER_FORMS;
+
+/** The first item kind of the service's list, as a fetch/deliver order's goods. */
+export async function firstItemKind(db: Db): Promise<{ id: number; name: string }> {
+  const [kind] = await listCategories(db, 'item');
+  if (!kind) throw new Error('no item kinds seeded');
+  return { id: kind.id, name: kind.name };
+}
+
+/** The fields a form sends for an order of `form`, with a fetch/deliver order naming a real item kind. */
+export async function orderForm(db: Db, form: OrderFormName): Promise<Record<string, string>> {
+  if (form !== 'fetchDeliver') return ORDER_FORMS[form];
+  const { id } = await firstItemKind(db);
+  return { ...ORDER_FORMS[form], product_json: JSON.stringify([{ id, name: '' }]) };
+}
 
 /** An order row as a test or a seed wants it: a paid life-help order of 3 yuan unless told otherwise. */
 export async function seedOrder(
