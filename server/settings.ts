@@ -59,6 +59,10 @@ export interface Settings {
   healthTimeoutMs: number;
   welcomeCouponFen: number;
   welcomeCouponDays: number;
+  /** service processes answering requests; 1 answers them in the one process that starts */
+  workers: number;
+  /** how often each process reads the service settings row again, in milliseconds */
+  settingsRefreshMs: number;
 }
 
 export interface SettingDefinition {
@@ -126,7 +130,8 @@ export const settingDefinitions: readonly SettingDefinition[] = [
   {
     name: 'SMS_PROVIDER',
     default: 'dev in demo mode, none in production',
-    meaning: 'SMS sender: dev (outbox kept in memory, printed and served at /dev/sms in demo mode) or none',
+    meaning:
+      'SMS sender: dev (demo mode: printed, kept in the database, listed at /dev/sms; otherwise dropped) or none',
   },
   {
     name: 'SMS_DAILY_PER_MOBILE',
@@ -259,6 +264,16 @@ export const settingDefinitions: readonly SettingDefinition[] = [
     name: 'WELCOME_COUPON_DAYS',
     default: '30',
     meaning: 'days the welcome coupon is valid, the day it is granted counting as the first; 0 grants none',
+  },
+  {
+    name: 'WORKERS',
+    default: 'number of cores (1 for :memory:)',
+    meaning: 'service processes answering requests on the one port; 1 answers them in the starting process',
+  },
+  {
+    name: 'SETTINGS_REFRESH_MS',
+    default: '1000',
+    meaning: 'milliseconds within which a change of the service settings row reaches every process',
   },
 ];
 
@@ -397,10 +412,18 @@ export function loadSettings(env: Env = process.env): Settings {
   );
   const imageConcurrency = int(env, 'IMAGE_CONCURRENCY', 2, 1, 64);
 
+  const databaseUrl = text(env, 'DATABASE_URL', './data/corvenna.db');
+  // a database in memory lives in one process: more than one would each have their own
+  const inMemory = databaseUrl === ':memory:';
+  const workers = int(env, 'WORKERS', inMemory ? 1 : availableParallelism(), 1, 1024);
+  if (inMemory && workers > 1) {
+    throw new SettingsError('DATABASE_URL=:memory: keeps the database in one process: set WORKERS=1');
+  }
+
   return {
     port: int(env, 'PORT', 8080, 0, 65535),
     host: text(env, 'HOST', '0.0.0.0'),
-    databaseUrl: text(env, 'DATABASE_URL', './data/corvenna.db'),
+    databaseUrl,
     publicUrl: publicUrl(env),
     uploadDir: text(env, 'UPLOAD_DIR', './data/uploads'),
     uploadMaxBytes: int(env, 'UPLOAD_MAX_BYTES', 10 * 1024 * 1024, 1024),
@@ -450,5 +473,7 @@ export function loadSettings(env: Env = process.env): Settings {
     healthTimeoutMs: int(env, 'HEALTH_TIMEOUT_MS', 2000, 10, 60_000),
     welcomeCouponFen: int(env, 'WELCOME_COUPON_FEN', 300, 0, 100_000),
     welcomeCouponDays: int(env, 'WELCOME_COUPON_DAYS', 30, 0, 3650),
+    workers,
+    settingsRefreshMs: int(env, 'SETTINGS_REFRESH_MS', 1000, 50, 60_000),
   };
 }

@@ -313,6 +313,14 @@ export interface UserCouponsTable {
   ctime: number;
 }
 
+/** A message the development SMS sender sent (demo mode): the latest few are kept for /dev/sms. */
+export interface SmsOutboxTable {
+  id: Generated<number>;
+  mobile: string;
+  text: string;
+  ctime: number;
+}
+
 export interface Database {
   schools: SchoolsTable;
   users: UsersTable;
@@ -336,6 +344,7 @@ export interface Database {
   addresses: AddressesTable;
   coupon_templates: CouponTemplatesTable;
   user_coupons: UserCouponsTable;
+  sms_outbox: SmsOutboxTable;
 }
 
 export type User = Selectable<UsersTable>;

@@ -11,6 +11,7 @@ import * as loginTries from './2026_12_23_007_login_tries.ts';
 import * as uploads from './2026_12_23_010_uploads.ts';
 import * as orders from './2026_12_23_020_orders.ts';
 import * as catalog from './2026_12_23_021_catalog.ts';
+import * as smsOutbox from './2026_12_23_011_sms_outbox.ts';
 
 /** Every migration, by name; names sort in the order they run. */
 export const migrations: Record<string, Migration> = {
@@ -24,6 +25,7 @@ export const migrations: Record<string, Migration> = {
   '2026_12_23_010_uploads': uploads,
   '2026_12_23_020_orders': orders,
   '2026_12_23_021_catalog': catalog,
+  '2026_12_23_011_sms_outbox': smsOutbox,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

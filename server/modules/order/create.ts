@@ -12,7 +12,6 @@ import { refuse } from '../../lib/errors.ts';
 import { shanghaiDay, shanghaiMoment } from '../../lib/days.ts';
 import { account } from '../ledger/accounts.ts';
 import { postTransfer } from '../ledger/journal.ts';
-import { serviceSettings } from '../webset/repository.ts';
 import { findCategory } from '../content/repository.ts';
 import { markCouponUsed, reserveCoupon } from '../coupon/coupons.ts';
 import {
@@ -64,7 +63,7 @@ export interface CreateOrder {
  * written together. Nothing left to pay: the order waits for a runner at once, and the platform's coupon part
  * goes into the order's escrow in the same transaction.
  */
-export async function createOrder(_deps: Deps, tx: Tx, input: CreateOrder): Promise<CreateOrderData> {
+export async function createOrder(deps: Deps, tx: Tx, input: CreateOrder): Promise<CreateOrderData> {
   const { userId, draft, now } = input;
   const buyTime = buyTimeOf(draft, now);
   const customer = await lockCustomer(tx, userId);
@@ -74,7 +73,8 @@ export async function createOrder(_deps: Deps, tx: Tx, input: CreateOrder): Prom
     throw refuse('too_many_unpaid_orders', MAX_UNPAID_ORDERS);
   }
   const lines = await productLinesOf(tx, draft);
-  const runFee = (await serviceSettings(tx)).order_send;
+  // the run fee the app shows (get_corn_conf): the service settings as this process holds them
+  const runFee = deps.serviceSettings.current().order_send;
   const price = runFee + draft.gratuity;
 
   const orderId = await insertOrder(tx, {
