@@ -5,7 +5,6 @@ import { refusals } from '../../../protocol/refusals.ts';
 import { describeService } from '../../testing/harness.ts';
 import { expectJournalSound } from '../../testing/journal.ts';
 import { orderForm, type OrderFormName } from './fixtures.ts';
-import { MAX_UNPAID_ORDERS } from './create.ts';
 import { findOrder, orderEvents } from './repository.ts';
 import { findTemplate, findUserCoupon, saveTemplate } from '../coupon/repository.ts';
 import { grantCoupon } from '../coupon/coupons.ts';
@@ -363,19 +362,19 @@ describeService(
       expect(await orderCount()).toBe(before);
     });
 
-    it(`keeps at most ${MAX_UNPAID_ORDERS} unpaid orders per customer, however many are placed at once`, async () => {
+    it('keeps at most UNPAID_ORDERS_MAX (3 here) unpaid orders per customer, however many are placed at once', async () => {
       const { user, token } = await customer();
       const results = await Promise.all(
-        Array.from({ length: MAX_UNPAID_ORDERS + 3 }, () => place(token, 'lifeHelp')),
+        Array.from({ length: env.settings.unpaidOrdersMax + 3 }, () => place(token, 'lifeHelp')),
       );
       const refused = results.filter((r) => r.error_msg !== '');
       expect(refused).toHaveLength(3);
-      expect(refused[0]!.error_msg).toBe(refusals.too_many_unpaid_orders(MAX_UNPAID_ORDERS));
+      expect(refused[0]!.error_msg).toBe(refusals.too_many_unpaid_orders(env.settings.unpaidOrdersMax));
       const mine = await env.db.selectFrom('orders').select('id').where('user_id', '=', user.id).execute();
-      expect(mine).toHaveLength(MAX_UNPAID_ORDERS);
+      expect(mine).toHaveLength(3);
       await expectJournalSound(env.db);
     });
   },
-  // the run fee follows a change of the settings row within this
-  { env: { SETTINGS_REFRESH_MS: '50' } },
+  // the run fee follows a change of the settings row within 50 ms
+  { env: { SETTINGS_REFRESH_MS: '50', UNPAID_ORDERS_MAX: '3' } },
 );

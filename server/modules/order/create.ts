@@ -23,9 +23,6 @@ import {
   setOrderCoupon,
 } from './repository.ts';
 
-/** Orders of one customer that may wait for their payment at the same time. */
-export const MAX_UNPAID_ORDERS = 5;
-
 /** How far ahead an order may be booked: the time picker offers today and the two days after. */
 const BOOKABLE_DAYS_AHEAD = 2;
 
@@ -69,9 +66,8 @@ export async function createOrder(deps: Deps, tx: Tx, input: CreateOrder): Promi
   const customer = await lockCustomer(tx, userId);
   if (!customer) throw new Error(`the signed-in user ${userId} has no row`);
   if (customer.school_id === null) throw refuse('order_needs_school');
-  if ((await countUnpaidOrders(tx, userId)) >= MAX_UNPAID_ORDERS) {
-    throw refuse('too_many_unpaid_orders', MAX_UNPAID_ORDERS);
-  }
+  const unpaidMax = deps.settings.unpaidOrdersMax;
+  if ((await countUnpaidOrders(tx, userId)) >= unpaidMax) throw refuse('too_many_unpaid_orders', unpaidMax);
   const lines = await productLinesOf(tx, draft);
   // the run fee the app shows (get_corn_conf): the service settings as this process holds them
   const runFee = deps.serviceSettings.current().order_send;
