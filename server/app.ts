@@ -27,9 +27,10 @@ import { fileRoutes } from './modules/file/routes.ts';
 import { imageCleaner } from './modules/file/images.ts';
 import { smsRoutes } from './modules/sms/routes.ts';
 import { categoryRoutes } from './modules/category/routes.ts';
-import { orderRoutes } from './modules/order/routes.ts';
 import { contentRoutes } from './modules/content/routes.ts';
 import { addressRoutes } from './modules/address/routes.ts';
+import { couponRoutes } from './modules/coupon/routes.ts';
+import { orderRoutes } from './modules/order/routes.ts';
 import { watchServiceSettings, type ServiceSettingsSource } from './modules/webset/service-settings.ts';
 
 export interface ServerDeps {
@@ -136,9 +137,10 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
     ...websetRoutes,
     ...fileRoutes,
     ...categoryRoutes,
-    ...orderRoutes,
     ...contentRoutes,
     ...addressRoutes,
+    ...couponRoutes,
+    ...orderRoutes,
   ]);
 
   await registerProviderRoutes(app, [svc.oauth, svc.sms, svc.storage, ...Object.values(svc.pay)]);

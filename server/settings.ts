@@ -58,12 +58,12 @@ export interface Settings {
   imageQueueMax: number;
   healthMaxLoopDelayMs: number;
   healthTimeoutMs: number;
-  welcomeCouponFen: number;
-  welcomeCouponDays: number;
   /** service processes answering requests; 1 answers them in the one process that starts */
   workers: number;
   /** how often each process reads the service settings row again, in milliseconds */
   settingsRefreshMs: number;
+  welcomeCouponFen: number;
+  welcomeCouponDays: number;
 }
 
 export interface SettingDefinition {
@@ -262,16 +262,6 @@ export const settingDefinitions: readonly SettingDefinition[] = [
     meaning: 'ms the database read and each registered check of /healthz may take before it answers 503',
   },
   {
-    name: 'WELCOME_COUPON_FEN',
-    default: '300',
-    meaning: 'amount in fen of the coupon every new account receives; 0 grants none',
-  },
-  {
-    name: 'WELCOME_COUPON_DAYS',
-    default: '30',
-    meaning: 'days the welcome coupon is valid, the day it is granted counting as the first; 0 grants none',
-  },
-  {
     name: 'WORKERS',
     default: 'number of cores (1 for :memory:)',
     meaning: 'service processes answering requests on the one port; 1 answers them in the starting process',
@@ -280,6 +270,16 @@ export const settingDefinitions: readonly SettingDefinition[] = [
     name: 'SETTINGS_REFRESH_MS',
     default: '1000',
     meaning: 'milliseconds within which a change of the service settings row reaches every process',
+  },
+  {
+    name: 'WELCOME_COUPON_FEN',
+    default: '300',
+    meaning: 'amount in fen of the coupon every new account receives; 0 grants none',
+  },
+  {
+    name: 'WELCOME_COUPON_DAYS',
+    default: '30',
+    meaning: 'days the welcome coupon is valid, the day it is granted counting as the first; 0 grants none',
   },
 ];
 
@@ -478,9 +478,9 @@ export function loadSettings(env: Env = process.env): Settings {
     imageQueueMax: int(env, 'IMAGE_QUEUE_MAX', 4 * imageConcurrency, 0),
     healthMaxLoopDelayMs: int(env, 'HEALTH_LOOP_DELAY_MS', 500, 1),
     healthTimeoutMs: int(env, 'HEALTH_TIMEOUT_MS', 2000, 10, 60_000),
-    welcomeCouponFen: int(env, 'WELCOME_COUPON_FEN', 300, 0, 100_000),
-    welcomeCouponDays: int(env, 'WELCOME_COUPON_DAYS', 30, 0, 3650),
     workers,
     settingsRefreshMs: int(env, 'SETTINGS_REFRESH_MS', 1000, 50, 60_000),
+    welcomeCouponFen: int(env, 'WELCOME_COUPON_FEN', 300, 0, 100_000),
+    welcomeCouponDays: int(env, 'WELCOME_COUPON_DAYS', 30, 0, 3650),
   };
 }

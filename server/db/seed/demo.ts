@@ -1,13 +1,14 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../schema.ts';
 import type { PasswordHasher } from '../../lib/passwords.ts';
-import { seedDemoOrders } from './demo-orders.ts';
 import {
   clearWrongPasswords,
   findUserByMobile,
   insertUser,
   updateUser,
 } from '../../modules/user/repository.ts';
+import { seedDemoCoupons } from './coupons.ts';
+import { seedDemoOrders } from './demo-orders.ts';
 
 export const DEMO_CUSTOMER = '13800000001';
 export const DEMO_RUNNER = '13800000002';
@@ -19,7 +20,8 @@ const DEMO_USERS = [
 
 /**
  * Demo mode only: the two demo accounts, bound to the first school, signing in with this run's demo
- * password, and their demo orders. Made when missing; their password follows the setting at every start.
+ * password, with a few coupons and orders of every kind and status. Made when missing; their password
+ * follows the setting at every start.
  */
 export async function seedDemo(
   db: Kysely<Database>,
@@ -27,18 +29,19 @@ export async function seedDemo(
 ): Promise<void> {
   const school = await db.selectFrom('schools').select('id').orderBy('id').limit(1).executeTakeFirst();
   const password_hash = await o.passwords.hash(o.password);
+  const ids: number[] = [];
   for (const demo of DEMO_USERS) {
     const existing = await findUserByMobile(db, demo.mobile);
     if (existing) {
       await updateUser(db, existing.id, { password_hash }, o.now);
+      ids.push(existing.id);
     } else {
-      await insertUser(db, { ...demo, password_hash, school_id: school?.id ?? null }, o.now);
+      ids.push((await insertUser(db, { ...demo, password_hash, school_id: school?.id ?? null }, o.now)).id);
     }
     await clearWrongPasswords(db, demo.mobile);
   }
-  const [customer, runner] = await Promise.all(
-    [DEMO_CUSTOMER, DEMO_RUNNER].map((m) => findUserByMobile(db, m)),
-  );
-  if (customer && runner)
-    await seedDemoOrders(db, { customerId: customer.id, runnerId: runner.id, now: o.now });
+  await seedDemoCoupons(db, ids, o.now);
+  const [customerId, runnerId] = ids;
+  if (customerId !== undefined && runnerId !== undefined)
+    await seedDemoOrders(db, { customerId, runnerId, now: o.now });
 }
