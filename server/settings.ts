@@ -64,6 +64,7 @@ export interface Settings {
   settingsRefreshMs: number;
   welcomeCouponFen: number;
   welcomeCouponDays: number;
+  dbBusyWaitMs: number;
 }
 
 export interface SettingDefinition {
@@ -281,6 +282,12 @@ export const settingDefinitions: readonly SettingDefinition[] = [
     default: '30',
     meaning: 'days the welcome coupon is valid, the day it is granted counting as the first; 0 grants none',
   },
+  {
+    name: 'DB_BUSY_WAIT_MS',
+    default: '5000',
+    meaning:
+      "SQLite only: milliseconds a statement waits for another process's lock, not holding up others; then refused",
+  },
 ];
 
 export class SettingsError extends Error {}
@@ -482,5 +489,6 @@ export function loadSettings(env: Env = process.env): Settings {
     settingsRefreshMs: int(env, 'SETTINGS_REFRESH_MS', 1000, 50, 60_000),
     welcomeCouponFen: int(env, 'WELCOME_COUPON_FEN', 300, 0, 100_000),
     welcomeCouponDays: int(env, 'WELCOME_COUPON_DAYS', 30, 0, 3650),
+    dbBusyWaitMs: int(env, 'DB_BUSY_WAIT_MS', 5000, 0, 600000),
   };
 }

@@ -2,8 +2,9 @@ import { mkdirSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import pg from 'pg';
-import { Kysely, PostgresDialect, SqliteDialect, sql } from 'kysely';
+import { Kysely, PostgresDialect, sql } from 'kysely';
 import type { Database } from './schema.ts';
+import { CachingSqliteDialect, type CachingSqliteDriver } from './sqlite-driver.ts';
 
 export type Dialect = 'sqlite' | 'postgres';
 
@@ -28,7 +29,12 @@ const pgTypes = {
 export interface OpenOptions {
   /** PostgreSQL only: the schema to work in (tests use one schema each) */
   schema?: string;
+  /** SQLite only: how long a statement waits for another connection's lock (DB_BUSY_WAIT_MS); 5000 when absent */
+  busyWaitMs?: number;
 }
+
+/** The SQLite driver of each database opened here, for its statements waiting on a lock. */
+const sqliteDrivers = new WeakMap<Kysely<Database>, CachingSqliteDriver>();
 
 /** Opens DATABASE_URL: a path (or ":memory:") is a SQLite file, postgres://… a PostgreSQL pool. */
 export function openDatabase(url: string, options: OpenOptions = {}): DatabaseHandle {
@@ -47,8 +53,10 @@ export function openDatabase(url: string, options: OpenOptions = {}): DatabaseHa
   const database = new BetterSqlite3(path);
   database.pragma('journal_mode = WAL');
   database.pragma('foreign_keys = ON');
-  database.pragma('busy_timeout = 5000');
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database }) });
+  // no busy_timeout of seconds here: the driver waits for locks from timers, never holding up the process
+  const dialect = new CachingSqliteDialect({ database, busyWaitMs: options.busyWaitMs ?? 5000 });
+  const db = new Kysely<Database>({ dialect });
+  sqliteDrivers.set(db, dialect.driver);
   return { db, dialect: 'sqlite', close: () => db.destroy() };
 }
 
@@ -60,4 +68,23 @@ export async function databaseAnswers(db: Kysely<Database>): Promise<boolean> {
   } catch {
     return false;
   }
+}
+
+/**
+ * How many statements wait now for a lock another process holds on the SQLite file (0 on PostgreSQL, whose
+ * waits are the server's own). More than 0 means writes are held up: /healthz may say so.
+ */
+export function databaseBusyWaits(db: Kysely<Database>): number {
+  return sqliteDrivers.get(db)?.stats().busyWaits ?? 0;
+}
+
+/**
+ * A check for /healthz (buildServer's `healthChecks`): trouble while statements wait for a lock another
+ * process holds on the SQLite file, so writes are held up; never trouble on PostgreSQL.
+ */
+export function databaseLockCheck(db: Kysely<Database>): () => string | undefined {
+  return () => {
+    const waiting = databaseBusyWaits(db);
+    return waiting > 0 ? `database locked by another process: ${waiting} statement(s) waiting` : undefined;
+  };
 }

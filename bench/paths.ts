@@ -1,0 +1,46 @@
+/** A request the bench sends over and over. */
+export interface BenchPath {
+  name: string;
+  method: 'GET' | 'POST';
+  url: string;
+  headers?: Record<string, string>;
+  body?: string;
+  /** answers the service's envelope, whose error_msg must be empty */
+  envelope?: boolean;
+  /** needs the built web shell */
+  web?: boolean;
+}
+
+const FORM = { 'content-type': 'application/x-www-form-urlencoded' };
+
+/** Every path the bench knows, in the order it runs them; `token` signs user_info in. */
+export function benchPaths(token: string): BenchPath[] {
+  return [
+    { name: 'get_corn_conf', method: 'GET', url: '/rest/2.0/webset/webset/get_corn_conf', envelope: true },
+    {
+      name: 'user_info',
+      method: 'GET',
+      url: `/rest/2.0/user/user/user_info?access_token=${encodeURIComponent(token)}`,
+      envelope: true,
+    },
+    {
+      name: 'user_info_post',
+      method: 'POST',
+      url: '/rest/2.0/user/user/user_info',
+      headers: FORM,
+      body: `access_token=${encodeURIComponent(token)}`,
+      envelope: true,
+    },
+    {
+      name: 'get_school_list',
+      method: 'GET',
+      url: `/rest/2.0/category/category/get_school_list?name=${encodeURIComponent('大学')}`,
+      envelope: true,
+    },
+    { name: 'healthz', method: 'GET', url: '/healthz' },
+    { name: 'index', method: 'GET', url: '/', web: true },
+    { name: 'dev_sms', method: 'GET', url: '/dev/sms' },
+  ];
+}
+
+export const PATH_NAMES = benchPaths('').map((p) => p.name);

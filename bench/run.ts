@@ -1,0 +1,272 @@
+/**
+ * `npm run bench`: the service's paths under load, each beside a bare Fastify app and a plain node:http
+ * server answering the very same bytes, measured in the same run on the same cores, printed as ratios.
+ * Everything listens on 127.0.0.1 and every run lasts a bounded time. See `npm run bench -- --help`.
+ */
+import { randomBytes } from 'node:crypto';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { availableParallelism, cpus, tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { randomPassword, settingDefinitions } from '../server/settings.ts';
+import { capture, wrongAnswer, type Captured } from './capture.ts';
+import type { LoadOptions, LoadResult } from './load.ts';
+import { parseOptions, USAGE, type BenchOptions, type DbChoice } from './options.ts';
+import { benchPaths, type BenchPath } from './paths.ts';
+import { canPin, freePort, planCores, startNode, waitUntilAnswering, type CorePlan } from './processes.ts';
+import { createSchema, postgresAnswers, seedDatabase } from './seed.ts';
+import { printTable, type PathFigures } from './table.ts';
+
+const ROOT = fileURLToPath(new URL('..', import.meta.url));
+const WEB_ROOT = join(ROOT, 'web', 'dist');
+const LOCAL_POSTGRES = 'postgres://corvenna:corvenna@127.0.0.1:5432/corvenna_test';
+
+/** One way of running the service, measured as a row of its own beside the others and the baselines. */
+interface Variant {
+  label: string;
+  env: Record<string, string>;
+}
+
+function variantsFor(o: BenchOptions, db: DbChoice): Variant[] {
+  if (db === 'sqlite') {
+    return o.sqliteDrivers.map((d): Variant =>
+      d === 'stock'
+        ? { label: 'service, Kysely driver', env: { BENCH_SQLITE_DRIVER: 'stock' } }
+        : { label: 'service', env: {} },
+    );
+  }
+  return o.pgStatements.map((s): Variant =>
+    s === 'named'
+      ? { label: 'service, named stmts', env: { BENCH_PG_NAMED: '1' } }
+      : { label: 'service', env: {} },
+  );
+}
+
+/** What to undo when the bench ends, normally or not: children to stop, folders and schemas to remove. */
+const cleanups: (() => Promise<void> | void)[] = [];
+async function cleanUp(): Promise<void> {
+  for (const c of cleanups.splice(0).reverse()) await Promise.resolve(c()).catch(() => undefined);
+}
+
+interface DatabaseTarget {
+  /** what the bench seeds through */
+  url: string;
+  schema?: string;
+  /** what server/main.ts is given as DATABASE_URL (PostgreSQL: with the schema as its `schema` parameter) */
+  serviceUrl: string;
+}
+
+async function prepareDatabase(db: DbChoice, dir: string): Promise<DatabaseTarget | string> {
+  if (db === 'sqlite') {
+    const url = join(dir, 'bench.db');
+    return { url, serviceUrl: url };
+  }
+  const url = process.env.BENCH_DATABASE_URL || LOCAL_POSTGRES;
+  const problem = await postgresAnswers(url);
+  if (problem) return `PostgreSQL skipped: ${redact(url)} does not answer (${problem})`;
+  const schema = `bench_${randomBytes(5).toString('hex')}`;
+  cleanups.push(await createSchema(url, schema));
+  const serviceUrl = new URL(url);
+  serviceUrl.searchParams.set('schema', schema);
+  return { url, schema, serviceUrl: serviceUrl.toString() };
+}
+
+function redact(url: string): string {
+  return url.replace(/\/\/([^:@/]+):[^@/]*@/, '//$1:***@');
+}
+
+function serviceEnv(
+  o: BenchOptions,
+  target: DatabaseTarget,
+  port: number,
+  dir: string,
+): Record<string, string> {
+  const env: Record<string, string> = {
+    PORT: String(port),
+    HOST: '127.0.0.1',
+    MODE: 'demo',
+    LOG_LEVEL: o.logLevel,
+    UPLOAD_DIR: join(dir, 'uploads'),
+    DEMO_PASSWORD: randomPassword(),
+    NODE_ENV: '',
+  };
+  if (o.service === 'main') return { ...env, DATABASE_URL: target.serviceUrl, WORKERS: String(o.workers) };
+  return {
+    ...env,
+    DATABASE_URL: target.url,
+    ...(target.schema ? { BENCH_PG_SCHEMA: target.schema } : {}),
+    ...(existsSync(join(WEB_ROOT, 'index.html')) ? { BENCH_WEB_ROOT: WEB_ROOT } : {}),
+  };
+}
+
+async function startService(
+  o: BenchOptions,
+  target: DatabaseTarget,
+  plan: CorePlan,
+  dir: string,
+  variant: Variant,
+) {
+  const port = await freePort();
+  // as `npm start` starts it: libuv's pool sized first (server/threadpool.cjs), then the service
+  const entry = o.service === 'main' ? join(ROOT, 'server', 'main.ts') : join(ROOT, 'bench', 'service.ts');
+  const child = startNode(['--require', join(ROOT, 'server', 'threadpool.cjs'), '--import', 'tsx', entry], {
+    cores: plan.server,
+    env: { ...serviceEnv(o, target, port, dir), ...variant.env },
+  });
+  cleanups.push(() => child.stop());
+  await waitUntilAnswering(`http://127.0.0.1:${port}/healthz`, child);
+  return { child, port };
+}
+
+async function startBaseline(kind: 'fastify' | 'node', responses: string, processes: number, plan: CorePlan) {
+  const port = await freePort();
+  const child = startNode(['--import', 'tsx', join(ROOT, 'bench', 'baseline.ts')], {
+    cores: plan.server,
+    env: { BASELINE: kind, PORT: String(port), RESPONSES: responses, WORKERS: String(processes) },
+  });
+  cleanups.push(() => child.stop());
+  await waitUntilAnswering(`http://127.0.0.1:${port}/`, child);
+  return { child, port };
+}
+
+/** One measured run in a load process of its own, on the load generator's cores. */
+async function fire(o: BenchOptions, plan: CorePlan, port: number, path: BenchPath): Promise<LoadResult> {
+  const options: LoadOptions = {
+    url: `http://127.0.0.1:${port}${path.url}`,
+    method: path.method,
+    ...(path.headers ? { headers: path.headers } : {}),
+    ...(path.body ? { body: path.body } : {}),
+    connections: o.connections,
+    duration: o.duration,
+    warmup: o.warmup,
+    workers: plan.loadWorkers,
+  };
+  const child = startNode(['--import', 'tsx', join(ROOT, 'bench', 'load.ts'), JSON.stringify(options)], {
+    cores: plan.load,
+    stdout: 'pipe',
+  });
+  let out = '';
+  child.process.stdout?.on('data', (c: Buffer) => (out += c.toString()));
+  const code = await new Promise<number | null>((resolve) => child.process.once('exit', resolve));
+  const line = out.trim().split('\n').pop() ?? '';
+  if (code !== 0 || !line.startsWith('{')) throw new Error(`the load generator failed:\n${child.stderr()}`);
+  return JSON.parse(line) as LoadResult;
+}
+
+/** autocannon shares the connections out among its worker threads, each keeping a whole number of them. */
+function connectionsOpen(connections: number, workers: number): string {
+  const open = Math.max(1, Math.floor(connections / workers)) * workers;
+  return open === connections ? String(open) : `${open} (${connections} asked, shared by ${workers} threads)`;
+}
+
+/** Whether server/main.ts knows WORKERS yet; until it does, it runs one process whatever the setting. */
+const serviceHasWorkers = settingDefinitions.some((d) => d.name === 'WORKERS');
+
+async function benchDatabase(o: BenchOptions, db: DbChoice, plan: CorePlan, processes: number) {
+  const dir = mkdtempSync(join(tmpdir(), 'corvenna-bench-'));
+  cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
+  const notes: string[] = [];
+  const target = await prepareDatabase(db, dir);
+  if (typeof target === 'string') return { db, notes: [target], figures: [] };
+
+  const started = Date.now();
+  const seeded = await seedDatabase(target.url, o.users, target.schema);
+  notes.push(
+    `${seeded.users} users with a session each, seeded in ${((Date.now() - started) / 1000).toFixed(1)} s`,
+  );
+  const variants = variantsFor(o, db);
+  const services = [];
+  for (const v of variants)
+    services.push({ label: v.label, ...(await startService(o, target, plan, dir, v)) });
+  const service = services[0]!;
+
+  const paths: BenchPath[] = [];
+  const captured: Captured[] = [];
+  const webBuilt = existsSync(join(WEB_ROOT, 'index.html'));
+  for (const path of benchPaths(seeded.token).filter((p) => o.paths.includes(p.name))) {
+    if (path.web && !webBuilt) {
+      notes.push(`${path.name} skipped: web/dist is missing (run \`npm run build:web\` first)`);
+      continue;
+    }
+    const answer = await capture(service.port, path);
+    const wrong = wrongAnswer(path, answer);
+    if (wrong) {
+      notes.push(`${path.name} skipped: the service ${wrong}`);
+    } else {
+      paths.push(path);
+      captured.push(answer);
+    }
+  }
+  const responses = join(dir, 'responses.json');
+  writeFileSync(responses, JSON.stringify(captured));
+  const servers = [
+    ...services,
+    { label: 'fastify', ...(await startBaseline('fastify', responses, processes, plan)) },
+    { label: 'node', ...(await startBaseline('node', responses, processes, plan)) },
+  ];
+
+  const figures: PathFigures[] = paths.map((p, i) => ({ path: p.name, captured: captured[i]!, runs: {} }));
+  for (let run = 0; run < o.runs; run++) {
+    for (const [i, path] of paths.entries()) {
+      for (const server of servers) {
+        const result = await fire(o, plan, server.port, path);
+        (figures[i]!.runs[server.label] ??= []).push(result);
+        process.stderr.write(
+          `  ${db} run ${run + 1}/${o.runs} ${path.name.padEnd(16)} ${server.label.padEnd(22)} ` +
+            `${Math.round(result.rps)} req/s\n`,
+        );
+      }
+    }
+  }
+  for (const s of servers) await s.child.stop();
+  return { db, notes, figures };
+}
+
+async function main(): Promise<void> {
+  const o = parseOptions(process.argv.slice(2));
+  if (o === 'help') {
+    console.log(USAGE);
+    return;
+  }
+  // until the service can run several processes, the baselines run as many as it does: one
+  const processes = o.service === 'main' && !serviceHasWorkers ? 1 : o.workers;
+  const plan = planCores(processes, o.loadWorkers);
+  const lines = [
+    `machine: ${availableParallelism()} cores (${cpus()[0]?.model ?? 'unknown'}), node ${process.version}`,
+    `servers: ${processes} process(es) ${canPin ? `pinned to cores ${plan.server}` : 'not pinned (no taskset)'}, one ` +
+      `measured at a time; load: autocannon, ${plan.loadWorkers} worker threads${canPin ? ` on cores ${plan.load}` : ''}`,
+    `service: ${o.service === 'main' ? 'node --import tsx server/main.ts' : 'buildServer() in bench/service.ts'}, ` +
+      `LOG_LEVEL=${o.logLevel} (its lines go to /dev/null)`,
+    `${connectionsOpen(o.connections, plan.loadWorkers)} connections, ${o.warmup} s warm-up + ${o.duration} s measured, ${o.runs} run(s) (median)`,
+  ];
+  if (o.workers > 1 && !serviceHasWorkers) {
+    lines.push(
+      `note: the service has no WORKERS setting yet, so it ran one process and so did the baselines`,
+    );
+  }
+  console.log(lines.join('\n'));
+
+  const results = [];
+  for (const db of o.dbs) {
+    const r = await benchDatabase(o, db, plan, processes);
+    printTable(db, r.notes, r.figures);
+    results.push(r);
+  }
+  if (o.json) {
+    const dir = join(ROOT, 'bench', 'results');
+    mkdirSync(dir, { recursive: true });
+    const file = join(dir, `${new Date().toISOString().replace(/[:.]/g, '-')}.json`);
+    writeFileSync(file, JSON.stringify({ options: o, plan, processes, header: lines, results }, null, 2));
+    console.log(`\nfigures written to ${file}`);
+  }
+}
+
+process.once('SIGINT', () => void cleanUp().then(() => process.exit(130)));
+try {
+  await main();
+} catch (err) {
+  console.error(err instanceof Error ? err.message : err);
+  process.exitCode = 1;
+} finally {
+  await cleanUp();
+}

@@ -1,0 +1,83 @@
+/**
+ * The bench's data, made through the service's own functions — the migrations, the content seed, the user
+ * repository and the session issuer — so it is shaped exactly as the service's own rows are. Every import
+ * from the service's modules that the bench needs is here.
+ */
+import { sql } from 'kysely';
+import { openDatabase } from '../server/db/connect.ts';
+import { migrateToLatest } from '../server/db/migrations/index.ts';
+import { seedContent } from '../server/db/seed/content.ts';
+import { issueToken } from '../server/modules/session/sessions.ts';
+import { insertUser } from '../server/modules/user/repository.ts';
+import { loadSettings } from '../server/settings.ts';
+
+export interface SeededData {
+  /** a valid sign-in token of one of the users (the middle one) */
+  token: string;
+  users: number;
+}
+
+/** Users per transaction while seeding: large enough to be quick, small enough not to hold a lock long. */
+const BATCH = 1000;
+
+/**
+ * Migrates the database, writes the content every database starts with, then `users` accounts each with
+ * one open session. `schema` is a PostgreSQL schema to work in (made by `createSchema`).
+ */
+export async function seedDatabase(url: string, users: number, schema?: string): Promise<SeededData> {
+  const { db, close } = openDatabase(url, schema ? { schema } : {});
+  try {
+    await migrateToLatest(db, schema ? { schema } : {});
+    const settings = loadSettings({ MODE: 'demo', OAUTH_SANDBOX_KEY: 'bench-sandbox-key-not-secret' });
+    await seedContent(db, settings);
+    const now = Math.floor(Date.now() / 1000);
+    const school = await db.selectFrom('schools').select('id').orderBy('id').limit(1).executeTakeFirst();
+    const target = Math.floor(users / 2);
+    let token = '';
+    for (let from = 0; from < users; from += BATCH) {
+      await db.transaction().execute(async (trx) => {
+        for (let i = from; i < Math.min(users, from + BATCH); i++) {
+          const user = await insertUser(
+            trx,
+            { mobile: String(15000000000 + i), nickname: `用户${i}`, school_id: school?.id ?? null },
+            now,
+          );
+          const t = await issueToken(trx, user.id, now, settings.tokenTtlDays);
+          if (i === target) token = t;
+        }
+      });
+    }
+    return { token, users };
+  } finally {
+    await close();
+  }
+}
+
+/** A fresh PostgreSQL schema for one bench run; answers a function that drops it again. */
+export async function createSchema(url: string, name: string): Promise<() => Promise<void>> {
+  const admin = openDatabase(url);
+  await sql`create schema ${sql.id(name)}`.execute(admin.db);
+  return async () => {
+    try {
+      await sql`drop schema if exists ${sql.id(name)} cascade`.execute(admin.db);
+    } finally {
+      await admin.close();
+    }
+  };
+}
+
+/** Whether a PostgreSQL server answers at the address (quickly: a bench should not hang on it). */
+export async function postgresAnswers(url: string): Promise<string | undefined> {
+  const { db, close } = openDatabase(url);
+  try {
+    await Promise.race([
+      sql`select 1`.execute(db),
+      new Promise((_, reject) => setTimeout(() => reject(new Error('no answer within 3 s')), 3000)),
+    ]);
+    return undefined;
+  } catch (err) {
+    return err instanceof Error ? err.message : String(err);
+  } finally {
+    await close().catch(() => undefined);
+  }
+}

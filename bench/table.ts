@@ -1,0 +1,65 @@
+import type { Captured } from './capture.ts';
+import type { LoadResult } from './load.ts';
+
+export interface PathFigures {
+  path: string;
+  captured: Captured;
+  /** each server's runs, by its label: the service's variants first, then 'fastify' and 'node' */
+  runs: Record<string, LoadResult[]>;
+}
+
+/** The run of median throughput (the lower middle one for an even count). */
+export function medianRun(runs: readonly LoadResult[]): LoadResult | undefined {
+  const sorted = [...runs].sort((a, b) => a.rps - b.rps);
+  return sorted[Math.floor((sorted.length - 1) / 2)];
+}
+
+const n = (x: number) => Math.round(x).toLocaleString('en-US');
+const ratio = (a: number | undefined, b: number | undefined) => (a && b ? (a / b).toFixed(2) : '');
+const BASELINES = ['fastify', 'node'];
+
+function failures(runs: readonly LoadResult[]): string {
+  const bad = runs.reduce((s, r) => s + r.non2xx + r.errors + r.timeouts, 0);
+  return bad ? `${bad} failed` : '';
+}
+
+/**
+ * Prints one database's figures: per path, each server's requests per second (the median run) and, for
+ * the service, its share of each baseline's.
+ */
+export function printTable(db: string, notes: string[], figures: PathFigures[]): void {
+  console.log(`\n${db === 'sqlite' ? 'SQLite' : 'PostgreSQL'}`);
+  for (const note of notes) console.log(`  ${note}`);
+  if (!figures.length) return;
+  const head = ['path', 'server', 'req/s', '×fastify', '×node', 'p50/p99 ms', 'notes'];
+  const rows: string[][] = [];
+  for (const f of figures) {
+    const medians = Object.fromEntries(Object.entries(f.runs).map(([k, v]) => [k, medianRun(v)]));
+    const body = Buffer.from(f.captured.bodyBase64, 'base64').length;
+    for (const [i, [label, run]] of Object.entries(medians).entries()) {
+      const service = !BASELINES.includes(label);
+      const notes = [
+        i === 0 ? `${body} B body${f.captured.chunked ? ', chunked' : ''}` : '',
+        failures(f.runs[label] ?? []),
+      ].filter(Boolean);
+      rows.push([
+        i === 0 ? f.path : '',
+        label,
+        run ? n(run.rps) : '',
+        service ? ratio(run?.rps, medians.fastify?.rps) : '',
+        service ? ratio(run?.rps, medians.node?.rps) : '',
+        run ? `${run.p50}/${run.p99}` : '',
+        notes.join(', '),
+      ]);
+    }
+  }
+  const widths = head.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i]!.length)));
+  const left = new Set([0, 1, head.length - 1]);
+  const line = (cells: string[]) =>
+    cells
+      .map((c, i) => (left.has(i) ? c.padEnd(widths[i]!) : c.padStart(widths[i]!)))
+      .join('  ')
+      .trimEnd();
+  console.log(`  ${line(head)}`);
+  for (const r of rows) console.log(`  ${line(r)}`);
+}
