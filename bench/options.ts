@@ -5,6 +5,8 @@ export type DbChoice = 'sqlite' | 'postgres';
 
 export interface BenchOptions {
   users: number;
+  /** orders seeded beside the users; order_list's customer holds one in ten */
+  orders: number;
   /** seconds each measured run lasts */
   duration: number;
   /** seconds of unmeasured load before each measured run */
@@ -30,6 +32,7 @@ export interface BenchOptions {
 export const USAGE = `npm run bench -- [options]
 
   --users N           users (each with a session) seeded through the service's functions (1000)
+  --orders N          orders seeded through the order repository; order_list's customer holds one in ten (1000)
   --duration S        seconds of each measured run (5; at most 120)
   --warmup S          seconds of load before each measured run, not counted (1)
   --connections C     connections the load generator keeps open (50)
@@ -93,6 +96,7 @@ export function parseOptions(argv: string[]): BenchOptions | 'help' {
     strict: true,
     options: {
       users: { type: 'string' },
+      orders: { type: 'string' },
       duration: { type: 'string' },
       warmup: { type: 'string' },
       connections: { type: 'string' },
@@ -113,6 +117,7 @@ export function parseOptions(argv: string[]): BenchOptions | 'help' {
   const workers = whole('workers', v.workers, 1, 1, 64);
   const o: BenchOptions = {
     users: whole('users', v.users, 1000, 1, 1_000_000),
+    orders: whole('orders', v.orders, 1000, 0, 10_000_000),
     duration: whole('duration', v.duration, 5, 1, 120),
     warmup: whole('warmup', v.warmup, 1, 0, 30),
     connections: whole('connections', v.connections, 50, 1, 1000),

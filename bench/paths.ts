@@ -1,3 +1,5 @@
+import { createOrderBody } from './orders.ts';
+
 /** A request the bench sends over and over. */
 export interface BenchPath {
   name: string;
@@ -13,8 +15,16 @@ export interface BenchPath {
 
 const FORM = { 'content-type': 'application/x-www-form-urlencoded' };
 
-/** Every path the bench knows, in the order it runs them; `token` signs user_info in. */
-export function benchPaths(token: string): BenchPath[] {
+/** The users the paths sign in as (seed.ts). */
+export interface BenchTokens {
+  /** the user of user_info and the customer whose orders order_list reads */
+  token: string;
+  /** another user, who places an order with every create_order request */
+  creatorToken: string;
+}
+
+/** Every path the bench knows, in the order it runs them. */
+export function benchPaths({ token, creatorToken }: BenchTokens): BenchPath[] {
   return [
     { name: 'get_corn_conf', method: 'GET', url: '/rest/2.0/webset/webset/get_corn_conf', envelope: true },
     {
@@ -37,10 +47,24 @@ export function benchPaths(token: string): BenchPath[] {
       url: `/rest/2.0/category/category/get_school_list?name=${encodeURIComponent('大学')}`,
       envelope: true,
     },
+    {
+      name: 'order_list',
+      method: 'GET',
+      url: `/rest/2.0/order/order/order_list?access_token=${encodeURIComponent(token)}&flag=1&page=1&num=10`,
+      envelope: true,
+    },
+    {
+      name: 'create_order',
+      method: 'POST',
+      url: '/rest/2.0/order/order/create_order',
+      headers: FORM,
+      body: createOrderBody(creatorToken),
+      envelope: true,
+    },
     { name: 'healthz', method: 'GET', url: '/healthz' },
     { name: 'index', method: 'GET', url: '/', web: true },
     { name: 'dev_sms', method: 'GET', url: '/dev/sms' },
   ];
 }
 
-export const PATH_NAMES = benchPaths('').map((p) => p.name);
+export const PATH_NAMES = benchPaths({ token: '', creatorToken: '' }).map((p) => p.name);

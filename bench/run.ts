@@ -88,6 +88,8 @@ function serviceEnv(
     LOG_LEVEL: o.logLevel,
     UPLOAD_DIR: join(dir, 'uploads'),
     DEMO_PASSWORD: randomPassword(),
+    // create_order places an order with every request, none of them paid
+    UNPAID_ORDERS_MAX: String(Number.MAX_SAFE_INTEGER),
     NODE_ENV: '',
   };
   if (o.service === 'main') return { ...env, DATABASE_URL: target.serviceUrl, WORKERS: String(o.workers) };
@@ -170,9 +172,10 @@ async function benchDatabase(o: BenchOptions, db: DbChoice, plan: CorePlan, proc
   if (typeof target === 'string') return { db, notes: [target], figures: [] };
 
   const started = Date.now();
-  const seeded = await seedDatabase(target.url, o.users, target.schema);
+  const seeded = await seedDatabase(target.url, o.users, o.orders, target.schema);
   notes.push(
-    `${seeded.users} users with a session each, seeded in ${((Date.now() - started) / 1000).toFixed(1)} s`,
+    `${seeded.users} users with a session each and ${seeded.orders} orders (order_list's customer holds one in ` +
+      `ten), seeded in ${((Date.now() - started) / 1000).toFixed(1)} s`,
   );
   const variants = variantsFor(o, db);
   const services = [];
@@ -183,7 +186,7 @@ async function benchDatabase(o: BenchOptions, db: DbChoice, plan: CorePlan, proc
   const paths: BenchPath[] = [];
   const captured: Captured[] = [];
   const webBuilt = existsSync(join(WEB_ROOT, 'index.html'));
-  for (const path of benchPaths(seeded.token).filter((p) => o.paths.includes(p.name))) {
+  for (const path of benchPaths(seeded).filter((p) => o.paths.includes(p.name))) {
     if (path.web && !webBuilt) {
       notes.push(`${path.name} skipped: web/dist is missing (run \`npm run build:web\` first)`);
       continue;

@@ -1,6 +1,6 @@
 /**
  * The bench's data, made through the service's own functions — the migrations, the content seed, the user
- * repository and the session issuer — so it is shaped exactly as the service's own rows are. Every import
+ * and order repositories and the session issuer — so it is shaped exactly as the service's own rows are. Every import
  * from the service's modules that the bench needs is here.
  */
 import { sql } from 'kysely';
@@ -10,11 +10,15 @@ import { seedContent } from '../server/db/seed/content.ts';
 import { issueToken } from '../server/modules/session/sessions.ts';
 import { insertUser } from '../server/modules/user/repository.ts';
 import { loadSettings } from '../server/settings.ts';
+import { seedOrders } from './orders.ts';
 
 export interface SeededData {
-  /** a valid sign-in token of one of the users (the middle one) */
+  /** a valid sign-in token of one of the users (the middle one), whose orders order_list reads */
   token: string;
+  /** a valid sign-in token of another user (the first), who places the orders of create_order */
+  creatorToken: string;
   users: number;
+  orders: number;
 }
 
 /** Users per transaction while seeding: large enough to be quick, small enough not to hold a lock long. */
@@ -22,9 +26,15 @@ const BATCH = 1000;
 
 /**
  * Migrates the database, writes the content every database starts with, then `users` accounts each with
- * one open session. `schema` is a PostgreSQL schema to work in (made by `createSchema`).
+ * one open session, then `orders` orders (bench/orders.ts). `schema` is a PostgreSQL schema to work in (made
+ * by `createSchema`).
  */
-export async function seedDatabase(url: string, users: number, schema?: string): Promise<SeededData> {
+export async function seedDatabase(
+  url: string,
+  users: number,
+  orders: number,
+  schema?: string,
+): Promise<SeededData> {
   const { db, close } = openDatabase(url, schema ? { schema } : {});
   try {
     await migrateToLatest(db, schema ? { schema } : {});
@@ -34,6 +44,8 @@ export async function seedDatabase(url: string, users: number, schema?: string):
     const school = await db.selectFrom('schools').select('id').orderBy('id').limit(1).executeTakeFirst();
     const target = Math.floor(users / 2);
     let token = '';
+    let creatorToken = '';
+    const userIds: number[] = [];
     for (let from = 0; from < users; from += BATCH) {
       await db.transaction().execute(async (trx) => {
         for (let i = from; i < Math.min(users, from + BATCH); i++) {
@@ -43,11 +55,17 @@ export async function seedDatabase(url: string, users: number, schema?: string):
             now,
           );
           const t = await issueToken(trx, user.id, now, settings.tokenTtlDays);
+          userIds.push(user.id);
           if (i === target) token = t;
+          if (i === 0) creatorToken = t;
         }
       });
     }
-    return { token, users };
+    if (school) {
+      const customerId = userIds[target]!;
+      await seedOrders(db, { customerId, userIds, schoolId: school.id, orders, now });
+    }
+    return { token, creatorToken, users, orders };
   } finally {
     await close();
   }

@@ -30,6 +30,7 @@ import { categoryRoutes } from './modules/category/routes.ts';
 import { contentRoutes } from './modules/content/routes.ts';
 import { addressRoutes } from './modules/address/routes.ts';
 import { couponRoutes } from './modules/coupon/routes.ts';
+import { orderRoutes } from './modules/order/routes.ts';
 import { watchServiceSettings, type ServiceSettingsSource } from './modules/webset/service-settings.ts';
 
 export interface ServerDeps {
@@ -139,6 +140,7 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
     ...contentRoutes,
     ...addressRoutes,
     ...couponRoutes,
+    ...orderRoutes,
   ]);
 
   await registerProviderRoutes(app, [svc.oauth, svc.sms, svc.storage, ...Object.values(svc.pay)]);

@@ -42,6 +42,7 @@ export interface Settings {
   /** origins allowed to call the service from a browser page of theirs; none when empty */
   corsOrigins: string[];
   orderSendFen: number;
+  unpaidOrdersMax: number;
   withdrawRebate: number;
   withdrawMoneyFen: number;
   referralCampaignOpen: boolean;
@@ -187,6 +188,11 @@ export const settingDefinitions: readonly SettingDefinition[] = [
     name: 'ORDER_SEND_FEN',
     default: '300',
     meaning: 'run fee of an order in fen (written to the service settings at start)',
+  },
+  {
+    name: 'UNPAID_ORDERS_MAX',
+    default: '5',
+    meaning: 'orders one customer may have waiting for their payment; a further order is refused',
   },
   {
     name: 'WITHDRAW_REBATE',
@@ -455,6 +461,7 @@ export function loadSettings(env: Env = process.env): Settings {
     trustProxy: flag(env, 'TRUST_PROXY', false),
     corsOrigins: origins(env, 'CORS_ORIGINS'),
     orderSendFen: int(env, 'ORDER_SEND_FEN', 300, 0),
+    unpaidOrdersMax: int(env, 'UNPAID_ORDERS_MAX', 5, 1),
     withdrawRebate: int(env, 'WITHDRAW_REBATE', 1, 0, 100),
     withdrawMoneyFen: int(env, 'WITHDRAW_MONEY_FEN', 200, 0),
     referralCampaignOpen: int(env, 'REFERRAL_CAMPAIGN_OPEN', 1, 0, 1) === 1,

@@ -259,6 +259,71 @@ export interface UserCouponsTable {
   ctime: number;
 }
 
+/**
+ * An order (`id` is its `order_number`). Addresses and contacts are the texts chosen when it was placed, the goods
+ * a JSON list of lines; money in fen, with `total_fee + coupon_price = run_fee + gratuity` (the database checks
+ * it). Codes as in protocol/order-model.ts; times 0 while there is none.
+ */
+export interface OrdersTable {
+  id: Generated<number>;
+  user_id: number;
+  rider_id: number | null;
+  /** the customer's school when the order was placed: the task hall of that school lists it */
+  school_id: number;
+  order_type: number;
+  status: number;
+  buy_time_type: number;
+  buy_time: number;
+  deliver_address: Generated<string>;
+  deliver_name: Generated<string>;
+  deliver_mobile: Generated<string>;
+  receivin_address: string;
+  receivin_name: Generated<string>;
+  receivin_mobile: Generated<string>;
+  /** JSON text of the product lines */
+  product_json: string;
+  weight: Generated<number>;
+  is_small_ticket: Generated<number>;
+  content: Generated<string>;
+  run_fee: number;
+  gratuity: number;
+  /** the customer's coupon the order holds, null for none */
+  coupon_id: number | null;
+  /** the part of the price the coupon pays, at most the price */
+  coupon_price: Generated<number>;
+  /** what the customer pays */
+  total_fee: number;
+  /** what the runner earns */
+  rider_money: number;
+  /** 0 until paid */
+  pay_type: Generated<number>;
+  pay_status: Generated<number>;
+  pay_number: Generated<string>;
+  pay_time: Generated<number>;
+  confirm_receipt_time: Generated<number>;
+  /** 1 when the customer deleted it from their list */
+  user_deleted: Generated<number>;
+  /** 1 when the runner deleted it from their list */
+  rider_deleted: Generated<number>;
+  ctime: number;
+  mtime: number;
+}
+
+/** One step of an order's timeline: who moved it from which status to which, and why (`kind`). */
+export interface OrderEventsTable {
+  id: Generated<number>;
+  order_id: number;
+  /** null for the order's creation */
+  from_status: number | null;
+  to_status: number;
+  /** the user who acted; null for the service itself (a timed job, a payment notification) */
+  actor_id: number | null;
+  kind: string;
+  /** fen, for the events that move money on the order (a tip); 0 otherwise */
+  amount: Generated<number>;
+  ctime: number;
+}
+
 export interface Database {
   schools: SchoolsTable;
   users: UsersTable;
@@ -281,6 +346,8 @@ export interface Database {
   addresses: AddressesTable;
   coupon_templates: CouponTemplatesTable;
   user_coupons: UserCouponsTable;
+  orders: OrdersTable;
+  order_events: OrderEventsTable;
 }
 
 export type User = Selectable<UsersTable>;
@@ -294,3 +361,6 @@ export type LedgerTransfer = Selectable<LedgerTransfersTable>;
 export type AddressRow = Selectable<AddressesTable>;
 export type CouponTemplate = Selectable<CouponTemplatesTable>;
 export type UserCoupon = Selectable<UserCouponsTable>;
+export type OrderRow = Selectable<OrdersTable>;
+export type NewOrderRow = Insertable<OrdersTable>;
+export type OrderEvent = Selectable<OrderEventsTable>;

@@ -17,3 +17,14 @@ export function addDays(day: string, days: number): string {
   if (Number.isNaN(start)) throw new Error(`not a day: ${day}`);
   return new Date(start + days * DAY_SECONDS * 1000).toISOString().slice(0, 10);
 }
+
+/** The Unix second at which the clock in Shanghai shows the given minute. */
+export function shanghaiMoment(m: {
+  year: number;
+  month: number;
+  day: number;
+  hour: number;
+  minute: number;
+}): number {
+  return Date.UTC(m.year, m.month - 1, m.day, m.hour, m.minute) / 1000 - SHANGHAI_OFFSET_SECONDS;
+}

@@ -8,6 +8,7 @@ import {
   updateUser,
 } from '../../modules/user/repository.ts';
 import { seedDemoCoupons } from './coupons.ts';
+import { seedDemoOrders } from './demo-orders.ts';
 
 export const DEMO_CUSTOMER = '13800000001';
 export const DEMO_RUNNER = '13800000002';
@@ -19,7 +20,8 @@ const DEMO_USERS = [
 
 /**
  * Demo mode only: the two demo accounts, bound to the first school, signing in with this run's demo
- * password, with a few coupons. Made when missing; their password follows the setting at every start.
+ * password, with a few coupons and orders of every kind and status. Made when missing; their password
+ * follows the setting at every start.
  */
 export async function seedDemo(
   db: Kysely<Database>,
@@ -39,4 +41,7 @@ export async function seedDemo(
     await clearWrongPasswords(db, demo.mobile);
   }
   await seedDemoCoupons(db, ids, o.now);
+  const [customerId, runnerId] = ids;
+  if (customerId !== undefined && runnerId !== undefined)
+    await seedDemoOrders(db, { customerId, runnerId, now: o.now });
 }

@@ -1,0 +1,49 @@
+/**
+ * The bench's orders, written through the service's own order repository so they are shaped as the service's
+ * rows are: `orders` orders in all, of which the measured customer holds one in ten (at every status, newest
+ * last), the rest spread over the other users. The order list path then reads one page of that customer's
+ * orders with the counters, among all the others.
+ */
+import { ORDER_STATUSES } from '../protocol/order-model.ts';
+import type { Db } from '../server/db/types.ts';
+import { ORDER_FORMS, seedOrder } from '../server/modules/order/fixtures.ts';
+
+/** Orders per transaction while seeding. */
+const BATCH = 1000;
+/** The measured customer holds one order in this many. */
+const CUSTOMER_SHARE = 10;
+
+export interface OrderSeed {
+  /** the measured customer */
+  customerId: number;
+  /** users who hold the other orders (the customer may be among them) */
+  userIds: readonly number[];
+  schoolId: number;
+  orders: number;
+  now: number;
+}
+
+export async function seedOrders(db: Db, o: OrderSeed): Promise<void> {
+  const others = o.userIds.filter((id) => id !== o.customerId);
+  for (let from = 0; from < o.orders; from += BATCH) {
+    await db.transaction().execute(async (trx) => {
+      for (let i = from; i < Math.min(o.orders, from + BATCH); i++) {
+        const mine = i % CUSTOMER_SHARE === 0 || others.length === 0;
+        const status = ORDER_STATUSES[i % ORDER_STATUSES.length]!;
+        await seedOrder(trx, {
+          user_id: mine ? o.customerId : others[i % others.length]!,
+          school_id: o.schoolId,
+          status,
+          order_type: ((i % 3) + 1) as 1 | 2 | 3,
+          gratuity: (i % 4) * 100,
+          ctime: o.now - o.orders + i,
+        });
+      }
+    });
+  }
+}
+
+/** The form of the create_order path: a life-help order to be carried out at once, paid later. */
+export function createOrderBody(token: string): string {
+  return new URLSearchParams({ access_token: token, ...ORDER_FORMS.lifeHelp }).toString();
+}
