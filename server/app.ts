@@ -25,6 +25,7 @@ import { fileRoutes } from './modules/file/routes.ts';
 import { imageCleaner } from './modules/file/images.ts';
 import { smsRoutes } from './modules/sms/routes.ts';
 import { categoryRoutes } from './modules/category/routes.ts';
+import { paymentRoutes } from './modules/payment/routes.ts';
 
 export interface ServerDeps {
   db: Db;
@@ -97,6 +98,7 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
     ...websetRoutes,
     ...fileRoutes,
     ...categoryRoutes,
+    ...paymentRoutes,
   ]);
 
   await registerProviderRoutes(app, [svc.oauth, svc.sms, svc.storage, ...Object.values(svc.pay)]);

@@ -60,9 +60,42 @@ describe('settings', () => {
     [{ UPLOAD_MAX_PIXELS: '300000000' }, /UPLOAD_MAX_PIXELS/],
     [{ HASH_CONCURRENCY: '0' }, /HASH_CONCURRENCY/],
     [{ IMAGE_QUEUE_MAX: 'many' }, /IMAGE_QUEUE_MAX/],
+    [{ MODE: 'production', WXPAY_PROVIDER: 'sandbox' }, /WXPAY_PROVIDER=sandbox .*demo mode only/],
+    [{ NODE_ENV: 'production', ALIPAY_PROVIDER: 'sandbox' }, /ALIPAY_PROVIDER=sandbox .*demo mode only/],
+    [{ DEMO_PAY_PASSWORD: '12345' }, /DEMO_PAY_PASSWORD/],
+    [{ WXPAY_SANDBOX_KEY: 'too-short' }, /WXPAY_SANDBOX_KEY/],
+    [{ ALIPAY_SANDBOX_APP_KEY: 'not a key' }, /ALIPAY_SANDBOX_APP_KEY/],
+    [{ PAY_PASSWORD_LOCK_MINUTES: '0' }, /PAY_PASSWORD_LOCK_MINUTES/],
   ])('refuse %o', (env, message) => {
     expect(() => loadSettings(env)).toThrow(SettingsError);
     expect(() => loadSettings(env)).toThrow(message);
+  });
+
+  it('give the sandbox pay providers keys made up once per start, and none in production', () => {
+    const a = loadSettings({});
+    const b = loadSettings({});
+    expect(a).toMatchObject({
+      wxpayProvider: 'sandbox',
+      alipayProvider: 'sandbox',
+      demoPayPasswordGenerated: true,
+    });
+    expect(a.demoPayPassword).toMatch(/^[0-9]{6}$/);
+    expect(a.wxpaySandboxKey).toMatch(/^[0-9a-f]{32}$/);
+    expect(a.alipaySandboxAppKey).toContain('PRIVATE KEY');
+    expect(a.alipaySandboxAppKey).not.toBe(a.alipaySandboxPlatformKey);
+    // what one start made up, every read of it agrees on (RSA keys take long to make)
+    expect(b.alipaySandboxAppKey).toBe(a.alipaySandboxAppKey);
+    const escaped = loadSettings({
+      ALIPAY_SANDBOX_PLATFORM_KEY: a.alipaySandboxAppKey.replace(/\n/g, '\\n'),
+    });
+    expect(escaped.alipaySandboxPlatformKey).toBe(a.alipaySandboxAppKey);
+    expect(loadSettings({ MODE: 'production' })).toMatchObject({
+      wxpayProvider: 'none',
+      alipayProvider: 'none',
+      wxpaySandboxKey: '',
+      alipaySandboxAppKey: '',
+      demoPayPassword: '',
+    });
   });
 
   it('take a given demo password as it is', () => {

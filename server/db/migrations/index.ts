@@ -8,6 +8,7 @@ import * as smsCodes from './2026_12_23_004_sms_codes.ts';
 import * as smsLimitKeys from './2026_12_23_005_sms_limit_keys.ts';
 import * as ledger from './2026_12_23_006_ledger.ts';
 import * as uploads from './2026_12_23_010_uploads.ts';
+import * as payments from './2026_12_23_022_payments.ts';
 
 /** Every migration, by name; names sort in the order they run. */
 export const migrations: Record<string, Migration> = {
@@ -18,6 +19,7 @@ export const migrations: Record<string, Migration> = {
   '2026_12_23_005_sms_limit_keys': smsLimitKeys,
   '2026_12_23_006_ledger': ledger,
   '2026_12_23_010_uploads': uploads,
+  '2026_12_23_022_payments': payments,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

@@ -1,8 +1,8 @@
 import { randomInt } from 'node:crypto';
-import { sql } from 'kysely';
 import type { NewUser, User, UserUpdate } from '../../db/schema.ts';
 import { USER_DELETED } from '../../db/schema.ts';
 import type { Db } from '../../db/types.ts';
+import { claimTry, type TryRule } from '../../db/counted-tries.ts';
 import type { OAuthProviderName } from '../../providers/oauth/types.ts';
 
 // ---- users
@@ -112,38 +112,16 @@ export async function insertIdentity(
 // ---- wrong passwords
 
 /**
- * Claims one password try of the number before the password is checked, in one conditional write: it counts
- * the try and locks the number when the count reaches the limit, unless the number is locked already. Tries
- * older than the window, or from before a lock that has run out, are forgotten. Answers the count with this
+ * Claims one password try of the number before the password is checked (`claimTry`): the count with this
  * try, or undefined when the number is locked and nothing may be tried.
  */
 export async function claimPasswordTry(
   db: Db,
   mobile: string,
   now: number,
-  rule: { maxTries: number; windowSeconds: number; lockSeconds: number },
+  rule: TryRule,
 ): Promise<number | undefined> {
-  const windowStart = now - rule.windowSeconds;
-  const fresh = sql<boolean>`(login_failures.first_at < ${windowStart}
-    or login_failures.failures >= ${rule.maxTries})`;
-  const failures = sql<number>`case when ${fresh} then 1 else login_failures.failures + 1 end`;
-  const row = await db
-    .insertInto('login_failures')
-    .values({ mobile, failures: 1, first_at: now, locked_until: 0 })
-    .onConflict((oc) =>
-      oc
-        .column('mobile')
-        .doUpdateSet({
-          failures,
-          first_at: sql`case when ${fresh} then ${now} else login_failures.first_at end`,
-          locked_until: sql`case when ${failures} >= ${rule.maxTries} then ${now + rule.lockSeconds}
-            else login_failures.locked_until end`,
-        })
-        .where('login_failures.locked_until', '<=', now),
-    )
-    .returning('failures')
-    .executeTakeFirst();
-  return row?.failures;
+  return claimTry(db, { table: 'login_failures', key: 'mobile' }, mobile, now, rule);
 }
 
 /** Forgets the number's wrong passwords (a good sign-in, a password set anew). */
