@@ -17,7 +17,10 @@ import type { OAuthVerifier } from './providers/oauth/types.ts';
 import { noOAuth, SandboxOAuth } from './providers/oauth/sandbox.ts';
 import type { StorageProvider } from './providers/storage/types.ts';
 import { localStorage } from './providers/storage/local.ts';
-import type { PayProviders } from './providers/pay/types.ts';
+import { NOTIFY_PATHS, type PayProviders } from './providers/pay/types.ts';
+import { SandboxWxPay } from './providers/pay/sandbox-wxpay.ts';
+import { SandboxAlipay } from './providers/pay/sandbox-alipay.ts';
+import { sandboxCashier } from './providers/pay/sandbox-cashier.ts';
 import { registerProviderRoutes } from './http/provider-routes.ts';
 import { userRoutes } from './modules/user/routes.ts';
 import { websetRoutes } from './modules/webset/routes.ts';
@@ -56,6 +59,30 @@ function chooseOAuth(settings: Settings, clock: Clock): OAuthVerifier {
   return settings.oauthProvider === 'sandbox' ? new SandboxOAuth(settings.oauthSandboxKey, clock) : noOAuth;
 }
 
+/** The payment providers the settings choose; the sandboxes exist in demo mode only (settings refuse them otherwise). */
+export function choosePay(settings: Settings, clock: Clock): PayProviders {
+  const pay: PayProviders = {};
+  if (settings.wxpayProvider === 'sandbox') {
+    pay.wxpay = new SandboxWxPay({
+      appId: settings.wxpayAppId,
+      mchId: settings.wxpayMchId,
+      key: settings.wxpaySandboxKey,
+      clock,
+    });
+  }
+  if (settings.alipayProvider === 'sandbox') {
+    pay.alipay = new SandboxAlipay({
+      appId: settings.alipayAppId,
+      sellerId: settings.alipaySellerId,
+      appKey: settings.alipaySandboxAppKey,
+      platformKey: settings.alipaySandboxPlatformKey,
+      notifyUrl: settings.publicUrl + NOTIFY_PATHS.alipay,
+      clock,
+    });
+  }
+  return pay;
+}
+
 export function resolveDeps(deps: ServerDeps): Deps {
   const clock = deps.clock ?? systemClock;
   return {
@@ -66,7 +93,7 @@ export function resolveDeps(deps: ServerDeps): Deps {
     oauth: deps.oauth ?? chooseOAuth(deps.settings, clock),
     storage: deps.storage ?? localStorage(deps.settings.uploadDir),
     images: imageCleaner(deps.settings),
-    pay: deps.pay ?? {},
+    pay: deps.pay ?? choosePay(deps.settings, clock),
   };
 }
 
@@ -101,7 +128,13 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
     ...paymentRoutes,
   ]);
 
-  await registerProviderRoutes(app, [svc.oauth, svc.sms, svc.storage, ...Object.values(svc.pay)]);
+  await registerProviderRoutes(app, [
+    svc.oauth,
+    svc.sms,
+    svc.storage,
+    ...Object.values(svc.pay),
+    ...(settings.mode === 'demo' ? [sandboxCashier(svc.pay)] : []),
+  ]);
 
   app.get('/healthz', async (_request, reply) =>
     (await databaseAnswers(db))
