@@ -184,12 +184,16 @@ export function journeys(hooks: {
   let service: RunningService | undefined;
   let browser: Browser | undefined;
   const phones: BrowserContext[] = [];
+  /** what the browser refused under the content security policy: a journey fails on any */
+  const refusedByPolicy: string[] = [];
   hooks.beforeAll(async () => {
     service = await startService();
     browser = await launchBrowser();
   });
   hooks.afterEach(async () => {
     await Promise.all(phones.splice(0).map((p) => p.close()));
+    const refused = refusedByPolicy.splice(0);
+    if (refused.length > 0) throw new Error(`the content security policy refused:\n${refused.join('\n')}`);
   });
   hooks.afterAll(async () => {
     await browser?.close();
@@ -206,6 +210,9 @@ export function journeys(hooks: {
       const phone = await newPhone(browser);
       phones.push(phone);
       const page = await phone.newPage();
+      page.on('console', (message) => {
+        if (/Content Security Policy/i.test(message.text())) refusedByPolicy.push(message.text());
+      });
       page.setDefaultTimeout(10000);
       await page.goto(service.url + '/');
       return page;

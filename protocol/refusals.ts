@@ -18,6 +18,8 @@ export const refusals = {
   // sign-in and accounts
   wrong_credentials: '手机号或密码错误',
   password_locked: (minutes: number) => `密码错误次数过多，请${minutes}分钟后再试`,
+  login_address_locked: (minutes: number) => `当前网络登录失败次数过多，请${minutes}分钟后再试`,
+  tries_busy: '尝试过于频繁，请稍后再试',
   account_disabled: '该账号已被停用',
   not_registered: '该手机号未注册',
   already_registered: '该手机号已注册',
@@ -34,6 +36,7 @@ export const refusals = {
 
   // SMS codes
   code_refused: '验证码错误或已过期',
+  code_address_locked: (minutes: number) => `当前网络验证码错误次数过多，请${minutes}分钟后再试`,
   sms_too_soon: (seconds: number) => `发送过于频繁，请${seconds}秒后再试`,
   sms_number_daily_limit: '该手机号今日获取验证码次数已达上限',
   sms_address_daily_limit: '当前网络获取验证码次数过多，请明天再试',

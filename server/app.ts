@@ -1,18 +1,18 @@
-import Fastify, { LogController, type FastifyInstance } from 'fastify';
+import Fastify, { LogController, type FastifyBaseLogger, type FastifyInstance } from 'fastify';
 import fastifyFormbody from '@fastify/formbody';
 import fastifyMultipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
-import { databaseAnswers, type Dialect } from './db/connect.ts';
+import type { Dialect } from './db/connect.ts';
 import type { Db } from './db/types.ts';
 import type { Settings } from './settings.ts';
 import { systemClock, type Clock } from './lib/clock.ts';
 import { queuedHasher, scryptHasher, type PasswordHasher } from './lib/passwords.ts';
 import type { Deps } from './deps.ts';
 import { registerCalls } from './http/call.ts';
-import { registerErrorHandling } from './http/errors.ts';
+import { answerFrameworkError, registerErrorHandling } from './http/errors.ts';
 import { loggerOptions, registerRequestLog, requestId, type LogOptions } from './http/logging.ts';
 import type { SmsProvider } from './providers/sms/types.ts';
-import { DevSmsOutbox, noSms } from './providers/sms/dev.ts';
+import { DevSmsOutbox, droppedSms, noSms } from './providers/sms/dev.ts';
 import type { OAuthVerifier } from './providers/oauth/types.ts';
 import { noOAuth, SandboxOAuth } from './providers/oauth/sandbox.ts';
 import type { StorageProvider } from './providers/storage/types.ts';
@@ -22,6 +22,8 @@ import { SandboxWxPay } from './providers/pay/sandbox-wxpay.ts';
 import { SandboxAlipay } from './providers/pay/sandbox-alipay.ts';
 import { sandboxCashier } from './providers/pay/sandbox-cashier.ts';
 import { registerProviderRoutes } from './http/provider-routes.ts';
+import { registerCors, registerSecurityHeaders } from './http/security.ts';
+import { hasQueue, queueCheck, registerHealth, type HealthCheck } from './http/health.ts';
 import { userRoutes } from './modules/user/routes.ts';
 import { websetRoutes } from './modules/webset/routes.ts';
 import { fileRoutes } from './modules/file/routes.ts';
@@ -29,6 +31,7 @@ import { imageCleaner } from './modules/file/images.ts';
 import { smsRoutes } from './modules/sms/routes.ts';
 import { categoryRoutes } from './modules/category/routes.ts';
 import { paymentRoutes } from './modules/payment/routes.ts';
+import { watchServiceSettings, type ServiceSettingsSource } from './modules/webset/service-settings.ts';
 
 export interface ServerDeps {
   db: Db;
@@ -47,12 +50,14 @@ export interface ServerDeps {
   logStream?: LogOptions['stream'];
   /** the built web shell, served at / when given */
   webRoot?: string;
+  /** checks of other parts (work queues, database locks) that /healthz asks: see HealthCheck */
+  healthChecks?: readonly HealthCheck[];
 }
 
-function chooseSms(settings: Settings, clock: Clock): SmsProvider {
+function chooseSms(settings: Settings, db: Db, clock: Clock): SmsProvider {
   if (settings.smsProvider === 'none') return noSms;
-  if (settings.mode !== 'demo') return new DevSmsOutbox(clock);
-  return new DevSmsOutbox(clock, { print: (line) => console.log(line), servePage: true });
+  if (settings.mode !== 'demo') return droppedSms;
+  return new DevSmsOutbox(db, clock, { print: (line) => console.log(line), servePage: true });
 }
 
 function chooseOAuth(settings: Settings, clock: Clock): OAuthVerifier {
@@ -83,13 +88,25 @@ export function choosePay(settings: Settings, clock: Clock): PayProviders {
   return pay;
 }
 
-export function resolveDeps(deps: ServerDeps): Deps {
+/** Where the service settings are not read (a test building the dependencies by hand): reading them is a fault. */
+const unreadServiceSettings: ServiceSettingsSource = {
+  current: () => {
+    throw new Error('the service settings were not read: take the dependencies from startDeps');
+  },
+  refresh: async () => unreadServiceSettings.current(),
+};
+
+export function resolveDeps(
+  deps: ServerDeps,
+  serviceSettings: ServiceSettingsSource = unreadServiceSettings,
+): Deps {
   const clock = deps.clock ?? systemClock;
   return {
     settings: deps.settings,
+    serviceSettings,
     clock,
     passwords: queuedHasher(deps.passwords ?? scryptHasher(), deps.settings),
-    sms: deps.sms ?? chooseSms(deps.settings, clock),
+    sms: deps.sms ?? chooseSms(deps.settings, deps.db, clock),
     oauth: deps.oauth ?? chooseOAuth(deps.settings, clock),
     storage: deps.storage ?? localStorage(deps.settings.uploadDir),
     images: imageCleaner(deps.settings),
@@ -97,11 +114,24 @@ export function resolveDeps(deps: ServerDeps): Deps {
   };
 }
 
+/**
+ * The dependencies of the service's logic with the service settings row read and kept fresh in memory; `stop`
+ * ends its reads. Every server takes its own, and so do the timed jobs.
+ */
+export async function startDeps(
+  deps: ServerDeps,
+  log: FastifyBaseLogger,
+): Promise<{ deps: Deps; stop(): void }> {
+  const serviceSettings = await watchServiceSettings(deps.db, {
+    refreshMs: deps.settings.settingsRefreshMs,
+    onError: (err) => log.warn({ err }, 'service settings could not be read again; the last ones stay'),
+  });
+  return { deps: resolveDeps(deps, serviceSettings), stop: () => serviceSettings.stop() };
+}
+
 /** The whole service as one Fastify instance: every call, the providers' own pages, uploads and health. */
 export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
-  const svc = resolveDeps(deps);
-  const { settings } = svc;
-  const { db } = deps;
+  const { db, settings } = deps;
   const app = Fastify({
     logger: loggerOptions({
       level: settings.logLevel,
@@ -110,10 +140,16 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
     logController: new LogController({ disableRequestLogging: true }),
     genReqId: requestId,
     trustProxy: settings.trustProxy,
+    frameworkErrors: answerFrameworkError,
   });
+
+  const { deps: svc, stop } = await startDeps(deps, app.log);
+  app.addHook('onClose', async () => stop());
 
   registerRequestLog(app);
   registerErrorHandling(app, settings.uploadMaxBytes);
+  await registerSecurityHeaders(app, settings.publicUrl);
+  registerCors(app, settings.corsOrigins);
   await app.register(fastifyFormbody);
   await app.register(fastifyMultipart, {
     limits: { fileSize: settings.uploadMaxBytes, files: 1, fields: 30, parts: 40, fieldSize: 64 * 1024 },
@@ -136,14 +172,24 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
     ...(settings.mode === 'demo' ? [sandboxCashier(svc.pay)] : []),
   ]);
 
-  app.get('/healthz', async (_request, reply) =>
-    (await databaseAnswers(db))
-      ? { status: 'ok' }
-      : reply.status(503).send({ status: 'database unavailable' }),
-  );
+  await registerHealth(app, db, {
+    maxEventLoopDelayMs: settings.healthMaxLoopDelayMs,
+    timeoutMs: settings.healthTimeoutMs,
+    checks: [
+      ...(hasQueue(svc.passwords) ? [queueCheck('hash', svc.passwords.queue)] : []),
+      queueCheck('image', svc.images.queue),
+      ...(deps.healthChecks ?? []),
+    ],
+  });
 
   if (deps.webRoot) {
-    await app.register(fastifyStatic, { root: deps.webRoot, prefix: '/', index: 'index.html', list: false });
+    await app.register(fastifyStatic, {
+      root: deps.webRoot,
+      prefix: '/',
+      index: 'index.html',
+      list: false,
+      dotfiles: 'deny',
+    });
   }
   return app;
 }

@@ -57,9 +57,16 @@ describe('settings', () => {
     [{ DEMO_PASSWORD: '123456' }, /DEMO_PASSWORD/],
     [{ SMS_PROVIDER: 'carrier-pigeon' }, /SMS_PROVIDER/],
     [{ OAUTH_SANDBOX_KEY: 'short' }, /OAUTH_SANDBOX_KEY/],
+    [{ PUBLIC_URL: 'cdn.example.com' }, /PUBLIC_URL/],
+    [{ CORS_ORIGINS: 'https://a.example.com/app' }, /CORS_ORIGINS/],
+    [{ CORS_ORIGINS: 'https://a.example.com, *' }, /CORS_ORIGINS/],
+    [{ CORS_ORIGINS: 'ftp://a.example.com' }, /CORS_ORIGINS/],
     [{ UPLOAD_MAX_PIXELS: '300000000' }, /UPLOAD_MAX_PIXELS/],
     [{ HASH_CONCURRENCY: '0' }, /HASH_CONCURRENCY/],
     [{ IMAGE_QUEUE_MAX: 'many' }, /IMAGE_QUEUE_MAX/],
+    [{ WORKERS: '0' }, /WORKERS/],
+    [{ DATABASE_URL: ':memory:', WORKERS: '2' }, /:memory: .*WORKERS=1/],
+    [{ SETTINGS_REFRESH_MS: '10' }, /SETTINGS_REFRESH_MS/],
     [{ MODE: 'production', WXPAY_PROVIDER: 'sandbox' }, /WXPAY_PROVIDER=sandbox .*demo mode only/],
     [{ NODE_ENV: 'production', ALIPAY_PROVIDER: 'sandbox' }, /ALIPAY_PROVIDER=sandbox .*demo mode only/],
     [{ DEMO_PAY_PASSWORD: '12345' }, /DEMO_PAY_PASSWORD/],
@@ -69,6 +76,19 @@ describe('settings', () => {
   ])('refuse %o', (env, message) => {
     expect(() => loadSettings(env)).toThrow(SettingsError);
     expect(() => loadSettings(env)).toThrow(message);
+  });
+
+  it('read CORS_ORIGINS as a list of origins, none by default', () => {
+    expect(loadSettings({}).corsOrigins).toEqual([]);
+    expect(
+      loadSettings({ CORS_ORIGINS: ' https://a.example.com, http://127.0.0.1:5173/ ' }).corsOrigins,
+    ).toEqual(['https://a.example.com', 'http://127.0.0.1:5173']);
+  });
+
+  it('run a process per core, but one for a database in memory', () => {
+    expect(loadSettings({})).toMatchObject({ workers: availableParallelism(), settingsRefreshMs: 1000 });
+    expect(loadSettings({ DATABASE_URL: ':memory:' }).workers).toBe(1);
+    expect(loadSettings({ WORKERS: '3' }).workers).toBe(3);
   });
 
   it('give the sandbox pay providers keys made up once per start, and none in production', () => {

@@ -34,8 +34,14 @@ export interface Settings {
   smsDailyPerMobile: number;
   smsDailyPerAddress: number;
   smsResendSeconds: number;
+  smsWrongPerIp: number;
+  loginWrongPerNumber: number;
+  loginWrongPerIp: number;
+  loginLockMinutes: number;
   tokenTtlDays: number;
   trustProxy: boolean;
+  /** origins allowed to call the service from a browser page of theirs; none when empty */
+  corsOrigins: string[];
   orderSendFen: number;
   withdrawRebate: number;
   withdrawMoneyFen: number;
@@ -50,6 +56,12 @@ export interface Settings {
   hashQueueMax: number;
   imageConcurrency: number;
   imageQueueMax: number;
+  healthMaxLoopDelayMs: number;
+  healthTimeoutMs: number;
+  /** service processes answering requests; 1 answers them in the one process that starts */
+  workers: number;
+  /** how often each process reads the service settings row again, in milliseconds */
+  settingsRefreshMs: number;
   /** minutes payments and withdrawals rest after five wrong payment passwords */
   payPasswordLockMinutes: number;
   /** the demo accounts' payment password; `demoPayPasswordGenerated` when it was made up for this run */
@@ -133,7 +145,8 @@ export const settingDefinitions: readonly SettingDefinition[] = [
   {
     name: 'SMS_PROVIDER',
     default: 'dev in demo mode, none in production',
-    meaning: 'SMS sender: dev (outbox kept in memory, printed and served at /dev/sms in demo mode) or none',
+    meaning:
+      'SMS sender: dev (demo mode: printed, kept in the database, listed at /dev/sms; otherwise dropped) or none',
   },
   {
     name: 'SMS_DAILY_PER_MOBILE',
@@ -150,11 +163,39 @@ export const settingDefinitions: readonly SettingDefinition[] = [
     default: '60',
     meaning: 'seconds before the same number may be sent another code (the app counts down 60)',
   },
+  {
+    name: 'SMS_WRONG_PER_IP',
+    default: '30',
+    meaning: 'wrong SMS codes from one client address within an hour before its code checks rest',
+  },
+  {
+    name: 'LOGIN_WRONG_PER_NUMBER',
+    default: '20',
+    meaning:
+      'wrong passwords for one number within an hour, from all addresses, before its password sign-in rests',
+  },
+  {
+    name: 'LOGIN_WRONG_PER_IP',
+    default: '50',
+    meaning:
+      'wrong passwords from one client address within an hour, whatever the numbers, before it may try no more',
+  },
+  {
+    name: 'LOGIN_LOCK_MINUTES',
+    default: '60',
+    meaning: 'minutes a number or a client address rests once one of the three limits above is reached',
+  },
   { name: 'TOKEN_TTL_DAYS', default: '30', meaning: 'days a sign-in token stays valid' },
   {
     name: 'TRUST_PROXY',
     default: 'false',
     meaning: 'true behind a reverse proxy: the client address comes from X-Forwarded-For',
+  },
+  {
+    name: 'CORS_ORIGINS',
+    default: '(empty)',
+    meaning:
+      'comma-separated origins whose pages may call the service (https://a.example); empty allows none',
   },
   {
     name: 'ORDER_SEND_FEN',
@@ -217,6 +258,27 @@ export const settingDefinitions: readonly SettingDefinition[] = [
     name: 'IMAGE_QUEUE_MAX',
     default: '4 × IMAGE_CONCURRENCY',
     meaning: 'uploads that may wait for their turn; more are refused with 上传人数过多，请稍后再试',
+  },
+  {
+    name: 'HEALTH_LOOP_DELAY_MS',
+    default: '500',
+    meaning:
+      'mean event-loop delay in ms above which /healthz answers 503 (a load balancer takes the process out)',
+  },
+  {
+    name: 'HEALTH_TIMEOUT_MS',
+    default: '2000',
+    meaning: 'ms the database read and each registered check of /healthz may take before it answers 503',
+  },
+  {
+    name: 'WORKERS',
+    default: 'number of cores (1 for :memory:)',
+    meaning: 'service processes answering requests on the one port; 1 answers them in the starting process',
+  },
+  {
+    name: 'SETTINGS_REFRESH_MS',
+    default: '1000',
+    meaning: 'milliseconds within which a change of the service settings row reaches every process',
   },
   {
     name: 'PAY_PASSWORD_LOCK_MINUTES',
@@ -320,6 +382,37 @@ export function randomPassword(): string {
     const p = Array.from(bytes, (b) => pool[b % pool.length]).join('');
     if (isStrongPassword(p)) return p;
   }
+}
+
+/** An http(s) address, or undefined for anything else. */
+function webUrl(text: string): URL | undefined {
+  const url = URL.canParse(text) ? new URL(text) : undefined;
+  return url && /^https?:$/.test(url.protocol) ? url : undefined;
+}
+
+/** A comma-separated list of origins (scheme, host and port, nothing more), each as browsers send it. */
+function origins(env: Env, name: string): string[] {
+  const list = text(env, name, '')
+    .split(',')
+    .map((o) => o.trim())
+    .filter((o) => o !== '');
+  return list.map((o) => {
+    const url = webUrl(o);
+    if (!url || url.origin !== o.replace(/\/$/, '')) {
+      throw new SettingsError(`${name} must list origins such as https://app.example.com, got "${o}"`);
+    }
+    return url.origin;
+  });
+}
+
+function publicUrl(env: Env): string {
+  const url = text(env, 'PUBLIC_URL', '').replace(/\/+$/, '');
+  if (url !== '' && !webUrl(url)) {
+    throw new SettingsError(
+      `PUBLIC_URL must be an http(s) address such as https://example.com, got "${url}"`,
+    );
+  }
+  return url;
 }
 
 /** Six random digits: a payment password for the demo accounts. */
@@ -428,6 +521,14 @@ export function loadSettings(env: Env = process.env): Settings {
   );
   const imageConcurrency = int(env, 'IMAGE_CONCURRENCY', 2, 1, 64);
 
+  const databaseUrl = text(env, 'DATABASE_URL', './data/corvenna.db');
+  // a database in memory lives in one process: more than one would each have their own
+  const inMemory = databaseUrl === ':memory:';
+  const workers = int(env, 'WORKERS', inMemory ? 1 : availableParallelism(), 1, 1024);
+  if (inMemory && workers > 1) {
+    throw new SettingsError('DATABASE_URL=:memory: keeps the database in one process: set WORKERS=1');
+  }
+
   const givenPayPassword = text(env, 'DEMO_PAY_PASSWORD', '');
   if (givenPayPassword !== '' && !/^[0-9]{6}$/.test(givenPayPassword)) {
     throw new SettingsError('DEMO_PAY_PASSWORD must be six digits');
@@ -446,8 +547,8 @@ export function loadSettings(env: Env = process.env): Settings {
   return {
     port: int(env, 'PORT', 8080, 0, 65535),
     host: text(env, 'HOST', '0.0.0.0'),
-    databaseUrl: text(env, 'DATABASE_URL', './data/corvenna.db'),
-    publicUrl: text(env, 'PUBLIC_URL', '').replace(/\/+$/, ''),
+    databaseUrl,
+    publicUrl: publicUrl(env),
     uploadDir: text(env, 'UPLOAD_DIR', './data/uploads'),
     uploadMaxBytes: int(env, 'UPLOAD_MAX_BYTES', 10 * 1024 * 1024, 1024),
     uploadHourlyPerUser: int(env, 'UPLOAD_HOURLY_PER_USER', 30, 1),
@@ -463,8 +564,13 @@ export function loadSettings(env: Env = process.env): Settings {
     smsDailyPerMobile: int(env, 'SMS_DAILY_PER_MOBILE', 10, 1),
     smsDailyPerAddress: int(env, 'SMS_DAILY_PER_ADDRESS', 30, 1),
     smsResendSeconds: int(env, 'SMS_RESEND_SECONDS', 60, 1, 3600),
+    smsWrongPerIp: int(env, 'SMS_WRONG_PER_IP', 30, 1),
+    loginWrongPerNumber: int(env, 'LOGIN_WRONG_PER_NUMBER', 20, 1),
+    loginWrongPerIp: int(env, 'LOGIN_WRONG_PER_IP', 50, 1),
+    loginLockMinutes: int(env, 'LOGIN_LOCK_MINUTES', 60, 1, 24 * 60),
     tokenTtlDays: int(env, 'TOKEN_TTL_DAYS', 30, 1, 3650),
     trustProxy: flag(env, 'TRUST_PROXY', false),
+    corsOrigins: origins(env, 'CORS_ORIGINS'),
     orderSendFen: int(env, 'ORDER_SEND_FEN', 300, 0),
     withdrawRebate: int(env, 'WITHDRAW_REBATE', 1, 0, 100),
     withdrawMoneyFen: int(env, 'WITHDRAW_MONEY_FEN', 200, 0),
@@ -487,6 +593,10 @@ export function loadSettings(env: Env = process.env): Settings {
     hashQueueMax: int(env, 'HASH_QUEUE_MAX', 8 * hashConcurrency, 0),
     imageConcurrency,
     imageQueueMax: int(env, 'IMAGE_QUEUE_MAX', 4 * imageConcurrency, 0),
+    healthMaxLoopDelayMs: int(env, 'HEALTH_LOOP_DELAY_MS', 500, 1),
+    healthTimeoutMs: int(env, 'HEALTH_TIMEOUT_MS', 2000, 10, 60_000),
+    workers,
+    settingsRefreshMs: int(env, 'SETTINGS_REFRESH_MS', 1000, 50, 60_000),
     payPasswordLockMinutes: int(env, 'PAY_PASSWORD_LOCK_MINUTES', 60, 1, 7 * 24 * 60),
     demoPayPassword: demoPayPasswordGenerated ? randomPayPassword() : givenPayPassword,
     demoPayPasswordGenerated,

@@ -24,11 +24,26 @@ function staticFolder(): Plugin {
   };
 }
 
+/**
+ * Vant's icon font comes inline (data:) with a second copy on a CDN as a fallback, which browsers may fetch
+ * anyway: the shell asks no other site for anything (the service's content security policy refuses it), so
+ * the fallback goes.
+ */
+function noRemoteIconFont(): Plugin {
+  const remote = /,\s*url\(["']?\/\/at\.alicdn\.com\/[^)]*\)\s*format\(["']woff["']\)/g;
+  return {
+    name: 'corvenna-no-remote-icon-font',
+    transform(code, id) {
+      return /[\\/]vant[\\/].*\.css$/.test(id) ? code.replace(remote, '') : undefined;
+    },
+  };
+}
+
 export default defineConfig({
   root: webDir,
   base: '/',
   publicDir: false,
-  plugins: [vue(), staticFolder()],
+  plugins: [vue(), staticFolder(), noRemoteIconFont()],
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),
   },

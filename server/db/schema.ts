@@ -66,12 +66,20 @@ export interface SessionsTable {
   expires_at: number;
 }
 
-/** Password tries per number within a window, counted before each check, for locking password sign-in. */
-export interface LoginFailuresTable {
-  mobile: string;
-  failures: number;
+/**
+ * Counted sign-in tries under one key (`password:pair:<number>@<address>`, `password:number:<number>`,
+ * `password:address:<address>`, `code:address:<address>`): the wrong tries since `first_at`, a lock, and the
+ * tries in flight (`pending`, forgotten after `pending_until` should their process have died).
+ */
+export interface LoginTriesTable {
+  key: string;
+  /** the number the key belongs to (a new password forgets its tries); null for an address */
+  mobile: string | null;
+  failures: Generated<number>;
   first_at: number;
-  locked_until: number;
+  locked_until: Generated<number>;
+  pending: Generated<number>;
+  pending_until: Generated<number>;
 }
 
 /** The service-wide settings the app reads (one row, id 1). */
@@ -175,12 +183,12 @@ export interface UploadsTable {
   attached_at: number | null;
 }
 
-/** Wrong payment passwords per user within a window, counted before each check, for locking payments. */
-export interface PayPasswordTriesTable {
-  user_id: number;
-  failures: number;
-  first_at: number;
-  locked_until: number;
+/** A message the development SMS sender sent (demo mode): the latest few are kept for /dev/sms. */
+export interface SmsOutboxTable {
+  id: Generated<number>;
+  mobile: string;
+  text: string;
+  ctime: number;
 }
 
 /** What a payment pays for: the order itself, or a tip added to it. */
@@ -224,7 +232,7 @@ export interface Database {
   users: UsersTable;
   user_identities: UserIdentitiesTable;
   sessions: SessionsTable;
-  login_failures: LoginFailuresTable;
+  login_tries: LoginTriesTable;
   service_settings: ServiceSettingsTable;
   app_versions: AppVersionsTable;
   agreements: AgreementsTable;
@@ -235,7 +243,7 @@ export interface Database {
   ledger_transfers: LedgerTransfersTable;
   ledger_postings: LedgerPostingsTable;
   uploads: UploadsTable;
-  pay_password_tries: PayPasswordTriesTable;
+  sms_outbox: SmsOutboxTable;
   payments: PaymentsTable;
 }
 

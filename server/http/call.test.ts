@@ -70,6 +70,49 @@ describeService('the service envelope', (env) => {
     expect(res.json()).toEqual({ error_msg: '请求格式有误', error_code: 'bad_request', response_data: {} });
   });
 
+  const cutShort = (() => {
+    const form = multipart([{ name: 'mobile', data: '13800000001' }]);
+    return { type: form.headers['content-type']!, body: form.payload.subarray(0, form.payload.length - 20) };
+  })();
+  it.each([
+    ['/rest/2.0/user/user/login', 'multipart/form-data', 'abc'],
+    ['/rest/2.0/file/file/upload', 'multipart/form-data', 'abc'],
+    ['/rest/2.0/webset/webset/version', 'multipart/form-data; boundary=xyz', 'abc'],
+    ['/rest/2.0/user/user/login', cutShort.type, cutShort.body],
+    ['/rest/2.0/file/file/upload', cutShort.type, cutShort.body],
+  ])(
+    'refuses an unreadable multipart body to %s (%s) like any unreadable body',
+    async (url, type, payload) => {
+      const before = env.logLines.length;
+      const res = await env.app.inject({ method: 'POST', url, headers: { 'content-type': type }, payload });
+      expect(res.statusCode).toBe(200);
+      expect(res.json()).toEqual({ error_msg: '请求格式有误', error_code: 'bad_request', response_data: {} });
+      expect(env.logLines.slice(before).filter((l) => Number(l.level) >= 50)).toEqual([]);
+    },
+  );
+
+  it.each([
+    [
+      '/rest/2.0/user/user/lo%E0%A4%Agin',
+      { error_msg: '请求格式有误', error_code: 'bad_request', response_data: {} },
+    ],
+    ['/rest/2.0/%E0%A4%A', { error_msg: '请求格式有误', error_code: 'bad_request', response_data: {} }],
+    ['/%E0%A4%A', { error: 'bad request' }],
+  ])('answers a path whose percent-encoding does not decode (%s) with HTTP 400', async (url, body) => {
+    const res = await env.app.inject({ method: 'GET', url });
+    expect(res.statusCode).toBe(400);
+    expect(res.json()).toEqual(body);
+  });
+
+  it('reads a query value whose percent-encoding does not decode as a field like any other', async () => {
+    const res = await env.app.inject({ method: 'GET', url: '/rest/2.0/user/user/login?mobile=%E0%A4%A' });
+    expect(res.statusCode).toBe(200);
+    expect(res.json()).toMatchObject({
+      error_code: 'invalid_field',
+      error_msg: '手机号输入有误，请重新输入',
+    });
+  });
+
   it('answers an unknown path with 404 and the envelope', async () => {
     const res = await env.app.inject({ method: 'GET', url: '/rest/2.0/user/user/nothing_here' });
     expect(res.statusCode).toBe(404);

@@ -1,8 +1,10 @@
-import type { FastifyError, FastifyInstance } from 'fastify';
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { ZodError } from 'zod';
 import { REST_PREFIX, type Envelope } from '../../protocol/index.ts';
 import { refusalText, type RefusalCode } from '../../protocol/refusals.ts';
 import { refuse, UserError } from '../lib/errors.ts';
+import { isUnreadableMultipart } from './fields.ts';
+import { pathOnly } from './logging.ts';
 
 function envelope(code: RefusalCode, error_msg: string): Envelope {
   return { error_msg, error_code: code, response_data: {} };
@@ -13,8 +15,18 @@ export function megabytes(bytes: number): string {
   return `${Math.round((bytes / 1024 / 1024) * 10) / 10}MB`;
 }
 
+/** Whether a path is one of the service's calls, answered with the envelope whatever happens. */
+function isCallPath(url: string): boolean {
+  return pathOnly(url).startsWith(`${REST_PREFIX}/`);
+}
+
 /** Refusals of the HTTP layer itself (body parsing, multipart limits), in the user's words. */
-function requestRefusal(err: FastifyError, uploadMaxBytes: number): UserError | undefined {
+function requestRefusal(
+  err: FastifyError,
+  request: FastifyRequest,
+  uploadMaxBytes: number,
+): UserError | undefined {
+  if (request.isMultipart() && isUnreadableMultipart(err)) return refuse('bad_request');
   switch (err.code) {
     case 'FST_REQ_FILE_TOO_LARGE':
       return refuse('image_too_large', megabytes(uploadMaxBytes));
@@ -43,7 +55,13 @@ export function registerErrorHandling(app: FastifyInstance, uploadMaxBytes: numb
         .status(200)
         .send(envelope('invalid_field', err.issues[0]?.message ?? refusalText('invalid_field')));
     }
-    const refusal = requestRefusal(err, uploadMaxBytes);
+    const status = err.statusCode ?? 500;
+    if (!isCallPath(request.url) && status >= 400 && status < 500) {
+      // a file that may not be shown (a dotfile, a folder, a path out of its folder) is as good as missing
+      const missing = status === 403 || status === 404;
+      return reply.status(missing ? 404 : status).send({ error: missing ? 'not found' : 'bad request' });
+    }
+    const refusal = requestRefusal(err, request, uploadMaxBytes);
     if (refusal) {
       request.log.info({ code: err.code }, 'request refused');
       return reply.status(200).send(envelope(refusal.code, refusal.message));
@@ -53,10 +71,22 @@ export function registerErrorHandling(app: FastifyInstance, uploadMaxBytes: numb
   });
 
   app.setNotFoundHandler((request, reply) => {
-    const path = request.url.split('?')[0] ?? '';
-    if (path.startsWith(`${REST_PREFIX}/`)) {
+    if (isCallPath(request.url)) {
       return reply.status(404).send(envelope('unknown_call', refusalText('unknown_call')));
     }
     return reply.status(404).send({ error: 'not found' });
   });
+}
+
+/**
+ * What the framework refuses before any route is found (a path whose percent-encoding does not decode):
+ * the envelope under the calls' prefix, plain JSON elsewhere; HTTP 400 either way.
+ */
+export function answerFrameworkError(err: FastifyError, request: FastifyRequest, reply: FastifyReply): void {
+  request.log.info({ code: err.code }, 'request refused');
+  if (isCallPath(request.url)) {
+    void reply.status(400).send(envelope('bad_request', refusalText('bad_request')));
+  } else {
+    void reply.status(400).send({ error: 'bad request' });
+  }
 }

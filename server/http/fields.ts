@@ -1,11 +1,15 @@
 import type { FastifyRequest } from 'fastify';
+import { cleanText } from '../lib/text.ts';
 
 export type Fields = Record<string, string>;
 
-/** One field value as text: numbers and booleans as written, a repeated field by its first value. */
+/**
+ * One field value as text: numbers and booleans as written, a repeated field by its first value, every text
+ * cleaned of unwanted characters (`cleanText`) before any schema sees it.
+ */
 function fieldText(v: unknown): string | undefined {
   if (Array.isArray(v)) return fieldText(v[0]);
-  if (typeof v === 'string') return v;
+  if (typeof v === 'string') return cleanText(v);
   if (typeof v === 'number' || typeof v === 'boolean') return String(v);
   return undefined;
 }
@@ -19,6 +23,15 @@ export function toFields(source: unknown): Fields {
     if (t !== undefined) out[k] = t;
   }
   return out;
+}
+
+/**
+ * Whether `err` is the multipart parser's own complaint about a body it cannot read (no boundary, a body cut
+ * short): plain errors without a code, told apart by their messages.
+ */
+export function isUnreadableMultipart(err: unknown): boolean {
+  if (!(err instanceof Error) || 'code' in err || 'statusCode' in err) return false;
+  return /^Multipart: Boundary not found$|unexpected end of multipart data$/i.test(err.message);
 }
 
 async function multipartFields(request: FastifyRequest): Promise<Fields> {

@@ -47,6 +47,8 @@ export async function registerProviderRoutes(app: FastifyInstance, providers: Wi
           maxAge: o.maxAgeSeconds * 1000,
           immutable: o.immutable,
           setHeaders: (res) => {
+            // files are public by their unguessable names: pages on other origins (PUBLIC_URL) show them
+            res.setHeader('Cross-Origin-Resource-Policy', 'cross-origin');
             for (const [k, v] of Object.entries(o.headers)) res.setHeader(k, v);
           },
         }),

@@ -3,6 +3,7 @@ import type { Db } from '../db/types.ts';
 import type { Deps } from '../deps.ts';
 import { unixSeconds } from '../lib/clock.ts';
 import { removeOrphanUploads } from '../modules/file/uploads.ts';
+import { forgetStaleTries } from '../modules/tries/tries.ts';
 
 /**
  * The service's own timed rules. Each job is idempotent: a run repeats nothing a run before it did, so a
@@ -14,7 +15,10 @@ export interface Job {
   run(deps: Deps, db: Db, now: number): Promise<number>;
 }
 
-export const jobs: readonly Job[] = [{ name: 'remove orphan uploads', run: removeOrphanUploads }];
+export const jobs: readonly Job[] = [
+  { name: 'remove orphan uploads', run: removeOrphanUploads },
+  { name: 'forget stale sign-in tries', run: forgetStaleTries },
+];
 
 /** One run of every job in turn; a failing job is logged and does not stop the others. */
 export async function runJobsOnce(deps: Deps, db: Db, log: FastifyBaseLogger): Promise<void> {

@@ -16,6 +16,7 @@ import { insertUser, type UserDraft } from '../modules/user/repository.ts';
 import { DevSmsOutbox } from '../providers/sms/dev.ts';
 import { SandboxOAuth } from '../providers/oauth/sandbox.ts';
 import { loadSettings, type Settings } from '../settings.ts';
+import type { HealthCheck } from '../http/health.ts';
 
 /** 2026-12-23 10:00 in Shanghai: where every test clock starts. */
 export const TEST_START_MS = Date.UTC(2026, 11, 23, 2, 0, 0);
@@ -48,7 +49,7 @@ export interface TestEnv {
   /** a sign-in token of the user, as a successful sign-in gives */
   tokenFor(userId: number): Promise<string>;
   /** the code of the latest SMS the service sent to `mobile` */
-  codeSentTo(mobile: string): string | undefined;
+  codeSentTo(mobile: string): Promise<string | undefined>;
   close(): Promise<void>;
 }
 
@@ -57,6 +58,10 @@ export interface TestEnvOptions {
   databaseUrl?: string;
   /** environment settings over the test defaults */
   env?: Record<string, string>;
+  /** a built web shell to serve at / */
+  webRoot?: string;
+  /** checks of other parts that /healthz asks */
+  healthChecks?: readonly HealthCheck[];
 }
 
 async function openTestDatabase(url: string | undefined) {
@@ -91,7 +96,7 @@ export async function createTestEnv(options: TestEnvOptions = {}): Promise<TestE
   await seedContent(handle.db, settings);
 
   const clock = new ManualClock(TEST_START_MS);
-  const sms = new DevSmsOutbox(clock, { servePage: settings.mode === 'demo' });
+  const sms = new DevSmsOutbox(handle.db, clock, { servePage: settings.mode === 'demo' });
   const sandbox = new SandboxOAuth(settings.oauthSandboxKey, clock);
   const logLines: Record<string, unknown>[] = [];
   const app = await buildServer({
@@ -103,6 +108,8 @@ export async function createTestEnv(options: TestEnvOptions = {}): Promise<TestE
     sms,
     oauth: sandbox,
     logStream: { write: (line) => void logLines.push(JSON.parse(line) as Record<string, unknown>) },
+    ...(options.webRoot ? { webRoot: options.webRoot } : {}),
+    ...(options.healthChecks ? { healthChecks: options.healthChecks } : {}),
   });
 
   let mobiles = 0;
@@ -131,11 +138,8 @@ export async function createTestEnv(options: TestEnvOptions = {}): Promise<TestE
         unixSeconds(clock),
       );
     },
-    codeSentTo: (mobile) =>
-      sms
-        .latest()
-        .find((m) => m.mobile === mobile)
-        ?.text.match(/\d{6}/)?.[0],
+    codeSentTo: async (mobile) =>
+      (await sms.latest()).find((m) => m.mobile === mobile)?.text.match(/\d{6}/)?.[0],
     tokenFor: (userId) => issueToken(handle.db, userId, unixSeconds(clock), settings.tokenTtlDays),
     async close() {
       await app.close();

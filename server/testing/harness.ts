@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe } from 'vitest';
-import { createTestEnv, type TestEnv } from './env.ts';
+import { createTestEnv, type TestEnv, type TestEnvOptions } from './env.ts';
 import { call, type CallOptions, type CallResult } from './call.ts';
 
 /** The dialects a service suite runs on: SQLite always, PostgreSQL when TEST_DATABASE_URL is set. */
@@ -20,7 +20,7 @@ export interface SuiteEnv extends TestEnv {
 export function describeService(
   name: string,
   body: (env: SuiteEnv) => void,
-  options: { env?: Record<string, string> } = {},
+  options: Omit<TestEnvOptions, 'databaseUrl'> = {},
 ): void {
   describe.each(dialects)(`${name} ($name)`, ({ url }) => {
     let current: TestEnv | undefined;

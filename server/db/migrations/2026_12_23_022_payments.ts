@@ -1,20 +1,12 @@
 import { withId, type AnyDb } from './columns.ts';
 
 /**
- * Payments: the payment password on the user with its count of wrong tries, and one row per payment asked of
- * a provider or made from the wallet, whose provider transaction id is unique so that a notification applies
+ * Payments: the payment password on the user (its wrong tries are counted in login_tries), and one row per
+ * payment asked of a provider or made from the wallet, whose provider transaction id is unique so that a notification applies
  * once.
  */
 export async function up(db: AnyDb): Promise<void> {
   await db.schema.alterTable('users').addColumn('pay_password_hash', 'varchar(200)').execute();
-
-  await db.schema
-    .createTable('pay_password_tries')
-    .addColumn('user_id', 'integer', (c) => c.primaryKey().references('users.id').onDelete('cascade'))
-    .addColumn('failures', 'integer', (c) => c.notNull())
-    .addColumn('first_at', 'bigint', (c) => c.notNull())
-    .addColumn('locked_until', 'bigint', (c) => c.notNull().defaultTo(0))
-    .execute();
 
   await withId(db, db.schema.createTable('payments'))
     .addColumn('payment_no', 'varchar(32)', (c) => c.notNull().unique())
@@ -39,6 +31,5 @@ export async function up(db: AnyDb): Promise<void> {
 
 export async function down(db: AnyDb): Promise<void> {
   await db.schema.dropTable('payments').execute();
-  await db.schema.dropTable('pay_password_tries').execute();
   await db.schema.alterTable('users').dropColumn('pay_password_hash').execute();
 }

@@ -7,7 +7,9 @@ import * as agreements from './2026_12_23_003_agreements.ts';
 import * as smsCodes from './2026_12_23_004_sms_codes.ts';
 import * as smsLimitKeys from './2026_12_23_005_sms_limit_keys.ts';
 import * as ledger from './2026_12_23_006_ledger.ts';
+import * as loginTries from './2026_12_23_007_login_tries.ts';
 import * as uploads from './2026_12_23_010_uploads.ts';
+import * as smsOutbox from './2026_12_23_011_sms_outbox.ts';
 import * as payments from './2026_12_23_022_payments.ts';
 
 /** Every migration, by name; names sort in the order they run. */
@@ -18,7 +20,9 @@ export const migrations: Record<string, Migration> = {
   '2026_12_23_004_sms_codes': smsCodes,
   '2026_12_23_005_sms_limit_keys': smsLimitKeys,
   '2026_12_23_006_ledger': ledger,
+  '2026_12_23_007_login_tries': loginTries,
   '2026_12_23_010_uploads': uploads,
+  '2026_12_23_011_sms_outbox': smsOutbox,
   '2026_12_23_022_payments': payments,
 };
 

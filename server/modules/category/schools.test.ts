@@ -34,6 +34,26 @@ describeService('school search', (env) => {
     expect(await search('没有这所学校')).toEqual([]);
   });
 
+  it('searches for the text without the control characters sent in it, by GET and by POST', async () => {
+    const sample = schools[0]!;
+    const viaPost = async (name: string) => {
+      const r = await env.call('/category/category/get_school_list', { name });
+      return (r.response_data.lists as { name: string }[]).map((s) => s.name);
+    };
+    // a NUL used to cut the pattern short: every school matched
+    for (const sent of [
+      `\u0000${sample}`,
+      `${sample.slice(0, 2)}\u0000${sample.slice(2)}`,
+      `\u202E${sample}\r`,
+    ]) {
+      expect(await search(sent)).toEqual(await search(sample));
+      expect(await viaPost(sent)).toEqual(await search(sample));
+    }
+    expect(await search(sample)).not.toEqual(await search(''));
+    // nothing but control characters is the empty text
+    expect(await search('\u0000')).toEqual(await search(''));
+  });
+
   it('refuses an overlong text', async () => {
     const r = await env.call('/category/category/get_school_list', { name: '学'.repeat(51) });
     expect(r.error_msg).toBe('搜索内容过长');

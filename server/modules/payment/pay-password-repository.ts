@@ -33,18 +33,3 @@ export async function replacePayPassword(db: Db, userId: number, hash: string, n
     .where('id', '=', userId)
     .execute();
 }
-
-/** Until when the user's payments are locked; 0 when they are not. */
-export async function payLockedUntil(db: Db, userId: number): Promise<number> {
-  const row = await db
-    .selectFrom('pay_password_tries')
-    .select('locked_until')
-    .where('user_id', '=', userId)
-    .executeTakeFirst();
-  return row?.locked_until ?? 0;
-}
-
-/** Forgets the user's wrong payment passwords (a right one, a payment password set anew). */
-export async function clearPayPasswordTries(db: Db, userId: number): Promise<void> {
-  await db.deleteFrom('pay_password_tries').where('user_id', '=', userId).execute();
-}

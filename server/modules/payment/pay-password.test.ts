@@ -30,7 +30,7 @@ describeService('payment password', (env) => {
   const codeFor = async (mobile: string) => {
     env.clock.advanceSeconds(60);
     await env.call('/user/user/send_sms', { mobile });
-    return env.codeSentTo(mobile)!;
+    return (await env.codeSentTo(mobile))!;
   };
   const signedInUser = async () => {
     const user = await env.createUser({});
@@ -150,7 +150,7 @@ describeService('payment password', (env) => {
     const again = await env.call('/user/user/forget_pay_password', {
       access_token: token,
       mobile,
-      code: env.codeSentTo(mobile)!,
+      code: (await env.codeSentTo(mobile))!,
       pay_password: '111111',
     });
     expect(again.error_msg).toBe(refusals.code_refused);

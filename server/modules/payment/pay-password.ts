@@ -4,43 +4,36 @@ import type { Db, Tx } from '../../db/types.ts';
 import type { Deps } from '../../deps.ts';
 import { refuse } from '../../lib/errors.ts';
 import { checkCode, useCode, type CheckedCode } from '../sms/codes.ts';
-import {
-  clearPayPasswordTries,
-  findPayPasswordHash,
-  payLockedUntil,
-  replacePayPassword,
-  setFirstPayPassword,
-} from './pay-password-repository.ts';
-import { claimTry, type TryRule } from '../../db/counted-tries.ts';
+import { findPayPasswordHash, replacePayPassword, setFirstPayPassword } from './pay-password-repository.ts';
+import { claimTry, type TryLimit } from '../tries/tries.ts';
+import { forgetTriesOfKey, wrongTriesOf } from '../tries/repository.ts';
 
 /**
  * The payment password: six digits that move the wallet's money (balance payments, withdrawals). Being so
- * short, it is guarded by a count of wrong tries: after five within a day, balance payments and withdrawals
- * rest for PAY_PASSWORD_LOCK_MINUTES, and only the right password typed after that, or a new one set by SMS
- * code, starts the count again.
+ * short, it is guarded by a count of wrong tries per user: after five within a day, balance payments and
+ * withdrawals rest for PAY_PASSWORD_LOCK_MINUTES; a right password forgets the wrong ones, and so does a new
+ * password set by SMS code, which also ends a lock.
  */
 export const MAX_WRONG_PAY_PASSWORDS = 5;
 export const WRONG_PAY_PASSWORD_WINDOW_SECONDS = 24 * 3600;
 
-const PAY_TRIES = { table: 'pay_password_tries', key: 'user_id' } as const;
+const triesKey = (userId: number) => `pay-password:${userId}`;
 
-function tryRule(deps: Deps): TryRule {
+function payPasswordLimit(deps: Deps, userId: number): TryLimit {
   return {
-    maxTries: MAX_WRONG_PAY_PASSWORDS,
+    key: triesKey(userId),
+    maxFailures: MAX_WRONG_PAY_PASSWORDS,
     windowSeconds: WRONG_PAY_PASSWORD_WINDOW_SECONDS,
     lockSeconds: deps.settings.payPasswordLockMinutes * 60,
+    forgetOnRight: true,
+    locked: (minutes) => refuse('pay_password_locked', minutes),
   };
 }
 
-async function lockedRefusal(db: Db, userId: number, now: number) {
-  const until = await payLockedUntil(db, userId);
-  return refuse('pay_password_locked', Math.max(1, Math.ceil((until - now) / 60)));
-}
-
 /**
- * Checks the user's payment password before money moves. The try is counted in a write that commits on its
- * own before the hash is compared, so parallel guesses cannot pass the limit; the hash is compared outside
- * any transaction (it takes a good part of a second). A right password forgets the wrong ones.
+ * Checks the user's payment password before money moves. The try claims its place under the user's limit
+ * in a write that commits on its own before the hash is compared, so parallel guesses cannot pass the
+ * limit; the hash is compared outside any transaction (it takes a good part of a second).
  */
 export async function checkPayPassword(
   deps: Deps,
@@ -50,13 +43,20 @@ export async function checkPayPassword(
 ): Promise<void> {
   const stored = await findPayPasswordHash(db, input.userId);
   if (stored === null) throw refuse('pay_password_not_set');
-  const tries = await claimTry(db, PAY_TRIES, input.userId, now, tryRule(deps));
-  if (tries === undefined) throw await lockedRefusal(db, input.userId, now);
-  if (!(await deps.passwords.verify(input.password, stored))) {
-    if (tries >= MAX_WRONG_PAY_PASSWORDS) throw await lockedRefusal(db, input.userId, now);
-    throw refuse('pay_password_wrong', MAX_WRONG_PAY_PASSWORDS - tries);
+  const limit = payPasswordLimit(deps, input.userId);
+  const attempt = await claimTry(db, [limit], now);
+  let right: boolean;
+  try {
+    right = await deps.passwords.verify(input.password, stored);
+  } catch (err) {
+    await attempt.giveBack();
+    throw err;
   }
-  await clearPayPasswordTries(db, input.userId);
+  if (right) return attempt.right();
+  const locked = await attempt.wrong();
+  if (locked) throw locked;
+  const left = MAX_WRONG_PAY_PASSWORDS - (await wrongTriesOf(db, limit.key));
+  throw refuse('pay_password_wrong', Math.max(1, left));
 }
 
 /** A first payment password, hashed outside the transaction; refused at once for a user who has one. */
@@ -91,10 +91,10 @@ export async function preparePayPasswordReset(
   deps: Deps,
   db: Db,
   user: User,
-  f: ParsedFields<'/user/user/forget_pay_password'>,
+  f: ParsedFields<'/user/user/forget_pay_password'> & { ip: string },
   now: number,
 ): Promise<PayPasswordReset> {
-  const checked = await checkCode(db, f.mobile, f.code, now);
+  const checked = await checkCode(deps, db, f, now);
   if (!user.mobile) throw refuse('no_number_yet');
   if (f.mobile !== user.mobile) throw refuse('not_your_number');
   return { userId: user.id, checked, hash: await deps.passwords.hash(f.pay_password) };
@@ -109,6 +109,6 @@ export async function resetPayPassword(
 ): Promise<Record<string, never>> {
   await useCode(tx, r.checked, now);
   await replacePayPassword(tx, r.userId, r.hash, now);
-  await clearPayPasswordTries(tx, r.userId);
+  await forgetTriesOfKey(tx, triesKey(r.userId));
   return {};
 }

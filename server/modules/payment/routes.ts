@@ -11,8 +11,8 @@ export const paymentRoutes = [
     const hash = await preparePayPassword(deps, db, user, f.pay_password);
     return transaction((tx) => setPayPassword(deps, tx, { userId: user.id, hash }, now));
   }),
-  defineSignedInCall('/user/user/forget_pay_password', async (f, { deps, db, transaction, now, user }) => {
-    const reset = await preparePayPasswordReset(deps, db, user, f, now);
+  defineSignedInCall('/user/user/forget_pay_password', async (f, { deps, db, transaction, now, user, ip }) => {
+    const reset = await preparePayPasswordReset(deps, db, user, { ...f, ip }, now);
     return transaction((tx) => resetPayPassword(deps, tx, reset, now));
   }),
 ];

@@ -4,6 +4,8 @@ import { refuse, UserError } from '../../lib/errors.ts';
 import { refusalText } from '../../../protocol/refusals.ts';
 import type { Db, Tx } from '../../db/types.ts';
 import type { Deps } from '../../deps.ts';
+import type { Settings } from '../../settings.ts';
+import { claimTry, type TryLimit } from '../tries/tries.ts';
 import {
   claimCodeTry,
   claimSendSlot,
@@ -18,8 +20,9 @@ import {
 
 /**
  * SMS codes. A code is six digits, kept only as a salted sha256, lives ten minutes, is used once by the
- * first call that checks it (sign-in, registration, password change) and dies after five wrong tries. Only
- * the newest code of a number counts. Sends are limited to one a minute per number, and per number and per
+ * first call that checks it (sign-in, registration, password change) and dies after five wrong tries; wrong
+ * codes also count against the client address they come from (`checkCode`). Only the newest code of a number
+ * counts. Sends are limited to one a minute per number, and per number and per
  * client address to a number within the 24 hours before each send (a rolling day); a send counts and
  * records itself in one transaction, so parallel sends cannot pass a limit.
  */
@@ -101,19 +104,58 @@ export interface CheckedCode {
   id: number;
 }
 
+/** The window of the per-address limit on wrong codes. */
+const HOUR = 3600;
+
+/**
+ * Wrong codes cost the address they come from: more than SMS_WRONG_PER_IP within an hour and the
+ * address may check no codes for LOGIN_LOCK_MINUTES. A right code never forgets that count (anyone can get
+ * right codes for a number of their own).
+ */
+export function codeAddressLimit(settings: Settings, ip: string): TryLimit {
+  return {
+    key: `code:address:${ip}`,
+    maxFailures: settings.smsWrongPerIp,
+    windowSeconds: HOUR,
+    lockSeconds: settings.loginLockMinutes * 60,
+    locked: (minutes) => refuse('code_address_locked', minutes),
+  };
+}
+
 /**
  * Checks `code` against the number's newest code without using it up, so that a call can still refuse for
- * the account's state and leave the code to another call. Each try is claimed before the code is compared,
- * in one conditional write, so that parallel guesses get no more than the five tries between them; a right
- * code gives its try back. A wrong, expired, used or spent code is refused alike. Runs on the database
- * outside the caller's transaction, so that a wrong try stays counted whatever the caller does next.
+ * the account's state and leave the code to another call. A wrong, expired, used or spent code is refused
+ * alike. Runs on the database outside the caller's transaction, so that a wrong try stays counted whatever
+ * the caller does next.
+ *
+ * Each try is counted twice, each claimed before the code is compared, in writes of their own, so that
+ * parallel guesses get no more than their limits; a right code gives its tries back:
+ * - per code, five tries from anywhere (MAX_WRONG_CODES). The limit stays per code, not per code and
+ *   address: six digits guessed from many addresses would otherwise get five tries per address. That
+ *   five wrong tries end the owner's code is the price; the owner asks for another a minute later.
+ * - per client address, its wrong codes within an hour (`codeAddressLimit`), so that ending codes or
+ *   guessing at many numbers' codes costs the attacker's address and stops it for a while. A locked address
+ *   is refused in words of its own before any code is looked at.
  */
-export async function checkCode(db: Db, mobile: string, code: string, now: number): Promise<CheckedCode> {
-  const latest = await latestCode(db, mobile);
-  if (!latest || latest.used_at !== null || latest.expires_at <= now) throw refuse('code_refused');
-  if (!(await claimCodeTry(db, latest.id, MAX_WRONG_CODES))) throw refuse('code_refused');
-  if (!safeEqual(codeHash(latest.salt, code), latest.code_hash)) throw refuse('code_refused');
+export async function checkCode(
+  deps: Deps,
+  db: Db,
+  input: { mobile: string; code: string; ip: string },
+  now: number,
+): Promise<CheckedCode> {
+  const attempt = await claimTry(db, [codeAddressLimit(deps.settings, input.ip)], now);
+  const latest = await latestCode(db, input.mobile);
+  const live = latest && latest.used_at === null && latest.expires_at > now;
+  // no live code or none left to try: nothing is compared, nothing counted against the address
+  if (!live || !(await claimCodeTry(db, latest.id, MAX_WRONG_CODES))) {
+    await attempt.giveBack();
+    throw refuse('code_refused');
+  }
+  if (!safeEqual(codeHash(latest.salt, input.code), latest.code_hash)) {
+    throw (await attempt.wrong()) ?? refuse('code_refused');
+  }
   await returnCodeTry(db, latest.id);
+  await attempt.right();
   return { id: latest.id };
 }
 

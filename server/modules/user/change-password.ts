@@ -8,7 +8,8 @@ import { revokeUserSessions } from '../session/sessions.ts';
 import { checkCode, useCode, type CheckedCode } from '../sms/codes.ts';
 import { clearWrongPasswords, findUserByMobile, updateUser } from './repository.ts';
 
-type Fields = ParsedFields<'/user/user/edit_password'>;
+/** the call's fields and the client address they came from */
+type Fields = ParsedFields<'/user/user/edit_password'> & { ip: string };
 
 /** A password change proved by its code, ready to apply. */
 export interface PasswordChange {
@@ -32,14 +33,14 @@ export async function preparePasswordChange(
   now: number,
 ): Promise<PasswordChange> {
   if (f.flag === 2) {
-    const checked = await checkCode(db, f.mobile, f.code, now);
+    const checked = await checkCode(deps, db, f, now);
     const user = await findUserByMobile(db, f.mobile);
     if (!user?.mobile) throw refuse('not_registered');
     return { user, checked, password_hash: await deps.passwords.hash(f.password) };
   }
   if (!session) throw refuse('session_expired');
   const { user, token } = session;
-  const checked = await checkCode(db, f.mobile, f.code, now);
+  const checked = await checkCode(deps, db, f, now);
   if (!user.mobile) throw refuse('no_number_yet');
   if (f.mobile !== user.mobile) throw refuse('not_your_number');
   return { user, checked, password_hash: await deps.passwords.hash(f.password), keepToken: token };

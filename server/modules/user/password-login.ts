@@ -5,19 +5,54 @@ import type { Deps } from '../../deps.ts';
 import { randomToken } from '../../lib/crypto.ts';
 import { refuse } from '../../lib/errors.ts';
 import type { PasswordHasher } from '../../lib/passwords.ts';
+import type { Settings } from '../../settings.ts';
 import { issueToken } from '../session/sessions.ts';
-import { claimPasswordTry, clearWrongPasswords, findUserByMobile } from './repository.ts';
+import { claimTry, type TryLimit } from '../tries/tries.ts';
+import { findUserByMobile } from './repository.ts';
 
-/** After this many wrong passwords within the window, password sign-in of the number rests for LOCK_SECONDS. */
+/** After this many wrong passwords from one address within the window, that address rests for LOCK_SECONDS. */
 export const MAX_WRONG_PASSWORDS = 5;
 export const WRONG_PASSWORD_WINDOW_SECONDS = 15 * 60;
 export const LOCK_SECONDS = 15 * 60;
+/** the window of the slower limits, per number from all addresses and per address for all numbers */
+export const HOUR = 3600;
 
-const TRY_RULE = {
-  maxTries: MAX_WRONG_PASSWORDS,
-  windowSeconds: WRONG_PASSWORD_WINDOW_SECONDS,
-  lockSeconds: LOCK_SECONDS,
-};
+/**
+ * The limits a password try is counted under, all of wrong tries only: the number and address pair (the
+ * owner's own mistyping, forgotten by a right password), the number from every address (a slower limit
+ * against guessing from many addresses: the owner can still sign in by SMS code meanwhile), and the address
+ * whatever the numbers (one address trying many numbers).
+ */
+export function passwordLimits(settings: Settings, mobile: string, ip: string): TryLimit[] {
+  const lockSeconds = settings.loginLockMinutes * 60;
+  const locked = (minutes: number) => refuse('password_locked', minutes);
+  return [
+    {
+      key: `password:pair:${mobile}@${ip}`,
+      mobile,
+      maxFailures: MAX_WRONG_PASSWORDS,
+      windowSeconds: WRONG_PASSWORD_WINDOW_SECONDS,
+      lockSeconds: LOCK_SECONDS,
+      forgetOnRight: true,
+      locked,
+    },
+    {
+      key: `password:number:${mobile}`,
+      mobile,
+      maxFailures: settings.loginWrongPerNumber,
+      windowSeconds: HOUR,
+      lockSeconds,
+      locked,
+    },
+    {
+      key: `password:address:${ip}`,
+      maxFailures: settings.loginWrongPerIp,
+      windowSeconds: HOUR,
+      lockSeconds,
+      locked: (minutes) => refuse('login_address_locked', minutes),
+    },
+  ];
+}
 
 /** A hash nobody's password matches, verified for unknown numbers so they take as long as known ones. */
 const decoys = new WeakMap<PasswordHasher, Promise<string>>();
@@ -31,39 +66,41 @@ function decoyHash(passwords: PasswordHasher): Promise<string> {
 }
 
 /**
- * Checks a number's password. A wrong password and an unknown number give the same answer. Every try is
- * counted per number, known or not, in a write that commits on its own before the password is checked, so
- * parallel guesses cannot pass the limit; the limit locks the number's password sign-in for a while. The
- * hash is checked outside any transaction: it takes a good part of a second.
+ * Checks a number's password. A wrong password and an unknown number give the same answer. The try claims
+ * its place under every limit (`passwordLimits`) in writes that commit on their own before the password is
+ * checked, so parallel guesses cannot pass a limit; a right password gives the places back, so parallel
+ * right tries never fail for each other, and only wrong ones are counted. The hash is checked outside any
+ * transaction: it takes a good part of a second.
  */
 export async function checkPassword(
   deps: Deps,
   db: Db,
-  input: { mobile: string; password: string },
+  input: { mobile: string; password: string; ip: string },
   now: number,
 ): Promise<User> {
-  const tries = await claimPasswordTry(db, input.mobile, now, TRY_RULE);
-  if (tries === undefined) throw refuse('password_locked', LOCK_SECONDS / 60);
-  const user = await findUserByMobile(db, input.mobile);
-  const stored = user?.password_hash ?? (await decoyHash(deps.passwords));
-  const matches = await deps.passwords.verify(input.password, stored);
-  if (!user?.password_hash || !matches) {
-    throw tries >= MAX_WRONG_PASSWORDS
-      ? refuse('password_locked', LOCK_SECONDS / 60)
-      : refuse('wrong_credentials');
+  const attempt = await claimTry(db, passwordLimits(deps.settings, input.mobile, input.ip), now);
+  let right: boolean;
+  let user: User | undefined;
+  try {
+    user = await findUserByMobile(db, input.mobile);
+    const stored = user?.password_hash ?? (await decoyHash(deps.passwords));
+    right = (await deps.passwords.verify(input.password, stored)) && !!user?.password_hash;
+  } catch (err) {
+    await attempt.giveBack();
+    throw err;
   }
+  if (!right || !user) throw (await attempt.wrong()) ?? refuse('wrong_credentials');
+  await attempt.right();
   return user;
 }
 
-/** Signs in the user whose password was right: the count of wrong tries is forgotten, a session opened. */
+/** Signs in the user whose password was right: a session opened. */
 export async function passwordSignIn(
   deps: Deps,
   tx: Tx,
   user: User,
   now: number,
 ): Promise<{ access_token: string }> {
-  if (!user.mobile) throw refuse('wrong_credentials');
-  await clearWrongPasswords(tx, user.mobile);
   if (user.status !== USER_ACTIVE) throw refuse('account_disabled');
   return { access_token: await issueToken(tx, user.id, now, deps.settings.tokenTtlDays) };
 }

@@ -14,7 +14,8 @@ import {
   setFirstNumber,
 } from './repository.ts';
 
-type Fields = ParsedFields<'/user/user/mobile_register'>;
+/** the call's fields and the client address they came from */
+type Fields = ParsedFields<'/user/user/mobile_register'> & { ip: string };
 
 /** How far up a chain of inviters the cycle check looks; real chains are far shorter. */
 const MAX_INVITER_CHAIN = 1000;
@@ -38,7 +39,7 @@ export async function prepareRegistration(deps: Deps, db: Db, f: Fields, now: nu
   const completing = f.access_token
     ? { account: await authenticate(db, f.access_token, now), token: f.access_token }
     : undefined;
-  const checked = await checkCode(db, f.mobile, f.code, now);
+  const checked = await checkCode(deps, db, f, now);
   if (completing?.account.mobile) throw refuse('already_has_number');
   const password_hash = await deps.passwords.hash(f.password);
   return {

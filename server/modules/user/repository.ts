@@ -2,8 +2,8 @@ import { randomInt } from 'node:crypto';
 import type { NewUser, User, UserUpdate } from '../../db/schema.ts';
 import { USER_DELETED } from '../../db/schema.ts';
 import type { Db } from '../../db/types.ts';
-import { claimTry, type TryRule } from '../../db/counted-tries.ts';
 import type { OAuthProviderName } from '../../providers/oauth/types.ts';
+import { forgetTriesOfNumber } from '../tries/repository.ts';
 
 // ---- users
 
@@ -111,20 +111,7 @@ export async function insertIdentity(
 
 // ---- wrong passwords
 
-/**
- * Claims one password try of the number before the password is checked (`claimTry`): the count with this
- * try, or undefined when the number is locked and nothing may be tried.
- */
-export async function claimPasswordTry(
-  db: Db,
-  mobile: string,
-  now: number,
-  rule: TryRule,
-): Promise<number | undefined> {
-  return claimTry(db, { table: 'login_failures', key: 'mobile' }, mobile, now, rule);
-}
-
-/** Forgets the number's wrong passwords (a good sign-in, a password set anew). */
+/** Forgets every counted password try and lock of the number (a password set anew, the demo accounts). */
 export async function clearWrongPasswords(db: Db, mobile: string): Promise<void> {
-  await db.deleteFrom('login_failures').where('mobile', '=', mobile).execute();
+  await forgetTriesOfNumber(db, mobile);
 }

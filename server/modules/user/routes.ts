@@ -8,29 +8,29 @@ import { prepareRegistration, register, registrationConflicts } from './register
 import { changePassword, preparePasswordChange } from './change-password.ts';
 
 export const userRoutes = [
-  defineCall('/user/user/login', async (f, { deps, db, transaction, now }) => {
-    const user = await checkPassword(deps, db, f, now);
+  defineCall('/user/user/login', async (f, { deps, db, transaction, now, ip }) => {
+    const user = await checkPassword(deps, db, { ...f, ip }, now);
     return transaction((tx) => passwordSignIn(deps, tx, user, now));
   }),
-  defineSignedInCall('/user/user/user_info', (_f, { db, user }) => userInfo(db, user)),
+  defineSignedInCall('/user/user/user_info', (_f, { deps, db, user }) => userInfo(deps, db, user)),
   defineCall('/user/user/third_login', async (f, { deps, transaction, now }) => {
     const identity = await verifyIdentity(deps, f);
     return transaction((tx) => identitySignIn(deps, tx, identity, now), IDENTITY_CONFLICTS);
   }),
-  defineCall('/user/user/mobile_login', async (f, { deps, db, transaction, now }) => {
-    const checked = await checkCode(db, f.mobile, f.code, now);
+  defineCall('/user/user/mobile_login', async (f, { deps, db, transaction, now, ip }) => {
+    const checked = await checkCode(deps, db, { ...f, ip }, now);
     return transaction((tx) => smsSignIn(deps, tx, { mobile: f.mobile, checked }, now));
   }),
-  defineCall('/user/user/mobile_register', async (f, { deps, db, transaction, now }) => {
-    const registration = await prepareRegistration(deps, db, f, now);
+  defineCall('/user/user/mobile_register', async (f, { deps, db, transaction, now, ip }) => {
+    const registration = await prepareRegistration(deps, db, { ...f, ip }, now);
     return transaction((tx) => register(deps, tx, registration, now), registrationConflicts(registration));
   }),
   // flag 1 is the change of a signed-in user, flag 2 the recovery by SMS code alone
   defineCallSignedInWhen(
     '/user/user/edit_password',
     (raw) => Number(raw.flag?.trim() ?? '') === 1,
-    async (f, { deps, db, transaction, now, session }) => {
-      const change = await preparePasswordChange(deps, db, f, session, now);
+    async (f, { deps, db, transaction, now, ip, session }) => {
+      const change = await preparePasswordChange(deps, db, { ...f, ip }, session, now);
       return transaction((tx) => changePassword(deps, tx, change, now));
     },
   ),

@@ -1,4 +1,4 @@
-import { refusals } from '../../../protocol/refusals.ts';
+import { refusals, refusalText } from '../../../protocol/refusals.ts';
 import { expect, it } from 'vitest';
 import { describeService } from '../../testing/harness.ts';
 import { CODE_LIFE_SECONDS, MAX_WRONG_CODES, RESEND_SECONDS } from '../sms/codes.ts';
@@ -10,7 +10,7 @@ describeService('SMS-code sign-in', (env) => {
   const registered = async () => {
     const user = await env.createUser({});
     await env.call('/user/user/send_sms', { mobile: user.mobile! });
-    return { mobile: user.mobile!, code: env.codeSentTo(user.mobile!)! };
+    return { mobile: user.mobile!, code: (await env.codeSentTo(user.mobile!))! };
   };
   const login = (mobile: string, code: string) => env.call('/user/user/mobile_login', { mobile, code });
   /** a six-digit code that is not `code` */
@@ -42,7 +42,7 @@ describeService('SMS-code sign-in', (env) => {
   const unregistered = async () => {
     const mobile = env.newMobile();
     await env.call('/user/user/send_sms', { mobile });
-    return { mobile, code: env.codeSentTo(mobile)! };
+    return { mobile, code: (await env.codeSentTo(mobile))! };
   };
 
   it.each([
@@ -92,7 +92,7 @@ describeService('SMS-code sign-in', (env) => {
     const { mobile, code: older } = await registered();
     env.clock.advanceSeconds(RESEND_SECONDS);
     await env.call('/user/user/send_sms', { mobile });
-    const newer = env.codeSentTo(mobile)!;
+    const newer = (await env.codeSentTo(mobile))!;
     if (newer !== older) expect((await login(mobile, older)).error_msg).toBe(CODE_REFUSED);
     expect((await login(mobile, newer)).error_msg).toBe('');
   });
@@ -110,3 +110,76 @@ describeService('SMS-code sign-in', (env) => {
     expect((await env.call('/user/user/mobile_login', fields)).error_msg).toBe(message);
   });
 });
+
+describeService(
+  'wrong SMS codes per client address',
+  (env) => {
+    const ADDRESS_LOCKED = refusalText('code_address_locked', 30);
+    const loginFrom = (ip: string, mobile: string, code: string) =>
+      env.call('/user/user/mobile_login', { mobile, code }, { ip });
+    /** numbers with an account, each sent a code: the codes to guess at */
+    const withCodes = async (n: number) => {
+      const out: { mobile: string; code: string }[] = [];
+      for (let i = 0; i < n; i++) {
+        const user = await env.createUser({});
+        await env.call('/user/user/send_sms', { mobile: user.mobile! }, { ip: `10.7.9.${i}` });
+        out.push({ mobile: user.mobile!, code: (await env.codeSentTo(user.mobile!))! });
+      }
+      return out;
+    };
+    const wrong = (code: string) => String((Number(code) + 1) % 1_000_000).padStart(6, '0');
+
+    it('refuses code checks from an address after its wrong codes, in words, and only there', async () => {
+      const targets = await withCodes(7);
+      const answers = [];
+      for (const t of targets.slice(0, 6))
+        answers.push((await loginFrom('10.7.1.1', t.mobile, wrong(t.code))).error_msg);
+      expect(answers).toEqual([...Array(5).fill(CODE_REFUSED), ADDRESS_LOCKED]);
+      const last = targets[6]!;
+      expect((await loginFrom('10.7.1.1', last.mobile, last.code)).error_msg).toBe(ADDRESS_LOCKED);
+      expect((await loginFrom('10.7.1.2', last.mobile, last.code)).error_msg).toBe('');
+
+      env.clock.advanceSeconds(30 * 60);
+      const [later] = await withCodes(1);
+      expect((await loginFrom('10.7.1.1', later!.mobile, later!.code)).error_msg).toBe('');
+    });
+
+    it('gives a burst of guesses from one address no more wrong codes than its limit', async () => {
+      const targets = await withCodes(4);
+      const burst = targets.flatMap((t) =>
+        [1, 2, 3].map(() => loginFrom('10.7.2.1', t.mobile, wrong(t.code))),
+      );
+      const answers = (await Promise.all(burst)).map((r) => r.error_msg);
+      expect(answers.filter((m) => m === ADDRESS_LOCKED).length).toBeGreaterThan(0);
+      const rows = await env.db
+        .selectFrom('sms_codes')
+        .select('attempts')
+        .where(
+          'mobile',
+          'in',
+          targets.map((t) => t.mobile),
+        )
+        .execute();
+      expect(rows.reduce((sum, r) => sum + Number(r.attempts), 0)).toBe(6);
+      // the owners' codes still work from their own addresses
+      for (const t of targets) {
+        const r = await loginFrom('10.7.2.2', t.mobile, t.code);
+        expect(['', CODE_REFUSED]).toContain(r.error_msg);
+      }
+    });
+
+    it('counts nothing against an address for numbers without a live code, nor forgets for a right one', async () => {
+      for (let i = 0; i < 10; i++) {
+        expect((await loginFrom('10.7.3.1', env.newMobile(), '123456')).error_msg).toBe(CODE_REFUSED);
+      }
+      const targets = await withCodes(7);
+      for (const t of targets.slice(0, 5)) await loginFrom('10.7.3.1', t.mobile, wrong(t.code));
+      // a right code of a number the address holds itself does not wipe its count
+      expect((await loginFrom('10.7.3.1', targets[5]!.mobile, targets[5]!.code)).error_msg).toBe('');
+      expect((await loginFrom('10.7.3.1', targets[6]!.mobile, wrong(targets[6]!.code))).error_msg).toBe(
+        ADDRESS_LOCKED,
+      );
+    });
+  },
+  { env: { SMS_WRONG_PER_IP: '6', LOGIN_LOCK_MINUTES: '30' } },
+);

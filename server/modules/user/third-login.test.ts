@@ -80,6 +80,24 @@ describeService('WeChat and QQ sign-in', (env) => {
     expect(profile.response_data.lists).toMatchObject({ nickname: '真名', sex: 2, avatar: '' });
   });
 
+  it.each([
+    ['a NUL and a right-to-left override', '\u202Egnp.exe\u0000小明', 'gnp.exe小明'],
+    ['nothing but invisible characters', '\u200B\u2066\uFEFF', '微信用户'],
+  ])('keeps a nickname with %s without them', async (_case, sent, kept) => {
+    const a = await authorize('weixin', sent);
+    const r = await thirdLogin('1', a, { nickname: sent, openid: a.openid });
+    const profile = await env.call('/user/user/user_info', {
+      access_token: r.response_data.access_token as string,
+    });
+    expect(profile.response_data.lists).toMatchObject({ nickname: kept });
+    const row = await env.db
+      .selectFrom('users')
+      .select('nickname')
+      .where('id', '=', (profile.response_data.lists as { id: number }).id)
+      .executeTakeFirstOrThrow();
+    expect(row.nickname).toBe(kept);
+  });
+
   it('makes one account when the same identity signs in for the first time twice at once', async () => {
     const count = await accounts();
     const a = await authorize('weixin', '并发用户');

@@ -4,6 +4,7 @@ import type { Tx } from '../../db/types.ts';
 import type { TransactionOptions } from '../../db/transaction.ts';
 import type { Deps } from '../../deps.ts';
 import { refuse } from '../../lib/errors.ts';
+import { cleanText } from '../../lib/text.ts';
 import type { OAuthProviderName, VerifiedProfile } from '../../providers/oauth/types.ts';
 import { issueToken } from '../session/sessions.ts';
 import { findIdentityUser, findUserById, insertIdentity, insertUser } from './repository.ts';
@@ -53,7 +54,7 @@ export async function identitySignIn(
     const user = await insertUser(
       tx,
       {
-        nickname: id.profile.nickname.trim() || DEFAULT_NICKNAME[id.provider],
+        nickname: cleanText(id.profile.nickname).trim() || DEFAULT_NICKNAME[id.provider],
         avatar: webAddress(id.profile.avatar),
         sex: id.profile.sex,
       },
