@@ -148,7 +148,7 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
 
   registerRequestLog(app);
   registerErrorHandling(app, settings.uploadMaxBytes);
-  await registerSecurityHeaders(app, settings.publicUrl);
+  registerSecurityHeaders(app, settings.publicUrl);
   registerCors(app, settings.corsOrigins);
   await app.register(fastifyFormbody);
   await app.register(fastifyMultipart, {
