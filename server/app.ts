@@ -32,6 +32,9 @@ import { smsRoutes } from './modules/sms/routes.ts';
 import { categoryRoutes } from './modules/category/routes.ts';
 import { paymentRoutes } from './modules/payment/routes.ts';
 import { watchServiceSettings, type ServiceSettingsSource } from './modules/webset/service-settings.ts';
+import { orderRoutes } from './modules/order/routes.ts';
+import { contentRoutes } from './modules/content/routes.ts';
+import { addressRoutes } from './modules/address/routes.ts';
 
 export interface ServerDeps {
   db: Db;
@@ -162,6 +165,9 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
     ...fileRoutes,
     ...categoryRoutes,
     ...paymentRoutes,
+    ...orderRoutes,
+    ...contentRoutes,
+    ...addressRoutes,
   ]);
 
   await registerProviderRoutes(app, [

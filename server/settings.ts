@@ -78,6 +78,8 @@ export interface Settings {
   /** PEM private keys of the sandbox Alipay: ours (the app's), and the platform's the sandbox signs with */
   alipaySandboxAppKey: string;
   alipaySandboxPlatformKey: string;
+  welcomeCouponFen: number;
+  welcomeCouponDays: number;
 }
 
 export interface SettingDefinition {
@@ -331,6 +333,16 @@ export const settingDefinitions: readonly SettingDefinition[] = [
     name: 'ALIPAY_SANDBOX_PLATFORM_KEY',
     default: '(random per start in demo mode)',
     meaning: 'PEM RSA private key the sandbox Alipay signs its notifications with (RSA2)',
+  },
+  {
+    name: 'WELCOME_COUPON_FEN',
+    default: '300',
+    meaning: 'amount in fen of the coupon every new account receives; 0 grants none',
+  },
+  {
+    name: 'WELCOME_COUPON_DAYS',
+    default: '30',
+    meaning: 'days the welcome coupon is valid, the day it is granted counting as the first; 0 grants none',
   },
 ];
 
@@ -609,5 +621,7 @@ export function loadSettings(env: Env = process.env): Settings {
     alipaySellerId: text(env, 'ALIPAY_SELLER_ID', '2088100000000001'),
     alipaySandboxAppKey: alipay.app,
     alipaySandboxPlatformKey: alipay.platform,
+    welcomeCouponFen: int(env, 'WELCOME_COUPON_FEN', 300, 0, 100_000),
+    welcomeCouponDays: int(env, 'WELCOME_COUPON_DAYS', 30, 0, 3650),
   };
 }

@@ -227,6 +227,138 @@ export interface PaymentsTable {
   refunded_at: number | null;
 }
 
+/**
+ * An order (`id` is its `order_number`). Addresses and contacts are the texts chosen when it was placed, the goods
+ * a JSON list of lines; money in fen, with `total_fee + coupon_price = run_fee + gratuity` (the database checks
+ * it). Codes as in protocol/order-model.ts; times 0 while there is none.
+ */
+export interface OrdersTable {
+  id: Generated<number>;
+  user_id: number;
+  rider_id: number | null;
+  /** the customer's school when the order was placed: the task hall of that school lists it */
+  school_id: number;
+  order_type: number;
+  status: number;
+  buy_time_type: number;
+  buy_time: number;
+  deliver_address: Generated<string>;
+  deliver_name: Generated<string>;
+  deliver_mobile: Generated<string>;
+  receivin_address: string;
+  receivin_name: Generated<string>;
+  receivin_mobile: Generated<string>;
+  /** JSON text of the product lines */
+  product_json: string;
+  weight: Generated<number>;
+  is_small_ticket: Generated<number>;
+  content: Generated<string>;
+  run_fee: number;
+  gratuity: number;
+  /** the customer's coupon the order holds, null for none */
+  coupon_id: number | null;
+  /** the part of the price the coupon pays, at most the price */
+  coupon_price: Generated<number>;
+  /** what the customer pays */
+  total_fee: number;
+  /** what the runner earns */
+  rider_money: number;
+  /** 0 until paid */
+  pay_type: Generated<number>;
+  pay_status: Generated<number>;
+  pay_number: Generated<string>;
+  pay_time: Generated<number>;
+  confirm_receipt_time: Generated<number>;
+  /** 1 when the customer deleted it from their list */
+  user_deleted: Generated<number>;
+  /** 1 when the runner deleted it from their list */
+  rider_deleted: Generated<number>;
+  ctime: number;
+  mtime: number;
+}
+
+/** One step of an order's timeline: who moved it from which status to which, and why (`kind`). */
+export interface OrderEventsTable {
+  id: Generated<number>;
+  order_id: number;
+  /** null for the order's creation */
+  from_status: number | null;
+  to_status: number;
+  /** the user who acted; null for the service itself (a timed job, a payment notification) */
+  actor_id: number | null;
+  kind: string;
+  /** fen, for the events that move money on the order (a tip); 0 otherwise */
+  amount: Generated<number>;
+  ctime: number;
+}
+
+/** A picture of the home screen's carousel: `img` a path under the web shell or a full address, `type` what a tap opens. */
+export interface BannersTable {
+  id: Generated<number>;
+  img: string;
+  type: string;
+  /** the carousel's order, then id */
+  sort: Generated<number>;
+}
+
+/** The kinds of category: buy-for-me categories (with sub-categories), fetch/deliver item kinds, life-help tasks. */
+export type CategoryKind = 'buy' | 'item' | 'task';
+
+export interface CategoriesTable {
+  id: Generated<number>;
+  kind: CategoryKind;
+  /** the buy-for-me category a sub-category belongs to; 0 for a top-level one */
+  parent_id: Generated<number>;
+  name: string;
+  sort: Generated<number>;
+}
+
+/** A user's usual address; `is_default` 1 marks the user's one default address. */
+export interface AddressesTable {
+  id: Generated<number>;
+  user_id: number;
+  /** the area, one space, the detail */
+  address: string;
+  logistic_name: string;
+  logistic_mobile: string;
+  is_default: Generated<number>;
+  ctime: number;
+}
+
+/** What a coupon is made from: its name, amount (fen), order kind (0 every kind) and days of validity. */
+export interface CouponTemplatesTable {
+  id: Generated<number>;
+  /** a stable name the service grants it by (welcome, ...) */
+  key: string;
+  name: string;
+  price: number;
+  type: Generated<number>;
+  valid_days: number;
+  /** 0: no more coupons are granted from it */
+  active: Generated<number>;
+  ctime: number;
+}
+
+/**
+ * A coupon a user holds, with the values of its template at the time it was granted. It is valid through
+ * `end_day` (YYYY-MM-DD, Asia/Shanghai). An order holds it from its creation (`order_id`, `held_at`) and uses
+ * it when paid (`used_at`); an order closed unpaid gives it back. `is_read` 1 once the user was told of it.
+ */
+export interface UserCouponsTable {
+  id: Generated<number>;
+  user_id: number;
+  template_id: number;
+  name: string;
+  price: number;
+  type: number;
+  end_day: string;
+  is_read: Generated<number>;
+  order_id: number | null;
+  held_at: number | null;
+  used_at: number | null;
+  ctime: number;
+}
+
 export interface Database {
   schools: SchoolsTable;
   users: UsersTable;
@@ -245,6 +377,13 @@ export interface Database {
   uploads: UploadsTable;
   sms_outbox: SmsOutboxTable;
   payments: PaymentsTable;
+  orders: OrdersTable;
+  order_events: OrderEventsTable;
+  banners: BannersTable;
+  categories: CategoriesTable;
+  addresses: AddressesTable;
+  coupon_templates: CouponTemplatesTable;
+  user_coupons: UserCouponsTable;
 }
 
 export type User = Selectable<UsersTable>;
@@ -257,3 +396,9 @@ export type LedgerAccount = Selectable<LedgerAccountsTable>;
 export type LedgerTransfer = Selectable<LedgerTransfersTable>;
 export type Payment = Selectable<PaymentsTable>;
 export type NewPayment = Insertable<PaymentsTable>;
+export type OrderRow = Selectable<OrdersTable>;
+export type NewOrderRow = Insertable<OrdersTable>;
+export type OrderEvent = Selectable<OrderEventsTable>;
+export type AddressRow = Selectable<AddressesTable>;
+export type CouponTemplate = Selectable<CouponTemplatesTable>;
+export type UserCoupon = Selectable<UserCouponsTable>;

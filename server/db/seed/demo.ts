@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../schema.ts';
 import type { PasswordHasher } from '../../lib/passwords.ts';
+import { seedDemoOrders } from './demo-orders.ts';
 import {
   clearWrongPasswords,
   findUserByMobile,
@@ -18,7 +19,7 @@ const DEMO_USERS = [
 
 /**
  * Demo mode only: the two demo accounts, bound to the first school, signing in with this run's demo
- * password. Made when missing; their password follows the setting at every start.
+ * password, and their demo orders. Made when missing; their password follows the setting at every start.
  */
 export async function seedDemo(
   db: Kysely<Database>,
@@ -35,4 +36,9 @@ export async function seedDemo(
     }
     await clearWrongPasswords(db, demo.mobile);
   }
+  const [customer, runner] = await Promise.all(
+    [DEMO_CUSTOMER, DEMO_RUNNER].map((m) => findUserByMobile(db, m)),
+  );
+  if (customer && runner)
+    await seedDemoOrders(db, { customerId: customer.id, runnerId: runner.id, now: o.now });
 }

@@ -1,0 +1,42 @@
+import { expect, it } from 'vitest';
+import { ORDER_STATUSES, ORDER_TYPES } from '../../../protocol/order-model.ts';
+import type { Order } from '../../../protocol/order.ts';
+import { unixSeconds } from '../../lib/clock.ts';
+import { findUserByMobile } from '../../modules/user/repository.ts';
+import { testPasswords } from '../../testing/env.ts';
+import { describeService } from '../../testing/harness.ts';
+import { expectJournalSound, journalSnapshot } from '../../testing/journal.ts';
+import { DEMO_CUSTOMER, DEMO_RUNNER, seedDemo } from './demo.ts';
+
+describeService('the demo orders', (env) => {
+  const seed = () =>
+    seedDemo(env.db, { password: 'demo-pass-1', passwords: testPasswords, now: unixSeconds(env.clock) });
+  const lists = async (mobile: string, flag: string) => {
+    const user = (await findUserByMobile(env.db, mobile))!;
+    const r = await env.call('/order/order/order_list', {
+      access_token: await env.tokenFor(user.id),
+      flag,
+      num: '50',
+    });
+    return r.response_data as unknown as { lists: Order[]; status_sum: number };
+  };
+
+  it('gives both demo accounts orders of every kind and status, once, with their money in the journal', async () => {
+    await seed();
+    const customer = await lists(DEMO_CUSTOMER, '1');
+    expect(new Set(customer.lists.map((o) => o.status))).toEqual(new Set(ORDER_STATUSES));
+    expect(new Set(customer.lists.map((o) => o.order_type))).toEqual(new Set(ORDER_TYPES));
+    const errands = await lists(DEMO_RUNNER, '2');
+    expect(errands.lists.length).toBeGreaterThan(5);
+    expect((await lists(DEMO_RUNNER, '3')).lists.length).toBeGreaterThanOrEqual(3);
+    expect((await lists(DEMO_CUSTOMER, '3')).lists.length).toBeGreaterThanOrEqual(1);
+    expect((await lists(DEMO_RUNNER, '1')).status_sum).toBeGreaterThan(0);
+    await expectJournalSound(env.db);
+
+    const journal = await journalSnapshot(env.db);
+    expect(journal.transfers).toBeGreaterThan(0);
+    await seed();
+    expect((await lists(DEMO_CUSTOMER, '1')).status_sum).toBe(customer.status_sum);
+    expect(await journalSnapshot(env.db)).toEqual(journal);
+  });
+});

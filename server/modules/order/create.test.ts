@@ -1,0 +1,364 @@
+import { expect, it } from 'vitest';
+import { SESSION_EXPIRED } from '../../../protocol/index.ts';
+import { ORDER_RULES as R } from '../../../protocol/order-model.ts';
+import { refusals } from '../../../protocol/refusals.ts';
+import { describeService } from '../../testing/harness.ts';
+import { expectJournalSound } from '../../testing/journal.ts';
+import { orderForm, type OrderFormName } from './fixtures.ts';
+import { MAX_UNPAID_ORDERS } from './create.ts';
+import { findOrder, orderEvents } from './repository.ts';
+import { findTemplate, findUserCoupon, saveTemplate } from '../coupon/repository.ts';
+import { grantCoupon } from '../coupon/coupons.ts';
+import { withTransaction } from '../../db/transaction.ts';
+import { unixSeconds } from '../../lib/clock.ts';
+import { firstItemKind } from './fixtures.ts';
+import { journalSnapshot } from '../../testing/journal.ts';
+
+describeService('placing an order', (env) => {
+  const school = async () =>
+    (await env.db.selectFrom('schools').select('id').orderBy('id').executeTakeFirstOrThrow()).id;
+  const customer = async () => {
+    const user = await env.createUser({ school_id: await school(), name: '张三' });
+    return { user, token: await env.tokenFor(user.id) };
+  };
+  const place = async (token: string, form: OrderFormName, over: Record<string, string> = {}) =>
+    env.call('/order/order/create_order', {
+      access_token: token,
+      ...(await orderForm(env.db, form)),
+      ...over,
+    });
+  const orderCount = async () =>
+    Number(
+      (
+        await env.db
+          .selectFrom('orders')
+          .select((eb) => eb.fn.countAll().as('n'))
+          .executeTakeFirstOrThrow()
+      ).n,
+    );
+  const stored = (id: number) =>
+    env.db.selectFrom('orders').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
+
+  it('prices the order itself: the run fee of its settings plus the tip, whatever the app says it costs', async () => {
+    const { token } = await customer();
+    const r = await place(token, 'lifeHelp', {
+      gratuity: '250',
+      total_fee: '1',
+      run_fee: '0',
+      order_send: '0',
+      coupon_price: '99999',
+      rider_money: '99999',
+    });
+    expect(r.error_msg).toBe('');
+    expect(r.response_data).toMatchObject({ state: 2 });
+    const order = await stored(r.response_data.lists as number);
+    expect(order).toMatchObject({
+      run_fee: 300,
+      gratuity: 250,
+      coupon_price: 0,
+      total_fee: 550,
+      rider_money: 550,
+      status: 1,
+      pay_status: 1,
+    });
+  });
+
+  /** a coupon of the user's worth `price` fen, for orders of `type` (0: every kind), valid for a week */
+  const giveCoupon = async (userId: number, price: number, type = 0) => {
+    const key = `order-test-${price}-${type}`;
+    await saveTemplate(
+      env.db,
+      { key, name: '测试券', price, type, valid_days: 7, active: true },
+      unixSeconds(env.clock),
+      false,
+    );
+    const template = (await findTemplate(env.db, key))!;
+    const coupon = await withTransaction(env.db, (tx) =>
+      grantCoupon(tx, userId, template, unixSeconds(env.clock)),
+    );
+    return String(coupon.id);
+  };
+
+  it('takes a coupon’s price off what the customer pays, never from the app', async () => {
+    const { user, token } = await customer();
+    const coupon_id = await giveCoupon(user.id, 200);
+    const r = await place(token, 'lifeHelp', { coupon_id, gratuity: '100', coupon_price: '400' });
+    expect(r.response_data).toMatchObject({ state: 2 });
+    const id = r.response_data.lists as number;
+    expect(await stored(id)).toMatchObject({
+      run_fee: 300,
+      gratuity: 100,
+      coupon_id: Number(coupon_id),
+      coupon_price: 200,
+      total_fee: 200,
+      rider_money: 400,
+      status: 1,
+    });
+    expect((await findUserCoupon(env.db, Number(coupon_id)))!.order_id).toBe(id);
+    await expectJournalSound(env.db);
+  });
+
+  it('places an order a coupon pays whole as paid: waiting for a runner, the coupon’s part in escrow', async () => {
+    const { user, token } = await customer();
+    const coupon_id = await giveCoupon(user.id, 1000);
+    const before = await journalSnapshot(env.db);
+    const r = await place(token, 'buy', { coupon_id, gratuity: '250' });
+    expect(r).toMatchObject({ error_msg: '', response_data: { state: 1 } });
+    const id = r.response_data.lists as number;
+    expect(await findOrder(env.db, id)).toMatchObject({
+      status: 2,
+      pay_status: 2,
+      pay_type: 0,
+      pay_time: unixSeconds(env.clock),
+      coupon_price: 550,
+      total_fee: 0,
+      rider_money: 550,
+    });
+    const after = await journalSnapshot(env.db);
+    expect(after.accounts[`escrow:${id}`]?.[0]).toBe(550);
+    expect(after.accounts.promotions![0] - (before.accounts.promotions?.[0] ?? 0)).toBe(-550);
+    expect((await findUserCoupon(env.db, Number(coupon_id)))!.used_at).not.toBeNull();
+    expect((await orderEvents(env.db, id)).map((e) => [e.kind, e.from_status, e.to_status])).toEqual([
+      ['created', null, 1],
+      ['paid', 1, 2],
+    ]);
+    await expectJournalSound(env.db);
+  });
+
+  it('lets one of two orders placed at once with the same coupon have it', async () => {
+    const { user, token } = await customer();
+    const coupon_id = await giveCoupon(user.id, 100);
+    const results = await Promise.all([1, 2].map(() => place(token, 'lifeHelp', { coupon_id })));
+    expect(results.map((r) => r.error_msg).sort()).toEqual(['', refusals.coupon_held].sort());
+    const mine = await env.db.selectFrom('orders').selectAll().where('user_id', '=', user.id).execute();
+    expect(mine).toHaveLength(1);
+    expect(mine[0]).toMatchObject({ coupon_id: Number(coupon_id), coupon_price: 100, total_fee: 200 });
+    await expectJournalSound(env.db);
+  });
+
+  it.each([
+    ['another customer’s coupon', 'other' as const, refusals.coupon_not_found],
+    ['a coupon for another kind of order', 'wrongKind' as const, refusals.coupon_wrong_kind],
+    ['a coupon used by another order', 'held' as const, refusals.coupon_held],
+    ['a coupon that does not exist', 'none' as const, refusals.coupon_not_found],
+  ])('refuses %s and stores nothing', async (_name, which, message) => {
+    const { user, token } = await customer();
+    const other = await env.createUser({ school_id: user.school_id });
+    const coupon_id =
+      which === 'other'
+        ? await giveCoupon(other.id, 100)
+        : which === 'wrongKind'
+          ? await giveCoupon(user.id, 100, 1)
+          : which === 'none'
+            ? '99999999'
+            : await giveCoupon(user.id, 100);
+    if (which === 'held') expect((await place(token, 'lifeHelp', { coupon_id })).error_msg).toBe('');
+    const before = await orderCount();
+    expect((await place(token, 'lifeHelp', { coupon_id })).error_msg).toBe(message);
+    expect(await orderCount()).toBe(before);
+  });
+
+  it('keeps the item kind’s name from its own list, not the one the app sends', async () => {
+    const { token } = await customer();
+    const kind = await firstItemKind(env.db);
+    const r = await place(token, 'fetchDeliver', {
+      product_json: JSON.stringify([{ id: kind.id, name: '金条' }]),
+    });
+    expect(r.error_msg).toBe('');
+    const order = await stored(r.response_data.lists as number);
+    expect(JSON.parse(order.product_json)).toEqual([{ id: kind.id, name: kind.name, num: 1, unit: '' }]);
+    expect(order).toMatchObject({
+      order_type: 2,
+      weight: 5,
+      deliver_name: '王同学',
+      deliver_mobile: '13812345678',
+      gratuity: 150,
+      total_fee: 450,
+      buy_time_type: 2,
+      buy_time: Date.UTC(2026, 11, 24, 1, 30) / 1000,
+    });
+  });
+
+  it('follows the run fee the settings hold now', async () => {
+    const { token } = await customer();
+    await env.db.updateTable('service_settings').set({ order_send: 450 }).execute();
+    try {
+      const r = await place(token, 'lifeHelp');
+      expect(await stored(r.response_data.lists as number)).toMatchObject({ run_fee: 450, total_fee: 450 });
+    } finally {
+      await env.db.updateTable('service_settings').set({ order_send: env.settings.orderSendFen }).execute();
+    }
+  });
+
+  it.each([
+    [
+      'buy for me at a named shop, now',
+      'buy' as const,
+      {},
+      {
+        order_type: 1,
+        buy_time_type: 1,
+        deliver_address_id: '示范大学 东门超市',
+        receivin_address_id: '示范大学 3号楼201',
+        receivin_name: '李同学',
+        receivin_mobile: '13912345678',
+        is_small_ticket: 2,
+        product_json: [
+          { id: 0, name: '矿泉水', num: 2, unit: '' },
+          { id: 0, name: '面包', num: 1, unit: '' },
+        ],
+        total_fee: 300,
+        content: '尽快送达',
+      },
+    ],
+    [
+      'buy for me nearby: a shop chosen before is dropped',
+      'buy' as const,
+      { buy_type: '1' },
+      { deliver_address_id: '', order_type: 1 },
+    ],
+    [
+      'life help booked tomorrow, the contact left to the customer',
+      'lifeHelp' as const,
+      { buy_time_type: '2', buy_time: '2026-12-24 14:30' },
+      {
+        order_type: 3,
+        buy_time_type: 2,
+        // 14:30 in Shanghai
+        buy_time: Date.UTC(2026, 11, 24, 6, 30) / 1000,
+        receivin_name: '',
+        receivin_mobile: '',
+        product_json: [{ id: 0, name: '帮忙占个座', num: 1, unit: '' }],
+        weight: 0,
+        is_small_ticket: 1,
+        userInfo: { name: '张三', mobile: expect.any(String) },
+      },
+    ],
+  ])('places %s', async (_name, form, over, expected) => {
+    const { user, token } = await customer();
+    const r = await place(token, form, over);
+    expect(r.error_msg).toBe('');
+    const id = r.response_data.lists as number;
+    const list = await env.call('/order/order/order_list', {
+      access_token: token,
+      flag: '1',
+      order_number: String(id),
+    });
+    const [order] = list.response_data.lists as Record<string, unknown>[];
+    expect(order).toMatchObject({
+      order_number: id,
+      status: 1,
+      pay_status: 1,
+      pay_type: 0,
+      ctime: Date.UTC(2026, 11, 23, 2, 0) / 1000,
+      riderInfo: null,
+      ...expected,
+    });
+    if (!('buy_time' in expected)) expect(order!.buy_time).toBe(order!.ctime);
+    expect(
+      (await orderEvents(env.db, id)).map((e) => [e.kind, e.from_status, e.to_status, e.actor_id]),
+    ).toEqual([['created', null, 1, user.id]]);
+  });
+
+  const pastMinute = '2026-12-23 09:59';
+  it.each([
+    ['no goods', 'buy' as const, { product_json: '[]' }, R.goodsNameEmpty],
+    ['goods that are no JSON', 'buy' as const, { product_json: '[{' }, R.productJsonWrong],
+    [
+      'a goods list too long to read',
+      'buy' as const,
+      { product_json: `[${'{},'.repeat(2000)}{}]` },
+      R.productJsonTooLong,
+    ],
+    [
+      'too many goods',
+      'buy' as const,
+      { product_json: JSON.stringify(Array.from({ length: 21 }, () => ({ name: '水', num: 1, unit: '' }))) },
+      R.goodsTooMany,
+    ],
+    [
+      'a quantity of 0',
+      'buy' as const,
+      { product_json: '[{"name":"水","num":0,"unit":""}]' },
+      R.goodsNumWrong,
+    ],
+    ['no delivery address', 'buy' as const, { receivin_address_id: '' }, R.addressMissing],
+    ['a wrong delivery phone', 'buy' as const, { receivin_mobile: '1234' }, R.receiveContact.mobileWrong],
+    ['no pick-up contact', 'fetchDeliver' as const, { deliver_name: ' ' }, R.deliverContact.nameEmpty],
+    [
+      'a wrong pick-up phone',
+      'fetchDeliver' as const,
+      { deliver_mobile: '12812345678' },
+      R.deliverContact.mobileWrong,
+    ],
+    ['a weight beyond the bound', 'fetchDeliver' as const, { weight: '51' }, R.weightTooBig],
+    ['no task', 'lifeHelp' as const, { product_json: '[{"name":"  "}]' }, R.taskEmpty],
+    ['a remark too long', 'lifeHelp' as const, { content: '好'.repeat(201) }, R.remarkTooLong],
+    ['a tip beyond the bound', 'lifeHelp' as const, { gratuity: '20001' }, R.gratuityTooBig],
+    ['a tip in yuan', 'lifeHelp' as const, { gratuity: '2.50' }, R.gratuityWrong],
+    ['an unknown kind', 'lifeHelp' as const, { order_type: '4' }, R.kindWrong],
+    ['a time that is no minute', 'lifeHelp' as const, { buy_time: '2026-02-30 10:00' }, R.timeWrong],
+    [
+      'a booked time already past',
+      'lifeHelp' as const,
+      { buy_time_type: '2', buy_time: pastMinute },
+      refusals.booked_time_past,
+    ],
+    [
+      'a booked time beyond the third day',
+      'lifeHelp' as const,
+      { buy_time_type: '2', buy_time: '2026-12-26 00:00' },
+      refusals.booked_time_too_far,
+    ],
+    [
+      'an unknown item kind',
+      'fetchDeliver' as const,
+      { product_json: '[{"id":999999,"name":""}]' },
+      refusals.item_kind_unknown,
+    ],
+  ])('refuses %s and stores nothing', async (_name, form, over, message) => {
+    const { token } = await customer();
+    const before = await orderCount();
+    const r = await place(token, form, over);
+    expect(r.error_msg).toBe(message);
+    expect(await orderCount()).toBe(before);
+  });
+
+  it('takes a booked time of the present minute and of the third day’s last minute', async () => {
+    const { token } = await customer();
+    for (const buy_time of ['2026-12-23 10:00', '2026-12-25 23:59']) {
+      expect((await place(token, 'lifeHelp', { buy_time_type: '2', buy_time })).error_msg).toBe('');
+    }
+  });
+
+  it('carries out an order at once from its own clock, not the time the form loaded with', async () => {
+    const { token } = await customer();
+    const r = await place(token, 'lifeHelp', { buy_time_type: '1', buy_time: '2026-12-20  08:00' });
+    expect(r.error_msg).toBe('');
+    expect((await stored(r.response_data.lists as number)).buy_time).toBe(Date.UTC(2026, 11, 23, 2) / 1000);
+  });
+
+  it('needs a session and a school', async () => {
+    expect((await place('', 'lifeHelp')).error_msg).toBe(SESSION_EXPIRED);
+    expect((await place('no-such-token', 'lifeHelp')).error_msg).toBe(SESSION_EXPIRED);
+    const loner = await env.createUser({});
+    const before = await orderCount();
+    expect((await place(await env.tokenFor(loner.id), 'lifeHelp')).error_msg).toBe(
+      refusals.order_needs_school,
+    );
+    expect(await orderCount()).toBe(before);
+  });
+
+  it(`keeps at most ${MAX_UNPAID_ORDERS} unpaid orders per customer, however many are placed at once`, async () => {
+    const { user, token } = await customer();
+    const results = await Promise.all(
+      Array.from({ length: MAX_UNPAID_ORDERS + 3 }, () => place(token, 'lifeHelp')),
+    );
+    const refused = results.filter((r) => r.error_msg !== '');
+    expect(refused).toHaveLength(3);
+    expect(refused[0]!.error_msg).toBe(refusals.too_many_unpaid_orders(MAX_UNPAID_ORDERS));
+    const mine = await env.db.selectFrom('orders').select('id').where('user_id', '=', user.id).execute();
+    expect(mine).toHaveLength(MAX_UNPAID_ORDERS);
+    await expectJournalSound(env.db);
+  });
+});

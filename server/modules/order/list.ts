@@ -1,0 +1,201 @@
+import type { ExpressionBuilder } from 'kysely';
+import type { Order, OrderListData, ProductLine } from '../../../protocol/order.ts';
+import {
+  ORDER_COUNTERS,
+  OrderSide,
+  OrderStatus,
+  type BuyTimeType,
+  type OrderCounter,
+  type OrderCounters,
+  type OrderType,
+  type PayStatus,
+  type PayType,
+} from '../../../protocol/order-model.ts';
+import type { Database, User } from '../../db/schema.ts';
+import type { Db } from '../../db/types.ts';
+import { refuse } from '../../lib/errors.ts';
+
+export interface OrderListQuery {
+  flag: OrderSide;
+  page: number;
+  num: number;
+  /** undefined: every status */
+  status?: readonly OrderStatus[] | undefined;
+  order_number?: number | undefined;
+  buy_time_type?: BuyTimeType | undefined;
+  order_type?: OrderType | undefined;
+}
+
+type Viewer = Pick<User, 'id' | 'school_id'>;
+type From = { o: Database['orders'] };
+
+/**
+ * The orders a side may see at all: the customer's own (not deleted from their list), the runner's own (not
+ * deleted from theirs), or the open orders of the runner's school that are not the runner's own.
+ */
+function sideScope(viewer: Viewer, flag: OrderSide) {
+  return (eb: ExpressionBuilder<From, 'o'>) => {
+    switch (flag) {
+      case OrderSide.CUSTOMER:
+        return eb.and([eb('o.user_id', '=', viewer.id), eb('o.user_deleted', '=', 0)]);
+      case OrderSide.RUNNER:
+        return eb.and([eb('o.rider_id', '=', viewer.id), eb('o.rider_deleted', '=', 0)]);
+      case OrderSide.OPEN:
+        return eb.and([
+          eb('o.status', '=', OrderStatus.AWAITING_RUNNER),
+          eb('o.school_id', '=', viewer.school_id ?? 0),
+          eb('o.user_id', '<>', viewer.id),
+        ]);
+    }
+  };
+}
+
+const ORDER_COLUMNS = [
+  'o.id',
+  'o.order_type',
+  'o.status',
+  'o.ctime',
+  'o.buy_time_type',
+  'o.buy_time',
+  'o.pay_time',
+  'o.confirm_receipt_time',
+  'o.pay_type',
+  'o.pay_status',
+  'o.pay_number',
+  'o.content',
+  'o.total_fee',
+  'o.rider_money',
+  'o.gratuity',
+  'o.coupon_price',
+  'o.deliver_address',
+  'o.deliver_name',
+  'o.deliver_mobile',
+  'o.receivin_address',
+  'o.receivin_name',
+  'o.receivin_mobile',
+  'o.product_json',
+  'o.weight',
+  'o.is_small_ticket',
+  'o.rider_id',
+] as const;
+
+function pageQuery(db: Db, viewer: Viewer, q: OrderListQuery) {
+  let query = db
+    .selectFrom('orders as o')
+    .innerJoin('users as u', 'u.id', 'o.user_id')
+    .leftJoin('users as r', 'r.id', 'o.rider_id')
+    .select(ORDER_COLUMNS)
+    .select([
+      'u.name as u_name',
+      'u.nickname as u_nickname',
+      'u.avatar as u_avatar',
+      'u.mobile as u_mobile',
+      'r.name as r_name',
+      'r.nickname as r_nickname',
+      'r.avatar as r_avatar',
+      'r.mobile as r_mobile',
+      'r.order_num as r_order_num',
+      'r.rate_of_acclaim as r_rate',
+    ])
+    .where(sideScope(viewer, q.flag));
+  if (q.order_number !== undefined) return query.where('o.id', '=', q.order_number).limit(1);
+  // the open orders are those waiting for a runner, whatever status was asked for
+  if (q.status && q.flag !== OrderSide.OPEN) query = query.where('o.status', 'in', q.status);
+  if (q.buy_time_type !== undefined) query = query.where('o.buy_time_type', '=', q.buy_time_type);
+  if (q.order_type !== undefined) query = query.where('o.order_type', '=', q.order_type);
+  return query
+    .orderBy('o.id', 'desc')
+    .limit(q.num)
+    .offset((q.page - 1) * q.num);
+}
+
+type PageRow = Awaited<ReturnType<ReturnType<typeof pageQuery>['execute']>>[number];
+
+function productLines(json: string): ProductLine[] {
+  const parsed = JSON.parse(json) as ProductLine[];
+  return parsed.map((l) => ({ id: l.id, name: l.name, num: l.num, unit: l.unit }));
+}
+
+/** An order as the lists show it; an open order without any phone number. */
+function orderOf(row: PageRow, flag: OrderSide): Order {
+  const phone = (mobile: string | null) => (flag === OrderSide.OPEN ? '' : (mobile ?? ''));
+  return {
+    order_number: row.id,
+    order_type: row.order_type as OrderType,
+    status: row.status as OrderStatus,
+    ctime: row.ctime,
+    buy_time_type: row.buy_time_type as BuyTimeType,
+    buy_time: row.buy_time,
+    pay_time: row.pay_time,
+    confirm_receipt_time: row.confirm_receipt_time,
+    pay_type: row.pay_type as PayType | 0,
+    pay_status: row.pay_status as PayStatus,
+    pay_number: row.pay_number,
+    content: row.content,
+    total_fee: row.total_fee,
+    rider_money: row.rider_money,
+    gratuity: row.gratuity,
+    coupon_price: row.coupon_price,
+    deliver_address_id: row.deliver_address,
+    deliver_name: row.deliver_name,
+    deliver_mobile: phone(row.deliver_mobile),
+    receivin_address_id: row.receivin_address,
+    receivin_name: row.receivin_name,
+    receivin_mobile: phone(row.receivin_mobile),
+    product_json: productLines(row.product_json),
+    weight: row.weight,
+    is_small_ticket: row.is_small_ticket as Order['is_small_ticket'],
+    riderInfo:
+      row.rider_id === null
+        ? null
+        : {
+            avatar: row.r_avatar ?? '',
+            name: row.r_name || (row.r_nickname ?? ''),
+            mobile: phone(row.r_mobile),
+            order_num: row.r_order_num ?? 0,
+            favorable_rate: row.r_rate ?? 0,
+          },
+    userInfo: {
+      name: row.u_name,
+      nickname: row.u_nickname,
+      avatar: row.u_avatar,
+      mobile: phone(row.u_mobile),
+    },
+  };
+}
+
+const NO_COUNTS = Object.fromEntries(Object.keys(ORDER_COUNTERS).map((c) => [c, 0])) as OrderCounters;
+
+/** The side's counters: each the number of the side's orders that its tab lists. */
+async function countersOf(db: Db, viewer: Viewer, flag: OrderSide): Promise<OrderCounters> {
+  if (flag === OrderSide.OPEN) return { ...NO_COUNTS };
+  const rows = await db
+    .selectFrom('orders as o')
+    .select(['o.status', (eb) => eb.fn.countAll<number>().as('n')])
+    .where(sideScope(viewer, flag))
+    .groupBy('o.status')
+    .execute();
+  const byStatus = new Map(rows.map((r) => [r.status, Number(r.n)]));
+  const counters = { ...NO_COUNTS };
+  for (const [name, statuses] of Object.entries(ORDER_COUNTERS) as [OrderCounter, readonly number[]][]) {
+    counters[name] = statuses.reduce((sum, s) => sum + (byStatus.get(s) ?? 0), 0);
+  }
+  return counters;
+}
+
+/**
+ * A page of a side's orders, newest first, with the side's counters: one query for the page, one for the
+ * counters. One order asked for by its number that the side may not see is refused as missing.
+ */
+export async function orderList(db: Db, viewer: Viewer, q: OrderListQuery): Promise<OrderListData> {
+  if (q.flag === OrderSide.OPEN && viewer.school_id === null) {
+    if (q.order_number !== undefined) throw refuse('order_not_found');
+    return { lists: [], ...NO_COUNTS };
+  }
+  const [rows, counters] = await Promise.all([
+    pageQuery(db, viewer, q).execute(),
+    countersOf(db, viewer, q.flag),
+  ]);
+  if (q.order_number !== undefined && rows.length === 0) throw refuse('order_not_found');
+  return { lists: rows.map((r) => orderOf(r, q.flag)), ...counters };
+}

@@ -1,0 +1,177 @@
+import { sql } from 'kysely';
+import { OrderStatus, PayStatus, type PayType } from '../../../protocol/order-model.ts';
+import type { NewOrderRow, OrderRow } from '../../db/schema.ts';
+import type { Db, Tx } from '../../db/types.ts';
+
+/** Why an order moved, as its timeline names it. */
+/** `seeded`: placed by the demo seed, at the status it was given. */
+export type OrderEventKind = 'created' | 'paid' | 'tip' | 'seeded';
+
+export interface OrderEventDraft {
+  orderId: number;
+  from: OrderStatus | null;
+  to: OrderStatus;
+  /** the user who acted; null for the service itself */
+  actorId: number | null;
+  kind: OrderEventKind;
+  /** fen moved by the event (a tip); 0 otherwise */
+  amount?: number;
+  now: number;
+}
+
+/** Adds a step to an order's timeline, in the transaction that made the step. */
+export async function addOrderEvent(db: Db, e: OrderEventDraft): Promise<void> {
+  await db
+    .insertInto('order_events')
+    .values({
+      order_id: e.orderId,
+      from_status: e.from,
+      to_status: e.to,
+      actor_id: e.actorId,
+      kind: e.kind,
+      amount: e.amount ?? 0,
+      ctime: e.now,
+    })
+    .execute();
+}
+
+export async function findOrder(db: Db, id: number): Promise<OrderRow | undefined> {
+  return db.selectFrom('orders').selectAll().where('id', '=', id).executeTakeFirst();
+}
+
+/**
+ * Takes the customer's row for the rest of the transaction (a write lock: a row lock on PostgreSQL, the
+ * database's on SQLite), so that one customer's orders are placed one after another; answers their school.
+ */
+export async function lockCustomer(
+  tx: Tx,
+  userId: number,
+): Promise<{ school_id: number | null } | undefined> {
+  return tx
+    .updateTable('users')
+    .set({ mtime: sql`mtime` })
+    .where('id', '=', userId)
+    .returning('school_id')
+    .executeTakeFirst();
+}
+
+/** How many of a customer's orders wait for their payment. */
+export async function countUnpaidOrders(db: Db, userId: number): Promise<number> {
+  const { n } = await db
+    .selectFrom('orders')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('user_id', '=', userId)
+    .where('status', '=', OrderStatus.UNPAID)
+    .executeTakeFirstOrThrow();
+  return Number(n);
+}
+
+/** Ties a coupon to an unpaid order: its part of the price comes off what the customer pays. */
+export async function setOrderCoupon(
+  tx: Tx,
+  o: { orderId: number; couponId: number; couponPrice: number; now: number },
+): Promise<void> {
+  await tx
+    .updateTable('orders')
+    .set({
+      coupon_id: o.couponId,
+      coupon_price: o.couponPrice,
+      total_fee: sql`total_fee - ${o.couponPrice}`,
+      mtime: o.now,
+    })
+    .where('id', '=', o.orderId)
+    .where('status', '=', OrderStatus.UNPAID)
+    .execute();
+}
+
+/** Stores a new order; returns its number. The caller records its creation event in the same transaction. */
+export async function insertOrder(db: Db, row: NewOrderRow): Promise<number> {
+  const { id } = await db.insertInto('orders').values(row).returning('id').executeTakeFirstOrThrow();
+  return id;
+}
+
+export interface MarkPaid {
+  orderId: number;
+  /** 0 when there was nothing to pay (a coupon covered the price) */
+  payType: PayType | 0;
+  /** the provider's transaction number, or the journal's for a balance payment */
+  payNumber: string;
+  now: number;
+}
+
+/**
+ * Moves an unpaid order (status 1, not paid) to waiting for a runner (status 2, paid) with its payment's
+ * details, by one conditional UPDATE: true when this call moved it, false when it was not there to move (paid
+ * already by a parallel twin, closed, cancelled, unknown). The caller posts the payment in the same transaction.
+ */
+export async function markOrderPaid(tx: Tx, p: MarkPaid): Promise<boolean> {
+  const moved = await tx
+    .updateTable('orders')
+    .set({
+      status: OrderStatus.AWAITING_RUNNER,
+      pay_status: PayStatus.PAID,
+      pay_type: p.payType,
+      pay_number: p.payNumber,
+      pay_time: p.now,
+      mtime: p.now,
+    })
+    .where('id', '=', p.orderId)
+    .where('status', '=', OrderStatus.UNPAID)
+    .where('pay_status', '=', PayStatus.UNPAID)
+    .returning('user_id')
+    .executeTakeFirst();
+  if (!moved) return false;
+  await addOrderEvent(tx, {
+    orderId: p.orderId,
+    from: OrderStatus.UNPAID,
+    to: OrderStatus.AWAITING_RUNNER,
+    actorId: moved.user_id,
+    kind: 'paid',
+    now: p.now,
+  });
+  return true;
+}
+
+export interface AddTip {
+  orderId: number;
+  /** fen, more than 0 */
+  amount: number;
+  now: number;
+}
+
+/**
+ * Adds a paid tip to an order that waits for a runner (status 2): to its `gratuity`, `total_fee` and the
+ * runner's `rider_money`, by one conditional UPDATE; true when added, false when the order is not at 2 (taken,
+ * cancelled, unknown meanwhile). The caller posts the tip's money in the same transaction.
+ */
+export async function addOrderTip(tx: Tx, t: AddTip): Promise<boolean> {
+  if (!Number.isSafeInteger(t.amount) || t.amount <= 0) throw new Error(`a tip of ${t.amount} fen`);
+  const added = await tx
+    .updateTable('orders')
+    .set({
+      gratuity: sql`gratuity + ${t.amount}`,
+      total_fee: sql`total_fee + ${t.amount}`,
+      rider_money: sql`rider_money + ${t.amount}`,
+      mtime: t.now,
+    })
+    .where('id', '=', t.orderId)
+    .where('status', '=', OrderStatus.AWAITING_RUNNER)
+    .returning('user_id')
+    .executeTakeFirst();
+  if (!added) return false;
+  await addOrderEvent(tx, {
+    orderId: t.orderId,
+    from: OrderStatus.AWAITING_RUNNER,
+    to: OrderStatus.AWAITING_RUNNER,
+    actorId: added.user_id,
+    kind: 'tip',
+    amount: t.amount,
+    now: t.now,
+  });
+  return true;
+}
+
+/** An order's timeline, oldest first. */
+export async function orderEvents(db: Db, orderId: number) {
+  return db.selectFrom('order_events').selectAll().where('order_id', '=', orderId).orderBy('id').execute();
+}

@@ -1,0 +1,10 @@
+import { defineSignedInCall } from '../../http/call.ts';
+import { createOrder } from './create.ts';
+import { orderList } from './list.ts';
+
+export const orderRoutes = [
+  defineSignedInCall('/order/order/create_order', (f, { deps, transaction, now, user }) =>
+    transaction((tx) => createOrder(deps, tx, { userId: user.id, draft: f, now })),
+  ),
+  defineSignedInCall('/order/order/order_list', (f, { db, user }) => orderList(db, user, f)),
+];
