@@ -31,6 +31,7 @@ import { imageCleaner } from './modules/file/images.ts';
 import { smsRoutes } from './modules/sms/routes.ts';
 import { categoryRoutes } from './modules/category/routes.ts';
 import { paymentRoutes } from './modules/payment/routes.ts';
+import { notificationRoutes } from './modules/payment/notify.ts';
 import { watchServiceSettings, type ServiceSettingsSource } from './modules/webset/service-settings.ts';
 import { orderRoutes } from './modules/order/routes.ts';
 import { contentRoutes } from './modules/content/routes.ts';
@@ -175,6 +176,7 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
     svc.sms,
     svc.storage,
     ...Object.values(svc.pay),
+    notificationRoutes(svc, db),
     ...(settings.mode === 'demo' ? [sandboxCashier(svc.pay)] : []),
   ]);
 
