@@ -107,6 +107,14 @@ export function paymentKit(env: SuiteEnv) {
       } = res.json<Record<string, string>>();
       return JSON.stringify({ appid, noncestr, package: pkg, partnerid, prepayid, timestamp, sign });
     },
+    /** the number of the payment that order information is for */
+    paymentNoOf(channel: PayChannel, orderInfo: string): string {
+      if (channel === 'alipay') {
+        const biz = new URLSearchParams(orderInfo).get('biz_content') ?? '{}';
+        return (JSON.parse(biz) as { out_trade_no: string }).out_trade_no;
+      }
+      return (JSON.parse(orderInfo) as { prepayid: string }).prepayid.split('_')[1]!;
+    },
     /** the sandbox cashier's confirmation, as the browser platform posts it */
     confirm(channel: PayChannel, orderInfo: string) {
       return env.app.inject({
