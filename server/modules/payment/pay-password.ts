@@ -112,3 +112,9 @@ export async function resetPayPassword(
   await forgetTriesOfKey(tx, triesKey(r.userId));
   return {};
 }
+
+/** The demo accounts' payment password, set anew at every start as the setting says, with no lock left. */
+export async function resetDemoPayPassword(db: Db, userId: number, hash: string, now: number): Promise<void> {
+  await replacePayPassword(db, userId, hash, now);
+  await forgetTriesOfKey(db, triesKey(userId));
+}
