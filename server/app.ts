@@ -36,6 +36,7 @@ import { watchServiceSettings, type ServiceSettingsSource } from './modules/webs
 import { orderRoutes } from './modules/order/routes.ts';
 import { contentRoutes } from './modules/content/routes.ts';
 import { addressRoutes } from './modules/address/routes.ts';
+import { couponRoutes } from './modules/coupon/routes.ts';
 
 export interface ServerDeps {
   db: Db;
@@ -169,6 +170,7 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
     ...orderRoutes,
     ...contentRoutes,
     ...addressRoutes,
+    ...couponRoutes,
   ]);
 
   await registerProviderRoutes(app, [

@@ -292,7 +292,10 @@ export interface OrderEventsTable {
   ctime: number;
 }
 
-/** A picture of the home screen's carousel: `img` a path under the web shell or a full address, `type` what a tap opens. */
+/**
+ * A picture of the home screen's carousel: `img` a path under the web shell or a full address, `type` what a
+ * tap opens.
+ */
 export interface BannersTable {
   id: Generated<number>;
   img: string;
@@ -301,7 +304,7 @@ export interface BannersTable {
   sort: Generated<number>;
 }
 
-/** The kinds of category: buy-for-me categories (with sub-categories), fetch/deliver item kinds, life-help tasks. */
+/** Buy-for-me categories (with sub-categories), fetch/deliver item kinds, life-help tasks. */
 export type CategoryKind = 'buy' | 'item' | 'task';
 
 export interface CategoriesTable {

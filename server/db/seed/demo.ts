@@ -12,6 +12,7 @@ import {
   insertUser,
   updateUser,
 } from '../../modules/user/repository.ts';
+import { seedDemoCoupons } from './coupons.ts';
 
 export const DEMO_CUSTOMER = '13800000001';
 export const DEMO_RUNNER = '13800000002';
@@ -45,8 +46,9 @@ async function grantDemoWallet(db: Kysely<Database>, customerId: number, now: nu
 
 /**
  * Demo mode only: the two demo accounts, bound to the first school, signing in with this run's demo
- * password and paying with its demo payment password, and their demo orders; the customer's wallet holds
- * money to pay with. Made when missing; both passwords follow the settings at every start.
+ * password and paying with its demo payment password, with a few coupons and their demo orders; the
+ * customer's wallet holds money to pay with. Made when missing; both passwords follow the settings at every
+ * start.
  */
 export async function seedDemo(
   db: Kysely<Database>,
@@ -54,15 +56,18 @@ export async function seedDemo(
 ): Promise<void> {
   const school = await db.selectFrom('schools').select('id').orderBy('id').limit(1).executeTakeFirst();
   const password_hash = await o.passwords.hash(o.password);
+  const ids: number[] = [];
   for (const demo of DEMO_USERS) {
     const existing = await findUserByMobile(db, demo.mobile);
     if (existing) {
       await updateUser(db, existing.id, { password_hash }, o.now);
+      ids.push(existing.id);
     } else {
-      await insertUser(db, { ...demo, password_hash, school_id: school?.id ?? null }, o.now);
+      ids.push((await insertUser(db, { ...demo, password_hash, school_id: school?.id ?? null }, o.now)).id);
     }
     await clearWrongPasswords(db, demo.mobile);
   }
+  await seedDemoCoupons(db, ids, o.now);
   const [customer, runner] = await Promise.all(
     [DEMO_CUSTOMER, DEMO_RUNNER].map((m) => findUserByMobile(db, m)),
   );

@@ -1,11 +1,12 @@
-import { beforeAll, expect, it } from 'vitest';
+import { expect, it } from 'vitest';
 import type { OrderType } from '../../../protocol/order-model.ts';
 import { withTransaction } from '../../db/transaction.ts';
 import { isRefusal } from '../../lib/errors.ts';
 import { unixSeconds } from '../../lib/clock.ts';
 import { TEST_START_MS } from '../../testing/env.ts';
 import { describeService } from '../../testing/harness.ts';
-import { findTemplate, findUserCoupon, saveTemplate } from './repository.ts';
+import { giveCoupon, type TestCoupon } from '../../testing/coupons.ts';
+import { findUserCoupon } from './repository.ts';
 import {
   WELCOME_TEMPLATE,
   grantWelcomeCoupon,
@@ -21,37 +22,9 @@ const NOW = Math.floor(TEST_START_MS / 1000);
 const LAST_SECOND_OF_DAY = Math.floor(Date.UTC(2026, 11, 23, 15, 59, 59) / 1000);
 
 describeService('coupons held by orders', (env) => {
-  let templateId: number;
   let nextOrder = 1000;
   const orderId = () => ++nextOrder;
-
-  beforeAll(async () => {
-    await saveTemplate(
-      env.db,
-      { key: 'test', name: '测试券', price: 500, type: 0, valid_days: 7, active: true },
-      NOW,
-      false,
-    );
-    templateId = (await findTemplate(env.db, 'test'))!.id;
-  });
-
-  /** a coupon of the user's, valid through `end_day` */
-  async function coupon(userId: number, o: { type?: number; price?: number; end_day?: string } = {}) {
-    const row = await env.db
-      .insertInto('user_coupons')
-      .values({
-        user_id: userId,
-        template_id: templateId,
-        name: '测试券',
-        price: o.price ?? 500,
-        type: o.type ?? 0,
-        end_day: o.end_day ?? '2026-12-30',
-        ctime: NOW,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    return row.id;
-  }
+  const coupon = (userId: number, o?: TestCoupon) => giveCoupon(env.db, userId, o);
 
   const reserve = (r: Partial<Reservation> & Pick<Reservation, 'userId' | 'couponId'>) =>
     withTransaction(env.db, (tx) => reserveCoupon(tx, { orderType: 1, orderId: orderId(), now: NOW, ...r }));
