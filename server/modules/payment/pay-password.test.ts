@@ -1,6 +1,6 @@
 import { expect, it, vi } from 'vitest';
 import { refusals, refusalText } from '../../../protocol/refusals.ts';
-import { PAY_PASSWORD } from '../../../protocol/rules.ts';
+import { MOBILE, PAY_PASSWORD, SMS_CODE } from '../../../protocol/rules.ts';
 import { SESSION_EXPIRED } from '../../../protocol/index.ts';
 import { describeService } from '../../testing/harness.ts';
 import { testPasswords } from '../../testing/env.ts';
@@ -191,5 +191,45 @@ describeService('payment password', (env) => {
     expect((await reset(third, await codeFor(third), noNumberToken)).error_msg).toBe(refusals.no_number_yet);
     expect(await check(user.id, '135790')).toBe('');
     expect(await check(noNumber.id, '864200')).toBe(refusals.pay_password_not_set);
+  });
+
+  it('lets one of parallel resets with the same code win', async () => {
+    const { user, token } = await signedInUser();
+    const code = await codeFor(user.mobile!);
+    const passwords = ['111111', '222222', '333333'];
+    const answers = await Promise.all(
+      passwords.map((pay_password) =>
+        env.call('/user/user/forget_pay_password', {
+          access_token: token,
+          mobile: user.mobile!,
+          code,
+          pay_password,
+        }),
+      ),
+    );
+    expect(answers.filter((a) => a.error_msg === '')).toHaveLength(1);
+    expect(answers.filter((a) => a.error_msg === refusals.code_refused)).toHaveLength(2);
+    expect(await check(user.id, passwords[answers.findIndex((a) => a.error_msg === '')]!)).toBe('');
+  });
+
+  it.each<[Record<string, string>, string]>([
+    [{ mobile: '' }, MOBILE.empty],
+    [{ mobile: '1380000000' }, MOBILE.wrong],
+    [{ code: '' }, SMS_CODE.empty],
+    // a code of another shape is simply not the code sent, as in sign-in by code
+    [{ code: '12ab' }, refusals.code_refused],
+    [{ pay_password: '' }, PAY_PASSWORD.empty],
+    [{ pay_password: '1234567' }, PAY_PASSWORD.wrong],
+  ])('refuses a reset with %o', async (change, message) => {
+    const { user, token } = await signedInUser();
+    const r = await env.call('/user/user/forget_pay_password', {
+      access_token: token,
+      mobile: user.mobile!,
+      code: '123456',
+      pay_password: '864200',
+      ...change,
+    });
+    expect(r.error_msg).toBe(message);
+    expect(await check(user.id, '864200')).toBe(refusals.pay_password_not_set);
   });
 });

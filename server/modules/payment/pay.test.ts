@@ -200,6 +200,17 @@ describeService('tips', (env) => {
     expect(await journalSnapshot(env.db)).toEqual(journal);
   });
 
+  it('adds parallel tips from the balance as far as the wallet holds, never beyond', async () => {
+    const { user, token } = await k.payer(300 + 2 * 150);
+    const orderId = await k.order(token);
+    await k.payBalance(token, orderId);
+    const answers = await Promise.all([1, 2, 3].map(() => k.payBalance(token, orderId, { money: 150 })));
+    expect(answers.map((a) => a.error_msg).sort()).toEqual(['', '', refusals.insufficient_balance].sort());
+    expect(await k.orderRow(orderId)).toMatchObject({ gratuity: 300, total_fee: 600, rider_money: 600 });
+    expect(await accountBalance(env.db, account.wallet(user.id))).toBe(0);
+    await expectJournalSound(env.db);
+  });
+
   it('refuses a tip too large for the wallet and adds nothing', async () => {
     const { token } = await k.payer(400);
     const orderId = await k.order(token);
