@@ -17,7 +17,10 @@ import type { OAuthVerifier } from './providers/oauth/types.ts';
 import { noOAuth, SandboxOAuth } from './providers/oauth/sandbox.ts';
 import type { StorageProvider } from './providers/storage/types.ts';
 import { localStorage } from './providers/storage/local.ts';
-import type { PayProviders } from './providers/pay/types.ts';
+import { NOTIFY_PATHS, type PayProviders } from './providers/pay/types.ts';
+import { SandboxWxPay } from './providers/pay/sandbox-wxpay.ts';
+import { SandboxAlipay } from './providers/pay/sandbox-alipay.ts';
+import { sandboxCashier } from './providers/pay/sandbox-cashier.ts';
 import { registerProviderRoutes } from './http/provider-routes.ts';
 import { registerCors, registerSecurityHeaders } from './http/security.ts';
 import { hasQueue, queueCheck, registerHealth, type HealthCheck } from './http/health.ts';
@@ -32,6 +35,8 @@ import { addressRoutes } from './modules/address/routes.ts';
 import { couponRoutes } from './modules/coupon/routes.ts';
 import { orderRoutes } from './modules/order/routes.ts';
 import { watchServiceSettings, type ServiceSettingsSource } from './modules/webset/service-settings.ts';
+import { paymentRoutes } from './modules/payment/routes.ts';
+import { notificationRoutes } from './modules/payment/notify.ts';
 
 export interface ServerDeps {
   db: Db;
@@ -64,6 +69,30 @@ function chooseOAuth(settings: Settings, clock: Clock): OAuthVerifier {
   return settings.oauthProvider === 'sandbox' ? new SandboxOAuth(settings.oauthSandboxKey, clock) : noOAuth;
 }
 
+/** The payment providers the settings choose; the sandboxes exist in demo mode only (settings refuse them otherwise). */
+export function choosePay(settings: Settings, clock: Clock): PayProviders {
+  const pay: PayProviders = {};
+  if (settings.wxpayProvider === 'sandbox') {
+    pay.wxpay = new SandboxWxPay({
+      appId: settings.wxpayAppId,
+      mchId: settings.wxpayMchId,
+      key: settings.wxpaySandboxKey,
+      clock,
+    });
+  }
+  if (settings.alipayProvider === 'sandbox') {
+    pay.alipay = new SandboxAlipay({
+      appId: settings.alipayAppId,
+      sellerId: settings.alipaySellerId,
+      appKey: settings.alipaySandboxAppKey,
+      platformKey: settings.alipaySandboxPlatformKey,
+      notifyUrl: settings.publicUrl + NOTIFY_PATHS.alipay,
+      clock,
+    });
+  }
+  return pay;
+}
+
 /** Where the service settings are not read (a test building the dependencies by hand): reading them is a fault. */
 const unreadServiceSettings: ServiceSettingsSource = {
   current: () => {
@@ -86,7 +115,7 @@ export function resolveDeps(
     oauth: deps.oauth ?? chooseOAuth(deps.settings, clock),
     storage: deps.storage ?? localStorage(deps.settings.uploadDir),
     images: imageCleaner(deps.settings),
-    pay: deps.pay ?? {},
+    pay: deps.pay ?? choosePay(deps.settings, clock),
   };
 }
 
@@ -137,13 +166,21 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
     ...websetRoutes,
     ...fileRoutes,
     ...categoryRoutes,
+    ...paymentRoutes,
     ...contentRoutes,
     ...addressRoutes,
     ...couponRoutes,
     ...orderRoutes,
   ]);
 
-  await registerProviderRoutes(app, [svc.oauth, svc.sms, svc.storage, ...Object.values(svc.pay)]);
+  await registerProviderRoutes(app, [
+    svc.oauth,
+    svc.sms,
+    svc.storage,
+    ...Object.values(svc.pay),
+    notificationRoutes(svc, db),
+    ...(settings.mode === 'demo' ? [sandboxCashier(svc.pay)] : []),
+  ]);
 
   await registerHealth(app, db, {
     maxEventLoopDelayMs: settings.healthMaxLoopDelayMs,

@@ -11,6 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { RestartBudget, workerEnv } from './cluster.ts';
 import { openDatabase } from './db/connect.ts';
 import { dialects } from './testing/harness.ts';
+import { ORDER_FORMS } from './modules/order/fixtures.ts';
 
 const root = resolve(fileURLToPath(new URL('..', import.meta.url)));
 
@@ -31,6 +32,10 @@ describe('what each worker starts with', () => {
   const machine = {
     demoPassword: 'made4up2',
     oauthSandboxKey: 'a-key-made-up-at-start',
+    demoPayPassword: '864200',
+    wxpaySandboxKey: 'k'.repeat(32),
+    alipaySandboxAppKey: 'app key',
+    alipaySandboxPlatformKey: 'platform key',
     hashConcurrency: 7,
     hashQueueMax: 56,
     imageConcurrency: 2,
@@ -44,14 +49,30 @@ describe('what each worker starts with', () => {
     expect(workerEnv({ ...machine, workers })).toEqual({
       DEMO_PASSWORD: 'made4up2',
       OAUTH_SANDBOX_KEY: 'a-key-made-up-at-start',
+      DEMO_PAY_PASSWORD: '864200',
+      WXPAY_SANDBOX_KEY: 'k'.repeat(32),
+      ALIPAY_SANDBOX_APP_KEY: 'app key',
+      ALIPAY_SANDBOX_PLATFORM_KEY: 'platform key',
       ...shares,
     });
   });
 
   it('hands on no demo password or sandbox key where the start has none', () => {
-    const env = workerEnv({ ...machine, workers: 2, demoPassword: '', oauthSandboxKey: '' });
-    expect(Object.keys(env)).not.toContain('DEMO_PASSWORD');
-    expect(Object.keys(env)).not.toContain('OAUTH_SANDBOX_KEY');
+    const none = {
+      demoPassword: '',
+      oauthSandboxKey: '',
+      demoPayPassword: '',
+      wxpaySandboxKey: '',
+      alipaySandboxAppKey: '',
+      alipaySandboxPlatformKey: '',
+    };
+    const env = workerEnv({ ...machine, ...none, workers: 2 });
+    expect(Object.keys(env).sort()).toEqual([
+      'HASH_CONCURRENCY',
+      'HASH_QUEUE_MAX',
+      'IMAGE_CONCURRENCY',
+      'IMAGE_QUEUE_MAX',
+    ]);
   });
 });
 
@@ -136,6 +157,13 @@ class RunningService {
     return m[1]!;
   }
 
+  /** the demo payment password the start made up and printed */
+  demoPayPassword(): string {
+    const m = /payment password (\d{6})/.exec(this.printed);
+    if (!m) throw new Error(`no demo payment password printed:\n${this.printed}`);
+    return m[1]!;
+  }
+
   /** The process that answered: the pid of the request line that carries the answer's request id. */
   async pidOf(answer: Answer): Promise<number> {
     const id = String(answer.headers['x-request-id']);
@@ -208,6 +236,10 @@ describe.each(dialects)('the service in two worker processes ($name)', ({ url })
       // made up by the start and handed to both workers
       DEMO_PASSWORD: '',
       OAUTH_SANDBOX_KEY: '',
+      DEMO_PAY_PASSWORD: '',
+      WXPAY_SANDBOX_KEY: '',
+      ALIPAY_SANDBOX_APP_KEY: '',
+      ALIPAY_SANDBOX_PLATFORM_KEY: '',
     });
     await service.started();
   }, 30_000);
@@ -272,6 +304,34 @@ describe.each(dialects)('the service in two worker processes ($name)', ({ url })
     const first = await login();
     const other = await service.fromAnother(await service.pidOf(first), login);
     expect([envelope(first).error_msg, envelope(other.answer).error_msg]).toEqual(['', '']);
+  });
+
+  it('confirms in one worker a sandbox payment the other asked for, and pays from the balance with the printed password', async () => {
+    const login = await call('/user/user/login', { mobile: '13800000001', password: service.demoPassword() });
+    const access_token = String(envelope(login).response_data.access_token);
+    const place = async () => {
+      const placed = await call('/order/order/create_order', { access_token, ...ORDER_FORMS.lifeHelp });
+      expect(envelope(placed).error_msg).toBe('');
+      return String(envelope(placed).response_data.lists);
+    };
+    const asked = await call('/order/order/pay', {
+      access_token,
+      order_number: await place(),
+      pay_type: '2',
+    });
+    expect(asked.body).toMatch(/^app_id=/);
+    const confirmed = await service.fromAnother(await service.pidOf(asked), () =>
+      send(service.port, 'POST', '/sandbox/pay/confirm', { provider: 'alipay', order_info: asked.body }),
+    );
+    expect(JSON.parse(confirmed.answer.body)).toEqual({ paid: true });
+
+    const paid = await call('/order/order/pay', {
+      access_token,
+      order_number: await place(),
+      pay_type: '3',
+      pay_password: service.demoPayPassword(),
+    });
+    expect(envelope(paid).error_msg).toBe('');
   });
 
   it('replaces a worker that dies, and stops every worker on SIGTERM', async () => {

@@ -47,6 +47,10 @@ export function workerEnv(
     | 'workers'
     | 'demoPassword'
     | 'oauthSandboxKey'
+    | 'demoPayPassword'
+    | 'wxpaySandboxKey'
+    | 'alipaySandboxAppKey'
+    | 'alipaySandboxPlatformKey'
     | 'hashConcurrency'
     | 'hashQueueMax'
     | 'imageConcurrency'
@@ -58,6 +62,13 @@ export function workerEnv(
   return {
     ...(settings.demoPassword ? { DEMO_PASSWORD: settings.demoPassword } : {}),
     ...(settings.oauthSandboxKey ? { OAUTH_SANDBOX_KEY: settings.oauthSandboxKey } : {}),
+    // the sandbox pay providers' keys: a payment one worker asks for, another checks the notification of
+    ...(settings.demoPayPassword ? { DEMO_PAY_PASSWORD: settings.demoPayPassword } : {}),
+    ...(settings.wxpaySandboxKey ? { WXPAY_SANDBOX_KEY: settings.wxpaySandboxKey } : {}),
+    ...(settings.alipaySandboxAppKey ? { ALIPAY_SANDBOX_APP_KEY: settings.alipaySandboxAppKey } : {}),
+    ...(settings.alipaySandboxPlatformKey
+      ? { ALIPAY_SANDBOX_PLATFORM_KEY: settings.alipaySandboxPlatformKey }
+      : {}),
     HASH_CONCURRENCY: share(settings.hashConcurrency, 1),
     HASH_QUEUE_MAX: share(settings.hashQueueMax, 0),
     IMAGE_CONCURRENCY: share(settings.imageConcurrency, 1),

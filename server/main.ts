@@ -59,6 +59,7 @@ async function prepareDatabase(settings: Settings, target: DatabaseTarget): Prom
   if (settings.mode === 'demo') {
     await seedDemo(handle.db, {
       password: settings.demoPassword,
+      payPassword: settings.demoPayPassword,
       passwords: scryptHasher(),
       now: unixSeconds(systemClock),
     });
@@ -115,8 +116,10 @@ function announce(settings: Settings): void {
   }
   if (settings.mode === 'demo') {
     const shown = settings.demoPasswordGenerated ? settings.demoPassword : '(DEMO_PASSWORD)';
+    const payShown = settings.demoPayPasswordGenerated ? settings.demoPayPassword : '(DEMO_PAY_PASSWORD)';
     console.log(
-      `demo mode: customer ${DEMO_CUSTOMER}, runner ${DEMO_RUNNER}, password ${shown}; SMS codes at /dev/sms`,
+      `demo mode: customer ${DEMO_CUSTOMER}, runner ${DEMO_RUNNER}, password ${shown}; SMS codes at /dev/sms; ` +
+        `payment password ${payShown}`,
     );
   }
 }

@@ -67,6 +67,12 @@ describe('settings', () => {
     [{ WORKERS: '0' }, /WORKERS/],
     [{ DATABASE_URL: ':memory:', WORKERS: '2' }, /:memory: .*WORKERS=1/],
     [{ SETTINGS_REFRESH_MS: '10' }, /SETTINGS_REFRESH_MS/],
+    [{ MODE: 'production', WXPAY_PROVIDER: 'sandbox' }, /WXPAY_PROVIDER=sandbox .*demo mode only/],
+    [{ NODE_ENV: 'production', ALIPAY_PROVIDER: 'sandbox' }, /ALIPAY_PROVIDER=sandbox .*demo mode only/],
+    [{ DEMO_PAY_PASSWORD: '12345' }, /DEMO_PAY_PASSWORD/],
+    [{ WXPAY_SANDBOX_KEY: 'too-short' }, /WXPAY_SANDBOX_KEY/],
+    [{ ALIPAY_SANDBOX_APP_KEY: 'not a key' }, /ALIPAY_SANDBOX_APP_KEY/],
+    [{ PAY_PASSWORD_LOCK_MINUTES: '0' }, /PAY_PASSWORD_LOCK_MINUTES/],
   ])('refuse %o', (env, message) => {
     expect(() => loadSettings(env)).toThrow(SettingsError);
     expect(() => loadSettings(env)).toThrow(message);
@@ -83,6 +89,33 @@ describe('settings', () => {
     expect(loadSettings({})).toMatchObject({ workers: availableParallelism(), settingsRefreshMs: 1000 });
     expect(loadSettings({ DATABASE_URL: ':memory:' }).workers).toBe(1);
     expect(loadSettings({ WORKERS: '3' }).workers).toBe(3);
+  });
+
+  it('give the sandbox pay providers keys made up once per start, and none in production', () => {
+    const a = loadSettings({});
+    const b = loadSettings({});
+    expect(a).toMatchObject({
+      wxpayProvider: 'sandbox',
+      alipayProvider: 'sandbox',
+      demoPayPasswordGenerated: true,
+    });
+    expect(a.demoPayPassword).toMatch(/^[0-9]{6}$/);
+    expect(a.wxpaySandboxKey).toMatch(/^[0-9a-f]{32}$/);
+    expect(a.alipaySandboxAppKey).toContain('PRIVATE KEY');
+    expect(a.alipaySandboxAppKey).not.toBe(a.alipaySandboxPlatformKey);
+    // what one start made up, every read of it agrees on (RSA keys take long to make)
+    expect(b.alipaySandboxAppKey).toBe(a.alipaySandboxAppKey);
+    const escaped = loadSettings({
+      ALIPAY_SANDBOX_PLATFORM_KEY: a.alipaySandboxAppKey.replace(/\n/g, '\\n'),
+    });
+    expect(escaped.alipaySandboxPlatformKey).toBe(a.alipaySandboxAppKey);
+    expect(loadSettings({ MODE: 'production' })).toMatchObject({
+      wxpayProvider: 'none',
+      alipayProvider: 'none',
+      wxpaySandboxKey: '',
+      alipaySandboxAppKey: '',
+      demoPayPassword: '',
+    });
   });
 
   it('take a given demo password as it is', () => {

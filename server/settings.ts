@@ -1,4 +1,4 @@
-import { randomBytes } from 'node:crypto';
+import { createPrivateKey, generateKeyPairSync, randomBytes, randomInt } from 'node:crypto';
 import { availableParallelism } from 'node:os';
 
 /**
@@ -10,6 +10,7 @@ import { availableParallelism } from 'node:os';
 export type Mode = 'demo' | 'production';
 export type OAuthProviderChoice = 'sandbox' | 'none';
 export type SmsProviderChoice = 'dev' | 'none';
+export type PayProviderChoice = 'sandbox' | 'none';
 export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
 
 export interface Settings {
@@ -62,6 +63,22 @@ export interface Settings {
   workers: number;
   /** how often each process reads the service settings row again, in milliseconds */
   settingsRefreshMs: number;
+  /** minutes payments and withdrawals rest after five wrong payment passwords */
+  payPasswordLockMinutes: number;
+  /** the demo accounts' payment password; `demoPayPasswordGenerated` when it was made up for this run */
+  demoPayPassword: string;
+  demoPayPasswordGenerated: boolean;
+  wxpayProvider: PayProviderChoice;
+  wxpayAppId: string;
+  wxpayMchId: string;
+  /** the API key both sides of the sandbox WeChat Pay sign with */
+  wxpaySandboxKey: string;
+  alipayProvider: PayProviderChoice;
+  alipayAppId: string;
+  alipaySellerId: string;
+  /** PEM private keys of the sandbox Alipay: ours (the app's), and the platform's the sandbox signs with */
+  alipaySandboxAppKey: string;
+  alipaySandboxPlatformKey: string;
   welcomeCouponFen: number;
   welcomeCouponDays: number;
   dbBusyWaitMs: number;
@@ -273,6 +290,58 @@ export const settingDefinitions: readonly SettingDefinition[] = [
     meaning: 'milliseconds within which a change of the service settings row reaches every process',
   },
   {
+    name: 'PAY_PASSWORD_LOCK_MINUTES',
+    default: '60',
+    meaning: 'minutes balance payments and withdrawals rest after 5 wrong payment passwords',
+  },
+  {
+    name: 'DEMO_PAY_PASSWORD',
+    default: '(random, printed at start)',
+    meaning: 'demo mode only: six-digit payment password of the demo accounts',
+  },
+  {
+    name: 'WXPAY_PROVIDER',
+    default: 'sandbox in demo mode, none in production',
+    meaning:
+      'WeChat Pay: sandbox (the service plays WeChat Pay and its cashier; demo mode only) or none (refused)',
+  },
+  {
+    name: 'WXPAY_APP_ID',
+    default: 'wxd0c0a1b2c3d4e5f6',
+    meaning: 'WeChat open platform app id sent with payments',
+  },
+  { name: 'WXPAY_MCH_ID', default: '1900000109', meaning: 'WeChat Pay merchant id payments are made to' },
+  {
+    name: 'WXPAY_SANDBOX_KEY',
+    default: '(random per start in demo mode)',
+    meaning: 'API key the sandbox WeChat Pay signs with (MD5), 32 characters',
+  },
+  {
+    name: 'ALIPAY_PROVIDER',
+    default: 'sandbox in demo mode, none in production',
+    meaning: 'Alipay: sandbox (the service plays Alipay and its cashier; demo mode only) or none (refused)',
+  },
+  {
+    name: 'ALIPAY_APP_ID',
+    default: '2021000100000001',
+    meaning: 'Alipay open platform app id sent with payments',
+  },
+  {
+    name: 'ALIPAY_SELLER_ID',
+    default: '2088100000000001',
+    meaning: 'Alipay merchant (seller) id payments are made to',
+  },
+  {
+    name: 'ALIPAY_SANDBOX_APP_KEY',
+    default: '(random per start in demo mode)',
+    meaning: 'PEM RSA private key our order texts are signed with (RSA2); \\n stands for a line break',
+  },
+  {
+    name: 'ALIPAY_SANDBOX_PLATFORM_KEY',
+    default: '(random per start in demo mode)',
+    meaning: 'PEM RSA private key the sandbox Alipay signs its notifications with (RSA2)',
+  },
+  {
     name: 'WELCOME_COUPON_FEN',
     default: '300',
     meaning: 'amount in fen of the coupon every new account receives; 0 grants none',
@@ -371,6 +440,58 @@ function publicUrl(env: Env): string {
   return url;
 }
 
+/** Six random digits: a payment password for the demo accounts. */
+export function randomPayPassword(): string {
+  return String(randomInt(0, 1_000_000)).padStart(6, '0');
+}
+
+/** A payment provider's choice: a sandbox lets anyone "pay" without money, so it is for demo mode only. */
+function payProvider(env: Env, name: string, demo: boolean): PayProviderChoice {
+  const choice = oneOf<PayProviderChoice>(env, name, demo ? 'sandbox' : 'none', ['sandbox', 'none']);
+  if (choice === 'sandbox' && !demo) {
+    throw new SettingsError(
+      `${name}=sandbox is for demo mode only: its cashier confirms payments that move no money; ` +
+        `in production set ${name}=none`,
+    );
+  }
+  return choice;
+}
+
+/** Key pairs made up for this start, once per process: every settings read of one start agrees. */
+let startKeys: { app: string; platform: string } | undefined;
+
+function newRsaKey(): string {
+  return generateKeyPairSync('rsa', { modulusLength: 2048 }).privateKey.export({
+    type: 'pkcs8',
+    format: 'pem',
+  }) as string;
+}
+
+/** A PEM RSA private key of 2048 bits or more; `\n` written out in the variable stands for a line break. */
+function rsaKey(env: Env, name: string): string {
+  const raw = text(env, name, '').replace(/\\n/g, '\n');
+  if (raw === '') return '';
+  try {
+    const key = createPrivateKey(raw);
+    const bits = key.asymmetricKeyDetails?.modulusLength ?? 0;
+    if (key.asymmetricKeyType === 'rsa' && bits >= 2048) return raw;
+  } catch {
+    // told below
+  }
+  throw new SettingsError(`${name} must be a PEM RSA private key of at least 2048 bits`);
+}
+
+function alipayKeys(env: Env, sandbox: boolean): { app: string; platform: string } {
+  let app = rsaKey(env, 'ALIPAY_SANDBOX_APP_KEY');
+  let platform = rsaKey(env, 'ALIPAY_SANDBOX_PLATFORM_KEY');
+  if (sandbox && (app === '' || platform === '')) {
+    startKeys ??= { app: newRsaKey(), platform: newRsaKey() };
+    app ||= startKeys.app;
+    platform ||= startKeys.platform;
+  }
+  return { app, platform };
+}
+
 function resolveMode(env: Env): Mode {
   const nodeProduction = env.NODE_ENV === 'production';
   const mode = oneOf<Mode>(env, 'MODE', nodeProduction ? 'production' : 'demo', ['demo', 'production']);
@@ -433,6 +554,21 @@ export function loadSettings(env: Env = process.env): Settings {
     throw new SettingsError('DATABASE_URL=:memory: keeps the database in one process: set WORKERS=1');
   }
 
+  const givenPayPassword = text(env, 'DEMO_PAY_PASSWORD', '');
+  if (givenPayPassword !== '' && !/^[0-9]{6}$/.test(givenPayPassword)) {
+    throw new SettingsError('DEMO_PAY_PASSWORD must be six digits');
+  }
+  const demoPayPasswordGenerated = demo && givenPayPassword === '';
+  const wxpayProvider = payProvider(env, 'WXPAY_PROVIDER', demo);
+  let wxpaySandboxKey = text(env, 'WXPAY_SANDBOX_KEY', '');
+  if (wxpaySandboxKey !== '' && !/^[A-Za-z0-9]{32}$/.test(wxpaySandboxKey)) {
+    throw new SettingsError('WXPAY_SANDBOX_KEY must be 32 letters and digits, as a WeChat Pay API key');
+  }
+  if (wxpayProvider === 'sandbox' && wxpaySandboxKey === '')
+    wxpaySandboxKey = randomBytes(16).toString('hex');
+  const alipayProvider = payProvider(env, 'ALIPAY_PROVIDER', demo);
+  const alipay = alipayKeys(env, alipayProvider === 'sandbox');
+
   return {
     port: int(env, 'PORT', 8080, 0, 65535),
     host: text(env, 'HOST', '0.0.0.0'),
@@ -487,6 +623,18 @@ export function loadSettings(env: Env = process.env): Settings {
     healthTimeoutMs: int(env, 'HEALTH_TIMEOUT_MS', 2000, 10, 60_000),
     workers,
     settingsRefreshMs: int(env, 'SETTINGS_REFRESH_MS', 1000, 50, 60_000),
+    payPasswordLockMinutes: int(env, 'PAY_PASSWORD_LOCK_MINUTES', 60, 1, 7 * 24 * 60),
+    demoPayPassword: demoPayPasswordGenerated ? randomPayPassword() : givenPayPassword,
+    demoPayPasswordGenerated,
+    wxpayProvider,
+    wxpayAppId: text(env, 'WXPAY_APP_ID', 'wxd0c0a1b2c3d4e5f6'),
+    wxpayMchId: text(env, 'WXPAY_MCH_ID', '1900000109'),
+    wxpaySandboxKey,
+    alipayProvider,
+    alipayAppId: text(env, 'ALIPAY_APP_ID', '2021000100000001'),
+    alipaySellerId: text(env, 'ALIPAY_SELLER_ID', '2088100000000001'),
+    alipaySandboxAppKey: alipay.app,
+    alipaySandboxPlatformKey: alipay.platform,
     welcomeCouponFen: int(env, 'WELCOME_COUPON_FEN', 300, 0, 100_000),
     welcomeCouponDays: int(env, 'WELCOME_COUPON_DAYS', 30, 0, 3650),
     dbBusyWaitMs: int(env, 'DB_BUSY_WAIT_MS', 5000, 0, 600000),

@@ -44,6 +44,8 @@ export interface UsersTable {
   status: Generated<number>;
   ctime: number;
   mtime: number;
+  /** the six-digit payment password's scrypt hash; null until the user sets one */
+  pay_password_hash: Generated<string | null>;
 }
 
 /** A WeChat or QQ identity that signs in to one account. */
@@ -187,6 +189,42 @@ export interface SmsOutboxTable {
   mobile: string;
   text: string;
   ctime: number;
+}
+
+/** What a payment pays for: the order itself, or a tip added to it. */
+export type PaymentPurpose = 'order' | 'tip';
+/** How it is paid: an outside provider, or the wallet balance. */
+export type PaymentChannel = 'wxpay' | 'alipay' | 'balance';
+/**
+ * pending: asked of the provider, not yet notified; paid: the money came and the order took it; refunding:
+ * the money came for an order that could no longer take it, and goes back; refunded: it went back; failed:
+ * the provider would not start it.
+ */
+export type PaymentStatus = 'pending' | 'paid' | 'refunding' | 'refunded' | 'failed';
+
+/** One payment of an order or of a tip, by a provider or the wallet. Money in fen. */
+export interface PaymentsTable {
+  id: Generated<number>;
+  /** our own number, sent to the provider and back in its notification */
+  payment_no: string;
+  order_id: number;
+  user_id: number;
+  purpose: PaymentPurpose;
+  channel: PaymentChannel;
+  amount: number;
+  /** the merchant the provider is to pay; a notification must name the same */
+  merchant_id: Generated<string>;
+  status: PaymentStatus;
+  /** the provider's transaction id once notified (unique: a notification applies once) */
+  provider_tx_id: string | null;
+  ctime: number;
+  /** after this the provider no longer takes the payment */
+  expires_at: number;
+  paid_at: number | null;
+  /** our number of the refund, once one is due */
+  refund_no: string | null;
+  provider_refund_id: string | null;
+  refunded_at: number | null;
 }
 
 /**
@@ -341,6 +379,7 @@ export interface Database {
   ledger_postings: LedgerPostingsTable;
   uploads: UploadsTable;
   sms_outbox: SmsOutboxTable;
+  payments: PaymentsTable;
   banners: BannersTable;
   categories: CategoriesTable;
   addresses: AddressesTable;
@@ -358,6 +397,8 @@ export type SmsCode = Selectable<SmsCodesTable>;
 export type NewSmsCode = Insertable<SmsCodesTable>;
 export type LedgerAccount = Selectable<LedgerAccountsTable>;
 export type LedgerTransfer = Selectable<LedgerTransfersTable>;
+export type Payment = Selectable<PaymentsTable>;
+export type NewPayment = Insertable<PaymentsTable>;
 export type AddressRow = Selectable<AddressesTable>;
 export type CouponTemplate = Selectable<CouponTemplatesTable>;
 export type UserCoupon = Selectable<UserCouponsTable>;

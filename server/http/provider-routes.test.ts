@@ -1,4 +1,5 @@
 import Fastify from 'fastify';
+import fastifyFormbody from '@fastify/formbody';
 import { describe, expect, it } from 'vitest';
 import { registerErrorHandling } from './errors.ts';
 import { registerProviderRoutes } from './provider-routes.ts';
@@ -8,6 +9,17 @@ import type { WithRoutes } from '../providers/routes.ts';
 const provider: WithRoutes = {
   routes(router) {
     router.get('/sandbox/test/page', async () => ({ page: 'yes' }));
+    // a sandbox's form: what it posts, it sends on to the notification endpoint through the service itself
+    router.post('/sandbox/test/confirm', async (request) => {
+      const { text } = request.body as { text: string };
+      const res = await router.deliver({
+        method: 'POST',
+        url: '/notify/test',
+        headers: { 'content-type': 'text/plain' },
+        body: text,
+      });
+      return { status: res.status, type: res.headers['content-type'], body: res.body };
+    });
     router.notification('/notify/test', async (n) => {
       if (n.body.toString() === 'boom') throw new Error('provider fault');
       return {
@@ -22,6 +34,7 @@ const provider: WithRoutes = {
 async function server() {
   const app = Fastify({ logger: false });
   registerErrorHandling(app, 1024);
+  await app.register(fastifyFormbody);
   await registerProviderRoutes(app, [provider, {}]);
   return app;
 }
@@ -48,6 +61,21 @@ describe('provider routes', () => {
     expect(res.statusCode).toBe(200);
     expect(res.headers['content-type']).toMatch(/^text\/xml/);
     expect(res.body).toBe(`<xml><got>${Buffer.from(body).toString('hex')}</got><type>${type}</type></xml>`);
+  });
+
+  it('takes a form post and delivers a request through the service’s own routes in-process', async () => {
+    const app = await server();
+    const res = await app.inject({
+      method: 'POST',
+      url: '/sandbox/test/confirm',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: 'text=hello%20there',
+    });
+    expect(res.json()).toEqual({
+      status: 200,
+      type: 'text/xml',
+      body: `<xml><got>${Buffer.from('hello there').toString('hex')}</got><type>text/plain</type></xml>`,
+    });
   });
 
   it('answers a failing notification in plain text, never the envelope', async () => {

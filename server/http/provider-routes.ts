@@ -14,6 +14,7 @@ export async function registerProviderRoutes(app: FastifyInstance, providers: Wi
     if (!provider.routes) continue;
     const router: ProviderRouter = {
       get: (url, handler) => void app.get(url, handler),
+      post: (url, handler) => void app.post(url, handler),
       notification: (url, handler) =>
         void app.register(async (scope) => {
           scope.removeAllContentTypeParsers();
@@ -51,6 +52,15 @@ export async function registerProviderRoutes(app: FastifyInstance, providers: Wi
             for (const [k, v] of Object.entries(o.headers)) res.setHeader(k, v);
           },
         }),
+      async deliver(r) {
+        const res = await app.inject({
+          method: r.method,
+          url: r.url,
+          ...(r.headers ? { headers: r.headers } : {}),
+          ...(r.body !== undefined ? { payload: r.body } : {}),
+        });
+        return { status: res.statusCode, headers: res.headers, body: res.body };
+      },
     };
     provider.routes(router);
   }

@@ -4,6 +4,7 @@ import type { Deps } from '../deps.ts';
 import { unixSeconds } from '../lib/clock.ts';
 import { removeOrphanUploads } from '../modules/file/uploads.ts';
 import { forgetStaleTries } from '../modules/tries/tries.ts';
+import { retryRefunds } from '../modules/payment/notify.ts';
 
 /**
  * The service's own timed rules. Each job is idempotent: a run repeats nothing a run before it did, so a
@@ -18,6 +19,7 @@ export interface Job {
 export const jobs: readonly Job[] = [
   { name: 'remove orphan uploads', run: removeOrphanUploads },
   { name: 'forget stale sign-in tries', run: forgetStaleTries },
+  { name: 'retry refunds due', run: retryRefunds },
 ];
 
 /** One run of every job in turn; a failing job is logged and does not stop the others. */

@@ -8,6 +8,8 @@ import type { ProviderAnswer, RawNotification } from './pay/types.ts';
 export interface ProviderRouter {
   /** A page of the provider's, answered as its handler returns (JSON for an object). */
   get(url: string, handler: (request: FastifyRequest, reply: FastifyReply) => Promise<unknown>): void;
+  /** A form the provider's pages post (a sandbox's cashier), its fields parsed as the service's calls are. */
+  post(url: string, handler: (request: FastifyRequest, reply: FastifyReply) => Promise<unknown>): void;
   /**
    * A notification endpoint (a payment provider calls it): it takes the body as raw bytes whatever its type,
    * so that a signature over them can be checked, and answers in the provider's own format, never the envelope.
@@ -25,6 +27,25 @@ export interface ProviderRouter {
     root: string,
     o: { maxAgeSeconds: number; immutable: boolean; headers: Record<string, string> },
   ): void;
+  /**
+   * Sends a request through the service's own HTTP stack in this process, as if it came from outside (a
+   * sandbox provider delivering the notification a real provider would send), and answers its response.
+   */
+  deliver(r: DeliveredRequest): Promise<DeliveredResponse>;
+}
+
+export interface DeliveredRequest {
+  method: 'GET' | 'POST';
+  /** a path of the service, with its query */
+  url: string;
+  headers?: Record<string, string>;
+  body?: string;
+}
+
+export interface DeliveredResponse {
+  status: number;
+  headers: Record<string, string | string[] | number | undefined>;
+  body: string;
 }
 
 export type ProviderRoutes = (router: ProviderRouter) => void;

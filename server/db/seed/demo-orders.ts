@@ -1,4 +1,4 @@
-import type { OrderStatus} from '../../../protocol/order-model.ts';
+import type { OrderStatus } from '../../../protocol/order-model.ts';
 import { OrderType, PayStatus, PayType } from '../../../protocol/order-model.ts';
 import type { ProductLine } from '../../../protocol/order.ts';
 import { account } from '../../modules/ledger/accounts.ts';

@@ -1,6 +1,10 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../schema.ts';
 import type { PasswordHasher } from '../../lib/passwords.ts';
+import { withTransaction } from '../transaction.ts';
+import { account } from '../../modules/ledger/accounts.ts';
+import { postTransfer } from '../../modules/ledger/journal.ts';
+import { resetDemoPayPassword } from '../../modules/payment/pay-password.ts';
 import {
   clearWrongPasswords,
   findUserByMobile,
@@ -18,14 +22,37 @@ const DEMO_USERS = [
   { mobile: DEMO_RUNNER, nickname: '演示跑腿员', sex: 1 },
 ];
 
+/** What the demo customer's wallet is given once, from the platform: a few dozen orders' worth (fen). */
+export const DEMO_WALLET_FEN = 20_000;
+
+/** Gives the demo customer's wallet its money, once: the transfer's key makes a second start repeat nothing. */
+async function grantDemoWallet(db: Kysely<Database>, customerId: number, now: number): Promise<void> {
+  await withTransaction(db, (tx) =>
+    postTransfer(
+      tx,
+      {
+        key: `demo-wallet:${customerId}`,
+        kind: 'opening_balance',
+        memo: 'demo wallet',
+        postings: [
+          { account: account.promotions, amount: -DEMO_WALLET_FEN },
+          { account: account.wallet(customerId), amount: DEMO_WALLET_FEN },
+        ],
+      },
+      now,
+    ),
+  );
+}
+
 /**
  * Demo mode only: the two demo accounts, bound to the first school, signing in with this run's demo
- * password, with a few coupons and orders of every kind and status. Made when missing; their password
- * follows the setting at every start.
+ * password and paying with its demo payment password, with a few coupons and their demo orders; the
+ * customer's wallet holds money to pay with. Made when missing; both passwords follow the settings at every
+ * start.
  */
 export async function seedDemo(
   db: Kysely<Database>,
-  o: { password: string; passwords: PasswordHasher; now: number },
+  o: { password: string; payPassword?: string; passwords: PasswordHasher; now: number },
 ): Promise<void> {
   const school = await db.selectFrom('schools').select('id').orderBy('id').limit(1).executeTakeFirst();
   const password_hash = await o.passwords.hash(o.password);
@@ -41,7 +68,14 @@ export async function seedDemo(
     await clearWrongPasswords(db, demo.mobile);
   }
   await seedDemoCoupons(db, ids, o.now);
-  const [customerId, runnerId] = ids;
-  if (customerId !== undefined && runnerId !== undefined)
-    await seedDemoOrders(db, { customerId, runnerId, now: o.now });
+  const [customer, runner] = await Promise.all(
+    [DEMO_CUSTOMER, DEMO_RUNNER].map((m) => findUserByMobile(db, m)),
+  );
+  if (customer && runner)
+    await seedDemoOrders(db, { customerId: customer.id, runnerId: runner.id, now: o.now });
+  if (o.payPassword) {
+    const hash = await o.passwords.hash(o.payPassword);
+    for (const user of [customer, runner]) if (user) await resetDemoPayPassword(db, user.id, hash, o.now);
+  }
+  if (customer) await grantDemoWallet(db, customer.id, o.now);
 }

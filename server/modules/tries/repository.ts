@@ -90,6 +90,17 @@ export async function countWrongTry(db: Db, key: string, rule: TryRule, now: num
   return Number(row?.locked_until ?? 0);
 }
 
+/** Forgets the counted tries and lock of one key (the secret it guards was set anew). */
+export async function forgetTriesOfKey(db: Db, key: string): Promise<void> {
+  await db.deleteFrom('login_tries').where('key', '=', key).execute();
+}
+
+/** The wrong tries a key holds in its window; 0 for a key never tried. */
+export async function wrongTriesOf(db: Db, key: string): Promise<number> {
+  const row = await db.selectFrom('login_tries').select('failures').where('key', '=', key).executeTakeFirst();
+  return Number(row?.failures ?? 0);
+}
+
 /** Forgets every counted try and lock of a number (its password was set anew). */
 export async function forgetTriesOfNumber(db: Db, mobile: string): Promise<void> {
   await db.deleteFrom('login_tries').where('mobile', '=', mobile).execute();

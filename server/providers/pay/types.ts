@@ -2,6 +2,13 @@ import type { ProviderRoutes } from '../routes.ts';
 
 /** The outside payment services an order can be paid through; the wallet balance is paid inside the journal. */
 export type PayChannel = 'wxpay' | 'alipay';
+export const PAY_CHANNELS: readonly PayChannel[] = ['wxpay', 'alipay'];
+
+/** Where each provider sends its payment notifications: the service's own paths. */
+export const NOTIFY_PATHS: Record<PayChannel, string> = {
+  wxpay: '/pay/notify/wxpay',
+  alipay: '/pay/notify/alipay',
+};
 
 export interface CreatePayment {
   /** our own number of the payment, unique, sent back in the notification */
@@ -14,10 +21,12 @@ export interface CreatePayment {
   expiresAt: number;
 }
 
-/** What the app hands to the platform's payment call (`orderInfo`), as the provider's SDK expects it. */
-export interface PaymentStart {
-  orderInfo: unknown;
-}
+/**
+ * What the app hands to the platform's payment call, as the provider's SDK expects it: WeChat Pay's signed
+ * parameters (answered beside the envelope), or Alipay's signed order text (answered as the body itself).
+ */
+export type PaymentStart =
+  { kind: 'fields'; fields: Record<string, string> } | { kind: 'text'; text: string };
 
 /** A payment notification whose signature checked out: the provider says this payment was made. */
 export interface PaymentNotice {
@@ -31,6 +40,14 @@ export interface PaymentNotice {
   /** Unix seconds */
   paidAt: number;
 }
+
+/**
+ * What a notification says once read: not the provider's (a signature that fails, a text that is no
+ * notification, another app's), the provider's word on a payment that was not made (closed, failed), or a
+ * payment made.
+ */
+export type NotificationReading =
+  { kind: 'forged' } | { kind: 'not-paid' } | { kind: 'paid'; notice: PaymentNotice };
 
 /** A notification request as it arrived: the raw body and headers, which the signature covers. */
 export interface RawNotification {
@@ -52,6 +69,8 @@ export interface RefundRequest {
   refundNo: string;
   /** fen, at most what was paid less what was refunded already */
   amount: number;
+  /** what was paid, fen */
+  total: number;
 }
 
 export type RefundResult =
@@ -65,13 +84,33 @@ export interface PayProvider {
   readonly channel: PayChannel;
   readonly merchantId: string;
   createPayment(p: CreatePayment): Promise<PaymentStart>;
-  /** The notice a notification carries when its signature is the provider's; undefined otherwise. */
-  verifyNotification(n: RawNotification): Promise<PaymentNotice | undefined>;
+  /** What a notification says, read as the provider signed it. */
+  verifyNotification(n: RawNotification): Promise<NotificationReading>;
   /** What to answer a notification: `ok` when it was applied (or had been already). */
   answerNotification(ok: boolean): ProviderAnswer;
   refund(r: RefundRequest): Promise<RefundResult>;
   /** the provider's own pages, such as a sandbox's payment sheet and its notification endpoint */
   routes?: ProviderRoutes;
+}
+
+/** A notification as a provider sends it: the body and its type. */
+export interface OutgoingNotification {
+  contentType: string;
+  body: string;
+}
+
+/**
+ * A provider the service plays itself (demo mode only): it also stands for the provider's cashier, turning
+ * order information the user confirmed into the notification the provider would send.
+ */
+export interface SandboxPayProvider extends PayProvider {
+  readonly sandbox: true;
+  /** The notification for order information this sandbox issued and that is still payable; undefined otherwise. */
+  confirm(orderInfo: string): Promise<OutgoingNotification | undefined>;
+}
+
+export function isSandbox(p: PayProvider | undefined): p is SandboxPayProvider {
+  return (p as Partial<SandboxPayProvider> | undefined)?.sandbox === true;
 }
 
 /** The providers the service takes payments through, by channel; a channel without one is refused. */

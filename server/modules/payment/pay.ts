@@ -1,0 +1,229 @@
+import { OrderStatus, PayStatus, PayType } from '../../../protocol/order-model.ts';
+import type { OrderRow, Payment, PaymentChannel, PaymentPurpose } from '../../db/schema.ts';
+import type { Db, Tx } from '../../db/types.ts';
+import type { Deps } from '../../deps.ts';
+import { refuse, UserError } from '../../lib/errors.ts';
+import { refusalText } from '../../../protocol/refusals.ts';
+import { answerBeside, answerText, type SpecialAnswer } from '../../http/call.ts';
+import type { PayChannel, PayProvider } from '../../providers/pay/types.ts';
+import { account, type AccountRef } from '../ledger/accounts.ts';
+import { postTransfer, type Posting } from '../ledger/journal.ts';
+import { markCouponUsed } from '../coupon/coupons.ts';
+import { addOrderTip, findOrder, markOrderPaid } from '../order/repository.ts';
+import { findOpenPayment, insertPayment, markPaymentFailed, newPaymentNo } from './repository.ts';
+
+/**
+ * Paying an order or a tip added to it. The wallet balance is paid at once, inside one transaction: the
+ * order's conditional move (or the tip's), the payment's record and the journal entry that takes the money
+ * from the wallet into the order's escrow. WeChat Pay and Alipay are asked for a payment after the
+ * transaction that records it; the order is paid only when the provider's notification comes (notify.ts).
+ *
+ * An order's escrow holds what its runner is to be paid: the customer's payments and, for a coupon, the
+ * platform's part from promotions, so that the coupon is the platform's cost and not the runner's.
+ */
+
+/** How long a payment asked of a provider can be paid. */
+export const PAYMENT_LIFE_SECONDS = 30 * 60;
+/** A payment with less life left than this is not handed out again: a new one is asked for. */
+const REUSE_MARGIN_SECONDS = 5 * 60;
+
+export const PAY_TYPE_OF: Record<PaymentChannel, PayType> = {
+  wxpay: PayType.WXPAY,
+  alipay: PayType.ALIPAY,
+  balance: PayType.BALANCE,
+};
+const CHANNEL_OF: Record<PayType, PaymentChannel> = { 1: 'wxpay', 2: 'alipay', 3: 'balance' };
+
+export function channelOf(payType: PayType): PaymentChannel {
+  return CHANNEL_OF[payType];
+}
+
+/** What a payment is for: the order, or a tip of `amount` fen. */
+export type PaymentTarget = { purpose: 'order' } | { purpose: 'tip'; amount: number };
+
+/** Why an order cannot take the payment asked for. */
+function refusalFor(order: OrderRow, target: PaymentTarget) {
+  if (target.purpose === 'tip') return refuse('tip_not_allowed');
+  return order.pay_status === PayStatus.PAID ? refuse('order_already_paid') : refuse('order_not_payable');
+}
+
+function canTake(order: OrderRow, target: PaymentTarget): boolean {
+  if (target.purpose === 'tip') return order.status === OrderStatus.AWAITING_RUNNER;
+  return order.status === OrderStatus.UNPAID && order.pay_status === PayStatus.UNPAID && order.total_fee > 0;
+}
+
+/**
+ * The customer's own order that can take the payment, read before anything is checked or asked: another
+ * user's order is answered as missing.
+ */
+export async function orderToPay(
+  db: Db,
+  input: { userId: number; orderId: number; target: PaymentTarget },
+): Promise<OrderRow> {
+  const order = await findOrder(db, input.orderId);
+  if (!order || order.user_id !== input.userId) throw refuse('order_not_found');
+  if (!canTake(order, input.target)) throw refusalFor(order, input.target);
+  return order;
+}
+
+/** The amount a payment moves: the order's own price, or the tip. */
+function amountOf(order: OrderRow, target: PaymentTarget): number {
+  return target.purpose === 'tip' ? target.amount : order.total_fee;
+}
+
+/**
+ * The journal entry of a payment that an order took: from the payer (the wallet, a provider's clearing)
+ * into the order's escrow, and for the order's own payment the coupon's part from promotions.
+ */
+export function paymentPostings(
+  payer: AccountRef,
+  order: OrderRow,
+  purpose: PaymentPurpose,
+  amount: number,
+): Posting[] {
+  const coupon = purpose === 'order' ? order.coupon_price : 0;
+  return [
+    { account: payer, amount: -amount },
+    ...(coupon > 0 ? [{ account: account.promotions, amount: -coupon }] : []),
+    { account: account.escrow(order.id), amount: amount + coupon },
+  ];
+}
+
+/**
+ * Moves the order (or adds the tip) for a payment it takes, by the conditional write of the order; false
+ * when the order can no longer take it. A paid order's coupon is used for good.
+ */
+export async function orderTakesPayment(
+  tx: Tx,
+  p: {
+    orderId: number;
+    purpose: PaymentPurpose;
+    channel: PaymentChannel;
+    amount: number;
+    payNumber: string;
+    now: number;
+  },
+): Promise<boolean> {
+  if (p.purpose === 'tip') return addOrderTip(tx, { orderId: p.orderId, amount: p.amount, now: p.now });
+  const moved = await markOrderPaid(tx, {
+    orderId: p.orderId,
+    payType: PAY_TYPE_OF[p.channel],
+    payNumber: p.payNumber,
+    now: p.now,
+  });
+  if (moved) await markCouponUsed(tx, { orderId: p.orderId, now: p.now });
+  return moved;
+}
+
+/**
+ * Pays from the wallet, once the payment password was right. Of parallel payments of one order only the
+ * first moves it; a wallet that holds too little refuses the whole payment (the journal's guarded debit),
+ * so nothing of it stays.
+ */
+export async function payFromWallet(
+  _deps: Deps,
+  tx: Tx,
+  input: { userId: number; orderId: number; target: PaymentTarget; now: number },
+): Promise<Record<string, never>> {
+  const { userId, orderId, target, now } = input;
+  const paymentNo = newPaymentNo(now);
+  // the order's payment is one per order, whatever is asked twice; each tip is a payment of its own
+  const key = target.purpose === 'order' ? `order-paid:${orderId}` : `tip:${paymentNo}`;
+  const before = await findOrder(tx, orderId);
+  if (!before) throw refuse('order_not_found');
+  const amount = amountOf(before, target);
+  const took = await orderTakesPayment(tx, {
+    orderId,
+    purpose: target.purpose,
+    channel: 'balance',
+    amount,
+    payNumber: key,
+    now,
+  });
+  if (!took) throw refusalFor((await findOrder(tx, orderId)) ?? before, target);
+  await insertPayment(tx, {
+    payment_no: paymentNo,
+    order_id: orderId,
+    user_id: userId,
+    purpose: target.purpose,
+    channel: 'balance',
+    amount,
+    status: 'paid',
+    ctime: now,
+    expires_at: now,
+    paid_at: now,
+  });
+  await postTransfer(
+    tx,
+    {
+      key,
+      kind: target.purpose === 'order' ? 'payment' : 'tip',
+      ref: `order:${orderId}`,
+      memo: 'balance',
+      postings: paymentPostings(account.wallet(userId), before, target.purpose, amount),
+    },
+    now,
+  );
+  return {};
+}
+
+/** The provider of a channel, or the refusal of a channel the service does not take. */
+export function providerOf(deps: Deps, channel: PayChannel): PayProvider {
+  const provider = deps.pay[channel];
+  if (!provider) throw refuse('pay_channel_unavailable');
+  return provider;
+}
+
+/**
+ * Records a payment to ask of the provider, or finds the one asked for the same thing a moment ago (a
+ * second tap of the button pays the same payment, never two).
+ */
+export async function openPayment(
+  deps: Deps,
+  tx: Tx,
+  input: { userId: number; order: OrderRow; target: PaymentTarget; channel: PayChannel; now: number },
+): Promise<Payment> {
+  const { userId, order, target, channel, now } = input;
+  const amount = amountOf(order, target);
+  const open = await findOpenPayment(tx, {
+    orderId: order.id,
+    purpose: target.purpose,
+    channel,
+    amount,
+    usableAfter: now + REUSE_MARGIN_SECONDS,
+  });
+  if (open) return open;
+  return insertPayment(tx, {
+    payment_no: newPaymentNo(now),
+    order_id: order.id,
+    user_id: userId,
+    purpose: target.purpose,
+    channel,
+    amount,
+    merchant_id: providerOf(deps, channel).merchantId,
+    status: 'pending',
+    ctime: now,
+    expires_at: now + PAYMENT_LIFE_SECONDS,
+  });
+}
+
+/**
+ * Asks the provider for the recorded payment, after its transaction: the answer the app hands to the
+ * platform's payment call. A provider that will not start it makes the payment unusable and is refused.
+ */
+export async function startPayment(deps: Deps, db: Db, payment: Payment): Promise<SpecialAnswer> {
+  const provider = providerOf(deps, payment.channel as PayChannel);
+  let start;
+  try {
+    start = await provider.createPayment({
+      paymentNo: payment.payment_no,
+      amount: payment.amount,
+      subject: payment.purpose === 'tip' ? `跑腿订单${payment.order_id}小费` : `跑腿订单${payment.order_id}`,
+      expiresAt: payment.expires_at,
+    });
+  } catch (err) {
+    await markPaymentFailed(db, payment.id);
+    throw new UserError('pay_start_failed', refusalText('pay_start_failed'), { cause: err });
+  }
+  return start.kind === 'fields' ? answerBeside(start.fields) : answerText(start.text);
+}

@@ -1,0 +1,116 @@
+import { randomInt } from 'node:crypto';
+import type { NewPayment, Payment, PaymentChannel, PaymentPurpose } from '../../db/schema.ts';
+import type { Db } from '../../db/types.ts';
+
+/** Unix seconds as `yyyyMMddHHmmss` in China's time (UTC+8 all year): the head of our payment numbers. */
+function chinaStamp(now: number): string {
+  return new Date((now + 8 * 3600) * 1000).toISOString().replace(/\D/g, '').slice(0, 14);
+}
+
+/** A new payment (or refund) number: the time and ten random digits, 24 digits that any provider takes. */
+export function newPaymentNo(now: number): string {
+  return chinaStamp(now) + String(randomInt(0, 10_000_000_000)).padStart(10, '0');
+}
+
+export async function insertPayment(db: Db, row: NewPayment): Promise<Payment> {
+  return db.insertInto('payments').values(row).returningAll().executeTakeFirstOrThrow();
+}
+
+export async function findPayment(db: Db, id: number): Promise<Payment | undefined> {
+  return db.selectFrom('payments').selectAll().where('id', '=', id).executeTakeFirst();
+}
+
+export async function findPaymentByNo(db: Db, paymentNo: string): Promise<Payment | undefined> {
+  return db.selectFrom('payments').selectAll().where('payment_no', '=', paymentNo).executeTakeFirst();
+}
+
+/**
+ * A payment asked of the provider for the same thing that can still be paid for a while (`usableAfter`):
+ * asking again gives the same payment, as the provider's own order number would.
+ */
+export async function findOpenPayment(
+  db: Db,
+  p: {
+    orderId: number;
+    purpose: PaymentPurpose;
+    channel: PaymentChannel;
+    amount: number;
+    usableAfter: number;
+  },
+): Promise<Payment | undefined> {
+  return db
+    .selectFrom('payments')
+    .selectAll()
+    .where('order_id', '=', p.orderId)
+    .where('status', '=', 'pending')
+    .where('purpose', '=', p.purpose)
+    .where('channel', '=', p.channel)
+    .where('amount', '=', p.amount)
+    .where('expires_at', '>', p.usableAfter)
+    .orderBy('id', 'desc')
+    .limit(1)
+    .executeTakeFirst();
+}
+
+/**
+ * Marks a pending payment paid by the provider's transaction, by one conditional UPDATE: true when this call
+ * moved it. The transaction id is unique over all payments, so that the money it brings is taken once.
+ */
+export async function claimPaymentPaid(
+  db: Db,
+  p: { id: number; providerTxId: string; now: number },
+): Promise<boolean> {
+  const r = await db
+    .updateTable('payments')
+    .set({ status: 'paid', provider_tx_id: p.providerTxId, paid_at: p.now })
+    .where('id', '=', p.id)
+    .where('status', '=', 'pending')
+    .executeTakeFirst();
+  return Number(r.numUpdatedRows) === 1;
+}
+
+/** A paid payment whose order could not take it: it is to go back, under the refund number given. */
+export async function markRefundDue(db: Db, id: number, refundNo: string): Promise<void> {
+  await db
+    .updateTable('payments')
+    .set({ status: 'refunding', refund_no: refundNo })
+    .where('id', '=', id)
+    .where('status', '=', 'paid')
+    .execute();
+}
+
+/** The provider refunded it: true when this call recorded it (a refund is recorded once). */
+export async function markRefunded(
+  db: Db,
+  p: { id: number; providerRefundId: string; now: number },
+): Promise<boolean> {
+  const r = await db
+    .updateTable('payments')
+    .set({ status: 'refunded', provider_refund_id: p.providerRefundId, refunded_at: p.now })
+    .where('id', '=', p.id)
+    .where('status', '=', 'refunding')
+    .executeTakeFirst();
+  return Number(r.numUpdatedRows) === 1;
+}
+
+/** The provider would not start the payment: it can never be paid. */
+export async function markPaymentFailed(db: Db, id: number): Promise<void> {
+  await db
+    .updateTable('payments')
+    .set({ status: 'failed' })
+    .where('id', '=', id)
+    .where('status', '=', 'pending')
+    .execute();
+}
+
+/** Refunds still due that became due before `before` (the payment came then), oldest first. */
+export async function refundsDue(db: Db, before: number, limit: number): Promise<Payment[]> {
+  return db
+    .selectFrom('payments')
+    .selectAll()
+    .where('status', '=', 'refunding')
+    .where('paid_at', '<', before)
+    .orderBy('id')
+    .limit(limit)
+    .execute();
+}

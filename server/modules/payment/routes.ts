@@ -1,0 +1,60 @@
+import { PayType } from '../../../protocol/order-model.ts';
+import { defineSignedInCall, type SignedInScope } from '../../http/call.ts';
+import type { PayChannel } from '../../providers/pay/types.ts';
+import { checkPayPassword } from './pay-password.ts';
+import {
+  channelOf,
+  openPayment,
+  orderToPay,
+  payFromWallet,
+  providerOf,
+  startPayment,
+  type PaymentTarget,
+} from './pay.ts';
+import {
+  preparePayPassword,
+  preparePayPasswordReset,
+  resetPayPassword,
+  setPayPassword,
+} from './pay-password.ts';
+
+type PayFields =
+  | { order_number: number; pay_type: typeof PayType.WXPAY | typeof PayType.ALIPAY }
+  | { order_number: number; pay_type: typeof PayType.BALANCE; pay_password: string };
+
+/**
+ * A payment of the customer's own order or of a tip: the order is checked first; the balance then needs the
+ * payment password (its try counted on its own), and moves the money in one transaction; WeChat Pay and
+ * Alipay get a payment recorded in one transaction and asked of the provider after it.
+ */
+async function pay(f: PayFields, target: PaymentTarget, s: SignedInScope) {
+  const { deps, db, transaction, now, user } = s;
+  const orderId = f.order_number;
+  const order = await orderToPay(db, { userId: user.id, orderId, target });
+  if (f.pay_type === PayType.BALANCE) {
+    await checkPayPassword(deps, db, { userId: user.id, password: f.pay_password }, now);
+    return transaction((tx) => payFromWallet(deps, tx, { userId: user.id, orderId, target, now }));
+  }
+  const channel = channelOf(f.pay_type) as PayChannel;
+  providerOf(deps, channel);
+  const payment = await transaction((tx) =>
+    openPayment(deps, tx, { userId: user.id, order, target, channel, now }),
+  );
+  return startPayment(deps, db, payment);
+}
+
+export const paymentRoutes = [
+  defineSignedInCall('/order/order/pay', (f, s) => pay(f, { purpose: 'order' }, s)),
+  defineSignedInCall('/order/order/gratuity_pay', (f, s) => pay(f, { purpose: 'tip', amount: f.money }, s)),
+  defineSignedInCall('/user/user/set_pay_password', async (f, { deps, db, transaction, now, user }) => {
+    const hash = await preparePayPassword(deps, db, user, f.pay_password);
+    return transaction((tx) => setPayPassword(deps, tx, { userId: user.id, hash }, now));
+  }),
+  defineSignedInCall(
+    '/user/user/forget_pay_password',
+    async (f, { deps, db, transaction, now, user, ip }) => {
+      const reset = await preparePayPasswordReset(deps, db, user, { ...f, ip }, now);
+      return transaction((tx) => resetPayPassword(deps, tx, reset, now));
+    },
+  ),
+];
