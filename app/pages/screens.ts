@@ -1,5 +1,7 @@
 import type { ScreenClass } from '../core/screen.ts';
 import { DealScreen } from './deal/deal.ts';
+import { AddressAddScreen } from './home/addressAdd/addressAdd.ts';
+import { AddressUsualScreen } from './home/addressUsual/addressUsual.ts';
 import { HomeScreen } from './home/index.ts';
 import { SelectedSchoolScreen } from './home/selectedSchool/selectedSchool.ts';
 import { ForgetPassScreen } from './login/forgetPass/forgetPass.ts';
@@ -17,4 +19,6 @@ export const screens: Partial<Record<Route, ScreenClass>> = {
   [ROUTES.forgetPass]: ForgetPassScreen,
   [ROUTES.deal]: DealScreen,
   [ROUTES.selectedSchool]: SelectedSchoolScreen,
+  [ROUTES.addressUsual]: AddressUsualScreen,
+  [ROUTES.addressAdd]: AddressAddScreen,
 };

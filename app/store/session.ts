@@ -1,14 +1,7 @@
-import type { CornConf, School, UserProfile } from '../../protocol/index.ts';
+import type { Address, CornConf, School, UserProfile } from '../../protocol/index.ts';
 
-/** An address record (area, one space, detail) as the address screens hand it over. */
-export interface Address {
-  id?: number;
-  address: string;
-  name?: string;
-  mobile?: string;
-  default?: number | string;
-  [field: string]: unknown;
-}
+/** An address record (area, one space, detail, with its contact) as the address screens hand it over. */
+export type { Address };
 
 /**
  * The session store: one record of plain fields for the life of the app. Screens read fields when they load
