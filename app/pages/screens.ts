@@ -2,6 +2,7 @@ import type { ScreenClass } from '../core/screen.ts';
 import { DealScreen } from './deal/deal.ts';
 import { AddressAddScreen } from './home/addressAdd/addressAdd.ts';
 import { AddressUsualScreen } from './home/addressUsual/addressUsual.ts';
+import { HelpMeBuyScreen } from './home/helpmebuy/helpmebuy.ts';
 import { HomeScreen } from './home/index.ts';
 import { SelectedSchoolScreen } from './home/selectedSchool/selectedSchool.ts';
 import { ForgetPassScreen } from './login/forgetPass/forgetPass.ts';
@@ -13,6 +14,7 @@ import { ROUTES, type Route } from '../core/routes.ts';
 /** The view model of each route that has one; the other routes open the placeholder. */
 export const screens: Partial<Record<Route, ScreenClass>> = {
   [ROUTES.home]: HomeScreen,
+  [ROUTES.helpmebuy]: HelpMeBuyScreen,
   [ROUTES.login]: LoginScreen,
   [ROUTES.loginNote]: LoginNoteScreen,
   [ROUTES.register]: RegisterScreen,

@@ -1,0 +1,428 @@
+import type { Address, BuyCategory, ProductLine } from '../../../../protocol/index.ts';
+import {
+  BuyType,
+  CreateOrderState,
+  OrderType,
+  SmallTicket,
+  ORDER_RULES,
+} from '../../../../protocol/order-model.ts';
+import { ADDRESS } from '../../../../protocol/address-model.ts';
+import { dataOf } from '../../../common/http.ts';
+import type { SuccessBody } from '../../../common/http-types.ts';
+import type { AppContext } from '../../../core/context.ts';
+import { ENTRY_ROUTE, ROUTES, withQuery } from '../../../core/routes.ts';
+import type { Query } from '../../../core/screen.ts';
+import type { TimerId } from '../../../platform/types.ts';
+import { OrderForm, orderFormFields, type OrderFormState } from '../order-form.ts';
+
+/** A line of goods being written or already added. */
+export interface GoodsEntry {
+  need_buy: string;
+  buy_num: number;
+  /** the unit; the form offers no way to set it, so it stays "" */
+  buy_type: string;
+}
+
+/** The category panel: hidden, shown, or sliding away. */
+export type PanelState = 'none' | 'show' | 'hide';
+
+export interface HelpMeBuyState extends OrderFormState {
+  /** the top-level categories offered in the panel */
+  buy_class_list: BuyCategory[];
+  /** the category marked in the panel; -1 none */
+  buy_class_curr: number;
+  buy_class_show: PanelState;
+  /** the chosen category, "" for none */
+  product_buy: BuyCategory | '';
+  /** its name, shown in the first row ("任意购" while empty) */
+  need_buy_class: string;
+  /** the chosen category's sub-categories, offered as name suggestions */
+  label_list: BuyCategory[];
+  /** the suggestion last tapped; -1 none */
+  label_list_curr: number;
+  /** the current entry: its name, quantity and unit */
+  need_buy: string;
+  buy_num: number;
+  buy_type: string;
+  /** the entries already added */
+  goodsList: GoodsEntry[];
+  /** a receipt is wanted */
+  need_ticket: boolean;
+  tabbar_box_list: string[];
+  tabbar_box_curr: number;
+  /** where to buy: 1 anywhere nearby, 2 at a given place */
+  buy_type_address: BuyType;
+  /** the form's copies of the store's address slots: the purchase place and the delivery address */
+  start_address: Address | undefined;
+  end_address: Address | undefined;
+  buy_start_address: string;
+  buy_end_address: string;
+  /** the store's default address, taken at load */
+  default_address: Address | undefined;
+  /** the default-address chip under the purchase-place row, under the delivery row, is still offered */
+  areaIs: boolean;
+  areaIs1: boolean;
+  /** the bottom bar is shown (hidden while an added entry's name field has the focus) */
+  isShow: boolean;
+}
+
+export const NOW_LABEL = '立即购买';
+/** the first row's text while no category is chosen */
+export const ANY_CATEGORY = '任意购';
+export const WHERE_TO_BUY_TABS = ['就近购买', '输入购买地址'];
+export const MSG_SUCCESS = '下单成功';
+/** the time the success message stands before the home screen, ms */
+export const HOME_DELAY = 800;
+/** the time the category panel takes to slide away, ms */
+export const PANEL_CLOSE = 250;
+
+const CATEGORIES = '/category/category/get_category_bwm_list';
+
+/** a category record from the route's `product` text, when it holds one */
+function categoryOf(text: string | undefined): BuyCategory | undefined {
+  if (!text) return undefined;
+  try {
+    const value: unknown = JSON.parse(text);
+    if (typeof value !== 'object' || value === null || Array.isArray(value)) return undefined;
+    const c = value as Partial<BuyCategory>;
+    return c.id !== undefined && typeof c.name === 'string' ? (value as BuyCategory) : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** the categories of an answer, undefined when it holds none (a gateway's page, an envelope without a list) */
+function categoriesOf(body: SuccessBody<{ lists: BuyCategory[] }>): BuyCategory[] | undefined {
+  const lists: unknown = dataOf(body)?.lists;
+  return Array.isArray(lists) ? (lists as BuyCategory[]) : undefined;
+}
+
+/** The buy-for-me form: goods with their quantities, where to buy and where to deliver, the time, tip and coupon. */
+export class HelpMeBuyScreen extends OrderForm<HelpMeBuyState> {
+  private panelTimer: TimerId | undefined;
+  private homeTimer: TimerId | undefined;
+  /** a create_order call is under way: a second tap waits for its answer */
+  private placing = false;
+
+  constructor(ctx: AppContext) {
+    super(
+      ctx,
+      {
+        ...orderFormFields(NOW_LABEL),
+        buy_class_list: [],
+        buy_class_curr: -1,
+        buy_class_show: 'none',
+        product_buy: '',
+        need_buy_class: '',
+        label_list: [],
+        label_list_curr: -1,
+        need_buy: '',
+        buy_num: 1,
+        buy_type: '',
+        goodsList: [],
+        need_ticket: false,
+        tabbar_box_list: [...WHERE_TO_BUY_TABS],
+        tabbar_box_curr: 0,
+        buy_type_address: BuyType.NEARBY,
+        start_address: undefined,
+        end_address: undefined,
+        buy_start_address: '',
+        buy_end_address: '',
+        default_address: undefined,
+        areaIs: true,
+        areaIs1: true,
+        isShow: true,
+      },
+      OrderType.BUY,
+      NOW_LABEL,
+    );
+  }
+
+  override onLoad(query: Query): void {
+    const product = categoryOf(query.product);
+    if (product) {
+      this.state.product_buy = product;
+      this.state.need_buy_class = product.name;
+      this.getProduct_buy_tow();
+    }
+    this.getProduct_buy_first();
+    this.loadFees();
+    this.state.default_address = this.ctx.store.default_address;
+  }
+
+  override onShow(): void {
+    const s = this.state;
+    const store = this.ctx.store;
+    this.workOutTotal();
+    if (!s.start_address || !s.buy_start_address) {
+      s.start_address = store.start_address;
+      s.buy_start_address = store.start_address?.address ?? '';
+    }
+    if (!s.end_address) {
+      s.end_address = store.end_address;
+      s.buy_end_address = store.end_address?.address ?? '';
+    }
+    if (s.buy_start_address) s.areaIs = false;
+    if (s.buy_end_address) s.areaIs1 = false;
+  }
+
+  override onUnload(): void {
+    this.ctx.store.start_address = undefined;
+    this.ctx.store.end_address = undefined;
+    if (this.panelTimer !== undefined) this.ctx.platform.clearTimeout(this.panelTimer);
+    this.ctx.platform.hideKeyboard();
+  }
+
+  // ---- categories
+
+  getProduct_buy_first(): void {
+    this.ctx.http({
+      url: CATEGORIES,
+      success: (body) => {
+        const lists = categoriesOf(body);
+        if (lists) this.state.buy_class_list = lists;
+      },
+    });
+  }
+
+  /** the sub-categories of the chosen category, as name suggestions */
+  getProduct_buy_tow(): void {
+    const product = this.state.product_buy;
+    if (product === '') return;
+    this.ctx.http({
+      url: CATEGORIES,
+      data: { parent_id: product.id },
+      success: (body) => {
+        const lists = categoriesOf(body);
+        // an answer for a category chosen before the current one is dropped
+        if (!lists || this.state.product_buy === '' || this.state.product_buy.id !== product.id) return;
+        this.state.label_list = lists;
+        this.state.label_list_curr = -1;
+      },
+    });
+  }
+
+  /** the first row, the panel's close mark, "确定" and a tap outside the panel */
+  toggleBuyClass(): void {
+    const s = this.state;
+    if (s.buy_class_show === 'show') {
+      s.buy_class_show = 'hide';
+      this.panelTimer = this.ctx.platform.setTimeout(() => {
+        this.panelTimer = undefined;
+        this.state.buy_class_show = 'none';
+      }, PANEL_CLOSE);
+    } else if (s.buy_class_show === 'none') {
+      s.buy_class_show = 'show';
+    }
+  }
+
+  /** a category in the panel: marked, named in the first row, its suggestions fetched; the panel stays open */
+  onChangeBuyClassList(i: number): void {
+    const category = this.state.buy_class_list[i];
+    if (!category) return;
+    this.state.buy_class_curr = i;
+    this.state.need_buy_class = category.name;
+    this.state.product_buy = category;
+    this.getProduct_buy_tow();
+  }
+
+  /** a suggestion: marked, and its name becomes the current entry's */
+  onChangeLabelList(i: number): void {
+    const label = this.state.label_list[i];
+    if (!label) return;
+    this.state.label_list_curr = i;
+    this.state.need_buy = label.name;
+  }
+
+  // ---- goods
+
+  /** the add mark: the current entry joins the list, and a new one begins */
+  onAddCell(): void {
+    const s = this.state;
+    if (!s.need_buy.trim()) {
+      this.ctx.ui.showToast({ title: ORDER_RULES.goodsNameEmpty, icon: 'none' });
+      return;
+    }
+    s.goodsList.push({ need_buy: s.need_buy, buy_num: s.buy_num, buy_type: s.buy_type });
+    s.need_buy = '';
+    s.buy_num = 1;
+  }
+
+  /** the current entry's minus: never below 1 */
+  minusNum(): void {
+    if (this.state.buy_num > 1) this.state.buy_num -= 1;
+  }
+
+  plusNum(): void {
+    this.state.buy_num += 1;
+  }
+
+  /** an added entry's minus: never below 1 */
+  minusGoods(i: number): void {
+    const entry = this.state.goodsList[i];
+    if (entry && entry.buy_num > 1) entry.buy_num -= 1;
+  }
+
+  plusGoods(i: number): void {
+    const entry = this.state.goodsList[i];
+    if (entry) entry.buy_num += 1;
+  }
+
+  /** an added entry's remove mark */
+  removeGoods(i: number): void {
+    if (i >= 0 && i < this.state.goodsList.length) this.state.goodsList.splice(i, 1);
+  }
+
+  /** an added entry's name field took or lost the focus: the bottom bar gives way to the keyboard */
+  onGoodsFocus(): void {
+    this.state.isShow = false;
+  }
+
+  onGoodsBlur(): void {
+    this.state.isShow = true;
+  }
+
+  /** the receipt check mark */
+  toggleTicket(): void {
+    this.state.need_ticket = !this.state.need_ticket;
+  }
+
+  /** the number of goods: the current entry's quantity and those of the added entries */
+  get goodsCount(): number {
+    return this.state.goodsList.reduce((sum, e) => sum + e.buy_num, this.state.buy_num);
+  }
+
+  // ---- where to buy, and the addresses
+
+  /** a where-to-buy tab: 0 nearby, 1 at a given place */
+  changeTab(i: number): void {
+    if (i !== 0 && i !== 1) return;
+    this.state.tabbar_box_curr = i;
+    this.state.buy_type_address = i === 0 ? BuyType.NEARBY : BuyType.AT_PLACE;
+  }
+
+  /**
+   * A tap on an address row: 1 the purchase place, 2 the delivery address. The address editor opens with the
+   * row's record (or the default address, when the row's text came from its chip); the purchase place needs no
+   * contact. The row's record is emptied, so the next show takes what the editor hands back.
+   */
+  getAddress(row: 1 | 2): void {
+    const s = this.state;
+    const store = this.ctx.store;
+    if (row === 1) {
+      store.arease = 'start';
+      const record = s.buy_start_address && !s.start_address ? s.default_address : s.start_address;
+      this.ctx.nav.push(
+        withQuery(ROUTES.addressAdd, { addressObj: JSON.stringify(record ?? null), isHelp: 1 }),
+      );
+      s.start_address = undefined;
+    } else {
+      store.arease = 'end';
+      const record = s.buy_end_address && !s.end_address ? s.default_address : s.end_address;
+      this.ctx.nav.push(withQuery(ROUTES.addressAdd, { addressObj: JSON.stringify(record ?? null) }));
+      s.end_address = undefined;
+    }
+  }
+
+  /** "常用" of the delivery row: the usual-address list */
+  usualAddress(_row: 2): void {
+    this.ctx.store.arease = 'end';
+    this.state.end_address = undefined;
+    this.ctx.nav.push(ROUTES.addressUsual);
+  }
+
+  /** a default-address chip: 0 under the purchase-place row, 1 under the delivery row */
+  selectArea(row: 0 | 1): void {
+    const s = this.state;
+    const address = s.default_address;
+    if (!address) return;
+    if (row === 0) {
+      s.buy_start_address = address.address;
+      s.areaIs = false;
+      this.ctx.store.start_address = address;
+    } else {
+      s.buy_end_address = address.address;
+      s.areaIs1 = false;
+      this.ctx.store.end_address = address;
+    }
+  }
+
+  /** a chip's close mark: the chip is no longer offered */
+  closeArea(row: 0 | 1): void {
+    if (row === 0) this.state.areaIs = false;
+    else this.state.areaIs1 = false;
+  }
+
+  // ---- the order
+
+  /** the goods as sent: the added entries in their order, then the current one */
+  productLines(): ProductLine[] {
+    const s = this.state;
+    return [...s.goodsList, { need_buy: s.need_buy, buy_num: s.buy_num, buy_type: s.buy_type }].map((e) => ({
+      id: 0,
+      name: e.need_buy,
+      num: e.buy_num,
+      unit: e.buy_type,
+    }));
+  }
+
+  /** "下单" */
+  placeOrder(): void {
+    const s = this.state;
+    const ui = this.ctx.ui;
+    const say = (title: string) => ui.showToast({ title, icon: 'none' });
+    if (!s.need_buy.trim() || s.goodsList.some((e) => !e.need_buy.trim())) {
+      say(ORDER_RULES.goodsNameEmpty);
+      return;
+    }
+    const product = this.productLines();
+    const atPlace = s.buy_type_address === BuyType.AT_PLACE;
+    if ((atPlace && !s.buy_start_address) || !s.buy_end_address) {
+      say(ADDRESS.missing);
+      return;
+    }
+    if (this.placing || !this.feeKnown()) return;
+
+    const contact = s.end_address ?? s.default_address;
+    const coupon = this.chosenCoupon;
+    this.placing = true;
+    this.ctx
+      .call({
+        url: '/order/order/create_order',
+        data: {
+          access_token: this.ctx.store.access_token,
+          order_type: OrderType.BUY,
+          product_json: JSON.stringify(product),
+          is_small_ticket: s.need_ticket ? SmallTicket.YES : SmallTicket.NO,
+          // the purchase place only when buying at a given place: one chosen on the other tab is not sent
+          ...(atPlace
+            ? { buy_type: BuyType.AT_PLACE, deliver_address_id: s.buy_start_address }
+            : { buy_type: BuyType.NEARBY }),
+          receivin_address_id: s.buy_end_address,
+          receivin_name: contact?.logistic_name ?? '',
+          receivin_mobile: contact?.logistic_mobile ?? '',
+          buy_time_type: s.buy_time_type,
+          buy_time: s.user_curr_time,
+          coupon_id: coupon ? coupon.id : '',
+          gratuity: this.tipFen,
+          content: s.remark_val,
+        },
+      })
+      .then(
+        (data) => {
+          if (Number(data.state) === CreateOrderState.NOTHING_TO_PAY) this.placed();
+          else if (Number(data.lists) > 0) this.orderCreated(data.lists);
+        },
+        // the user has been told (the service's refusal, the network); the form keeps its fields
+        () => undefined,
+      )
+      .finally(() => (this.placing = false));
+  }
+
+  /** nothing is to be paid: the order waits for a runner already */
+  private placed(): void {
+    this.ctx.ui.showToast({ title: MSG_SUCCESS, icon: 'success', mask: true });
+    if (this.homeTimer !== undefined) return;
+    this.homeTimer = this.ctx.platform.setTimeout(() => this.ctx.nav.restart(ENTRY_ROUTE), HOME_DELAY);
+  }
+}
