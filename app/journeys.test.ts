@@ -40,7 +40,7 @@ function phone(storage: Record<string, string> = {}) {
     vm.state.mobile = mobile;
     vm.getcode();
     await platform.flush();
-    const sms = server.sms.latest().find((m) => m.mobile === mobile);
+    const sms = (await server.sms.latest()).find((m) => m.mobile === mobile);
     const code = /\d{6}/.exec(sms?.text ?? '')?.[0];
     if (!code) throw new Error(`no code reached ${mobile}`);
     vm.state.code = code;

@@ -1,4 +1,4 @@
-import Fastify, { LogController, type FastifyInstance } from 'fastify';
+import Fastify, { LogController, type FastifyBaseLogger, type FastifyInstance } from 'fastify';
 import fastifyFormbody from '@fastify/formbody';
 import fastifyMultipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
@@ -12,7 +12,7 @@ import { registerCalls } from './http/call.ts';
 import { answerFrameworkError, registerErrorHandling } from './http/errors.ts';
 import { loggerOptions, registerRequestLog, requestId, type LogOptions } from './http/logging.ts';
 import type { SmsProvider } from './providers/sms/types.ts';
-import { DevSmsOutbox, noSms } from './providers/sms/dev.ts';
+import { DevSmsOutbox, droppedSms, noSms } from './providers/sms/dev.ts';
 import type { OAuthVerifier } from './providers/oauth/types.ts';
 import { noOAuth, SandboxOAuth } from './providers/oauth/sandbox.ts';
 import type { StorageProvider } from './providers/storage/types.ts';
@@ -27,6 +27,7 @@ import { fileRoutes } from './modules/file/routes.ts';
 import { imageCleaner } from './modules/file/images.ts';
 import { smsRoutes } from './modules/sms/routes.ts';
 import { categoryRoutes } from './modules/category/routes.ts';
+import { watchServiceSettings, type ServiceSettingsSource } from './modules/webset/service-settings.ts';
 
 export interface ServerDeps {
   db: Db;
@@ -49,23 +50,35 @@ export interface ServerDeps {
   healthChecks?: readonly HealthCheck[];
 }
 
-function chooseSms(settings: Settings, clock: Clock): SmsProvider {
+function chooseSms(settings: Settings, db: Db, clock: Clock): SmsProvider {
   if (settings.smsProvider === 'none') return noSms;
-  if (settings.mode !== 'demo') return new DevSmsOutbox(clock);
-  return new DevSmsOutbox(clock, { print: (line) => console.log(line), servePage: true });
+  if (settings.mode !== 'demo') return droppedSms;
+  return new DevSmsOutbox(db, clock, { print: (line) => console.log(line), servePage: true });
 }
 
 function chooseOAuth(settings: Settings, clock: Clock): OAuthVerifier {
   return settings.oauthProvider === 'sandbox' ? new SandboxOAuth(settings.oauthSandboxKey, clock) : noOAuth;
 }
 
-export function resolveDeps(deps: ServerDeps): Deps {
+/** Where the service settings are not read (a test building the dependencies by hand): reading them is a fault. */
+const unreadServiceSettings: ServiceSettingsSource = {
+  current: () => {
+    throw new Error('the service settings were not read: take the dependencies from startDeps');
+  },
+  refresh: async () => unreadServiceSettings.current(),
+};
+
+export function resolveDeps(
+  deps: ServerDeps,
+  serviceSettings: ServiceSettingsSource = unreadServiceSettings,
+): Deps {
   const clock = deps.clock ?? systemClock;
   return {
     settings: deps.settings,
+    serviceSettings,
     clock,
     passwords: queuedHasher(deps.passwords ?? scryptHasher(), deps.settings),
-    sms: deps.sms ?? chooseSms(deps.settings, clock),
+    sms: deps.sms ?? chooseSms(deps.settings, deps.db, clock),
     oauth: deps.oauth ?? chooseOAuth(deps.settings, clock),
     storage: deps.storage ?? localStorage(deps.settings.uploadDir),
     images: imageCleaner(deps.settings),
@@ -73,11 +86,24 @@ export function resolveDeps(deps: ServerDeps): Deps {
   };
 }
 
+/**
+ * The dependencies of the service's logic with the service settings row read and kept fresh in memory; `stop`
+ * ends its reads. Every server takes its own, and so do the timed jobs.
+ */
+export async function startDeps(
+  deps: ServerDeps,
+  log: FastifyBaseLogger,
+): Promise<{ deps: Deps; stop(): void }> {
+  const serviceSettings = await watchServiceSettings(deps.db, {
+    refreshMs: deps.settings.settingsRefreshMs,
+    onError: (err) => log.warn({ err }, 'service settings could not be read again; the last ones stay'),
+  });
+  return { deps: resolveDeps(deps, serviceSettings), stop: () => serviceSettings.stop() };
+}
+
 /** The whole service as one Fastify instance: every call, the providers' own pages, uploads and health. */
 export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
-  const svc = resolveDeps(deps);
-  const { settings } = svc;
-  const { db } = deps;
+  const { db, settings } = deps;
   const app = Fastify({
     logger: loggerOptions({
       level: settings.logLevel,
@@ -89,9 +115,12 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
     frameworkErrors: answerFrameworkError,
   });
 
+  const { deps: svc, stop } = await startDeps(deps, app.log);
+  app.addHook('onClose', async () => stop());
+
   registerRequestLog(app);
   registerErrorHandling(app, settings.uploadMaxBytes);
-  await registerSecurityHeaders(app, settings.publicUrl);
+  registerSecurityHeaders(app, settings.publicUrl);
   registerCors(app, settings.corsOrigins);
   await app.register(fastifyFormbody);
   await app.register(fastifyMultipart, {

@@ -6,6 +6,7 @@ import type { OAuthVerifier } from './providers/oauth/types.ts';
 import type { StorageProvider } from './providers/storage/types.ts';
 import type { ImageCleaner } from './modules/file/images.ts';
 import type { PayProviders } from './providers/pay/types.ts';
+import type { ServiceSettingsSource } from './modules/webset/service-settings.ts';
 
 /**
  * What the service's logic works with beside the database: built once by buildServer. Logic takes
@@ -14,6 +15,8 @@ import type { PayProviders } from './providers/pay/types.ts';
  */
 export interface Deps {
   settings: Settings;
+  /** the service settings row (fees, the campaign flag), kept in memory and read again in the background */
+  serviceSettings: ServiceSettingsSource;
   clock: Clock;
   passwords: PasswordHasher;
   sms: SmsProvider;

@@ -1,21 +1,32 @@
+import cluster from 'node:cluster';
 import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import { loadSettings, SettingsError, threadpoolSize } from './settings.ts';
-import { openDatabase } from './db/connect.ts';
+import Fastify, { type FastifyBaseLogger } from 'fastify';
+import { loadSettings, SettingsError, threadpoolSize, type Settings } from './settings.ts';
+import { openDatabase, type DatabaseHandle } from './db/connect.ts';
+import { databaseTarget, type DatabaseTarget } from './db/url.ts';
 import { migrateToLatest } from './db/migrations/index.ts';
 import { seedContent } from './db/seed/content.ts';
 import { DEMO_CUSTOMER, DEMO_RUNNER, seedDemo } from './db/seed/demo.ts';
 import { scryptHasher } from './lib/passwords.ts';
 import { systemClock, unixSeconds } from './lib/clock.ts';
-import { buildServer, resolveDeps, type ServerDeps } from './app.ts';
+import { buildServer, startDeps } from './app.ts';
+import { loggerOptions } from './http/logging.ts';
 import { startJobs } from './jobs/index.ts';
+import { superviseWorkers, workerEnv } from './cluster.ts';
+
+/**
+ * The service's start. This process (the primary) brings the database up to date, seeds it and runs the timed
+ * jobs, once. With WORKERS=1 it answers the requests itself; with more it forks the workers, which only open the
+ * database and answer requests on the shared port.
+ */
 
 const WEB_ROOT = fileURLToPath(new URL('../web/dist/', import.meta.url));
 
-async function main(): Promise<void> {
-  let settings;
+function readSettings(): { settings: Settings; target: DatabaseTarget } {
   try {
-    settings = loadSettings();
+    const settings = loadSettings();
+    return { settings, target: databaseTarget(settings.databaseUrl) };
   } catch (err) {
     if (err instanceof SettingsError) {
       console.error(`corvenna: ${err.message}`);
@@ -23,6 +34,9 @@ async function main(): Promise<void> {
     }
     throw err;
   }
+}
+
+function warnOfSmallThreadPool(settings: Settings): void {
   // libuv's pool is sized before this module runs, by `node --require ./server/threadpool.cjs` (see there)
   const threads = Number(process.env.UV_THREADPOOL_SIZE ?? 4);
   if (threads < threadpoolSize(settings)) {
@@ -31,38 +45,119 @@ async function main(): Promise<void> {
         'images and file reads need at once; start with node --require ./server/threadpool.cjs',
     );
   }
+}
 
-  const { db, dialect, close } = openDatabase(settings.databaseUrl);
-  await migrateToLatest(db);
-  await seedContent(db, settings);
+function open(target: DatabaseTarget): DatabaseHandle {
+  return openDatabase(target.url, target.schema ? { schema: target.schema } : {});
+}
 
-  const passwords = scryptHasher();
+/** Migrations and seeds: once per start, before any request is answered. */
+async function prepareDatabase(settings: Settings, target: DatabaseTarget): Promise<DatabaseHandle> {
+  const handle = open(target);
+  await migrateToLatest(handle.db, target.schema ? { schema: target.schema } : {});
+  await seedContent(handle.db, settings);
   if (settings.mode === 'demo') {
-    await seedDemo(db, { password: settings.demoPassword, passwords, now: unixSeconds(systemClock) });
+    await seedDemo(handle.db, {
+      password: settings.demoPassword,
+      passwords: scryptHasher(),
+      now: unixSeconds(systemClock),
+    });
   }
+  return handle;
+}
 
-  const webRoot = existsSync(WEB_ROOT) ? WEB_ROOT : undefined;
-  const serverDeps: ServerDeps = { db, dialect, settings, passwords, ...(webRoot ? { webRoot } : {}) };
-  const app = await buildServer(serverDeps);
-  const stopJobs = startJobs(resolveDeps(serverDeps), db, app.log);
-
-  const shutdown = async () => {
+/** The timed jobs, in this process only; answers the function that stops them. */
+async function runJobs(
+  settings: Settings,
+  handle: DatabaseHandle,
+  log: FastifyBaseLogger,
+): Promise<() => Promise<void>> {
+  const { deps, stop } = await startDeps({ db: handle.db, dialect: handle.dialect, settings }, log);
+  const stopJobs = startJobs(deps, handle.db, log);
+  return async () => {
     await stopJobs();
-    await app.close();
-    await close();
-    process.exit(0);
+    stop();
   };
-  process.once('SIGINT', () => void shutdown());
-  process.once('SIGTERM', () => void shutdown());
+}
 
+/** Answers requests on the port; answers the function that finishes the requests under way and stops. */
+async function serve(settings: Settings, handle: DatabaseHandle): Promise<() => Promise<void>> {
+  const webRoot = existsSync(WEB_ROOT) ? WEB_ROOT : undefined;
+  const app = await buildServer({
+    db: handle.db,
+    dialect: handle.dialect,
+    settings,
+    ...(webRoot ? { webRoot } : {}),
+  });
   await app.listen({ port: settings.port, host: settings.host });
-  if (!webRoot) app.log.warn('web/dist not found: run `npm run build:web` to serve the app at /');
+  return () => app.close();
+}
+
+/**
+ * Runs `stop` once and ends the process, at the first SIGTERM or SIGINT (Ctrl-C) or when the answered function
+ * is called.
+ */
+function stopOnSignal(stop: () => Promise<void>): () => void {
+  let stopping = false;
+  const stopOnce = () => {
+    if (stopping) return;
+    stopping = true;
+    void stop().then(() => process.exit(0));
+  };
+  process.on('SIGINT', stopOnce);
+  process.on('SIGTERM', stopOnce);
+  return stopOnce;
+}
+
+function announce(settings: Settings): void {
+  if (!existsSync(WEB_ROOT)) {
+    console.warn('corvenna: web/dist not found: run `npm run build:web` to serve the app at /');
+  }
   if (settings.mode === 'demo') {
     const shown = settings.demoPasswordGenerated ? settings.demoPassword : '(DEMO_PASSWORD)';
     console.log(
       `demo mode: customer ${DEMO_CUSTOMER}, runner ${DEMO_RUNNER}, password ${shown}; SMS codes at /dev/sms`,
     );
   }
+}
+
+async function main(): Promise<void> {
+  const { settings, target } = readSettings();
+  if (cluster.isWorker) {
+    const handle = open(target);
+    const stopServing = await serve(settings, handle);
+    stopOnSignal(async () => {
+      await stopServing();
+      await handle.close();
+    });
+    return;
+  }
+
+  warnOfSmallThreadPool(settings);
+  const handle = await prepareDatabase(settings, target);
+  const log = Fastify({ logger: loggerOptions({ level: settings.logLevel }) }).log;
+  const stopJobs = await runJobs(settings, handle, log);
+  const stopAll = async (stopServing: () => Promise<void>) => {
+    await stopJobs();
+    await stopServing();
+    await handle.close();
+  };
+
+  if (settings.workers === 1) {
+    const stopServing = await serve(settings, handle);
+    stopOnSignal(() => stopAll(stopServing));
+  } else {
+    let stopAllOnce = () => {};
+    const workers = await superviseWorkers({
+      workers: settings.workers,
+      env: workerEnv(settings),
+      log: (line) => console.error(`corvenna: ${line}`),
+      onAllStopped: () => stopAllOnce(),
+    });
+    stopAllOnce = stopOnSignal(() => stopAll(workers.stop));
+    console.log(`corvenna: ${settings.workers} workers listening on port ${settings.port}`);
+  }
+  announce(settings);
 }
 
 main().catch((err: unknown) => {

@@ -64,6 +64,9 @@ describe('settings', () => {
     [{ UPLOAD_MAX_PIXELS: '300000000' }, /UPLOAD_MAX_PIXELS/],
     [{ HASH_CONCURRENCY: '0' }, /HASH_CONCURRENCY/],
     [{ IMAGE_QUEUE_MAX: 'many' }, /IMAGE_QUEUE_MAX/],
+    [{ WORKERS: '0' }, /WORKERS/],
+    [{ DATABASE_URL: ':memory:', WORKERS: '2' }, /:memory: .*WORKERS=1/],
+    [{ SETTINGS_REFRESH_MS: '10' }, /SETTINGS_REFRESH_MS/],
   ])('refuse %o', (env, message) => {
     expect(() => loadSettings(env)).toThrow(SettingsError);
     expect(() => loadSettings(env)).toThrow(message);
@@ -74,6 +77,12 @@ describe('settings', () => {
     expect(
       loadSettings({ CORS_ORIGINS: ' https://a.example.com, http://127.0.0.1:5173/ ' }).corsOrigins,
     ).toEqual(['https://a.example.com', 'http://127.0.0.1:5173']);
+  });
+
+  it('run a process per core, but one for a database in memory', () => {
+    expect(loadSettings({})).toMatchObject({ workers: availableParallelism(), settingsRefreshMs: 1000 });
+    expect(loadSettings({ DATABASE_URL: ':memory:' }).workers).toBe(1);
+    expect(loadSettings({ WORKERS: '3' }).workers).toBe(3);
   });
 
   it('take a given demo password as it is', () => {

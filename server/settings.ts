@@ -57,6 +57,10 @@ export interface Settings {
   imageQueueMax: number;
   healthMaxLoopDelayMs: number;
   healthTimeoutMs: number;
+  /** service processes answering requests; 1 answers them in the one process that starts */
+  workers: number;
+  /** how often each process reads the service settings row again, in milliseconds */
+  settingsRefreshMs: number;
 }
 
 export interface SettingDefinition {
@@ -124,7 +128,8 @@ export const settingDefinitions: readonly SettingDefinition[] = [
   {
     name: 'SMS_PROVIDER',
     default: 'dev in demo mode, none in production',
-    meaning: 'SMS sender: dev (outbox kept in memory, printed and served at /dev/sms in demo mode) or none',
+    meaning:
+      'SMS sender: dev (demo mode: printed, kept in the database, listed at /dev/sms; otherwise dropped) or none',
   },
   {
     name: 'SMS_DAILY_PER_MOBILE',
@@ -247,6 +252,16 @@ export const settingDefinitions: readonly SettingDefinition[] = [
     name: 'HEALTH_TIMEOUT_MS',
     default: '2000',
     meaning: 'ms the database read and each registered check of /healthz may take before it answers 503',
+  },
+  {
+    name: 'WORKERS',
+    default: 'number of cores (1 for :memory:)',
+    meaning: 'service processes answering requests on the one port; 1 answers them in the starting process',
+  },
+  {
+    name: 'SETTINGS_REFRESH_MS',
+    default: '1000',
+    meaning: 'milliseconds within which a change of the service settings row reaches every process',
   },
 ];
 
@@ -385,10 +400,18 @@ export function loadSettings(env: Env = process.env): Settings {
   );
   const imageConcurrency = int(env, 'IMAGE_CONCURRENCY', 2, 1, 64);
 
+  const databaseUrl = text(env, 'DATABASE_URL', './data/corvenna.db');
+  // a database in memory lives in one process: more than one would each have their own
+  const inMemory = databaseUrl === ':memory:';
+  const workers = int(env, 'WORKERS', inMemory ? 1 : availableParallelism(), 1, 1024);
+  if (inMemory && workers > 1) {
+    throw new SettingsError('DATABASE_URL=:memory: keeps the database in one process: set WORKERS=1');
+  }
+
   return {
     port: int(env, 'PORT', 8080, 0, 65535),
     host: text(env, 'HOST', '0.0.0.0'),
-    databaseUrl: text(env, 'DATABASE_URL', './data/corvenna.db'),
+    databaseUrl,
     publicUrl: publicUrl(env),
     uploadDir: text(env, 'UPLOAD_DIR', './data/uploads'),
     uploadMaxBytes: int(env, 'UPLOAD_MAX_BYTES', 10 * 1024 * 1024, 1024),
@@ -436,5 +459,7 @@ export function loadSettings(env: Env = process.env): Settings {
     imageQueueMax: int(env, 'IMAGE_QUEUE_MAX', 4 * imageConcurrency, 0),
     healthMaxLoopDelayMs: int(env, 'HEALTH_LOOP_DELAY_MS', 500, 1),
     healthTimeoutMs: int(env, 'HEALTH_TIMEOUT_MS', 2000, 10, 60_000),
+    workers,
+    settingsRefreshMs: int(env, 'SETTINGS_REFRESH_MS', 1000, 50, 60_000),
   };
 }

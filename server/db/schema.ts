@@ -181,6 +181,14 @@ export interface UploadsTable {
   attached_at: number | null;
 }
 
+/** A message the development SMS sender sent (demo mode): the latest few are kept for /dev/sms. */
+export interface SmsOutboxTable {
+  id: Generated<number>;
+  mobile: string;
+  text: string;
+  ctime: number;
+}
+
 export interface Database {
   schools: SchoolsTable;
   users: UsersTable;
@@ -197,6 +205,7 @@ export interface Database {
   ledger_transfers: LedgerTransfersTable;
   ledger_postings: LedgerPostingsTable;
   uploads: UploadsTable;
+  sms_outbox: SmsOutboxTable;
 }
 
 export type User = Selectable<UsersTable>;

@@ -7,13 +7,12 @@ import {
   type Envelope,
   type ParsedFields,
 } from '../../protocol/index.ts';
-import type { User } from '../db/schema.ts';
 import type { Db, Tx } from '../db/types.ts';
 import { withTransaction, type TransactionOptions } from '../db/transaction.ts';
 import type { Deps } from '../deps.ts';
 import { unixSeconds } from '../lib/clock.ts';
 import { refusalText } from '../../protocol/refusals.ts';
-import { authenticate } from '../modules/session/sessions.ts';
+import { authenticate, type SessionUser } from '../modules/session/sessions.ts';
 import { readFields, type Fields } from './fields.ts';
 
 /**
@@ -35,7 +34,8 @@ export interface CallScope {
 }
 
 export interface Session {
-  user: User;
+  /** the account, with its school's name read in the same query */
+  user: SessionUser;
   /** the token the call came with */
   token: string;
 }
@@ -73,9 +73,11 @@ export interface CallRoute {
   answer(scope: CallScope): Promise<unknown>;
 }
 
+/** A field refused without a message of its own reads the general sentence. */
+const fieldError = { error: () => refusalText('invalid_field') };
+
 function parseFields<P extends CallPath>(path: P, fields: Fields): ParsedFields<P> {
-  const fallback = refusalText('invalid_field');
-  return calls[path].fields.parse(fields, { error: () => fallback }) as ParsedFields<P>;
+  return calls[path].fields.parse(fields, fieldError) as ParsedFields<P>;
 }
 
 /** A call open to anybody: its fields parsed by the contract's schema, its handler returns `response_data`. */

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import type { FastifyInstance, FastifyServerOptions } from 'fastify';
+import type { FastifyBaseLogger, FastifyInstance, FastifyServerOptions } from 'fastify';
 import type { LogLevel } from '../settings.ts';
 
 /** Field names whose values never reach a log line. */
@@ -16,7 +16,8 @@ export const SECRET_FIELDS = [
 
 /** The path of a URL without its query, which may carry tokens and codes. */
 export function pathOnly(url: string): string {
-  return url.split('?')[0] ?? '';
+  const q = url.indexOf('?');
+  return q === -1 ? url : url.slice(0, q);
 }
 
 export interface LogOptions {
@@ -39,18 +40,86 @@ export function loggerOptions(o: LogOptions): FastifyServerOptions['logger'] {
   };
 }
 
+/** A tag of this process, so that request ids stay distinct across the service's processes and restarts. */
+const processTag = randomBytes(4).toString('hex');
+let requestCount = 0;
+
+/** A request id: this process's tag and a counter; made per request without asking for random bytes. */
 export function requestId(): string {
-  return randomBytes(8).toString('hex');
+  requestCount = (requestCount + 1) % 0x7fffffff;
+  return `${processTag}-${requestCount.toString(36)}`;
 }
 
-/** One line per request, when it is answered: method, path (no query), status and time taken. */
+type LogCall = (...args: unknown[]) => void;
+type Bindings = Parameters<FastifyBaseLogger['child']>[0];
+type ChildLoggerOptions = NonNullable<Parameters<FastifyBaseLogger['child']>[1]>;
+
+/**
+ * A request's logger (request.log), made into a real child logger only when something is logged through it:
+ * most requests log nothing but their request line, and a child logger per request (its bindings serialized
+ * and redacted) costs more than the framework's whole answer.
+ */
+class RequestLogger implements FastifyBaseLogger {
+  #child: FastifyBaseLogger | undefined;
+
+  constructor(
+    private readonly parent: FastifyBaseLogger,
+    private readonly bindings: Bindings,
+    private readonly options: ChildLoggerOptions,
+  ) {}
+
+  private get child_(): FastifyBaseLogger {
+    return (this.#child ??= this.parent.child(this.bindings, this.options));
+  }
+
+  get level(): string {
+    return this.#child?.level ?? this.options.level ?? this.parent.level;
+  }
+  set level(level: string) {
+    this.child_.level = level;
+  }
+  fatal(...args: unknown[]): void {
+    (this.child_.fatal as LogCall)(...args);
+  }
+  error(...args: unknown[]): void {
+    (this.child_.error as LogCall)(...args);
+  }
+  warn(...args: unknown[]): void {
+    (this.child_.warn as LogCall)(...args);
+  }
+  info(...args: unknown[]): void {
+    (this.child_.info as LogCall)(...args);
+  }
+  debug(...args: unknown[]): void {
+    (this.child_.debug as LogCall)(...args);
+  }
+  trace(...args: unknown[]): void {
+    (this.child_.trace as LogCall)(...args);
+  }
+  silent(...args: unknown[]): void {
+    (this.child_.silent as LogCall)(...args);
+  }
+  child(bindings: Bindings, options?: ChildLoggerOptions): FastifyBaseLogger {
+    return this.child_.child(bindings, options);
+  }
+}
+
+/**
+ * One line per request, when it is answered: method, path (no query), status, time taken, client address and
+ * the request id, which the answer carries too (x-request-id). The line is built from these fields alone, none
+ * of them secret, so it skips the redaction every other log line goes through.
+ */
 export function registerRequestLog(app: FastifyInstance): void {
-  app.addHook('onSend', async (request, reply) => {
+  app.setChildLoggerFactory((logger, bindings, options) => new RequestLogger(logger, bindings, options));
+  const lines = app.log.child({}, { redact: [] });
+  app.addHook('onRequest', (request, reply, done) => {
     reply.header('x-request-id', request.id);
+    done();
   });
-  app.addHook('onResponse', async (request, reply) => {
-    request.log.info(
+  app.addHook('onResponse', (request, reply, done) => {
+    lines.info(
       {
+        reqId: request.id,
         method: request.method,
         path: pathOnly(request.url),
         status: reply.statusCode,
@@ -59,5 +128,6 @@ export function registerRequestLog(app: FastifyInstance): void {
       },
       'request',
     );
+    done();
   });
 }

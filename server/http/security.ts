@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import fastifyHelmet from '@fastify/helmet';
+import helmet, { type HelmetOptions } from 'helmet';
 
 /**
  * The content security policy of the web shell, which Vite builds with no inline script: scripts only from
@@ -27,15 +27,32 @@ export function contentSecurityPolicy(publicUrl: string): Record<string, string[
 /**
  * Security headers on every answer: the policy above, nosniff, no framing (X-Frame-Options DENY as well as
  * frame-ancestors), no referrer sent anywhere, and resources for this origin only (a provider's files, such
- * as stored images, allow any origin: see provider-routes).
+ * as stored images, allow any origin: see provider-routes). Helmet works the headers out once, at start:
+ * they are the same for every answer, and building them per request cost a tenth of a cheap call's time.
  */
-export async function registerSecurityHeaders(app: FastifyInstance, publicUrl: string): Promise<void> {
-  await app.register(fastifyHelmet, {
+export function securityHeaders(publicUrl: string): [string, string][] {
+  const options: HelmetOptions = {
     contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy(publicUrl) },
     frameguard: { action: 'deny' },
     referrerPolicy: { policy: 'no-referrer' },
     crossOriginResourcePolicy: { policy: 'same-origin' },
     crossOriginEmbedderPolicy: false,
+  };
+  const headers = new Map<string, string>();
+  const response = {
+    setHeader: (name: string, value: unknown) => void headers.set(name.toLowerCase(), String(value)),
+    removeHeader: (name: string) => void headers.delete(name.toLowerCase()),
+  };
+  helmet(options)({} as never, response as never, () => {});
+  return [...headers];
+}
+
+export function registerSecurityHeaders(app: FastifyInstance, publicUrl: string): void {
+  const headers = securityHeaders(publicUrl);
+  // on the raw response, so that a provider's files may still set their own resource policy after these
+  app.addHook('onRequest', (_request, reply, done) => {
+    for (const [name, value] of headers) reply.raw.setHeader(name, value);
+    done();
   });
 }
 

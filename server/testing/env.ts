@@ -49,7 +49,7 @@ export interface TestEnv {
   /** a sign-in token of the user, as a successful sign-in gives */
   tokenFor(userId: number): Promise<string>;
   /** the code of the latest SMS the service sent to `mobile` */
-  codeSentTo(mobile: string): string | undefined;
+  codeSentTo(mobile: string): Promise<string | undefined>;
   close(): Promise<void>;
 }
 
@@ -96,7 +96,7 @@ export async function createTestEnv(options: TestEnvOptions = {}): Promise<TestE
   await seedContent(handle.db, settings);
 
   const clock = new ManualClock(TEST_START_MS);
-  const sms = new DevSmsOutbox(clock, { servePage: settings.mode === 'demo' });
+  const sms = new DevSmsOutbox(handle.db, clock, { servePage: settings.mode === 'demo' });
   const sandbox = new SandboxOAuth(settings.oauthSandboxKey, clock);
   const logLines: Record<string, unknown>[] = [];
   const app = await buildServer({
@@ -138,11 +138,8 @@ export async function createTestEnv(options: TestEnvOptions = {}): Promise<TestE
         unixSeconds(clock),
       );
     },
-    codeSentTo: (mobile) =>
-      sms
-        .latest()
-        .find((m) => m.mobile === mobile)
-        ?.text.match(/\d{6}/)?.[0],
+    codeSentTo: async (mobile) =>
+      (await sms.latest()).find((m) => m.mobile === mobile)?.text.match(/\d{6}/)?.[0],
     tokenFor: (userId) => issueToken(handle.db, userId, unixSeconds(clock), settings.tokenTtlDays),
     async close() {
       await app.close();

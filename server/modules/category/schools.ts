@@ -9,10 +9,3 @@ export async function searchSchools(db: Db, text: string): Promise<School[]> {
   if (t !== '') q = q.where(containsIgnoringCase('name', t));
   return q.execute();
 }
-
-/** The name of a school by its id; empty for none or an id no school has. */
-export async function schoolName(db: Db, schoolId: number | null): Promise<string> {
-  if (schoolId === null) return '';
-  const row = await db.selectFrom('schools').select('name').where('id', '=', schoolId).executeTakeFirst();
-  return row?.name ?? '';
-}

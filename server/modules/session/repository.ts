@@ -1,6 +1,9 @@
 import type { Db } from '../../db/types.ts';
 import type { User } from '../../db/schema.ts';
 
+/** A signed-in user as the session finds it: the account and its school's name, read together. */
+export type SessionUser = User & { school_name: string | null };
+
 export async function insertSession(
   db: Db,
   row: { user_id: number; token_hash: string; ctime: number; expires_at: number },
@@ -8,16 +11,17 @@ export async function insertSession(
   await db.insertInto('sessions').values(row).execute();
 }
 
-/** The session of a token hash with its user, or none. */
+/** The session of a token hash with its user and the name of the user's school (null for none), or none. */
 export async function findSessionUser(
   db: Db,
   tokenHash: string,
-): Promise<(User & { session_expires_at: number }) | undefined> {
+): Promise<(SessionUser & { session_expires_at: number }) | undefined> {
   return db
     .selectFrom('sessions')
     .innerJoin('users', 'users.id', 'sessions.user_id')
+    .leftJoin('schools', 'schools.id', 'users.school_id')
     .selectAll('users')
-    .select('sessions.expires_at as session_expires_at')
+    .select(['sessions.expires_at as session_expires_at', 'schools.name as school_name'])
     .where('sessions.token_hash', '=', tokenHash)
     .executeTakeFirst();
 }

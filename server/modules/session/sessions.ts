@@ -1,4 +1,4 @@
-import { USER_ACTIVE, type User } from '../../db/schema.ts';
+import { USER_ACTIVE } from '../../db/schema.ts';
 import type { Db } from '../../db/types.ts';
 import { randomToken, sha256Hex } from '../../lib/crypto.ts';
 import { refuse } from '../../lib/errors.ts';
@@ -8,7 +8,10 @@ import {
   deleteUserSessions,
   findSessionUser,
   insertSession,
+  type SessionUser,
 } from './repository.ts';
+
+export type { SessionUser };
 
 /**
  * Sign-in sessions. The user holds a token of 32 random bytes (base64url); the database keeps only its
@@ -41,7 +44,11 @@ export async function issueToken(db: Db, userId: number, now: number, ttlDays: n
  * The user a token signs in, or the refusal that ends the app's session: a missing, unknown or expired
  * token reads "密码过期，请重新登录"; the token of a user no longer active reads "用户不存在".
  */
-export async function authenticate(db: Db, token: string | undefined, now: number): Promise<User> {
+export async function authenticate(
+  db: Db,
+  token: string | undefined,
+  now: number,
+): Promise<SessionUser> {
   if (!token) throw refuse('session_expired');
   const row = await findSessionUser(db, tokenHash(token));
   if (!row || row.session_expires_at <= now) throw refuse('session_expired');

@@ -16,9 +16,9 @@ describeService('sending SMS codes', (env) => {
   it('sends six digits to the number and keeps only a salted hash of them', async () => {
     const mobile = env.newMobile();
     expect(await send(env, mobile)).toMatchObject({ error_msg: '', response_data: {} });
-    const [message] = env.sms.latest();
+    const [message] = await env.sms.latest();
     expect(message).toMatchObject({ mobile, ctime: Math.floor(env.clock.now() / 1000) });
-    const code = env.codeSentTo(mobile)!;
+    const code = (await env.codeSentTo(mobile))!;
     expect(code).toMatch(/^\d{6}$/);
     const rows = await env.db.selectFrom('sms_codes').selectAll().where('mobile', '=', mobile).execute();
     expect(rows).toHaveLength(1);
@@ -59,21 +59,21 @@ describeService(
 
     it('caps the sends from one client address within a day, whatever the numbers', async () => {
       for (let i = 0; i < 3; i++) expect((await send(env, env.newMobile(), '10.2.0.1')).error_msg).toBe('');
-      const count = env.sms.latest().length;
+      const count = (await env.sms.latest()).length;
       expect((await send(env, env.newMobile(), '10.2.0.1')).error_msg).toBe(ADDRESS_DAILY_LIMIT);
-      expect(env.sms.latest()).toHaveLength(count);
+      expect(await env.sms.latest()).toHaveLength(count);
       expect((await send(env, env.newMobile(), '10.2.0.2')).error_msg).toBe('');
     });
 
     it('lets no more parallel sends from one address through than the cap', async () => {
-      const count = env.sms.latest().length;
+      const count = (await env.sms.latest()).length;
       const burst = await Promise.all(
         Array.from({ length: 12 }, () => send(env, env.newMobile(), '10.3.0.1')),
       );
       const answers = burst.map((r) => r.error_msg);
       expect(answers.filter((m) => m === '')).toHaveLength(3);
       expect(answers.filter((m) => m === ADDRESS_DAILY_LIMIT)).toHaveLength(9);
-      expect(env.sms.latest()).toHaveLength(count + 3);
+      expect(await env.sms.latest()).toHaveLength(count + 3);
     });
   },
   { env: { SMS_DAILY_PER_MOBILE: '2', SMS_DAILY_PER_ADDRESS: '3' } },
@@ -104,7 +104,7 @@ describe('the development outbox at /dev/sms', () => {
       const res = await env.app.inject({ method: 'GET', url: '/dev/sms' });
       const list = res.json() as { mobile: string; text: string; ctime: number }[];
       expect(list.map((m) => m.mobile)).toEqual([b, a]);
-      expect(list[0]!.text).toContain(env.codeSentTo(b));
+      expect(list[0]!.text).toContain(await env.codeSentTo(b));
     } finally {
       await env.close();
     }

@@ -12,7 +12,7 @@ describeService('password recovery and change', (env) => {
   const codeFor = async (mobile: string) => {
     env.clock.advanceSeconds(60);
     await env.call('/user/user/send_sms', { mobile });
-    return env.codeSentTo(mobile)!;
+    return (await env.codeSentTo(mobile))!;
   };
   /** a code that is not `code` */
   const wrong = (code: string) => (code === '000000' ? '111111' : '000000');

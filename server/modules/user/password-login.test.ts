@@ -162,7 +162,7 @@ describeService(
       expect((await loginFrom(env, '10.8.4.99', user.mobile!, 'abc12345')).error_msg).toBe(NUMBER_LOCKED);
 
       await env.call('/user/user/send_sms', { mobile: user.mobile! });
-      const code = env.codeSentTo(user.mobile!)!;
+      const code = (await env.codeSentTo(user.mobile!))!;
       const change = { flag: '2', mobile: user.mobile!, code, password: 'new12345' };
       expect((await env.call('/user/user/edit_password', change)).error_msg).toBe('');
       expect((await loginFrom(env, '10.8.4.99', user.mobile!, 'new12345')).error_msg).toBe('');

@@ -1,12 +1,14 @@
 import type { UserProfile } from '../../../protocol/index.ts';
-import type { User } from '../../db/schema.ts';
+import type { Deps } from '../../deps.ts';
+import type { SessionUser } from '../session/sessions.ts';
 import { userPoints, walletBalance } from '../wallet/balance.ts';
-import { campaignOpen } from '../webset/repository.ts';
-import { schoolName } from '../category/schools.ts';
 import type { Db } from '../../db/types.ts';
 
-/** The signed-in user's profile as the app keeps it. */
-export async function userProfile(db: Db, user: User): Promise<UserProfile> {
+/**
+ * The signed-in user's profile as the app keeps it. The session read the school's name with the account; the
+ * balance and the points are the money journal's.
+ */
+export async function userProfile(db: Db, user: SessionUser): Promise<UserProfile> {
   const points = await userPoints(db, user.id);
   return {
     id: user.id,
@@ -16,7 +18,7 @@ export async function userProfile(db: Db, user: User): Promise<UserProfile> {
     avatar: user.avatar,
     sex: user.sex,
     school_id: user.school_id ?? 0,
-    school_name: await schoolName(db, user.school_id),
+    school_name: user.school_name ?? '',
     is_coupon: user.is_coupon,
     money: await walletBalance(db, user.id),
     alipay_username: user.alipay_username,
@@ -38,6 +40,14 @@ export async function userProfile(db: Db, user: User): Promise<UserProfile> {
   };
 }
 
-export async function userInfo(db: Db, user: User): Promise<{ lists: UserProfile; is_show: number }> {
-  return { lists: await userProfile(db, user), is_show: (await campaignOpen(db)) ? 1 : 0 };
+/** The profile and whether the referral campaign shows, which the settings in memory tell. */
+export async function userInfo(
+  deps: Deps,
+  db: Db,
+  user: SessionUser,
+): Promise<{ lists: UserProfile; is_show: number }> {
+  return {
+    lists: await userProfile(db, user),
+    is_show: deps.serviceSettings.current().campaign_open ? 1 : 0,
+  };
 }

@@ -13,7 +13,7 @@ describeService('registration', (env) => {
   /** sends a code to a fresh (or the given) number and answers both */
   const withCode = async (mobile = env.newMobile()) => {
     await env.call('/user/user/send_sms', { mobile });
-    return { mobile, code: env.codeSentTo(mobile)! };
+    return { mobile, code: (await env.codeSentTo(mobile))! };
   };
   /** a code that is not `code` */
   const wrong = (code: string) => (code === '000000' ? '111111' : '000000');

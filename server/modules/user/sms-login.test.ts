@@ -10,7 +10,7 @@ describeService('SMS-code sign-in', (env) => {
   const registered = async () => {
     const user = await env.createUser({});
     await env.call('/user/user/send_sms', { mobile: user.mobile! });
-    return { mobile: user.mobile!, code: env.codeSentTo(user.mobile!)! };
+    return { mobile: user.mobile!, code: (await env.codeSentTo(user.mobile!))! };
   };
   const login = (mobile: string, code: string) => env.call('/user/user/mobile_login', { mobile, code });
   /** a six-digit code that is not `code` */
@@ -42,7 +42,7 @@ describeService('SMS-code sign-in', (env) => {
   const unregistered = async () => {
     const mobile = env.newMobile();
     await env.call('/user/user/send_sms', { mobile });
-    return { mobile, code: env.codeSentTo(mobile)! };
+    return { mobile, code: (await env.codeSentTo(mobile))! };
   };
 
   it.each([
@@ -92,7 +92,7 @@ describeService('SMS-code sign-in', (env) => {
     const { mobile, code: older } = await registered();
     env.clock.advanceSeconds(RESEND_SECONDS);
     await env.call('/user/user/send_sms', { mobile });
-    const newer = env.codeSentTo(mobile)!;
+    const newer = (await env.codeSentTo(mobile))!;
     if (newer !== older) expect((await login(mobile, older)).error_msg).toBe(CODE_REFUSED);
     expect((await login(mobile, newer)).error_msg).toBe('');
   });
@@ -123,7 +123,7 @@ describeService(
       for (let i = 0; i < n; i++) {
         const user = await env.createUser({});
         await env.call('/user/user/send_sms', { mobile: user.mobile! }, { ip: `10.7.9.${i}` });
-        out.push({ mobile: user.mobile!, code: env.codeSentTo(user.mobile!)! });
+        out.push({ mobile: user.mobile!, code: (await env.codeSentTo(user.mobile!))! });
       }
       return out;
     };

@@ -2,23 +2,19 @@ import type { CornConf, VersionInfo } from '../../../protocol/index.ts';
 import { refuse } from '../../lib/errors.ts';
 import type { Db } from '../../db/types.ts';
 
-export async function serviceSettings(db: Db): Promise<CornConf> {
-  const row = await db
-    .selectFrom('service_settings')
-    .select(['order_send', 'withdraw_rebate', 'withdraw_money'])
-    .where('id', '=', 1)
-    .executeTakeFirstOrThrow();
-  return row;
+export interface ServiceSettingsRow extends CornConf {
+  /** whether the referral campaign is open (the app shows its entry) */
+  campaign_open: boolean;
 }
 
-/** Whether the referral campaign is open (the app shows its entry). */
-export async function campaignOpen(db: Db): Promise<boolean> {
+/** The service-wide settings row; every request takes it from memory (service-settings.ts). */
+export async function readServiceSettings(db: Db): Promise<ServiceSettingsRow> {
   const row = await db
     .selectFrom('service_settings')
-    .select('campaign_open')
+    .select(['order_send', 'withdraw_rebate', 'withdraw_money', 'campaign_open'])
     .where('id', '=', 1)
-    .executeTakeFirst();
-  return row?.campaign_open === 1;
+    .executeTakeFirstOrThrow();
+  return { ...row, campaign_open: row.campaign_open === 1 };
 }
 
 /** The newest version of the app for a platform: 1 Android, 2 iOS. */

@@ -1,8 +1,11 @@
 import { defineCall } from '../../http/call.ts';
-import { agreement, appVersion, serviceSettings } from './repository.ts';
+import { agreement, appVersion } from './repository.ts';
 
 export const websetRoutes = [
-  defineCall('/webset/webset/get_corn_conf', async (_f, { db }) => ({ lists: [await serviceSettings(db)] })),
+  defineCall('/webset/webset/get_corn_conf', async (_f, { deps }) => {
+    const { order_send, withdraw_rebate, withdraw_money } = deps.serviceSettings.current();
+    return { lists: [{ order_send, withdraw_rebate, withdraw_money }] };
+  }),
   defineCall('/webset/webset/version', async (f, { db }) => ({ lists: await appVersion(db, f.type) })),
   defineCall('/webset/webset/get_agreement', (f, { db }) => agreement(db, f.type)),
 ];

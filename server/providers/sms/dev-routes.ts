@@ -1,4 +1,4 @@
-import { BlockList, isIP } from 'node:net';
+import { BlockList, isIP, type Socket } from 'node:net';
 import type { FastifyRequest } from 'fastify';
 import type { ProviderRouter } from '../routes.ts';
 import type { DevSmsOutbox } from './dev.ts';
@@ -15,13 +15,29 @@ export function isLoopback(address: string | undefined): boolean {
   return family === 6 && loopback.check(a, 'ipv6');
 }
 
+/**
+ * Whether a connection comes from a loopback address, told once per connection: a keep-alive connection
+ * asks again and again, and its address never changes.
+ */
+const loopbackSockets = new WeakMap<Socket, boolean>();
+function fromLoopback(socket: Socket): boolean {
+  let local = loopbackSockets.get(socket);
+  if (local === undefined) {
+    local = isLoopback(socket.remoteAddress);
+    loopbackSockets.set(socket, local);
+  }
+  return local;
+}
+
 /** A request made on this machine: a loopback connection that no proxy forwarded for another address. */
 function fromThisMachine(request: FastifyRequest): boolean {
+  if (!fromLoopback(request.socket)) return false;
   const forwarded = request.headers['x-forwarded-for'];
-  const hops = (Array.isArray(forwarded) ? forwarded.join(',') : (forwarded ?? ''))
+  if (forwarded === undefined) return true;
+  return (Array.isArray(forwarded) ? forwarded.join(',') : forwarded)
     .split(',')
-    .filter((hop) => hop.trim() !== '');
-  return isLoopback(request.socket.remoteAddress) && hops.every(isLoopback);
+    .filter((hop) => hop.trim() !== '')
+    .every(isLoopback);
 }
 
 /**

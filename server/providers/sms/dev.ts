@@ -1,19 +1,25 @@
 import { refuse } from '../../lib/errors.ts';
+import type { Db } from '../../db/types.ts';
 import type { ProviderRoutes } from '../routes.ts';
 import { devOutboxRoutes } from './dev-routes.ts';
 import { unixSeconds, type Clock } from '../../lib/clock.ts';
 import type { SmsMessage, SmsProvider } from './types.ts';
 
-const KEEP = 200;
+/** Messages the outbox keeps; older ones are deleted as new ones come. */
+export const OUTBOX_KEEP = 200;
 
-/** The development sender: keeps the latest messages in memory and, in demo mode, prints each one. */
+/**
+ * The development sender (demo mode): keeps the latest messages in the database, where every service process
+ * lists the same ones, and prints each one on the console.
+ */
 export class DevSmsOutbox implements SmsProvider {
-  private readonly messages: SmsMessage[] = [];
-
   /** the outbox page (/dev/sms), when the outbox is to be read on this machine (demo mode) */
   readonly routes?: ProviderRoutes;
 
+  private readonly print: ((line: string) => void) | undefined;
+
   constructor(
+    private readonly db: Db,
     private readonly clock: Clock,
     o: { print?: (line: string) => void; servePage?: boolean } = {},
   ) {
@@ -21,17 +27,27 @@ export class DevSmsOutbox implements SmsProvider {
     if (o.servePage) this.routes = (router) => devOutboxRoutes(router, this);
   }
 
-  private readonly print: ((line: string) => void) | undefined;
-
   async send(mobile: string, text: string): Promise<void> {
-    this.messages.push({ mobile, text, ctime: unixSeconds(this.clock) });
-    if (this.messages.length > KEEP) this.messages.splice(0, this.messages.length - KEEP);
+    const { id } = await this.db
+      .insertInto('sms_outbox')
+      .values({ mobile, text, ctime: unixSeconds(this.clock) })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    await this.db
+      .deleteFrom('sms_outbox')
+      .where('id', '<=', id - OUTBOX_KEEP)
+      .execute();
     this.print?.(`[sms to ${mobile}] ${text}`);
   }
 
   /** Newest first. */
-  latest(limit = 50): SmsMessage[] {
-    return this.messages.slice(-limit).reverse();
+  async latest(limit = 50): Promise<SmsMessage[]> {
+    return this.db
+      .selectFrom('sms_outbox')
+      .select(['mobile', 'text', 'ctime'])
+      .orderBy('id', 'desc')
+      .limit(limit)
+      .execute();
   }
 }
 
@@ -40,4 +56,12 @@ export const noSms: SmsProvider = {
   async send() {
     throw refuse('sms_unavailable');
   },
+};
+
+/**
+ * The development sender outside demo mode: a message goes nowhere and is kept nowhere, since a code kept in
+ * the clear would outlive the hash the service keeps of it.
+ */
+export const droppedSms: SmsProvider = {
+  async send() {},
 };
