@@ -2,7 +2,9 @@ import type { ScreenClass } from '../core/screen.ts';
 import { DealScreen } from './deal/deal.ts';
 import { AddressAddScreen } from './home/addressAdd/addressAdd.ts';
 import { AddressUsualScreen } from './home/addressUsual/addressUsual.ts';
+import { HelpLiveScreen } from './home/helpLive/helpLive.ts';
 import { HelpMeBuyScreen } from './home/helpmebuy/helpmebuy.ts';
+import { HelpMeGiveScreen } from './home/helpmegive/helpmegive.ts';
 import { HomeScreen } from './home/index.ts';
 import { SelectedSchoolScreen } from './home/selectedSchool/selectedSchool.ts';
 import { ForgetPassScreen } from './login/forgetPass/forgetPass.ts';
@@ -15,6 +17,8 @@ import { ROUTES, type Route } from '../core/routes.ts';
 export const screens: Partial<Record<Route, ScreenClass>> = {
   [ROUTES.home]: HomeScreen,
   [ROUTES.helpmebuy]: HelpMeBuyScreen,
+  [ROUTES.helpmegive]: HelpMeGiveScreen,
+  [ROUTES.helpLive]: HelpLiveScreen,
   [ROUTES.login]: LoginScreen,
   [ROUTES.loginNote]: LoginNoteScreen,
   [ROUTES.register]: RegisterScreen,

@@ -1,3 +1,4 @@
+import { recordOfQuery } from '../../common/query-record.ts';
 import type { AppContext } from '../../core/context.ts';
 import type { Address, SessionStore } from '../../store/session.ts';
 
@@ -24,15 +25,8 @@ export function handBackAddress(ctx: Pick<AppContext, 'store' | 'nav'>, address:
  * record give undefined.
  */
 export function addressFromQuery(text: string | undefined): Address | undefined {
-  if (text === undefined || text === '') return undefined;
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(text);
-  } catch {
-    return undefined;
-  }
-  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return undefined;
-  const record = parsed as Record<string, unknown>;
+  const record = recordOfQuery(text);
+  if (!record) return undefined;
   return {
     ...record,
     address: textOf(record.address),
