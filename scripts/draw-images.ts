@@ -80,12 +80,109 @@ const qq = svg(
   <path d="M34 62c-8 6-11 14-9 20 5-2 9-7 11-13zM86 62c8 6 11 14 9 20-5-2-9-7-11-13z" fill="#1D2733"/>`,
 );
 
+/** a home-screen banner: 750 × 300, twice the carousel's size on a phone */
+const banner = (body: string) =>
+  `<svg xmlns="http://www.w3.org/2000/svg" width="750" height="300" viewBox="0 0 750 300">${body}</svg>`;
+
+const FONT = `font-family="WenQuanYi Micro Hei, Droid Sans Fallback, sans-serif"`;
+
+/** A banner's background: a diagonal gradient with two soft circles. */
+const bannerGround = (id: string, from: string, to: string) =>
+  `<defs>
+    <linearGradient id="${id}" x1="0" y1="0" x2="1" y2="1">
+      <stop offset="0" stop-color="${from}"/>
+      <stop offset="1" stop-color="${to}"/>
+    </linearGradient>
+  </defs>
+  <rect width="750" height="300" fill="url(#${id})"/>
+  <circle cx="690" cy="-20" r="150" fill="#FFFFFF" opacity="0.12"/>
+  <circle cx="470" cy="330" r="110" fill="#FFFFFF" opacity="0.08"/>`;
+
+/** A banner's words: the title large, the line beneath it smaller, and a pill with the call to act. */
+const bannerWords = (title: string, line: string, action: string, actionColor: string) =>
+  `<text x="48" y="118" ${FONT} font-size="56" fill="#FFFFFF" stroke="#FFFFFF" stroke-width="1.2">${title}</text>
+  <text x="50" y="172" ${FONT} font-size="28" fill="#FFFFFF" opacity="0.92">${line}</text>
+  <rect x="48" y="202" width="${action.length * 26 + 48}" height="52" rx="26" fill="#FFFFFF"/>
+  <text x="72" y="238" ${FONT} font-size="26" fill="${actionColor}">${action}</text>`;
+
+/** New users: a coupon ticket. */
+const bannerWelcome = banner(
+  `${bannerGround('welcome', '#FF9A3C', '#FF5A1F')}
+  ${bannerWords('新人专享券', '注册即得跑腿优惠券，下单立减', '去看看', '#FF5A1F')}
+  <g transform="rotate(-10 590 150)">
+    <rect x="470" y="78" width="240" height="132" rx="16" fill="#FFF4E6"/>
+    <circle cx="470" cy="144" r="18" fill="#FF7A2E"/>
+    <circle cx="710" cy="144" r="18" fill="#FF6A25"/>
+    <path d="M560 92v104" stroke="#FFB36B" stroke-width="4" stroke-dasharray="10 8"/>
+    <text x="498" y="160" ${FONT} font-size="44" fill="#FF5A1F">￥</text>
+    <text x="586" y="134" ${FONT} font-size="34" fill="#FF5A1F">优惠券</text>
+    <text x="582" y="174" ${FONT} font-size="19" fill="#FF8A3D">全部订单可用</text>
+  </g>`,
+);
+
+/** Runners: a running figure with a parcel, on green. */
+const bannerRunner = banner(
+  `${bannerGround('runner', '#34C58A', '#0F9D6B')}
+  ${bannerWords('课余接单', '同校订单随手接，赚点零花钱', '任务大厅', '#0F9D6B')}
+  <g stroke="#FFFFFF" stroke-linecap="round" stroke-linejoin="round" fill="none">
+    <path d="M478 126h44M466 156h48M484 186h34" stroke-width="10" opacity="0.5"/>
+    <path d="M604 118l-18 56" stroke-width="24"/>
+    <path d="M586 174l30 26-9 40" stroke-width="18"/>
+    <path d="M586 174l-26 24-30-5" stroke-width="18"/>
+    <path d="M600 130l-28 16-14-16" stroke-width="15"/>
+    <path d="M604 128l30 16" stroke-width="15"/>
+  </g>
+  <circle cx="620" cy="84" r="21" fill="#FFFFFF"/>
+  <g transform="rotate(-8 660 150)">
+    <rect x="632" y="122" width="62" height="54" rx="8" fill="#FFFFFF"/>
+    <path d="M663 122v54M632 143h62" stroke="#0F9D6B" stroke-width="5" opacity="0.8"/>
+  </g>`,
+);
+
+/** Referral: two friends and a gift. */
+const bannerInvite = banner(
+  `${bannerGround('invite', '#8F7CFF', '#5B4BDB')}
+  ${bannerWords('邀请好友', '好友注册并下单，你也有奖励', '立即邀请', '#5B4BDB')}
+  <circle cx="520" cy="110" r="30" fill="#FFFFFF"/>
+  <path d="M468 230c0-44 24-70 52-70s52 26 52 70z" fill="#FFFFFF"/>
+  <circle cx="600" cy="124" r="26" fill="#FFFFFF" opacity="0.85"/>
+  <path d="M556 232c0-38 20-60 44-60s44 22 44 60z" fill="#FFFFFF" opacity="0.85"/>
+  <g transform="translate(640 150)">
+    <rect x="0" y="26" width="76" height="60" rx="6" fill="#FFD84D"/>
+    <rect x="-6" y="12" width="88" height="22" rx="5" fill="#FFC61A"/>
+    <path d="M38 12v74" stroke="#FF6F61" stroke-width="10"/>
+    <path d="M38 12c-10-18-30-16-26-4s26 4 26 4zM38 12c10-18 30-16 26-4s-26 4-26 4z" fill="#FF6F61"/>
+  </g>`,
+);
+
+/** Daily sign-in: a calendar page with its check mark. */
+const bannerSignIn = banner(
+  `${bannerGround('signin', '#3FA9FF', '#1F6FE5')}
+  ${bannerWords('每日签到', '签到领积分，连续签到奖励更多', '去签到', '#1F6FE5')}
+  <g transform="rotate(6 600 150)">
+    <rect x="508" y="66" width="184" height="168" rx="18" fill="#FFFFFF"/>
+    <rect x="508" y="66" width="184" height="46" rx="18" fill="#FF7A45"/>
+    <rect x="508" y="94" width="184" height="18" fill="#FF7A45"/>
+    <rect x="546" y="50" width="14" height="36" rx="7" fill="#3A3A3A"/>
+    <rect x="640" y="50" width="14" height="36" rx="7" fill="#3A3A3A"/>
+    <path d="M560 172l28 28 54-58" stroke="#1F6FE5" stroke-width="16" fill="none" stroke-linecap="round" stroke-linejoin="round"/>
+  </g>
+  <g fill="#FFE27A">
+    <path d="M470 80l6 14 15 2-11 10 3 15-13-7-13 7 3-15-11-10 15-2z"/>
+    <path d="M712 222l4 9 10 1-7 7 2 10-9-5-9 5 2-10-7-7 10-1z"/>
+  </g>`,
+);
+
 const images: Array<[path: string, svg: string]> = [
   ['login/login-logo.png', loginLogo],
   ['login/pass-show.png', passShow],
   ['login/pass-hide.png', passHide],
   ['login/wechat.png', wechat],
   ['login/qq.png', qq],
+  ['banner/banner-welcome.png', bannerWelcome],
+  ['banner/banner-runner.png', bannerRunner],
+  ['banner/banner-invite.png', bannerInvite],
+  ['banner/banner-sign-in.png', bannerSignIn],
 ];
 
 for (const [path, source] of images) {

@@ -27,6 +27,9 @@ import { fileRoutes } from './modules/file/routes.ts';
 import { imageCleaner } from './modules/file/images.ts';
 import { smsRoutes } from './modules/sms/routes.ts';
 import { categoryRoutes } from './modules/category/routes.ts';
+import { contentRoutes } from './modules/content/routes.ts';
+import { addressRoutes } from './modules/address/routes.ts';
+import { couponRoutes } from './modules/coupon/routes.ts';
 import { watchServiceSettings, type ServiceSettingsSource } from './modules/webset/service-settings.ts';
 
 export interface ServerDeps {
@@ -133,6 +136,9 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
     ...websetRoutes,
     ...fileRoutes,
     ...categoryRoutes,
+    ...contentRoutes,
+    ...addressRoutes,
+    ...couponRoutes,
   ]);
 
   await registerProviderRoutes(app, [svc.oauth, svc.sms, svc.storage, ...Object.values(svc.pay)]);

@@ -61,6 +61,8 @@ export interface Settings {
   workers: number;
   /** how often each process reads the service settings row again, in milliseconds */
   settingsRefreshMs: number;
+  welcomeCouponFen: number;
+  welcomeCouponDays: number;
 }
 
 export interface SettingDefinition {
@@ -263,6 +265,16 @@ export const settingDefinitions: readonly SettingDefinition[] = [
     default: '1000',
     meaning: 'milliseconds within which a change of the service settings row reaches every process',
   },
+  {
+    name: 'WELCOME_COUPON_FEN',
+    default: '300',
+    meaning: 'amount in fen of the coupon every new account receives; 0 grants none',
+  },
+  {
+    name: 'WELCOME_COUPON_DAYS',
+    default: '30',
+    meaning: 'days the welcome coupon is valid, the day it is granted counting as the first; 0 grants none',
+  },
 ];
 
 export class SettingsError extends Error {}
@@ -461,5 +473,7 @@ export function loadSettings(env: Env = process.env): Settings {
     healthTimeoutMs: int(env, 'HEALTH_TIMEOUT_MS', 2000, 10, 60_000),
     workers,
     settingsRefreshMs: int(env, 'SETTINGS_REFRESH_MS', 1000, 50, 60_000),
+    welcomeCouponFen: int(env, 'WELCOME_COUPON_FEN', 300, 0, 100_000),
+    welcomeCouponDays: int(env, 'WELCOME_COUPON_DAYS', 30, 0, 3650),
   };
 }

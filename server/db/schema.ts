@@ -189,6 +189,76 @@ export interface SmsOutboxTable {
   ctime: number;
 }
 
+/**
+ * A picture of the home screen's carousel: `img` a path under the web shell or a full address, `type` what a
+ * tap opens.
+ */
+export interface BannersTable {
+  id: Generated<number>;
+  img: string;
+  type: string;
+  /** the carousel's order, then id */
+  sort: Generated<number>;
+}
+
+/** Buy-for-me categories (with sub-categories), fetch/deliver item kinds, life-help tasks. */
+export type CategoryKind = 'buy' | 'item' | 'task';
+
+export interface CategoriesTable {
+  id: Generated<number>;
+  kind: CategoryKind;
+  /** the buy-for-me category a sub-category belongs to; 0 for a top-level one */
+  parent_id: Generated<number>;
+  name: string;
+  sort: Generated<number>;
+}
+
+/** A user's usual address; `is_default` 1 marks the user's one default address. */
+export interface AddressesTable {
+  id: Generated<number>;
+  user_id: number;
+  /** the area, one space, the detail */
+  address: string;
+  logistic_name: string;
+  logistic_mobile: string;
+  is_default: Generated<number>;
+  ctime: number;
+}
+
+/** What a coupon is made from: its name, amount (fen), order kind (0 every kind) and days of validity. */
+export interface CouponTemplatesTable {
+  id: Generated<number>;
+  /** a stable name the service grants it by (welcome, ...) */
+  key: string;
+  name: string;
+  price: number;
+  type: Generated<number>;
+  valid_days: number;
+  /** 0: no more coupons are granted from it */
+  active: Generated<number>;
+  ctime: number;
+}
+
+/**
+ * A coupon a user holds, with the values of its template at the time it was granted. It is valid through
+ * `end_day` (YYYY-MM-DD, Asia/Shanghai). An order holds it from its creation (`order_id`, `held_at`) and uses
+ * it when paid (`used_at`); an order closed unpaid gives it back. `is_read` 1 once the user was told of it.
+ */
+export interface UserCouponsTable {
+  id: Generated<number>;
+  user_id: number;
+  template_id: number;
+  name: string;
+  price: number;
+  type: number;
+  end_day: string;
+  is_read: Generated<number>;
+  order_id: number | null;
+  held_at: number | null;
+  used_at: number | null;
+  ctime: number;
+}
+
 export interface Database {
   schools: SchoolsTable;
   users: UsersTable;
@@ -206,6 +276,11 @@ export interface Database {
   ledger_postings: LedgerPostingsTable;
   uploads: UploadsTable;
   sms_outbox: SmsOutboxTable;
+  banners: BannersTable;
+  categories: CategoriesTable;
+  addresses: AddressesTable;
+  coupon_templates: CouponTemplatesTable;
+  user_coupons: UserCouponsTable;
 }
 
 export type User = Selectable<UsersTable>;
@@ -216,3 +291,6 @@ export type SmsCode = Selectable<SmsCodesTable>;
 export type NewSmsCode = Insertable<SmsCodesTable>;
 export type LedgerAccount = Selectable<LedgerAccountsTable>;
 export type LedgerTransfer = Selectable<LedgerTransfersTable>;
+export type AddressRow = Selectable<AddressesTable>;
+export type CouponTemplate = Selectable<CouponTemplatesTable>;
+export type UserCoupon = Selectable<UserCouponsTable>;

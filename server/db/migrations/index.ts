@@ -10,6 +10,7 @@ import * as ledger from './2026_12_23_006_ledger.ts';
 import * as loginTries from './2026_12_23_007_login_tries.ts';
 import * as uploads from './2026_12_23_010_uploads.ts';
 import * as smsOutbox from './2026_12_23_011_sms_outbox.ts';
+import * as catalog from './2026_12_23_021_catalog.ts';
 
 /** Every migration, by name; names sort in the order they run. */
 export const migrations: Record<string, Migration> = {
@@ -22,6 +23,7 @@ export const migrations: Record<string, Migration> = {
   '2026_12_23_007_login_tries': loginTries,
   '2026_12_23_010_uploads': uploads,
   '2026_12_23_011_sms_outbox': smsOutbox,
+  '2026_12_23_021_catalog': catalog,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

@@ -1,8 +1,11 @@
-import type { Kysely } from 'kysely';
+import type { Kysely, Transaction } from 'kysely';
 import type { Database } from '../schema.ts';
 import type { Settings } from '../../settings.ts';
 import { agreements } from './agreements.ts';
 import { schools } from './schools.ts';
+import { seedWelcomeTemplate } from './coupons.ts';
+import { banners, buyCategories, itemKinds, lifeTasks } from './catalog.ts';
+import { addBanner, addCategory } from '../../modules/content/repository.ts';
 
 /**
  * Documents are kept with their markup escaped as the app's escape2Html expects: the entities for "&", "<",
@@ -18,9 +21,9 @@ export function escapeHtml(html: string): string {
 }
 
 /**
- * The content every database starts with. Safe to run at every start: the service settings and the app
- * versions follow the settings of this run; documents and schools are added when missing and otherwise left
- * as they stand.
+ * The content every database starts with. Safe to run at every start: the service settings, the app
+ * versions and the welcome coupon follow the settings of this run; documents, schools, banners and categories
+ * are added when missing and otherwise left as they stand.
  */
 export async function seedContent(db: Kysely<Database>, settings: Settings): Promise<void> {
   await db.transaction().execute(async (trx) => {
@@ -63,5 +66,23 @@ export async function seedContent(db: Kysely<Database>, settings: Settings): Pro
         .onConflict((oc) => oc.column('name').doNothing())
         .execute();
     }
+
+    await seedCatalog(trx);
+    await seedWelcomeTemplate(trx, settings, Math.floor(Date.now() / 1000));
   });
+}
+
+/** Banners and the categories of the three order kinds, each list in its order. */
+async function seedCatalog(trx: Transaction<Database>): Promise<void> {
+  for (const [sort, b] of banners.entries()) await addBanner(trx, { ...b, sort });
+  for (const [sort, c] of buyCategories.entries()) {
+    const parent_id = await addCategory(trx, { kind: 'buy', parent_id: 0, name: c.name, sort });
+    for (const [i, name] of c.goods.entries()) {
+      await addCategory(trx, { kind: 'buy', parent_id, name, sort: i });
+    }
+  }
+  for (const [sort, name] of itemKinds.entries())
+    await addCategory(trx, { kind: 'item', parent_id: 0, name, sort });
+  for (const [sort, name] of lifeTasks.entries())
+    await addCategory(trx, { kind: 'task', parent_id: 0, name, sort });
 }

@@ -44,11 +44,7 @@ export async function issueToken(db: Db, userId: number, now: number, ttlDays: n
  * The user a token signs in, or the refusal that ends the app's session: a missing, unknown or expired
  * token reads "密码过期，请重新登录"; the token of a user no longer active reads "用户不存在".
  */
-export async function authenticate(
-  db: Db,
-  token: string | undefined,
-  now: number,
-): Promise<SessionUser> {
+export async function authenticate(db: Db, token: string | undefined, now: number): Promise<SessionUser> {
   if (!token) throw refuse('session_expired');
   const row = await findSessionUser(db, tokenHash(token));
   if (!row || row.session_expires_at <= now) throw refuse('session_expired');

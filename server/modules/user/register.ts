@@ -6,6 +6,7 @@ import type { Deps } from '../../deps.ts';
 import { refuse } from '../../lib/errors.ts';
 import { authenticate, issueToken, revokeToken } from '../session/sessions.ts';
 import { checkCode, useCode, type CheckedCode } from '../sms/codes.ts';
+import { grantWelcomeCoupon } from '../coupon/coupons.ts';
 import {
   findUserByMobile,
   findUserByReferralCode,
@@ -73,16 +74,21 @@ async function inviterOf(tx: Tx, code: string, self: User | undefined): Promise<
   return inviter.id;
 }
 
-/** A new account for the number, with its password and, when a referral code was given, its inviter. */
+/**
+ * A new account for the number, with its password, its welcome coupon and, when a referral code was given, its
+ * inviter.
+ */
 async function createAccount(deps: Deps, tx: Tx, r: Registration, now: number): Promise<User> {
   if (await findUserByMobile(tx, r.mobile)) throw refuse('already_registered');
   const inviter_id = await inviterOf(tx, r.referral_code, undefined);
   await useCode(tx, r.checked, now);
-  return insertUser(
+  const user = await insertUser(
     tx,
     { mobile: r.mobile, password_hash: r.password_hash, inviter_id, nickname: `用户${r.mobile.slice(-4)}` },
     now,
   );
+  await grantWelcomeCoupon(tx, user.id, now);
+  return user;
 }
 
 /** Completes an account begun by a WeChat/QQ sign-in: it takes the number, the password and an inviter. */

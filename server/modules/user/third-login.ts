@@ -7,6 +7,7 @@ import { refuse } from '../../lib/errors.ts';
 import { cleanText } from '../../lib/text.ts';
 import type { OAuthProviderName, VerifiedProfile } from '../../providers/oauth/types.ts';
 import { issueToken } from '../session/sessions.ts';
+import { grantWelcomeCoupon } from '../coupon/coupons.ts';
 import { findIdentityUser, findUserById, insertIdentity, insertUser } from './repository.ts';
 
 const PROVIDERS: Record<'1' | '2', OAuthProviderName> = { '1': 'weixin', '2': 'qq' };
@@ -41,7 +42,7 @@ function webAddress(url: string): string {
 
 /**
  * WeChat/QQ sign-in of a verified identity: an identity seen for the first time gets an account without a
- * number, which registration completes later.
+ * number, which registration completes later, and the welcome coupon (registration does not grant it again).
  */
 export async function identitySignIn(
   deps: Deps,
@@ -61,6 +62,7 @@ export async function identitySignIn(
       now,
     );
     await insertIdentity(tx, { user_id: user.id, provider: id.provider, openid: id.openid, ctime: now });
+    await grantWelcomeCoupon(tx, user.id, now);
     userId = user.id;
   }
   const user = await findUserById(tx, userId);

@@ -48,9 +48,7 @@ export async function watchServiceSettings(db: Db, o: WatchOptions): Promise<Wat
   const schedule = () => {
     if (stopped) return;
     timer = setTimeout(() => {
-      refresh()
-        .catch(o.onError)
-        .finally(schedule);
+      refresh().catch(o.onError).finally(schedule);
     }, o.refreshMs);
     // the reads never keep a process alive on their own
     timer.unref();

@@ -1,0 +1,19 @@
+/**
+ * Calendar days in Asia/Shanghai, as "YYYY-MM-DD" texts, for what is valid to a day (coupons). China keeps
+ * UTC+8 all year, so a fixed offset gives the local day. Texts of this form sort as the days do.
+ */
+
+const SHANGHAI_OFFSET_SECONDS = 8 * 3600;
+const DAY_SECONDS = 24 * 3600;
+
+/** The day in Shanghai at Unix second `at`. */
+export function shanghaiDay(at: number): string {
+  return new Date((at + SHANGHAI_OFFSET_SECONDS) * 1000).toISOString().slice(0, 10);
+}
+
+/** The day `days` after `day` (before it when negative). */
+export function addDays(day: string, days: number): string {
+  const start = Date.parse(`${day}T00:00:00Z`);
+  if (Number.isNaN(start)) throw new Error(`not a day: ${day}`);
+  return new Date(start + days * DAY_SECONDS * 1000).toISOString().slice(0, 10);
+}

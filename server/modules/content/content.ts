@@ -1,0 +1,30 @@
+import type { Banner, BuyCategory, Category } from '../../../protocol/category.ts';
+import type { Db } from '../../db/types.ts';
+import type { Deps } from '../../deps.ts';
+import { listBanners, listCategories } from './repository.ts';
+
+/**
+ * The banners of the home screen. A picture of the web shell's own is kept as its path and answered under
+ * PUBLIC_URL when that is set, so an app running elsewhere than the web shell can load it too.
+ */
+export async function bannerList(deps: Deps, db: Db): Promise<{ lists: Banner[] }> {
+  const rows = await listBanners(db);
+  return {
+    lists: rows.map((b) => ({
+      id: b.id,
+      img: b.img.startsWith('/') ? deps.settings.publicUrl + b.img : b.img,
+      type: b.type,
+    })),
+  };
+}
+
+/** The buy-for-me categories of the top level (`parentId` 0), or the sub-categories of one. */
+export async function buyCategoryList(db: Db, parentId: number): Promise<{ lists: BuyCategory[] }> {
+  return { lists: await listCategories(db, 'buy', parentId) };
+}
+
+/** The item kinds of fetch/deliver orders, or the tasks of life help. */
+export async function categoryList(db: Db, kind: 'item' | 'task'): Promise<{ lists: Category[] }> {
+  const rows = await listCategories(db, kind);
+  return { lists: rows.map(({ id, name }) => ({ id, name })) };
+}
