@@ -93,6 +93,12 @@ export function dataOf<T>(body: SuccessBody<T>): T | undefined {
   return isEnvelope(body) ? body.response_data : undefined;
 }
 
+/** `response_data.lists` of a body that is the envelope and holds a list there, else undefined. */
+export function listOf<T>(body: SuccessBody<{ lists: T[] }>): T[] | undefined {
+  const lists: unknown = dataOf(body)?.lists;
+  return Array.isArray(lists) ? (lists as T[]) : undefined;
+}
+
 export interface HttpDeps {
   platform: Platform;
   store: SessionStore;

@@ -2,7 +2,11 @@ import type { ScreenClass } from '../core/screen.ts';
 import { DealScreen } from './deal/deal.ts';
 import { CouponScreen } from './home/coupon/coupon.ts';
 import { HelpDetailScreen } from './home/helpDetail/helpDetail.ts';
+import { AddressAddScreen } from './home/addressAdd/addressAdd.ts';
+import { AddressUsualScreen } from './home/addressUsual/addressUsual.ts';
+import { HelpLiveScreen } from './home/helpLive/helpLive.ts';
 import { HelpMeBuyScreen } from './home/helpmebuy/helpmebuy.ts';
+import { HelpMeGiveScreen } from './home/helpmegive/helpmegive.ts';
 import { HomeScreen } from './home/index.ts';
 import { SelectedSchoolScreen } from './home/selectedSchool/selectedSchool.ts';
 import { ForgetPassScreen } from './login/forgetPass/forgetPass.ts';
@@ -17,10 +21,14 @@ export const screens: Partial<Record<Route, ScreenClass>> = {
   [ROUTES.couponChoice]: CouponScreen,
   [ROUTES.helpDetail]: HelpDetailScreen,
   [ROUTES.helpmebuy]: HelpMeBuyScreen,
+  [ROUTES.helpmegive]: HelpMeGiveScreen,
+  [ROUTES.helpLive]: HelpLiveScreen,
   [ROUTES.login]: LoginScreen,
   [ROUTES.loginNote]: LoginNoteScreen,
   [ROUTES.register]: RegisterScreen,
   [ROUTES.forgetPass]: ForgetPassScreen,
   [ROUTES.deal]: DealScreen,
   [ROUTES.selectedSchool]: SelectedSchoolScreen,
+  [ROUTES.addressUsual]: AddressUsualScreen,
+  [ROUTES.addressAdd]: AddressAddScreen,
 };

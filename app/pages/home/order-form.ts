@@ -1,12 +1,19 @@
-import type { Coupon } from '../../../protocol/index.ts';
-import { BuyTimeType, orderTotal, type Cost, type OrderType } from '../../../protocol/order-model.ts';
+import type { CallFields, Coupon } from '../../../protocol/index.ts';
+import {
+  BuyTimeType,
+  CreateOrderState,
+  orderTotal,
+  type Cost,
+  type OrderType,
+} from '../../../protocol/order-model.ts';
 import { dataOf } from '../../common/http.ts';
 import { returnFloat, timeHadelSeconds } from '../../common/util.ts';
 import { SelectTimePicker, type TimeChoice } from '../../components/select-time-picker/select-time-picker.ts';
 import { TipPop, tipFen, type Tip } from '../../components/tip-pop/tip-pop.ts';
 import type { AppContext } from '../../core/context.ts';
-import { ROUTES, withQuery } from '../../core/routes.ts';
+import { ENTRY_ROUTE, ROUTES, withQuery } from '../../core/routes.ts';
 import { Screen } from '../../core/screen.ts';
+import type { TimerId } from '../../platform/types.ts';
 
 /**
  * What the three order forms (buy for me, fetch/deliver, life help) share: the run fee, tip and coupon with the
@@ -17,6 +24,10 @@ import { Screen } from '../../core/screen.ts';
 export const NO_COUPON = '未使用优惠券';
 /** "下单" while the run fee has not arrived: the total shown would not be the order's */
 export const MSG_FEE_MISSING = '未获取到跑腿费，请稍后重试';
+/** an order created with nothing to pay */
+export const MSG_SUCCESS = '下单成功';
+/** the time that message stands before the home screen, ms */
+export const HOME_DELAY = 800;
 
 /** The state fields every order form has, named as the forms name them; money in fen unless said otherwise. */
 export interface OrderFormState {
@@ -107,6 +118,9 @@ export abstract class OrderForm<S extends OrderFormState> extends Screen<S> {
   readonly timePicker: SelectTimePicker;
   readonly tipPop: TipPop;
   private runFeeKnown = false;
+  /** a create_order call is under way: a second tap waits for its answer */
+  private placing = false;
+  private homeTimer: TimerId | undefined;
 
   /** the shared fields of the state (the same reactive record) */
   protected get fields(): OrderFormState {
@@ -264,5 +278,45 @@ export abstract class OrderForm<S extends OrderFormState> extends Screen<S> {
     this.fields.order_number = Number(orderNumber);
     this.fields.cost = this.costSummary();
     this.fields.payIs = true;
+  }
+
+  /** the fields every kind of order ends with: the time, the coupon, the tip in fen and the remark */
+  protected orderTail() {
+    const coupon = this.chosenCoupon;
+    return {
+      buy_time_type: this.fields.buy_time_type,
+      buy_time: this.fields.user_curr_time,
+      coupon_id: coupon ? coupon.id : ('' as const),
+      gratuity: this.tipFen,
+      content: this.fields.remark_val,
+    };
+  }
+
+  /**
+   * Creates the order the form's checks let through, once the run fee is known and while no other creation is
+   * under way. An order with something to pay opens the payment sheet; one whose price a coupon covered
+   * (`state` 1) is paid already, so the sheet would only be refused: "下单成功", and the home screen 800 ms
+   * later. A refusal or a lost answer leaves the form as it was (the user has been told).
+   */
+  protected createOrder(data: CallFields<'/order/order/create_order'>): void {
+    if (this.placing || !this.feeKnown()) return;
+    this.placing = true;
+    this.ctx
+      .call({ url: '/order/order/create_order', data })
+      .then(
+        (answer) => {
+          if (Number(answer.state) === CreateOrderState.NOTHING_TO_PAY) this.placed();
+          else if (Number(answer.lists) > 0) this.orderCreated(answer.lists);
+        },
+        () => undefined,
+      )
+      .finally(() => (this.placing = false));
+  }
+
+  /** nothing is to be paid: the order waits for a runner already */
+  private placed(): void {
+    this.ctx.ui.showToast({ title: MSG_SUCCESS, icon: 'success', mask: true });
+    if (this.homeTimer !== undefined) return;
+    this.homeTimer = this.ctx.platform.setTimeout(() => this.ctx.nav.restart(ENTRY_ROUTE), HOME_DELAY);
   }
 }

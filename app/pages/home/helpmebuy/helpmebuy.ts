@@ -1,16 +1,10 @@
 import type { Address, BuyCategory, ProductLine } from '../../../../protocol/index.ts';
-import {
-  BuyType,
-  CreateOrderState,
-  OrderType,
-  SmallTicket,
-  ORDER_RULES,
-} from '../../../../protocol/order-model.ts';
+import { BuyType, OrderType, SmallTicket, ORDER_RULES } from '../../../../protocol/order-model.ts';
 import { ADDRESS } from '../../../../protocol/address-model.ts';
-import { dataOf } from '../../../common/http.ts';
-import type { SuccessBody } from '../../../common/http-types.ts';
+import { listOf } from '../../../common/http.ts';
+import { categoryOfQuery } from '../../../common/query-record.ts';
 import type { AppContext } from '../../../core/context.ts';
-import { ENTRY_ROUTE, ROUTES, withQuery } from '../../../core/routes.ts';
+import { ROUTES, withQuery } from '../../../core/routes.ts';
 import type { Query } from '../../../core/screen.ts';
 import type { TimerId } from '../../../platform/types.ts';
 import { OrderForm, orderFormFields, type OrderFormState } from '../order-form.ts';
@@ -70,39 +64,14 @@ export const NOW_LABEL = '立即购买';
 /** the first row's text while no category is chosen */
 export const ANY_CATEGORY = '任意购';
 export const WHERE_TO_BUY_TABS = ['就近购买', '输入购买地址'];
-export const MSG_SUCCESS = '下单成功';
-/** the time the success message stands before the home screen, ms */
-export const HOME_DELAY = 800;
 /** the time the category panel takes to slide away, ms */
 export const PANEL_CLOSE = 250;
 
 const CATEGORIES = '/category/category/get_category_bwm_list';
 
-/** a category record from the route's `product` text, when it holds one */
-function categoryOf(text: string | undefined): BuyCategory | undefined {
-  if (!text) return undefined;
-  try {
-    const value: unknown = JSON.parse(text);
-    if (typeof value !== 'object' || value === null || Array.isArray(value)) return undefined;
-    const c = value as Partial<BuyCategory>;
-    return c.id !== undefined && typeof c.name === 'string' ? (value as BuyCategory) : undefined;
-  } catch {
-    return undefined;
-  }
-}
-
-/** the categories of an answer, undefined when it holds none (a gateway's page, an envelope without a list) */
-function categoriesOf(body: SuccessBody<{ lists: BuyCategory[] }>): BuyCategory[] | undefined {
-  const lists: unknown = dataOf(body)?.lists;
-  return Array.isArray(lists) ? (lists as BuyCategory[]) : undefined;
-}
-
 /** The buy-for-me form: goods with their quantities, where to buy and where to deliver, the time, tip and coupon. */
 export class HelpMeBuyScreen extends OrderForm<HelpMeBuyState> {
   private panelTimer: TimerId | undefined;
-  private homeTimer: TimerId | undefined;
-  /** a create_order call is under way: a second tap waits for its answer */
-  private placing = false;
 
   constructor(ctx: AppContext) {
     super(
@@ -139,7 +108,7 @@ export class HelpMeBuyScreen extends OrderForm<HelpMeBuyState> {
   }
 
   override onLoad(query: Query): void {
-    const product = categoryOf(query.product);
+    const product = categoryOfQuery<BuyCategory>(query.product);
     if (product) {
       this.state.product_buy = product;
       this.state.need_buy_class = product.name;
@@ -179,7 +148,7 @@ export class HelpMeBuyScreen extends OrderForm<HelpMeBuyState> {
     this.ctx.http({
       url: CATEGORIES,
       success: (body) => {
-        const lists = categoriesOf(body);
+        const lists = listOf(body);
         if (lists) this.state.buy_class_list = lists;
       },
     });
@@ -193,7 +162,7 @@ export class HelpMeBuyScreen extends OrderForm<HelpMeBuyState> {
       url: CATEGORIES,
       data: { parent_id: product.id },
       success: (body) => {
-        const lists = categoriesOf(body);
+        const lists = listOf(body);
         // an answer for a category chosen before the current one is dropped
         if (!lists || this.state.product_buy === '' || this.state.product_buy.id !== product.id) return;
         this.state.label_list = lists;
@@ -381,48 +350,20 @@ export class HelpMeBuyScreen extends OrderForm<HelpMeBuyState> {
       say(ADDRESS.missing);
       return;
     }
-    if (this.placing || !this.feeKnown()) return;
-
     const contact = s.end_address ?? s.default_address;
-    const coupon = this.chosenCoupon;
-    this.placing = true;
-    this.ctx
-      .call({
-        url: '/order/order/create_order',
-        data: {
-          access_token: this.ctx.store.access_token,
-          order_type: OrderType.BUY,
-          product_json: JSON.stringify(product),
-          is_small_ticket: s.need_ticket ? SmallTicket.YES : SmallTicket.NO,
-          // the purchase place only when buying at a given place: one chosen on the other tab is not sent
-          ...(atPlace
-            ? { buy_type: BuyType.AT_PLACE, deliver_address_id: s.buy_start_address }
-            : { buy_type: BuyType.NEARBY }),
-          receivin_address_id: s.buy_end_address,
-          receivin_name: contact?.logistic_name ?? '',
-          receivin_mobile: contact?.logistic_mobile ?? '',
-          buy_time_type: s.buy_time_type,
-          buy_time: s.user_curr_time,
-          coupon_id: coupon ? coupon.id : '',
-          gratuity: this.tipFen,
-          content: s.remark_val,
-        },
-      })
-      .then(
-        (data) => {
-          if (Number(data.state) === CreateOrderState.NOTHING_TO_PAY) this.placed();
-          else if (Number(data.lists) > 0) this.orderCreated(data.lists);
-        },
-        // the user has been told (the service's refusal, the network); the form keeps its fields
-        () => undefined,
-      )
-      .finally(() => (this.placing = false));
-  }
-
-  /** nothing is to be paid: the order waits for a runner already */
-  private placed(): void {
-    this.ctx.ui.showToast({ title: MSG_SUCCESS, icon: 'success', mask: true });
-    if (this.homeTimer !== undefined) return;
-    this.homeTimer = this.ctx.platform.setTimeout(() => this.ctx.nav.restart(ENTRY_ROUTE), HOME_DELAY);
+    this.createOrder({
+      access_token: this.ctx.store.access_token,
+      order_type: OrderType.BUY,
+      product_json: JSON.stringify(product),
+      is_small_ticket: s.need_ticket ? SmallTicket.YES : SmallTicket.NO,
+      // the purchase place only when buying at a given place: one chosen on the other tab is not sent
+      ...(atPlace
+        ? { buy_type: BuyType.AT_PLACE, deliver_address_id: s.buy_start_address }
+        : { buy_type: BuyType.NEARBY }),
+      receivin_address_id: s.buy_end_address,
+      receivin_name: contact?.logistic_name ?? '',
+      receivin_mobile: contact?.logistic_mobile ?? '',
+      ...this.orderTail(),
+    });
   }
 }
