@@ -94,6 +94,60 @@ describe('http: answers', () => {
     expect(t.routes()).toEqual(ends ? ['/pages/login/login'] : ['/pages/home/index', '/pages/min/set/set']);
   });
 
+  it.each([
+    {
+      what: 'confirmed',
+      error_code: 'pay_password_not_set',
+      answer: 'confirm',
+      button: '去设置',
+      opens: true,
+    },
+    {
+      what: 'cancelled',
+      error_code: 'pay_password_not_set',
+      answer: 'cancel',
+      button: '去设置',
+      opens: false,
+    },
+    { what: 'without its code', error_code: undefined, answer: 'confirm', button: undefined, opens: false },
+    {
+      what: 'of another code',
+      error_code: 'pay_password_wrong',
+      answer: 'confirm',
+      button: undefined,
+      opens: false,
+    },
+    {
+      what: 'of a code no refusal has',
+      error_code: 'toString',
+      answer: 'confirm',
+      button: undefined,
+      opens: false,
+    },
+  ] as const)(
+    'leads on from "请先设置支付密码" to the payment password screen only by its code: $what',
+    async ({ error_code, answer, button, opens }) => {
+      const t = setup();
+      t.service.on('/order/order/pay', () => ({
+        error_msg: '请先设置支付密码',
+        ...(error_code ? { error_code } : {}),
+        response_data: {},
+      }));
+      t.platform.modalAnswers.push(answer);
+      const success = vi.fn();
+      t.ctx.http({ url: '/order/order/pay', data: { access_token: 'tok', pay_type: 3 }, success });
+      await t.platform.flush();
+      expect(t.platform.modals).toMatchObject([{ content: '请先设置支付密码', showCancel: true }]);
+      expect(t.platform.modals[0]!.confirmText).toBe(button);
+      expect(t.routes()).toEqual([
+        '/pages/home/index',
+        '/pages/min/set/set',
+        ...(opens ? ['/pages/min/set/setPayPass/setPayPass'] : []),
+      ]);
+      expect(success).not.toHaveBeenCalled();
+    },
+  );
+
   it('hands a body that is plain text to success as it is', async () => {
     const t = await setup();
     t.service.on('/order/order/pay', () => 'alipay_sdk=corvenna&sign=abc');

@@ -1,5 +1,6 @@
 import { SESSION_EXPIRED, USER_GONE, type Envelope } from '../../protocol/envelope.ts';
-import { LOGIN_ROUTE } from '../core/routes.ts';
+import type { RefusalCode } from '../../protocol/refusals.ts';
+import { LOGIN_ROUTE, ROUTES, type Route } from '../core/routes.ts';
 import type { Navigator } from '../core/navigator.ts';
 import type { HttpMethod, Platform } from '../platform/types.ts';
 import type { SessionStore } from '../store/session.ts';
@@ -38,6 +39,26 @@ export function fieldsAsText(data: UntypedHttpOptions['data']): Record<string, s
 /** the method a call travels by */
 export function methodFor(fields: Record<string, string>, named: HttpMethod | undefined): HttpMethod {
   return Object.keys(fields).some(isSecretField) ? 'POST' : (named ?? 'GET');
+}
+
+/** A refusal whose dialog offers the way to mend it: the confirm button's text and the screen it opens. */
+export interface WayOn {
+  confirmText: string;
+  route: Route;
+}
+
+/**
+ * The refusals, by their stable code, whose dialog leads on: its confirm button opens the screen that mends
+ * what the service missed. Cancel only closes the dialog, as with every refusal.
+ */
+export const WAYS_ON: Partial<Record<RefusalCode, WayOn>> = {
+  // a balance payment or a withdrawal of an account without a payment password
+  pay_password_not_set: { confirmText: '去设置', route: ROUTES.setPayPass },
+};
+
+function wayOnOf(body: unknown): WayOn | undefined {
+  const code = (body as { error_code?: unknown }).error_code;
+  return typeof code === 'string' && Object.hasOwn(WAYS_ON, code) ? WAYS_ON[code as RefusalCode] : undefined;
 }
 
 function errorMessage(body: unknown): string | undefined {
@@ -102,7 +123,7 @@ export function listOf<T>(body: SuccessBody<{ lists: T[] }>): T[] | undefined {
 export interface HttpDeps {
   platform: Platform;
   store: SessionStore;
-  nav: Pick<Navigator, 'restart'>;
+  nav: Pick<Navigator, 'restart' | 'push'>;
 }
 
 /** The service client: `http` and its promise form `call`, one road to the service. */
@@ -115,7 +136,8 @@ type Outcome = { ok: true; body: SuccessBody<unknown> } | { ok: false; failure: 
 
 /**
  * The one road from a screen to the service: refuses a call with an empty token, shows the loading indicator,
- * turns a refusal into a dialog (ending the session on the two texts that say so) and hands a good answer on.
+ * turns a refusal into a dialog (ending the session on the two texts that say so, leading on to the screen that
+ * mends it for the refusals of `WAYS_ON`) and hands a good answer on.
  * `http` returns at once and hands a good answer to `success`; `call` settles its promise with the outcome.
  */
 export function createServiceClient({ platform, store, nav }: HttpDeps): ServiceClient {
@@ -155,7 +177,16 @@ export function createServiceClient({ platform, store, nav }: HttpDeps): Service
             done({ ok: true, body: body as SuccessBody<unknown> });
             return;
           }
-          void ui.showModal({ content: refusal, showCancel: true });
+          const way = wayOnOf(body);
+          void ui
+            .showModal({
+              content: refusal,
+              showCancel: true,
+              ...(way ? { confirmText: way.confirmText } : {}),
+            })
+            .then(({ confirm }) => {
+              if (confirm && way) nav.push(way.route);
+            });
           if (SESSION_ENDING.has(refusal)) toSignIn();
           done({ ok: false, failure: new CallFailure('refused', refusal, { body }) });
         },

@@ -20,10 +20,10 @@ export type SignInScript = { grant: OAuthResult; profile: ProviderProfile } | 'c
 /** How the next payments go, scripted: the user pays, cancels, or the provider refuses what the user confirmed. */
 export type PaymentScript = 'paid' | 'cancelled' | 'refused';
 
-/** The path the sandbox payment parameters name for the confirmation (the browser adapter posts there). */
+/** Where the service's sandbox providers take a payment confirmed on the sandbox cashier (the browser posts there). */
 export const SANDBOX_PAY_PATH = '/sandbox/pay/confirm';
 
-/** Order information as the service hands it over for each provider, signed, naming the sandbox path. */
+/** Order information as the service hands it over for each provider, signed. */
 export const SANDBOX_ORDERS: Record<PayProvider, string> = {
   wxpay: JSON.stringify({
     appid: 'wx5f2d0c4e8a1b3c7d',
@@ -33,13 +33,11 @@ export const SANDBOX_ORDERS: Record<PayProvider, string> = {
     prepayid: 'wx201410272009395522657a690389285100',
     timestamp: 1767578400,
     sign: 'C380BEC2BFD727A4B6845133519F3AD6',
-    sandbox_path: SANDBOX_PAY_PATH,
   }),
   alipay: new URLSearchParams({
     app_id: '2021000000000001',
     biz_content: JSON.stringify({ out_trade_no: '20260105001', total_amount: '3.00' }),
     method: 'alipay.trade.app.pay',
-    sandbox_path: SANDBOX_PAY_PATH,
     sign: 'b2Q+/x==',
   }).toString(),
 };

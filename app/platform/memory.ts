@@ -6,7 +6,7 @@ import type {
   NetworkType,
   OAuthProvider,
   OAuthResult,
-  PayProvider,
+  PaymentRequest,
   Platform,
   PlatformUI,
   ProviderProfile,
@@ -87,7 +87,7 @@ export interface PlatformRecords {
   checkPackage: string[];
   makePhoneCall: string[];
   openDocument: string[];
-  payments: Array<{ provider: PayProvider; orderInfo: unknown }>;
+  payments: PaymentRequest[];
   shares: Array<{ provider: 'weixin' | 'qq'; scene: ShareScene; imageUrl: string }>;
   oauth: Array<{ call: 'login' | 'profile'; provider: OAuthProvider }>;
 }
@@ -424,8 +424,8 @@ export class MemoryPlatform implements Platform {
   }
 
   /** pays unless `paymentFailure` is set; order information no provider could read fails as in the browser */
-  requestPayment(o: { provider: PayProvider; orderInfo: unknown }): Promise<void> {
-    this.records.payments.push(o);
+  requestPayment(o: PaymentRequest): Promise<void> {
+    this.records.payments.push({ ...o });
     try {
       readPaymentOrder(o.provider, o.orderInfo);
     } catch (e) {

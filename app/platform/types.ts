@@ -96,6 +96,22 @@ export interface ProviderProfile {
 
 export type PayProvider = 'wxpay' | 'alipay';
 
+/**
+ * A payment asked of the platform's payment service. `orderInfo` is what the provider's SDK takes: for WeChat
+ * Pay the JSON text of its seven signed parameters, for Alipay the signed order text as the service sent it.
+ * A WeChat Pay request also carries four of those parameters on their own and the sign type, as WeChat's
+ * in-app payment names them; a platform that pays through `orderInfo` alone may ignore them.
+ */
+export interface PaymentRequest {
+  provider: PayProvider;
+  orderInfo: unknown;
+  timeStamp?: string;
+  nonceStr?: string;
+  package?: string;
+  signType?: 'MD5';
+  paySign?: string;
+}
+
 export interface SystemInfo {
   /** 'ios', 'android', or another platform name ('web' in the browser) */
   platform: string;
@@ -135,7 +151,8 @@ export interface Platform {
   /** rejects when the user cancels or the sign-in fails */
   oauthLogin(provider: OAuthProvider): Promise<OAuthResult>;
   oauthProfile(provider: OAuthProvider): Promise<ProviderProfile>;
-  requestPayment(o: { provider: PayProvider; orderInfo: unknown }): Promise<void>;
+  /** resolves when the user paid; rejects when the user cancels, the provider refuses or nobody answers */
+  requestPayment(o: PaymentRequest): Promise<void>;
   share(o: { provider: 'weixin' | 'qq'; scene: ShareScene; imageUrl: string }): Promise<void>;
   chooseImage(o: { count: number; sourceType: Array<'camera' | 'album'> }): Promise<ChosenImage[]>;
   makePhoneCall(phoneNumber: string): void;

@@ -11,6 +11,7 @@ import {
 import type { WireRequest } from '../../app/platform/wire.ts';
 import type { OAuthProvider, PayProvider } from '../../app/platform/types.ts';
 import { createBrowserPlatform } from './browser.ts';
+import type { CashierOrder } from './cashier.ts';
 import type { SandboxConsent, SandboxSheet } from './sandbox-sheet.ts';
 
 const vant = vi.hoisted(() => ({
@@ -143,8 +144,8 @@ platformContract('browser', () => {
     if (url.pathname.startsWith('/sandbox/oauth/')) return sandboxOAuth(url, signIns);
     if (url.pathname === SANDBOX_PAY_PATH)
       return payment === 'refused'
-        ? { status: 400, body: '{"error":"refused"}' }
-        : { status: 200, body: '{}' };
+        ? { status: 200, body: '{"paid":false}' }
+        : { status: 200, body: '{"paid":true}' };
     return handler(req);
   };
   window.fetch = fakeFetch(() => answer) as typeof fetch;
@@ -429,27 +430,26 @@ describe('browser platform: sandbox WeChat/QQ sign-in', () => {
 
 describe('browser platform: sandbox WeChat Pay/Alipay', () => {
   function paying() {
-    const asked: PayProvider[] = [];
+    const shown: CashierOrder[] = [];
     const sheet: SandboxSheet = {
       ...noSheet,
-      confirmPayment: (provider) => {
-        asked.push(provider);
+      confirmPayment: (order) => {
+        shown.push(order);
         return Promise.resolve();
       },
     };
-    return { sheet, asked };
+    return { sheet, shown };
   }
-  const withPath = (sandbox_path: unknown) =>
-    JSON.stringify({ ...(JSON.parse(SANDBOX_ORDERS.wxpay) as object), sandbox_path });
+  const PAID = { status: 200, body: '{"paid":true}' };
 
   it.each(['wxpay', 'alipay'] as const)(
-    'pays by %s on the cashier, then posts the order information as it came to the path it names',
+    'pays by %s on the cashier, then posts the order information as it came to the fixed sandbox path',
     async (provider) => {
       const seen: WireRequest[] = [];
-      window.fetch = fakeFetch(() => () => ({ status: 200, body: '{"paid":true}' }), seen) as typeof fetch;
-      const { sheet, asked } = paying();
+      window.fetch = fakeFetch(() => () => PAID, seen) as typeof fetch;
+      const { sheet, shown } = paying();
       await makePlatform(sheet).requestPayment({ provider, orderInfo: SANDBOX_ORDERS[provider] });
-      expect(asked).toEqual([provider]);
+      expect(shown.map((o) => o.provider)).toEqual([provider]);
       expect(seen).toHaveLength(1);
       expect(seen[0]).toMatchObject({ method: 'POST', url: `http://corvenna.test${SANDBOX_PAY_PATH}` });
       expect(seen[0]!.contentType).toMatch(/^application\/x-www-form-urlencoded/);
@@ -460,36 +460,117 @@ describe('browser platform: sandbox WeChat Pay/Alipay', () => {
     },
   );
 
-  it.each([
-    { what: 'no path', path: undefined },
-    { what: 'another origin', path: 'https://pay.example.com/sandbox/pay/confirm' },
-    { what: 'another host by a protocol-relative path', path: '//pay.example.com/sandbox/pay/confirm' },
-    { what: 'a path outside the sandbox', path: '/rest/2.0/order/order/pay' },
-    { what: 'a path that climbs out of the sandbox', path: '/sandbox/../rest/2.0/order/order/pay' },
-    { what: 'a relative path', path: 'sandbox/pay/confirm' },
-  ])('refuses order information naming $what, asking neither the user nor the service', async ({ path }) => {
-    const fetchSpy = fakeFetch(() => () => ({ status: 200, body: '{}' }));
+  it('ignores a path the order information names: the confirmation goes to the fixed path alone', async () => {
+    const seen: WireRequest[] = [];
+    window.fetch = fakeFetch(() => () => PAID, seen) as typeof fetch;
+    const orderInfo = JSON.stringify({
+      ...(JSON.parse(SANDBOX_ORDERS.wxpay) as object),
+      sandbox_path: 'https://pay.example.com/steal',
+    });
+    await makePlatform(paying().sheet).requestPayment({ provider: 'wxpay', orderInfo });
+    expect(seen.map((r) => r.url)).toEqual([`http://corvenna.test${SANDBOX_PAY_PATH}`]);
+  });
+
+  it.each<{ what: string; provider: PayProvider; orderInfo: string; shows: Omit<CashierOrder, 'provider'> }>([
+    {
+      what: "the sandbox WeChat Pay's prepay id, which carries the payment and its amount",
+      provider: 'wxpay',
+      orderInfo: JSON.stringify({
+        ...(JSON.parse(SANDBOX_ORDERS.wxpay) as object),
+        prepayid: 'wx_P20260105000042_1250_1767582000_0123456789ab',
+      }),
+      shows: { merchant: '1900000109', order: 'P20260105000042', amount: '12.50' },
+    },
+    {
+      what: 'a prepay id that tells no amount',
+      provider: 'wxpay',
+      orderInfo: SANDBOX_ORDERS.wxpay,
+      shows: { merchant: '1900000109', order: 'wx201410272009395522657a690389285100', amount: '' },
+    },
+    {
+      what: "Alipay's business content, with the seller when it names one",
+      provider: 'alipay',
+      orderInfo: new URLSearchParams({
+        app_id: '2021000000000001',
+        biz_content: JSON.stringify({
+          out_trade_no: 'P9',
+          total_amount: '0.3',
+          seller_id: '2088102147948060',
+        }),
+        sign: 'x',
+      }).toString(),
+      shows: { merchant: '2088102147948060', order: 'P9', amount: '0.30' },
+    },
+    {
+      what: 'an Alipay order text without readable business content',
+      provider: 'alipay',
+      orderInfo: 'app_id=2021000000000001&biz_content=%7Bbroken&sign=x',
+      shows: { merchant: '2021000000000001', order: '', amount: '' },
+    },
+  ])('shows on the cashier what $what tells', async ({ provider, orderInfo, shows }) => {
+    window.fetch = fakeFetch(() => () => PAID) as typeof fetch;
+    const { sheet, shown } = paying();
+    await makePlatform(sheet).requestPayment({ provider, orderInfo });
+    expect(shown).toEqual([{ provider, ...shows }]);
+  });
+
+  it('asks neither the user nor the service when the order information is none the provider can read', async () => {
+    const fetchSpy = fakeFetch(() => () => PAID);
     window.fetch = fetchSpy as typeof fetch;
-    const { sheet, asked } = paying();
+    const { sheet, shown } = paying();
     await expect(
-      makePlatform(sheet).requestPayment({ provider: 'wxpay', orderInfo: withPath(path) }),
-    ).rejects.toThrow(/sandbox/);
-    expect(asked).toEqual([]);
+      makePlatform(sheet).requestPayment({ provider: 'wxpay', orderInfo: 'prepayid=1&sign=2' }),
+    ).rejects.toThrow(/signed payment parameters/);
+    expect(shown).toEqual([]);
     expect(fetchSpy).not.toHaveBeenCalled();
   });
 
-  it.each<{ what: string; answer: Handler }>([
+  it('sends nothing when the user cancels on the cashier', async () => {
+    const fetchSpy = fakeFetch(() => () => PAID);
+    window.fetch = fetchSpy as typeof fetch;
+    const sheet: SandboxSheet = {
+      ...noSheet,
+      confirmPayment: () => Promise.reject(new Error('payment cancelled')),
+    };
+    await expect(
+      makePlatform(sheet).requestPayment({ provider: 'alipay', orderInfo: SANDBOX_ORDERS.alipay }),
+    ).rejects.toThrow('payment cancelled');
+    expect(fetchSpy).not.toHaveBeenCalled();
+  });
+
+  it.each<{ what: string; answer: Handler; error: RegExp }>([
     {
       what: 'a page that is no record (the web shell on an unknown path)',
       answer: () => ({ status: 200, body: '<!doctype html>' }),
+      error: /payment refused/,
     },
-    { what: 'a list', answer: () => ({ status: 200, body: '[]' }) },
-    { what: 'a service fault', answer: () => ({ status: 500, body: '{"error":"boom"}' }) },
-  ])('fails a confirmed payment answered by $what', async ({ answer }) => {
+    { what: 'a list', answer: () => ({ status: 200, body: '[]' }), error: /payment refused/ },
+    {
+      what: 'a record that does not say paid',
+      answer: () => ({ status: 200, body: '{}' }),
+      error: /not paid/,
+    },
+    {
+      what: 'paid as a text, not as true',
+      answer: () => ({ status: 200, body: '{"paid":"true"}' }),
+      error: /not paid/,
+    },
+    { what: 'paid false', answer: () => ({ status: 200, body: '{"paid":false}' }), error: /not paid/ },
+    {
+      what: 'a refusal that still says paid',
+      answer: () => ({ status: 502, body: '{"paid":true}' }),
+      error: /payment refused/,
+    },
+    {
+      what: 'a service fault',
+      answer: () => ({ status: 500, body: '{"error":"boom"}' }),
+      error: /payment refused/,
+    },
+  ])('fails a confirmed payment answered by $what', async ({ answer, error }) => {
     window.fetch = fakeFetch(() => answer) as typeof fetch;
     await expect(
       makePlatform(paying().sheet).requestPayment({ provider: 'alipay', orderInfo: SANDBOX_ORDERS.alipay }),
-    ).rejects.toThrow(/payment refused/);
+    ).rejects.toThrow(error);
   });
 
   it('fails a confirmed payment the sandbox never answers, at the network time-out', async () => {

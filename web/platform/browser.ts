@@ -18,6 +18,7 @@ import type {
 } from '../../app/platform/types.ts';
 import { readPaymentOrder } from '../../app/platform/payment.ts';
 import { parseBody, toWire } from '../../app/platform/wire.ts';
+import { cashierOrder, SANDBOX_PAY_CONFIRM } from './cashier.ts';
 import type { SandboxSheet } from './sandbox-sheet.ts';
 
 /** What the browser adapter needs from the page around it. */
@@ -37,20 +38,6 @@ export interface BrowserPlatformOptions {
 const STORAGE_LIMIT_KB = 5120;
 /** ms a sandbox provider has to answer, as every network call of the app */
 const SANDBOX_TIMEOUT = 60000;
-
-/**
- * Where the service's sandbox payment provider takes a payment the user confirmed on the sandbox cashier: the
- * path its signed parameters name in `sandbox_path`. Only a path under /sandbox/ on the service's own origin is
- * taken, so that order information can send the payment nowhere else.
- */
-function sandboxPaymentAddress(origin: string, path: unknown): string {
-  if (typeof path !== 'string' || !path.startsWith('/'))
-    throw new Error('payment order information names no sandbox payment path');
-  const url = new URL(path, origin);
-  if (url.origin !== new URL(origin).origin || !url.pathname.startsWith('/sandbox/'))
-    throw new Error(`payment path ${path} is not a sandbox path of the service`);
-  return url.href;
-}
 
 /**
  * fetch and the read of the body, both within one time-out: a service that sends its headers and then stalls
@@ -324,21 +311,22 @@ export function createBrowserPlatform(opts: BrowserPlatformOptions): BrowserPlat
       return sandboxGet<ProviderProfile>('/sandbox/oauth/userinfo', { provider, access_token: token });
     },
     /**
-     * The sandbox WeChat Pay/Alipay: the order information is read as the provider would read it, the user
-     * confirms on the sandbox cashier, and the confirmation goes to the service's sandbox payment provider at the
-     * path the parameters name, with the provider and the order information as it came (`order_info`). The
-     * payment went through when it answers a JSON record; a cancel, a refusal or no answer rejects. The service
+     * The sandbox WeChat Pay/Alipay: the order information is read as the provider would read it, the user sees
+     * the merchant, the payment and its amount on the sandbox cashier and confirms, and the confirmation goes to
+     * the service's sandbox providers at their fixed path with the provider and the order information as it
+     * came (`order_info`). The payment went through only when they answer `{ "paid": true }`, which they do
+     * once the provider's notification was accepted; a cancel, any other answer or none rejects. The service
      * learns of the payment from its provider, never from the app.
      */
     async requestPayment({ provider, orderInfo }) {
       const order = readPaymentOrder(provider, orderInfo);
-      const url = sandboxPaymentAddress(origin, order.fields.sandbox_path);
-      await opts.sandboxSheet.confirmPayment(provider);
-      await sandboxCall('payment', {
-        url,
+      await opts.sandboxSheet.confirmPayment(cashierOrder(provider, order.fields));
+      const answer = await sandboxCall<{ paid?: unknown }>('payment', {
+        url: origin + SANDBOX_PAY_CONFIRM,
         method: 'POST',
         data: { provider, order_info: order.text },
       });
+      if (answer.paid !== true) throw new Error('payment refused (not paid)');
     },
     share: () => Promise.reject(new Error('sharing is not available in the browser yet')),
     async chooseImage(o): Promise<ChosenImage[]> {

@@ -1,5 +1,14 @@
 import { describe, expect, it } from 'vitest';
+import type { CashierOrder } from './cashier.ts';
 import { createSandboxSheet, type SandboxSheetModel } from './sandbox-sheet.ts';
+
+const ALIPAY: CashierOrder = {
+  provider: 'alipay',
+  merchant: '2088102147948060',
+  order: 'P9',
+  amount: '3.00',
+};
+const WXPAY: CashierOrder = { provider: 'wxpay', merchant: '1900000109', order: 'P10', amount: '' };
 
 describe('the sandbox authorization sheet', () => {
   it('opens for the provider with a fresh account name, and answers with what the user kept or typed', async () => {
@@ -42,10 +51,10 @@ describe('the sandbox authorization sheet', () => {
     await expect(second).resolves.toMatchObject({ gender: '男' });
   });
 
-  it('opens the cashier for a payment, confirmed without any account name', async () => {
+  it('opens the cashier with the payment it shows, confirmed without any account name', async () => {
     const sheet = createSandboxSheet();
-    const paid = sheet.confirmPayment('alipay');
-    expect(sheet.state).toMatchObject({ open: true, kind: 'pay', provider: 'alipay' });
+    const paid = sheet.confirmPayment(ALIPAY);
+    expect(sheet.state).toMatchObject({ open: true, kind: 'pay', provider: 'alipay', order: ALIPAY });
     sheet.state.nickname = '';
     expect(sheet.agree()).toBe(true);
     await expect(paid).resolves.toBeUndefined();
@@ -62,14 +71,14 @@ describe('the sandbox authorization sheet', () => {
     },
   ])('rejects a payment closed by $how', async ({ close, error }) => {
     const sheet = createSandboxSheet();
-    const paid = sheet.confirmPayment('wxpay');
+    const paid = sheet.confirmPayment(WXPAY);
     close(sheet);
     await expect(paid).rejects.toThrow(error);
   });
 
   it('asks a sign-in afresh after a payment, with the account name again required', async () => {
     const sheet = createSandboxSheet(() => 0);
-    const paid = sheet.confirmPayment('wxpay');
+    const paid = sheet.confirmPayment(WXPAY);
     sheet.agree();
     await paid;
     const asked = sheet.ask('weixin');

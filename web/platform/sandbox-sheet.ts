@@ -1,5 +1,6 @@
 import { reactive } from 'vue';
 import type { OAuthProvider, PayProvider } from '../../app/platform/types.ts';
+import type { CashierOrder } from './cashier.ts';
 
 export type SandboxGender = '男' | '女';
 
@@ -15,13 +16,23 @@ export interface SandboxConsent {
 export interface SandboxSheet {
   /** resolves with the account the user agreed to sign in with; rejects when the user cancels */
   ask(provider: OAuthProvider): Promise<SandboxConsent>;
-  /** resolves when the user confirms the payment; rejects when the user cancels */
-  confirmPayment(provider: PayProvider): Promise<void>;
+  /** shows the payment on the cashier; resolves when the user confirms it, rejects when the user cancels */
+  confirmPayment(order: CashierOrder): Promise<void>;
+}
+
+interface SheetCommon {
+  open: boolean;
+  nickname: string;
+  gender: SandboxGender;
+  /** the payment on the cashier; the last one's while a sign-in is asked */
+  order: CashierOrder;
 }
 
 export type SandboxSheetState =
-  | { open: boolean; kind: 'oauth'; provider: OAuthProvider; nickname: string; gender: SandboxGender }
-  | { open: boolean; kind: 'pay'; provider: PayProvider; nickname: string; gender: SandboxGender };
+  | (SheetCommon & { kind: 'oauth'; provider: OAuthProvider })
+  | (SheetCommon & { kind: 'pay'; provider: PayProvider });
+
+const NO_ORDER: CashierOrder = { provider: 'wxpay', merchant: '', order: '', amount: '' };
 
 export const providerNames: Record<OAuthProvider | PayProvider, string> = {
   weixin: '微信',
@@ -38,6 +49,7 @@ export function createSandboxSheet(random: () => number = Math.random) {
     provider: 'weixin',
     nickname: '',
     gender: '男',
+    order: { ...NO_ORDER },
   });
   /** the open request: `agree` answers it from the sheet as it stands */
   let pending: { agree: () => void; reject: (e: Error) => void } | undefined;
@@ -73,8 +85,9 @@ export function createSandboxSheet(random: () => number = Math.random) {
         gender: state.gender,
       }));
     },
-    confirmPayment(provider) {
-      return open({ kind: 'pay', provider }, () => undefined);
+    confirmPayment(order) {
+      state.order = { ...order };
+      return open({ kind: 'pay', provider: order.provider }, () => undefined);
     },
     /** false when a sign-in has no account name: the sheet stays open */
     agree() {
