@@ -215,3 +215,40 @@ export async function readJournal<T>(
     await handle.close();
   }
 }
+
+/** the demo customer's default address: the app offers no way to make one, the service does */
+export const DEFAULT_ADDRESS = { detail: '燕园36楼412', name: '张三', mobile: '13800000001' } as const;
+
+/**
+ * Gives the demo customer its default address through the service; answers the customer's school, the area of
+ * every address the editor makes.
+ */
+export async function saveDefaultAddress(url: string, token: string): Promise<string> {
+  const profile = await callService<{ lists: { school_name: string } }>(url, '/user/user/user_info', {
+    access_token: token,
+  });
+  const school = profile.lists.school_name;
+  await callService(url, '/address/address/address_add', {
+    access_token: token,
+    address: `${school} ${DEFAULT_ADDRESS.detail}`,
+    logistic_name: DEFAULT_ADDRESS.name,
+    logistic_mobile: DEFAULT_ADDRESS.mobile,
+    default: '2',
+  });
+  return school;
+}
+
+/** The payment sheet over a form, for the order just created. */
+export const paySheet = (page: Page) => page.getByRole('dialog', { name: '确认付款' });
+
+/** The amount the payment sheet asks for, e.g. "￥5.50". */
+export async function sheetAmount(page: Page): Promise<string> {
+  const sheet = paySheet(page);
+  await sheet.waitFor();
+  return ((await sheet.locator('.pay__amount').first().textContent()) ?? '').replace(/\s+/g, '');
+}
+
+/** The sheet's "订单信息" line. */
+export async function sheetInfo(page: Page): Promise<string> {
+  return ((await paySheet(page).locator('.pay__info-line').textContent()) ?? '').trim();
+}

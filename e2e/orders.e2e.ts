@@ -2,6 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { DEMO_PASSWORD, RUNNER, expectScreen, journeys, shoot } from './harness.ts';
 import {
+  DEFAULT_ADDRESS,
   ROUTE,
   addTip,
   barTotal,
@@ -13,7 +14,11 @@ import {
   feeDetail,
   newestOrder,
   pickTime,
+  paySheet,
   readJournal,
+  saveDefaultAddress,
+  sheetAmount,
+  sheetInfo,
   shanghaiDate,
   shanghaiSeconds,
   signInCustomer,
@@ -23,36 +28,13 @@ import {
 
 const app = journeys({ beforeAll, afterAll, afterEach });
 
-/** the demo customer's default address: the app offers no way to make one, the service does */
-const DEFAULT_ADDRESS = { detail: '燕园36楼412', name: '张三', mobile: '13800000001' };
 let token = '';
 let school = '';
 
 beforeAll(async () => {
   token = await customerToken(app.url);
-  const profile = await callService<{ lists: { school_name: string } }>(app.url, '/user/user/user_info', {
-    access_token: token,
-  });
-  school = profile.lists.school_name;
-  await callService(app.url, '/address/address/address_add', {
-    access_token: token,
-    address: `${school} ${DEFAULT_ADDRESS.detail}`,
-    logistic_name: DEFAULT_ADDRESS.name,
-    logistic_mobile: DEFAULT_ADDRESS.mobile,
-    default: '2',
-  });
+  school = await saveDefaultAddress(app.url, token);
 });
-
-/** The sheet that opens over a form for the order just created. */
-const paySheet = (page: Page) => page.locator('.van-popup:visible').filter({ hasText: '确认付款' });
-
-/** The amount the payment sheet asks for, e.g. "￥5.50". */
-async function sheetAmount(page: Page): Promise<string> {
-  const sheet = paySheet(page);
-  await sheet.waitFor();
-  const amount = sheet.getByText(/^￥/).first();
-  return ((await amount.textContent()) ?? '').replace(/\s+/g, '');
-}
 
 describe('placing orders', () => {
   it('places a buy-for-me order with goods, a receipt, a shop, a booked time, a tip and a remark', async () => {
@@ -94,6 +76,7 @@ describe('placing orders', () => {
 
     await form.getByRole('button', { name: '下单', exact: true }).click();
     expect(await sheetAmount(page)).toBe('￥5.50');
+    expect(await sheetInfo(page)).toBe('跑腿费3.00元、小费2.50元');
     await shoot(page, '31-buy-pay-sheet');
 
     const order = await newestOrder(app.url, token);
@@ -156,6 +139,7 @@ describe('placing orders', () => {
 
     await form.getByRole('button', { name: '下单', exact: true }).click();
     expect(await sheetAmount(page)).toBe('￥1.50');
+    expect(await sheetInfo(page)).toBe('跑腿费3.00元、已优惠1.50元');
     await shoot(page, '34-give-pay-sheet');
 
     const order = await newestOrder(app.url, token);
@@ -213,6 +197,7 @@ describe('placing orders', () => {
 
     await form.getByRole('button', { name: '下单', exact: true }).click();
     expect(await sheetAmount(page)).toBe('￥4.00');
+    expect(await sheetInfo(page)).toBe('跑腿费3.00元、小费1.00元');
     await shoot(page, '37-live-pay-sheet');
 
     const order = await newestOrder(app.url, token);
