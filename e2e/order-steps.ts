@@ -252,3 +252,11 @@ export async function sheetAmount(page: Page): Promise<string> {
 export async function sheetInfo(page: Page): Promise<string> {
   return ((await paySheet(page).locator('.pay__info-line').textContent()) ?? '').trim();
 }
+
+/** No loading indicator and no layer sliding or fading: what a picture of the screen should show. */
+export async function steady(page: Page): Promise<void> {
+  await page.locator('.van-toast--loading').waitFor({ state: 'hidden' });
+  await page.waitForFunction(
+    () => document.querySelector('[class*="-enter-active"], [class*="-leave-active"]') === null,
+  );
+}

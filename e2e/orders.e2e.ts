@@ -22,6 +22,7 @@ import {
   shanghaiDate,
   shanghaiSeconds,
   signInCustomer,
+  steady,
   tapHomeTab,
   toast,
 } from './order-steps.ts';
@@ -72,11 +73,13 @@ describe('placing orders', () => {
     expect(await cellValue(form, '加点小费')).toBe('2.50');
     expect(await barTotal(form)).toBe('￥5.50');
     await form.getByPlaceholder(/^请填写备注信息/).fill('到楼下打电话');
+    await steady(page);
     await shoot(page, '30-buy-form');
 
     await form.getByRole('button', { name: '下单', exact: true }).click();
     expect(await sheetAmount(page)).toBe('￥5.50');
     expect(await sheetInfo(page)).toBe('跑腿费3.00元、小费2.50元');
+    await steady(page);
     await shoot(page, '31-buy-pay-sheet');
 
     const order = await newestOrder(app.url, token);
@@ -131,15 +134,18 @@ describe('placing orders', () => {
     expect(await cellValue(form, '优惠金额')).toBe('1.5');
     expect(await barTotal(form)).toBe('￥1.50');
     expect(await feeDetail(form)).toEqual(['跑腿费￥3.00', '优惠券-￥1.50', '费用合计：￥1.50']);
+    await steady(page);
     await shoot(page, '32-fee-detail-coupon');
     await page.goBack();
     await expectScreen(page, ROUTE.give);
     await form.getByPlaceholder(/^请填写备注信息/).fill('轻拿轻放');
+    await steady(page);
     await shoot(page, '33-give-form');
 
     await form.getByRole('button', { name: '下单', exact: true }).click();
     expect(await sheetAmount(page)).toBe('￥1.50');
     expect(await sheetInfo(page)).toBe('跑腿费3.00元、已优惠1.50元');
+    await steady(page);
     await shoot(page, '34-give-pay-sheet');
 
     const order = await newestOrder(app.url, token);
@@ -184,6 +190,7 @@ describe('placing orders', () => {
     const saved = usual.getByRole('radio').filter({ hasText: '研究生公寓2号楼' });
     await saved.click();
     await expect.poll(() => saved.getAttribute('aria-checked')).toBe('true');
+    await steady(page);
     await shoot(page, '35-usual-addresses');
     await usual.getByRole('button', { name: '确定' }).click();
 
@@ -193,11 +200,13 @@ describe('placing orders', () => {
     expect(await cellValue(form, '帮帮时间')).toBe('立即帮');
     await addTip(form, '1');
     expect(await barTotal(form)).toBe('￥4.00');
+    await steady(page);
     await shoot(page, '36-live-form');
 
     await form.getByRole('button', { name: '下单', exact: true }).click();
     expect(await sheetAmount(page)).toBe('￥4.00');
     expect(await sheetInfo(page)).toBe('跑腿费3.00元、小费1.00元');
+    await steady(page);
     await shoot(page, '37-live-pay-sheet');
 
     const order = await newestOrder(app.url, token);
@@ -278,12 +287,16 @@ describe('the new-coupon pop-up', () => {
       await login.getByRole('button', { name: '登录', exact: true }).click();
     };
     /** the amount the pop-up announces once the home screen has loaded, or undefined when none shows */
-    const announced = async (page: Page) => {
+    const announced = async (page: Page, shot?: string) => {
       await expectScreen(page, ROUTE.home);
       await page.waitForLoadState('networkidle');
       const ticket = page.locator('.coupon-pop__ticket:visible');
       if ((await ticket.count()) === 0) return undefined;
       const amount = (await ticket.textContent())?.replace(/\s+/g, '');
+      if (shot) {
+        await steady(page);
+        await shoot(page, shot);
+      }
       await ticket.click();
       await ticket.waitFor({ state: 'hidden' });
       return amount;
@@ -300,10 +313,9 @@ describe('the new-coupon pop-up', () => {
     await signIn(page);
     const amounts: string[] = [];
     for (let load = 0; load <= usable.lists.length; load++) {
-      const amount = await announced(page);
+      const amount = await announced(page, load === 0 ? '38-new-coupon' : undefined);
       if (amount === undefined) break;
       amounts.push(amount);
-      if (load === 0) await shoot(page, '38-new-coupon-closed');
       await page.reload();
     }
     expect(amounts.sort()).toEqual(usable.lists.map((c) => `${(c.price / 100).toFixed(2)}元优惠券`).sort());

@@ -13,6 +13,7 @@ import {
   sheetAmount,
   sheetInfo,
   signInCustomer,
+  steady,
   tapHomeTab,
   toast,
 } from './order-steps.ts';
@@ -54,12 +55,16 @@ async function payWith(sheet: Locator, means: '微信支付' | '支付宝支付'
   await sheet.getByRole('button', { name: '确定' }).click();
 }
 
-/** Types digits on the number keyboard of the password pane, as fingers do. */
-async function typePassword(page: Page, digits: string) {
+/** Types digits on the number keyboard of the password pane, as fingers do; `shot` pictures the empty pane. */
+async function typePassword(page: Page, digits: string, shot?: string) {
   const pane = page.getByRole('dialog', { name: '请输入支付密码' });
   await pane.waitFor();
   const keyboard = page.locator('.van-number-keyboard:visible');
   await keyboard.waitFor();
+  if (shot) {
+    await steady(page);
+    await shoot(page, shot);
+  }
   for (const digit of digits) await keyboard.locator('.van-key', { hasText: digit }).first().tap();
 }
 
@@ -84,11 +89,13 @@ describe('paying an order', () => {
     expect(await sheetInfo(page)).toBe('跑腿费3.00元');
     // every new sheet starts with WeChat Pay chosen
     expect(await sheet.getByRole('radio', { name: '微信支付' }).getAttribute('aria-checked')).toBe('true');
+    await steady(page);
     await shoot(page, '40-pay-sheet');
 
     await sheet.getByRole('button', { name: '确定' }).click();
     const wechat = cashier(page, '微信支付');
     await wechat.getByLabel('付款金额').getByText('￥3.00').waitFor();
+    await steady(page);
     await shoot(page, '41-wxpay-cashier');
     await wechat.getByRole('button', { name: '取消' }).click();
     await wechat.waitFor({ state: 'hidden' });
@@ -117,6 +124,7 @@ describe('paying an order', () => {
     await payWith(sheet, '支付宝支付');
     const alipay = cashier(page, '支付宝');
     await alipay.getByLabel('付款金额').getByText('￥3.50').waitFor();
+    await steady(page);
     await shoot(page, '42-alipay-cashier');
     await alipay.getByRole('button', { name: '取消' }).click();
     await toast(page, '支付失败');
@@ -146,10 +154,10 @@ describe('paying an order', () => {
     expect(await sheetAmount(page)).toBe('￥5.00');
     await payWith(sheet, '余额支付');
     const wrong = '147369';
-    await typePassword(page, wrong);
-    await shoot(page, '43-pay-password');
+    await typePassword(page, wrong, '43-pay-password');
     const dialog = page.locator('.van-dialog');
     await dialog.getByText(/^支付密码错误，还可输入\d+次$/).waitFor();
+    await steady(page);
     await shoot(page, '44-pay-password-wrong');
     await dialog.getByRole('button', { name: '确定' }).click();
     await dialog.waitFor({ state: 'hidden' });
