@@ -55,6 +55,9 @@ export async function startService(): Promise<RunningService> {
     // the order journeys leave orders unpaid on purpose (a closed sheet, a cancelled cashier)
     UNPAID_ORDERS_MAX: '50',
     LOG_LEVEL: 'warn',
+    // two service processes, as a deployment has several; every journey file starts its own service beside
+    // the others, and one process a core for each would only crowd the machine
+    WORKERS: '2',
     // a journey signs in by SMS right after registering the same number
     SMS_RESEND_SECONDS: '1',
   };

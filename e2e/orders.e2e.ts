@@ -176,7 +176,9 @@ describe('placing orders', () => {
     const task = ((await label.textContent()) ?? '').trim();
     await label.click();
     const form = await expectScreen(page, ROUTE.live);
-    await expect.poll(() => form.getByPlaceholder('请填写具体要求，如搬东西，洗衣服').inputValue()).toBe(task);
+    await expect
+      .poll(() => form.getByPlaceholder('请填写具体要求，如搬东西，洗衣服').inputValue())
+      .toBe(task);
 
     // the default address is offered under the row; the customer saves another address and picks that one
     await form.locator('.address-row__chip').waitFor();
@@ -238,7 +240,12 @@ describe('placing orders', () => {
     await expectScreen(page, ROUTE.buy);
     expect(await cellValue(form, '优惠金额')).toBe('10');
     expect(await barTotal(form)).toBe('￥0.00');
-    expect(await feeDetail(form)).toEqual(['跑腿费￥3.00', '小费￥1.10', '优惠券-￥10.00', '费用合计：￥0.00']);
+    expect(await feeDetail(form)).toEqual([
+      '跑腿费￥3.00',
+      '小费￥1.10',
+      '优惠券-￥10.00',
+      '费用合计：￥0.00',
+    ]);
     await page.goBack();
 
     await expectScreen(page, ROUTE.buy);

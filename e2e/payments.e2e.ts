@@ -68,10 +68,14 @@ async function typePassword(page: Page, digits: string, shot?: string) {
   for (const digit of digits) await keyboard.locator('.van-key', { hasText: digit }).first().tap();
 }
 
-/** The order's money as the journal holds it: what its escrow holds, and whether the journal is sound. */
-const escrowOf = (orderNumber: number) =>
+/**
+ * The order's money as the journal holds it: what its escrow holds, what has come in through the provider's
+ * clearing account (which goes below zero by what came in), and whether the journal is sound.
+ */
+const moneyOf = (orderNumber: number, provider: 'wxpay' | 'alipay') =>
   readJournal(app.databaseUrl, async (journal) => ({
     escrow: await journal.balance('escrow', orderNumber),
+    cameIn: -(await journal.balance('clearing', provider)),
     faults: await journal.faults(),
   }));
 
@@ -85,6 +89,7 @@ describe('paying an order', () => {
   it('pays by WeChat Pay in its cashier after a first cancelled try that changes nothing', async () => {
     const page = await app.open();
     const { sheet, orderNumber } = await placeOrder(page);
+    const before = await moneyOf(orderNumber, 'wxpay');
     expect(await sheetAmount(page)).toBe('￥3.00');
     expect(await sheetInfo(page)).toBe('跑腿费3.00元');
     // every new sheet starts with WeChat Pay chosen
@@ -114,12 +119,17 @@ describe('paying an order', () => {
       pay_type: 1,
       total_fee: 300,
     });
-    expect(await escrowOf(orderNumber)).toEqual({ escrow: 300, faults: [] });
+    expect(await moneyOf(orderNumber, 'wxpay')).toEqual({
+      escrow: 300,
+      cameIn: before.cameIn + 300,
+      faults: [],
+    });
   });
 
   it('says "支付失败" when Alipay is cancelled, keeps the sheet, and pays on the next try', async () => {
     const page = await app.open();
     const { sheet, orderNumber } = await placeOrder(page, '0.5');
+    const before = await moneyOf(orderNumber, 'alipay');
     expect(await sheetAmount(page)).toBe('￥3.50');
     await payWith(sheet, '支付宝支付');
     const alipay = cashier(page, '支付宝');
@@ -141,7 +151,11 @@ describe('paying an order', () => {
       gratuity: 50,
       total_fee: 350,
     });
-    expect(await escrowOf(orderNumber)).toEqual({ escrow: 350, faults: [] });
+    expect(await moneyOf(orderNumber, 'alipay')).toEqual({
+      escrow: 350,
+      cameIn: before.cameIn + 350,
+      faults: [],
+    });
   });
 
   it('pays from the balance: a wrong payment password is refused and the sheet stays, the right one pays', async () => {
@@ -177,6 +191,9 @@ describe('paying an order', () => {
       total_fee: 500,
     });
     expect(await wallet()).toBe(before - 500);
-    expect(await escrowOf(orderNumber)).toEqual({ escrow: 500, faults: [] });
+    await readJournal(app.databaseUrl, async (journal) => {
+      expect(await journal.balance('escrow', orderNumber)).toBe(500);
+      expect(await journal.faults()).toEqual([]);
+    });
   });
 });
