@@ -60,15 +60,24 @@ export async function newestOrder(url: string, token: string): Promise<Order> {
   return data.lists[0]!;
 }
 
-/** Signs the demo customer in on the sign-in screen and closes the new-coupon pop-up when one shows. */
+/** Signs the demo customer in on the sign-in screen; the home screen once it has loaded (`homeLoaded`). */
 export async function signInCustomer(page: Page): Promise<Locator> {
   const login = await expectScreen(page, '/pages/login/login');
   await login.getByPlaceholder('请输入手机号').fill(CUSTOMER);
   await login.getByPlaceholder('请输入密码').fill(DEMO_PASSWORD);
   await login.getByRole('button', { name: '登录', exact: true }).click();
+  return homeLoaded(page);
+}
+
+/**
+ * The home screen once it has loaded, with the new-coupon pop-up closed when one showed: each load announces
+ * one of the customer's coupons not yet announced.
+ */
+export async function homeLoaded(page: Page): Promise<Locator> {
   const home = await expectScreen(page, ROUTE.home);
-  // the profile says whether a coupon is new; once it has come, the pop-up shows or it never will
-  await home.locator('.home__title').filter({ hasText: /\S/ }).waitFor();
+  // the profile says whether a coupon is new, the coupon list which: once both have come (nothing more is
+  // asked of the service), the pop-up shows or it will not
+  await page.waitForLoadState('networkidle');
   await home.locator('.category-tab__label:visible').first().waitFor();
   const ticket = page.locator('.coupon-pop__ticket:visible');
   if (await ticket.count()) {
