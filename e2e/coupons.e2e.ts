@@ -10,12 +10,12 @@ import {
   cellValue,
   chooseCoupon,
   customerToken,
+  demoCustomer,
   feeDetail,
   homeLoaded,
   newestOrder,
   paySheet,
   readJournal,
-  saveDefaultAddress,
   signInCustomer,
   steady,
   toast,
@@ -23,13 +23,7 @@ import {
 
 const app = journeys({ beforeAll, afterAll, afterEach });
 
-let token = '';
-let school = '';
-
-beforeAll(async () => {
-  token = await customerToken(app.url);
-  school = await saveDefaultAddress(app.url, token);
-});
+const customer = demoCustomer(app);
 
 describe('coupons', () => {
   it('places a buy-for-me order that a coupon pays whole: paid at once, back home, the coupon part in escrow', async () => {
@@ -61,13 +55,13 @@ describe('coupons', () => {
     expect(await page.locator('section.screen').count()).toBe(1);
     expect(await paySheet(page).count()).toBe(0);
 
-    const order = await newestOrder(app.url, token);
+    const order = await newestOrder(app.url, customer.token);
     expect(order).toMatchObject({
       order_type: 1,
       status: 2,
       pay_status: 2,
       deliver_address_id: '',
-      receivin_address_id: `${school} ${DEFAULT_ADDRESS.detail}`,
+      receivin_address_id: `${customer.school} ${DEFAULT_ADDRESS.detail}`,
       receivin_name: DEFAULT_ADDRESS.name,
       gratuity: 110,
       coupon_price: 410,

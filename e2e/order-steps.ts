@@ -1,4 +1,4 @@
-import { expect } from 'vitest';
+import { beforeAll, expect } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import type { Order } from '../protocol/order.ts';
 import { openDatabase } from '../server/db/connect.ts';
@@ -245,6 +245,19 @@ export async function saveDefaultAddress(url: string, token: string): Promise<st
     default: '2',
   });
   return school;
+}
+
+/**
+ * The demo customer of a journey file, set up before its journeys: its token for checking through the service,
+ * its school, and its default address saved.
+ */
+export function demoCustomer(app: { readonly url: string }): { token: string; school: string } {
+  const customer = { token: '', school: '' };
+  beforeAll(async () => {
+    customer.token = await customerToken(app.url);
+    customer.school = await saveDefaultAddress(app.url, customer.token);
+  });
+  return customer;
 }
 
 /** The payment sheet over a form, for the order just created. */

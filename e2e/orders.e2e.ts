@@ -7,12 +7,11 @@ import {
   barTotal,
   cellValue,
   chooseCoupon,
-  customerToken,
+  demoCustomer,
   enterAddress,
   feeDetail,
   newestOrder,
   pickTime,
-  saveDefaultAddress,
   sheetAmount,
   sheetInfo,
   shanghaiDate,
@@ -25,13 +24,7 @@ import {
 
 const app = journeys({ beforeAll, afterAll, afterEach });
 
-let token = '';
-let school = '';
-
-beforeAll(async () => {
-  token = await customerToken(app.url);
-  school = await saveDefaultAddress(app.url, token);
-});
+const customer = demoCustomer(app);
 
 describe('placing orders', () => {
   it('places a buy-for-me order with goods, a receipt, a shop, a booked time, a tip and a remark', async () => {
@@ -78,14 +71,14 @@ describe('placing orders', () => {
     await steady(page);
     await shoot(page, '31-buy-pay-sheet');
 
-    const order = await newestOrder(app.url, token);
+    const order = await newestOrder(app.url, customer.token);
     expect(order).toMatchObject({
       order_type: 1,
       status: 1,
       pay_status: 1,
       is_small_ticket: 2,
-      deliver_address_id: `${school} 东门超市`,
-      receivin_address_id: `${school} 理科楼305`,
+      deliver_address_id: `${customer.school} 东门超市`,
+      receivin_address_id: `${customer.school} 理科楼305`,
       receivin_name: '李四',
       receivin_mobile: '13912345678',
       buy_time_type: 2,
@@ -144,14 +137,14 @@ describe('placing orders', () => {
     await steady(page);
     await shoot(page, '34-give-pay-sheet');
 
-    const order = await newestOrder(app.url, token);
+    const order = await newestOrder(app.url, customer.token);
     expect(order).toMatchObject({
       order_type: 2,
       status: 1,
-      deliver_address_id: `${school} ${DEFAULT_ADDRESS.detail}`,
+      deliver_address_id: `${customer.school} ${DEFAULT_ADDRESS.detail}`,
       deliver_name: DEFAULT_ADDRESS.name,
       deliver_mobile: DEFAULT_ADDRESS.mobile,
-      receivin_address_id: `${school} 西门快递站`,
+      receivin_address_id: `${customer.school} 西门快递站`,
       receivin_name: '王五',
       receivin_mobile: '13700001111',
       buy_time_type: 1,
@@ -207,11 +200,11 @@ describe('placing orders', () => {
     await steady(page);
     await shoot(page, '37-live-pay-sheet');
 
-    const order = await newestOrder(app.url, token);
+    const order = await newestOrder(app.url, customer.token);
     expect(order).toMatchObject({
       order_type: 3,
       status: 1,
-      receivin_address_id: `${school} 研究生公寓2号楼`,
+      receivin_address_id: `${customer.school} 研究生公寓2号楼`,
       receivin_name: '赵六',
       receivin_mobile: '15800002222',
       deliver_address_id: '',

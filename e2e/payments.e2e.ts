@@ -4,12 +4,11 @@ import { CUSTOMER, DEMO_PAY_PASSWORD, expectScreen, journeys, shoot } from './ha
 import {
   ROUTE,
   addTip,
-  customerToken,
+  demoCustomer,
   newestOrder,
   orderOf,
   paySheet,
   readJournal,
-  saveDefaultAddress,
   sheetAmount,
   sheetInfo,
   signInCustomer,
@@ -20,11 +19,7 @@ import {
 
 const app = journeys({ beforeAll, afterAll, afterEach });
 
-let token = '';
-beforeAll(async () => {
-  token = await customerToken(app.url);
-  await saveDefaultAddress(app.url, token);
-});
+const customer = demoCustomer(app);
 
 /**
  * A life-help order placed the short way, from a home label at the default address, with a tip in yuan when
@@ -40,7 +35,7 @@ async function placeOrder(page: Page, tip?: string): Promise<{ sheet: Locator; o
   await form.getByRole('button', { name: '下单', exact: true }).click();
   const sheet = paySheet(page);
   await sheet.waitFor();
-  return { sheet, orderNumber: (await newestOrder(app.url, token)).order_number };
+  return { sheet, orderNumber: (await newestOrder(app.url, customer.token)).order_number };
 }
 
 /** The sandbox provider's cashier, over the app. */
@@ -108,12 +103,12 @@ describe('paying an order', () => {
     await sheet.waitFor();
     await page.waitForTimeout(300);
     expect(await page.locator('.van-toast:visible').count()).toBe(0);
-    expect((await orderOf(app.url, token, orderNumber)).status).toBe(1);
+    expect((await orderOf(app.url, customer.token, orderNumber)).status).toBe(1);
 
     await sheet.getByRole('button', { name: '确定' }).click();
     await wechat.getByRole('button', { name: '确认支付' }).click();
     await landedHome(page);
-    expect(await orderOf(app.url, token, orderNumber)).toMatchObject({
+    expect(await orderOf(app.url, customer.token, orderNumber)).toMatchObject({
       status: 2,
       pay_status: 2,
       pay_type: 1,
@@ -139,13 +134,13 @@ describe('paying an order', () => {
     await alipay.getByRole('button', { name: '取消' }).click();
     await toast(page, '支付失败');
     await sheet.waitFor();
-    expect((await orderOf(app.url, token, orderNumber)).status).toBe(1);
+    expect((await orderOf(app.url, customer.token, orderNumber)).status).toBe(1);
 
     // the sheet kept Alipay
     await sheet.getByRole('button', { name: '确定' }).click();
     await alipay.getByRole('button', { name: '确认支付' }).click();
     await landedHome(page);
-    expect(await orderOf(app.url, token, orderNumber)).toMatchObject({
+    expect(await orderOf(app.url, customer.token, orderNumber)).toMatchObject({
       status: 2,
       pay_type: 2,
       gratuity: 50,
@@ -159,8 +154,8 @@ describe('paying an order', () => {
   });
 
   it('pays from the balance: a wrong payment password is refused and the sheet stays, the right one pays', async () => {
-    const customer = await readJournal(app.databaseUrl, (journal) => journal.userId(CUSTOMER));
-    const wallet = () => readJournal(app.databaseUrl, (journal) => journal.balance('wallet', customer));
+    const customerId = await readJournal(app.databaseUrl, (journal) => journal.userId(CUSTOMER));
+    const wallet = () => readJournal(app.databaseUrl, (journal) => journal.balance('wallet', customerId));
     const before = await wallet();
 
     const page = await app.open();
@@ -177,7 +172,7 @@ describe('paying an order', () => {
     await dialog.waitFor({ state: 'hidden' });
     await expect.poll(() => page.getByRole('dialog', { name: '请输入支付密码' }).count()).toBe(0);
     await sheet.waitFor();
-    expect((await orderOf(app.url, token, orderNumber)).status).toBe(1);
+    expect((await orderOf(app.url, customer.token, orderNumber)).status).toBe(1);
     expect(await wallet()).toBe(before);
 
     // "确定" opens the pane anew
@@ -185,7 +180,7 @@ describe('paying an order', () => {
     await typePassword(page, DEMO_PAY_PASSWORD);
     await toast(page, '支付成功');
     await landedHome(page);
-    expect(await orderOf(app.url, token, orderNumber)).toMatchObject({
+    expect(await orderOf(app.url, customer.token, orderNumber)).toMatchObject({
       status: 2,
       pay_type: 3,
       total_fee: 500,
