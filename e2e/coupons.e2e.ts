@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { DEMO_PASSWORD, RUNNER, expectScreen, journeys, shoot } from './harness.ts';
+import { DEMO_PASSWORD, RUNNER, expectScreen, journeys } from './harness.ts';
 import {
   DEFAULT_ADDRESS,
   ROUTE,
@@ -17,7 +17,7 @@ import {
   paySheet,
   readJournal,
   signInCustomer,
-  steady,
+  still,
   toast,
 } from './order-steps.ts';
 
@@ -98,10 +98,7 @@ describe('coupons', () => {
       const ticket = page.locator('.coupon-pop__ticket:visible');
       if ((await ticket.count()) === 0) return undefined;
       const amount = (await ticket.textContent())?.replace(/\s+/g, '');
-      if (shot) {
-        await steady(page);
-        await shoot(page, shot);
-      }
+      if (shot) await still(page, shot);
       await ticket.click();
       await ticket.waitFor({ state: 'hidden' });
       return amount;

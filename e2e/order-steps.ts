@@ -3,7 +3,7 @@ import type { Locator, Page } from 'playwright-core';
 import type { Order } from '../protocol/order.ts';
 import { openDatabase } from '../server/db/connect.ts';
 import { journalFaults } from '../server/testing/journal.ts';
-import { CUSTOMER, DEMO_PASSWORD, expectScreen } from './harness.ts';
+import { CUSTOMER, DEMO_PASSWORD, expectScreen, shoot } from './harness.ts';
 
 /** What a customer does on the way to an order, by the texts the screens show. */
 
@@ -115,7 +115,12 @@ const popup = (page: Page, text: string) => page.locator('.van-popup:visible').f
  * Picks a time in the time picker opened from the form's time row: a day caption, then an hour and a minute
  * shown near the top of their columns (a tap on an option turns its column to it).
  */
-export async function pickTime(form: Locator, row: string, day: string, hour: string, minute: string) {
+export async function pickTime(
+  form: Locator,
+  row: string,
+  [day, hour, minute]: [string, string, string],
+  shot?: string,
+) {
   const page = form.page();
   await form.getByText(row, { exact: true }).click();
   const picker = popup(page, '选择购买时间');
@@ -128,16 +133,18 @@ export async function pickTime(form: Locator, row: string, day: string, hour: st
   await expect
     .poll(() => column(2).locator('.van-picker-column__item--selected').textContent())
     .toBe(`${minute}分`);
+  if (shot) await still(page, shot);
   await picker.getByRole('button', { name: '确定' }).click();
   await picker.waitFor({ state: 'hidden' });
 }
 
 /** Types a tip in the tip pop-up opened from the form's tip row. */
-export async function addTip(form: Locator, yuan: string): Promise<void> {
+export async function addTip(form: Locator, yuan: string, shot?: string): Promise<void> {
   const page = form.page();
   await form.getByText('加点小费', { exact: true }).click();
   const pop = popup(page, '加点小费');
   await pop.getByPlaceholder('请输入小费金额(元)').fill(yuan);
+  if (shot) await still(page, shot);
   await pop.getByRole('button', { name: '确定' }).click();
   await pop.waitFor({ state: 'hidden' });
 }
@@ -273,6 +280,12 @@ export async function sheetAmount(page: Page): Promise<string> {
 /** The sheet's "订单信息" line. */
 export async function sheetInfo(page: Page): Promise<string> {
   return ((await paySheet(page).locator('.pay__info-line').textContent()) ?? '').trim();
+}
+
+/** A picture of the screen once it is still. */
+export async function still(page: Page, name: string): Promise<void> {
+  await steady(page);
+  await shoot(page, name);
 }
 
 /** No loading indicator and no layer sliding or fading: what a picture of the screen should show. */

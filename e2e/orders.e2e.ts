@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { expectScreen, journeys, shoot } from './harness.ts';
+import { expectScreen, journeys } from './harness.ts';
 import {
   DEFAULT_ADDRESS,
   ROUTE,
@@ -17,7 +17,7 @@ import {
   shanghaiDate,
   shanghaiSeconds,
   signInCustomer,
-  steady,
+  still,
   tapHomeTab,
   toast,
 } from './order-steps.ts';
@@ -56,20 +56,18 @@ describe('placing orders', () => {
     await expectScreen(page, ROUTE.buy);
     expect(await form.getByPlaceholder('点击收货地址').inputValue()).toBe('理科楼305');
 
-    await pickTime(form, '购买时间', '明天', '02', '20');
+    await pickTime(form, '购买时间', ['明天', '02', '20'], '29-time-picker');
     expect(await cellValue(form, '购买时间')).toBe('明天 02:20');
-    await addTip(form, '2.5');
+    await addTip(form, '2.5', '29-tip-pop');
     expect(await cellValue(form, '加点小费')).toBe('2.50');
     expect(await barTotal(form)).toBe('￥5.50');
     await form.getByPlaceholder(/^请填写备注信息/).fill('到楼下打电话');
-    await steady(page);
-    await shoot(page, '30-buy-form');
+    await still(page, '30-buy-form');
 
     await form.getByRole('button', { name: '下单', exact: true }).click();
     expect(await sheetAmount(page)).toBe('￥5.50');
     expect(await sheetInfo(page)).toBe('跑腿费3.00元、小费2.50元');
-    await steady(page);
-    await shoot(page, '31-buy-pay-sheet');
+    await still(page, '31-buy-pay-sheet');
 
     const order = await newestOrder(app.url, customer.token);
     expect(order).toMatchObject({
@@ -123,19 +121,16 @@ describe('placing orders', () => {
     expect(await cellValue(form, '优惠金额')).toBe('1.5');
     expect(await barTotal(form)).toBe('￥1.50');
     expect(await feeDetail(form)).toEqual(['跑腿费￥3.00', '优惠券-￥1.50', '费用合计：￥1.50']);
-    await steady(page);
-    await shoot(page, '32-fee-detail-coupon');
+    await still(page, '32-fee-detail-coupon');
     await page.goBack();
     await expectScreen(page, ROUTE.give);
     await form.getByPlaceholder(/^请填写备注信息/).fill('轻拿轻放');
-    await steady(page);
-    await shoot(page, '33-give-form');
+    await still(page, '33-give-form');
 
     await form.getByRole('button', { name: '下单', exact: true }).click();
     expect(await sheetAmount(page)).toBe('￥1.50');
     expect(await sheetInfo(page)).toBe('跑腿费3.00元、已优惠1.50元');
-    await steady(page);
-    await shoot(page, '34-give-pay-sheet');
+    await still(page, '34-give-pay-sheet');
 
     const order = await newestOrder(app.url, customer.token);
     expect(order).toMatchObject({
@@ -181,8 +176,7 @@ describe('placing orders', () => {
     const saved = usual.getByRole('radio').filter({ hasText: '研究生公寓2号楼' });
     await saved.click();
     await expect.poll(() => saved.getAttribute('aria-checked')).toBe('true');
-    await steady(page);
-    await shoot(page, '35-usual-addresses');
+    await still(page, '35-usual-addresses');
     await usual.getByRole('button', { name: '确定' }).click();
 
     await expectScreen(page, ROUTE.live);
@@ -191,14 +185,12 @@ describe('placing orders', () => {
     expect(await cellValue(form, '帮帮时间')).toBe('立即帮');
     await addTip(form, '1');
     expect(await barTotal(form)).toBe('￥4.00');
-    await steady(page);
-    await shoot(page, '36-live-form');
+    await still(page, '36-live-form');
 
     await form.getByRole('button', { name: '下单', exact: true }).click();
     expect(await sheetAmount(page)).toBe('￥4.00');
     expect(await sheetInfo(page)).toBe('跑腿费3.00元、小费1.00元');
-    await steady(page);
-    await shoot(page, '37-live-pay-sheet');
+    await still(page, '37-live-pay-sheet');
 
     const order = await newestOrder(app.url, customer.token);
     expect(order).toMatchObject({

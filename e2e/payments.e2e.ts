@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
-import { CUSTOMER, DEMO_PAY_PASSWORD, expectScreen, journeys, shoot } from './harness.ts';
+import { CUSTOMER, DEMO_PAY_PASSWORD, expectScreen, journeys } from './harness.ts';
 import {
   ROUTE,
   addTip,
@@ -12,7 +12,7 @@ import {
   sheetAmount,
   sheetInfo,
   signInCustomer,
-  steady,
+  still,
   tapHomeTab,
   toast,
 } from './order-steps.ts';
@@ -56,10 +56,7 @@ async function typePassword(page: Page, digits: string, shot?: string) {
   await pane.waitFor();
   const keyboard = page.locator('.van-number-keyboard:visible');
   await keyboard.waitFor();
-  if (shot) {
-    await steady(page);
-    await shoot(page, shot);
-  }
+  if (shot) await still(page, shot);
   for (const digit of digits) await keyboard.locator('.van-key', { hasText: digit }).first().tap();
 }
 
@@ -89,14 +86,12 @@ describe('paying an order', () => {
     expect(await sheetInfo(page)).toBe('跑腿费3.00元');
     // every new sheet starts with WeChat Pay chosen
     expect(await sheet.getByRole('radio', { name: '微信支付' }).getAttribute('aria-checked')).toBe('true');
-    await steady(page);
-    await shoot(page, '40-pay-sheet');
+    await still(page, '40-pay-sheet');
 
     await sheet.getByRole('button', { name: '确定' }).click();
     const wechat = cashier(page, '微信支付');
     await wechat.getByLabel('付款金额').getByText('￥3.00').waitFor();
-    await steady(page);
-    await shoot(page, '41-wxpay-cashier');
+    await still(page, '41-wxpay-cashier');
     await wechat.getByRole('button', { name: '取消' }).click();
     await wechat.waitFor({ state: 'hidden' });
     // a cancelled WeChat Pay says nothing: the sheet stays, the order waits
@@ -129,8 +124,7 @@ describe('paying an order', () => {
     await payWith(sheet, '支付宝支付');
     const alipay = cashier(page, '支付宝');
     await alipay.getByLabel('付款金额').getByText('￥3.50').waitFor();
-    await steady(page);
-    await shoot(page, '42-alipay-cashier');
+    await still(page, '42-alipay-cashier');
     await alipay.getByRole('button', { name: '取消' }).click();
     await toast(page, '支付失败');
     await sheet.waitFor();
@@ -166,8 +160,7 @@ describe('paying an order', () => {
     await typePassword(page, wrong, '43-pay-password');
     const dialog = page.locator('.van-dialog');
     await dialog.getByText(/^支付密码错误，还可输入\d+次$/).waitFor();
-    await steady(page);
-    await shoot(page, '44-pay-password-wrong');
+    await still(page, '44-pay-password-wrong');
     await dialog.getByRole('button', { name: '确定' }).click();
     await dialog.waitFor({ state: 'hidden' });
     await expect.poll(() => page.getByRole('dialog', { name: '请输入支付密码' }).count()).toBe(0);
