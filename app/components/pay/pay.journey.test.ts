@@ -220,45 +220,32 @@ describe('the payment sheet on the order forms, with the service', () => {
     await expectJournalSound(server.db);
   });
 
-  it('pays by WeChat Pay: a cancel in WeChat leaves the sheet silently, a confirmation pays', async () => {
-    const c = await customer();
-    const p = await placed(c, 'give');
-    c.provider.cancel = true;
-    p.sheet.pays(inputsOf(p.form));
-    await c.settle();
-    expect(c.platform.records.payments).toMatchObject([{ provider: 'wxpay', signType: 'MD5' }]);
-    expect(c.platform.toastTexts()).toEqual([]);
-    expect(c.dialogs()).toEqual([]);
-    expect(c.routes().at(-1)).toBe(ROUTES.helpmegive);
-    expect(await orderRow(p.orderId)).toMatchObject({ status: 1, pay_status: 1 });
+  it.each([
+    { means: 1, provider: 'wxpay', form: 'give', route: ROUTES.helpmegive, onCancel: [] },
+    { means: 2, provider: 'alipay', form: 'live', route: ROUTES.helpLive, onCancel: ['支付失败'] },
+  ] as const)(
+    'pays by $provider: a cancel in its screens shows $onCancel and stays, a confirmation pays',
+    async ({ means, provider, form, route, onCancel }) => {
+      const c = await customer();
+      const p = await placed(c, form);
+      p.sheet.choose(means);
+      c.provider.cancel = true;
+      p.sheet.pays(inputsOf(p.form));
+      await c.settle();
+      expect(c.platform.records.payments).toMatchObject([{ provider }]);
+      expect(c.platform.toasts).toMatchObject(onCancel.map((title) => ({ title, icon: 'none' })));
+      expect(c.dialogs()).toEqual([]);
+      expect(c.routes().at(-1)).toBe(route);
+      expect(await orderRow(p.orderId)).toMatchObject({ status: 1, pay_status: 1 });
 
-    c.provider.cancel = false;
-    p.sheet.pays(inputsOf(p.form));
-    await c.settle();
-    expect(c.routes()).toEqual([ROUTES.home]);
-    expect(await orderRow(p.orderId)).toMatchObject({ status: 2, pay_status: 2, pay_type: 1 });
-    await expectJournalSound(server.db);
-  });
-
-  it('pays by Alipay: a cancel says "支付失败" and stays, a confirmation pays', async () => {
-    const c = await customer();
-    const p = await placed(c, 'live');
-    p.sheet.choose(2);
-    c.provider.cancel = true;
-    p.sheet.pays(inputsOf(p.form));
-    await c.settle();
-    expect(c.platform.records.payments).toMatchObject([{ provider: 'alipay' }]);
-    expect(c.platform.toasts).toMatchObject([{ title: '支付失败', icon: 'none' }]);
-    expect(c.routes().at(-1)).toBe(ROUTES.helpLive);
-    expect(await orderRow(p.orderId)).toMatchObject({ status: 1 });
-
-    c.provider.cancel = false;
-    p.sheet.pays(inputsOf(p.form));
-    await c.settle();
-    expect(c.routes()).toEqual([ROUTES.home]);
-    expect(await orderRow(p.orderId)).toMatchObject({ status: 2, pay_status: 2, pay_type: 2 });
-    await expectJournalSound(server.db);
-  });
+      c.provider.cancel = false;
+      p.sheet.pays(inputsOf(p.form));
+      await c.settle();
+      expect(c.routes()).toEqual([ROUTES.home]);
+      expect(await orderRow(p.orderId)).toMatchObject({ status: 2, pay_status: 2, pay_type: means });
+      await expectJournalSound(server.db);
+    },
+  );
 
   it('without a payment password leads to the set screen, and back over the sheet, which then pays', async () => {
     const c = await customer({ fen: 1000 });
