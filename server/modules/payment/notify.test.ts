@@ -199,6 +199,53 @@ describeService('paying through WeChat Pay and Alipay', (env) => {
     await expectJournalSound(env.db);
   });
 
+  it.each([
+    [5, 'cancelled', 'wxpay' as const],
+    [5, 'cancelled', 'alipay' as const],
+    [10, 'closed unpaid', 'alipay' as const],
+    [12, 'voided', 'wxpay' as const],
+  ])(
+    'refunds at once a payment notified after its order was %s (%s), through %s, and uses no coupon',
+    async (status, _name, channel) => {
+      const { user, token } = await k.payer();
+      const coupon = await k.coupon(user.id, 100);
+      const orderId = await k.order(token, 'lifeHelp', { coupon_id: String(coupon.id) });
+      const res = await k.payOutside(token, orderId, channel);
+      await env.db.updateTable('orders').set({ status }).where('id', '=', orderId).execute();
+      const promotions = await balance(account.promotions);
+      const clearing = await balance(account.clearing(channel));
+      expect((await k.confirm(channel, k.orderInfo(channel, res))).json()).toEqual({ paid: true });
+      const payment = await k.latestPayment(orderId);
+      expect(payment).toMatchObject({ status: 'refunded', amount: 200 });
+      expect(await k.orderRow(orderId)).toMatchObject({ status, pay_status: 1, pay_type: 0, pay_number: '' });
+      // the money came and went back whole; the platform paid nothing for the coupon
+      expect(await balance(account.escrow(orderId))).toBe(0);
+      expect(await balance(account.clearing(channel))).toBe(clearing);
+      expect(await balance(account.promotions)).toBe(promotions);
+      expect(
+        (
+          await env.db
+            .selectFrom('user_coupons')
+            .select('used_at')
+            .where('id', '=', coupon.id)
+            .executeTakeFirstOrThrow()
+        ).used_at,
+      ).toBeNull();
+      // ten replays of the notification refund nothing more
+      const n = await k.notificationOf(payment.payment_no, channel);
+      for (const r of await Promise.all(Array.from({ length: 10 }, () => k.notify(channel, n))))
+        expect(OK[channel](r.body)).toBe(true);
+      const ofOrder = await env.db
+        .selectFrom('ledger_transfers')
+        .select('kind')
+        .where('ref', '=', `order:${orderId}`)
+        .orderBy('id')
+        .execute();
+      expect(ofOrder.map((t) => t.kind)).toEqual(['payment', 'refund']);
+      await expectJournalSound(env.db);
+    },
+  );
+
   it('adds a tip paid through a provider once it is notified', async () => {
     const { token } = await k.payer();
     const orderId = await k.order(token);
@@ -236,6 +283,7 @@ describeService('paying through WeChat Pay and Alipay', (env) => {
     expect(await retryRefunds(deps, env.db, k.now(), quiet as never)).toBe(1);
     expect((await k.latestPayment(orderId, 'wxpay')).status).toBe('refunded');
     expect(await retryRefunds(deps, env.db, k.now(), quiet as never)).toBe(0);
+    await expectJournalSound(env.db);
   });
 
   it('refuses a cashier confirmation of order information the sandbox did not issue or that expired', async () => {
