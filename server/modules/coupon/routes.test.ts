@@ -169,3 +169,39 @@ describeService('the user’s coupons', (env) => {
     }
   });
 });
+
+describeService('coupon status by the day in Shanghai', (env) => {
+  it('lists a coupon usable through the last second of its day in Shanghai, expired from the next', async () => {
+    const user = await env.createUser();
+    const token = await env.tokenFor(user.id);
+    // the clock starts at 2026-12-23 10:00 in Shanghai, 02:00 in UTC
+    const id = await giveCoupon(env.db, user.id, { end_day: '2026-12-23' });
+    const statusOf = async (status: string) =>
+      (
+        (
+          await env.call('/category/category/user_coupon_list', {
+            access_token: token,
+            is_read: '2',
+            status,
+          })
+        ).response_data.lists as Coupon[]
+      ).map((c) => [c.id, c.status]);
+    env.clock.advanceSeconds(14 * 3600 - 1);
+    expect(await statusOf('1')).toEqual([[id, 1]]);
+    expect(await statusOf('3')).toEqual([]);
+    env.clock.advanceSeconds(1);
+    expect(await statusOf('1')).toEqual([]);
+    expect(await statusOf('3')).toEqual([[id, 3]]);
+    // nor can an order take it any more, though in UTC it is still its day
+    const held = await withTransaction(env.db, (tx) =>
+      reserveCoupon(tx, {
+        userId: user.id,
+        couponId: id,
+        orderType: 1,
+        orderId: 1,
+        now: unixSeconds(env.clock),
+      }),
+    ).catch((e: unknown) => e);
+    expect(held).toMatchObject({ message: '该优惠券已过期' });
+  });
+});
