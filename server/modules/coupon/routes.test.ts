@@ -8,6 +8,7 @@ import { testPasswords } from '../../testing/env.ts';
 import { describeService } from '../../testing/harness.ts';
 import { COUPON_PAGE_SIZE, markCouponUsed, reserveCoupon } from './coupons.ts';
 import { giveCoupon, type TestCoupon } from '../../testing/coupons.ts';
+import { ORDER_FORMS } from '../order/fixtures.ts';
 
 describeService('the user’s coupons', (env) => {
   let nextOrder = 5000;
@@ -203,5 +204,31 @@ describeService('coupon status by the day in Shanghai', (env) => {
       }),
     ).catch((e: unknown) => e);
     expect(held).toMatchObject({ message: '该优惠券已过期' });
+  });
+});
+
+describeService('coupons told of while an order takes them', (env) => {
+  it('lets an order take a coupon while the home screen marks it as told, whichever locks first', async () => {
+    const school = (await env.db.selectFrom('schools').select('id').orderBy('id').executeTakeFirstOrThrow())
+      .id;
+    for (let round = 0; round < 20; round++) {
+      const user = await env.createUser({ school_id: school });
+      const token = await env.tokenFor(user.id);
+      const id = String(await giveCoupon(env.db, user.id, { price: 100 }));
+      const answers = await Promise.all([
+        env.call('/order/order/create_order', {
+          access_token: token,
+          ...ORDER_FORMS.lifeHelp,
+          coupon_id: id,
+        }),
+        env.call('/category/category/update_coupon_read', { access_token: token, id }),
+        env.call('/user/user/user_is_coupon', { access_token: token, id }),
+      ]);
+      expect(answers.map((a) => [a.status, a.error_msg])).toEqual([
+        [200, ''],
+        [200, ''],
+        [200, ''],
+      ]);
+    }
   });
 });
