@@ -246,6 +246,39 @@ describeService('paying through WeChat Pay and Alipay', (env) => {
     },
   );
 
+  it('lets one of three payments of one order arriving at once take it, and refunds the others', async () => {
+    const { user, token } = await k.payer(1000);
+    const orderId = await k.order(token);
+    const wx = await k.payOutside(token, orderId, 'wxpay');
+    const ali = await k.payOutside(token, orderId, 'alipay');
+    const [byWx, byAli, byBalance] = await Promise.all([
+      k.confirm('wxpay', k.orderInfo('wxpay', wx)),
+      k.confirm('alipay', k.orderInfo('alipay', ali)),
+      k.payBalance(token, orderId),
+    ]);
+    // both providers took the money, so both notifications are taken: applied or refunded
+    expect([byWx.json(), byAli.json()]).toEqual([{ paid: true }, { paid: true }]);
+    const payments = await env.db
+      .selectFrom('payments')
+      .selectAll()
+      .where('order_id', '=', orderId)
+      .execute();
+    const taken = payments.filter((p) => p.status === 'paid');
+    const refunded = payments.filter((p) => p.status === 'refunded');
+    expect(taken).toHaveLength(1);
+    expect(refunded).toHaveLength(byBalance.error_msg === '' ? 2 : 1);
+    if (byBalance.error_msg !== '') expect(byBalance.error_msg).toBe(refusals.order_already_paid);
+    const order = await k.orderRow(orderId);
+    expect(order).toMatchObject({
+      status: 2,
+      pay_status: 2,
+      pay_type: { wxpay: 1, alipay: 2, balance: 3 }[taken[0]!.channel],
+    });
+    expect(await balance(account.escrow(orderId))).toBe(300);
+    expect(await balance(account.wallet(user.id))).toBe(byBalance.error_msg === '' ? 700 : 1000);
+    await expectJournalSound(env.db);
+  });
+
   it('adds a tip paid through a provider once it is notified', async () => {
     const { token } = await k.payer();
     const orderId = await k.order(token);
