@@ -349,6 +349,17 @@ describeService('paying through WeChat Pay and Alipay', (env) => {
       await env.db.selectFrom('payments').select('id').where('order_id', '=', orderId).execute(),
     ).toHaveLength(2);
     expect((await k.confirm('alipay', second)).json()).toEqual({ paid: true });
+    // the first, paid after the second, comes too late for the order and goes back
+    expect((await k.confirm('alipay', first)).json()).toEqual({ paid: true });
+    const payments = await env.db
+      .selectFrom('payments')
+      .select('status')
+      .where('order_id', '=', orderId)
+      .orderBy('id')
+      .execute();
+    expect(payments.map((p) => p.status)).toEqual(['refunded', 'paid']);
+    expect(await balance(account.escrow(orderId))).toBe(300);
+    await expectJournalSound(env.db);
   });
 
   it('refuses to start a payment of another user’s order', async () => {
