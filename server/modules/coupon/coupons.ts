@@ -59,9 +59,9 @@ export async function grantCoupon(
   now: number,
 ): Promise<UserCoupon> {
   const end_day = addDays(shanghaiDay(now), template.valid_days - 1);
-  const coupon = await insertUserCoupon(tx, { user_id: userId, template, end_day, now });
+  // the user's row first, as every change of a user's coupons takes it
   await tx.updateTable('users').set({ is_coupon: 1 }).where('id', '=', userId).execute();
-  return coupon;
+  return insertUserCoupon(tx, { user_id: userId, template, end_day, now });
 }
 
 /**
