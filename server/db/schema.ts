@@ -46,6 +46,9 @@ export interface UsersTable {
   mtime: number;
   /** the six-digit payment password's scrypt hash; null until the user sets one */
   pay_password_hash: Generated<string | null>;
+  /** ratings received as a runner, and the good ones among them (`rate_of_acclaim` is their share) */
+  review_count: Generated<number>;
+  good_review_count: Generated<number>;
 }
 
 /** A WeChat or QQ identity that signs in to one account. */
@@ -343,6 +346,46 @@ export interface OrdersTable {
   user_deleted: Generated<number>;
   /** 1 when the runner deleted it from their list */
   rider_deleted: Generated<number>;
+  /** the stored name of the runner's pick-up photo; "" until picked up */
+  pick_up_img: Generated<string>;
+  /** why it was cancelled, as the side that cancelled wrote it */
+  cancel_content: Generated<string>;
+  ctime: number;
+  mtime: number;
+}
+
+/** The customer's rating of the runner of one order. */
+export interface ReviewsTable {
+  id: Generated<number>;
+  order_id: number;
+  /** the customer who rated */
+  user_id: number;
+  rider_id: number;
+  attitude_star: number;
+  efficiency_star: number;
+  content: string;
+  ctime: number;
+}
+
+/** 1 waiting for an operator's check, 2 verified, 3 refused. */
+export const REAL_NAME_PENDING = 1;
+export const REAL_NAME_VERIFIED = 2;
+export const REAL_NAME_REFUSED = 3;
+
+/** A user's real-name submission: the photos are the stored names of the user's own uploads. */
+export interface RealNameSubmissionsTable {
+  id: Generated<number>;
+  user_id: number;
+  school_id: number;
+  name: string;
+  sex: number;
+  id_number: string;
+  auth_mobile: string;
+  id_img_front: string;
+  id_img_back: string;
+  image_photography: string;
+  student_id_card: string;
+  status: number;
   ctime: number;
   mtime: number;
 }
@@ -387,6 +430,8 @@ export interface Database {
   user_coupons: UserCouponsTable;
   orders: OrdersTable;
   order_events: OrderEventsTable;
+  reviews: ReviewsTable;
+  real_name_submissions: RealNameSubmissionsTable;
 }
 
 export type User = Selectable<UsersTable>;
