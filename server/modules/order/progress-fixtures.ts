@@ -100,7 +100,8 @@ export function progressKit(env: SuiteEnv) {
         pick_up_goods: photo,
       });
     },
-    confirm(token: string, orderId: number) {
+    /** the customer's "确认完成" */
+    confirmDone(token: string, orderId: number) {
       return env.call('/order/order/order_receiving_goods', {
         access_token: token,
         order_number: String(orderId),
