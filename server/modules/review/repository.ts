@@ -34,7 +34,8 @@ export async function insertReview(
  * whole percentage, rounded half up: floor((200·good + n) / 2n).
  */
 export async function countReview(tx: Tx, riderId: number, good: boolean): Promise<void> {
-  const g = good ? 1 : 0;
+  // a literal, not a parameter: SQLite takes a bound number for a real and would divide without rounding down
+  const g = sql.lit(good ? 1 : 0);
   await tx
     .updateTable('users')
     .set({
