@@ -367,6 +367,21 @@ export interface ReviewsTable {
   ctime: number;
 }
 
+/** One step of an order's timeline: who moved it from which status to which, and why (`kind`). */
+export interface OrderEventsTable {
+  id: Generated<number>;
+  order_id: number;
+  /** null for the order's creation */
+  from_status: number | null;
+  to_status: number;
+  /** the user who acted; null for the service itself (a timed job, a payment notification) */
+  actor_id: number | null;
+  kind: string;
+  /** fen, for the events that move money on the order (a tip, the runner's pay on confirmation); 0 otherwise */
+  amount: Generated<number>;
+  ctime: number;
+}
+
 export interface Database {
   schools: SchoolsTable;
   users: UsersTable;

@@ -50,9 +50,9 @@ describeService(
     }) => {
       const seed = Number(process.env.PROGRESS_SEED ?? randomInt(2 ** 31));
       onTestFailed(() => {
-      console.error(`runner sequence seed ${seed} (PROGRESS_SEED=${seed} runs it again)`);
-      for (const line of env.logLines.filter((l) => l.level === 50)) console.error(JSON.stringify(line));
-    });
+        console.error(`runner sequence seed ${seed} (PROGRESS_SEED=${seed} runs it again)`);
+        for (const line of env.logLines.filter((l) => l.level === 50)) console.error(JSON.stringify(line));
+      });
       const rnd = seeded(seed);
       const customers = await Promise.all(
         [1, 2, 3].map(async () => ({ ...(await k.payer(FUNDS)), spent: 0 })),
@@ -86,8 +86,8 @@ describeService(
           const gratuity = rnd.pick([0, 0, 100]);
           const price = 300 + gratuity;
           if (by === 'balance' && customer.spent + price > FUNDS) return;
-        const unpaid = orders.filter((o) => o.customer === customer && o.status === 1).length;
-        if (unpaid >= env.settings.unpaidOrdersMax - 1) return;
+          const unpaid = orders.filter((o) => o.customer === customer && o.status === 1).length;
+          if (unpaid >= env.settings.unpaidOrdersMax - 1) return;
           const id =
             by === 'unpaid'
               ? await k.order(customer.token, form, { gratuity: String(gratuity) })
