@@ -39,6 +39,8 @@ import { reviewRoutes } from './modules/review/routes.ts';
 import { watchServiceSettings, type ServiceSettingsSource } from './modules/webset/service-settings.ts';
 import { paymentRoutes } from './modules/payment/routes.ts';
 import { notificationRoutes } from './modules/payment/notify.ts';
+import { registerConsole } from './modules/admin/console.ts';
+import { consoleCalls } from './modules/admin/routes.ts';
 
 export interface ServerDeps {
   db: Db;
@@ -176,6 +178,8 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
     ...orderProgressRoutes,
     ...reviewRoutes,
   ]);
+
+  await registerConsole(app, svc, db, consoleCalls);
 
   await registerProviderRoutes(app, [
     svc.oauth,

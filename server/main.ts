@@ -14,6 +14,7 @@ import { buildServer, startDeps } from './app.ts';
 import { loggerOptions } from './http/logging.ts';
 import { startJobs } from './jobs/index.ts';
 import { superviseWorkers, workerEnv } from './cluster.ts';
+import { DEMO_OPERATOR, seedDemoOperator } from './modules/admin/operators.ts';
 
 /**
  * The service's start. This process (the primary) brings the database up to date, seeds it and runs the timed
@@ -63,6 +64,7 @@ async function prepareDatabase(settings: Settings, target: DatabaseTarget): Prom
       passwords: scryptHasher(),
       now: unixSeconds(systemClock),
     });
+    await seedDemoOperator(handle.db, scryptHasher(), settings.demoOperatorPassword, unixSeconds(systemClock));
   }
   return handle;
 }
@@ -121,6 +123,10 @@ function announce(settings: Settings): void {
       `demo mode: customer ${DEMO_CUSTOMER}, runner ${DEMO_RUNNER}, password ${shown}; SMS codes at /dev/sms; ` +
         `payment password ${payShown}`,
     );
+    const operatorShown = settings.demoOperatorPasswordGenerated
+      ? settings.demoOperatorPassword
+      : '(DEMO_OPERATOR_PASSWORD)';
+    console.log(`demo mode: operator console at /admin/, operator ${DEMO_OPERATOR}, password ${operatorShown}`);
   }
 }
 

@@ -82,7 +82,19 @@ export interface Settings {
   welcomeCouponFen: number;
   welcomeCouponDays: number;
   dbBusyWaitMs: number;
+  /** the demo operator's password; `demoOperatorPasswordGenerated` when it was made up for this run */
+  demoOperatorPassword: string;
+  demoOperatorPasswordGenerated: boolean;
+  /** the password `npm run operator` gives an operator instead of asking on the terminal; '' asks */
+  operatorPassword: string;
+  adminSessionHours: number;
+  /** the bearer token /metrics asks for; '' opens it to this machine only */
+  metricsToken: string;
+  /** json: one JSON line per log entry; pretty: readable lines for a terminal (the same entries) */
+  logFormat: LogFormat;
 }
+
+export type LogFormat = 'json' | 'pretty';
 
 export interface SettingDefinition {
   name: string;
@@ -357,6 +369,31 @@ export const settingDefinitions: readonly SettingDefinition[] = [
     meaning:
       "SQLite only: milliseconds a statement waits for another process's lock, not holding up others; then refused",
   },
+  {
+    name: 'DEMO_OPERATOR_PASSWORD',
+    default: '(random, printed at start)',
+    meaning: 'demo mode only: password of the demo operator "demo" of the console at /admin/ (10 to 64 characters)',
+  },
+  {
+    name: 'OPERATOR_PASSWORD',
+    default: '(empty: asked on the terminal)',
+    meaning: 'password `npm run operator -- add NAME ROLE` and `password NAME` give, instead of asking for it',
+  },
+  {
+    name: 'ADMIN_SESSION_HOURS',
+    default: '12',
+    meaning: "hours an operator's console sign-in lasts",
+  },
+  {
+    name: 'METRICS_TOKEN',
+    default: '(empty)',
+    meaning: '/metrics answers requests with "Authorization: Bearer <token>"; empty: only from this machine',
+  },
+  {
+    name: 'LOG_FORMAT',
+    default: 'pretty on a terminal outside production, json otherwise',
+    meaning: 'json: one JSON line per entry; pretty: the same entries as readable lines (pino-pretty)',
+  },
 ];
 
 export class SettingsError extends Error {}
@@ -510,6 +547,31 @@ export function threadpoolSize(settings: Pick<Settings, 'hashConcurrency' | 'ima
   return settings.hashConcurrency + settings.imageConcurrency + 4;
 }
 
+/** An operator's password: 10 to 64 characters, none of them a control character. */
+export function isOperatorPassword(p: string): boolean {
+  // eslint-disable-next-line no-control-regex
+  return p.length >= 10 && p.length <= 64 && !/[\u0000-\u001f\u007f]/.test(p);
+}
+
+function operatorPassword(env: Env, name: string): string {
+  const p = env[name] ?? '';
+  if (p !== '' && !isOperatorPassword(p)) {
+    throw new SettingsError(`${name} must be 10 to 64 characters without control characters`);
+  }
+  return p;
+}
+
+function metricsToken(env: Env): string {
+  const token = text(env, 'METRICS_TOKEN', '');
+  if (token !== '' && token.length < 16) throw new SettingsError('METRICS_TOKEN must be at least 16 characters');
+  return token;
+}
+
+function logFormat(env: Env, mode: Mode): LogFormat {
+  const terminal = mode !== 'production' && process.stdout.isTTY === true;
+  return oneOf<LogFormat>(env, 'LOG_FORMAT', terminal ? 'pretty' : 'json', ['json', 'pretty']);
+}
+
 export function loadSettings(env: Env = process.env): Settings {
   const mode = resolveMode(env);
   const demo = mode === 'demo';
@@ -568,6 +630,8 @@ export function loadSettings(env: Env = process.env): Settings {
     wxpaySandboxKey = randomBytes(16).toString('hex');
   const alipayProvider = payProvider(env, 'ALIPAY_PROVIDER', demo);
   const alipay = alipayKeys(env, alipayProvider === 'sandbox');
+  const givenOperatorPassword = operatorPassword(env, 'DEMO_OPERATOR_PASSWORD');
+  const demoOperatorPasswordGenerated = demo && givenOperatorPassword === '';
 
   return {
     port: int(env, 'PORT', 8080, 0, 65535),
@@ -638,5 +702,11 @@ export function loadSettings(env: Env = process.env): Settings {
     welcomeCouponFen: int(env, 'WELCOME_COUPON_FEN', 300, 0, 100_000),
     welcomeCouponDays: int(env, 'WELCOME_COUPON_DAYS', 30, 0, 3650),
     dbBusyWaitMs: int(env, 'DB_BUSY_WAIT_MS', 5000, 0, 600000),
+    demoOperatorPassword: demoOperatorPasswordGenerated ? randomPassword() : givenOperatorPassword,
+    demoOperatorPasswordGenerated,
+    operatorPassword: operatorPassword(env, 'OPERATOR_PASSWORD'),
+    adminSessionHours: int(env, 'ADMIN_SESSION_HOURS', 12, 1, 24 * 30),
+    metricsToken: metricsToken(env),
+    logFormat: logFormat(env, mode),
   };
 }

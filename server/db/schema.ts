@@ -382,6 +382,46 @@ export interface OrderEventsTable {
   ctime: number;
 }
 
+/** The operator console's roles: what each may see and change is in server/modules/admin/access.ts. */
+export type OperatorRole = 'administrator' | 'reviewer' | 'finance';
+export const OPERATOR_ACTIVE = 1;
+export const OPERATOR_DISABLED = 2;
+
+/** An operator of the console: an account of its own, never an app user. */
+export interface OperatorsTable {
+  id: Generated<number>;
+  name: string;
+  role: OperatorRole;
+  password_hash: string;
+  status: Generated<number>;
+  ctime: number;
+  mtime: number;
+}
+
+/** An operator's sign-in: the sha256 of the cookie's token, never the token. */
+export interface OperatorSessionsTable {
+  id: Generated<number>;
+  operator_id: number;
+  token_hash: string;
+  ctime: number;
+  expires_at: number;
+}
+
+/** One change made by an operator (or by the operator command): who, when, what, before and after, as JSON. */
+export interface AuditLogTable {
+  id: Generated<number>;
+  /** null for the operator command on the service's machine */
+  operator_id: number | null;
+  operator_name: string;
+  action: string;
+  /** what was changed, as `user:12`, `order:7`, `banner:3`; '' for the service settings */
+  target: Generated<string>;
+  before_json: string;
+  after_json: string;
+  ip: Generated<string>;
+  ctime: number;
+}
+
 export interface Database {
   schools: SchoolsTable;
   users: UsersTable;
@@ -408,6 +448,9 @@ export interface Database {
   orders: OrdersTable;
   order_events: OrderEventsTable;
   reviews: ReviewsTable;
+  operators: OperatorsTable;
+  operator_sessions: OperatorSessionsTable;
+  audit_log: AuditLogTable;
 }
 
 export type User = Selectable<UsersTable>;
@@ -426,3 +469,5 @@ export type UserCoupon = Selectable<UserCouponsTable>;
 export type OrderRow = Selectable<OrdersTable>;
 export type NewOrderRow = Insertable<OrdersTable>;
 export type OrderEvent = Selectable<OrderEventsTable>;
+export type Operator = Selectable<OperatorsTable>;
+export type AuditEntry = Selectable<AuditLogTable>;

@@ -4,14 +4,21 @@ import type { OrderRow, OrdersTable } from '../../db/schema.ts';
 import type { Tx } from '../../db/types.ts';
 import { addOrderEvent, type OrderEventKind } from './repository.ts';
 
-/** Who makes a move: the order's customer, its runner, or a runner taking it (it has none yet). */
+/**
+ * Who makes a move: the order's customer, its runner, a runner taking it (it has none yet), or an operator of
+ * the console (the move is the service's own on the timeline; the operator is named in the audit log).
+ */
 export type OrderParty =
-  { customer: number } | { runner: number } | { taker: { id: number; schoolId: number } };
+  | { customer: number }
+  | { runner: number }
+  | { taker: { id: number; schoolId: number } }
+  | { operator: number };
 
-/** The user a party stands for. */
-export function actorOf(by: OrderParty): number {
+/** The user a party stands for; null for an operator, who is no user. */
+export function actorOf(by: OrderParty): number | null {
   if ('customer' in by) return by.customer;
   if ('runner' in by) return by.runner;
+  if ('operator' in by) return null;
   return by.taker.id;
 }
 
@@ -46,7 +53,7 @@ export async function moveOrderFrom(tx: Tx, m: OrderMoveWrite): Promise<OrderRow
   const by = m.by;
   if ('customer' in by) update = update.where('user_id', '=', by.customer);
   else if ('runner' in by) update = update.where('rider_id', '=', by.runner);
-  else {
+  else if ('taker' in by) {
     update = update
       .where('rider_id', 'is', null)
       .where('user_id', '<>', by.taker.id)

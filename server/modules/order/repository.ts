@@ -22,7 +22,9 @@ export type OrderEventKind =
   | 'cancelled'
   | 'confirmed'
   | 'rated'
-  | 'deleted';
+  | 'deleted'
+  /** an operator voided the order and refunded it (status 12) */
+  | 'voided';
 
 export interface OrderEventDraft {
   orderId: number;
