@@ -39,7 +39,12 @@ export const signInBody = z.object({
 });
 
 const pageField = z.coerce.number().int().min(1).max(100000).optional().default(1);
-const idText = (msg: string) => z.coerce.number({ error: msg }).int(msg).min(1, msg).max(2 ** 31 - 1, msg);
+const idText = (msg: string) =>
+  z.coerce
+    .number({ error: msg })
+    .int(msg)
+    .min(1, msg)
+    .max(2 ** 31 - 1, msg);
 
 export const idParams = z.object({ id: idText('记录不存在') });
 
@@ -117,7 +122,12 @@ export const userStatusBody = z.object({
 // ---- orders
 
 export const orderSearch = z.object({
-  number: z.coerce.number().int().min(1).max(2 ** 31 - 1).optional(),
+  number: z.coerce
+    .number()
+    .int()
+    .min(1)
+    .max(2 ** 31 - 1)
+    .optional(),
   mobile: z.string().trim().max(20).optional().default(''),
   status: z.coerce.number().int().min(1).max(14).optional(),
   /** Unix seconds, inclusive */
@@ -168,7 +178,11 @@ export interface OrderDetail extends OrderRowView {
 }
 
 export const refundBody = z.object({
-  reason: z.string({ error: '请填写退款原因' }).trim().min(1, '请填写退款原因').max(200, '原因不能超过200个字'),
+  reason: z
+    .string({ error: '请填写退款原因' })
+    .trim()
+    .min(1, '请填写退款原因')
+    .max(200, '原因不能超过200个字'),
 });
 
 // ---- content
@@ -233,7 +247,11 @@ export interface SchoolView {
 
 export const couponTemplateBody = z.object({
   name: z.string({ error: '请填写名称' }).trim().min(1, '请填写名称').max(30, '名称不能超过30个字'),
-  price: z.number({ error: '请填写金额' }).int('金额以分计，应为整数').min(1, '金额至少1分').max(100_000, '金额过大'),
+  price: z
+    .number({ error: '请填写金额' })
+    .int('金额以分计，应为整数')
+    .min(1, '金额至少1分')
+    .max(100_000, '金额过大'),
   /** 0 every order kind, 1 to 3 one kind */
   type: z.number().int().min(0).max(3).optional().default(0),
   valid_days: z.number({ error: '请填写有效天数' }).int().min(1, '有效天数至少1天').max(3650, '有效天数过长'),

@@ -372,12 +372,14 @@ export const settingDefinitions: readonly SettingDefinition[] = [
   {
     name: 'DEMO_OPERATOR_PASSWORD',
     default: '(random, printed at start)',
-    meaning: 'demo mode only: password of the demo operator "demo" of the console at /admin/ (10 to 64 characters)',
+    meaning:
+      'demo mode only: password of the demo operator "demo" of the console at /admin/ (10 to 64 characters)',
   },
   {
     name: 'OPERATOR_PASSWORD',
     default: '(empty: asked on the terminal)',
-    meaning: 'password `npm run operator -- add NAME ROLE` and `password NAME` give, instead of asking for it',
+    meaning:
+      'password `npm run operator -- add NAME ROLE` and `password NAME` give, instead of asking for it',
   },
   {
     name: 'ADMIN_SESSION_HOURS',
@@ -563,7 +565,8 @@ function operatorPassword(env: Env, name: string): string {
 
 function metricsToken(env: Env): string {
   const token = text(env, 'METRICS_TOKEN', '');
-  if (token !== '' && token.length < 16) throw new SettingsError('METRICS_TOKEN must be at least 16 characters');
+  if (token !== '' && token.length < 16)
+    throw new SettingsError('METRICS_TOKEN must be at least 16 characters');
   return token;
 }
 

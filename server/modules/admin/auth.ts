@@ -5,7 +5,12 @@ import type { Deps } from '../../deps.ts';
 import { hmacBase64url, randomToken, safeEqual, sha256Hex } from '../../lib/crypto.ts';
 import { refuse } from '../../lib/errors.ts';
 import { claimTry, type TryLimit } from '../tries/tries.ts';
-import { HOUR, LOCK_SECONDS, MAX_WRONG_PASSWORDS, WRONG_PASSWORD_WINDOW_SECONDS } from '../user/password-login.ts';
+import {
+  HOUR,
+  LOCK_SECONDS,
+  MAX_WRONG_PASSWORDS,
+  WRONG_PASSWORD_WINDOW_SECONDS,
+} from '../user/password-login.ts';
 import { operatorDisabled, signInNeeded, wrongSignIn } from './errors.ts';
 import {
   deleteOperatorSession,
@@ -100,7 +105,12 @@ export function csrfTokenOf(sessionToken: string): string {
 }
 
 /** Opens a session; answers its token, the only time it exists in the clear. */
-export async function openOperatorSession(deps: Deps, db: Db, operatorId: number, now: number): Promise<string> {
+export async function openOperatorSession(
+  deps: Deps,
+  db: Db,
+  operatorId: number,
+  now: number,
+): Promise<string> {
   const token = randomToken(32);
   await insertOperatorSession(db, {
     operator_id: operatorId,
@@ -131,7 +141,11 @@ export interface OperatorSession {
 }
 
 /** The operator the request's session cookie signs in, or the refusal. */
-export async function sessionOperator(db: Db, request: FastifyRequest, now: number): Promise<OperatorSession> {
+export async function sessionOperator(
+  db: Db,
+  request: FastifyRequest,
+  now: number,
+): Promise<OperatorSession> {
   const token = cookieOf(request, SESSION_COOKIE);
   if (!token) throw signInNeeded();
   const row = await findSessionOperator(db, sha256Hex(token));
@@ -155,7 +169,12 @@ function secure(deps: Deps, request: FastifyRequest): boolean {
   return request.protocol === 'https' || deps.settings.publicUrl.startsWith('https://');
 }
 
-export function setSessionCookie(deps: Deps, request: FastifyRequest, reply: FastifyReply, token: string): void {
+export function setSessionCookie(
+  deps: Deps,
+  request: FastifyRequest,
+  reply: FastifyReply,
+  token: string,
+): void {
   const attributes = [
     `${SESSION_COOKIE}=${token}`,
     `Path=${COOKIE_PATH}`,

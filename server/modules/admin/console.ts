@@ -80,7 +80,12 @@ export function openConsoleCall<B>(
   body: z.ZodType<B>,
   handler: (body: B, scope: ConsoleScope) => Promise<unknown>,
 ): ConsoleCall {
-  return { method, url, permission: undefined, answer: (scope) => handler(body.parse(scope.request.body ?? {}), scope) };
+  return {
+    method,
+    url,
+    permission: undefined,
+    answer: (scope) => handler(body.parse(scope.request.body ?? {}), scope),
+  };
 }
 
 function parseInput<P, Q, B>(request: FastifyRequest, p: Parsers<P, Q, B>) {
@@ -117,7 +122,8 @@ async function operatorScope(base: ConsoleScope, call: ConsoleCall): Promise<Ope
 const LOCKED = new Set(['password_locked', 'login_address_locked', 'tries_busy']);
 
 function refusal(err: unknown): { status: number; body: { error: string; code: string } } | undefined {
-  if (err instanceof ConsoleError) return { status: err.status, body: { error: err.message, code: err.code } };
+  if (err instanceof ConsoleError)
+    return { status: err.status, body: { error: err.message, code: err.code } };
   if (err instanceof UserError) {
     const status = LOCKED.has(err.code) ? 429 : err.code === 'server_busy' ? 503 : 409;
     return { status, body: { error: err.message, code: err.code } };
@@ -126,7 +132,8 @@ function refusal(err: unknown): { status: number; body: { error: string; code: s
     return { status: 400, body: { error: err.issues[0]?.message ?? '参数有误', code: 'invalid_field' } };
   }
   const status = (err as { statusCode?: number }).statusCode;
-  if (status && status >= 400 && status < 500) return { status, body: { error: '请求格式有误', code: 'bad_request' } };
+  if (status && status >= 400 && status < 500)
+    return { status, body: { error: '请求格式有误', code: 'bad_request' } };
   return undefined;
 }
 
@@ -143,13 +150,17 @@ export async function registerConsole(
   await app.register(
     async (scope) => {
       scope.removeAllContentTypeParsers();
-      scope.addContentTypeParser('application/json', { parseAs: 'string', bodyLimit: 256 * 1024 }, (_r, body, done) => {
-        try {
-          done(null, body === '' ? {} : JSON.parse(body as string));
-        } catch {
-          done(Object.assign(new Error('bad json'), { statusCode: 400 }), undefined);
-        }
-      });
+      scope.addContentTypeParser(
+        'application/json',
+        { parseAs: 'string', bodyLimit: 256 * 1024 },
+        (_r, body, done) => {
+          try {
+            done(null, body === '' ? {} : JSON.parse(body as string));
+          } catch {
+            done(Object.assign(new Error('bad json'), { statusCode: 400 }), undefined);
+          }
+        },
+      );
       scope.setErrorHandler((err, request, reply) => {
         const known = refusal(err);
         if (known) return reply.status(known.status).send(known.body);

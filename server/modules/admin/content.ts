@@ -34,11 +34,20 @@ export function unescapeHtml(text: string): string {
 }
 
 async function banners(db: Db): Promise<BannerView[]> {
-  return db.selectFrom('banners').select(['id', 'img', 'type', 'sort']).orderBy('sort').orderBy('id').execute();
+  return db
+    .selectFrom('banners')
+    .select(['id', 'img', 'type', 'sort'])
+    .orderBy('sort')
+    .orderBy('id')
+    .execute();
 }
 
 async function findBanner(db: Db, id: number): Promise<BannerView> {
-  const b = await db.selectFrom('banners').select(['id', 'img', 'type', 'sort']).where('id', '=', id).executeTakeFirst();
+  const b = await db
+    .selectFrom('banners')
+    .select(['id', 'img', 'type', 'sort'])
+    .where('id', '=', id)
+    .executeTakeFirst();
   if (!b) throw notFound('轮播图');
   return b;
 }
@@ -80,7 +89,11 @@ const duplicate = (what: string) => (err: unknown) => {
 };
 
 async function agreements(db: Db): Promise<AgreementView[]> {
-  const rows = await db.selectFrom('agreements').select(['type', 'title', 'content']).orderBy('type').execute();
+  const rows = await db
+    .selectFrom('agreements')
+    .select(['type', 'title', 'content'])
+    .orderBy('type')
+    .execute();
   return rows.map((r) => ({ type: r.type, title: r.title, html: unescapeHtml(r.content) }));
 }
 
@@ -110,14 +123,24 @@ export const contentCalls = [
       return b;
     }),
   ),
-  consoleCall('PUT', '/banners/:id', 'content.change', { params: idParams, body: bannerBody }, ({ params, body }, scope) =>
-    scope.change(async (tx, audit) => {
-      const before = await findBanner(tx, params.id);
-      await tx.updateTable('banners').set(body).where('id', '=', params.id).execute().catch(duplicate('该图片的轮播图'));
-      const after = await findBanner(tx, params.id);
-      await audit({ action: 'banner.edit', target: `banner:${params.id}`, before, after });
-      return after;
-    }),
+  consoleCall(
+    'PUT',
+    '/banners/:id',
+    'content.change',
+    { params: idParams, body: bannerBody },
+    ({ params, body }, scope) =>
+      scope.change(async (tx, audit) => {
+        const before = await findBanner(tx, params.id);
+        await tx
+          .updateTable('banners')
+          .set(body)
+          .where('id', '=', params.id)
+          .execute()
+          .catch(duplicate('该图片的轮播图'));
+        const after = await findBanner(tx, params.id);
+        await audit({ action: 'banner.edit', target: `banner:${params.id}`, before, after });
+        return after;
+      }),
   ),
   consoleCall('DELETE', '/banners/:id', 'content.change', { params: idParams }, ({ params }, scope) =>
     scope.change(async (tx, audit) => {
@@ -153,7 +176,12 @@ export const contentCalls = [
     ({ params, body }, scope) =>
       scope.change(async (tx, audit) => {
         const before = await findCategory(tx, params.id);
-        await tx.updateTable('categories').set(body).where('id', '=', params.id).execute().catch(duplicate('同名分类'));
+        await tx
+          .updateTable('categories')
+          .set(body)
+          .where('id', '=', params.id)
+          .execute()
+          .catch(duplicate('同名分类'));
         const after = await findCategory(tx, params.id);
         await audit({ action: 'category.edit', target: `category:${params.id}`, before, after });
         return after;
@@ -162,7 +190,11 @@ export const contentCalls = [
   consoleCall('DELETE', '/categories/:id', 'content.change', { params: idParams }, ({ params }, scope) =>
     scope.change(async (tx, audit) => {
       const before = await findCategory(tx, params.id);
-      const child = await tx.selectFrom('categories').select('id').where('parent_id', '=', params.id).executeTakeFirst();
+      const child = await tx
+        .selectFrom('categories')
+        .select('id')
+        .where('parent_id', '=', params.id)
+        .executeTakeFirst();
       if (child) throw conflict('has_children', '请先删除该分类的下级分类');
       await tx.deleteFrom('categories').where('id', '=', params.id).execute();
       await audit({ action: 'category.delete', target: `category:${params.id}`, before, after: null });
@@ -214,18 +246,41 @@ export const contentCalls = [
       return s;
     }),
   ),
-  consoleCall('PUT', '/schools/:id', 'content.change', { params: idParams, body: schoolBody }, ({ params, body }, scope) =>
-    scope.change(async (tx, audit) => {
-      const before = await tx.selectFrom('schools').select(['id', 'name']).where('id', '=', params.id).executeTakeFirst();
-      if (!before) throw notFound('学校');
-      await tx.updateTable('schools').set(body).where('id', '=', params.id).execute().catch(duplicate('该学校'));
-      await audit({ action: 'school.edit', target: `school:${params.id}`, before, after: { id: params.id, ...body } });
-      return { id: params.id, ...body };
-    }),
+  consoleCall(
+    'PUT',
+    '/schools/:id',
+    'content.change',
+    { params: idParams, body: schoolBody },
+    ({ params, body }, scope) =>
+      scope.change(async (tx, audit) => {
+        const before = await tx
+          .selectFrom('schools')
+          .select(['id', 'name'])
+          .where('id', '=', params.id)
+          .executeTakeFirst();
+        if (!before) throw notFound('学校');
+        await tx
+          .updateTable('schools')
+          .set(body)
+          .where('id', '=', params.id)
+          .execute()
+          .catch(duplicate('该学校'));
+        await audit({
+          action: 'school.edit',
+          target: `school:${params.id}`,
+          before,
+          after: { id: params.id, ...body },
+        });
+        return { id: params.id, ...body };
+      }),
   ),
   consoleCall('DELETE', '/schools/:id', 'content.change', { params: idParams }, ({ params }, scope) =>
     scope.change(async (tx, audit) => {
-      const before = await tx.selectFrom('schools').select(['id', 'name']).where('id', '=', params.id).executeTakeFirst();
+      const before = await tx
+        .selectFrom('schools')
+        .select(['id', 'name'])
+        .where('id', '=', params.id)
+        .executeTakeFirst();
       if (!before) throw notFound('学校');
       const used =
         (await tx.selectFrom('users').select('id').where('school_id', '=', params.id).executeTakeFirst()) ??

@@ -1,10 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import {
-  couponTemplateBody,
-  idParams,
-  issueBody,
-  type CouponTemplateView,
-} from '../../../protocol/admin.ts';
+import { couponTemplateBody, idParams, issueBody, type CouponTemplateView } from '../../../protocol/admin.ts';
 import { USER_ACTIVE, type CouponTemplate } from '../../db/schema.ts';
 import type { Db, Tx } from '../../db/types.ts';
 import { grantCoupon } from '../coupon/coupons.ts';
@@ -15,7 +10,16 @@ async function templates(db: Db): Promise<CouponTemplateView[]> {
   const rows = await db
     .selectFrom('coupon_templates as t')
     .leftJoin('user_coupons as c', 'c.template_id', 't.id')
-    .select(['t.id', 't.key', 't.name', 't.price', 't.type', 't.valid_days', 't.active', (eb) => eb.fn.count<number>('c.id').as('issued')])
+    .select([
+      't.id',
+      't.key',
+      't.name',
+      't.price',
+      't.type',
+      't.valid_days',
+      't.active',
+      (eb) => eb.fn.count<number>('c.id').as('issued'),
+    ])
     .groupBy(['t.id', 't.key', 't.name', 't.price', 't.type', 't.valid_days', 't.active'])
     .orderBy('t.id')
     .execute();
@@ -64,17 +68,34 @@ async function recipients(tx: Tx, users: readonly (number | string)[]): Promise<
 }
 
 export const couponCalls = [
-  consoleCall('GET', '/coupon-templates', 'dashboard', {}, async (_i, { db }) => ({ rows: await templates(db) })),
-  consoleCall('POST', '/coupon-templates', 'coupons.change', { body: couponTemplateBody }, ({ body }, scope) =>
-    scope.change(async (tx, audit) => {
-      const t = await tx
-        .insertInto('coupon_templates')
-        .values({ ...body, active: body.active ? 1 : 0, key: `console-${randomBytes(6).toString('hex')}`, ctime: scope.now })
-        .returningAll()
-        .executeTakeFirstOrThrow();
-      await audit({ action: 'coupon_template.add', target: `coupon_template:${t.id}`, before: null, after: shown(t) });
-      return shown(t);
-    }),
+  consoleCall('GET', '/coupon-templates', 'dashboard', {}, async (_i, { db }) => ({
+    rows: await templates(db),
+  })),
+  consoleCall(
+    'POST',
+    '/coupon-templates',
+    'coupons.change',
+    { body: couponTemplateBody },
+    ({ body }, scope) =>
+      scope.change(async (tx, audit) => {
+        const t = await tx
+          .insertInto('coupon_templates')
+          .values({
+            ...body,
+            active: body.active ? 1 : 0,
+            key: `console-${randomBytes(6).toString('hex')}`,
+            ctime: scope.now,
+          })
+          .returningAll()
+          .executeTakeFirstOrThrow();
+        await audit({
+          action: 'coupon_template.add',
+          target: `coupon_template:${t.id}`,
+          before: null,
+          after: shown(t),
+        });
+        return shown(t);
+      }),
   ),
   consoleCall(
     'PUT',
@@ -90,7 +111,12 @@ export const couponCalls = [
           .where('id', '=', params.id)
           .execute();
         const after = await findTemplateById(tx, params.id);
-        await audit({ action: 'coupon_template.edit', target: `coupon_template:${params.id}`, before: shown(before), after: shown(after) });
+        await audit({
+          action: 'coupon_template.edit',
+          target: `coupon_template:${params.id}`,
+          before: shown(before),
+          after: shown(after),
+        });
         return shown(after);
       }),
   ),

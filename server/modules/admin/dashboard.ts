@@ -14,7 +14,6 @@ export function dayStart(now: number): number {
   return Math.floor((now + SHANGHAI) / DAY) * DAY - SHANGHAI;
 }
 
-
 async function byStatus(db: Db, since: number): Promise<{ status: number; count: number }[]> {
   const rows = await db
     .selectFrom('orders')
@@ -71,4 +70,6 @@ export async function dashboard(db: Db, now: number): Promise<Dashboard> {
   };
 }
 
-export const dashboardCalls = [consoleCall('GET', '/dashboard', 'dashboard', {}, (_i, { db, now }) => dashboard(db, now))];
+export const dashboardCalls = [
+  consoleCall('GET', '/dashboard', 'dashboard', {}, (_i, { db, now }) => dashboard(db, now)),
+];

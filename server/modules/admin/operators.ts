@@ -33,7 +33,9 @@ export class OperatorError extends Error {}
 
 function check(name: string, password?: string): void {
   if (!isOperatorName(name)) {
-    throw new OperatorError('a name is 2 to 32 lower-case letters, digits, ".", "-" or "_", starting with a letter');
+    throw new OperatorError(
+      'a name is 2 to 32 lower-case letters, digits, ".", "-" or "_", starting with a letter',
+    );
   }
   if (password !== undefined && !isOperatorPassword(password)) {
     throw new OperatorError('a password is 10 to 64 characters without control characters');
@@ -59,7 +61,11 @@ export async function addOperator(
   if (await findOperatorByName(db, input.name)) throw new OperatorError(`${input.name} exists already`);
   const password_hash = await passwords.hash(input.password);
   return db.transaction().execute(async (tx) => {
-    const o = await insertOperator(tx, { name: input.name, role: input.role as OperatorRole, password_hash }, now);
+    const o = await insertOperator(
+      tx,
+      { name: input.name, role: input.role as OperatorRole, password_hash },
+      now,
+    );
     await commandAudit(tx, 'operator.add', o, null, shown(o), now);
     return o;
   });
@@ -90,11 +96,25 @@ export async function setOperatorStatus(db: Db, name: string, active: boolean, n
   await db.transaction().execute(async (tx) => {
     await updateOperator(tx, o.id, { status }, now);
     if (!active) await deleteOperatorSessions(tx, o.id);
-    await commandAudit(tx, active ? 'operator.enable' : 'operator.disable', o, shown(o), { ...shown(o), status }, now);
+    await commandAudit(
+      tx,
+      active ? 'operator.enable' : 'operator.disable',
+      o,
+      shown(o),
+      { ...shown(o), status },
+      now,
+    );
   });
 }
 
-async function commandAudit(db: Db, action: string, o: Operator, before: unknown, after: unknown, now: number) {
+async function commandAudit(
+  db: Db,
+  action: string,
+  o: Operator,
+  before: unknown,
+  after: unknown,
+  now: number,
+) {
   await insertAudit(db, {
     operatorId: null,
     operatorName: COMMAND_LINE,

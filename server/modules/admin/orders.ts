@@ -45,11 +45,20 @@ function ordersFrom(db: Db) {
   return db
     .selectFrom('orders as o')
     .innerJoin('users as c', 'c.id', 'o.user_id')
-    .leftJoin('users as r', 'r.id', 'o.rider_id') as unknown as SelectQueryBuilder<OrdersFrom, 'o' | 'c' | 'r', object>;
+    .leftJoin('users as r', 'r.id', 'o.rider_id') as unknown as SelectQueryBuilder<
+    OrdersFrom,
+    'o' | 'c' | 'r',
+    object
+  >;
 }
 
 /** A page of orders, newest first, narrowed by `filter`. */
-export async function orderRows(db: Db, filter: Filter, page: number, pageSize: number): Promise<Page<OrderRowView>> {
+export async function orderRows(
+  db: Db,
+  filter: Filter,
+  page: number,
+  pageSize: number,
+): Promise<Page<OrderRowView>> {
   const base = filter(ordersFrom(db));
   const rows = (await base
     .select(ORDER_COLUMNS)
@@ -121,7 +130,16 @@ export async function orderDetail(db: Db, id: number): Promise<OrderDetail> {
   const events = await db
     .selectFrom('order_events as e')
     .leftJoin('users as u', 'u.id', 'e.actor_id')
-    .select(['e.id', 'e.from_status', 'e.to_status', 'e.kind', 'e.actor_id', 'u.mobile as actor_mobile', 'e.amount', 'e.ctime'])
+    .select([
+      'e.id',
+      'e.from_status',
+      'e.to_status',
+      'e.kind',
+      'e.actor_id',
+      'u.mobile as actor_mobile',
+      'e.amount',
+      'e.ctime',
+    ])
     .where('e.order_id', '=', id)
     .orderBy('e.id')
     .execute();
@@ -175,7 +193,11 @@ export async function voidOrder(
   return { before, after, refunded };
 }
 
-const shownOrder = (o: OrderRow) => ({ status: o.status, cancel_content: o.cancel_content, total_fee: o.total_fee });
+const shownOrder = (o: OrderRow) => ({
+  status: o.status,
+  cancel_content: o.cancel_content,
+  total_fee: o.total_fee,
+});
 
 export const orderCalls = [
   consoleCall('GET', '/orders', 'orders.read', { query: orderSearch }, ({ query }, { db }) =>

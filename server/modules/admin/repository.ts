@@ -38,7 +38,11 @@ export async function insertOperatorSession(
   db: Db,
   row: { operator_id: number; token_hash: string; ctime: number; expires_at: number },
 ): Promise<void> {
-  await db.deleteFrom('operator_sessions').where('operator_id', '=', row.operator_id).where('expires_at', '<=', row.ctime).execute();
+  await db
+    .deleteFrom('operator_sessions')
+    .where('operator_id', '=', row.operator_id)
+    .where('expires_at', '<=', row.ctime)
+    .execute();
   await db.insertInto('operator_sessions').values(row).execute();
 }
 

@@ -31,7 +31,9 @@ export const sessionCalls = [
     setSessionCookie(scope.deps, scope.request, scope.reply, token);
     return sessionView(operator, token);
   }),
-  consoleCall('GET', '/session', 'dashboard', {}, async (_i, { operator, token }) => sessionView(operator, token)),
+  consoleCall('GET', '/session', 'dashboard', {}, async (_i, { operator, token }) =>
+    sessionView(operator, token),
+  ),
   consoleCall('DELETE', '/session', 'dashboard', {}, async (_i, scope) => {
     await closeOperatorSession(scope.db, scope.token);
     clearSessionCookie(scope.deps, scope.request, scope.reply);

@@ -40,9 +40,9 @@ export async function searchUsers(db: Db, q: string, page: number): Promise<Page
   if (q !== '') {
     base = base.where((eb) =>
       eb.or([
-        eb('u.mobile', 'like', `${q.replace(/[\\%_]/g, '')}%`),
         containsIgnoringCase('u.nickname', q),
         containsIgnoringCase('u.name', q),
+        ...(/^\d{1,11}$/.test(q) ? [eb('u.mobile', 'like', `${q}%`)] : []),
         ...(/^\d{1,9}$/.test(q) ? [eb('u.id', '=', Number(q))] : []),
       ]),
     );
@@ -102,9 +102,12 @@ export async function walletEntries(db: Db, userId: number): Promise<JournalEntr
 }
 
 async function userOrders(db: Db, userId: number): Promise<OrderRowView[]> {
-  return orderRows(db, (q) => q.where((eb) => eb.or([eb('o.user_id', '=', userId), eb('o.rider_id', '=', userId)])), 1, 100).then(
-    (p) => p.rows,
-  );
+  return orderRows(
+    db,
+    (q) => q.where((eb) => eb.or([eb('o.user_id', '=', userId), eb('o.rider_id', '=', userId)])),
+    1,
+    100,
+  ).then((p) => p.rows);
 }
 
 /**
@@ -133,7 +136,11 @@ const statusChange = (active: boolean) =>
     { params: idParams, body: userStatusBody },
     async ({ params, body }, scope) =>
       scope.change(async (tx, audit) => {
-        const user = await tx.selectFrom('users').select(['id', 'status']).where('id', '=', params.id).executeTakeFirst();
+        const user = await tx
+          .selectFrom('users')
+          .select(['id', 'status'])
+          .where('id', '=', params.id)
+          .executeTakeFirst();
         if (!user) throw notFound('用户');
         if (!(await setUserStatus(tx, params.id, active, scope.now))) {
           throw conflict('status_unchanged', active ? '该用户未被停用' : '该用户已停用或已注销');
@@ -158,9 +165,15 @@ export const userCalls = [
   consoleCall('GET', '/users/:id/orders', 'users.read', { params: idParams }, async ({ params }, { db }) => ({
     rows: await userOrders(db, params.id),
   })),
-  consoleCall('GET', '/users/:id/journal', 'users.read', { params: idParams }, async ({ params }, { db }) => ({
-    rows: await walletEntries(db, params.id),
-  })),
+  consoleCall(
+    'GET',
+    '/users/:id/journal',
+    'users.read',
+    { params: idParams },
+    async ({ params }, { db }) => ({
+      rows: await walletEntries(db, params.id),
+    }),
+  ),
   statusChange(false),
   statusChange(true),
 ];
