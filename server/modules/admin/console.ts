@@ -147,6 +147,8 @@ export async function registerConsole(
   db: Db,
   calls: readonly ConsoleCall[],
 ): Promise<void> {
+  // the console's page lives at /admin/ (web/dist/admin): its address without the slash leads there
+  app.get('/admin', (_request, reply) => reply.redirect('/admin/'));
   await app.register(
     async (scope) => {
       scope.removeAllContentTypeParsers();
