@@ -1,4 +1,9 @@
-import { ORDER_TYPE_LABELS, STATUS_LABELS, type OrderStatus, type OrderType } from '../../protocol/order-model.ts';
+import {
+  ORDER_TYPE_LABELS,
+  STATUS_LABELS,
+  type OrderStatus,
+  type OrderType,
+} from '../../protocol/order-model.ts';
 
 /** Fen as yuan with two decimals. */
 export function yuan(fen: number): string {
@@ -28,7 +33,10 @@ const STATUS_NAMES: Record<number, string> = {
   14: '任务进行中',
 };
 
-export const ORDER_STATUS_OPTIONS = Object.entries(STATUS_NAMES).map(([value, label]) => ({ value: Number(value), label }));
+export const ORDER_STATUS_OPTIONS = Object.entries(STATUS_NAMES).map(([value, label]) => ({
+  value: Number(value),
+  label,
+}));
 
 export function statusName(status: number): string {
   return STATUS_NAMES[status] ?? STATUS_LABELS[status as OrderStatus]?.detailTitle ?? String(status);

@@ -1,0 +1,139 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import {
+  CUSTOMER,
+  DEMO_PASSWORD,
+  RUNNER,
+  expectScreen,
+  launchBrowser,
+  newPhone,
+  shoot,
+  startService,
+  type RunningService,
+} from './harness.ts';
+
+const OPERATOR_PASSWORD = 'console-demo-2026';
+// the service the journey starts takes the environment as it stands
+process.env.DEMO_OPERATOR_PASSWORD = OPERATOR_PASSWORD;
+
+let service: RunningService;
+let browser: Browser;
+const refused: string[] = [];
+
+beforeAll(async () => {
+  service = await startService();
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+  await service?.stop();
+});
+
+async function desktop(): Promise<Page> {
+  const context = await browser.newContext({ viewport: { width: 1440, height: 900 }, locale: 'zh-CN' });
+  const page = await context.newPage();
+  page.on('console', (m) => {
+    if (/Content Security Policy/i.test(m.text())) refused.push(m.text());
+  });
+  page.setDefaultTimeout(10000);
+  return page;
+}
+
+async function phoneSignedIn(mobile: string): Promise<Page> {
+  const page = await (await newPhone(browser)).newPage();
+  page.setDefaultTimeout(10000);
+  await page.goto(service.url + '/');
+  await signInOnPhone(page, mobile);
+  await expectScreen(page, '/pages/home/index');
+  return page;
+}
+
+async function signInOnPhone(page: Page, mobile: string): Promise<void> {
+  const login = await expectScreen(page, '/pages/login/login');
+  await login.getByPlaceholder('请输入手机号').fill(mobile);
+  await login.getByPlaceholder('请输入密码').fill(DEMO_PASSWORD);
+  await login.getByRole('button', { name: '登录', exact: true }).click();
+}
+
+const menu = (page: Page, title: string) => page.locator('.el-menu-item', { hasText: title }).first().click();
+
+describe('operator console', () => {
+  it('signs the demo operator in; a banner, a disabled user and a refund reach the app and the audit log', async () => {
+    const page = await desktop();
+    await page.goto(service.url + '/admin/');
+    await page.locator('input[name="name"]').fill('demo');
+    await page.locator('input[name="password"]').fill('wrong-password-1');
+    await page.getByRole('button', { name: '登录' }).click();
+    await page.getByText('账号或密码错误').waitFor();
+    await page.locator('input[name="password"]').fill(OPERATOR_PASSWORD);
+    await page.getByRole('button', { name: '登录' }).click();
+    await page.getByText('托管中的订单金额（元）').waitFor();
+    await page.locator('.chart canvas').first().waitFor();
+    await shoot(page, 'admin-01-dashboard');
+
+    // a banner: its picture changes, and the app's home screen shows the new one
+    await menu(page, '内容与费用');
+    await page.locator('.banner-table .el-button', { hasText: '编辑' }).first().click();
+    const dialog = page.locator('.el-dialog', { hasText: '编辑轮播图' });
+    await dialog.locator('input[name="img"]').fill('/static/img/user-logo.png');
+    await dialog.getByRole('button', { name: '保存' }).click();
+    await page.locator('.banner-table').getByText('/static/img/user-logo.png').waitFor();
+    const customer = await phoneSignedIn(CUSTOMER);
+    await expect
+      .poll(() =>
+        customer.locator('.home__banner').evaluateAll((imgs) => imgs.map((i) => (i as HTMLImageElement).src)),
+      )
+      .toContain(service.url + '/static/img/user-logo.png');
+
+    // a user: the runner is signed in on a phone, disabled here, signed out there and refused at sign-in
+    const runner = await phoneSignedIn(RUNNER);
+    await menu(page, '用户管理');
+    await page.getByPlaceholder('手机号、昵称、姓名或ID').fill(RUNNER);
+    await page.getByRole('button', { name: '搜索' }).click();
+    await page.locator('.el-table__row', { hasText: RUNNER }).click();
+    await page.getByRole('button', { name: '停用用户' }).click();
+    const box = page.locator('.el-message-box');
+    await box.locator('input').fill('测试停用');
+    await box.getByRole('button', { name: '确定' }).click();
+    await page.getByRole('button', { name: '启用用户' }).waitFor();
+    await runner.reload();
+    // the app is told its session ended, and goes back to sign-in
+    await runner.locator('.van-dialog', { hasText: '密码过期，请重新登录' }).waitFor();
+    await runner.locator('.van-dialog__confirm').click();
+    await expectScreen(runner, '/pages/login/login');
+    await signInOnPhone(runner, RUNNER);
+    await runner.getByText('该账号已被停用').waitFor();
+    await page.keyboard.press('Escape');
+
+    // an order: one waiting for a runner is refunded with a reason
+    await menu(page, '订单管理');
+    await page.getByPlaceholder('手机号').fill(CUSTOMER);
+    await page.locator('.section-head .el-select').click();
+    await page.locator('.el-select-dropdown__item', { hasText: '待接单' }).click();
+    await page.getByRole('button', { name: '搜索' }).click();
+    const row = page.locator('.el-table__row').first();
+    const number = (await row.locator('td').first().textContent())!.trim();
+    await row.click();
+    await page.getByRole('button', { name: '退款' }).click();
+    await box.locator('input').fill('用户申请退款');
+    await box.getByRole('button', { name: '确认退款' }).click();
+    await page.locator('.order-status', { hasText: '已退款作废' }).waitFor();
+    await page.locator('.el-timeline-item', { hasText: 'voided' }).waitFor();
+    await shoot(page, 'admin-02-refund');
+    await page.keyboard.press('Escape');
+
+    // the audit log lists the three changes, by the demo operator
+    await menu(page, '操作日志');
+    const log = page.locator('.audit-table');
+    for (const [action, target] of [
+      ['order.refund', `order:${number}`],
+      ['user.disable', 'user:'],
+      ['banner.edit', 'banner:'],
+    ]) {
+      await log.locator('.el-table__row', { hasText: action }).filter({ hasText: target! }).first().waitFor();
+    }
+    expect(await log.locator('.el-table__row', { hasText: 'demo' }).count()).toBeGreaterThanOrEqual(3);
+    await shoot(page, 'admin-03-audit');
+    expect(refused).toEqual([]);
+  });
+});
