@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import Fastify, { LogController, type FastifyBaseLogger, type FastifyInstance } from 'fastify';
 import fastifyFormbody from '@fastify/formbody';
 import fastifyMultipart from '@fastify/multipart';
@@ -41,6 +42,11 @@ import { paymentRoutes } from './modules/payment/routes.ts';
 import { notificationRoutes } from './modules/payment/notify.ts';
 import { registerConsole } from './modules/admin/console.ts';
 import { consoleCalls } from './modules/admin/routes.ts';
+import { recordRoutes, registerOpenApi } from './http/openapi.ts';
+
+const SERVICE_VERSION = (
+  JSON.parse(readFileSync(new URL('../package.json', import.meta.url), 'utf8')) as { version: string }
+).version;
 
 export interface ServerDeps {
   db: Db;
@@ -152,6 +158,7 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
     frameworkErrors: answerFrameworkError,
   });
 
+  recordRoutes(app);
   const { deps: svc, stop } = await startDeps(deps, app.log);
   app.addHook('onClose', async () => stop());
 
@@ -180,6 +187,7 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
   ]);
 
   await registerConsole(app, svc, db, consoleCalls);
+  registerOpenApi(app, SERVICE_VERSION);
 
   await registerProviderRoutes(app, [
     svc.oauth,
