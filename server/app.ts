@@ -43,6 +43,7 @@ import { notificationRoutes } from './modules/payment/notify.ts';
 import { registerConsole } from './modules/admin/console.ts';
 import { consoleCalls } from './modules/admin/routes.ts';
 import { recordRoutes, registerOpenApi } from './http/openapi.ts';
+import { registerMetrics } from './http/metrics.ts';
 
 const SERVICE_VERSION = (
   JSON.parse(readFileSync(new URL('../package.json', import.meta.url), 'utf8')) as { version: string }
@@ -150,6 +151,7 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
   const app = Fastify({
     logger: loggerOptions({
       level: settings.logLevel,
+      pretty: settings.logFormat === 'pretty',
       ...(deps.logStream ? { stream: deps.logStream } : {}),
     }),
     logController: new LogController({ disableRequestLogging: true }),
@@ -163,6 +165,11 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
   app.addHook('onClose', async () => stop());
 
   registerRequestLog(app);
+  registerMetrics(app, {
+    db,
+    token: settings.metricsToken,
+    queues: { image: svc.images.queue, ...(hasQueue(svc.passwords) ? { hash: svc.passwords.queue } : {}) },
+  });
   registerErrorHandling(app, settings.uploadMaxBytes);
   registerSecurityHeaders(app, settings.publicUrl);
   registerCors(app, settings.corsOrigins);

@@ -82,7 +82,10 @@ export function openApiDocument(version: string): Record<string, unknown> {
             },
           }),
       responses: {
-        200: { description: 'the envelope', content: { 'application/json': { schema: { $ref: '#/components/schemas/Envelope' } } } },
+        200: {
+          description: 'the envelope',
+          content: { 'application/json': { schema: { $ref: '#/components/schemas/Envelope' } } },
+        },
         500: { description: 'an unexpected fault: the envelope with a general sentence' },
       },
     });
@@ -116,7 +119,10 @@ function typeText(s: JsonSchema): string {
 
 /** A page that reads the document: one section per call with its fields. Plain HTML, no script. */
 export function docsPage(doc: Record<string, unknown>): string {
-  const paths = doc.paths as Record<string, { get: { parameters: { name: string; required: boolean; schema: JsonSchema }[] } }>;
+  const paths = doc.paths as Record<
+    string,
+    { get: { parameters: { name: string; required: boolean; schema: JsonSchema }[] } }
+  >;
   const sections = Object.entries(paths).map(([path, ops]) => {
     const rows = ops.get.parameters
       .map(
@@ -127,7 +133,9 @@ export function docsPage(doc: Record<string, unknown>): string {
       .join('');
     return (
       `<section id="${escapeHtml(path)}"><h2><code>GET|POST ${escapeHtml(REST_PREFIX + path)}</code></h2>` +
-      (rows ? `<table><tr><th>field</th><th>required</th><th>type</th><th>default / note</th></tr>${rows}</table>` : '<p>no fields</p>') +
+      (rows
+        ? `<table><tr><th>field</th><th>required</th><th>type</th><th>default / note</th></tr>${rows}</table>`
+        : '<p>no fields</p>') +
       '</section>'
     );
   });
