@@ -193,7 +193,12 @@ describeService('the order lists', (env) => {
     const r = await list('customer', { flag: '3', status: '2', num: '50' });
     expect(numbers(r.data.lists)).toEqual(newestFirst(w.neighbourOpen));
     for (const o of r.data.lists) {
-      expect([o.deliver_mobile, o.receivin_mobile, o.userInfo.mobile, o.pay_number]).toEqual(['', '', '', '']);
+      expect([o.deliver_mobile, o.receivin_mobile, o.userInfo.mobile, o.pay_number]).toEqual([
+        '',
+        '',
+        '',
+        '',
+      ]);
       expect(o.riderInfo).toBeNull();
     }
     expect(r.data).toMatchObject({ status_sum: 0, status1: 0, status2: 0, status3: 0 });
