@@ -1,11 +1,9 @@
+import type { FastifyInstance } from 'fastify';
 import { expect, it } from 'vitest';
 import { describeService } from '../testing/harness.ts';
 import { progressKit } from '../modules/order/progress-fixtures.ts';
 
-const scrape = (
-  env: { app: import('fastify').FastifyInstance },
-  o: { ip?: string; headers?: Record<string, string> } = {},
-) =>
+const scrape = (env: { app: FastifyInstance }, o: { ip?: string; headers?: Record<string, string> } = {}) =>
   env.app.inject({
     method: 'GET',
     url: '/metrics',
