@@ -111,9 +111,16 @@ describe('operator console', () => {
     await page.locator('.section-head .el-select').click();
     await page.locator('.el-select-dropdown__item', { hasText: '待接单' }).click();
     await page.getByRole('button', { name: '搜索' }).click();
-    const row = page.locator('.el-table__row').first();
-    const number = (await row.locator('td').first().textContent())!.trim();
-    await row.click();
+    // the list shows the search's answer: orders waiting for a runner only
+    await expect
+      .poll(async () => {
+        const statuses = await page.locator('.el-table__row td:nth-child(3)').allTextContents();
+        return statuses.length > 0 && statuses.every((t) => t.trim() === '待接单');
+      })
+      .toBe(true);
+    await page.locator('.el-table__row').first().click();
+    const title = await page.locator('.el-drawer__title', { hasText: '订单' }).textContent();
+    const number = /订单 (\d+)/.exec(title ?? '')![1]!;
     await page.getByRole('button', { name: '退款' }).click();
     await box.locator('input').fill('用户申请退款');
     await box.getByRole('button', { name: '确认退款' }).click();
