@@ -116,6 +116,28 @@ export const refusals = {
   pay_password_locked: (minutes: number) => `支付密码错误次数过多，请${minutes}分钟后再试`,
   pay_channel_unavailable: '暂不支持该支付方式',
   pay_start_failed: '支付发起失败，请稍后重试',
+
+  // withdrawals and the accounts they pay out to
+  withdraw_too_small: '提现金额最少为5元',
+  withdraw_below_fee: '提现金额不足以支付手续费',
+  wechat_not_bound: '请先绑定微信',
+  alipay_not_bound: '请先绑定支付宝',
+  withdrawal_not_found: '提现记录不存在',
+  wechat_bind_rejected: '微信授权验证失败，请重新授权',
+  wechat_bind_unavailable: '暂不支持绑定微信',
+
+  // points, sign-in, notices
+  signed_in_today: '今天已经签到过了',
+  notice_not_found: '消息不存在',
+
+  // profile and account
+  school_not_found: '学校不存在',
+  school_change_too_soon: (days: number) => `学校每${days}天只能修改一次`,
+  avatar_not_uploaded: '头像图片不存在，请重新上传',
+  birthday_in_future: '生日不能晚于今天',
+  entrance_in_future: '入学日期不能晚于今天',
+  same_mobile: '新手机号与当前手机号相同',
+  feedback_too_often: '提交过于频繁，请稍后再试',
 } as const;
 
 export type RefusalCode = keyof typeof refusals;

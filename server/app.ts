@@ -21,6 +21,8 @@ import { NOTIFY_PATHS, type PayProviders } from './providers/pay/types.ts';
 import { SandboxWxPay } from './providers/pay/sandbox-wxpay.ts';
 import { SandboxAlipay } from './providers/pay/sandbox-alipay.ts';
 import { sandboxCashier } from './providers/pay/sandbox-cashier.ts';
+import type { PayoutProvider } from './providers/payout/types.ts';
+import { sandboxPayout } from './providers/payout/sandbox.ts';
 import { registerProviderRoutes } from './http/provider-routes.ts';
 import { registerCors, registerSecurityHeaders } from './http/security.ts';
 import { hasQueue, queueCheck, registerHealth, type HealthCheck } from './http/health.ts';
@@ -39,6 +41,14 @@ import { reviewRoutes } from './modules/review/routes.ts';
 import { watchServiceSettings, type ServiceSettingsSource } from './modules/webset/service-settings.ts';
 import { paymentRoutes } from './modules/payment/routes.ts';
 import { notificationRoutes } from './modules/payment/notify.ts';
+import { walletRoutes } from './modules/wallet/routes.ts';
+import { withdrawRoutes } from './modules/withdraw/routes.ts';
+import { bindingRoutes } from './modules/binding/routes.ts';
+import { pointsRoutes } from './modules/points/routes.ts';
+import { referralRoutes } from './modules/referral/routes.ts';
+import { noticeRoutes } from './modules/notice/routes.ts';
+import { feedbackRoutes } from './modules/feedback/routes.ts';
+import { accountRoutes } from './modules/user/account-routes.ts';
 
 export interface ServerDeps {
   db: Db;
@@ -53,6 +63,8 @@ export interface ServerDeps {
   storage?: StorageProvider;
   /** the payment providers by channel; none when absent */
   pay?: PayProviders;
+  /** the withdrawal payout provider; by PAYOUT_PROVIDER when absent, none when null */
+  payout?: PayoutProvider | null;
   /** where log lines go; standard output when absent */
   logStream?: LogOptions['stream'];
   /** the built web shell, served at / when given */
@@ -118,6 +130,12 @@ export function resolveDeps(
     storage: deps.storage ?? localStorage(deps.settings.uploadDir),
     images: imageCleaner(deps.settings),
     pay: deps.pay ?? choosePay(deps.settings, clock),
+    payout:
+      deps.payout === undefined
+        ? deps.settings.payoutProvider === 'sandbox'
+          ? sandboxPayout
+          : undefined
+        : (deps.payout ?? undefined),
   };
 }
 
@@ -175,6 +193,14 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
     ...orderRoutes,
     ...orderProgressRoutes,
     ...reviewRoutes,
+    ...walletRoutes,
+    ...withdrawRoutes,
+    ...bindingRoutes,
+    ...pointsRoutes,
+    ...referralRoutes,
+    ...noticeRoutes,
+    ...feedbackRoutes,
+    ...accountRoutes,
   ]);
 
   await registerProviderRoutes(app, [
