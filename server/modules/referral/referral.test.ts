@@ -42,7 +42,8 @@ describeService('the referral reward', (env) => {
     expect(await rewards(invitee.user.id)).toHaveLength(1);
     expect(await k.noticeNames(inviter.token)).toContain('推荐奖励到账');
     const list = await env.call('/user/user/recommend_list', { access_token: inviter.token, page: '1' });
-    expect(list.response_data.lists).toEqual([{ nickname: invitee.user.nickname, order_num: 2, money: 100 }]);
+    const { nickname } = await k.user(invitee.user.id);
+    expect(list.response_data.lists).toEqual([{ nickname, order_num: 2, money: 100 }]);
     const log = await env.call('/user/user/money_log_list', {
       access_token: inviter.token,
       is_self: '2',
@@ -100,7 +101,7 @@ describeService('the referral reward', (env) => {
       { name: '李**', money: 100 },
     ]);
     expect(JSON.stringify(r.response_data)).not.toContain('李四光');
-    expect(JSON.stringify(r.response_data)).not.toContain(String(inviter.user.mobile));
+    expect(JSON.stringify(r.response_data)).not.toContain(String((await k.user(inviter.user.id)).mobile));
     expect(lists.length).toBeLessThanOrEqual(5);
   });
 
