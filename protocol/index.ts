@@ -14,6 +14,7 @@ import { addressCalls } from './address.ts';
 import { orderCalls } from './order.ts';
 import { orderProgressCalls } from './order-progress.ts';
 import { reviewCalls } from './review.ts';
+import { realNameCalls } from './realname.ts';
 
 export const calls = {
   ...userCalls,
@@ -24,6 +25,7 @@ export const calls = {
   ...orderCalls,
   ...orderProgressCalls,
   ...reviewCalls,
+  ...realNameCalls,
 } as const;
 
 type Calls = typeof calls;

@@ -39,6 +39,8 @@ import { reviewRoutes } from './modules/review/routes.ts';
 import { watchServiceSettings, type ServiceSettingsSource } from './modules/webset/service-settings.ts';
 import { paymentRoutes } from './modules/payment/routes.ts';
 import { notificationRoutes } from './modules/payment/notify.ts';
+import { realNameRoutes } from './modules/realname/routes.ts';
+import { privatePhotoRoutes } from './modules/realname/photos.ts';
 
 export interface ServerDeps {
   db: Db;
@@ -115,7 +117,9 @@ export function resolveDeps(
     passwords: queuedHasher(deps.passwords ?? scryptHasher(), deps.settings),
     sms: deps.sms ?? chooseSms(deps.settings, deps.db, clock),
     oauth: deps.oauth ?? chooseOAuth(deps.settings, clock),
-    storage: deps.storage ?? localStorage(deps.settings.uploadDir),
+    storage:
+      deps.storage ??
+      localStorage(deps.settings.uploadDir, { privateDir: deps.settings.privateUploadDir }),
     images: imageCleaner(deps.settings),
     pay: deps.pay ?? choosePay(deps.settings, clock),
   };
@@ -175,6 +179,7 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
     ...orderRoutes,
     ...orderProgressRoutes,
     ...reviewRoutes,
+    ...realNameRoutes,
   ]);
 
   await registerProviderRoutes(app, [
@@ -183,6 +188,7 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
     svc.storage,
     ...Object.values(svc.pay),
     notificationRoutes(svc, db),
+    privatePhotoRoutes(svc),
     ...(settings.mode === 'demo' ? [sandboxCashier(svc.pay)] : []),
   ]);
 
