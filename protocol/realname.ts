@@ -63,20 +63,18 @@ const PHOTO_ADDRESS_MAX = 500;
 const photo = (missing: string) => required(missing).max(PHOTO_ADDRESS_MAX, missing);
 
 /** The identity card's two photos as the form sends them: the front's address, ",", the back's. */
-const idPhotos = z
-  .string({ error: W.frontMissing })
-  .transform((v, ctx) => {
-    const [front = '', back = '', ...more] = v.split(',').map((p) => p.trim());
-    const message =
-      front === '' || front.length > PHOTO_ADDRESS_MAX
-        ? W.frontMissing
-        : back === '' || back.length > PHOTO_ADDRESS_MAX || more.length > 0
-          ? W.backMissing
-          : undefined;
-    if (message === undefined) return { front, back };
-    ctx.addIssue({ code: 'custom', message });
-    return z.NEVER;
-  });
+const idPhotos = z.string({ error: W.frontMissing }).transform((v, ctx) => {
+  const [front = '', back = '', ...more] = v.split(',').map((p) => p.trim());
+  const message =
+    front === '' || front.length > PHOTO_ADDRESS_MAX
+      ? W.frontMissing
+      : back === '' || back.length > PHOTO_ADDRESS_MAX || more.length > 0
+        ? W.backMissing
+        : undefined;
+  if (message === undefined) return { front, back };
+  ctx.addIssue({ code: 'custom', message });
+  return z.NEVER;
+});
 
 export const realNameFields = z.object({
   access_token: accessToken,

@@ -195,7 +195,12 @@ export async function pendingSubmittedBefore(db: Db, before: number, limit: numb
  * Takes the user's upload `name` for a verification: kept from now on and private. Only the user's own upload
  * that no other record took yet, or one a verification of theirs made private before; false otherwise.
  */
-export async function takePhotoPrivately(tx: Tx, name: string, userId: number, now: number): Promise<boolean> {
+export async function takePhotoPrivately(
+  tx: Tx,
+  name: string,
+  userId: number,
+  now: number,
+): Promise<boolean> {
   const r = await tx
     .updateTable('uploads')
     .set({ attached_at: now, private: 1 })

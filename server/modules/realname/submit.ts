@@ -19,7 +19,10 @@ import {
 export type RealNameFields = ParsedFields<'/user/user/real_name_authentication'>;
 
 /** The four photos of a submission, by column, with the name each has on the form. */
-type Photos = Pick<VerificationDraft, 'id_img_front' | 'id_img_back' | 'image_photography' | 'student_id_card'>;
+type Photos = Pick<
+  VerificationDraft,
+  'id_img_front' | 'id_img_back' | 'image_photography' | 'student_id_card'
+>;
 
 const PHOTO_FORM_NAMES: Record<keyof Photos, string> = {
   id_img_front: '身份证正面照',
@@ -46,12 +49,7 @@ const columns = Object.keys(PHOTO_FORM_NAMES) as (keyof Photos)[];
  * is the same photo for two of them. A copy whose submission is then refused is no record's, and goes with the
  * other orphans after the grace period.
  */
-export async function preparePhotos(
-  deps: Deps,
-  db: Db,
-  userId: number,
-  f: RealNameFields,
-): Promise<Photos> {
+export async function preparePhotos(deps: Deps, db: Db, userId: number, f: RealNameFields): Promise<Photos> {
   const addresses = photoAddresses(f);
   const photos = {} as Photos;
   for (const column of columns) {
