@@ -1,4 +1,4 @@
-import { existsSync } from 'node:fs';
+import { existsSync, utimesSync } from 'node:fs';
 import { join } from 'node:path';
 import { expect, it } from 'vitest';
 import { REAL_NAME_WORDS as W } from '../../../protocol/realname.ts';
@@ -8,6 +8,9 @@ import { describeService } from '../../testing/harness.ts';
 import { progressKit, type Signed } from '../order/progress-fixtures.ts';
 import { idNumberOf, newIdNumber } from './fixtures.ts';
 import { rejectVerification } from './repository.ts';
+import { removeOrphanUploads } from '../file/uploads.ts';
+import type { Deps } from '../../deps.ts';
+import { localStorage } from '../../providers/storage/local.ts';
 
 const PATH = '/user/user/real_name_authentication';
 
@@ -275,5 +278,27 @@ describeService('real-name verification', (env) => {
         .where('user_id', '=', who.user.id)
         .execute(),
     ).toHaveLength(1);
+  });
+
+  it('leaves the cleanup of the private store to the orphan job: a refused copy goes, a kept photo stays', async () => {
+    const refused = await applicant();
+    // refused for the school after the copies were made: the copies are no record's
+    expect((await submit({ ...refused.fields, school_id: '999999' })).error_msg).toBe(
+      refusals.school_not_found,
+    );
+    const stray = join(env.settings.privateUploadDir, nameOf(refused.photos[0]!));
+    expect(existsSync(stray)).toBe(true);
+    const kept = await applicant();
+    expect((await submit(kept.fields)).error_msg).toBe('');
+    const keptCopy = join(env.settings.privateUploadDir, nameOf(kept.photos[0]!));
+
+    // files count by their time on disk, which is the machine's: set to the service clock's
+    const written = new Date(k.now() * 1000);
+    for (const file of [stray, keptCopy]) utimesSync(file, written, written);
+    const storage = localStorage(env.uploadDir, { privateDir: env.settings.privateUploadDir });
+    const dayLater = k.now() + 25 * 3600;
+    await removeOrphanUploads({ settings: env.settings, storage } as Deps, env.db, dayLater);
+    expect(existsSync(stray)).toBe(false);
+    expect(existsSync(keptCopy)).toBe(true);
   });
 });
