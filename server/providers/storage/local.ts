@@ -150,7 +150,8 @@ export function localStorage(dir: string, options: LocalStorageOptions = {}): St
       });
     },
     async copyToPrivate(name) {
-      if ((await stat(checkedPath(name, 'private', 'copy')).catch(() => undefined)) !== undefined) return true;
+      if ((await stat(checkedPath(name, 'private', 'copy')).catch(() => undefined)) !== undefined)
+        return true;
       const data = await storage.read(name, 'public');
       if (data === undefined) return false;
       await storage.put(name, data, '', 'private').catch((err: unknown) => {
