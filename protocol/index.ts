@@ -17,6 +17,7 @@ import { reviewCalls } from './review.ts';
 import { walletCalls } from './wallet.ts';
 import { rewardCalls } from './rewards.ts';
 import { meCalls } from './me.ts';
+import { realNameCalls } from './realname.ts';
 
 export const calls = {
   ...userCalls,
@@ -30,6 +31,7 @@ export const calls = {
   ...walletCalls,
   ...rewardCalls,
   ...meCalls,
+  ...realNameCalls,
 } as const;
 
 type Calls = typeof calls;

@@ -97,6 +97,20 @@ export const refusals = {
   delete_not_allowed: '该订单当前不能删除',
   order_deleted: '该订单已删除',
 
+  // real-name verification
+  school_not_found: '学校不存在，请重新选择',
+  verification_pending: '您的实名认证正在审核中，请耐心等待',
+  verification_approved: '您已通过实名认证，无需重复提交',
+  /** a photo address that names no upload of the user's own (which: the photo's name on the form) */
+  verification_photo_invalid: (which: string) => `${which}无效，请重新上传`,
+  verification_photos_repeated: '请为每一项上传不同的照片',
+  verification_reason_missing: '请填写驳回原因',
+  verification_reason_too_long: (max: number) => `驳回原因不能超过${max}个字`,
+  /** taking an order needs an approved verification */
+  take_needs_verification: '请先完成实名认证后再接单',
+  take_verification_pending: '您的实名认证正在审核中，审核通过后即可接单',
+  take_verification_rejected: '您的实名认证未通过，请重新提交后再接单',
+
   // addresses
   address_not_found: '地址不存在',
   too_many_addresses: (max: number) => `常用地址最多保存${max}个`,
@@ -131,7 +145,6 @@ export const refusals = {
   notice_not_found: '消息不存在',
 
   // profile and account
-  school_not_found: '学校不存在',
   school_change_too_soon: (days: number) => `学校每${days}天只能修改一次`,
   avatar_not_uploaded: '头像图片不存在，请重新上传',
   birthday_in_future: '生日不能晚于今天',

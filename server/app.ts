@@ -49,6 +49,8 @@ import { referralRoutes } from './modules/referral/routes.ts';
 import { noticeRoutes } from './modules/notice/routes.ts';
 import { feedbackRoutes } from './modules/feedback/routes.ts';
 import { accountRoutes } from './modules/user/account-routes.ts';
+import { realNameRoutes } from './modules/realname/routes.ts';
+import { privatePhotoRoutes } from './modules/realname/photos.ts';
 
 export interface ServerDeps {
   db: Db;
@@ -127,7 +129,8 @@ export function resolveDeps(
     passwords: queuedHasher(deps.passwords ?? scryptHasher(), deps.settings),
     sms: deps.sms ?? chooseSms(deps.settings, deps.db, clock),
     oauth: deps.oauth ?? chooseOAuth(deps.settings, clock),
-    storage: deps.storage ?? localStorage(deps.settings.uploadDir),
+    storage:
+      deps.storage ?? localStorage(deps.settings.uploadDir, { privateDir: deps.settings.privateUploadDir }),
     images: imageCleaner(deps.settings),
     pay: deps.pay ?? choosePay(deps.settings, clock),
     payout:
@@ -201,6 +204,7 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
     ...noticeRoutes,
     ...feedbackRoutes,
     ...accountRoutes,
+    ...realNameRoutes,
   ]);
 
   await registerProviderRoutes(app, [
@@ -209,6 +213,7 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
     svc.storage,
     ...Object.values(svc.pay),
     notificationRoutes(svc, db),
+    privatePhotoRoutes(svc),
     ...(settings.mode === 'demo' ? [sandboxCashier(svc.pay)] : []),
   ]);
 

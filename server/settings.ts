@@ -97,6 +97,12 @@ export interface Settings {
   feedbackHourlyPerUser: number;
   /** days before a user may move from one school to another again */
   schoolChangeDays: number;
+  /** folder of the files kept privately (identity photos), never served as files */
+  privateUploadDir: string;
+  /** HMAC key of the time-limited links to private photos */
+  photoLinkKey: string;
+  /** seconds after which the demo's timed job approves a pending verification; 0 never (production) */
+  realnameAutoApproveSeconds: number;
 }
 
 export interface SettingDefinition {
@@ -413,6 +419,22 @@ export const settingDefinitions: readonly SettingDefinition[] = [
     default: '30',
     meaning: 'days before a user may move from one school to another again (binding a first school is free)',
   },
+  {
+    name: 'PRIVATE_UPLOAD_DIR',
+    default: 'UPLOAD_DIR followed by -private',
+    meaning: 'folder of identity photos: never served as files, only through links for their owner',
+  },
+  {
+    name: 'PHOTO_LINK_KEY',
+    default: '(random per start)',
+    meaning: 'HMAC key of the one-hour links to identity photos (set it when several machines serve)',
+  },
+  {
+    name: 'REALNAME_AUTO_APPROVE_SECONDS',
+    default: '10 in demo mode, 0 in production',
+    meaning:
+      'demo mode only: seconds after which a timed job approves a pending real-name verification; 0 never',
+  },
 ];
 
 export class SettingsError extends Error {}
@@ -635,12 +657,23 @@ export function loadSettings(env: Env = process.env): Settings {
     );
   }
 
+  const uploadDir = text(env, 'UPLOAD_DIR', './data/uploads');
+  const photoLinkKey = text(env, 'PHOTO_LINK_KEY', '') || randomBytes(32).toString('base64url');
+  if (photoLinkKey.length < 16) throw new SettingsError('PHOTO_LINK_KEY must be at least 16 characters');
+  const realnameAutoApproveSeconds = int(env, 'REALNAME_AUTO_APPROVE_SECONDS', demo ? 10 : 0, 0, 30 * 86400);
+  if (realnameAutoApproveSeconds > 0 && !demo) {
+    throw new SettingsError(
+      'REALNAME_AUTO_APPROVE_SECONDS is for demo mode only: it approves identities nobody checked; ' +
+        'in production leave it 0 and review them in the operator console',
+    );
+  }
+
   return {
     port: int(env, 'PORT', 8080, 0, 65535),
     host: text(env, 'HOST', '0.0.0.0'),
     databaseUrl,
     publicUrl: publicUrl(env),
-    uploadDir: text(env, 'UPLOAD_DIR', './data/uploads'),
+    uploadDir,
     uploadMaxBytes: int(env, 'UPLOAD_MAX_BYTES', 10 * 1024 * 1024, 1024),
     uploadHourlyPerUser: int(env, 'UPLOAD_HOURLY_PER_USER', 30, 1),
     uploadQuotaBytes: int(env, 'UPLOAD_QUOTA_BYTES', 100 * 1024 * 1024, 1024),
@@ -712,5 +745,8 @@ export function loadSettings(env: Env = process.env): Settings {
     sandboxPayoutSeconds: int(env, 'SANDBOX_PAYOUT_SECONDS', 10, 0, 86400),
     feedbackHourlyPerUser: int(env, 'FEEDBACK_HOURLY_PER_USER', 5, 1, 1000),
     schoolChangeDays: int(env, 'SCHOOL_CHANGE_DAYS', 30, 0, 3650),
+    privateUploadDir: text(env, 'PRIVATE_UPLOAD_DIR', `${uploadDir.replace(/[/\\]+$/, '')}-private`),
+    photoLinkKey,
+    realnameAutoApproveSeconds,
   };
 }

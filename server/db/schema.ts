@@ -188,6 +188,8 @@ export interface UploadsTable {
   bytes: number;
   ctime: number;
   attached_at: number | null;
+  /** 1 once an identity verification took it: kept privately, never served at its public address */
+  private: Generated<number>;
 }
 
 /** A message the development SMS sender sent (demo mode): the latest few are kept for /dev/sms. */
@@ -477,6 +479,34 @@ export interface FeedbackMessagesTable {
   ctime: number;
 }
 
+/** Where a real-name verification stands: waiting for an operator, approved, or rejected with a reason. */
+export const VerificationStatus = { PENDING: 1, APPROVED: 2, REJECTED: 3 } as const;
+export type VerificationStatus = (typeof VerificationStatus)[keyof typeof VerificationStatus];
+
+/** A user's real-name verification; the photos are the stored names of the user's own, private uploads. */
+export interface RealNameVerificationsTable {
+  id: Generated<number>;
+  user_id: number;
+  school_id: number;
+  name: string;
+  sex: number;
+  id_number: string;
+  auth_mobile: string;
+  id_img_front: string;
+  id_img_back: string;
+  image_photography: string;
+  student_id_card: string;
+  status: number;
+  /** why an operator rejected it; empty otherwise */
+  reason: Generated<string>;
+  /** the operator who reviewed it (or the demo's timed approval); empty while pending */
+  reviewed_by: Generated<string>;
+  reviewed_at: number | null;
+  ctime: number;
+  /** when it was last submitted */
+  mtime: number;
+}
+
 export interface Database {
   schools: SchoolsTable;
   users: UsersTable;
@@ -510,6 +540,7 @@ export interface Database {
   notice_deletions: NoticeDeletionsTable;
   read_marks: ReadMarksTable;
   feedback_messages: FeedbackMessagesTable;
+  real_name_verifications: RealNameVerificationsTable;
 }
 
 export type User = Selectable<UsersTable>;
@@ -533,3 +564,4 @@ export type NewWithdrawal = Insertable<WithdrawalsTable>;
 export type PayoutAccount = Selectable<PayoutAccountsTable>;
 export type DailySign = Selectable<DailySignsTable>;
 export type Notice = Selectable<NoticesTable>;
+export type RealNameVerification = Selectable<RealNameVerificationsTable>;

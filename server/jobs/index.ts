@@ -6,6 +6,7 @@ import { removeOrphanUploads } from '../modules/file/uploads.ts';
 import { forgetStaleTries } from '../modules/tries/tries.ts';
 import { retryRefunds } from '../modules/payment/notify.ts';
 import { payOutWithdrawals } from '../modules/withdraw/payouts.ts';
+import { autoApproveVerifications } from '../modules/realname/auto-approve.ts';
 
 /**
  * The service's own timed rules. Each job is idempotent: a run repeats nothing a run before it did, so a
@@ -22,6 +23,7 @@ export const jobs: readonly Job[] = [
   { name: 'forget stale sign-in tries', run: forgetStaleTries },
   { name: 'retry refunds due', run: retryRefunds },
   { name: 'pay out withdrawals due', run: payOutWithdrawals },
+  { name: 'approve pending verifications (demo)', run: autoApproveVerifications },
 ];
 
 /** One run of every job in turn; a failing job is logged and does not stop the others. */

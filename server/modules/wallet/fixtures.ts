@@ -8,6 +8,7 @@ import { accountBalance } from '../ledger/repository.ts';
 import { PAY_PASSWORD } from '../payment/fixtures.ts';
 import { progressKit, type Signed } from '../order/progress-fixtures.ts';
 import { payOutWithdrawals } from '../withdraw/payouts.ts';
+import { approveRunner } from '../realname/fixtures.ts';
 
 /** A holder's name and an Alipay account the binding takes. */
 export const HOLDER = '张三';
@@ -38,9 +39,13 @@ export function walletKit(env: SuiteEnv) {
         wechat_username: 'zhang_wx',
       });
     },
-    /** a user with the payment password, `fen` in the wallet and an Alipay account bound */
+    /**
+     * A user with the payment password, `fen` in the wallet and an Alipay account bound; verified, as the
+     * runners who earn what they withdraw are.
+     */
     async withdrawer(fen: number): Promise<Signed> {
       const u = await k.payer(fen);
+      await approveRunner(env.db, u.user, k.now());
       const r = await kit.bindAlipay(u.token);
       if (r.error_msg) throw new Error(r.error_msg);
       return u;
