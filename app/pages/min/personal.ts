@@ -21,7 +21,7 @@ export function recordOf(v: unknown): Record<string, unknown> | undefined {
 
 /** `response_data` of an answer that is the envelope, as a record; undefined for any other body. */
 export function dataIn(body: unknown): Record<string, unknown> | undefined {
-  return dataIn(body);
+  return recordOf(dataOf(body as never));
 }
 
 /** `response_data.lists` of an answer when it is a list, else undefined. */
