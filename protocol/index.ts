@@ -12,6 +12,11 @@ import { fileCalls } from './file.ts';
 import { categoryCalls } from './category.ts';
 import { addressCalls } from './address.ts';
 import { orderCalls } from './order.ts';
+import { orderProgressCalls } from './order-progress.ts';
+import { reviewCalls } from './review.ts';
+import { walletCalls } from './wallet.ts';
+import { rewardCalls } from './rewards.ts';
+import { meCalls } from './me.ts';
 
 export const calls = {
   ...userCalls,
@@ -20,6 +25,11 @@ export const calls = {
   ...categoryCalls,
   ...addressCalls,
   ...orderCalls,
+  ...orderProgressCalls,
+  ...reviewCalls,
+  ...walletCalls,
+  ...rewardCalls,
+  ...meCalls,
 } as const;
 
 type Calls = typeof calls;
@@ -48,3 +58,8 @@ export type * from './category.ts';
 export type * from './file.ts';
 export type * from './address.ts';
 export type * from './order.ts';
+export type * from './order-progress.ts';
+export type * from './review.ts';
+export type * from './wallet.ts';
+export type * from './rewards.ts';
+export type * from './me.ts';

@@ -73,6 +73,30 @@ export const refusals = {
   order_not_payable: '该订单已关闭，无法支付',
   tip_not_allowed: '该订单当前不能加小费',
 
+  // runner's work and the order's end
+  /** a runner taking an order a moment after another runner */
+  order_taken: '该订单已被其他跑腿员接单',
+  order_taken_by_you: '您已接过该订单',
+  own_order: '不能接自己发布的订单',
+  order_cancelled: '该订单已取消',
+  /** closed unpaid, or voided */
+  order_closed: '该订单已关闭',
+  /** a report for a step an order of its kind does not have */
+  step_not_for_kind: '该订单没有这一步骤',
+  step_done: '该步骤已完成',
+  step_too_early: '请先完成前面的步骤',
+  pick_up_photo_missing: '取货照片不存在，请重新拍照上传',
+  cancel_after_taken: '跑腿员已接单，无法取消订单',
+  cancel_after_pick_up: '订单已取货或任务已开始，无法取消',
+  cancel_after_delivery: '订单已送达，无法取消',
+  cancel_after_confirm: '订单已完成，无法取消',
+  confirm_too_early: '跑腿员尚未完成订单，暂不能确认',
+  order_confirmed: '订单已确认完成',
+  rate_too_early: '请先确认完成订单再评价',
+  order_rated: '该订单已评价',
+  delete_not_allowed: '该订单当前不能删除',
+  order_deleted: '该订单已删除',
+
   // addresses
   address_not_found: '地址不存在',
   too_many_addresses: (max: number) => `常用地址最多保存${max}个`,
@@ -92,6 +116,28 @@ export const refusals = {
   pay_password_locked: (minutes: number) => `支付密码错误次数过多，请${minutes}分钟后再试`,
   pay_channel_unavailable: '暂不支持该支付方式',
   pay_start_failed: '支付发起失败，请稍后重试',
+
+  // withdrawals and the accounts they pay out to
+  withdraw_too_small: '提现金额最少为5元',
+  withdraw_below_fee: '提现金额不足以支付手续费',
+  wechat_not_bound: '请先绑定微信',
+  alipay_not_bound: '请先绑定支付宝',
+  withdrawal_not_found: '提现记录不存在',
+  wechat_bind_rejected: '微信授权验证失败，请重新授权',
+  wechat_bind_unavailable: '暂不支持绑定微信',
+
+  // points, sign-in, notices
+  signed_in_today: '今天已经签到过了',
+  notice_not_found: '消息不存在',
+
+  // profile and account
+  school_not_found: '学校不存在',
+  school_change_too_soon: (days: number) => `学校每${days}天只能修改一次`,
+  avatar_not_uploaded: '头像图片不存在，请重新上传',
+  birthday_in_future: '生日不能晚于今天',
+  entrance_in_future: '入学日期不能晚于今天',
+  same_mobile: '新手机号与当前手机号相同',
+  feedback_too_often: '提交过于频繁，请稍后再试',
 } as const;
 
 export type RefusalCode = keyof typeof refusals;

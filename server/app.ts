@@ -21,6 +21,8 @@ import { NOTIFY_PATHS, type PayProviders } from './providers/pay/types.ts';
 import { SandboxWxPay } from './providers/pay/sandbox-wxpay.ts';
 import { SandboxAlipay } from './providers/pay/sandbox-alipay.ts';
 import { sandboxCashier } from './providers/pay/sandbox-cashier.ts';
+import type { PayoutProvider } from './providers/payout/types.ts';
+import { sandboxPayout } from './providers/payout/sandbox.ts';
 import { registerProviderRoutes } from './http/provider-routes.ts';
 import { registerCors, registerSecurityHeaders } from './http/security.ts';
 import { hasQueue, queueCheck, registerHealth, type HealthCheck } from './http/health.ts';
@@ -34,9 +36,19 @@ import { contentRoutes } from './modules/content/routes.ts';
 import { addressRoutes } from './modules/address/routes.ts';
 import { couponRoutes } from './modules/coupon/routes.ts';
 import { orderRoutes } from './modules/order/routes.ts';
+import { orderProgressRoutes } from './modules/order/progress-routes.ts';
+import { reviewRoutes } from './modules/review/routes.ts';
 import { watchServiceSettings, type ServiceSettingsSource } from './modules/webset/service-settings.ts';
 import { paymentRoutes } from './modules/payment/routes.ts';
 import { notificationRoutes } from './modules/payment/notify.ts';
+import { walletRoutes } from './modules/wallet/routes.ts';
+import { withdrawRoutes } from './modules/withdraw/routes.ts';
+import { bindingRoutes } from './modules/binding/routes.ts';
+import { pointsRoutes } from './modules/points/routes.ts';
+import { referralRoutes } from './modules/referral/routes.ts';
+import { noticeRoutes } from './modules/notice/routes.ts';
+import { feedbackRoutes } from './modules/feedback/routes.ts';
+import { accountRoutes } from './modules/user/account-routes.ts';
 
 export interface ServerDeps {
   db: Db;
@@ -51,6 +63,8 @@ export interface ServerDeps {
   storage?: StorageProvider;
   /** the payment providers by channel; none when absent */
   pay?: PayProviders;
+  /** the withdrawal payout provider; by PAYOUT_PROVIDER when absent, none when null */
+  payout?: PayoutProvider | null;
   /** where log lines go; standard output when absent */
   logStream?: LogOptions['stream'];
   /** the built web shell, served at / when given */
@@ -116,6 +130,12 @@ export function resolveDeps(
     storage: deps.storage ?? localStorage(deps.settings.uploadDir),
     images: imageCleaner(deps.settings),
     pay: deps.pay ?? choosePay(deps.settings, clock),
+    payout:
+      deps.payout === undefined
+        ? deps.settings.payoutProvider === 'sandbox'
+          ? sandboxPayout
+          : undefined
+        : (deps.payout ?? undefined),
   };
 }
 
@@ -171,6 +191,16 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
     ...addressRoutes,
     ...couponRoutes,
     ...orderRoutes,
+    ...orderProgressRoutes,
+    ...reviewRoutes,
+    ...walletRoutes,
+    ...withdrawRoutes,
+    ...bindingRoutes,
+    ...pointsRoutes,
+    ...referralRoutes,
+    ...noticeRoutes,
+    ...feedbackRoutes,
+    ...accountRoutes,
   ]);
 
   await registerProviderRoutes(app, [
