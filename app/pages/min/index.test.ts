@@ -3,7 +3,14 @@ import { ROUTES } from '../../core/routes.ts';
 import { startApp } from '../../testing/harness.ts';
 import { badgeOf, ME_ENTRIES, ORDER_BOXES, wholePercent, type MeScreen } from './index.ts';
 
-const PROFILE = { id: 7, nickname: '小跑', avatar: '/uploads/a.png', sex: 2, order_num: 12, rate_of_acclaim: 97.5 };
+const PROFILE = {
+  id: 7,
+  nickname: '小跑',
+  avatar: '/uploads/a.png',
+  sex: 2,
+  order_num: 12,
+  rate_of_acclaim: 97.5,
+};
 
 function meScreen(profile: Record<string, unknown> = PROFILE) {
   const t = startApp({ token: 'tok' });
@@ -86,13 +93,23 @@ describe('the Me screen', () => {
     t.nav.back();
     const vm = t.open<MeScreen>(ROUTES.me);
     await t.platform.flush();
-    expect(vm.state).toMatchObject({ userInfo: {}, rate_of_acclaim: 0, status1: 0, paoStatus1: 0, is_read: 1 });
+    expect(vm.state).toMatchObject({
+      userInfo: {},
+      rate_of_acclaim: 0,
+      status1: 0,
+      paoStatus1: 0,
+      is_read: 1,
+    });
     expect(t.platform.modals.map((m) => m.content)).toContain('用户信息有误');
   });
 
   it.each([
     ...ORDER_BOXES.flatMap((box) => [
-      { what: `${box.title} 查看更多`, tap: (vm: MeScreen) => vm.toOrders(box, 0), url: `${box.route}?index=0` },
+      {
+        what: `${box.title} 查看更多`,
+        tap: (vm: MeScreen) => vm.toOrders(box, 0),
+        url: `${box.route}?index=0`,
+      },
       ...box.entries.map((e) => ({
         what: `${box.title} ${e.text}`,
         tap: (vm: MeScreen) => vm.toOrders(box, e.index),

@@ -36,12 +36,4 @@ export function signOf(entry: Pick<MoneyLogEntry, 'flag'>): '+' | '-' {
   return Number(entry.flag) === 1 ? '+' : '-';
 }
 
-/** The answer of /user/user/money_log_list. */
-export interface MoneyLogData {
-  lists: unknown[];
-  income?: number | string;
-  today_income?: number | string;
-  expenditure?: number | string;
-  count?: number | string;
-  is_read?: number | string;
-}
+export type { MoneyLogData } from '../../../../protocol/index.ts';

@@ -10,7 +10,9 @@ const LOG = '/user/user/money_log_list';
 // 2026-01-05 10:00:00 in Shanghai
 const AT = 1767578400;
 
-function walletApp(profile: Record<string, unknown> = { id: 1, money: 12345, alipay_username: '', wx_openid: '' }) {
+function walletApp(
+  profile: Record<string, unknown> = { id: 1, money: 12345, alipay_username: '', wx_openid: '' },
+) {
   const t = startApp({ token: 'tok' });
   t.service.reply('/user/user/user_info', { lists: profile, is_show: 0 });
   t.launch();

@@ -9,7 +9,10 @@ const WITHDRAW = '/order/order/withdraw_alipay';
 const LIST = '/order/order/withdraw_list';
 const AT = 1767578400;
 
-function depositScreen(profile: Record<string, unknown> = {}, conf = { withdraw_rebate: 1, withdraw_money: 200 }) {
+function depositScreen(
+  profile: Record<string, unknown> = {},
+  conf = { withdraw_rebate: 1, withdraw_money: 200 },
+) {
   const t = startApp({ token: 'tok' });
   t.service
     .reply('/webset/webset/get_corn_conf', { lists: [{ order_send: 500, ...conf }] })
@@ -117,7 +120,13 @@ describe('the withdrawal screen', () => {
     { what: 'an empty field', balance: 950, typed: '', message: '请输入提现金额', field: '' },
     { what: 'a typed 0', balance: 950, typed: '0', message: '提现金额最少为5元', field: '0' },
     { what: '4.99', balance: 950, typed: '4.99', message: '提现金额最少为5元', field: '4.99' },
-    { what: 'more than the balance', balance: 950, typed: '20', message: '输入金额不可大于提现金额', field: '9.5' },
+    {
+      what: 'more than the balance',
+      balance: 950,
+      typed: '20',
+      message: '输入金额不可大于提现金额',
+      field: '9.5',
+    },
   ])('"提现" refuses $what', ({ balance, typed, message, field }) => {
     const t = depositScreen({ money: balance });
     t.vm.setTotal(typed);
@@ -220,6 +229,7 @@ describe('the withdrawal list and detail', () => {
       { label: '到账支付宝', value: 'a@b.com' },
       { label: '提现时间', value: '2026-01-05  10:00:00' },
       { label: '到账金额', value: '￥6.05' },
+      { label: '提现状态', value: '提现成功' },
     ]);
   });
 
@@ -229,9 +239,11 @@ describe('the withdrawal list and detail', () => {
   ])('shows the account row of a type-$type record as $first.label', ({ type, first }) => {
     const t = startApp({ token: 'tok' });
     const record = { type, username: 'wx', account_amount: 600, ctime: 't' };
-    const vm = t.open<DepositDetailScreen>(withQuery(ROUTES.depositDetail, { deposit: JSON.stringify(record) }));
+    const vm = t.open<DepositDetailScreen>(
+      withQuery(ROUTES.depositDetail, { deposit: JSON.stringify(record) }),
+    );
     expect(vm.rows()[0]).toEqual(first);
-    expect(vm.rows().at(-1)).toEqual({ label: '到账金额', value: '￥6' });
+    expect(vm.rows().at(-2)).toEqual({ label: '到账金额', value: '￥6' });
   });
 
   it('shows nothing but empty rows for a record that is no JSON', () => {
@@ -240,6 +252,20 @@ describe('the withdrawal list and detail', () => {
     expect(vm.rows()).toEqual([
       { label: '提现时间', value: '' },
       { label: '到账金额', value: '￥0' },
+      { label: '提现状态', value: '提现成功' },
     ]);
+  });
+
+  it.each([
+    { status_name: '处理中', shown: '处理中' },
+    { status_name: '提现失败，已退回余额', shown: '提现失败，已退回余额' },
+    { status_name: '', shown: '提现成功' },
+  ])('tells a withdrawal whose state reads $status_name.. as $shown', ({ status_name, shown }) => {
+    const t = startApp({ token: 'tok' });
+    const record = { type: 2, username: 'a@b.com', account_amount: 600, ctime: 't', status_name };
+    const vm = t.open<DepositDetailScreen>(
+      withQuery(ROUTES.depositDetail, { deposit: JSON.stringify(record) }),
+    );
+    expect(vm.rows().at(-1)).toEqual({ label: '提现状态', value: shown });
   });
 });

@@ -1,7 +1,7 @@
 import type { AppContext } from '../../../../core/context.ts';
 import { Screen, type Query } from '../../../../core/screen.ts';
 import { plainYuan, recordOf } from '../../personal.ts';
-import type { DepositRecord } from '../deposit-record.ts';
+import { depositState, type DepositRecord } from '../deposit-record.ts';
 
 export interface DepositDetailState {
   deposit: Partial<DepositRecord>;
@@ -37,6 +37,7 @@ export class DepositDetailScreen extends Screen<DepositDetailState> {
       ...(label ? [{ label, value: d.username ?? '' }] : []),
       { label: '提现时间', value: d.ctime ?? '' },
       { label: '到账金额', value: `￥${plainYuan(d.account_amount)}` },
+      { label: '提现状态', value: depositState(d) },
     ];
   }
 }
