@@ -162,7 +162,7 @@ describe('Me and the personal screens', () => {
           await settled(page);
           return again.locator('.deposits__state').first().textContent();
         },
-        { timeout: 20000, intervals: [1000] },
+        { timeout: 20000, interval: 1000 },
       )
       .toContain('提现成功');
     const later = await expectScreen(page, '/pages/min/wallet/depositList/depositList');
