@@ -396,7 +396,7 @@ export const settingDefinitions: readonly SettingDefinition[] = [
     name: 'PAYOUT_PROVIDER',
     default: 'sandbox in demo mode, none in production',
     meaning:
-      'withdrawal payouts: sandbox (pays each after SANDBOX_PAYOUT_SECONDS; demo mode only) or none (left pending for an operator)',
+      'withdrawal payouts: sandbox (paid after SANDBOX_PAYOUT_SECONDS; demo mode only) or none (an operator pays)',
   },
   {
     name: 'SANDBOX_PAYOUT_SECONDS',
