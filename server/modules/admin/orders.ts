@@ -14,6 +14,7 @@ import type { Deps } from '../../deps.ts';
 import { isRefusal } from '../../lib/errors.ts';
 import { account } from '../ledger/accounts.ts';
 import { accountBalance } from '../ledger/repository.ts';
+import { noticeRefund } from '../notice/order-notices.ts';
 import { countRunnerOrder } from '../order/moves.ts';
 import { refundOrder, type RefundScope } from '../order/refunds.ts';
 import { attemptMove } from '../order/transitions.ts';
@@ -189,6 +190,7 @@ export async function voidOrder(
     throw err;
   });
   const refunded = await refundOrder(deps, tx, { order: after, scope: input.refunds, now });
+  await noticeRefund(tx, after, refunded, now);
   if (before.rider_id !== null) await countRunnerOrder(tx, before.rider_id, -1);
   return { before, after, refunded };
 }
