@@ -302,3 +302,90 @@ export interface AuditView {
   ip: string;
   ctime: number;
 }
+
+// ---- real-name verification
+
+export const verificationSearch = z.object({
+  /** the next page after the verification with this submission time and id */
+  after_mtime: z.coerce.number().int().min(0).optional(),
+  after_id: z.coerce.number().int().min(0).optional(),
+});
+
+export interface VerificationView {
+  id: number;
+  user_id: number;
+  mobile: string | null;
+  nickname: string;
+  school_name: string | null;
+  name: string;
+  sex: number;
+  id_number: string;
+  auth_mobile: string;
+  /** links to the private photos, good for about an hour */
+  photos: { label: string; url: string }[];
+  /** when it was (last) submitted */
+  mtime: number;
+}
+
+export const rejectBody = z.object({
+  reason: z
+    .string({ error: '请填写驳回原因' })
+    .trim()
+    .min(1, '请填写驳回原因')
+    .max(200, '驳回原因不能超过200个字'),
+});
+
+// ---- withdrawals
+
+export const WITHDRAWAL_STATUSES = ['pending', 'paid', 'failed'] as const;
+export const withdrawalSearch = z.object({
+  status: z.enum(WITHDRAWAL_STATUSES).optional().default('pending'),
+  page: pageField,
+});
+
+export interface WithdrawalView {
+  id: number;
+  user_id: number;
+  mobile: string | null;
+  /** 1 WeChat, 2 Alipay */
+  type: number;
+  account: string;
+  holder_name: string;
+  username: string;
+  total: number;
+  fee: number;
+  account_amount: number;
+  status: (typeof WITHDRAWAL_STATUSES)[number];
+  failure_reason: string;
+  provider_payout_id: string | null;
+  ctime: number;
+  mtime: number;
+}
+
+export const payoutBody = z.object({
+  /** the transfer's number at the provider, as the operator paid it by hand */
+  reference: z.string({ error: '请填写转账单号' }).trim().min(1, '请填写转账单号').max(64, '转账单号过长'),
+});
+
+// ---- notices and feedback
+
+export const noticeBody = z.object({
+  name: z.string({ error: '请填写标题' }).trim().min(1, '请填写标题').max(50, '标题不能超过50个字'),
+  html: z.string({ error: '请填写内容' }).trim().min(1, '请填写内容').max(20_000, '内容过长'),
+});
+
+export interface NoticeView {
+  id: number;
+  name: string;
+  html: string;
+  ctime: number;
+}
+
+export interface FeedbackView {
+  id: number;
+  user_id: number;
+  mobile: string | null;
+  nickname: string;
+  content: string;
+  ctime: number;
+}

@@ -3,8 +3,8 @@ import type { OperatorRole } from '../../db/schema.ts';
 /**
  * What each role of the console may do. Every console call names one of these; a role not listed for it is
  * refused (HTTP 403). Reading a user's or an order's record is open to every role; changes follow the work:
- * reviewers keep accounts and content in order, finance handles money (refunds, coupons, fees), and the
- * administrator does everything, the audit log included.
+ * reviewers keep accounts, content, real-name verifications, notices and feedback in order, finance handles
+ * money (refunds, coupons, fees, withdrawals), and the administrator does everything, the audit log included.
  */
 export const PERMISSIONS = {
   dashboard: ['administrator', 'reviewer', 'finance'],
@@ -16,6 +16,10 @@ export const PERMISSIONS = {
   'coupons.change': ['administrator', 'finance'],
   'fees.change': ['administrator', 'finance'],
   'audit.read': ['administrator'],
+  'verifications.review': ['administrator', 'reviewer'],
+  'withdrawals.handle': ['administrator', 'finance'],
+  'notices.send': ['administrator', 'reviewer'],
+  'feedback.read': ['administrator', 'reviewer'],
 } as const satisfies Record<string, readonly OperatorRole[]>;
 
 export type Permission = keyof typeof PERMISSIONS;

@@ -3,6 +3,8 @@ import type { Dashboard, DayFigures } from '../../../protocol/admin.ts';
 import type { Db } from '../../db/types.ts';
 import { shanghaiDay } from '../../lib/days.ts';
 import { consoleCall } from './console.ts';
+import { pendingVerificationCount } from './verifications.ts';
+import { pendingWithdrawalCount } from './withdrawals.ts';
 
 const DAY = 86400;
 /** Asia/Shanghai is UTC+8 all year. */
@@ -67,6 +69,8 @@ export async function dashboard(db: Db, now: number): Promise<Dashboard> {
     last30: await byStatus(db, since),
     days: await perDay(db, since),
     escrow: await escrow(db),
+    pendingVerifications: await pendingVerificationCount(db),
+    pendingWithdrawals: await pendingWithdrawalCount(db),
   };
 }
 

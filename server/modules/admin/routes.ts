@@ -7,6 +7,9 @@ import { feeCalls } from './fees.ts';
 import { orderCalls } from './orders.ts';
 import { sessionCalls } from './session.ts';
 import { userCalls } from './users.ts';
+import { verificationCalls } from './verifications.ts';
+import { withdrawalCalls } from './withdrawals.ts';
+import { noticeCalls } from './notices.ts';
 
 /** Every call of the operator console. */
 export const consoleCalls: readonly ConsoleCall[] = [
@@ -18,4 +21,7 @@ export const consoleCalls: readonly ConsoleCall[] = [
   ...couponCalls,
   ...feeCalls,
   ...auditCalls,
+  ...verificationCalls,
+  ...withdrawalCalls,
+  ...noticeCalls,
 ];
