@@ -1,8 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
+import sharp from 'sharp';
 import {
   CUSTOMER,
   DEMO_PASSWORD,
+  DEMO_PAY_PASSWORD,
   RUNNER,
   expectScreen,
   launchBrowser,
@@ -13,15 +15,18 @@ import {
 } from './harness.ts';
 
 const OPERATOR_PASSWORD = 'console-demo-2026';
-// the service the journey starts takes the environment as it stands
-process.env.DEMO_OPERATOR_PASSWORD = OPERATOR_PASSWORD;
 
 let service: RunningService;
 let browser: Browser;
 const refused: string[] = [];
 
 beforeAll(async () => {
-  service = await startService();
+  // verifications and withdrawals wait for an operator: no timed approval, no payout provider
+  service = await startService({
+    DEMO_OPERATOR_PASSWORD: OPERATOR_PASSWORD,
+    REALNAME_AUTO_APPROVE_SECONDS: '0',
+    PAYOUT_PROVIDER: 'none',
+  });
   browser = await launchBrowser();
 });
 afterAll(async () => {
@@ -55,6 +60,69 @@ async function signInOnPhone(page: Page, mobile: string): Promise<void> {
   await login.getByRole('button', { name: '登录', exact: true }).click();
 }
 
+interface Envelope {
+  error_msg: string;
+  response_data: Record<string, unknown>;
+}
+
+/** A call of the app's, as the app makes it, from this process. */
+async function appCall(path: string, fields: Record<string, string> | FormData): Promise<Envelope> {
+  const res = await fetch(`${service.url}/rest/2.0${path}`, {
+    method: 'POST',
+    ...(fields instanceof FormData
+      ? { body: fields }
+      : {
+          headers: { 'content-type': 'application/x-www-form-urlencoded' },
+          body: new URLSearchParams(fields).toString(),
+        }),
+  });
+  const answer = (await res.json()) as Envelope;
+  if (answer.error_msg) throw new Error(`${path}: ${answer.error_msg}`);
+  return answer;
+}
+
+async function photo(token: string, colour: string): Promise<string> {
+  const png = await sharp({ create: { width: 16, height: 16, channels: 3, background: colour } })
+    .png()
+    .toBuffer();
+  const form = new FormData();
+  form.set('access_token', token);
+  form.set('file', new Blob([new Uint8Array(png)], { type: 'image/png' }), 'photo.png');
+  return String((await appCall('/file/file/upload', form)).response_data.img);
+}
+
+/** The demo customer sends a real-name verification; answers their token. */
+async function customerAsksForVerification(): Promise<string> {
+  const token = String(
+    (await appCall('/user/user/login', { mobile: CUSTOMER, password: DEMO_PASSWORD })).response_data
+      .access_token,
+  );
+  const info = await appCall('/user/user/user_info', { access_token: token });
+  const [a, b, c, d] = await Promise.all(
+    ['#a33', '#3a3', '#33a', '#aa3'].map((colour) => photo(token, colour)),
+  );
+  await appCall('/user/user/real_name_authentication', {
+    access_token: token,
+    school_id: String((info.response_data.lists as { school_id: number }).school_id),
+    name: '陈小华',
+    sex: '2',
+    // a well-formed identity number (its check character right)
+    id_number: '11010520040506001' + idCheck('11010520040506001'),
+    auth_mobile: '13912345678',
+    id_imgs: `${a},${b}`,
+    image_photography: c!,
+    student_id_card: d!,
+  });
+  return token;
+}
+
+/** The check character of a Chinese identity number's first 17 digits. */
+function idCheck(first17: string): string {
+  const weights = [7, 9, 10, 5, 8, 4, 2, 1, 6, 3, 7, 9, 10, 5, 8, 4, 2];
+  const sum = [...first17].reduce((n, d, i) => n + Number(d) * weights[i]!, 0);
+  return '10X98765432'[sum % 11]!;
+}
+
 const menu = (page: Page, title: string) => page.locator('.el-menu-item', { hasText: title }).first().click();
 
 describe('operator console', () => {
@@ -85,6 +153,43 @@ describe('operator console', () => {
       )
       .toContain(service.url + '/static/img/user-logo.png');
 
+    // a real-name verification the customer sent is approved, after which they withdraw, and the withdrawal,
+    // paid by hand, is marked paid
+    const token = await customerAsksForVerification();
+    await menu(page, '实名审核');
+    const card = page.locator('.verification', { hasText: '陈小华' });
+    await card.locator('.el-image img').first().waitFor();
+    await shoot(page, 'admin-02-verification');
+    await card.getByRole('button', { name: '通过' }).click();
+    await page.locator('.el-message-box').getByRole('button', { name: '通过' }).click();
+    await card.waitFor({ state: 'detached' });
+    await appCall('/user/user/binding_wx_alipay', {
+      access_token: token,
+      flag: '2',
+      alipay_username: 'chen@example.com',
+      name: '陈小华',
+    });
+    const withdrawal = await appCall('/order/order/withdraw_alipay', {
+      access_token: token,
+      type: '2',
+      total: '600',
+      pay_password: DEMO_PAY_PASSWORD,
+    });
+    const withdrawalId = String(withdrawal.response_data.id);
+    await menu(page, '提现管理');
+    const pending = page.locator('.withdrawal-table .el-table__row', { hasText: 'chen@example.com' });
+    await pending.getByRole('button', { name: '已打款' }).click();
+    const box = page.locator('.el-message-box');
+    await box.locator('input').fill('ALI20261224001');
+    await box.getByRole('button', { name: '确认已打款' }).click();
+    await pending.waitFor({ state: 'detached' });
+    const list = await appCall('/order/order/withdraw_list', { access_token: token, page: '1' });
+    // the customer's own list reads it paid
+    const mine = (list.response_data.lists as { id: number; status_name: string }[]).find(
+      (w) => String(w.id) === withdrawalId,
+    );
+    expect(mine?.status_name).toBe('提现成功');
+
     // a user: the runner is signed in on a phone, disabled here, signed out there and refused at sign-in
     const runner = await phoneSignedIn(RUNNER);
     await menu(page, '用户管理');
@@ -92,7 +197,6 @@ describe('operator console', () => {
     await page.getByRole('button', { name: '搜索' }).click();
     await page.locator('.el-table__row', { hasText: RUNNER }).click();
     await page.getByRole('button', { name: '停用用户' }).click();
-    const box = page.locator('.el-message-box');
     await box.locator('input').fill('测试停用');
     await box.getByRole('button', { name: '确定' }).click();
     await page.getByRole('button', { name: '启用用户' }).waitFor();
@@ -126,7 +230,7 @@ describe('operator console', () => {
     await box.getByRole('button', { name: '确认退款' }).click();
     await page.locator('.order-status', { hasText: '已退款作废' }).waitFor();
     await page.locator('.el-timeline-item', { hasText: 'voided' }).waitFor();
-    await shoot(page, 'admin-02-refund');
+    await shoot(page, 'admin-03-refund');
     await page.keyboard.press('Escape');
 
     // the audit log lists the three changes, by the demo operator
@@ -134,13 +238,15 @@ describe('operator console', () => {
     const log = page.locator('.audit-table');
     for (const [action, target] of [
       ['order.refund', `order:${number}`],
+      ['withdrawal.paid', `withdrawal:${withdrawalId}`],
+      ['verification.approve', 'verification:'],
       ['user.disable', 'user:'],
       ['banner.edit', 'banner:'],
     ]) {
       await log.locator('.el-table__row', { hasText: action }).filter({ hasText: target! }).first().waitFor();
     }
-    expect(await log.locator('.el-table__row', { hasText: 'demo' }).count()).toBeGreaterThanOrEqual(3);
-    await shoot(page, 'admin-03-audit');
+    expect(await log.locator('.el-table__row', { hasText: 'demo' }).count()).toBeGreaterThanOrEqual(5);
+    await shoot(page, 'admin-04-audit');
     expect(refused).toEqual([]);
   });
 });
