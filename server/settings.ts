@@ -237,7 +237,8 @@ export const settingDefinitions: readonly SettingDefinition[] = [
   {
     name: 'ORDER_SEND_FEN',
     default: '300',
-    meaning: 'run fee of an order in fen (written to the service settings at start)',
+    meaning:
+      'run fee of an order in fen (written to the service settings at start until an operator sets the fees)',
   },
   {
     name: 'UNPAID_ORDERS_MAX',
@@ -247,12 +248,14 @@ export const settingDefinitions: readonly SettingDefinition[] = [
   {
     name: 'WITHDRAW_REBATE',
     default: '1',
-    meaning: 'withdrawal commission in percent (written to the service settings at start)',
+    meaning:
+      'withdrawal commission in percent (written to the service settings at start until an operator sets the fees)',
   },
   {
     name: 'WITHDRAW_MONEY_FEN',
     default: '200',
-    meaning: 'fixed withdrawal fee in fen (written to the service settings at start)',
+    meaning:
+      'fixed withdrawal fee in fen (written to the service settings at start until an operator sets the fees)',
   },
   {
     name: 'REFERRAL_CAMPAIGN_OPEN',

@@ -96,6 +96,8 @@ export interface ServiceSettingsTable {
   withdraw_rebate: number;
   withdraw_money: number;
   campaign_open: number;
+  /** when an operator last set the fees in the console; 0 while the settings' fees stand */
+  fees_edited_at: Generated<number>;
 }
 
 /** The newest app version per platform: 1 Android, 2 iOS. */

@@ -19,7 +19,7 @@ async function makeAuditImmutable(db: AnyDb): Promise<void> {
 /**
  * The operator console's own accounts, never app users: operators with a role and a password hash, their
  * sessions (the sha256 of the cookie's token only), and the audit log of every change an operator makes,
- * written once and never changed.
+ * written once and never changed. The service settings row tells whether an operator set its fees.
  */
 export async function up(db: AnyDb): Promise<void> {
   await withId(db, db.schema.createTable('operators'))
@@ -57,9 +57,15 @@ export async function up(db: AnyDb): Promise<void> {
   await db.schema.createIndex('audit_log_target').on('audit_log').columns(['target', 'id']).execute();
   await db.schema.createIndex('audit_log_time').on('audit_log').column('ctime').execute();
   await makeAuditImmutable(db);
+  // once an operator sets the fees in the console, a start no longer writes the settings' fees over them
+  await db.schema
+    .alterTable('service_settings')
+    .addColumn('fees_edited_at', 'bigint', (c) => c.notNull().defaultTo(0))
+    .execute();
 }
 
 export async function down(db: AnyDb): Promise<void> {
+  await db.schema.alterTable('service_settings').dropColumn('fees_edited_at').execute();
   for (const t of ['audit_log', 'operator_sessions', 'operators']) await db.schema.dropTable(t).execute();
   if (isPostgres(db)) await sql`drop function audit_immutable()`.execute(db);
 }

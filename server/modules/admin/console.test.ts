@@ -3,6 +3,7 @@ import { expect, it } from 'vitest';
 import { OrderStatus } from '../../../protocol/order-model.ts';
 import { USER_ACTIVE, USER_DISABLED } from '../../db/schema.ts';
 import { describeService } from '../../testing/harness.ts';
+import { seedContent } from '../../db/seed/content.ts';
 import { expectJournalSound } from '../../testing/journal.ts';
 import { walletBalance } from '../wallet/balance.ts';
 import { progressKit } from '../order/progress-fixtures.ts';
@@ -279,6 +280,14 @@ describeService('the console: content reaching the app', (env) => {
         })
       ).status,
     ).toBe(400);
+    // a start seeds the settings again: the operator's fees stand, the campaign flag follows the settings
+    await seedContent(env.db, { ...env.settings, orderSendFen: 999, referralCampaignOpen: false });
+    const row = await env.db.selectFrom('service_settings').selectAll().executeTakeFirstOrThrow();
+    expect([row.order_send, row.withdraw_rebate, row.withdraw_money, row.campaign_open]).toEqual([
+      450, 2, 100, 0,
+    ]);
+    const [entry] = await kit.auditOf('service_settings');
+    expect(JSON.parse(entry!.before_json)).toMatchObject({ order_send: 300 });
   });
 
   it('keeps a document escaped as the app reads it', async () => {

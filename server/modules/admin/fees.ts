@@ -19,7 +19,11 @@ export const feeCalls = [
   consoleCall('PUT', '/fees', 'fees.change', { body: feesBody }, async ({ body }, scope) => {
     const after = await scope.change(async (tx, audit) => {
       const before = await fees(tx);
-      await tx.updateTable('service_settings').set(body).where('id', '=', 1).execute();
+      await tx
+        .updateTable('service_settings')
+        .set({ ...body, fees_edited_at: scope.now })
+        .where('id', '=', 1)
+        .execute();
       await audit({ action: 'fees.edit', target: 'service_settings', before, after: body });
       return body;
     });
