@@ -149,12 +149,18 @@ td,th{border:1px solid #ddd;padding:4px 8px;text-align:left;font-size:14px}h2{fo
 Every call answers <code>{error_msg, error_code?, response_data}</code>.</p><ul>${index}</ul>${sections.join('')}</body></html>`;
 }
 
-/** Serves the document and its page; the document is made once, at start. */
+/** Serves the document and its page; both are made once, when first asked for. */
 export function registerOpenApi(app: FastifyInstance, version: string): void {
-  const doc = openApiDocument(version);
-  const page = docsPage(doc);
-  app.get('/openapi.json', async () => doc);
-  app.get('/docs', async (_request, reply) => reply.type('text/html; charset=utf-8').send(page));
+  let made: { doc: Record<string, unknown>; page: string } | undefined;
+  const document = () => {
+    if (!made) {
+      const doc = openApiDocument(version);
+      made = { doc, page: docsPage(doc) };
+    }
+    return made;
+  };
+  app.get('/openapi.json', async () => document().doc);
+  app.get('/docs', async (_request, reply) => reply.type('text/html; charset=utf-8').send(document().page));
 }
 
 const registered = new WeakMap<FastifyInstance, string[]>();
