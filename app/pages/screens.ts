@@ -25,6 +25,9 @@ import { TreatCommentScreen } from './min/order/treatComment/treatComment.ts';
 import { RealNameScreen } from './min/realName/realName.ts';
 import { TaskHallScreen } from './task/index.ts';
 import { TaskOrderScreen } from './task/taskOrder/taskOrder.ts';
+import { ChangePayPassScreen } from './min/set/changePayPass/changePayPass.ts';
+import { ChangePayPass1Screen } from './min/set/changePayPass1/changePayPass1.ts';
+import { SetPayPassScreen } from './min/set/setPayPass/setPayPass.ts';
 import { ROUTES, type Route } from '../core/routes.ts';
 
 /** The view model of each route that has one; the other routes open the placeholder. */
@@ -55,4 +58,7 @@ export const screens: Partial<Record<Route, ScreenClass>> = {
   [ROUTES.honor]: HonorScreen,
   [ROUTES.course]: CourseScreen,
   [ROUTES.realName]: RealNameScreen,
+  [ROUTES.setPayPass]: SetPayPassScreen,
+  [ROUTES.changePayPass]: ChangePayPassScreen,
+  [ROUTES.changePayPass1]: ChangePayPass1Screen,
 };
