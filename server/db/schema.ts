@@ -367,29 +367,6 @@ export interface ReviewsTable {
   ctime: number;
 }
 
-/** 1 waiting for an operator's check, 2 verified, 3 refused. */
-export const REAL_NAME_PENDING = 1;
-export const REAL_NAME_VERIFIED = 2;
-export const REAL_NAME_REFUSED = 3;
-
-/** A user's real-name submission: the photos are the stored names of the user's own uploads. */
-export interface RealNameSubmissionsTable {
-  id: Generated<number>;
-  user_id: number;
-  school_id: number;
-  name: string;
-  sex: number;
-  id_number: string;
-  auth_mobile: string;
-  id_img_front: string;
-  id_img_back: string;
-  image_photography: string;
-  student_id_card: string;
-  status: number;
-  ctime: number;
-  mtime: number;
-}
-
 /** One step of an order's timeline: who moved it from which status to which, and why (`kind`). */
 export interface OrderEventsTable {
   id: Generated<number>;
@@ -400,7 +377,7 @@ export interface OrderEventsTable {
   /** the user who acted; null for the service itself (a timed job, a payment notification) */
   actor_id: number | null;
   kind: string;
-  /** fen, for the events that move money on the order (a tip); 0 otherwise */
+  /** fen, for the events that move money on the order (a tip, the runner's pay on confirmation); 0 otherwise */
   amount: Generated<number>;
   ctime: number;
 }
@@ -431,7 +408,6 @@ export interface Database {
   orders: OrdersTable;
   order_events: OrderEventsTable;
   reviews: ReviewsTable;
-  real_name_submissions: RealNameSubmissionsTable;
 }
 
 export type User = Selectable<UsersTable>;

@@ -14,7 +14,7 @@ import type { PayChannel } from '../../providers/pay/types.ts';
 import type { OrderFormName } from './fixtures.ts';
 import { progressKit, type PaidBy, type Signed } from './progress-fixtures.ts';
 
-const STEPS = 120;
+const STEPS = 200;
 const FUNDS = 5000;
 
 /** The report or photo that moves an order of the kind on from its status, on the road of its kind. */
@@ -49,7 +49,10 @@ describeService(
       onTestFailed,
     }) => {
       const seed = Number(process.env.PROGRESS_SEED ?? randomInt(2 ** 31));
-      onTestFailed(() => console.error(`runner sequence seed ${seed} (PROGRESS_SEED=${seed} runs it again)`));
+      onTestFailed(() => {
+        console.error(`runner sequence seed ${seed} (PROGRESS_SEED=${seed} runs it again)`);
+        for (const line of env.logLines.filter((l) => l.level === 50)) console.error(JSON.stringify(line));
+      });
       const rnd = seeded(seed);
       const customers = await Promise.all(
         [1, 2, 3].map(async () => ({ ...(await k.payer(FUNDS)), spent: 0 })),
@@ -83,6 +86,8 @@ describeService(
           const gratuity = rnd.pick([0, 0, 100]);
           const price = 300 + gratuity;
           if (by === 'balance' && customer.spent + price > FUNDS) return;
+          const unpaid = orders.filter((o) => o.customer === customer && o.status === 1).length;
+          if (unpaid >= env.settings.unpaidOrdersMax - 1) return;
           const id =
             by === 'unpaid'
               ? await k.order(customer.token, form, { gratuity: String(gratuity) })
@@ -193,9 +198,9 @@ describeService(
         ['place', 4],
         ['tip', 1],
         ['take', 3],
-        ['step', 6],
+        ['step', 9],
         ['wrongStep', 2],
-        ['cancelByCustomer', 2],
+        ['cancelByCustomer', 1],
         ['cancelByRunner', 1],
         ['confirm', 3],
         ['takeRacingCancel', 1],
@@ -219,7 +224,7 @@ describeService(
       }
       expect(
         orders.some((o) => o.status === 6),
-        `seed ${seed}: some order was confirmed`,
+        `seed ${seed}: some order was confirmed ${JSON.stringify(orders.map((o) => o.status))}`,
       ).toBe(true);
     });
   },

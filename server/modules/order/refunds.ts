@@ -3,7 +3,7 @@ import type { OrderRow, Payment } from '../../db/schema.ts';
 import type { Db, Tx } from '../../db/types.ts';
 import { afterCommit } from '../../db/transaction.ts';
 import type { Deps } from '../../deps.ts';
-import { account } from '../ledger/accounts.ts';
+import { account, type AccountRef } from '../ledger/accounts.ts';
 import { postTransfer } from '../ledger/journal.ts';
 import { refundPayment } from '../payment/notify.ts';
 import { markRefundDue, markRefunded, newPaymentNo } from '../payment/repository.ts';
@@ -47,25 +47,40 @@ async function returnUsedCoupon(tx: Tx, orderId: number): Promise<void> {
     .execute();
 }
 
+/** Money out of the order's escrow to `to`, once per key, in the cancelling transaction. */
+async function outOfEscrow(
+  tx: Tx,
+  t: { order: OrderRow; key: string; memo: string; to: AccountRef; amount: number; now: number },
+): Promise<void> {
+  await postTransfer(
+    tx,
+    {
+      key: t.key,
+      kind: 'refund',
+      ref: `order:${t.order.id}`,
+      memo: t.memo,
+      postings: [
+        { account: account.escrow(t.order.id), amount: -t.amount },
+        { account: t.to, amount: t.amount },
+      ],
+    },
+    t.now,
+  );
+}
+
 /** A wallet payment back to the payer's wallet, at once. */
 async function refundToWallet(tx: Tx, order: OrderRow, p: Payment, now: number): Promise<void> {
   const refundNo = newPaymentNo(now);
   await markRefundDue(tx, p.id, refundNo);
   await markRefunded(tx, { id: p.id, providerRefundId: refundNo, now });
-  await postTransfer(
-    tx,
-    {
-      key: `refund:balance:${refundNo}`,
-      kind: 'refund',
-      ref: `order:${order.id}`,
-      memo: 'balance, order cancelled',
-      postings: [
-        { account: account.escrow(order.id), amount: -p.amount },
-        { account: account.wallet(p.user_id), amount: p.amount },
-      ],
-    },
+  await outOfEscrow(tx, {
+    order,
+    key: `refund:balance:${refundNo}`,
+    memo: 'balance, order cancelled',
+    to: account.wallet(p.user_id),
+    amount: p.amount,
     now,
-  );
+  });
 }
 
 /** A provider payment made due for refund now, refunded through the provider after the commit. */
@@ -107,39 +122,25 @@ export async function refundOrder(
   const unrecorded = order.total_fee - recorded;
   if (unrecorded < 0)
     throw new Error(`order ${order.id} took ${recorded} fen for a price of ${order.total_fee}`);
-  const escrow = account.escrow(order.id);
-  const ref = `order:${order.id}`;
   if (unrecorded > 0) {
-    await postTransfer(
-      tx,
-      {
-        key: `refund:unrecorded:${order.id}`,
-        kind: 'refund',
-        ref,
-        memo: 'paid without a payment record, order cancelled',
-        postings: [
-          { account: escrow, amount: -unrecorded },
-          { account: account.wallet(order.user_id), amount: unrecorded },
-        ],
-      },
+    await outOfEscrow(tx, {
+      order,
+      key: `refund:unrecorded:${order.id}`,
+      memo: 'paid without a payment record, order cancelled',
+      to: account.wallet(order.user_id),
+      amount: unrecorded,
       now,
-    );
+    });
   }
   if (order.coupon_price > 0) {
-    await postTransfer(
-      tx,
-      {
-        key: `refund:coupon:${order.id}`,
-        kind: 'refund',
-        ref,
-        memo: 'coupon, order cancelled',
-        postings: [
-          { account: escrow, amount: -order.coupon_price },
-          { account: account.promotions, amount: order.coupon_price },
-        ],
-      },
+    await outOfEscrow(tx, {
+      order,
+      key: `refund:coupon:${order.id}`,
+      memo: 'coupon, order cancelled',
+      to: account.promotions,
+      amount: order.coupon_price,
       now,
-    );
+    });
     await returnUsedCoupon(tx, order.id);
   }
   return order.total_fee;

@@ -193,11 +193,12 @@ describeService('the honour roll', (env) => {
     await took(c, 4, 0, { status: 5 });
 
     const day = await ranking(a.token, 1);
+    const nickname = async (r: typeof a) => (await k.user(r.user.id)).nickname;
     expect(day.lists.map((e) => [e.name, e.rider_count])).toEqual([
-      [b.user.nickname, 2],
-      [a.user.nickname, 1],
+      [await nickname(b), 2],
+      [await nickname(a), 1],
     ]);
-    expect(day.self).toMatchObject({ rank: 2, rider_count: 1, name: (await k.user(a.user.id)).nickname });
+    expect(day.self).toMatchObject({ rank: 2, rider_count: 1, name: await nickname(a) });
     expect((await ranking(a.token, 2)).lists.map((e) => e.rider_count)).toEqual([4, 2]);
     expect((await ranking(b.token, 3)).self).toMatchObject({ rank: 2, rider_count: 3 });
     expect((await ranking(c.token, 3)).self).toBe('');
