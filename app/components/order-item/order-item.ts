@@ -2,6 +2,7 @@ import type { Cost } from '../../../protocol/order-model.ts';
 import { OrderSide } from '../../../protocol/order-model.ts';
 import { customerButtons, runnerButtons, type ListSide, type OrderButton } from '../../common/order-model.ts';
 import { Component, type EventHandlers } from '../../core/component.ts';
+import { PaySheet } from '../pay/pay.ts';
 import type { AppContext } from '../../core/context.ts';
 import { ROUTES, withQuery } from '../../core/routes.ts';
 import type { ListOrder } from '../../pages/min/order/order-pages.ts';

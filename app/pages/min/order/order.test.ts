@@ -159,7 +159,9 @@ describe('order list item: buttons', () => {
     const order = p.vm.state.orderList[0]!;
     p.vm.orderItem.act('confirm', 1, order, p.vm.state.orderList);
     await p.platform.flush();
-    expect(p.service.sent(CONFIRM)).toEqual([{ access_token: 'tok', order_number: String(order.order_number) }]);
+    expect(p.service.sent(CONFIRM)).toEqual([
+      { access_token: 'tok', order_number: String(order.order_number) },
+    ]);
     expect(p.platform.lastToast()).toMatchObject({ title: '确认完成', icon: 'success' });
     await p.platform.advance(1499);
     expect(p.routes().at(-1)).toBe(ROUTES.order);
@@ -188,7 +190,9 @@ describe('order list item: buttons', () => {
     p.vm.orderItem.act('delete', 2, p.vm.state.orderList[1]!, p.vm.state.orderList);
     await p.platform.flush();
     expect(p.platform.modals).toEqual([]);
-    expect(p.service.sent(DELETE)).toEqual([{ access_token: 'tok', flag: '2', order_number: String(b.order_number) }]);
+    expect(p.service.sent(DELETE)).toEqual([
+      { access_token: 'tok', flag: '2', order_number: String(b.order_number) },
+    ]);
     expect(p.platform.lastToast()).toMatchObject({ title: '删除成功', icon: 'success' });
     expect(p.vm.state.orderList.map((o) => o.order_number)).toEqual([a.order_number]);
     expect(p.vm.state.tabs.map((t) => t.num)).toEqual([149, 6, 7, 0, 4]);

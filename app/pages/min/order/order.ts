@@ -1,4 +1,5 @@
 import { OrderSide } from '../../../../protocol/order-model.ts';
+import { PaySheet } from '../../../components/pay/pay.ts';
 import { TipPop, tipFen, type Tip } from '../../../components/tip-pop/tip-pop.ts';
 import type { AppContext } from '../../../core/context.ts';
 import { OrderListScreen, type OrderListState } from './order-list.ts';
@@ -21,6 +22,8 @@ export interface MyOrderState extends OrderListState {
 /** "我的订单": the orders the signed-in user placed, by status; a waiting order can be given a tip here. */
 export class MyOrderScreen extends OrderListScreen<MyOrderState> {
   readonly tipPop: TipPop;
+  /** the payment sheet of a tip; its close mark runs `closePay` */
+  readonly paySheet: PaySheet;
 
   constructor(ctx: AppContext) {
     super(ctx, OrderSide.CUSTOMER, {
@@ -35,6 +38,7 @@ export class MyOrderScreen extends OrderListScreen<MyOrderState> {
       tipClose: () => (this.state.tipIs = false),
       tipEnter: (tip) => this.tipEnter(tip),
     });
+    this.paySheet = new PaySheet(ctx, { close: () => this.closePay() });
   }
 
   protected override selectTab(id: number): void {

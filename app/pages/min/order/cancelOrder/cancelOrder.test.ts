@@ -31,14 +31,24 @@ describe('cancel screen', () => {
   });
 
   it.each([
-    { who: 'a customer from the list', query: 'order_number=9&flag=1', below: [ROUTES.order], lands: ROUTES.order },
+    {
+      who: 'a customer from the list',
+      query: 'order_number=9&flag=1',
+      below: [ROUTES.order],
+      lands: ROUTES.order,
+    },
     {
       who: 'a runner from the progress screen',
       query: 'order_number=9&flag=2&detail=1',
       below: [ROUTES.errand, `${ROUTES.taskOrder}?order_number=9`],
       lands: ROUTES.errand,
     },
-    { who: 'a runner from the list', query: 'order_number=9&flag=2', below: [ROUTES.errand], lands: ROUTES.errand },
+    {
+      who: 'a runner from the list',
+      query: 'order_number=9&flag=2',
+      below: [ROUTES.errand],
+      lands: ROUTES.errand,
+    },
   ])('$who goes back to $lands 1500 ms after "提交成功"', async ({ query, below, lands }) => {
     const p = cancel(query, below);
     p.vm.state.cancel_content = '不需要了';

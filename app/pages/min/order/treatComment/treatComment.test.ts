@@ -55,15 +55,18 @@ describe('rating screen', () => {
     { attitude: 0, efficiency: 0, content: '', message: '请对其态度进行评价' },
     { attitude: 4, efficiency: 0, content: '好', message: '请对其效率进行评价' },
     { attitude: 4, efficiency: 2, content: '', message: '请输入评价内容' },
-  ])('stars $attitude/$efficiency with "$content" say "$message"', async ({ attitude, efficiency, content, message }) => {
-    const p = await rating();
-    if (attitude) p.vm.attitude.choose(attitude);
-    if (efficiency) p.vm.efficiency.choose(efficiency);
-    p.vm.state.content = content;
-    p.vm.submit();
-    expect(p.platform.toastTexts()).toEqual([message]);
-    expect(p.service.sent(RATE)).toEqual([]);
-  });
+  ])(
+    'stars $attitude/$efficiency with "$content" say "$message"',
+    async ({ attitude, efficiency, content, message }) => {
+      const p = await rating();
+      if (attitude) p.vm.attitude.choose(attitude);
+      if (efficiency) p.vm.efficiency.choose(efficiency);
+      p.vm.state.content = content;
+      p.vm.submit();
+      expect(p.platform.toastTexts()).toEqual([message]);
+      expect(p.service.sent(RATE)).toEqual([]);
+    },
+  );
 
   it('a refused rating keeps the stars and the comment on the screen', async () => {
     const p = await rating();
