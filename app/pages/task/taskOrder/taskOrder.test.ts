@@ -125,7 +125,11 @@ describe('progress screen: calls', () => {
     p.moveTo(11);
     await p.vm.callWithReport(0);
     await p.platform.flush();
-    expect(p.platform.modals[0]).toMatchObject({ title: '联系电话', content: '13700000003', showCancel: true });
+    expect(p.platform.modals[0]).toMatchObject({
+      title: '联系电话',
+      content: '13700000003',
+      showCancel: true,
+    });
     expect(p.reports()).toEqual(['4']);
     expect(p.platform.records.makePhoneCall).toEqual(['13700000003']);
     expect(p.vm.state.orderStatus).toBe(11);
@@ -207,7 +211,11 @@ describe('progress screen: the pick-up photo', () => {
     expect(p.platform.uiLog).toContain('loading:正在上传图片...');
     expect(p.platform.loading.visible).toBe(false);
     expect(p.service.sent(PICK_UP)).toEqual([
-      { access_token: 'tok', order_number: String(p.order.order_number), pick_up_goods: '/uploads/goods.jpg' },
+      {
+        access_token: 'tok',
+        order_number: String(p.order.order_number),
+        pick_up_goods: '/uploads/goods.jpg',
+      },
     ]);
     expect(p.vm.state).toMatchObject({ orderStatus: 9, basics: 1 });
   });
@@ -220,7 +228,11 @@ describe('progress screen: the pick-up photo', () => {
   });
 
   it.each([
-    { what: 'the service refuses it', answer: { status: 200, data: '{"error_msg":"图片格式不支持"}' }, text: '图片格式不支持' },
+    {
+      what: 'the service refuses it',
+      answer: { status: 200, data: '{"error_msg":"图片格式不支持"}' },
+      text: '图片格式不支持',
+    },
     { what: 'the upload answers 500', answer: { status: 500, data: '' }, text: 'upload answered 500' },
   ])('an upload that fails ($what) says so and sends no photo', async ({ answer, text }) => {
     const p = await progress({ status: 8 });
