@@ -53,12 +53,16 @@ const asFen = (v: unknown) => {
 };
 
 export class OrderItem extends Component<OrderItemState, OrderItemEvents> {
+  /** the payment sheet of an unpaid order; its close mark runs `closePay` */
+  readonly paySheet: PaySheet;
+
   constructor(ctx: AppContext, on: EventHandlers<OrderItemEvents>) {
     super(
       ctx,
       { payIs: false, cost: { runFee: 0, gratuity: 0, coupon: 0, totalPrice: 0 }, order_number: -1 },
       on,
     );
+    this.paySheet = new PaySheet(ctx, { close: () => this.closePay() });
   }
 
   /** a tap on the card (or on "已取消"): the detail for the customer, the progress screen for the runner */

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { ROUTES } from '../../../core/routes.ts';
 import { CTIME, CTIME_TEXT, ordersApp } from '../order/order-fixtures.ts';
-import { HonorScreen } from '../honor/honor.ts';
+import type { HonorScreen } from '../honor/honor.ts';
 import type { CommentScreen } from './comment.ts';
 
 const REVIEW = {
