@@ -16,7 +16,14 @@ const RECORD = {
 
 function realName(profile: Record<string, unknown> = {}) {
   const t = ordersApp();
-  t.ctx.store.userInfo = { sex: 2, mobile: '13612345678', school_id: 4, school_name: '浙江大学', ...profile };
+  t.ctx.store.userInfo = {
+    id: 5,
+    sex: 2,
+    mobile: '13612345678',
+    school_id: 4,
+    school_name: '浙江大学',
+    ...profile,
+  };
   t.service.reply('/webset/webset/get_agreement', { content: '&lt;p&gt;请如实填写&lt;/p&gt;' });
   t.service.reply(SUBMIT, {});
   t.service.reply('/order/order/order_list', { lists: [] });
@@ -50,7 +57,7 @@ describe('real-name verification: the form', () => {
 
   it("a school chosen on a school screen takes the place of the profile's; leaving clears it", () => {
     const t = ordersApp();
-    t.ctx.store.userInfo = { school_id: 4, school_name: '浙江大学' };
+    t.ctx.store.userInfo = { id: 5, school_id: 4, school_name: '浙江大学' };
     t.ctx.store.school = { id: 9, name: '西湖大学' } as never;
     t.service.reply('/webset/webset/get_agreement', { content: '' });
     const vm = t.open<RealNameScreen>(ROUTES.realName);
@@ -58,6 +65,24 @@ describe('real-name verification: the form', () => {
     t.nav.back();
     expect(t.ctx.store.school).toBeUndefined();
     expect(t.platform.records.hideKeyboard).toBe(1);
+  });
+
+  it('opened before the profile is known (a reload on this screen), it fetches the profile and fills from it', async () => {
+    const t = ordersApp();
+    t.service.reply('/webset/webset/get_agreement', { content: '' });
+    t.service.reply('/user/user/user_info', {
+      lists: { id: 5, sex: 2, mobile: '', school_id: 4, school_name: '浙江大学', authentication: [RECORD] },
+      is_show: 0,
+    });
+    const vm = t.open<RealNameScreen>(ROUTES.realName);
+    await t.platform.flush();
+    expect(vm.state).toMatchObject({
+      school: { id: 4 },
+      school_name: '浙江大学',
+      sex: 2,
+      mobile: RECORD.auth_mobile,
+    });
+    expect(t.ctx.store.userInfo.id).toBe(5);
   });
 
   it('an earlier verification prefills the form and its photos are sent unchanged', async () => {

@@ -117,6 +117,25 @@ export class RealNameScreen extends Screen<RealNameState> {
         if (typeof content === 'string') this.state.content = escape2Html(content);
       },
     });
+    // a page opened afresh (a reload of the web app on this screen) has no profile yet: it is fetched first
+    if (this.ctx.store.userInfo.id !== undefined) this.prefill();
+    else this.fetchProfile();
+  }
+
+  private fetchProfile(): void {
+    this.ctx.call({ url: '/user/user/user_info', data: { access_token: this.ctx.store.access_token } }).then(
+      (data) => {
+        if (typeof data?.lists !== 'object' || data.lists === null) return;
+        this.ctx.store.userInfo = data.lists;
+        this.prefill();
+        this.onShow();
+      },
+      () => undefined,
+    );
+  }
+
+  /** the form from the profile: sex, contact number, and the first verification record */
+  private prefill(): void {
     const profile = this.profile;
     const record = firstRecord(profile);
     const sex = Number(profile.sex);
