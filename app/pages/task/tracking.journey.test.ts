@@ -109,6 +109,23 @@ async function placeOrder(c: Phone, school: string): Promise<number> {
   return Number(created.lists);
 }
 
+/**
+ * The customer's and a runner's phones, of one school; the customer with a payment password and 10 yuan in the
+ * wallet, and an order placed, waiting for its payment.
+ */
+async function twoPhonesAndAnOrder() {
+  const school = await server.db
+    .selectFrom('schools')
+    .select(['id', 'name'])
+    .orderBy('id')
+    .executeTakeFirstOrThrow();
+  const c = await phone('阿明', school.id);
+  const r = await phone('小跑', school.id);
+  await post('/user/user/set_pay_password', { access_token: c.token, pay_password: PAY_PASSWORD });
+  await fundWallet(server.db, c.user.id, 1000, unix());
+  return { c, r, id: await placeOrder(c, school.name) };
+}
+
 /** "余额支付", "确定" and the six digits, on a sheet with these inputs */
 async function payByBalance(p: Phone, sheet: PaySheet, inputs: PayInputs) {
   sheet.choose(3);
@@ -124,16 +141,7 @@ async function payByBalance(p: Phone, sheet: PaySheet, inputs: PayInputs) {
 
 describe('runner work and order tracking, with the service', () => {
   it('an order paid and tipped from the list, taken in the hall, carried out step by step, confirmed and rated', async () => {
-    const school = await server.db
-      .selectFrom('schools')
-      .select(['id', 'name'])
-      .orderBy('id')
-      .executeTakeFirstOrThrow();
-    const c = await phone('阿明', school.id);
-    const r = await phone('小跑', school.id);
-    await post('/user/user/set_pay_password', { access_token: c.token, pay_password: PAY_PASSWORD });
-    await fundWallet(server.db, c.user.id, 1000, unix());
-    const id = await placeOrder(c, school.name);
+    const { c, r, id } = await twoPhonesAndAnOrder();
 
     // the customer pays it from "待支付" on the order list's own payment sheet
     c.nav.push(`${ROUTES.order}?index=1`);
@@ -266,16 +274,7 @@ describe('runner work and order tracking, with the service', () => {
   });
 
   it('a runner who cancels from the progress screen lands two screens back and the customer is refunded', async () => {
-    const school = await server.db
-      .selectFrom('schools')
-      .select(['id', 'name'])
-      .orderBy('id')
-      .executeTakeFirstOrThrow();
-    const c = await phone('阿明', school.id);
-    const r = await phone('小跑', school.id);
-    await post('/user/user/set_pay_password', { access_token: c.token, pay_password: PAY_PASSWORD });
-    await fundWallet(server.db, c.user.id, 1000, unix());
-    const id = await placeOrder(c, school.name);
+    const { c, r, id } = await twoPhonesAndAnOrder();
     await post('/order/order/pay', {
       access_token: c.token,
       order_number: String(id),

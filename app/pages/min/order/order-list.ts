@@ -99,6 +99,11 @@ export abstract class OrderListScreen<S extends OrderListState = OrderListState>
     this.state.orderList = remaining;
   }
 
+  /** the tabs as the tab bar draws them: by id, with the badge's text */
+  get tabBar(): Array<{ key: number; label: string; badge: string }> {
+    return this.state.tabs.map((t) => ({ key: t.id, label: t.label, badge: badgeText(t.num) }));
+  }
+
   /** "加小费" of a card; only the customer's list offers it */
   protected addTip(_orderNumber: number): void {}
 }
