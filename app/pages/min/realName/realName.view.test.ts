@@ -52,7 +52,7 @@ describe('rating: the view', () => {
     const view = await mountView(TreatCommentView, { vm });
     expect(flat(view.find('.rate__runner'))).toBe(`${RIDER.name}接单量：12好评率：67%`);
     const stars = () => [
-      ...view.host.querySelectorAll<HTMLElement>('.grade')[0]!.querySelectorAll('.grade__star'),
+      ...view.host.querySelectorAll('.grade')[0]!.querySelectorAll<HTMLElement>('.grade__star'),
     ];
     stars()[2]!.click();
     stars()[0]!.click();
