@@ -141,6 +141,18 @@ describe('runner work and order tracking', () => {
     await expectScreen(customer, HOME);
     await expect.poll(() => orderStatus(token, id)).toBe(2);
 
+    // and adds a tip of 1.50 on "待接单", paid on the sheet in tip mode
+    const waiting = await openLink(customer, `${ORDERS}?index=2`);
+    await cardOf(waiting, '东门快递站').getByRole('button', { name: '加小费' }).click();
+    await customer.getByPlaceholder('请输入小费金额(元)').fill('1.5');
+    await customer.locator('.tip-pop__ok').click();
+    const tipSheet = customer.getByRole('dialog', { name: '确认付款' });
+    await tipSheet.getByText('￥1.5').waitFor();
+    await shoot(customer, '41c-orders-tip-sheet');
+    await tipSheet.getByRole('button', { name: '确定' }).click();
+    await customer.getByRole('button', { name: '确认支付' }).click();
+    await expectScreen(customer, HOME);
+
     // the runner finds it in the hall and takes it
     const runner = await app.open();
     await standInForDialer(runner);
