@@ -5,6 +5,8 @@ import { expectJournalSound, fundWallet, journalSnapshot } from '../../../server
 import { multipart } from '../../../server/testing/multipart.ts';
 import { createTestServer, type TestServer } from '../../../server/testing/server.ts';
 import { timeHadelSeconds } from '../../common/util.ts';
+import { idCheckCharacter } from '../../../protocol/realname.ts';
+import { refusals } from '../../../protocol/refusals.ts';
 import type { PayInputs, PaySheet } from '../../components/pay/pay.ts';
 import { ROUTES } from '../../core/routes.ts';
 import { createApp } from '../../main.ts';
@@ -15,6 +17,7 @@ import type { HonorScreen } from '../min/honor/honor.ts';
 import type { ErrandScreen } from '../min/order/errand/errand.ts';
 import type { MyOrderScreen } from '../min/order/order.ts';
 import type { OrderDetailScreen } from '../min/order/orderDetail/orderDetail.ts';
+import type { RealNameScreen } from '../min/realName/realName.ts';
 import type { TreatCommentScreen } from '../min/order/treatComment/treatComment.ts';
 import type { TaskHallScreen } from './index.ts';
 import type { TaskOrderScreen } from './taskOrder/taskOrder.ts';
@@ -110,6 +113,42 @@ async function placeOrder(c: Phone, school: string): Promise<number> {
 }
 
 /**
+ * The runner verifies their identity on the verification screen: the form filled, the four photos taken and
+ * uploaded, "确定"; an operator then approves it (as the service's review does), which taking orders needs.
+ */
+async function verify(r: Phone) {
+  const shown = r.dialogs().length;
+  r.nav.push(ROUTES.realName);
+  await r.platform.flush();
+  const form = r.top<RealNameScreen>();
+  expect(form.state.school_name).not.toBe('');
+  const first17 = '11010520040506123';
+  Object.assign(form.state, { name: '王小跑', id_number: first17 + idCheckCharacter(first17) });
+  for (const field of ['id_imgs1', 'id_imgs2', 'image_photography', 'student_id_card'] as const) {
+    r.platform.pickedImages = [{ tempFilePath: field }];
+    await form.takePhoto(field);
+    expect(form.state[field]).toMatch(/^\/uploads\//);
+  }
+  form.submit();
+  await r.platform.flush();
+  expect(r.dialogs().slice(shown)).toEqual([]);
+  expect(r.platform.lastToast()).toMatchObject({ title: '认证成功', icon: 'success' });
+  await r.platform.advance(1500);
+  expect(r.routes()).toEqual([ROUTES.home]);
+  const row = await server.db
+    .selectFrom('real_name_verifications')
+    .select(['id', 'status', 'name', 'auth_mobile'])
+    .where('user_id', '=', r.user.id)
+    .executeTakeFirstOrThrow();
+  expect(row).toMatchObject({ status: 1, name: '王小跑', auth_mobile: r.user.mobile });
+  await server.db
+    .updateTable('real_name_verifications')
+    .set({ status: 2, reviewed_by: 'journey operator', reviewed_at: unix() })
+    .where('id', '=', row.id)
+    .execute();
+}
+
+/**
  * The customer's and a runner's phones, of one school; the customer with a payment password and 10 yuan in the
  * wallet, and an order placed, waiting for its payment.
  */
@@ -121,6 +160,7 @@ async function twoPhonesAndAnOrder() {
     .executeTakeFirstOrThrow();
   const c = await phone('阿明', school.id);
   const r = await phone('小跑', school.id);
+  await verify(r);
   await post('/user/user/set_pay_password', { access_token: c.token, pay_password: PAY_PASSWORD });
   await fundWallet(server.db, c.user.id, 1000, unix());
   return { c, r, id: await placeOrder(c, school.name) };
@@ -176,7 +216,7 @@ describe('runner work and order tracking, with the service', () => {
     });
     expect(await wallet(c.user.id)).toBe(1000 - RUN_FEE - 150);
 
-    // the runner finds it in the hall, without any phone number, and takes it
+    // the runner, verified, finds it in the hall, without any phone number, and takes it
     r.nav.push(ROUTES.taskHall);
     await r.platform.flush();
     const hall = r.top<TaskHallScreen>();
@@ -302,5 +342,41 @@ describe('runner work and order tracking, with the service', () => {
     expect(await status(id)).toBe(5);
     expect(await wallet(c.user.id)).toBe(1000);
     await expectJournalSound(server.db);
+  });
+
+  it('a runner not yet verified is refused in the hall; the verification sent shows again on the form', async () => {
+    const school = await server.db
+      .selectFrom('schools')
+      .select(['id', 'name'])
+      .orderBy('id')
+      .executeTakeFirstOrThrow();
+    const c = await phone('阿明', school.id);
+    const r = await phone('小跑', school.id);
+    const id = await placeOrder(c, school.name);
+    await server.db.updateTable('orders').set({ status: 2, pay_status: 2 }).where('id', '=', id).execute();
+
+    r.nav.push(ROUTES.taskHall);
+    await r.platform.flush();
+    r.top<TaskHallScreen>().taskItem.take(id);
+    await r.platform.advance(1500);
+    expect(r.dialogs()).toEqual([refusals.take_needs_verification]);
+    expect(r.routes().at(-1)).toBe(ROUTES.taskHall);
+    expect(await status(id)).toBe(2);
+
+    // verified and approved, the form opened again holds the record, its photos behind the service's links
+    r.nav.back();
+    await verify(r);
+    const profile = await post('/user/user/user_info', { access_token: r.token });
+    r.ctx.store.userInfo = profile.lists as typeof r.ctx.store.userInfo;
+    r.nav.push(ROUTES.realName);
+    await r.platform.flush();
+    const again = r.top<RealNameScreen>().state;
+    expect(again).toMatchObject({ name: '王小跑', mobile: r.user.mobile });
+    expect([again.id_imgs1, again.id_imgs2, again.image_photography, again.student_id_card]).toEqual([
+      expect.stringContaining('/private/photos/'),
+      expect.stringContaining('/private/photos/'),
+      expect.stringContaining('/private/photos/'),
+      expect.stringContaining('/private/photos/'),
+    ]);
   });
 });

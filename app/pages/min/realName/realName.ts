@@ -1,3 +1,4 @@
+import type { RealNameRecord } from '../../../../protocol/index.ts';
 import { MOBILE } from '../../../../protocol/rules.ts';
 import { escape2Html } from '../../../common/util.ts';
 import type { AppContext } from '../../../core/context.ts';
@@ -19,19 +20,6 @@ export const PHOTO_PLACEHOLDERS: Record<PhotoField, string> = {
   image_photography: '/static/img/min/card-photo.png',
   student_id_card: '/static/img/min/card-student.png',
 };
-
-/**
- * A verification record as the profile holds it (`userInfo.authentication`, the first is used): the two
- * identity card photos are one text, joined by ",".
- */
-export interface VerificationRecord {
-  name: string;
-  id_number: string;
-  id_imgs: string;
-  image_photography: string;
-  student_id_card: string;
-  auth_mobile: string;
-}
 
 export interface RealNameState {
   /** the school to verify at: the store's chosen one, or one with the profile's `school_id` */
@@ -61,10 +49,10 @@ export function isIdNumber(text: string): boolean {
 const text = (v: unknown) => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '');
 
 /** the first verification record of the profile, if it holds one */
-function firstRecord(profile: Record<string, unknown>): Partial<VerificationRecord> | undefined {
+function firstRecord(profile: Record<string, unknown>): Partial<RealNameRecord> | undefined {
   const list = profile.authentication;
   const first: unknown = Array.isArray(list) ? list[0] : undefined;
-  return typeof first === 'object' && first !== null ? (first as Partial<VerificationRecord>) : undefined;
+  return typeof first === 'object' && first !== null ? (first as Partial<RealNameRecord>) : undefined;
 }
 
 /** The checks of "确定", in order, with their messages. */
