@@ -106,6 +106,16 @@ async function orderStatus(token: string, id: number): Promise<number> {
   return Number((data.lists as Array<{ status: number }>)[0]?.status);
 }
 
+/** the name of the order's runner, as the customer's list gives it */
+async function riderName(token: string, id: number): Promise<string> {
+  const data = await serviceCall('/order/order/order_list', {
+    access_token: token,
+    flag: '1',
+    order_number: String(id),
+  });
+  return (data.lists as Array<{ riderInfo: { name: string } | null }>)[0]?.riderInfo?.name ?? '';
+}
+
 /** the order's card on a list or in the hall */
 const cardOf = (screen: Locator, text: string) => screen.locator('li').filter({ hasText: text }).first();
 
@@ -192,12 +202,15 @@ describe('runner work and order tracking', () => {
     // the customer sees it delivered and confirms
     const detail = await openLink(customer, `${DETAIL}?order_number=${id}&flag=1`);
     await detail.getByText('待收货').waitFor();
-    await detail.getByText('演示跑腿员').first().waitFor();
+    // the runner as the service names them to the customer
+    const runnerName = await riderName(token, id);
+    expect(runnerName).not.toBe('');
+    await detail.locator('.detail__runner').getByText(runnerName).waitFor();
     await shoot(customer, '47-order-detail');
     const running = await openLink(customer, `${ORDERS}?index=3`);
     await cardOf(running, '东门快递站').getByRole('button', { name: '确认完成' }).click();
     const rate = await expectScreen(customer, RATE);
-    await rate.getByText('演示跑腿员').waitFor();
+    await rate.locator('.rate__name').getByText(runnerName).waitFor();
     await rate.getByRole('radiogroup', { name: '态度' }).getByRole('radio', { name: '5星' }).click();
     await rate.getByRole('radiogroup', { name: '效率' }).getByRole('radio', { name: '4星' }).click();
     await rate.getByPlaceholder('添加对跑腿员的评价').fill('很快，谢谢');
