@@ -112,6 +112,9 @@ async function placeOrder(c: Phone, school: string): Promise<number> {
   return Number(created.lists);
 }
 
+const firstSchool = () =>
+  server.db.selectFrom('schools').select(['id', 'name']).orderBy('id').executeTakeFirstOrThrow();
+
 /**
  * The runner verifies their identity on the verification screen: the form filled, the four photos taken and
  * uploaded, "确定"; an operator then approves it (as the service's review does), which taking orders needs.
@@ -153,11 +156,7 @@ async function verify(r: Phone) {
  * wallet, and an order placed, waiting for its payment.
  */
 async function twoPhonesAndAnOrder() {
-  const school = await server.db
-    .selectFrom('schools')
-    .select(['id', 'name'])
-    .orderBy('id')
-    .executeTakeFirstOrThrow();
+  const school = await firstSchool();
   const c = await phone('阿明', school.id);
   const r = await phone('小跑', school.id);
   await verify(r);
@@ -345,11 +344,7 @@ describe('runner work and order tracking, with the service', () => {
   });
 
   it('a runner not yet verified is refused in the hall; the verification sent shows again on the form', async () => {
-    const school = await server.db
-      .selectFrom('schools')
-      .select(['id', 'name'])
-      .orderBy('id')
-      .executeTakeFirstOrThrow();
+    const school = await firstSchool();
     const c = await phone('阿明', school.id);
     const r = await phone('小跑', school.id);
     const id = await placeOrder(c, school.name);
