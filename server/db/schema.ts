@@ -509,6 +509,12 @@ export interface RealNameVerificationsTable {
   mtime: number;
 }
 
+/** A runner guide and how many times it was asked for. */
+export interface GuidesTable {
+  type: number;
+  browse: Generated<number>;
+}
+
 /** The operator console's roles: what each may see and change is in server/modules/admin/access.ts. */
 export type OperatorRole = 'administrator' | 'reviewer' | 'finance';
 export const OPERATOR_ACTIVE = 1;
@@ -550,6 +556,7 @@ export interface AuditLogTable {
 }
 
 export interface Database {
+  guides: GuidesTable;
   schools: SchoolsTable;
   users: UsersTable;
   user_identities: UserIdentitiesTable;
