@@ -4,14 +4,24 @@ import type { OrderRow, OrdersTable } from '../../db/schema.ts';
 import type { Tx } from '../../db/types.ts';
 import { addOrderEvent, type OrderEventKind } from './repository.ts';
 
-/** Who makes a move: the order's customer, its runner, or a runner taking it (it has none yet). */
-export type OrderParty =
-  { customer: number } | { runner: number } | { taker: { id: number; schoolId: number } };
+/** A rule the service applies of its own (the timed jobs), in the name of nobody. */
+export type ServiceRule = 'close_unpaid' | 'cancel_untaken' | 'auto_confirm';
 
-/** The user a party stands for. */
-export function actorOf(by: OrderParty): number {
+/**
+ * Who makes a move: the order's customer, its runner, a runner taking it (it has none yet), or the service
+ * by one of its timed rules.
+ */
+export type OrderParty =
+  | { customer: number }
+  | { runner: number }
+  | { taker: { id: number; schoolId: number } }
+  | { service: ServiceRule };
+
+/** The user a party stands for; null for the service itself. */
+export function actorOf(by: OrderParty): number | null {
   if ('customer' in by) return by.customer;
   if ('runner' in by) return by.runner;
+  if ('service' in by) return null;
   return by.taker.id;
 }
 
@@ -46,7 +56,7 @@ export async function moveOrderFrom(tx: Tx, m: OrderMoveWrite): Promise<OrderRow
   const by = m.by;
   if ('customer' in by) update = update.where('user_id', '=', by.customer);
   else if ('runner' in by) update = update.where('rider_id', '=', by.runner);
-  else {
+  else if ('taker' in by) {
     update = update
       .where('rider_id', 'is', null)
       .where('user_id', '<>', by.taker.id)
