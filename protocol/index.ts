@@ -14,6 +14,7 @@ import { addressCalls } from './address.ts';
 import { orderCalls } from './order.ts';
 import { orderProgressCalls } from './order-progress.ts';
 import { reviewCalls } from './review.ts';
+import { liveCalls } from './live.ts';
 
 export const calls = {
   ...userCalls,
@@ -24,6 +25,7 @@ export const calls = {
   ...orderCalls,
   ...orderProgressCalls,
   ...reviewCalls,
+  ...liveCalls,
 } as const;
 
 type Calls = typeof calls;
@@ -46,6 +48,7 @@ export * from './refusals.ts';
 export * from './order-model.ts';
 export * from './category-model.ts';
 export * from './address-model.ts';
+export * from './live-model.ts';
 export type * from './user.ts';
 export type * from './webset.ts';
 export type * from './category.ts';
@@ -54,3 +57,4 @@ export type * from './address.ts';
 export type * from './order.ts';
 export type * from './order-progress.ts';
 export type * from './review.ts';
+export type * from './live.ts';

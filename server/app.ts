@@ -39,6 +39,8 @@ import { reviewRoutes } from './modules/review/routes.ts';
 import { watchServiceSettings, type ServiceSettingsSource } from './modules/webset/service-settings.ts';
 import { paymentRoutes } from './modules/payment/routes.ts';
 import { notificationRoutes } from './modules/payment/notify.ts';
+import { liveRoutes } from './modules/events/routes.ts';
+import { registerLiveUpdates, type LiveListen } from './modules/events/live.ts';
 
 export interface ServerDeps {
   db: Db;
@@ -59,6 +61,8 @@ export interface ServerDeps {
   webRoot?: string;
   /** checks of other parts (work queues, database locks) that /healthz asks: see HealthCheck */
   healthChecks?: readonly HealthCheck[];
+  /** PostgreSQL: where live updates LISTEN for the timeline's writes; they poll alone when absent */
+  liveListen?: LiveListen;
 }
 
 function chooseSms(settings: Settings, db: Db, clock: Clock): SmsProvider {
@@ -175,7 +179,14 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
     ...orderRoutes,
     ...orderProgressRoutes,
     ...reviewRoutes,
+    ...liveRoutes,
   ]);
+  await registerLiveUpdates(app, {
+    db,
+    settings,
+    clock: svc.clock,
+    ...(deps.liveListen ? { listen: deps.liveListen } : {}),
+  });
 
   await registerProviderRoutes(app, [
     svc.oauth,
