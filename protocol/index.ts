@@ -15,6 +15,10 @@ import { orderCalls } from './order.ts';
 import { orderProgressCalls } from './order-progress.ts';
 import { reviewCalls } from './review.ts';
 import { liveCalls } from './live.ts';
+import { walletCalls } from './wallet.ts';
+import { rewardCalls } from './rewards.ts';
+import { meCalls } from './me.ts';
+import { realNameCalls } from './realname.ts';
 
 export const calls = {
   ...userCalls,
@@ -26,6 +30,10 @@ export const calls = {
   ...orderProgressCalls,
   ...reviewCalls,
   ...liveCalls,
+  ...walletCalls,
+  ...rewardCalls,
+  ...meCalls,
+  ...realNameCalls,
 } as const;
 
 type Calls = typeof calls;
@@ -58,3 +66,6 @@ export type * from './order.ts';
 export type * from './order-progress.ts';
 export type * from './review.ts';
 export type * from './live.ts';
+export type * from './wallet.ts';
+export type * from './rewards.ts';
+export type * from './me.ts';

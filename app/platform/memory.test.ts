@@ -46,6 +46,9 @@ platformContract('memory', () => {
       platform.paymentFailure = script === 'paid' ? undefined : new Error(`payment ${script}`);
     },
     streams: () => platform.streams,
+    shareAs(script) {
+      platform.shareFailure = script === 'shared' ? undefined : new Error('share cancelled');
+    },
   };
 });
 

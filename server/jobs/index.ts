@@ -6,6 +6,8 @@ import { removeOrphanUploads } from '../modules/file/uploads.ts';
 import { forgetStaleTries } from '../modules/tries/tries.ts';
 import { retryRefunds } from '../modules/payment/notify.ts';
 import { autoConfirmOrders, cancelUntakenOrders, closeUnpaidOrders } from './order-rules.ts';
+import { payOutWithdrawals } from '../modules/withdraw/payouts.ts';
+import { autoApproveVerifications } from '../modules/realname/auto-approve.ts';
 
 /**
  * The service's own timed rules. Each job is idempotent: a run repeats nothing a run before it did, so a
@@ -24,6 +26,8 @@ export const jobs: readonly Job[] = [
   { name: 'close unpaid orders', run: closeUnpaidOrders },
   { name: 'cancel untaken orders', run: cancelUntakenOrders },
   { name: 'confirm delivered orders', run: autoConfirmOrders },
+  { name: 'pay out withdrawals due', run: payOutWithdrawals },
+  { name: 'approve pending verifications (demo)', run: autoApproveVerifications },
 ];
 
 /** One run of every job in turn; a failing job is logged and does not stop the others. */

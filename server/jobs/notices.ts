@@ -1,9 +1,10 @@
 import type { Tx } from '../db/types.ts';
+import { tellUser } from '../modules/notice/notices.ts';
 
 /**
  * The notices the timed rules write to the parties of an order, in the transaction of the move they tell of,
- * so that a notice is written exactly when its move commits. `orderNotices.tell` is the one place they go
- * through: the notices list of the Me screen is where it is to write them.
+ * so that a notice is written exactly when its move commits: into the user's notices (the Me screen's list),
+ * through `orderNotices.tell`, the one place they go through.
  */
 
 export interface OrderNotice {
@@ -18,15 +19,17 @@ export interface OrderNotice {
 
 export const orderNotices = {
   /** Writes one notice to the user, in `tx`. */
-  async tell(_tx: Tx, _notice: OrderNotice): Promise<void> {
-    // the notices table is not in this database yet: nothing to write to
+  async tell(tx: Tx, n: OrderNotice): Promise<void> {
+    await tellUser(tx, {
+      userId: n.userId,
+      name: n.name,
+      text: n.text,
+      kind: 'order',
+      orderId: n.orderId,
+      now: n.now,
+    });
   },
 };
-
-/** Yuan as a notice writes it: 12.5 for 1250 fen, 3 for 300. */
-export function yuan(fen: number): string {
-  return String(fen / 100);
-}
 
 /** A span of seconds as a notice names it: whole days from two days on ("2天"), else hours ("24小时") or minutes. */
 export function spanText(seconds: number): string {

@@ -17,6 +17,8 @@ import {
 type Rule = (deps: Deps, db: Db, now: number, log: JobLog) => Promise<number>;
 
 const HOUR = 3600;
+/** the notices are written as they are; the tests also see what was told */
+const realTell = orderNotices.tell.bind(orderNotices);
 const DAY = 86400;
 
 describeService('the timed order rules', (env) => {
@@ -35,7 +37,10 @@ describeService('the timed order rules', (env) => {
     deps = resolveDeps({ db: env.db, dialect: env.dialect, settings: env.settings, clock: env.clock });
     told = [];
     faults.length = 0;
-    vi.spyOn(orderNotices, 'tell').mockImplementation(async (_tx, n) => void told.push(n));
+    vi.spyOn(orderNotices, 'tell').mockImplementation(async (tx, n) => {
+      told.push(n);
+      await realTell(tx, n);
+    });
   });
   afterEach(() => {
     vi.restoreAllMocks();
@@ -45,6 +50,16 @@ describeService('the timed order rules', (env) => {
     env.db.selectFrom('user_coupons').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
   const payments = (orderId: number) =>
     env.db.selectFrom('payments').select(['purpose', 'status']).where('order_id', '=', orderId).execute();
+  /** the notices of the order in the users' lists: whom, and their titles */
+  const noticesOf = async (orderId: number) =>
+    (
+      await env.db
+        .selectFrom('notices')
+        .select(['user_id', 'name'])
+        .where('order_id', '=', orderId)
+        .orderBy('id')
+        .execute()
+    ).map((n) => [n.user_id, n.name]);
   const events = async (orderId: number, kind: string) =>
     (await k.timeline(orderId)).filter((e) => e.kind === kind);
 
@@ -143,6 +158,7 @@ describeService('the timed order rules', (env) => {
           text: `您的订单${id}超过24小时无人接单，已自动取消，支付的${(250 + 120) / 100}元将原路退回。`,
         }),
       ]);
+      expect(await noticesOf(id)).toEqual([[customer.user.id, '订单已取消']]);
       const before = await journalSnapshot(env.db);
       expect(await run(cancelUntakenOrders)).toBe(0);
       expect(await journalSnapshot(env.db)).toEqual(before);
@@ -236,6 +252,11 @@ describeService('the timed order rules', (env) => {
           [runner.user.id, '订单已完成'],
         ]);
         expect(told.at(-1)!.text).toContain(`跑腿费${row.rider_money / 100}元`);
+        // beside the notices of the runner's own steps, one of each to each side
+        expect((await noticesOf(id)).slice(-2)).toEqual([
+          [customer.user.id, '订单已自动确认'],
+          [runner.user.id, '订单已完成'],
+        ]);
         // a second run pays nothing twice; the customer still rates, and confirming again is refused
         const before = await journalSnapshot(env.db);
         expect(await run(autoConfirmOrders)).toBe(0);
@@ -283,16 +304,20 @@ describeService('the timed order rules', (env) => {
     env.clock.advanceSeconds(env.settings.orderAutoConfirmSeconds);
     const second = orders[1]!.id;
     // the run fails on the second order after its move and pay were written: that order's transaction rolls back
-    vi.mocked(orderNotices.tell).mockImplementation(async (_tx, n) => {
+    vi.mocked(orderNotices.tell).mockImplementation(async (tx, n) => {
       if (n.orderId === second) throw new Error('the process stops here');
       told.push(n);
+      await realTell(tx, n);
     });
     expect(await run(autoConfirmOrders)).toBe(2);
     expect(faults).toHaveLength(1);
     expect((await k.orderRow(second)).status).toBe(4);
     expect(await k.transfers(`settle:order:${second}`)).toHaveLength(0);
 
-    vi.mocked(orderNotices.tell).mockImplementation(async (_tx, n) => void told.push(n));
+    vi.mocked(orderNotices.tell).mockImplementation(async (tx, n) => {
+      told.push(n);
+      await realTell(tx, n);
+    });
     expect(await run(autoConfirmOrders)).toBe(1);
     for (const o of orders) {
       expect((await k.orderRow(o.id)).status).toBe(6);

@@ -11,7 +11,8 @@ import { moveOrderFrom } from '../modules/order/moves.ts';
 import { refundOrder, type RefundScope } from '../modules/order/refunds.ts';
 import { findOrder } from '../modules/order/repository.ts';
 import { confirmOrderBy } from '../modules/order/settle.ts';
-import { orderNotices, spanText, yuan } from './notices.ts';
+import { yuan } from '../modules/notice/notices.ts';
+import { orderNotices, spanText } from './notices.ts';
 
 /**
  * The service's timed rules for orders. Each order is handled in a transaction of its own, by the same

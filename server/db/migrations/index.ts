@@ -14,7 +14,9 @@ import * as orders from './2026_12_23_020_orders.ts';
 import * as catalog from './2026_12_23_021_catalog.ts';
 import * as payments from './2026_12_23_022_payments.ts';
 import * as runnerWork from './2026_12_23_030_runner_work.ts';
+import * as meWallet from './2026_12_23_040_me_wallet.ts';
 import * as liveEvents from './2026_12_23_050_live_events.ts';
+import * as realName from './2026_12_23_060_real_name.ts';
 
 /** Every migration, by name; names sort in the order they run. */
 export const migrations: Record<string, Migration> = {
@@ -31,7 +33,9 @@ export const migrations: Record<string, Migration> = {
   '2026_12_23_021_catalog': catalog,
   '2026_12_23_022_payments': payments,
   '2026_12_23_030_runner_work': runnerWork,
+  '2026_12_23_040_me_wallet': meWallet,
   '2026_12_23_050_live_events': liveEvents,
+  '2026_12_23_060_real_name': realName,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

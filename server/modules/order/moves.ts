@@ -3,6 +3,7 @@ import type { OrderStatus } from '../../../protocol/order-model.ts';
 import type { OrderRow, OrdersTable } from '../../db/schema.ts';
 import type { Tx } from '../../db/types.ts';
 import { addOrderEvent, type OrderEventKind } from './repository.ts';
+import { noticeOrderMove } from '../notice/order-notices.ts';
 
 /** A rule the service applies of its own (the timed jobs), in the name of nobody. */
 export type ServiceRule = 'close_unpaid' | 'cancel_untaken' | 'auto_confirm';
@@ -73,6 +74,9 @@ export async function moveOrderFrom(tx: Tx, m: OrderMoveWrite): Promise<OrderRow
     amount: m.amount ?? 0,
     now: m.now,
   });
+  // the service's own moves are told by the rule that makes them (jobs/order-rules.ts), in its own words
+  const actor = actorOf(by);
+  if (actor !== null) await noticeOrderMove(tx, moved, m.kind, actor, m.now);
   return moved;
 }
 

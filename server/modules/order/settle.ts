@@ -6,6 +6,7 @@ import type { Deps } from '../../deps.ts';
 import { refuse } from '../../lib/errors.ts';
 import { account } from '../ledger/accounts.ts';
 import { postTransfer } from '../ledger/journal.ts';
+import { rewardReferral } from '../referral/referral.ts';
 import { attemptMove, canMove, progressRefusal } from './transitions.ts';
 
 /**
@@ -38,8 +39,9 @@ export type Confirmer = { customer: number } | { service: 'auto_confirm'; delive
 
 /**
  * The customer confirms that the order is complete: delivered (4), or a life-help task under way (14). It
- * moves to 6 with the time of the confirmation, and the runner is paid in the same transaction; of parallel
- * confirmations one applies and pays.
+ * moves to 6 with the time of the confirmation, and the runner is paid in the same transaction (with the
+ * customer's inviter, when this is the customer's first completed order); of parallel confirmations one
+ * applies and pays.
  */
 export async function confirmOrder(
   deps: Deps,
@@ -57,7 +59,7 @@ export async function confirmOrder(
  * other is refused as confirmed already.
  */
 export async function confirmOrderBy(
-  _deps: Deps,
+  deps: Deps,
   tx: Tx,
   input: { by: Confirmer; orderId: number; now: number },
 ): Promise<Record<string, never>> {
@@ -80,5 +82,6 @@ export async function confirmOrderBy(
     };
   });
   await settleOrder(tx, after, now);
+  await rewardReferral(deps, tx, after, now);
   return {};
 }
