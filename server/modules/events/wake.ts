@@ -66,7 +66,12 @@ export function listenForTimeline(o: WakeOptions): () => Promise<void> {
     client = undefined;
     if (c) {
       c.removeAllListeners();
-      await c.end().catch(() => undefined);
+      c.on('error', () => undefined);
+      // a connection that does not end soon does not hold the service's stop up
+      await Promise.race([
+        c.end().catch(() => undefined),
+        new Promise((done) => setTimeout(done, 1000).unref()),
+      ]);
     }
   };
 }
