@@ -82,6 +82,8 @@ export const rewardCalls = {
   '/user/user/get_corn_list': call<{ lists: PointsEntry[] }>()(
     z.object({ access_token: accessToken, is_self: optionalCodeOf([2], R.flagWrong) }),
   ),
+  /** The address of the user's referral QR picture (a PNG opening registration with the user's code). */
+  '/user/user/user_qrcode_img': call<{ url: string }>()(z.object({ access_token: accessToken })),
   /** The users the signed-in user invited, newest first, with their orders and the reward each earned. */
   '/user/user/recommend_list': call<{ lists: RecommendRow[] }>()(
     z.object({ access_token: accessToken, page }),

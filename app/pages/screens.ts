@@ -13,6 +13,18 @@ import { ForgetPassScreen } from './login/forgetPass/forgetPass.ts';
 import { LoginScreen } from './login/login.ts';
 import { LoginNoteScreen } from './login/loginNote/loginNote.ts';
 import { RegisterScreen } from './login/register/register.ts';
+import { CommentScreen } from './min/comment/comment.ts';
+import { CourseScreen } from './min/course/course.ts';
+import { HonorScreen } from './min/honor/honor.ts';
+import { CancelOrderScreen } from './min/order/cancelOrder/cancelOrder.ts';
+import { CommentSuccessScreen } from './min/order/commentSuccess/commentSuccess.ts';
+import { ErrandScreen } from './min/order/errand/errand.ts';
+import { MyOrderScreen } from './min/order/order.ts';
+import { OrderDetailScreen } from './min/order/orderDetail/orderDetail.ts';
+import { TreatCommentScreen } from './min/order/treatComment/treatComment.ts';
+import { RealNameScreen } from './min/realName/realName.ts';
+import { TaskHallScreen } from './task/index.ts';
+import { TaskOrderScreen } from './task/taskOrder/taskOrder.ts';
 import { ChangePayPassScreen } from './min/set/changePayPass/changePayPass.ts';
 import { ChangePayPass1Screen } from './min/set/changePayPass1/changePayPass1.ts';
 import { SetPayPassScreen } from './min/set/setPayPass/setPayPass.ts';
@@ -57,6 +69,18 @@ export const screens: Partial<Record<Route, ScreenClass>> = {
   [ROUTES.selectedSchool]: SelectedSchoolScreen,
   [ROUTES.addressUsual]: AddressUsualScreen,
   [ROUTES.addressAdd]: AddressAddScreen,
+  [ROUTES.taskHall]: TaskHallScreen,
+  [ROUTES.taskOrder]: TaskOrderScreen,
+  [ROUTES.order]: MyOrderScreen,
+  [ROUTES.errand]: ErrandScreen,
+  [ROUTES.orderDetail]: OrderDetailScreen,
+  [ROUTES.cancelOrder]: CancelOrderScreen,
+  [ROUTES.treatComment]: TreatCommentScreen,
+  [ROUTES.commentSuccess]: CommentSuccessScreen,
+  [ROUTES.comment]: CommentScreen,
+  [ROUTES.honor]: HonorScreen,
+  [ROUTES.course]: CourseScreen,
+  [ROUTES.realName]: RealNameScreen,
   [ROUTES.setPayPass]: SetPayPassScreen,
   [ROUTES.changePayPass]: ChangePayPassScreen,
   [ROUTES.changePayPass1]: ChangePayPass1Screen,

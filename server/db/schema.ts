@@ -517,7 +517,14 @@ export interface RealNameVerificationsTable {
   mtime: number;
 }
 
+/** A runner guide and how many times it was asked for. */
+export interface GuidesTable {
+  type: number;
+  browse: Generated<number>;
+}
+
 export interface Database {
+  guides: GuidesTable;
   schools: SchoolsTable;
   users: UsersTable;
   user_identities: UserIdentitiesTable;

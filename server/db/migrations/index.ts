@@ -15,6 +15,7 @@ import * as catalog from './2026_12_23_021_catalog.ts';
 import * as payments from './2026_12_23_022_payments.ts';
 import * as runnerWork from './2026_12_23_030_runner_work.ts';
 import * as meWallet from './2026_12_23_040_me_wallet.ts';
+import * as guides from './2026_12_23_045_guides.ts';
 import * as liveEvents from './2026_12_23_050_live_events.ts';
 import * as realName from './2026_12_23_060_real_name.ts';
 
@@ -34,6 +35,7 @@ export const migrations: Record<string, Migration> = {
   '2026_12_23_022_payments': payments,
   '2026_12_23_030_runner_work': runnerWork,
   '2026_12_23_040_me_wallet': meWallet,
+  '2026_12_23_045_guides': guides,
   '2026_12_23_050_live_events': liveEvents,
   '2026_12_23_060_real_name': realName,
 };
