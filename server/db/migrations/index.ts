@@ -63,7 +63,14 @@ export async function withMigrationLock<T>(db: Kysely<Database>, work: () => Pro
  * the connection's search_path points at, so that the migrator keeps its own tables there too.
  */
 export async function migrateToLatest(db: Kysely<Database>, o: { schema?: string } = {}): Promise<void> {
-  const migrator = new Migrator({ db, provider, ...(o.schema ? { migrationTableSchema: o.schema } : {}) });
+  // migrations are numbered by the part of the service they belong to, so a newer one may sort before one
+  // a database already ran: each is applied once, whatever its place
+  const migrator = new Migrator({
+    db,
+    provider,
+    allowUnorderedMigrations: true,
+    ...(o.schema ? { migrationTableSchema: o.schema } : {}),
+  });
   const { error, results } = await withMigrationLock(db, () => migrator.migrateToLatest());
   const failed = results?.find((r) => r.status === 'Error');
   if (error || failed) {
