@@ -5,8 +5,10 @@ export type DbChoice = 'sqlite' | 'postgres';
 
 export interface BenchOptions {
   users: number;
-  /** orders seeded beside the users; order_list's customer holds one in ten */
+  /** orders seeded beside the users */
   orders: number;
+  /** of those, the orders of order_list's customer */
+  customerOrders: number;
   /** seconds each measured run lasts */
   duration: number;
   /** seconds of unmeasured load before each measured run */
@@ -27,12 +29,15 @@ export interface BenchOptions {
   pgStatements: ('unnamed' | 'named')[];
   logLevel: string;
   json: boolean;
+  /** a folder to write the service process's CPU profile to (node --cpu-prof), when given */
+  cpuProf: string | undefined;
 }
 
 export const USAGE = `npm run bench -- [options]
 
   --users N           users (each with a session) seeded through the service's functions (1000)
-  --orders N          orders seeded through the order repository; order_list's customer holds one in ten (1000)
+  --orders N          orders seeded through the order repository (1000)
+  --customer-orders N of those, order_list's customer's own, spread evenly among them (100)
   --duration S        seconds of each measured run (5; at most 120)
   --warmup S          seconds of load before each measured run, not counted (1)
   --connections C     connections the load generator keeps open (50)
@@ -48,6 +53,8 @@ export const USAGE = `npm run bench -- [options]
                       (server-side prepared) statements, side by side (unnamed; named needs --service app)
   --log-level L       the service's LOG_LEVEL (info, as in production; its lines go nowhere)
   --json              also write the figures to bench/results/
+  --cpu-prof DIR      profile the service process (node --cpu-prof) into DIR; open the .cpuprofile in
+                      Chrome's DevTools or summarise it with \`node --import tsx bench/profile.ts FILE\`
 `;
 
 function whole(name: string, raw: string | undefined, fallback: number, min: number, max: number): number {
@@ -97,6 +104,7 @@ export function parseOptions(argv: string[]): BenchOptions | 'help' {
     options: {
       users: { type: 'string' },
       orders: { type: 'string' },
+      'customer-orders': { type: 'string' },
       duration: { type: 'string' },
       warmup: { type: 'string' },
       connections: { type: 'string' },
@@ -110,6 +118,7 @@ export function parseOptions(argv: string[]): BenchOptions | 'help' {
       'pg-statements': { type: 'string' },
       'log-level': { type: 'string' },
       json: { type: 'boolean' },
+      'cpu-prof': { type: 'string' },
       help: { type: 'boolean', short: 'h' },
     },
   });
@@ -118,6 +127,7 @@ export function parseOptions(argv: string[]): BenchOptions | 'help' {
   const o: BenchOptions = {
     users: whole('users', v.users, 1000, 1, 1_000_000),
     orders: whole('orders', v.orders, 1000, 0, 10_000_000),
+    customerOrders: whole('customer-orders', v['customer-orders'], 100, 0, 10_000_000),
     duration: whole('duration', v.duration, 5, 1, 120),
     warmup: whole('warmup', v.warmup, 1, 0, 30),
     connections: whole('connections', v.connections, 50, 1, 1000),
@@ -133,6 +143,7 @@ export function parseOptions(argv: string[]): BenchOptions | 'help' {
     pgStatements: list('pg-statements', v['pg-statements'], ['unnamed', 'named'], ['unnamed']),
     logLevel: v['log-level'] ?? 'info',
     json: v.json ?? false,
+    cpuProf: v['cpu-prof'],
   };
   if (o.service === 'main' && (o.sqliteDrivers.includes('stock') || o.pgStatements.includes('named'))) {
     throw new Error('--sqlite-driver stock and --pg-statements named work with --service app only');

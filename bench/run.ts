@@ -111,10 +111,14 @@ async function startService(
   const port = await freePort();
   // as `npm start` starts it: libuv's pool sized first (server/threadpool.cjs), then the service
   const entry = o.service === 'main' ? join(ROOT, 'server', 'main.ts') : join(ROOT, 'bench', 'service.ts');
-  const child = startNode(['--require', join(ROOT, 'server', 'threadpool.cjs'), '--import', 'tsx', entry], {
-    cores: plan.server,
-    env: { ...serviceEnv(o, target, port, dir), ...variant.env },
-  });
+  const profile = o.cpuProf ? ['--cpu-prof', `--cpu-prof-dir=${o.cpuProf}`] : [];
+  const child = startNode(
+    [...profile, '--require', join(ROOT, 'server', 'threadpool.cjs'), '--import', 'tsx', entry],
+    {
+      cores: plan.server,
+      env: { ...serviceEnv(o, target, port, dir), ...variant.env },
+    },
+  );
   cleanups.push(() => child.stop());
   await waitUntilAnswering(`http://127.0.0.1:${port}/healthz`, child);
   return { child, port };
@@ -172,10 +176,11 @@ async function benchDatabase(o: BenchOptions, db: DbChoice, plan: CorePlan, proc
   if (typeof target === 'string') return { db, notes: [target], figures: [] };
 
   const started = Date.now();
-  const seeded = await seedDatabase(target.url, o.users, o.orders, target.schema);
+  const orders = { orders: o.orders, customerOrders: Math.min(o.customerOrders, o.orders) };
+  const seeded = await seedDatabase(target.url, o.users, orders, target.schema);
   notes.push(
-    `${seeded.users} users with a session each and ${seeded.orders} orders (order_list's customer holds one in ` +
-      `ten), seeded in ${((Date.now() - started) / 1000).toFixed(1)} s`,
+    `${seeded.users} users with a session each and ${seeded.orders} orders (${orders.customerOrders} of them ` +
+      `order_list's customer's), seeded in ${((Date.now() - started) / 1000).toFixed(1)} s`,
   );
   const variants = variantsFor(o, db);
   const services = [];

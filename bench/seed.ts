@@ -17,6 +17,8 @@ export interface SeededData {
   token: string;
   /** a valid sign-in token of another user (the first), who places the orders of create_order */
   creatorToken: string;
+  /** the user of `token` */
+  customerId: number;
   users: number;
   orders: number;
 }
@@ -32,7 +34,7 @@ const BATCH = 1000;
 export async function seedDatabase(
   url: string,
   users: number,
-  orders: number,
+  orders: { orders: number; customerOrders: number },
   schema?: string,
 ): Promise<SeededData> {
   const { db, close } = openDatabase(url, schema ? { schema } : {});
@@ -61,11 +63,11 @@ export async function seedDatabase(
         }
       });
     }
+    const customerId = userIds[target]!;
     if (school) {
-      const customerId = userIds[target]!;
-      await seedOrders(db, { customerId, userIds, schoolId: school.id, orders, now });
+      await seedOrders(db, { customerId, userIds, schoolId: school.id, ...orders, now });
     }
-    return { token, creatorToken, users, orders };
+    return { token, creatorToken, customerId, users, orders: orders.orders };
   } finally {
     await close();
   }

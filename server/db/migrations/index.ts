@@ -13,6 +13,7 @@ import * as smsOutbox from './2026_12_23_011_sms_outbox.ts';
 import * as orders from './2026_12_23_020_orders.ts';
 import * as catalog from './2026_12_23_021_catalog.ts';
 import * as payments from './2026_12_23_022_payments.ts';
+import * as orderListIndexes from './2026_12_23_023_order_list_indexes.ts';
 
 /** Every migration, by name; names sort in the order they run. */
 export const migrations: Record<string, Migration> = {
@@ -28,6 +29,7 @@ export const migrations: Record<string, Migration> = {
   '2026_12_23_020_orders': orders,
   '2026_12_23_021_catalog': catalog,
   '2026_12_23_022_payments': payments,
+  '2026_12_23_023_order_list_indexes': orderListIndexes,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

@@ -79,7 +79,8 @@ const ORDER_COLUMNS = [
   'o.rider_id',
 ] as const;
 
-function pageQuery(db: Db, viewer: Viewer, q: OrderListQuery) {
+/** The query of a page of a side's orders (exported for the bench's query plans). */
+export function pageQuery(db: Db, viewer: Viewer, q: OrderListQuery) {
   let query = db
     .selectFrom('orders as o')
     .innerJoin('users as u', 'u.id', 'o.user_id')
@@ -166,15 +167,19 @@ function orderOf(row: PageRow, flag: OrderSide): Order {
 
 const NO_COUNTS = Object.fromEntries(Object.keys(ORDER_COUNTERS).map((c) => [c, 0])) as OrderCounters;
 
-/** The side's counters: each the number of the side's orders that its tab lists. */
-async function countersOf(db: Db, viewer: Viewer, flag: OrderSide): Promise<OrderCounters> {
-  if (flag === OrderSide.OPEN) return { ...NO_COUNTS };
-  const rows = await db
+/** The query of a side's orders counted by status (exported for the bench's query plans). */
+export function counterQuery(db: Db, viewer: Viewer, flag: OrderSide) {
+  return db
     .selectFrom('orders as o')
     .select(['o.status', (eb) => eb.fn.countAll<number>().as('n')])
     .where(sideScope(viewer, flag))
-    .groupBy('o.status')
-    .execute();
+    .groupBy('o.status');
+}
+
+/** The side's counters: each the number of the side's orders that its tab lists. */
+async function countersOf(db: Db, viewer: Viewer, flag: OrderSide): Promise<OrderCounters> {
+  if (flag === OrderSide.OPEN) return { ...NO_COUNTS };
+  const rows = await counterQuery(db, viewer, flag).execute();
   const byStatus = new Map(rows.map((r) => [r.status, Number(r.n)]));
   const counters = { ...NO_COUNTS };
   for (const [name, statuses] of Object.entries(ORDER_COUNTERS) as [OrderCounter, readonly number[]][]) {
