@@ -5,9 +5,12 @@
  * one page of that customer's orders with the counters, among all the others: with the customer's own orders
  * fixed, what the table's size costs the list shows by itself.
  */
-import { ORDER_STATUSES } from '../protocol/order-model.ts';
+import { ORDER_STATUSES, PayType } from '../protocol/order-model.ts';
 import type { Db } from '../server/db/types.ts';
 import { ORDER_FORMS, seedOrder } from '../server/modules/order/fixtures.ts';
+
+/** The payment password of the user who places (and pays) the orders of create_order and create_pay. */
+export const BENCH_PAY_PASSWORD = '246810';
 
 /** Orders per transaction while seeding. */
 const BATCH = 1000;
@@ -50,4 +53,10 @@ export async function seedOrders(db: Db, o: OrderSeed): Promise<void> {
 /** The form of the create_order path: a life-help order to be carried out at once, paid later. */
 export function createOrderBody(token: string): string {
   return new URLSearchParams({ access_token: token, ...ORDER_FORMS.lifeHelp }).toString();
+}
+
+/** The form of a balance payment of the order numbered `orderNumber` with the payer's payment password. */
+export function payOrderBody(token: string, orderNumber: string): string {
+  const fields = `${new URLSearchParams({ access_token: token, pay_type: String(PayType.BALANCE), pay_password: BENCH_PAY_PASSWORD })}`;
+  return `${fields}&order_number=${orderNumber}`;
 }

@@ -12,7 +12,7 @@ import { randomPassword, settingDefinitions } from '../server/settings.ts';
 import { capture, wrongAnswer, type Captured } from './capture.ts';
 import type { LoadOptions, LoadResult } from './load.ts';
 import { parseOptions, USAGE, type BenchOptions, type DbChoice } from './options.ts';
-import { benchPaths, type BenchPath } from './paths.ts';
+import { benchPaths, ORDER_NUMBER, type BenchPath } from './paths.ts';
 import { canPin, freePort, planCores, startNode, waitUntilAnswering, type CorePlan } from './processes.ts';
 import { createSchema, postgresAnswers, seedDatabase } from './seed.ts';
 import { printTable, type PathFigures } from './table.ts';
@@ -142,10 +142,11 @@ async function fire(o: BenchOptions, plan: CorePlan, port: number, path: BenchPa
     method: path.method,
     ...(path.headers ? { headers: path.headers } : {}),
     ...(path.body ? { body: path.body } : {}),
-    connections: o.connections,
+    connections: path.connections ?? o.connections,
     duration: o.duration,
     warmup: o.warmup,
     workers: plan.loadWorkers,
+    ...(path.then ? { then: { path: path.then.url, body: path.then.body, placeholder: ORDER_NUMBER } } : {}),
   };
   const child = startNode(['--import', 'tsx', join(ROOT, 'bench', 'load.ts'), JSON.stringify(options)], {
     cores: plan.load,
@@ -157,6 +158,31 @@ async function fire(o: BenchOptions, plan: CorePlan, port: number, path: BenchPa
   const line = out.trim().split('\n').pop() ?? '';
   if (code !== 0 || !line.startsWith('{')) throw new Error(`the load generator failed:\n${child.stderr()}`);
   return JSON.parse(line) as LoadResult;
+}
+
+/** The service's answer of a path (and of its second request), or what was wrong with it. */
+async function captureAll(port: number, path: BenchPath): Promise<Captured[] | string> {
+  const first = await capture(port, path);
+  const wrong = wrongAnswer(path, first);
+  if (wrong) return wrong;
+  if (!path.then) return [first];
+  const data = JSON.parse(Buffer.from(first.bodyBase64, 'base64').toString('utf8')) as {
+    response_data?: { lists?: number };
+  };
+  // create_order answers the new order's number as `lists`
+  const order = data.response_data?.lists;
+  if (order === undefined) return 'answered no order number';
+  const second: BenchPath = {
+    name: path.name,
+    method: 'POST',
+    url: path.then.url,
+    envelope: true,
+    ...(path.headers ? { headers: path.headers } : {}),
+    body: path.then.body.replace(ORDER_NUMBER, String(order)),
+  };
+  const answer = await capture(port, second);
+  const secondWrong = wrongAnswer(second, answer);
+  return secondWrong ? `${secondWrong} to ${path.then.url}` : [first, answer];
 }
 
 /** autocannon shares the connections out among its worker threads, each keeping a whole number of them. */
@@ -190,23 +216,25 @@ async function benchDatabase(o: BenchOptions, db: DbChoice, plan: CorePlan, proc
 
   const paths: BenchPath[] = [];
   const captured: Captured[] = [];
+  /** every answer the baselines give: each path's, and the second answer of a pair */
+  const replayed: Captured[] = [];
   const webBuilt = existsSync(join(WEB_ROOT, 'index.html'));
   for (const path of benchPaths(seeded).filter((p) => o.paths.includes(p.name))) {
     if (path.web && !webBuilt) {
       notes.push(`${path.name} skipped: web/dist is missing (run \`npm run build:web\` first)`);
       continue;
     }
-    const answer = await capture(service.port, path);
-    const wrong = wrongAnswer(path, answer);
-    if (wrong) {
-      notes.push(`${path.name} skipped: the service ${wrong}`);
+    const answers = await captureAll(service.port, path);
+    if (typeof answers === 'string') {
+      notes.push(`${path.name} skipped: the service ${answers}`);
     } else {
       paths.push(path);
-      captured.push(answer);
+      captured.push(answers[0]!);
+      replayed.push(...answers);
     }
   }
   const responses = join(dir, 'responses.json');
-  writeFileSync(responses, JSON.stringify(captured));
+  writeFileSync(responses, JSON.stringify(replayed));
   const servers = [
     ...services,
     { label: 'fastify', ...(await startBaseline('fastify', responses, processes, plan)) },
@@ -219,9 +247,12 @@ async function benchDatabase(o: BenchOptions, db: DbChoice, plan: CorePlan, proc
       for (const server of servers) {
         const result = await fire(o, plan, server.port, path);
         (figures[i]!.runs[server.label] ??= []).push(result);
+        const figure =
+          result.pairsPerSecond === undefined
+            ? `${Math.round(result.rps)} req/s`
+            : `${result.pairsPerSecond.toFixed(1)} pairs/s`;
         process.stderr.write(
-          `  ${db} run ${run + 1}/${o.runs} ${path.name.padEnd(16)} ${server.label.padEnd(22)} ` +
-            `${Math.round(result.rps)} req/s\n`,
+          `  ${db} run ${run + 1}/${o.runs} ${path.name.padEnd(16)} ${server.label.padEnd(22)} ${figure}\n`,
         );
       }
     }
