@@ -3,6 +3,7 @@
  * with the options given as JSON in the first argument; prints its summary as one line of JSON.
  */
 import autocannon from 'autocannon';
+import { MEASURING } from './cpu.ts';
 
 export interface LoadOptions {
   url: string;
@@ -31,6 +32,10 @@ export interface LoadResult {
   connections: number;
   /** pairs answered per second (first and second request both 2xx), for a path with a second request */
   pairsPerSecond?: number;
+  /** seconds measured */
+  duration: number;
+  /** the server's CPU time per answer (per pair for a path of two requests), in µs; added by the harness */
+  cpuMicros?: number;
   /** the second requests of pairs refused, by what they answered */
   refusals?: Record<string, number>;
 }
@@ -92,6 +97,7 @@ const fire = (duration: number) =>
     timeout: 10,
   });
 if (o.warmup > 0) await fire(o.warmup);
+process.stdout.write(`${MEASURING}\n`);
 counted.pairs = 0;
 counted.refusals = {};
 const r = await fire(o.duration);
@@ -104,6 +110,7 @@ const result: LoadResult = {
   timeouts: r.timeouts,
   non2xx: r.non2xx,
   connections: r.connections,
+  duration: r.duration,
   ...(o.then ? { pairsPerSecond: counted.pairs / r.duration, refusals: counted.refusals } : {}),
 };
 process.stdout.write(`${JSON.stringify(result)}\n`);

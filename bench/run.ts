@@ -10,10 +10,19 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { randomPassword, settingDefinitions } from '../server/settings.ts';
 import { capture, wrongAnswer, type Captured } from './capture.ts';
-import type { LoadOptions, LoadResult } from './load.ts';
 import { parseOptions, USAGE, type BenchOptions, type DbChoice } from './options.ts';
 import { benchPaths, ORDER_NUMBER, type BenchPath } from './paths.ts';
-import { canPin, freePort, planCores, startNode, waitUntilAnswering, type CorePlan } from './processes.ts';
+import { cpuSeconds, MEASURING } from './cpu.ts';
+import type { LoadOptions, LoadResult } from './load.ts';
+import {
+  canPin,
+  freePort,
+  planCores,
+  startNode,
+  waitUntilAnswering,
+  type Child,
+  type CorePlan,
+} from './processes.ts';
 import { createSchema, postgresAnswers, seedDatabase } from './seed.ts';
 import { printTable, type PathFigures } from './table.ts';
 
@@ -136,7 +145,13 @@ async function startBaseline(kind: 'fastify' | 'node', responses: string, proces
 }
 
 /** One measured run in a load process of its own, on the load generator's cores. */
-async function fire(o: BenchOptions, plan: CorePlan, port: number, path: BenchPath): Promise<LoadResult> {
+async function fire(
+  o: BenchOptions,
+  plan: CorePlan,
+  server: { port: number; child: Child },
+  path: BenchPath,
+): Promise<LoadResult> {
+  const { port } = server;
   const options: LoadOptions = {
     url: `http://127.0.0.1:${port}${path.url}`,
     method: path.method,
@@ -153,11 +168,24 @@ async function fire(o: BenchOptions, plan: CorePlan, port: number, path: BenchPa
     stdout: 'pipe',
   });
   let out = '';
-  child.process.stdout?.on('data', (c: Buffer) => (out += c.toString()));
+  let cpuAtStart: number | undefined;
+  child.process.stdout?.on('data', (c: Buffer) => {
+    out += c.toString();
+    // the measured part begins: the server's CPU time from here on is what its answers cost
+    if (cpuAtStart === undefined && out.includes(MEASURING))
+      cpuAtStart = cpuSeconds(server.child.process.pid);
+  });
   const code = await new Promise<number | null>((resolve) => child.process.once('exit', resolve));
+  const cpuAtEnd = cpuSeconds(server.child.process.pid);
   const line = out.trim().split('\n').pop() ?? '';
   if (code !== 0 || !line.startsWith('{')) throw new Error(`the load generator failed:\n${child.stderr()}`);
-  return JSON.parse(line) as LoadResult;
+  const result = JSON.parse(line) as LoadResult;
+  if (cpuAtStart !== undefined && cpuAtEnd !== undefined && result.total > 0) {
+    const answers =
+      result.pairsPerSecond === undefined ? result.total : result.pairsPerSecond * result.duration;
+    if (answers > 0) result.cpuMicros = ((cpuAtEnd - cpuAtStart) * 1e6) / answers;
+  }
+  return result;
 }
 
 /** The service's answer of a path (and of its second request), or what was wrong with it. */
@@ -245,7 +273,7 @@ async function benchDatabase(o: BenchOptions, db: DbChoice, plan: CorePlan, proc
   for (let run = 0; run < o.runs; run++) {
     for (const [i, path] of paths.entries()) {
       for (const server of servers) {
-        const result = await fire(o, plan, server.port, path);
+        const result = await fire(o, plan, server, path);
         (figures[i]!.runs[server.label] ??= []).push(result);
         const figure =
           result.pairsPerSecond === undefined

@@ -22,6 +22,14 @@ const ratio = (a: number | undefined, b: number | undefined) => (a && b ? (a / b
 const BASELINES = ['fastify', 'node'];
 const figure = (r: LoadResult | undefined) => (r ? throughput(r) : undefined);
 
+/** The median of the runs' CPU time per answer, in µs. */
+function cpu(runs: readonly LoadResult[] | undefined): number | undefined {
+  const all = (runs ?? [])
+    .flatMap((r) => (r.cpuMicros === undefined ? [] : [r.cpuMicros]))
+    .sort((a, b) => a - b);
+  return all[Math.floor((all.length - 1) / 2)];
+}
+
 function failures(runs: readonly LoadResult[]): string {
   const bad = runs.reduce((s, r) => s + r.non2xx + r.errors + r.timeouts, 0);
   const refused = new Map<string, number>();
@@ -40,7 +48,17 @@ export function printTable(db: string, notes: string[], figures: PathFigures[]):
   console.log(`\n${db === 'sqlite' ? 'SQLite' : 'PostgreSQL'}`);
   for (const note of notes) console.log(`  ${note}`);
   if (!figures.length) return;
-  const head = ['path', 'server', 'req/s', '×fastify', '×node', 'p50/p99 ms', 'notes'];
+  const head = [
+    'path',
+    'server',
+    'req/s',
+    '×fastify',
+    '×node',
+    'CPU µs',
+    '×fastify CPU',
+    'p50/p99 ms',
+    'notes',
+  ];
   const rows: string[][] = [];
   for (const f of figures) {
     const medians = Object.fromEntries(Object.entries(f.runs).map(([k, v]) => [k, medianRun(v)]));
@@ -58,6 +76,8 @@ export function printTable(db: string, notes: string[], figures: PathFigures[]):
         run ? n(throughput(run)) : '',
         service ? ratio(figure(run), figure(medians.fastify)) : '',
         service ? ratio(figure(run), figure(medians.node)) : '',
+        cpu(f.runs[label]) ? n(cpu(f.runs[label])!) : '',
+        service ? ratio(cpu(f.runs.fastify), cpu(f.runs[label])) : '',
         run ? `${run.p50}/${run.p99}` : '',
         notes.join(', '),
       ]);
