@@ -79,9 +79,9 @@ const ORDER_COLUMNS = [
   'o.rider_id',
 ] as const;
 
-/** The query of a page of a side's orders (exported for the bench's query plans). */
-export function pageQuery(db: Db, viewer: Viewer, q: OrderListQuery) {
-  let query = db
+/** The page's columns and joins, which no request changes. */
+function pageBase(db: Db) {
+  return db
     .selectFrom('orders as o')
     .innerJoin('users as u', 'u.id', 'o.user_id')
     .leftJoin('users as r', 'r.id', 'o.rider_id')
@@ -97,8 +97,20 @@ export function pageQuery(db: Db, viewer: Viewer, q: OrderListQuery) {
       'r.mobile as r_mobile',
       'r.order_num as r_order_num',
       'r.rate_of_acclaim as r_rate',
-    ])
-    .where(sideScope(viewer, q.flag));
+    ]);
+}
+
+/**
+ * `pageBase` made once per database handle and kept: a query builder never changes (each step makes a new
+ * one), and naming three dozen columns cost more than running the query.
+ */
+const pageBases = new WeakMap<Db, ReturnType<typeof pageBase>>();
+
+/** The query of a page of a side's orders (exported for the bench's query plans). */
+export function pageQuery(db: Db, viewer: Viewer, q: OrderListQuery) {
+  let base = pageBases.get(db);
+  if (!base) pageBases.set(db, (base = pageBase(db)));
+  let query = base.where(sideScope(viewer, q.flag));
   if (q.order_number !== undefined) return query.where('o.id', '=', q.order_number).limit(1);
   // the open orders are those waiting for a runner, whatever status was asked for
   if (q.status && q.flag !== OrderSide.OPEN) query = query.where('o.status', 'in', q.status);
