@@ -9,6 +9,8 @@ import { chromium, type Browser, type BrowserContext, type Locator, type Page } 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 export const screenshotDir = join(root, 'e2e', 'screenshots');
 export const DEMO_PASSWORD = 'demo1234ab';
+/** the demo accounts' payment password in the journeys' service */
+export const DEMO_PAY_PASSWORD = '258036';
 export const CUSTOMER = '13800000001';
 export const RUNNER = '13800000002';
 
@@ -26,6 +28,8 @@ function freePort(): Promise<number> {
 
 export interface RunningService {
   url: string;
+  /** the service's DATABASE_URL: a SQLite file that journeys may read to check what the service kept */
+  databaseUrl: string;
   stop(): Promise<void>;
   /** what the service printed, for a failing journey's message */
   output(): string;
@@ -36,6 +40,7 @@ export async function startService(): Promise<RunningService> {
   const dir = mkdtempSync(join(tmpdir(), 'corvenna-e2e-'));
   const port = await freePort();
   const url = `http://127.0.0.1:${port}`;
+  const databaseUrl = join(dir, 'e2e.db');
   const env: NodeJS.ProcessEnv = {
     ...process.env,
     NODE_ENV: 'development',
@@ -43,10 +48,16 @@ export async function startService(): Promise<RunningService> {
     PORT: String(port),
     HOST: '127.0.0.1',
     PUBLIC_URL: url,
-    DATABASE_URL: join(dir, 'e2e.db'),
+    DATABASE_URL: databaseUrl,
     UPLOAD_DIR: join(dir, 'uploads'),
     DEMO_PASSWORD,
+    DEMO_PAY_PASSWORD,
+    // the order journeys leave orders unpaid on purpose (a closed sheet, a cancelled cashier)
+    UNPAID_ORDERS_MAX: '50',
     LOG_LEVEL: 'warn',
+    // two service processes, as a deployment has several; every journey file starts its own service beside
+    // the others, and one process a core for each would only crowd the machine
+    WORKERS: '2',
     // a journey signs in by SMS right after registering the same number
     SMS_RESEND_SECONDS: '1',
   };
@@ -92,7 +103,7 @@ export async function startService(): Promise<RunningService> {
     }
     await new Promise((r) => setTimeout(r, 200));
   }
-  return { url, stop, output: () => printed };
+  return { url, databaseUrl, stop, output: () => printed };
 }
 
 /** Debian's chromium from PATH (or CHROMIUM_PATH); nothing is ever downloaded. */
@@ -203,6 +214,10 @@ export function journeys(hooks: {
     get url(): string {
       if (!service) throw new Error('the service is not running');
       return service.url;
+    },
+    get databaseUrl(): string {
+      if (!service) throw new Error('the service is not running');
+      return service.databaseUrl;
     },
     /** opens the app on a new phone, at the service's root or at `path` (a link such as /#/pages/...) */
     async open(path = '/'): Promise<Page> {

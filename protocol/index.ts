@@ -12,6 +12,8 @@ import { fileCalls } from './file.ts';
 import { categoryCalls } from './category.ts';
 import { addressCalls } from './address.ts';
 import { orderCalls } from './order.ts';
+import { orderProgressCalls } from './order-progress.ts';
+import { reviewCalls } from './review.ts';
 
 export const calls = {
   ...userCalls,
@@ -20,6 +22,8 @@ export const calls = {
   ...categoryCalls,
   ...addressCalls,
   ...orderCalls,
+  ...orderProgressCalls,
+  ...reviewCalls,
 } as const;
 
 type Calls = typeof calls;
@@ -48,3 +52,5 @@ export type * from './category.ts';
 export type * from './file.ts';
 export type * from './address.ts';
 export type * from './order.ts';
+export type * from './order-progress.ts';
+export type * from './review.ts';

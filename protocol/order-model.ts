@@ -220,6 +220,80 @@ export const RUNNER_CANCELLABLE_STATUSES: readonly OrderStatus[] = [1, 2, 3, 8, 
 /** The statuses at which either side may delete an order from its list. */
 export const DELETABLE_STATUSES: readonly OrderStatus[] = [5, 7, 12];
 
+// ---- the order's moves (the service makes them; the screens show what they give)
+
+/** A move of an order: the statuses it may leave, the one it gives, and the kinds of order that have it. */
+export interface OrderMove {
+  from: readonly OrderStatus[];
+  to: OrderStatus;
+  kinds: readonly OrderType[];
+}
+
+const ALL_KINDS: readonly OrderType[] = [1, 2, 3];
+const ERRANDS: readonly OrderType[] = [1, 2];
+
+/**
+ * What each runner's report does (/order/order/rider_order_receive). Taking is open to any runner of the
+ * order's school but its customer; every other report is the order's runner's. A buy-for-me or fetch/deliver
+ * order goes 3 → 11 (sender called) → 8 (arrived) → 9 (pick-up photo) → 13 (recipient called) → 4 (delivered);
+ * a life-help order 3 → 11 → 8 → 14 (task started). A call and the arrival may be skipped: the photo or the
+ * start of the task shows that the runner is there. The recipient is called at 9 only, before delivering.
+ */
+export const RUNNER_MOVES: Record<RunnerReport, OrderMove> = {
+  1: { from: [2], to: 3, kinds: ALL_KINDS },
+  4: { from: [3], to: 11, kinds: ALL_KINDS },
+  2: { from: [3, 11], to: 8, kinds: ALL_KINDS },
+  5: { from: [9], to: 13, kinds: ERRANDS },
+  3: { from: [9, 13], to: 4, kinds: ERRANDS },
+  6: { from: [3, 8, 11], to: 14, kinds: [3] },
+};
+
+/** The pick-up photo (/order/order/pick_up_goods), by the order's runner. */
+export const PICK_UP_MOVE: OrderMove = { from: [3, 8, 11], to: 9, kinds: ERRANDS };
+/** The customer's confirmation (/order/order/order_receiving_goods): delivered, or the task under way. */
+export const CONFIRM_MOVE: OrderMove = { from: [4, 14], to: 6, kinds: ALL_KINDS };
+/** The customer's rating (/comment/comment/comment_add). */
+export const RATE_MOVE: OrderMove = { from: [6], to: 7, kinds: ALL_KINDS };
+
+/**
+ * The road of an order of each kind, in its order: a status later on the road than a move's target means the
+ * move was made already; one before its `from` means a step before it is still to be made.
+ */
+export const ORDER_ROADS: Record<OrderType, readonly OrderStatus[]> = {
+  1: [1, 2, 3, 11, 8, 9, 13, 4, 6, 7],
+  2: [1, 2, 3, 11, 8, 9, 13, 4, 6, 7],
+  3: [1, 2, 3, 11, 8, 14, 6, 7],
+};
+
+/** How a cancellation ends an order: the status it gives, and whether the money paid goes back. */
+export interface Cancellation {
+  to: OrderStatus;
+  refund: boolean;
+}
+
+/**
+ * What /order/order/cancel_order does, by the side that cancels and the status it cancels at; a status not
+ * given here is refused. Every cancellation gives 5 ("已取消" on the runner's card, deletable by both sides):
+ *
+ * | status | customer (`flag` 1)                          | runner (`flag` 2)                               |
+ * |--------|----------------------------------------------|-------------------------------------------------|
+ * | 1      | 5; nothing was paid, the coupon is free again | — (an unpaid order has no runner)               |
+ * | 2      | 5; refunded in full                           | — (an open order has no runner)                 |
+ * | 3 8 11 | — (a runner took it)                          | 5; the customer is refunded in full             |
+ * | other  | —                                            | — (picked up, under way, delivered, ended)      |
+ *
+ * A refund gives back all the customer paid, tips included, to where it came from (the wallet, or WeChat Pay
+ * or Alipay through the provider), the coupon's part to the platform, and the coupon to the customer. 10
+ * stays the service's own closing of an order left unpaid, 12 an operator's voiding.
+ */
+export const CANCELLATIONS: Record<
+  typeof OrderSide.CUSTOMER | typeof OrderSide.RUNNER,
+  Partial<Record<OrderStatus, Cancellation>>
+> = {
+  1: { 1: { to: 5, refund: false }, 2: { to: 5, refund: true } },
+  2: { 3: { to: 5, refund: true }, 8: { to: 5, refund: true }, 11: { to: 5, refund: true } },
+};
+
 /**
  * The phase of the runner's progress screen by status: 0 the pick-up steps, 1 the delivery steps, 2 finished
  * ("继续接单"). A status not given here leaves the phase as it was.

@@ -436,7 +436,8 @@ export const createOrderFields = z
   .discriminatedUnion('order_type', [buyOrder, fetchDeliverOrder, lifeHelpOrder], { error: R.kindWrong })
   .transform(draftOf);
 
-const orderNumber = wholeNumber({
+/** An order's number, as every order call sends it. */
+export const orderNumber = wholeNumber({
   wrong: ORDER_CALL_WORDS.orderNumberWrong,
   missing: ORDER_CALL_WORDS.orderNumberWrong,
   min: 1,

@@ -73,6 +73,30 @@ export const refusals = {
   order_not_payable: '该订单已关闭，无法支付',
   tip_not_allowed: '该订单当前不能加小费',
 
+  // runner's work and the order's end
+  /** a runner taking an order a moment after another runner */
+  order_taken: '该订单已被其他跑腿员接单',
+  order_taken_by_you: '您已接过该订单',
+  own_order: '不能接自己发布的订单',
+  order_cancelled: '该订单已取消',
+  /** closed unpaid, or voided */
+  order_closed: '该订单已关闭',
+  /** a report for a step an order of its kind does not have */
+  step_not_for_kind: '该订单没有这一步骤',
+  step_done: '该步骤已完成',
+  step_too_early: '请先完成前面的步骤',
+  pick_up_photo_missing: '取货照片不存在，请重新拍照上传',
+  cancel_after_taken: '跑腿员已接单，无法取消订单',
+  cancel_after_pick_up: '订单已取货或任务已开始，无法取消',
+  cancel_after_delivery: '订单已送达，无法取消',
+  cancel_after_confirm: '订单已完成，无法取消',
+  confirm_too_early: '跑腿员尚未完成订单，暂不能确认',
+  order_confirmed: '订单已确认完成',
+  rate_too_early: '请先确认完成订单再评价',
+  order_rated: '该订单已评价',
+  delete_not_allowed: '该订单当前不能删除',
+  order_deleted: '该订单已删除',
+
   // addresses
   address_not_found: '地址不存在',
   too_many_addresses: (max: number) => `常用地址最多保存${max}个`,

@@ -34,6 +34,8 @@ import { contentRoutes } from './modules/content/routes.ts';
 import { addressRoutes } from './modules/address/routes.ts';
 import { couponRoutes } from './modules/coupon/routes.ts';
 import { orderRoutes } from './modules/order/routes.ts';
+import { orderProgressRoutes } from './modules/order/progress-routes.ts';
+import { reviewRoutes } from './modules/review/routes.ts';
 import { watchServiceSettings, type ServiceSettingsSource } from './modules/webset/service-settings.ts';
 import { paymentRoutes } from './modules/payment/routes.ts';
 import { notificationRoutes } from './modules/payment/notify.ts';
@@ -171,6 +173,8 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
     ...addressRoutes,
     ...couponRoutes,
     ...orderRoutes,
+    ...orderProgressRoutes,
+    ...reviewRoutes,
   ]);
 
   await registerProviderRoutes(app, [

@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
+import { testSchemaName } from './testing/env.ts';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import { createServer } from 'node:net';
@@ -206,7 +206,7 @@ const envelope = (a: Answer) =>
 
 /** A fresh schema of its own on PostgreSQL, named as the test schemas that are dropped after the run. */
 async function freshSchemaUrl(url: string): Promise<string> {
-  const schema = `t_${randomBytes(6).toString('hex')}`;
+  const schema = testSchemaName();
   const admin = openDatabase(url);
   try {
     await sql`create schema ${sql.id(schema)}`.execute(admin.db);

@@ -127,7 +127,7 @@ describe('http: answers', () => {
   ] as const)(
     'leads on from "请先设置支付密码" to the payment password screen only by its code: $what',
     async ({ error_code, answer, button, opens }) => {
-      const t = setup();
+      const t = await setup();
       t.service.on('/order/order/pay', () => ({
         error_msg: '请先设置支付密码',
         ...(error_code ? { error_code } : {}),

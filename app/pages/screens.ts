@@ -13,6 +13,9 @@ import { ForgetPassScreen } from './login/forgetPass/forgetPass.ts';
 import { LoginScreen } from './login/login.ts';
 import { LoginNoteScreen } from './login/loginNote/loginNote.ts';
 import { RegisterScreen } from './login/register/register.ts';
+import { ChangePayPassScreen } from './min/set/changePayPass/changePayPass.ts';
+import { ChangePayPass1Screen } from './min/set/changePayPass1/changePayPass1.ts';
+import { SetPayPassScreen } from './min/set/setPayPass/setPayPass.ts';
 import { ROUTES, type Route } from '../core/routes.ts';
 
 /** The view model of each route that has one; the other routes open the placeholder. */
@@ -31,4 +34,7 @@ export const screens: Partial<Record<Route, ScreenClass>> = {
   [ROUTES.selectedSchool]: SelectedSchoolScreen,
   [ROUTES.addressUsual]: AddressUsualScreen,
   [ROUTES.addressAdd]: AddressAddScreen,
+  [ROUTES.setPayPass]: SetPayPassScreen,
+  [ROUTES.changePayPass]: ChangePayPassScreen,
+  [ROUTES.changePayPass1]: ChangePayPass1Screen,
 };

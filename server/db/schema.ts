@@ -46,6 +46,9 @@ export interface UsersTable {
   mtime: number;
   /** the six-digit payment password's scrypt hash; null until the user sets one */
   pay_password_hash: Generated<string | null>;
+  /** ratings received as a runner, and the good ones among them (`rate_of_acclaim` is their share) */
+  review_count: Generated<number>;
+  good_review_count: Generated<number>;
 }
 
 /** A WeChat or QQ identity that signs in to one account. */
@@ -343,8 +346,25 @@ export interface OrdersTable {
   user_deleted: Generated<number>;
   /** 1 when the runner deleted it from their list */
   rider_deleted: Generated<number>;
+  /** the stored name of the runner's pick-up photo; "" until picked up */
+  pick_up_img: Generated<string>;
+  /** why it was cancelled, as the side that cancelled wrote it */
+  cancel_content: Generated<string>;
   ctime: number;
   mtime: number;
+}
+
+/** The customer's rating of the runner of one order. */
+export interface ReviewsTable {
+  id: Generated<number>;
+  order_id: number;
+  /** the customer who rated */
+  user_id: number;
+  rider_id: number;
+  attitude_star: number;
+  efficiency_star: number;
+  content: string;
+  ctime: number;
 }
 
 /** One step of an order's timeline: who moved it from which status to which, and why (`kind`). */
@@ -357,7 +377,7 @@ export interface OrderEventsTable {
   /** the user who acted; null for the service itself (a timed job, a payment notification) */
   actor_id: number | null;
   kind: string;
-  /** fen, for the events that move money on the order (a tip); 0 otherwise */
+  /** fen, for the events that move money on the order (a tip, the runner's pay on confirmation); 0 otherwise */
   amount: Generated<number>;
   ctime: number;
 }
@@ -387,6 +407,7 @@ export interface Database {
   user_coupons: UserCouponsTable;
   orders: OrdersTable;
   order_events: OrderEventsTable;
+  reviews: ReviewsTable;
 }
 
 export type User = Selectable<UsersTable>;

@@ -64,9 +64,18 @@ export interface TestEnvOptions {
   healthChecks?: readonly HealthCheck[];
 }
 
+/**
+ * A new test schema's name on PostgreSQL, after the run (pg-global-setup.ts) so that runs side by side each drop
+ * only their own.
+ */
+export function testSchemaName(): string {
+  const run = process.env.TEST_SCHEMA_RUN ?? Math.floor(Date.now() / 1000).toString(16);
+  return `t_${run}_${randomBytes(6).toString('hex')}`;
+}
+
 async function openTestDatabase(url: string | undefined) {
   if (!url) return { ...openDatabase(':memory:'), schema: undefined, dropSchema: async () => {} };
-  const schema = `t_${randomBytes(6).toString('hex')}`;
+  const schema = testSchemaName();
   const admin = openDatabase(url);
   await sql`create schema ${sql.id(schema)}`.execute(admin.db);
   const handle = openDatabase(url, { schema });

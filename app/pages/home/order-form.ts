@@ -9,6 +9,7 @@ import {
 import { dataOf } from '../../common/http.ts';
 import { returnFloat, timeHadelSeconds } from '../../common/util.ts';
 import { SelectTimePicker, type TimeChoice } from '../../components/select-time-picker/select-time-picker.ts';
+import { PaySheet } from '../../components/pay/pay.ts';
 import { TipPop, tipFen, type Tip } from '../../components/tip-pop/tip-pop.ts';
 import type { AppContext } from '../../core/context.ts';
 import { ENTRY_ROUTE, ROUTES, withQuery } from '../../core/routes.ts';
@@ -117,6 +118,8 @@ export abstract class OrderForm<S extends OrderFormState> extends Screen<S> {
   /** the time row's picker; its lists are those of the moment the form was made */
   readonly timePicker: SelectTimePicker;
   readonly tipPop: TipPop;
+  /** the payment sheet of the order just created */
+  readonly paySheet: PaySheet;
   private runFeeKnown = false;
   /** a create_order call is under way: a second tap waits for its answer */
   private placing = false;
@@ -141,6 +144,7 @@ export abstract class OrderForm<S extends OrderFormState> extends Screen<S> {
       tipClose: () => this.tipClose(),
       tipEnter: (tip) => this.tipEnter(tip),
     });
+    this.paySheet = new PaySheet(ctx, { close: () => this.payClose() });
   }
 
   /**

@@ -14,6 +14,7 @@ import * as orders from './2026_12_23_020_orders.ts';
 import * as catalog from './2026_12_23_021_catalog.ts';
 import * as payments from './2026_12_23_022_payments.ts';
 import * as orderListIndexes from './2026_12_23_023_order_list_indexes.ts';
+import * as runnerWork from './2026_12_23_030_runner_work.ts';
 
 /** Every migration, by name; names sort in the order they run. */
 export const migrations: Record<string, Migration> = {
@@ -30,6 +31,7 @@ export const migrations: Record<string, Migration> = {
   '2026_12_23_021_catalog': catalog,
   '2026_12_23_022_payments': payments,
   '2026_12_23_023_order_list_indexes': orderListIndexes,
+  '2026_12_23_030_runner_work': runnerWork,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

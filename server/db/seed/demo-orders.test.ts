@@ -6,6 +6,8 @@ import { findUserByMobile } from '../../modules/user/repository.ts';
 import { testPasswords } from '../../testing/env.ts';
 import { describeService } from '../../testing/harness.ts';
 import { expectJournalSound, journalSnapshot } from '../../testing/journal.ts';
+import { account } from '../../modules/ledger/accounts.ts';
+import { accountBalance } from '../../modules/ledger/repository.ts';
 import { DEMO_CUSTOMER, DEMO_RUNNER, seedDemo } from './demo.ts';
 
 describeService('the demo orders', (env) => {
@@ -38,5 +40,30 @@ describeService('the demo orders', (env) => {
     await seed();
     expect((await lists(DEMO_CUSTOMER, '1')).status_sum).toBe(customer.status_sum);
     expect(await journalSnapshot(env.db)).toEqual(journal);
+  });
+
+  it('keeps each demo order’s money where its status says: in escrow until confirmed, then the runner’s', async () => {
+    await seed();
+    const customer = (await findUserByMobile(env.db, DEMO_CUSTOMER))!;
+    const runner = (await findUserByMobile(env.db, DEMO_RUNNER))!;
+    const orders = await env.db
+      .selectFrom('orders')
+      .selectAll()
+      .where('user_id', 'in', [customer.id, runner.id])
+      .execute();
+    let earned = 0;
+    for (const o of orders) {
+      const held = await accountBalance(env.db, account.escrow(o.id));
+      const paid = o.pay_status === 2;
+      expect(paid, `order ${o.id} at ${o.status}`).toBe(![1, 5, 10, 12].includes(o.status));
+      expect(o.total_fee + o.coupon_price, `order ${o.id}`).toBe(o.run_fee + o.gratuity);
+      if ([6, 7].includes(o.status)) {
+        expect(held, `order ${o.id} at ${o.status}`).toBe(0);
+        if (o.rider_id === runner.id) earned += o.rider_money;
+      } else expect(held, `order ${o.id} at ${o.status}`).toBe(paid ? o.total_fee : 0);
+    }
+    expect(earned).toBeGreaterThan(0);
+    expect(await accountBalance(env.db, account.wallet(runner.id))).toBe(earned);
+    await expectJournalSound(env.db);
   });
 });

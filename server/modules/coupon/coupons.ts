@@ -10,6 +10,7 @@ import {
   findUserCoupon,
   freeCoupon,
   holdCoupon,
+  holdCouponOwner,
   insertUserCoupon,
   listUserCoupons,
   markAnnounced,
@@ -58,9 +59,9 @@ export async function grantCoupon(
   now: number,
 ): Promise<UserCoupon> {
   const end_day = addDays(shanghaiDay(now), template.valid_days - 1);
-  const coupon = await insertUserCoupon(tx, { user_id: userId, template, end_day, now });
+  // the user's row first, as every change of a user's coupons takes it
   await tx.updateTable('users').set({ is_coupon: 1 }).where('id', '=', userId).execute();
-  return coupon;
+  return insertUserCoupon(tx, { user_id: userId, template, end_day, now });
 }
 
 /**
@@ -162,6 +163,8 @@ export async function couponPage(
  * each does all of it, so the flag is right whichever comes first or alone.
  */
 export async function announceCoupon(tx: Tx, userId: number, couponId: number, now: number): Promise<void> {
+  // the user's row before the coupon's, in the order every coupon change takes them
+  await holdCouponOwner(tx, userId);
   if (!(await markAnnounced(tx, userId, couponId))) throw refuse('coupon_not_found');
   await refreshCouponFlag(tx, userId, shanghaiDay(now));
 }

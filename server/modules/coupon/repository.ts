@@ -158,6 +158,19 @@ export async function listUserCoupons(db: Db, q: CouponQuery): Promise<UserCoupo
   return query.orderBy('end_day').orderBy('id').limit(q.limit).offset(q.offset).execute();
 }
 
+/**
+ * Takes the user's row for the rest of the transaction, before any of the user's coupons is written. Placing an
+ * order takes the customer's row first and the coupon's after it; a change that took the coupon first and the
+ * user's flag after would wait for such an order while it waits for the coupon: on PostgreSQL a deadlock.
+ */
+export async function holdCouponOwner(db: Db, userId: number): Promise<void> {
+  await db
+    .updateTable('users')
+    .set({ is_coupon: sql`is_coupon` })
+    .where('id', '=', userId)
+    .execute();
+}
+
 /** Marks one of the user's coupons as announced; false when the user holds no coupon of that id. */
 export async function markAnnounced(db: Db, userId: number, id: number): Promise<boolean> {
   const result = await db

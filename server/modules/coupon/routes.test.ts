@@ -8,6 +8,7 @@ import { testPasswords } from '../../testing/env.ts';
 import { describeService } from '../../testing/harness.ts';
 import { COUPON_PAGE_SIZE, markCouponUsed, reserveCoupon } from './coupons.ts';
 import { giveCoupon, type TestCoupon } from '../../testing/coupons.ts';
+import { ORDER_FORMS } from '../order/fixtures.ts';
 
 describeService('the user’s coupons', (env) => {
   let nextOrder = 5000;
@@ -166,6 +167,68 @@ describeService('the user’s coupons', (env) => {
       expect(usable.map((c) => c.type).sort()).toEqual([0, 1, 2, 3]);
       expect(usable.map((c) => c.end_time)).toEqual([...usable.map((c) => c.end_time)].sort());
       expect(await flag(token)).toBe(1);
+    }
+  });
+});
+
+describeService('coupon status by the day in Shanghai', (env) => {
+  it('lists a coupon usable through the last second of its day in Shanghai, expired from the next', async () => {
+    const user = await env.createUser();
+    const token = await env.tokenFor(user.id);
+    // the clock starts at 2026-12-23 10:00 in Shanghai, 02:00 in UTC
+    const id = await giveCoupon(env.db, user.id, { end_day: '2026-12-23' });
+    const statusOf = async (status: string) =>
+      (
+        (
+          await env.call('/category/category/user_coupon_list', {
+            access_token: token,
+            is_read: '2',
+            status,
+          })
+        ).response_data.lists as Coupon[]
+      ).map((c) => [c.id, c.status]);
+    env.clock.advanceSeconds(14 * 3600 - 1);
+    expect(await statusOf('1')).toEqual([[id, 1]]);
+    expect(await statusOf('3')).toEqual([]);
+    env.clock.advanceSeconds(1);
+    expect(await statusOf('1')).toEqual([]);
+    expect(await statusOf('3')).toEqual([[id, 3]]);
+    // nor can an order take it any more, though in UTC it is still its day
+    const held = await withTransaction(env.db, (tx) =>
+      reserveCoupon(tx, {
+        userId: user.id,
+        couponId: id,
+        orderType: 1,
+        orderId: 1,
+        now: unixSeconds(env.clock),
+      }),
+    ).catch((e: unknown) => e);
+    expect(held).toMatchObject({ message: '该优惠券已过期' });
+  });
+});
+
+describeService('coupons told of while an order takes them', (env) => {
+  it('lets an order take a coupon while the home screen marks it as told, whichever locks first', async () => {
+    const school = (await env.db.selectFrom('schools').select('id').orderBy('id').executeTakeFirstOrThrow())
+      .id;
+    for (let round = 0; round < 20; round++) {
+      const user = await env.createUser({ school_id: school });
+      const token = await env.tokenFor(user.id);
+      const id = String(await giveCoupon(env.db, user.id, { price: 100 }));
+      const answers = await Promise.all([
+        env.call('/order/order/create_order', {
+          access_token: token,
+          ...ORDER_FORMS.lifeHelp,
+          coupon_id: id,
+        }),
+        env.call('/category/category/update_coupon_read', { access_token: token, id }),
+        env.call('/user/user/user_is_coupon', { access_token: token, id }),
+      ]);
+      expect(answers.map((a) => [a.status, a.error_msg])).toEqual([
+        [200, ''],
+        [200, ''],
+        [200, ''],
+      ]);
     }
   });
 });

@@ -1,4 +1,4 @@
-import { randomBytes } from 'node:crypto';
+import { testSchemaName } from '../../testing/env.ts';
 import { Migrator, sql, type MigrationResultSet } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase, type DatabaseHandle } from '../../db/connect.ts';
@@ -29,7 +29,7 @@ describe.each(dialects)('points carried into the journal ($name)', ({ url }) => 
   beforeAll(async () => {
     let schema: string | undefined;
     if (url) {
-      schema = `t_${randomBytes(6).toString('hex')}`;
+      schema = testSchemaName();
       const admin = openDatabase(url);
       await sql`create schema ${sql.id(schema)}`.execute(admin.db);
       await admin.close();

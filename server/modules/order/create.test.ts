@@ -1,13 +1,14 @@
 import { expect, it, vi } from 'vitest';
 import { SESSION_EXPIRED } from '../../../protocol/index.ts';
 import { ORDER_RULES as R } from '../../../protocol/order-model.ts';
+import { ADDRESS, CONTACT_NAME } from '../../../protocol/address-model.ts';
 import { refusals } from '../../../protocol/refusals.ts';
 import { describeService } from '../../testing/harness.ts';
 import { expectJournalSound } from '../../testing/journal.ts';
-import { orderForm, type OrderFormName } from './fixtures.ts';
+import { ORDER_FORMS, orderForm, type OrderFormName } from './fixtures.ts';
 import { findOrder, orderEvents } from './repository.ts';
 import { findTemplate, findUserCoupon, saveTemplate } from '../coupon/repository.ts';
-import { grantCoupon } from '../coupon/coupons.ts';
+import { grantCoupon, releaseCoupon } from '../coupon/coupons.ts';
 import { withTransaction } from '../../db/transaction.ts';
 import { unixSeconds } from '../../lib/clock.ts';
 import { firstItemKind } from './fixtures.ts';
@@ -180,18 +181,20 @@ describeService(
       });
     });
 
+    /** sets the run fee of the settings and waits until the service shows it */
+    const runFeeShown = async (fee: number) => {
+      await env.db.updateTable('service_settings').set({ order_send: fee }).execute();
+      await vi.waitFor(
+        async () => {
+          const conf = await env.call('/webset/webset/get_corn_conf');
+          expect(conf.response_data.lists).toMatchObject([{ order_send: fee }]);
+        },
+        { timeout: 3000, interval: 20 },
+      );
+    };
+
     it('follows the run fee the settings hold now, as the app is shown it', async () => {
       const { token } = await customer();
-      const runFeeShown = async (fee: number) => {
-        await env.db.updateTable('service_settings').set({ order_send: fee }).execute();
-        await vi.waitFor(
-          async () => {
-            const conf = await env.call('/webset/webset/get_corn_conf');
-            expect(conf.response_data.lists).toMatchObject([{ order_send: fee }]);
-          },
-          { timeout: 3000, interval: 20 },
-        );
-      };
       await runFeeShown(450);
       try {
         const r = await place(token, 'lifeHelp');
@@ -309,6 +312,89 @@ describeService(
       ['a remark too long', 'lifeHelp' as const, { content: '好'.repeat(201) }, R.remarkTooLong],
       ['a tip beyond the bound', 'lifeHelp' as const, { gratuity: '20001' }, R.gratuityTooBig],
       ['a tip in yuan', 'lifeHelp' as const, { gratuity: '2.50' }, R.gratuityWrong],
+      ['a negative tip', 'lifeHelp' as const, { gratuity: '-100' }, R.gratuityWrong],
+      ['a tip that is no number', 'lifeHelp' as const, { gratuity: 'NaN' }, R.gratuityWrong],
+      ['a tip in exponent form', 'lifeHelp' as const, { gratuity: '1e3' }, R.gratuityWrong],
+      ['a tip beyond every integer', 'lifeHelp' as const, { gratuity: '9'.repeat(30) }, R.gratuityTooBig],
+      [
+        'a quantity in parts',
+        'buy' as const,
+        { product_json: '[{"name":"水","num":1.5,"unit":""}]' },
+        R.goodsNumWrong,
+      ],
+      [
+        'a quantity as text of no number',
+        'buy' as const,
+        { product_json: '[{"name":"水","num":"两","unit":""}]' },
+        R.goodsNumWrong,
+      ],
+      [
+        'a quantity beyond the bound',
+        'buy' as const,
+        { product_json: '[{"name":"水","num":1000,"unit":""}]' },
+        R.goodsNumTooBig,
+      ],
+      [
+        'goods that are no list',
+        'buy' as const,
+        { product_json: '{"name":"水","num":1}' },
+        R.productJsonWrong,
+      ],
+      [
+        'goods lines that are no records',
+        'buy' as const,
+        { product_json: '["水",null]' },
+        R.productJsonWrong,
+      ],
+      [
+        'a goods name too long',
+        'buy' as const,
+        { product_json: JSON.stringify([{ name: '水'.repeat(31), num: 1, unit: '' }]) },
+        R.goodsNameTooLong,
+      ],
+      ['a shop that is no address', 'buy' as const, { deliver_address_id: '示范大学' }, ADDRESS.detailEmpty],
+      ['no way of buying', 'buy' as const, { buy_type: '3' }, '参数有误'],
+      [
+        'a delivery contact name too long',
+        'buy' as const,
+        { receivin_name: '名'.repeat(21) },
+        CONTACT_NAME.tooLong,
+      ],
+      ['no pick-up phone', 'fetchDeliver' as const, { deliver_mobile: '' }, R.deliverContact.mobileEmpty],
+      ['a negative weight', 'fetchDeliver' as const, { weight: '-1' }, R.weightWrong],
+      [
+        'two item kinds',
+        'fetchDeliver' as const,
+        { product_json: '[{"id":1},{"id":2}]' },
+        R.productJsonWrong,
+      ],
+      [
+        'a wrong task phone',
+        'lifeHelp' as const,
+        { receivin_mobile: '1391234567' },
+        R.taskContact.mobileWrong,
+      ],
+      [
+        'a task too long',
+        'lifeHelp' as const,
+        { product_json: JSON.stringify([{ name: '事'.repeat(101) }]) },
+        R.taskTooLong,
+      ],
+      [
+        'an address too long',
+        'lifeHelp' as const,
+        { receivin_address_id: `示范大学 ${'楼'.repeat(100)}` },
+        ADDRESS.tooLong,
+      ],
+      [
+        'an address over two lines',
+        'lifeHelp' as const,
+        { receivin_address_id: '示范大学 图书馆\n三楼' },
+        ADDRESS.wrong,
+      ],
+      ['an unknown time type', 'lifeHelp' as const, { buy_time_type: '3' }, R.timeWrong],
+      ['a time without its minute', 'lifeHelp' as const, { buy_time: '2026-12-23' }, R.timeWrong],
+      ['a coupon id that is none', 'lifeHelp' as const, { coupon_id: '-1' }, R.couponWrong],
       ['an unknown kind', 'lifeHelp' as const, { order_type: '4' }, R.kindWrong],
       ['a time that is no minute', 'lifeHelp' as const, { buy_time: '2026-02-30 10:00' }, R.timeWrong],
       [
@@ -335,6 +421,111 @@ describeService(
       const r = await place(token, form, over);
       expect(r.error_msg).toBe(message);
       expect(await orderCount()).toBe(before);
+    });
+
+    it.each<[string, Record<string, unknown>, string]>([
+      ['a kind as a list', { order_type: [3, 1] }, ''],
+      ['goods as a record', { product_json: { name: '水' } }, R.taskEmpty],
+      ['goods as a list', { product_json: [{ name: '水' }] }, R.taskEmpty],
+      ['a tip as a record', { gratuity: { amount: 100 } }, ''],
+      ['a tip as a fraction', { gratuity: 1.5 }, R.gratuityWrong],
+      ['a tip below zero', { gratuity: -1 }, R.gratuityWrong],
+      ['a tip beyond every integer', { gratuity: 1e300 }, R.gratuityWrong],
+      ['a time type as true', { buy_time_type: true }, R.timeWrong],
+      ['an address as null', { receivin_address_id: null }, R.addressMissing],
+      ['a remark as a list', { content: ['好', '的'] }, ''],
+    ])('reads a JSON body with %s as a form would, never crashing', async (_name, over, message) => {
+      const { user, token } = await customer();
+      const res = await env.app.inject({
+        method: 'POST',
+        url: `/rest/2.0/order/order/create_order`,
+        payload: { access_token: token, ...ORDER_FORMS.lifeHelp, ...over },
+      });
+      expect(res.statusCode).toBe(200);
+      const r = res.json<{ error_msg: string; response_data: { lists?: number } }>();
+      expect(r.error_msg).toBe(message);
+      const mine = await env.db.selectFrom('orders').selectAll().where('user_id', '=', user.id).execute();
+      if (message) return expect(mine).toEqual([]);
+      // a list is read by its first value, a record is no value at all
+      expect(mine).toHaveLength(1);
+      expect(mine[0]).toMatchObject({ order_type: 3, gratuity: 0, total_fee: 300 });
+    });
+
+    it('places an order with nothing to pay at a run fee of 0 as paid, with no money moved', async () => {
+      const { token } = await customer();
+      await runFeeShown(0);
+      try {
+        const before = await journalSnapshot(env.db);
+        const r = await place(token, 'lifeHelp');
+        expect(r).toMatchObject({ error_msg: '', response_data: { state: 1 } });
+        expect(await stored(r.response_data.lists as number)).toMatchObject({
+          run_fee: 0,
+          total_fee: 0,
+          rider_money: 0,
+          status: 2,
+          pay_status: 2,
+        });
+        expect(await journalSnapshot(env.db)).toEqual(before);
+        // a tip is money to pay, even without a run fee
+        const tipped = await place(token, 'lifeHelp', { gratuity: '100' });
+        expect(tipped.response_data).toMatchObject({ state: 2 });
+        expect(await stored(tipped.response_data.lists as number)).toMatchObject({
+          total_fee: 100,
+          status: 1,
+        });
+      } finally {
+        await runFeeShown(env.settings.orderSendFen);
+      }
+      await expectJournalSound(env.db);
+    });
+
+    it('gives the coupon of an unpaid order back when the order is cancelled, to be used again', async () => {
+      const { user, token } = await customer();
+      const coupon_id = await giveCoupon(user.id, 100);
+      const usable = async () =>
+        (
+          (
+            await env.call('/category/category/user_coupon_list', {
+              access_token: token,
+              is_read: '2',
+              status: '1',
+            })
+          ).response_data.lists as { id: number }[]
+        ).map((c) => c.id);
+      const first = (await place(token, 'lifeHelp', { coupon_id })).response_data.lists as number;
+      expect(await usable()).not.toContain(Number(coupon_id));
+      expect((await place(token, 'lifeHelp', { coupon_id })).error_msg).toBe(refusals.coupon_held);
+
+      // the cancellation, as the order's own cancel will make it: the status and the coupon in one transaction
+      expect(
+        await withTransaction(env.db, async (tx) => {
+          await tx.updateTable('orders').set({ status: 5 }).where('id', '=', first).execute();
+          return releaseCoupon(tx, { orderId: first, now: unixSeconds(env.clock) });
+        }),
+      ).toBe(true);
+      expect(await usable()).toContain(Number(coupon_id));
+      const second = await place(token, 'lifeHelp', { coupon_id });
+      expect(second.error_msg).toBe('');
+      expect(await stored(second.response_data.lists as number)).toMatchObject({
+        coupon_id: Number(coupon_id),
+        coupon_price: 100,
+        total_fee: 200,
+      });
+      expect((await findUserCoupon(env.db, Number(coupon_id)))!.order_id).toBe(second.response_data.lists);
+      await expectJournalSound(env.db);
+    });
+
+    it('keeps the coupon of an order it paid whole used when that order is cancelled', async () => {
+      const { user, token } = await customer();
+      const coupon_id = await giveCoupon(user.id, 1000);
+      const paid = (await place(token, 'lifeHelp', { coupon_id })).response_data.lists as number;
+      expect(
+        await withTransaction(env.db, (tx) =>
+          releaseCoupon(tx, { orderId: paid, now: unixSeconds(env.clock) }),
+        ),
+      ).toBe(false);
+      expect((await place(token, 'lifeHelp', { coupon_id })).error_msg).toBe(refusals.coupon_used);
+      expect(await findUserCoupon(env.db, Number(coupon_id))).toMatchObject({ order_id: paid });
     });
 
     it('takes a booked time of the present minute and of the third day’s last minute', async () => {

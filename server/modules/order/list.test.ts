@@ -258,8 +258,43 @@ describeService('the order lists', (env) => {
     ['a page of 0', { flag: '1', page: '0' }, '页码有误'],
     ['a status of no order', { flag: '1', status: '1,15' }, ORDER_CALL_WORDS.statusWrong],
     ['an order number that is none', { flag: '1', order_number: 'abc' }, ORDER_CALL_WORDS.orderNumberWrong],
+    ['a negative order number', { flag: '1', order_number: '-3' }, ORDER_CALL_WORDS.orderNumberWrong],
+    ['a page size of 0', { flag: '1', num: '0' }, ORDER_CALL_WORDS.pageSizeWrong],
+    ['a page size in parts', { flag: '1', num: '2.5' }, ORDER_CALL_WORDS.pageSizeWrong],
+    ['a negative page', { flag: '1', page: '-1' }, '页码有误'],
+    ['a page beyond every integer', { flag: '1', page: '9'.repeat(30) }, '页码有误'],
+    ['a status list with a gap', { flag: '1', status: '1,,2' }, ORDER_CALL_WORDS.statusWrong],
+    ['a status that is no code', { flag: '1', status: 'NaN' }, ORDER_CALL_WORDS.statusWrong],
+    ['a time type of no tab', { flag: '3', buy_time_type: '3' }, '参数有误'],
+    ['a kind of no form', { flag: '3', order_type: '0' }, '参数有误'],
   ])('refuses %s', async (_name, fields, error) => {
     expect((await list('customer', fields)).error).toBe(error);
+  });
+
+  it('pages a tab’s filter: each page holds only the tab’s orders, and together all of them', async () => {
+    const tab = CUSTOMER_TABS.find((t) => t.label === '进行中')!;
+    const pages: number[][] = [];
+    for (let page = 1; page <= 3; page++) {
+      const r = await list('customer', { flag: '1', status: tab.status, page: String(page), num: '3' });
+      for (const o of r.data.lists) expect(tab.status.split(',').map(Number)).toContain(o.status);
+      pages.push(numbers(r.data.lists));
+      expect(r.data.status3).toBe(7);
+    }
+    expect(pages.map((p) => p.length)).toEqual([3, 3, 1]);
+    const ongoing = [3, 4, 8, 9, 11, 13, 14].map((s) => w.mine.get(s)!);
+    expect(pages.flat()).toEqual(newestFirst(ongoing));
+  });
+
+  it('reads a field sent twice by its first value, so a second order number reads nothing more', async () => {
+    const own = w.mine.get(4)!;
+    const res = await env.app.inject({
+      method: 'GET',
+      url: `/rest/2.0/order/order/order_list?access_token=${w.tokens.customer}&flag=1&order_number=${own}&order_number=${w.neighbourTaken}&flag=3`,
+    });
+    const r = res.json<{ error_msg: string; response_data: { lists: Order[] } }>();
+    expect(r.error_msg).toBe('');
+    expect(numbers(r.response_data.lists)).toEqual([own]);
+    expect(r.response_data.lists[0]!.receivin_mobile).toBe('13911112222');
   });
 
   it('needs a session', async () => {

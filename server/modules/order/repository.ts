@@ -3,9 +3,26 @@ import { OrderStatus, PayStatus, type PayType } from '../../../protocol/order-mo
 import type { NewOrderRow, OrderRow } from '../../db/schema.ts';
 import type { Db, Tx } from '../../db/types.ts';
 
-/** Why an order moved, as its timeline names it. */
-/** `seeded`: placed by the demo seed, at the status it was given. */
-export type OrderEventKind = 'created' | 'paid' | 'tip' | 'seeded';
+/**
+ * Why an order moved, as its timeline names it. `seeded`: placed by the demo seed, at the status it was given;
+ * the runner's steps by their reports; `deleted`: removed from one side's list, its status unchanged.
+ */
+export type OrderEventKind =
+  | 'created'
+  | 'paid'
+  | 'tip'
+  | 'seeded'
+  | 'taken'
+  | 'called_sender'
+  | 'arrived'
+  | 'picked_up'
+  | 'called_recipient'
+  | 'delivered'
+  | 'task_started'
+  | 'cancelled'
+  | 'confirmed'
+  | 'rated'
+  | 'deleted';
 
 export interface OrderEventDraft {
   orderId: number;

@@ -199,6 +199,86 @@ describeService('paying through WeChat Pay and Alipay', (env) => {
     await expectJournalSound(env.db);
   });
 
+  it.each([
+    [5, 'cancelled', 'wxpay' as const],
+    [5, 'cancelled', 'alipay' as const],
+    [10, 'closed unpaid', 'alipay' as const],
+    [12, 'voided', 'wxpay' as const],
+  ])(
+    'refunds at once a payment notified after its order was %s (%s), through %s, and uses no coupon',
+    async (status, _name, channel) => {
+      const { user, token } = await k.payer();
+      const coupon = await k.coupon(user.id, 100);
+      const orderId = await k.order(token, 'lifeHelp', { coupon_id: String(coupon.id) });
+      const res = await k.payOutside(token, orderId, channel);
+      await env.db.updateTable('orders').set({ status }).where('id', '=', orderId).execute();
+      const promotions = await balance(account.promotions);
+      const clearing = await balance(account.clearing(channel));
+      expect((await k.confirm(channel, k.orderInfo(channel, res))).json()).toEqual({ paid: true });
+      const payment = await k.latestPayment(orderId);
+      expect(payment).toMatchObject({ status: 'refunded', amount: 200 });
+      expect(await k.orderRow(orderId)).toMatchObject({ status, pay_status: 1, pay_type: 0, pay_number: '' });
+      // the money came and went back whole; the platform paid nothing for the coupon
+      expect(await balance(account.escrow(orderId))).toBe(0);
+      expect(await balance(account.clearing(channel))).toBe(clearing);
+      expect(await balance(account.promotions)).toBe(promotions);
+      expect(
+        (
+          await env.db
+            .selectFrom('user_coupons')
+            .select('used_at')
+            .where('id', '=', coupon.id)
+            .executeTakeFirstOrThrow()
+        ).used_at,
+      ).toBeNull();
+      // ten replays of the notification refund nothing more
+      const n = await k.notificationOf(payment.payment_no, channel);
+      for (const r of await Promise.all(Array.from({ length: 10 }, () => k.notify(channel, n))))
+        expect(OK[channel](r.body)).toBe(true);
+      const ofOrder = await env.db
+        .selectFrom('ledger_transfers')
+        .select('kind')
+        .where('ref', '=', `order:${orderId}`)
+        .orderBy('id')
+        .execute();
+      expect(ofOrder.map((t) => t.kind)).toEqual(['payment', 'refund']);
+      await expectJournalSound(env.db);
+    },
+  );
+
+  it('lets one of three payments of one order arriving at once take it, and refunds the others', async () => {
+    const { user, token } = await k.payer(1000);
+    const orderId = await k.order(token);
+    const wx = await k.payOutside(token, orderId, 'wxpay');
+    const ali = await k.payOutside(token, orderId, 'alipay');
+    const [byWx, byAli, byBalance] = await Promise.all([
+      k.confirm('wxpay', k.orderInfo('wxpay', wx)),
+      k.confirm('alipay', k.orderInfo('alipay', ali)),
+      k.payBalance(token, orderId),
+    ]);
+    // both providers took the money, so both notifications are taken: applied or refunded
+    expect([byWx.json(), byAli.json()]).toEqual([{ paid: true }, { paid: true }]);
+    const payments = await env.db
+      .selectFrom('payments')
+      .selectAll()
+      .where('order_id', '=', orderId)
+      .execute();
+    const taken = payments.filter((p) => p.status === 'paid');
+    const refunded = payments.filter((p) => p.status === 'refunded');
+    expect(taken).toHaveLength(1);
+    expect(refunded).toHaveLength(byBalance.error_msg === '' ? 2 : 1);
+    if (byBalance.error_msg !== '') expect(byBalance.error_msg).toBe(refusals.order_already_paid);
+    const order = await k.orderRow(orderId);
+    expect(order).toMatchObject({
+      status: 2,
+      pay_status: 2,
+      pay_type: { wxpay: 1, alipay: 2, balance: 3 }[taken[0]!.channel],
+    });
+    expect(await balance(account.escrow(orderId))).toBe(300);
+    expect(await balance(account.wallet(user.id))).toBe(byBalance.error_msg === '' ? 700 : 1000);
+    await expectJournalSound(env.db);
+  });
+
   it('adds a tip paid through a provider once it is notified', async () => {
     const { token } = await k.payer();
     const orderId = await k.order(token);
@@ -236,6 +316,7 @@ describeService('paying through WeChat Pay and Alipay', (env) => {
     expect(await retryRefunds(deps, env.db, k.now(), quiet as never)).toBe(1);
     expect((await k.latestPayment(orderId, 'wxpay')).status).toBe('refunded');
     expect(await retryRefunds(deps, env.db, k.now(), quiet as never)).toBe(0);
+    await expectJournalSound(env.db);
   });
 
   it('refuses a cashier confirmation of order information the sandbox did not issue or that expired', async () => {
@@ -268,6 +349,17 @@ describeService('paying through WeChat Pay and Alipay', (env) => {
       await env.db.selectFrom('payments').select('id').where('order_id', '=', orderId).execute(),
     ).toHaveLength(2);
     expect((await k.confirm('alipay', second)).json()).toEqual({ paid: true });
+    // the first, paid after the second, comes too late for the order and goes back
+    expect((await k.confirm('alipay', first)).json()).toEqual({ paid: true });
+    const payments = await env.db
+      .selectFrom('payments')
+      .select('status')
+      .where('order_id', '=', orderId)
+      .orderBy('id')
+      .execute();
+    expect(payments.map((p) => p.status)).toEqual(['refunded', 'paid']);
+    expect(await balance(account.escrow(orderId))).toBe(300);
+    await expectJournalSound(env.db);
   });
 
   it('refuses to start a payment of another user’s order', async () => {

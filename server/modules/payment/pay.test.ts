@@ -145,6 +145,22 @@ describeService('paying from the balance', (env) => {
     ['a five-digit payment password', { pay_password: '12345' }, PASSWORD_RULE.wrong],
     ['a tip of 0', { money: '0', path: 'gratuity' }, ORDER_RULES.gratuityWrong],
     ['a tip above the bound', { money: '20001', path: 'gratuity' }, ORDER_RULES.gratuityTooBig],
+    ['a negative order number', { order_number: '-1' }, ORDER_CALL_WORDS.orderNumberWrong],
+    ['an order number in parts', { order_number: '1.5' }, ORDER_CALL_WORDS.orderNumberWrong],
+    [
+      'an order number beyond every integer',
+      { order_number: '9'.repeat(30) },
+      ORDER_CALL_WORDS.orderNumberWrong,
+    ],
+    ['a means of payment in parts', { pay_type: '3.0' }, ORDER_CALL_WORDS.payTypeWrong],
+    ['a payment password of letters', { pay_password: 'abcdef' }, PASSWORD_RULE.wrong],
+    ['a seven-digit payment password', { pay_password: '1357901' }, PASSWORD_RULE.wrong],
+    ['a payment password with a blank', { pay_password: ' 35790' }, PASSWORD_RULE.wrong],
+    ['no tip', { money: '', path: 'gratuity' }, ORDER_RULES.gratuityWrong],
+    ['a negative tip', { money: '-100', path: 'gratuity' }, ORDER_RULES.gratuityWrong],
+    ['a tip in yuan', { money: '1.50', path: 'gratuity' }, ORDER_RULES.gratuityWrong],
+    ['a tip that is no number', { money: 'NaN', path: 'gratuity' }, ORDER_RULES.gratuityWrong],
+    ['a tip beyond every integer', { money: '9'.repeat(30), path: 'gratuity' }, ORDER_RULES.gratuityTooBig],
   ])('refuses %s, and moves nothing', async (_what, change, message) => {
     const { token } = await k.payer(1000);
     const orderId = await k.order(token);
@@ -198,6 +214,27 @@ describeService('tips', (env) => {
     const outside = await k.payOutside(token, orderId, 'wxpay', 100);
     expect(outside.json()).toMatchObject({ error_msg: refusals.tip_not_allowed });
     expect(await journalSnapshot(env.db)).toEqual(journal);
+  });
+
+  it('answers a tip on another user’s order as missing, by any means, and moves nothing', async () => {
+    const owner = await k.payer(1000);
+    const other = await k.payer(1000);
+    const orderId = await k.order(owner.token);
+    await k.payBalance(owner.token, orderId);
+    const journal = await journalSnapshot(env.db);
+    expect((await k.payBalance(other.token, orderId, { money: 100 })).error_msg).toBe(
+      refusals.order_not_found,
+    );
+    for (const channel of ['wxpay', 'alipay'] as const) {
+      const r = await k.payOutside(other.token, orderId, channel, 100);
+      expect(r.json()).toMatchObject({ error_msg: refusals.order_not_found });
+    }
+    expect(await journalSnapshot(env.db)).toEqual(journal);
+    expect(
+      await env.db.selectFrom('payments').select('purpose').where('order_id', '=', orderId).execute(),
+    ).toEqual([{ purpose: 'order' }]);
+    expect(await k.orderRow(orderId)).toMatchObject({ gratuity: 0, total_fee: 300 });
+    await expectJournalSound(env.db);
   });
 
   it('adds parallel tips from the balance as far as the wallet holds, never beyond', async () => {

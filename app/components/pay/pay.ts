@@ -1,0 +1,259 @@
+import { PAY_TYPE_LABELS, PayType, type Cost } from '../../../protocol/order-model.ts';
+import { refusals } from '../../../protocol/refusals.ts';
+import { PAY_PASSWORD } from '../../../protocol/rules.ts';
+import { returnFloat } from '../../common/util.ts';
+import { Component, type EventHandlers } from '../../core/component.ts';
+import type { AppContext } from '../../core/context.ts';
+import { ENTRY_ROUTE } from '../../core/routes.ts';
+import type { TimerId } from '../../platform/types.ts';
+
+/**
+ * The payment sheet: pays an order, or a tip added to one, by WeChat Pay, Alipay or the wallet balance with
+ * the six-digit payment password. It lies over its host and is shown by it; a payment that goes through always
+ * ends on the home screen, with the navigation history cleared.
+ *
+ * Host interface:
+ * - made by the host's view model with the host screen: `new PaySheet(ctx, { close })`, so every new host
+ *   starts with WeChat Pay chosen and keeps the choice while it lives;
+ * - the host's view draws it with `<PaySheet :vm="…" :order-number="…" :pay-is="…" :cost="…" />`, a tip
+ *   payment with `:gratuity-price="…" tip-pay-is` and no cost (`PayInputs`);
+ * - event `close()`: the close mark; the host sets `payIs` to false.
+ * The view hands its inputs to the actions that need them (`pays`, `finish`).
+ */
+
+/** What the host gives, all money in fen. */
+export interface PayInputs {
+  /** the order to pay */
+  order_number: number;
+  /** the sheet is shown */
+  payIs: boolean;
+  /** the price breakdown of an order's own payment; absent (or an empty record) for a tip payment */
+  cost?: Cost | Record<string, never> | undefined;
+  /** the tip of a tip payment */
+  gratuityPrice?: number | undefined;
+  /** this is a tip payment, not the order's own */
+  tipPayIs?: boolean | undefined;
+}
+
+export interface PayState {
+  /** the chosen means: 1 WeChat Pay, 2 Alipay, 3 balance */
+  checkIndex: PayType;
+  /** the password pane is shown */
+  payPassIs: boolean;
+  /** the password input holds the input focus */
+  newpayPassIs: boolean;
+}
+
+export type PayEvents = { close: [] };
+
+export const PAY_TITLE = '确认付款';
+export const PAY_PASS_TITLE = '请输入支付密码';
+export const ORDER_INFO_CAPTION = '订单信息';
+export const PAY_MEANS_CAPTION = '付款方式';
+export const MSG_PAY_FAILED = '支付失败';
+export const MSG_PAID = '支付成功';
+/** what the user reads when the service's answer holds nothing a payment could start with */
+export const MSG_PAY_UNSTARTED = refusals.pay_start_failed;
+/** the time "支付成功" stands before the home screen, ms */
+export const PAID_HOME_DELAY = 1500;
+/** the cells of the password input */
+export const PAY_PASSWORD_CELLS = 6;
+
+/** The three means in the order the sheet offers them. */
+export const PAY_CHOICES: ReadonlyArray<{ index: PayType; label: string }> = [
+  PayType.WXPAY,
+  PayType.ALIPAY,
+  PayType.BALANCE,
+].map((index) => ({ index, label: PAY_TYPE_LABELS[index] }));
+
+/** An amount in fen as given (a number or a numeric text); nothing else counts as an amount. */
+function fenOf(v: unknown): number {
+  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
+  return Number.isFinite(n) ? n : 0;
+}
+
+const yuan = (fen: number) => returnFloat(fen / 100).toFixed(2);
+
+/** The breakdown the host gave, when it gave one: an empty record is none. */
+export function givenCost(cost: PayInputs['cost']): Partial<Cost> | undefined {
+  if (typeof cost !== 'object' || cost === null || Object.keys(cost).length === 0) return undefined;
+  return cost;
+}
+
+/** The tip payment's amount after "￥", as a plain decimal number (350 → "3.5"); undefined for none or 0. */
+export function tipAmountText(gratuityPrice: unknown): string | undefined {
+  const fen = fenOf(gratuityPrice);
+  return fen === 0 ? undefined : String(returnFloat(fen / 100));
+}
+
+/** The order's amount after "￥": two decimals, or "0" when the price is 0 or empty. */
+export function totalAmountText(cost: Partial<Cost>): string {
+  const fen = fenOf(cost.totalPrice);
+  return fen === 0 ? '0' : yuan(fen);
+}
+
+/** The line of "订单信息": run fee, coupon and tip, each left out when its amount is 0 or empty. */
+export function orderInfoText(cost: Partial<Cost>): string {
+  const parts: string[] = [];
+  const runFee = fenOf(cost.runFee);
+  const coupon = fenOf(cost.coupon);
+  const gratuity = fenOf(cost.gratuity);
+  if (runFee !== 0) parts.push(`跑腿费${yuan(runFee)}元`);
+  if (coupon !== 0) parts.push(`已优惠${yuan(coupon)}元`);
+  if (gratuity !== 0) parts.push(`小费${yuan(gratuity)}元`);
+  return parts.join('、');
+}
+
+/** WeChat Pay's seven signed parameters, in the order its SDK names them. */
+const WXPAY_FIELDS = ['appid', 'noncestr', 'package', 'partnerid', 'prepayid', 'timestamp', 'sign'] as const;
+type WxPayFields = Record<(typeof WXPAY_FIELDS)[number], string | number>;
+
+/**
+ * The signed parameters of a WeChat Pay answer: at the top level of the body, beside the envelope's fields.
+ * Undefined when the body is no record or lacks one of them.
+ */
+export function wxpayParamsOf(body: unknown): WxPayFields | undefined {
+  if (typeof body !== 'object' || body === null || Array.isArray(body)) return undefined;
+  const b = body as Record<string, unknown>;
+  const params: Partial<WxPayFields> = {};
+  for (const name of WXPAY_FIELDS) {
+    const v = b[name];
+    if (!((typeof v === 'string' && v !== '') || (typeof v === 'number' && Number.isFinite(v))))
+      return undefined;
+    params[name] = v;
+  }
+  return params as WxPayFields;
+}
+
+/** Alipay's signed order text: the whole body, when it is a text. */
+export function alipayOrderOf(body: unknown): string | undefined {
+  return typeof body === 'string' && body.trim() !== '' ? body : undefined;
+}
+
+export class PaySheet extends Component<PayState, PayEvents> {
+  private homeTimer: TimerId | undefined;
+
+  constructor(ctx: AppContext, on: EventHandlers<PayEvents>) {
+    super(ctx, { checkIndex: PayType.WXPAY, payPassIs: false, newpayPassIs: false }, on);
+  }
+
+  /** a tap on one of the means */
+  choose(index: PayType): void {
+    if (PAY_CHOICES.some((c) => c.index === index)) this.state.checkIndex = index;
+  }
+
+  /** the close mark */
+  close(): void {
+    this.emit('close');
+    this.ctx.platform.hideKeyboard();
+  }
+
+  /** "确定": WeChat Pay and Alipay are asked of the service now; the balance first wants the password */
+  pays(p: PayInputs): void {
+    this.ctx.store.start_address = undefined;
+    this.ctx.store.end_address = undefined;
+    switch (this.state.checkIndex) {
+      case PayType.WXPAY:
+        this.send(p, PayType.WXPAY, (body) => this.payByWxpay(body));
+        return;
+      case PayType.ALIPAY:
+        this.send(p, PayType.ALIPAY, (body) => this.payByAlipay(body));
+        return;
+      case PayType.BALANCE:
+        this.state.payPassIs = true;
+        // the input takes the focus once the pane is drawn
+        this.ctx.platform.setTimeout(() => {
+          if (this.state.payPassIs) this.state.newpayPassIs = true;
+        }, 0);
+        return;
+    }
+  }
+
+  /** the password input's entry is complete: the balance payment with these digits */
+  finish(p: PayInputs, digits: string): void {
+    this.state.payPassIs = false;
+    this.state.newpayPassIs = false;
+    // the input sends only a complete entry; anything else would only be refused by the service
+    if (!PAY_PASSWORD.pattern.test(digits)) return;
+    this.send(p, PayType.BALANCE, () => this.paid(), digits);
+  }
+
+  /** the password input took the focus (a tap on its cells) or lost it (a tap outside the keyboard) */
+  passwordFocus(on: boolean): void {
+    this.state.newpayPassIs = on && this.state.payPassIs;
+  }
+
+  /** a tap beside the password panel */
+  payFalse(): void {
+    this.state.payPassIs = false;
+    this.state.newpayPassIs = false;
+    this.ctx.platform.hideKeyboard();
+  }
+
+  /** the payment call: the order's own, or the tip's with its amount */
+  private send(p: PayInputs, payType: PayType, success: (body: unknown) => void, password?: string): void {
+    const fields = {
+      access_token: this.ctx.store.access_token,
+      order_number: p.order_number,
+      pay_type: payType,
+      ...(password !== undefined ? { pay_password: password } : {}),
+    };
+    if (p.tipPayIs) {
+      this.ctx.http({
+        url: '/order/order/gratuity_pay',
+        data: { ...fields, money: fenOf(p.gratuityPrice) },
+        success,
+      });
+    } else {
+      this.ctx.http({ url: '/order/order/pay', data: fields, success });
+    }
+  }
+
+  private payByWxpay(body: unknown): void {
+    const params = wxpayParamsOf(body);
+    if (!params) {
+      this.ctx.ui.showToast({ title: MSG_PAY_UNSTARTED, icon: 'none' });
+      return;
+    }
+    const orderInfo = JSON.stringify(Object.fromEntries(WXPAY_FIELDS.map((name) => [name, params[name]])));
+    this.ctx.platform
+      .requestPayment({
+        provider: 'wxpay',
+        orderInfo,
+        timeStamp: String(params.timestamp),
+        nonceStr: String(params.noncestr),
+        package: String(params.package),
+        signType: 'MD5',
+        paySign: String(params.sign),
+      })
+      // cancelled or failed in WeChat's own screens: the sheet stays, and WeChat has said what there was to say
+      .then(
+        () => this.toHome(),
+        () => undefined,
+      );
+  }
+
+  private payByAlipay(body: unknown): void {
+    const orderInfo = alipayOrderOf(body);
+    if (orderInfo === undefined) {
+      this.ctx.ui.showToast({ title: MSG_PAY_UNSTARTED, icon: 'none' });
+      return;
+    }
+    this.ctx.platform.requestPayment({ provider: 'alipay', orderInfo }).then(
+      () => this.toHome(),
+      () => this.ctx.ui.showToast({ title: MSG_PAY_FAILED, icon: 'none' }),
+    );
+  }
+
+  /** the balance payment went through */
+  private paid(): void {
+    this.ctx.ui.showToast({ title: MSG_PAID, icon: 'success', mask: true });
+    if (this.homeTimer !== undefined) return;
+    this.homeTimer = this.ctx.platform.setTimeout(() => this.toHome(), PAID_HOME_DELAY);
+  }
+
+  private toHome(): void {
+    this.homeTimer = undefined;
+    this.ctx.nav.restart(ENTRY_ROUTE);
+  }
+}

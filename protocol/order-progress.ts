@@ -1,0 +1,108 @@
+import { z } from 'zod';
+import { call } from './call.ts';
+import { accessToken, codeOf, hasControlCharacter } from './fields.ts';
+import { orderNumber } from './order.ts';
+import { OrderSide, RunnerReport } from './order-model.ts';
+
+/**
+ * The calls that move an order after it is paid (/order/order/...): the runner's reports and pick-up photo,
+ * the customer's confirmation, the cancellation by either side and the deletion from one side's list. Each is
+ * one move of order-model.ts (`RUNNER_MOVES`, `PICK_UP_MOVE`, `CONFIRM_MOVE`, `CANCELLATIONS`); any other is
+ * refused with the reason, and nothing changes. None answers anything but success.
+ */
+
+/** The words of these calls' own fields. */
+export const ORDER_PROGRESS_WORDS = {
+  reportWrong: '参数有误',
+  sideWrong: '参数有误',
+  photoMissing: '请上传取货照片',
+  photoWrong: '取货照片有误',
+  /** the cancel screen's own message */
+  reasonMissing: '请填写您取消的原因',
+  reasonMax: 200,
+  reasonTooLong: '取消原因不能超过200个字',
+  reasonWrong: '取消原因中不能含有特殊字符',
+} as const;
+const W = ORDER_PROGRESS_WORDS;
+
+/** The longest photo address taken: ours are far shorter. */
+const PHOTO_ADDRESS_MAX = 500;
+
+const side = codeOf([OrderSide.CUSTOMER, OrderSide.RUNNER], W.sideWrong);
+
+/**
+ * The reason for a cancellation: any text that is not empty, blanks included (as the cancel screen lets it
+ * through), kept without the blanks around it; it may span lines.
+ */
+const cancelReason = z
+  .string({ error: W.reasonMissing })
+  .min(1, W.reasonMissing)
+  .transform((v, ctx) => {
+    const t = v.trim();
+    const message = hasControlCharacter(t, true)
+      ? W.reasonWrong
+      : t.length > W.reasonMax
+        ? W.reasonTooLong
+        : undefined;
+    if (message === undefined) return t;
+    ctx.addIssue({ code: 'custom', message });
+    return z.NEVER;
+  });
+
+type Done = Record<string, never>;
+
+export const orderProgressCalls = {
+  /**
+   * A runner's report (`RunnerReport`): 1 takes an open order of the runner's school (never the runner's own;
+   * of runners taking one order at once, one takes it), the others report a step of the runner's own order.
+   */
+  '/order/order/rider_order_receive': call<Done>()(
+    z.object({
+      access_token: accessToken,
+      order_number: orderNumber,
+      flag: codeOf(
+        [
+          RunnerReport.TAKE,
+          RunnerReport.ARRIVED,
+          RunnerReport.DELIVERED,
+          RunnerReport.CALLED_SENDER,
+          RunnerReport.CALLED_RECIPIENT,
+          RunnerReport.TASK_STARTED,
+        ],
+        W.reportWrong,
+      ),
+    }),
+  ),
+  /**
+   * The runner's pick-up photo: `pick_up_goods` is the address /file/file/upload answered for a picture the
+   * runner uploaded. The order is then picked up (9).
+   */
+  '/order/order/pick_up_goods': call<Done>()(
+    z.object({
+      access_token: accessToken,
+      order_number: orderNumber,
+      pick_up_goods: z
+        .string({ error: W.photoMissing })
+        .trim()
+        .min(1, W.photoMissing)
+        .max(PHOTO_ADDRESS_MAX, W.photoWrong),
+    }),
+  ),
+  /** The customer confirms that the order is complete (6); the runner is paid at once. */
+  '/order/order/order_receiving_goods': call<Done>()(
+    z.object({ access_token: accessToken, order_number: orderNumber }),
+  ),
+  /** Cancels an order of the side's (`CANCELLATIONS`), with the reason, refunding what was paid. */
+  '/order/order/cancel_order': call<Done>()(
+    z.object({
+      access_token: accessToken,
+      flag: side,
+      order_number: orderNumber,
+      cancel_content: cancelReason,
+    }),
+  ),
+  /** Removes an ended order (`DELETABLE_STATUSES`) from the side's own list; the other side keeps it. */
+  '/order/order/order_del': call<Done>()(
+    z.object({ access_token: accessToken, flag: side, order_number: orderNumber }),
+  ),
+} as const;

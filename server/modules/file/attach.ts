@@ -1,0 +1,33 @@
+import type { Tx } from '../../db/types.ts';
+import type { Deps } from '../../deps.ts';
+import { markUploadAttached } from './repository.ts';
+import { publicAddress } from './routes.ts';
+
+/** The names the image store gives: 32 hex digits and the format's extension. */
+const STORED_NAME = /^[0-9a-f]{32}\.[a-z]{3,4}$/;
+
+/**
+ * The stored name of an image from the address /file/file/upload answered for it (behind PUBLIC_URL or as a
+ * path of this service), or undefined for any other text.
+ */
+export function uploadNameOf(deps: Deps, address: string): string | undefined {
+  const name = address.slice(address.lastIndexOf('/') + 1);
+  if (!STORED_NAME.test(name)) return undefined;
+  return address === publicAddress(deps, name) || address === deps.storage.publicPath(name)
+    ? name
+    : undefined;
+}
+
+/**
+ * Ties an image the user uploaded to the record that refers to it (kept from then on), from its address:
+ * its stored name, or undefined when the address names no upload of the user's.
+ */
+export async function attachOwnUpload(
+  deps: Deps,
+  tx: Tx,
+  o: { userId: number; address: string; now: number },
+): Promise<string | undefined> {
+  const name = uploadNameOf(deps, o.address);
+  if (name === undefined) return undefined;
+  return (await markUploadAttached(tx, name, o.userId, o.now)) ? name : undefined;
+}

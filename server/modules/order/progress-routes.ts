@@ -1,0 +1,36 @@
+import { defineSignedInCall } from '../../http/call.ts';
+import { cancelOrder } from './cancel.ts';
+import { confirmOrder } from './settle.ts';
+import { deleteOrder, pickUpGoods, reportStep } from './transitions.ts';
+
+/** The calls that move an order after it is paid: each one conditional move in one transaction. */
+export const orderProgressRoutes = [
+  defineSignedInCall('/order/order/rider_order_receive', (f, { deps, transaction, now, user }) =>
+    transaction((tx) => reportStep(deps, tx, { runner: user, orderId: f.order_number, report: f.flag, now })),
+  ),
+  defineSignedInCall('/order/order/pick_up_goods', (f, { deps, transaction, now, user }) =>
+    transaction((tx) =>
+      pickUpGoods(deps, tx, { runnerId: user.id, orderId: f.order_number, photo: f.pick_up_goods, now }),
+    ),
+  ),
+  defineSignedInCall('/order/order/order_receiving_goods', (f, { deps, transaction, now, user }) =>
+    transaction((tx) => confirmOrder(deps, tx, { userId: user.id, orderId: f.order_number, now })),
+  ),
+  defineSignedInCall('/order/order/cancel_order', (f, { deps, db, transaction, request, now, user }) =>
+    transaction((tx) =>
+      cancelOrder(deps, tx, {
+        userId: user.id,
+        side: f.flag,
+        orderId: f.order_number,
+        reason: f.cancel_content,
+        refunds: { db, log: request.log },
+        now,
+      }),
+    ),
+  ),
+  defineSignedInCall('/order/order/order_del', (f, { deps, transaction, now, user }) =>
+    transaction((tx) =>
+      deleteOrder(deps, tx, { userId: user.id, side: f.flag, orderId: f.order_number, now }),
+    ),
+  ),
+];

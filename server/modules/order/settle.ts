@@ -1,0 +1,65 @@
+import type { OrderStatus } from '../../../protocol/order-model.ts';
+import { CONFIRM_MOVE } from '../../../protocol/order-model.ts';
+import type { OrderRow } from '../../db/schema.ts';
+import type { Tx } from '../../db/types.ts';
+import type { Deps } from '../../deps.ts';
+import { refuse } from '../../lib/errors.ts';
+import { account } from '../ledger/accounts.ts';
+import { postTransfer } from '../ledger/journal.ts';
+import { attemptMove, canMove, progressRefusal } from './transitions.ts';
+
+/**
+ * Pays the runner of a confirmed order what the order says they earn (`rider_money`: the run fee and every
+ * tip the order took), out of its escrow, once: the key is the order's. The service takes no commission on
+ * orders (its settings have none): the coupon's part, paid into the escrow by the platform, goes to the
+ * runner with the rest. Money the escrow holds for refunds on their way (a late payment or tip) stays there.
+ */
+export async function settleOrder(tx: Tx, order: OrderRow, now: number): Promise<void> {
+  if (order.rider_id === null) throw new Error(`order ${order.id} is settled without a runner`);
+  if (order.rider_money === 0) return;
+  await postTransfer(
+    tx,
+    {
+      key: `settle:order:${order.id}`,
+      kind: 'runner_earning',
+      ref: `order:${order.id}`,
+      memo: 'order confirmed',
+      postings: [
+        { account: account.escrow(order.id), amount: -order.rider_money },
+        { account: account.wallet(order.rider_id), amount: order.rider_money },
+      ],
+    },
+    now,
+  );
+}
+
+/**
+ * The customer confirms that the order is complete: delivered (4), or a life-help task under way (14). It
+ * moves to 6 with the time of the confirmation, and the runner is paid in the same transaction; of parallel
+ * confirmations one applies and pays.
+ */
+export async function confirmOrder(
+  _deps: Deps,
+  tx: Tx,
+  input: { userId: number; orderId: number; now: number },
+): Promise<Record<string, never>> {
+  const { userId, orderId, now } = input;
+  const { after } = await attemptMove(tx, orderId, (order) => {
+    if (order.user_id !== userId) return refuse('order_not_found');
+    if (!canMove(order, CONFIRM_MOVE)) {
+      return progressRefusal(order, CONFIRM_MOVE, { done: 'order_confirmed', tooEarly: 'confirm_too_early' });
+    }
+    return {
+      orderId,
+      from: order.status as OrderStatus,
+      to: CONFIRM_MOVE.to,
+      by: { customer: userId },
+      set: { confirm_receipt_time: now },
+      kind: 'confirmed',
+      amount: order.rider_money,
+      now,
+    };
+  });
+  await settleOrder(tx, after, now);
+  return {};
+}
