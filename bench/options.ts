@@ -17,8 +17,10 @@ export interface BenchOptions {
   runs: number;
   paths: string[];
   dbs: DbChoice[];
-  /** service processes (WORKERS); the baselines run as many */
+  /** service processes (WORKERS) */
   workers: number;
+  /** processes of each baseline: as many as the service's when absent */
+  baselineWorkers: number | undefined;
   /** autocannon worker threads; chosen from the server's cores when absent */
   loadWorkers: number | undefined;
   /** app: a bench process around buildServer(); main: `node --import tsx server/main.ts` */
@@ -45,6 +47,8 @@ export const USAGE = `npm run bench -- [options]
   --paths a,b         paths to measure (${PATH_NAMES.join(', ')})
   --db sqlite,postgres  databases (both; PostgreSQL at BENCH_DATABASE_URL or the local test server)
   --workers N         service processes (WORKERS; starts server/main.ts); baselines run as many (1)
+  --baseline-workers B  processes of each baseline (as many as --workers): 1 measures several service
+                      processes against one bare process
   --load-workers L    autocannon worker threads (from --workers when absent)
   --service app|main  app: buildServer() in a bench process (default); main: server/main.ts itself
   --sqlite-driver service,stock  the service on our SQLite driver and/or Kysely's own, side by side
@@ -113,6 +117,7 @@ export function parseOptions(argv: string[]): BenchOptions | 'help' {
       db: { type: 'string' },
       workers: { type: 'string' },
       'load-workers': { type: 'string' },
+      'baseline-workers': { type: 'string' },
       service: { type: 'string' },
       'sqlite-driver': { type: 'string' },
       'pg-statements': { type: 'string' },
@@ -135,6 +140,10 @@ export function parseOptions(argv: string[]): BenchOptions | 'help' {
     paths: list('paths', v.paths, PATH_NAMES),
     dbs: list('db', v.db, ['sqlite', 'postgres'] as const),
     workers,
+    baselineWorkers:
+      v['baseline-workers'] === undefined
+        ? undefined
+        : whole('baseline-workers', v['baseline-workers'], 1, 1, 64),
     loadWorkers:
       v['load-workers'] === undefined ? undefined : whole('load-workers', v['load-workers'], 1, 1, 32),
     // several processes are server/main.ts's to start (WORKERS)

@@ -222,7 +222,7 @@ function connectionsOpen(connections: number, workers: number): string {
 /** Whether server/main.ts knows WORKERS yet; until it does, it runs one process whatever the setting. */
 const serviceHasWorkers = settingDefinitions.some((d) => d.name === 'WORKERS');
 
-async function benchDatabase(o: BenchOptions, db: DbChoice, plan: CorePlan, processes: number) {
+async function benchDatabase(o: BenchOptions, db: DbChoice, plan: CorePlan, baselineProcesses: number) {
   const dir = mkdtempSync(join(tmpdir(), 'corvenna-bench-'));
   cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
   const notes: string[] = [];
@@ -265,8 +265,8 @@ async function benchDatabase(o: BenchOptions, db: DbChoice, plan: CorePlan, proc
   writeFileSync(responses, JSON.stringify(replayed));
   const servers = [
     ...services,
-    { label: 'fastify', ...(await startBaseline('fastify', responses, processes, plan)) },
-    { label: 'node', ...(await startBaseline('node', responses, processes, plan)) },
+    { label: 'fastify', ...(await startBaseline('fastify', responses, baselineProcesses, plan)) },
+    { label: 'node', ...(await startBaseline('node', responses, baselineProcesses, plan)) },
   ];
 
   const figures: PathFigures[] = paths.map((p, i) => ({ path: p.name, captured: captured[i]!, runs: {} }));
@@ -298,9 +298,10 @@ async function main(): Promise<void> {
   // until the service can run several processes, the baselines run as many as it does: one
   const processes = o.service === 'main' && !serviceHasWorkers ? 1 : o.workers;
   const plan = planCores(processes, o.loadWorkers);
+  const baselineProcesses = Math.min(o.baselineWorkers ?? processes, processes);
   const lines = [
     `machine: ${availableParallelism()} cores (${cpus()[0]?.model ?? 'unknown'}), node ${process.version}`,
-    `servers: ${processes} process(es) ${canPin ? `pinned to cores ${plan.server}` : 'not pinned (no taskset)'}, one ` +
+    `servers: ${processes} service process(es), ${baselineProcesses} per baseline, ${canPin ? `pinned to cores ${plan.server}` : 'not pinned (no taskset)'}, one ` +
       `measured at a time; load: autocannon, ${plan.loadWorkers} worker threads${canPin ? ` on cores ${plan.load}` : ''}`,
     `service: ${o.service === 'main' ? 'node --import tsx server/main.ts' : 'buildServer() in bench/service.ts'}, ` +
       `LOG_LEVEL=${o.logLevel} (its lines go to /dev/null)`,
@@ -315,7 +316,7 @@ async function main(): Promise<void> {
 
   const results = [];
   for (const db of o.dbs) {
-    const r = await benchDatabase(o, db, plan, processes);
+    const r = await benchDatabase(o, db, plan, baselineProcesses);
     printTable(db, r.notes, r.figures);
     results.push(r);
   }
