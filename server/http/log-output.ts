@@ -1,5 +1,3 @@
-import { writeSync } from 'node:fs';
-
 /**
  * A write of at most this many bytes to a pipe is never mixed with another process's (PIPE_BUF on Linux):
  * the service's processes share one standard output, so no write is larger unless a single line is.
@@ -16,41 +14,36 @@ export interface LogOutput {
 }
 
 /**
- * Log lines to a file descriptor (standard output), gathered while the event loop runs and written once it
- * has done the work at hand: under load one write carries the lines of many requests, where a write per line
- * cost about as much as the rest of a cheap call. A line is held for one turn of the loop at most; whatever
- * is held when the process exits is written then. Each write holds whole lines, none larger than
- * ATOMIC_WRITE_BYTES but a single longer line, so lines of several processes never interleave.
+ * Log lines to standard output, gathered while the event loop runs and written once it has done the work at
+ * hand: under load one write carries the lines of many requests, where a write per line cost about as much
+ * as the rest of a cheap call. A line is held for one turn of the loop at most; whatever is held when the
+ * process exits is written then. Each write holds whole lines, none larger than ATOMIC_WRITE_BYTES but a
+ * single longer line, so lines of several processes never interleave. `write` is where the text goes
+ * (standard output, which Node writes synchronously to files and pipes).
  */
-export function batchedOutput(fd = 1, write: typeof writeSync = writeSync): LogOutput {
+export function batchedOutput(
+  write: (text: string) => void = (t) => void process.stdout.write(t),
+): LogOutput {
   let held: string[] = [];
   let scheduled = false;
-
-  function writeAll(text: string): void {
-    let data = Buffer.from(text);
-    while (data.length > 0) {
-      try {
-        data = data.subarray(write(fd, data));
-      } catch (err) {
-        // a full non-blocking pipe: try again; anything else loses the lines rather than the process
-        if ((err as NodeJS.ErrnoException).code !== 'EAGAIN') return;
-      }
-    }
-  }
 
   function flushSync(): void {
     scheduled = false;
     const lines = held;
     held = [];
     let chunk = '';
+    let bytes = 0;
     for (const line of lines) {
-      if (chunk && Buffer.byteLength(chunk) + Buffer.byteLength(line) > ATOMIC_WRITE_BYTES) {
-        writeAll(chunk);
+      const size = Buffer.byteLength(line);
+      if (chunk && bytes + size > ATOMIC_WRITE_BYTES) {
+        write(chunk);
         chunk = '';
+        bytes = 0;
       }
       chunk += line;
+      bytes += size;
     }
-    if (chunk) writeAll(chunk);
+    if (chunk) write(chunk);
   }
 
   flushedAtExit.add(flushSync);
@@ -60,7 +53,8 @@ export function batchedOutput(fd = 1, write: typeof writeSync = writeSync): LogO
       held.push(line);
       if (scheduled) return;
       scheduled = true;
-      setImmediate(flushSync).unref();
+      // a ref'd immediate: an unref'd one would let the loop wait for the next I/O before it runs
+      setImmediate(flushSync);
     },
     flushSync,
   };
