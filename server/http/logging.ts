@@ -1,7 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import type { FastifyBaseLogger, FastifyInstance, FastifyServerOptions } from 'fastify';
 import type { LogLevel } from '../settings.ts';
-import { batchedOutput } from './log-output.ts';
 
 /** Field names whose values never reach a log line. */
 export const SECRET_FIELDS = [
@@ -23,14 +22,14 @@ export function pathOnly(url: string): string {
 
 export interface LogOptions {
   level: LogLevel;
-  /** where lines go (tests collect them); standard output, a write per turn of the event loop, when absent */
+  /** where lines go (tests collect them); standard output when absent */
   stream?: { write(line: string): void };
 }
 
 export function loggerOptions(o: LogOptions): FastifyServerOptions['logger'] {
   return {
     level: o.level,
-    stream: o.stream ?? batchedOutput(),
+    ...(o.stream ? { stream: o.stream } : {}),
     redact: {
       paths: SECRET_FIELDS.flatMap((f) => [f, `*.${f}`, `*.*.${f}`]),
       censor: '[redacted]',
