@@ -36,7 +36,7 @@ export interface RunningService {
 }
 
 /** `npm start`'s service (without the build, which the test script runs first) on a fresh database in demo mode. */
-export async function startService(): Promise<RunningService> {
+export async function startService(extraEnv: Record<string, string> = {}): Promise<RunningService> {
   const dir = mkdtempSync(join(tmpdir(), 'corvenna-e2e-'));
   const port = await freePort();
   const url = `http://127.0.0.1:${port}`;
@@ -60,6 +60,7 @@ export async function startService(): Promise<RunningService> {
     WORKERS: '2',
     // a journey signs in by SMS right after registering the same number
     SMS_RESEND_SECONDS: '1',
+    ...extraEnv,
   };
   let printed = '';
   const child: ChildProcess = spawn(
@@ -186,19 +187,25 @@ export function freshMobile(): string {
   return `139${tail}`;
 }
 
-/** A service and a browser for the journeys of one file, and a fresh phone for each journey. */
-export function journeys(hooks: {
-  beforeAll: (fn: () => Promise<void>) => void;
-  afterAll: (fn: () => Promise<void>) => void;
-  afterEach: (fn: () => Promise<void>) => void;
-}) {
+/**
+ * A service and a browser for the journeys of one file, and a fresh phone for each journey. `env` sets the
+ * service's settings beyond the journeys' defaults (a timed rule that should run sooner).
+ */
+export function journeys(
+  hooks: {
+    beforeAll: (fn: () => Promise<void>) => void;
+    afterAll: (fn: () => Promise<void>) => void;
+    afterEach: (fn: () => Promise<void>) => void;
+  },
+  env: Record<string, string> = {},
+) {
   let service: RunningService | undefined;
   let browser: Browser | undefined;
   const phones: BrowserContext[] = [];
   /** what the browser refused under the content security policy: a journey fails on any */
   const refusedByPolicy: string[] = [];
   hooks.beforeAll(async () => {
-    service = await startService();
+    service = await startService(env);
     browser = await launchBrowser();
   });
   hooks.afterEach(async () => {

@@ -14,6 +14,10 @@ import { addressCalls } from './address.ts';
 import { orderCalls } from './order.ts';
 import { orderProgressCalls } from './order-progress.ts';
 import { reviewCalls } from './review.ts';
+import { walletCalls } from './wallet.ts';
+import { rewardCalls } from './rewards.ts';
+import { meCalls } from './me.ts';
+import { realNameCalls } from './realname.ts';
 
 export const calls = {
   ...userCalls,
@@ -24,6 +28,10 @@ export const calls = {
   ...orderCalls,
   ...orderProgressCalls,
   ...reviewCalls,
+  ...walletCalls,
+  ...rewardCalls,
+  ...meCalls,
+  ...realNameCalls,
 } as const;
 
 type Calls = typeof calls;
@@ -54,3 +62,6 @@ export type * from './address.ts';
 export type * from './order.ts';
 export type * from './order-progress.ts';
 export type * from './review.ts';
+export type * from './wallet.ts';
+export type * from './rewards.ts';
+export type * from './me.ts';

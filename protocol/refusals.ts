@@ -97,6 +97,20 @@ export const refusals = {
   delete_not_allowed: '该订单当前不能删除',
   order_deleted: '该订单已删除',
 
+  // real-name verification
+  school_not_found: '学校不存在，请重新选择',
+  verification_pending: '您的实名认证正在审核中，请耐心等待',
+  verification_approved: '您已通过实名认证，无需重复提交',
+  /** a photo address that names no upload of the user's own (which: the photo's name on the form) */
+  verification_photo_invalid: (which: string) => `${which}无效，请重新上传`,
+  verification_photos_repeated: '请为每一项上传不同的照片',
+  verification_reason_missing: '请填写驳回原因',
+  verification_reason_too_long: (max: number) => `驳回原因不能超过${max}个字`,
+  /** taking an order needs an approved verification */
+  take_needs_verification: '请先完成实名认证后再接单',
+  take_verification_pending: '您的实名认证正在审核中，审核通过后即可接单',
+  take_verification_rejected: '您的实名认证未通过，请重新提交后再接单',
+
   // addresses
   address_not_found: '地址不存在',
   too_many_addresses: (max: number) => `常用地址最多保存${max}个`,
@@ -116,6 +130,27 @@ export const refusals = {
   pay_password_locked: (minutes: number) => `支付密码错误次数过多，请${minutes}分钟后再试`,
   pay_channel_unavailable: '暂不支持该支付方式',
   pay_start_failed: '支付发起失败，请稍后重试',
+
+  // withdrawals and the accounts they pay out to
+  withdraw_too_small: '提现金额最少为5元',
+  withdraw_below_fee: '提现金额不足以支付手续费',
+  wechat_not_bound: '请先绑定微信',
+  alipay_not_bound: '请先绑定支付宝',
+  withdrawal_not_found: '提现记录不存在',
+  wechat_bind_rejected: '微信授权验证失败，请重新授权',
+  wechat_bind_unavailable: '暂不支持绑定微信',
+
+  // points, sign-in, notices
+  signed_in_today: '今天已经签到过了',
+  notice_not_found: '消息不存在',
+
+  // profile and account
+  school_change_too_soon: (days: number) => `学校每${days}天只能修改一次`,
+  avatar_not_uploaded: '头像图片不存在，请重新上传',
+  birthday_in_future: '生日不能晚于今天',
+  entrance_in_future: '入学日期不能晚于今天',
+  same_mobile: '新手机号与当前手机号相同',
+  feedback_too_often: '提交过于频繁，请稍后再试',
 } as const;
 
 export type RefusalCode = keyof typeof refusals;

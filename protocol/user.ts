@@ -49,17 +49,29 @@ export interface UserProfile {
   entrance_date: string;
 }
 
-/** One real-name verification record of the user. */
+/**
+ * The user's real-name verification, as the verification screen prefills its form from it. The photo
+ * addresses are links for the user alone, valid for a while (an hour); sent back unchanged, they keep the
+ * photos as they are.
+ */
 export interface RealNameRecord {
   id: number;
-  name: string;
-  id_card: string;
   school_id: number;
   school_name: string;
-  student_card_img: string;
-  id_card_img: string;
-  /** 1 pending, 2 approved, 3 refused */
+  name: string;
+  /** 1 male, 2 female */
+  sex: number;
+  id_number: string;
+  auth_mobile: string;
+  /** the front and the back photo of the identity card, joined by "," */
+  id_imgs: string;
+  image_photography: string;
+  student_id_card: string;
+  /** 1 waiting for review, 2 approved, 3 rejected */
   status: number;
+  /** why it was rejected; empty otherwise */
+  reason: string;
+  /** when it was last submitted, Unix seconds */
   ctime: number;
 }
 

@@ -26,6 +26,12 @@ export const websetCalls = {
       type: intText('平台类型有误').pipe(z.union([z.literal(1), z.literal(2)], { error: '平台类型有误' })),
     }),
   ),
+  /** A runner guide (1 the beginner's, 2 the advanced): its document's address and how often it was read. */
+  '/webset/webset/course': call<{ browse: number; url: string }>()(
+    z.object({
+      type: intText('教程类型有误').pipe(z.union([z.literal(1), z.literal(2)], { error: '教程类型有误' })),
+    }),
+  ),
   '/webset/webset/get_agreement': call<{ content: string }>()(
     z.object({
       type: intText('文档类型有误').pipe(z.number().int().min(1, '文档类型有误').max(14, '文档类型有误')),

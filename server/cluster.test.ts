@@ -36,6 +36,7 @@ describe('what each worker starts with', () => {
     wxpaySandboxKey: 'k'.repeat(32),
     alipaySandboxAppKey: 'app key',
     alipaySandboxPlatformKey: 'platform key',
+    photoLinkKey: 'a-photo-link-key-made-up',
     hashConcurrency: 7,
     hashQueueMax: 56,
     imageConcurrency: 2,
@@ -53,6 +54,7 @@ describe('what each worker starts with', () => {
       WXPAY_SANDBOX_KEY: 'k'.repeat(32),
       ALIPAY_SANDBOX_APP_KEY: 'app key',
       ALIPAY_SANDBOX_PLATFORM_KEY: 'platform key',
+      PHOTO_LINK_KEY: 'a-photo-link-key-made-up',
       ...shares,
     });
   });
@@ -72,6 +74,8 @@ describe('what each worker starts with', () => {
       'HASH_QUEUE_MAX',
       'IMAGE_CONCURRENCY',
       'IMAGE_QUEUE_MAX',
+      // a photo link key is made up at every start, demo or not
+      'PHOTO_LINK_KEY',
     ]);
   });
 });

@@ -51,6 +51,7 @@ export function workerEnv(
     | 'wxpaySandboxKey'
     | 'alipaySandboxAppKey'
     | 'alipaySandboxPlatformKey'
+    | 'photoLinkKey'
     | 'hashConcurrency'
     | 'hashQueueMax'
     | 'imageConcurrency'
@@ -69,6 +70,8 @@ export function workerEnv(
     ...(settings.alipaySandboxPlatformKey
       ? { ALIPAY_SANDBOX_PLATFORM_KEY: settings.alipaySandboxPlatformKey }
       : {}),
+    // a photo link one worker gives out, another answers
+    PHOTO_LINK_KEY: settings.photoLinkKey,
     HASH_CONCURRENCY: share(settings.hashConcurrency, 1),
     HASH_QUEUE_MAX: share(settings.hashQueueMax, 0),
     IMAGE_CONCURRENCY: share(settings.imageConcurrency, 1),

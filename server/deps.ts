@@ -6,6 +6,7 @@ import type { OAuthVerifier } from './providers/oauth/types.ts';
 import type { StorageProvider } from './providers/storage/types.ts';
 import type { ImageCleaner } from './modules/file/images.ts';
 import type { PayProviders } from './providers/pay/types.ts';
+import type { PayoutProvider } from './providers/payout/types.ts';
 import type { ServiceSettingsSource } from './modules/webset/service-settings.ts';
 
 /**
@@ -24,4 +25,6 @@ export interface Deps {
   storage: StorageProvider;
   images: ImageCleaner;
   pay: PayProviders;
+  /** pays withdrawals out; none leaves them pending for an operator */
+  payout: PayoutProvider | undefined;
 }

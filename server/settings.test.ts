@@ -73,6 +73,12 @@ describe('settings', () => {
     [{ WXPAY_SANDBOX_KEY: 'too-short' }, /WXPAY_SANDBOX_KEY/],
     [{ ALIPAY_SANDBOX_APP_KEY: 'not a key' }, /ALIPAY_SANDBOX_APP_KEY/],
     [{ PAY_PASSWORD_LOCK_MINUTES: '0' }, /PAY_PASSWORD_LOCK_MINUTES/],
+    [
+      { MODE: 'production', REALNAME_AUTO_APPROVE_SECONDS: '10' },
+      /REALNAME_AUTO_APPROVE_SECONDS .*demo mode only/,
+    ],
+    [{ REALNAME_AUTO_APPROVE_SECONDS: '-1' }, /REALNAME_AUTO_APPROVE_SECONDS/],
+    [{ PHOTO_LINK_KEY: 'short' }, /PHOTO_LINK_KEY/],
   ])('refuse %o', (env, message) => {
     expect(() => loadSettings(env)).toThrow(SettingsError);
     expect(() => loadSettings(env)).toThrow(message);

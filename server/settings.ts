@@ -11,6 +11,7 @@ export type Mode = 'demo' | 'production';
 export type OAuthProviderChoice = 'sandbox' | 'none';
 export type SmsProviderChoice = 'dev' | 'none';
 export type PayProviderChoice = 'sandbox' | 'none';
+export type PayoutProviderChoice = 'sandbox' | 'none';
 export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
 
 export interface Settings {
@@ -82,6 +83,26 @@ export interface Settings {
   welcomeCouponFen: number;
   welcomeCouponDays: number;
   dbBusyWaitMs: number;
+  /** fen an inviter earns when a user they invited completes a first order; 0 gives nothing */
+  referralRewardFen: number;
+  /** points of each of days 1 to 6 of a sign-in series */
+  signInPoints: number;
+  /** the coupon of day 7 of a sign-in series: fen and days of validity; either 0 gives none */
+  signInCouponFen: number;
+  signInCouponDays: number;
+  payoutProvider: PayoutProviderChoice;
+  /** seconds after a withdrawal that the sandbox payout pays it */
+  sandboxPayoutSeconds: number;
+  /** feedback messages one user may send within an hour */
+  feedbackHourlyPerUser: number;
+  /** days before a user may move from one school to another again */
+  schoolChangeDays: number;
+  /** folder of the files kept privately (identity photos), never served as files */
+  privateUploadDir: string;
+  /** HMAC key of the time-limited links to private photos */
+  photoLinkKey: string;
+  /** seconds after which the demo's timed job approves a pending verification; 0 never (production) */
+  realnameAutoApproveSeconds: number;
 }
 
 export interface SettingDefinition {
@@ -357,6 +378,63 @@ export const settingDefinitions: readonly SettingDefinition[] = [
     meaning:
       "SQLite only: milliseconds a statement waits for another process's lock, not holding up others; then refused",
   },
+  {
+    name: 'REFERRAL_REWARD_FEN',
+    default: '100',
+    meaning: 'fen an inviter earns, once, when a user they invited completes a first order; 0 gives none',
+  },
+  {
+    name: 'SIGN_IN_POINTS',
+    default: '10',
+    meaning: 'points given by each of days 1 to 6 of a daily sign-in series',
+  },
+  {
+    name: 'SIGN_IN_COUPON_FEN',
+    default: '500',
+    meaning: 'amount in fen of the coupon of day 7 of a daily sign-in series; 0 gives none',
+  },
+  {
+    name: 'SIGN_IN_COUPON_DAYS',
+    default: '7',
+    meaning: 'days the sign-in coupon is valid, the day it is granted counting as the first; 0 gives none',
+  },
+  {
+    name: 'PAYOUT_PROVIDER',
+    default: 'sandbox in demo mode, none in production',
+    meaning:
+      'withdrawal payouts: sandbox (paid after SANDBOX_PAYOUT_SECONDS; demo mode only) or none (an operator pays)',
+  },
+  {
+    name: 'SANDBOX_PAYOUT_SECONDS',
+    default: '10',
+    meaning: 'seconds after a withdrawal that the sandbox payout pays it (at the next run of the timed jobs)',
+  },
+  {
+    name: 'FEEDBACK_HOURLY_PER_USER',
+    default: '5',
+    meaning: 'feedback messages one user may send within an hour',
+  },
+  {
+    name: 'SCHOOL_CHANGE_DAYS',
+    default: '30',
+    meaning: 'days before a user may move from one school to another again (binding a first school is free)',
+  },
+  {
+    name: 'PRIVATE_UPLOAD_DIR',
+    default: 'UPLOAD_DIR followed by -private',
+    meaning: 'folder of identity photos: never served as files, only through links for their owner',
+  },
+  {
+    name: 'PHOTO_LINK_KEY',
+    default: '(random per start)',
+    meaning: 'HMAC key of the one-hour links to identity photos (set it when several machines serve)',
+  },
+  {
+    name: 'REALNAME_AUTO_APPROVE_SECONDS',
+    default: '10 in demo mode, 0 in production',
+    meaning:
+      'demo mode only: seconds after which a timed job approves a pending real-name verification; 0 never',
+  },
 ];
 
 export class SettingsError extends Error {}
@@ -568,13 +646,34 @@ export function loadSettings(env: Env = process.env): Settings {
     wxpaySandboxKey = randomBytes(16).toString('hex');
   const alipayProvider = payProvider(env, 'ALIPAY_PROVIDER', demo);
   const alipay = alipayKeys(env, alipayProvider === 'sandbox');
+  const payoutProvider = oneOf<PayoutProviderChoice>(env, 'PAYOUT_PROVIDER', demo ? 'sandbox' : 'none', [
+    'sandbox',
+    'none',
+  ]);
+  if (payoutProvider === 'sandbox' && !demo) {
+    throw new SettingsError(
+      'PAYOUT_PROVIDER=sandbox is for demo mode only: it marks withdrawals paid without paying anyone; ' +
+        'in production set PAYOUT_PROVIDER=none',
+    );
+  }
+
+  const uploadDir = text(env, 'UPLOAD_DIR', './data/uploads');
+  const photoLinkKey = text(env, 'PHOTO_LINK_KEY', '') || randomBytes(32).toString('base64url');
+  if (photoLinkKey.length < 16) throw new SettingsError('PHOTO_LINK_KEY must be at least 16 characters');
+  const realnameAutoApproveSeconds = int(env, 'REALNAME_AUTO_APPROVE_SECONDS', demo ? 10 : 0, 0, 30 * 86400);
+  if (realnameAutoApproveSeconds > 0 && !demo) {
+    throw new SettingsError(
+      'REALNAME_AUTO_APPROVE_SECONDS is for demo mode only: it approves identities nobody checked; ' +
+        'in production leave it 0 and review them in the operator console',
+    );
+  }
 
   return {
     port: int(env, 'PORT', 8080, 0, 65535),
     host: text(env, 'HOST', '0.0.0.0'),
     databaseUrl,
     publicUrl: publicUrl(env),
-    uploadDir: text(env, 'UPLOAD_DIR', './data/uploads'),
+    uploadDir,
     uploadMaxBytes: int(env, 'UPLOAD_MAX_BYTES', 10 * 1024 * 1024, 1024),
     uploadHourlyPerUser: int(env, 'UPLOAD_HOURLY_PER_USER', 30, 1),
     uploadQuotaBytes: int(env, 'UPLOAD_QUOTA_BYTES', 100 * 1024 * 1024, 1024),
@@ -638,5 +737,16 @@ export function loadSettings(env: Env = process.env): Settings {
     welcomeCouponFen: int(env, 'WELCOME_COUPON_FEN', 300, 0, 100_000),
     welcomeCouponDays: int(env, 'WELCOME_COUPON_DAYS', 30, 0, 3650),
     dbBusyWaitMs: int(env, 'DB_BUSY_WAIT_MS', 5000, 0, 600000),
+    referralRewardFen: int(env, 'REFERRAL_REWARD_FEN', 100, 0, 100_000),
+    signInPoints: int(env, 'SIGN_IN_POINTS', 10, 0, 100_000),
+    signInCouponFen: int(env, 'SIGN_IN_COUPON_FEN', 500, 0, 100_000),
+    signInCouponDays: int(env, 'SIGN_IN_COUPON_DAYS', 7, 0, 3650),
+    payoutProvider,
+    sandboxPayoutSeconds: int(env, 'SANDBOX_PAYOUT_SECONDS', 10, 0, 86400),
+    feedbackHourlyPerUser: int(env, 'FEEDBACK_HOURLY_PER_USER', 5, 1, 1000),
+    schoolChangeDays: int(env, 'SCHOOL_CHANGE_DAYS', 30, 0, 3650),
+    privateUploadDir: text(env, 'PRIVATE_UPLOAD_DIR', `${uploadDir.replace(/[/\\]+$/, '')}-private`),
+    photoLinkKey,
+    realnameAutoApproveSeconds,
   };
 }

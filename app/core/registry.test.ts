@@ -6,10 +6,14 @@ import { parseUrl } from './navigator.ts';
 import { DEFAULT_TITLE, displayTitle, findRoute, routes } from './registry.ts';
 import { ROUTES, withQuery } from './routes.ts';
 
+/** the routes whose screens are not built yet */
+const unbuilt = routes.filter((r) => !Object.hasOwn(screens, r.route));
+const unbuiltRefreshing = unbuilt.find((r) => r.options.pullDownRefresh);
+
 describe('route table', () => {
   it('has a view model for every route that names one, and the placeholder elsewhere', () => {
     for (const [path, screen] of Object.entries(screens)) expect(findRoute(path)?.screen, path).toBe(screen);
-    expect(findRoute('/pages/min/wallet/wallet')?.screen).toBe(PlaceholderScreen);
+    for (const r of unbuilt) expect(r.screen, r.route).toBe(PlaceholderScreen);
   });
 
   it('lists every named route once, and no other', () => {
@@ -71,16 +75,16 @@ describe('displayTitle', () => {
     expect(displayTitle(placeholderWithoutTitle)).toBe(DEFAULT_TITLE);
   });
 
-  it("gives a screen not built yet the placeholder with its route's title", () => {
+  it.skipIf(!unbuilt[0])("gives a screen not built yet the placeholder with its route's title", () => {
     const t = startApp();
-    const vm = t.open('/pages/min/wallet/bill/bill');
+    const vm = t.open(unbuilt[0]!.route);
     expect(vm.state).toEqual({ message: '该功能即将开放' });
-    expect(displayTitle(t.nav.top!)).toBe('我的账单');
+    expect(displayTitle(t.nav.top!)).toBe(unbuilt[0]!.title ?? DEFAULT_TITLE);
   });
 
-  it('ends a pull-down at once on a placeholder, which has nothing to reload', () => {
+  it.skipIf(!unbuiltRefreshing)('ends a pull-down at once on a placeholder, which has nothing to reload', () => {
     const t = startApp();
-    t.open('/pages/min/mineNews/mineNews');
+    t.open(unbuiltRefreshing!.route);
     t.nav.pullDownRefresh();
     expect(t.nav.top!.screen.frame.refreshing).toBe(false);
   });

@@ -1,5 +1,12 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import type { OAuthProvider, OAuthResult, PayProvider, Platform, ProviderProfile } from './types.ts';
+import type {
+  OAuthProvider,
+  OAuthResult,
+  PayProvider,
+  Platform,
+  ProviderProfile,
+  ShareRequest,
+} from './types.ts';
 import type { WireRequest } from './wire.ts';
 
 /**
@@ -19,6 +26,9 @@ export type SignInScript = { grant: OAuthResult; profile: ProviderProfile } | 'c
 
 /** How the next payments go, scripted: the user pays, cancels, or the provider refuses what the user confirmed. */
 export type PaymentScript = 'paid' | 'cancelled' | 'refused';
+
+/** How the next shares go, scripted: the user sends the picture, or cancels on the provider's share page. */
+export type ShareScript = 'shared' | 'cancelled';
 
 /** Where the service's sandbox providers take a payment confirmed on the sandbox cashier (the browser posts there). */
 export const SANDBOX_PAY_PATH = '/sandbox/pay/confirm';
@@ -54,6 +64,8 @@ export interface ContractHarness {
   signIn(provider: OAuthProvider, script: SignInScript): void;
   /** script the next payments */
   pay(script: PaymentScript): void;
+  /** script the next shares */
+  shareAs(script: ShareScript): void;
 }
 
 const BASE = 'http://corvenna.test/rest/2.0/user/user/login';
@@ -299,6 +311,36 @@ export function platformContract(
         await p.oauthLogin('weixin');
         await expect(p.oauthProfile('qq')).rejects.toBeInstanceOf(Error);
         await expect(p.oauthProfile('weixin')).resolves.toEqual(grants.weixin.profile);
+      });
+    });
+
+    describe('share', () => {
+      const requests: ShareRequest[] = [
+        { provider: 'weixin', scene: 'WXSceneSession', imageUrl: 'http://corvenna.test/qr/1.png' },
+        { provider: 'weixin', scene: 'WXSenceTimeline', imageUrl: 'http://corvenna.test/qr/1.png' },
+        { provider: 'qq', scene: 'qq', imageUrl: 'blob:http://corvenna.test/qr-1' },
+      ];
+
+      it.each(requests)('resolves when the user sends the picture to $scene', async (o) => {
+        h.shareAs('shared');
+        await expect(p.share(o)).resolves.toBeUndefined();
+      });
+
+      it.each(requests)('rejects when the user cancels a share to $scene', async (o) => {
+        h.shareAs('cancelled');
+        await expect(p.share(o)).rejects.toBeInstanceOf(Error);
+      });
+
+      it.each<{ what: string; o: ShareRequest }>([
+        { what: 'WeChat asked to share to QQ', o: { provider: 'weixin', scene: 'qq', imageUrl: 'x.png' } },
+        {
+          what: 'QQ asked for a WeChat chat',
+          o: { provider: 'qq', scene: 'WXSceneSession', imageUrl: 'x.png' },
+        },
+        { what: 'no picture', o: { provider: 'weixin', scene: 'WXSenceTimeline', imageUrl: '' } },
+      ])('rejects $what, though the user would send it', async ({ o }) => {
+        h.shareAs('shared');
+        await expect(p.share(o)).rejects.toBeInstanceOf(Error);
       });
     });
 

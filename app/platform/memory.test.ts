@@ -45,6 +45,9 @@ platformContract('memory', () => {
     pay(script) {
       platform.paymentFailure = script === 'paid' ? undefined : new Error(`payment ${script}`);
     },
+    shareAs(script) {
+      platform.shareFailure = script === 'shared' ? undefined : new Error('share cancelled');
+    },
   };
 });
 

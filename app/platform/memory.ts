@@ -12,7 +12,7 @@ import type {
   ProviderProfile,
   RequestOptions,
   RequestResult,
-  ShareScene,
+  ShareRequest,
   SystemInfo,
   TimerId,
   ToastOptions,
@@ -20,6 +20,7 @@ import type {
   UploadResult,
 } from './types.ts';
 import { readPaymentOrder } from './payment.ts';
+import { shareProblem } from './share.ts';
 
 /**
  * The platform in memory, for tests and scripts: a fake clock that moves only when told to, storage in a Map,
@@ -88,7 +89,7 @@ export interface PlatformRecords {
   makePhoneCall: string[];
   openDocument: string[];
   payments: PaymentRequest[];
-  shares: Array<{ provider: 'weixin' | 'qq'; scene: ShareScene; imageUrl: string }>;
+  shares: ShareRequest[];
   oauth: Array<{ call: 'login' | 'profile'; provider: OAuthProvider }>;
 }
 
@@ -178,6 +179,8 @@ export class MemoryPlatform implements Platform {
   pickedImages: ChosenImage[] | undefined;
   /** a payment fails with this error when set: the user cancelled, or the provider refused */
   paymentFailure: Error | undefined;
+  /** a share fails with this error when set: the user cancelled it on the share sheet, or it failed */
+  shareFailure: Error | undefined;
   /** whether a downloaded file passes the package test */
   packageOk: (filePath: string) => boolean = () => true;
   /** installing fails with this error when set */
@@ -434,9 +437,12 @@ export class MemoryPlatform implements Platform {
     return this.paymentFailure ? Promise.reject(this.paymentFailure) : Promise.resolve();
   }
 
-  share(o: { provider: 'weixin' | 'qq'; scene: ShareScene; imageUrl: string }): Promise<void> {
-    this.records.shares.push(o);
-    return Promise.resolve();
+  /** shares unless `shareFailure` is set; a share with no picture fails as in the browser */
+  share(o: ShareRequest): Promise<void> {
+    this.records.shares.push({ ...o });
+    const problem = shareProblem(o);
+    if (problem) return Promise.reject(new Error(problem));
+    return this.shareFailure ? Promise.reject(this.shareFailure) : Promise.resolve();
   }
 
   chooseImage(o: { count: number; sourceType: Array<'camera' | 'album'> }): Promise<ChosenImage[]> {

@@ -123,7 +123,15 @@ export interface ChosenImage {
   tempFilePath: string;
 }
 
+/** Where a picture is shared: a WeChat chat, WeChat Moments (the SDK's own spelling), QQ. */
 export type ShareScene = 'WXSceneSession' | 'WXSenceTimeline' | 'qq';
+
+/** A picture to share: WeChat takes it by its remote address, QQ as a local file. */
+export interface ShareRequest {
+  provider: 'weixin' | 'qq';
+  scene: ShareScene;
+  imageUrl: string;
+}
 
 export interface Platform {
   ui: PlatformUI;
@@ -153,7 +161,8 @@ export interface Platform {
   oauthProfile(provider: OAuthProvider): Promise<ProviderProfile>;
   /** resolves when the user paid; rejects when the user cancels, the provider refuses or nobody answers */
   requestPayment(o: PaymentRequest): Promise<void>;
-  share(o: { provider: 'weixin' | 'qq'; scene: ShareScene; imageUrl: string }): Promise<void>;
+  /** resolves when the picture was shared; rejects when the user cancels or the share fails */
+  share(o: ShareRequest): Promise<void>;
   chooseImage(o: { count: number; sourceType: Array<'camera' | 'album'> }): Promise<ChosenImage[]>;
   makePhoneCall(phoneNumber: string): void;
   openDocument(filePath: string): Promise<void>;

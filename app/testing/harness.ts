@@ -95,6 +95,8 @@ export const QUIET_HOME: Record<string, unknown> = {
   '/address/address/address_lists': { lists: [] },
   '/webset/webset/get_corn_conf': { lists: [{ order_send: 500, withdraw_rebate: 1, withdraw_money: 100 }] },
   '/user/user/user_info': { lists: { id: 1, school_name: '浙江大学', is_coupon: 0 }, is_show: 0 },
+  // the task hall, which the home screen opens: no open orders
+  '/order/order/order_list': { lists: [] },
 };
 
 export function startApp(opts: MemoryPlatformOptions & { token?: string } = {}) {

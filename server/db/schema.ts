@@ -49,6 +49,10 @@ export interface UsersTable {
   /** ratings received as a runner, and the good ones among them (`rate_of_acclaim` is their share) */
   review_count: Generated<number>;
   good_review_count: Generated<number>;
+  /** when the user last moved from one school to another; 0 never */
+  school_changed_at: Generated<number>;
+  /** the class the school pop-up and the profile send as `class` */
+  class_name: Generated<string>;
 }
 
 /** A WeChat or QQ identity that signs in to one account. */
@@ -184,6 +188,8 @@ export interface UploadsTable {
   bytes: number;
   ctime: number;
   attached_at: number | null;
+  /** 1 once an identity verification took it: kept privately, never served at its public address */
+  private: Generated<number>;
 }
 
 /** A message the development SMS sender sent (demo mode): the latest few are kept for /dev/sms. */
@@ -382,7 +388,133 @@ export interface OrderEventsTable {
   ctime: number;
 }
 
+/** 1 WeChat, 2 Alipay: where a withdrawal pays out to. */
+export type PayoutKind = 1 | 2;
+
+/** The account a user bound for withdrawals of one kind: a verified WeChat openid, or an Alipay account. */
+export interface PayoutAccountsTable {
+  id: Generated<number>;
+  user_id: number;
+  kind: number;
+  /** the WeChat openid, or the Alipay account (a number or an e-mail address) */
+  account: string;
+  /** the account holder's real name, as the provider pays it */
+  holder_name: string;
+  /** the WeChat account name the user typed; '' for Alipay */
+  display_name: Generated<string>;
+  ctime: number;
+  mtime: number;
+}
+
+/** pending: waiting for the payout; paid: the provider paid it; failed: it was not paid and went back. */
+export type WithdrawalStatus = 'pending' | 'paid' | 'failed';
+
+/**
+ * A withdrawal: `total` left the wallet, `fee` went to revenue and `account_amount` waits in payouts for the
+ * provider (`total = fee + account_amount`, the database checks it). The payout is tried from `due_at` on.
+ */
+export interface WithdrawalsTable {
+  id: Generated<number>;
+  user_id: number;
+  type: number;
+  account: string;
+  holder_name: string;
+  /** the account as the user sees it named (the WeChat account name, the Alipay account) */
+  username: string;
+  total: number;
+  fee: number;
+  account_amount: number;
+  status: WithdrawalStatus;
+  due_at: number;
+  provider_payout_id: string | null;
+  failure_reason: Generated<string>;
+  /** 0 while the user has not listed their withdrawals since its state changed */
+  seen: Generated<number>;
+  ctime: number;
+  mtime: number;
+}
+
+/** One daily sign-in: the Shanghai day, its place in the seven-day series and what it gave. */
+export interface DailySignsTable {
+  id: Generated<number>;
+  user_id: number;
+  day: string;
+  series_day: number;
+  points: Generated<number>;
+  coupon_id: number | null;
+  ctime: number;
+}
+
+/** A notice: the user's own (an order's news), or an operator's to everyone when `user_id` is null. */
+export interface NoticesTable {
+  id: Generated<number>;
+  user_id: number | null;
+  name: string;
+  /** rich text with its markup escaped, as the app's escape2Html undoes */
+  content: string;
+  /** order, operator */
+  kind: string;
+  order_id: number | null;
+  ctime: number;
+}
+
+/** A notice to everyone that one user deleted from their own list. */
+export interface NoticeDeletionsTable {
+  notice_id: number;
+  user_id: number;
+  ctime: number;
+}
+
+/** How far a user has read a list (`notices`: the newest notice id shown; `money_log`: the newest posting). */
+export interface ReadMarksTable {
+  user_id: number;
+  list: string;
+  last_id: number;
+}
+
+export interface FeedbackMessagesTable {
+  id: Generated<number>;
+  user_id: number;
+  content: string;
+  ctime: number;
+}
+
+/** Where a real-name verification stands: waiting for an operator, approved, or rejected with a reason. */
+export const VerificationStatus = { PENDING: 1, APPROVED: 2, REJECTED: 3 } as const;
+export type VerificationStatus = (typeof VerificationStatus)[keyof typeof VerificationStatus];
+
+/** A user's real-name verification; the photos are the stored names of the user's own, private uploads. */
+export interface RealNameVerificationsTable {
+  id: Generated<number>;
+  user_id: number;
+  school_id: number;
+  name: string;
+  sex: number;
+  id_number: string;
+  auth_mobile: string;
+  id_img_front: string;
+  id_img_back: string;
+  image_photography: string;
+  student_id_card: string;
+  status: number;
+  /** why an operator rejected it; empty otherwise */
+  reason: Generated<string>;
+  /** the operator who reviewed it (or the demo's timed approval); empty while pending */
+  reviewed_by: Generated<string>;
+  reviewed_at: number | null;
+  ctime: number;
+  /** when it was last submitted */
+  mtime: number;
+}
+
+/** A runner guide and how many times it was asked for. */
+export interface GuidesTable {
+  type: number;
+  browse: Generated<number>;
+}
+
 export interface Database {
+  guides: GuidesTable;
   schools: SchoolsTable;
   users: UsersTable;
   user_identities: UserIdentitiesTable;
@@ -408,6 +540,14 @@ export interface Database {
   orders: OrdersTable;
   order_events: OrderEventsTable;
   reviews: ReviewsTable;
+  payout_accounts: PayoutAccountsTable;
+  withdrawals: WithdrawalsTable;
+  daily_signs: DailySignsTable;
+  notices: NoticesTable;
+  notice_deletions: NoticeDeletionsTable;
+  read_marks: ReadMarksTable;
+  feedback_messages: FeedbackMessagesTable;
+  real_name_verifications: RealNameVerificationsTable;
 }
 
 export type User = Selectable<UsersTable>;
@@ -426,3 +566,9 @@ export type UserCoupon = Selectable<UserCouponsTable>;
 export type OrderRow = Selectable<OrdersTable>;
 export type NewOrderRow = Insertable<OrdersTable>;
 export type OrderEvent = Selectable<OrderEventsTable>;
+export type Withdrawal = Selectable<WithdrawalsTable>;
+export type NewWithdrawal = Insertable<WithdrawalsTable>;
+export type PayoutAccount = Selectable<PayoutAccountsTable>;
+export type DailySign = Selectable<DailySignsTable>;
+export type Notice = Selectable<NoticesTable>;
+export type RealNameVerification = Selectable<RealNameVerificationsTable>;

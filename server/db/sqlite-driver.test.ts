@@ -269,7 +269,10 @@ describe('transactions on the one connection', () => {
   });
 
   it('streams a read row by row, with writes sent meanwhile waiting for its last row', async () => {
-    await db.insertInto('counter').values([{ v: 2 }, { v: 3 }]).execute();
+    await db
+      .insertInto('counter')
+      .values([{ v: 2 }, { v: 3 }])
+      .execute();
     const seen: number[] = [];
     let write: Promise<unknown> | undefined;
     for await (const row of db.selectFrom('counter').select('v').orderBy('id').stream()) {

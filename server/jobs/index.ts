@@ -5,6 +5,8 @@ import { unixSeconds } from '../lib/clock.ts';
 import { removeOrphanUploads } from '../modules/file/uploads.ts';
 import { forgetStaleTries } from '../modules/tries/tries.ts';
 import { retryRefunds } from '../modules/payment/notify.ts';
+import { payOutWithdrawals } from '../modules/withdraw/payouts.ts';
+import { autoApproveVerifications } from '../modules/realname/auto-approve.ts';
 
 /**
  * The service's own timed rules. Each job is idempotent: a run repeats nothing a run before it did, so a
@@ -20,6 +22,8 @@ export const jobs: readonly Job[] = [
   { name: 'remove orphan uploads', run: removeOrphanUploads },
   { name: 'forget stale sign-in tries', run: forgetStaleTries },
   { name: 'retry refunds due', run: retryRefunds },
+  { name: 'pay out withdrawals due', run: payOutWithdrawals },
+  { name: 'approve pending verifications (demo)', run: autoApproveVerifications },
 ];
 
 /** One run of every job in turn; a failing job is logged and does not stop the others. */

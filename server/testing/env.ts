@@ -155,6 +155,7 @@ export async function createTestEnv(options: TestEnvOptions = {}): Promise<TestE
       await handle.close();
       await handle.dropSchema();
       rmSync(uploadDir, { recursive: true, force: true });
+      rmSync(settings.privateUploadDir, { recursive: true, force: true });
     },
   };
 }

@@ -5,6 +5,7 @@ import {
   SANDBOX_ORDERS,
   SANDBOX_PAY_PATH,
   type PaymentScript,
+  type ShareScript,
   type SignInScript,
   type WireAnswer,
 } from '../../app/platform/contract.testkit.ts';
@@ -104,6 +105,7 @@ function sandboxOAuth(url: URL, scripts: Map<OAuthProvider, SignInScript>): Wire
 const noSheet: SandboxSheet = {
   ask: () => Promise.reject(new Error('no sheet in this test')),
   confirmPayment: () => Promise.reject(new Error('no sheet in this test')),
+  confirmShare: () => Promise.reject(new Error('no sheet in this test')),
 };
 
 function makePlatform(sheet: SandboxSheet = noSheet, exit = () => undefined) {
@@ -160,7 +162,10 @@ platformContract('browser', () => {
     },
     confirmPayment: () =>
       payment === 'cancelled' ? Promise.reject(new Error('payment cancelled')) : Promise.resolve(),
+    confirmShare: () =>
+      sharing === 'cancelled' ? Promise.reject(new Error('share cancelled')) : Promise.resolve(),
   };
+  let sharing: ShareScript = 'shared';
   return {
     platform: makePlatform(sheet),
     serve(h) {
@@ -171,6 +176,9 @@ platformContract('browser', () => {
     },
     pay(script) {
       payment = script;
+    },
+    shareAs(script) {
+      sharing = script;
     },
     file(text) {
       const path = `blob:http://corvenna.test/picked-${files.size}`;

@@ -17,6 +17,7 @@ import type {
   UploadResult,
 } from '../../app/platform/types.ts';
 import { readPaymentOrder } from '../../app/platform/payment.ts';
+import { shareProblem } from '../../app/platform/share.ts';
 import { parseBody, toWire } from '../../app/platform/wire.ts';
 import { cashierOrder, SANDBOX_PAY_CONFIRM } from './cashier.ts';
 import type { SandboxSheet } from './sandbox-sheet.ts';
@@ -328,7 +329,15 @@ export function createBrowserPlatform(opts: BrowserPlatformOptions): BrowserPlat
       });
       if (answer.paid !== true) throw new Error('payment refused (not paid)');
     },
-    share: () => Promise.reject(new Error('sharing is not available in the browser yet')),
+    /**
+     * The sandbox WeChat/QQ share page: the user sees the picture and where it goes, and sends it or cancels,
+     * as the providers' own pages answer the app. A request no provider would take fails before it is shown.
+     */
+    async share(o) {
+      const problem = shareProblem(o);
+      if (problem) throw new Error(problem);
+      await opts.sandboxSheet.confirmShare(o);
+    },
     async chooseImage(o): Promise<ChosenImage[]> {
       const files = await pickFiles(win, o);
       return files.map((f) => ({ tempFilePath: handles.add(f) }));

@@ -94,3 +94,37 @@ describe('the sandbox authorization sheet', () => {
     await expect(asked).rejects.toThrow('sign-in cancelled');
   });
 });
+
+describe('the sandbox share page', () => {
+  const SHARE = { provider: 'qq', scene: 'qq', imageUrl: 'blob:http://corvenna.test/qr' } as const;
+
+  it('shows the picture and where it goes, and answers once the user sends it, with no account name', async () => {
+    const sheet = createSandboxSheet();
+    const shared = sheet.confirmShare(SHARE);
+    expect(sheet.state).toMatchObject({
+      open: true,
+      kind: 'share',
+      provider: 'qq',
+      share: { scene: 'qq', imageUrl: SHARE.imageUrl },
+    });
+    sheet.state.nickname = '';
+    expect(sheet.agree()).toBe(true);
+    await expect(shared).resolves.toBeUndefined();
+    expect(sheet.state.open).toBe(false);
+  });
+
+  it.each([
+    { how: 'the cancel button', close: (s: SandboxSheetModel) => s.cancel(), error: 'share cancelled' },
+    { how: 'the back key', close: (s: SandboxSheetModel) => void s.dismiss(), error: 'share cancelled' },
+    {
+      how: 'a payment asked meanwhile',
+      close: (s: SandboxSheetModel) => void s.confirmPayment(WXPAY),
+      error: 'share superseded',
+    },
+  ])('rejects a share closed by $how', async ({ close, error }) => {
+    const sheet = createSandboxSheet();
+    const shared = sheet.confirmShare({ provider: 'weixin', scene: 'WXSenceTimeline', imageUrl: '/qr.png' });
+    close(sheet);
+    await expect(shared).rejects.toThrow(error);
+  });
+});

@@ -1,5 +1,5 @@
 import { reactive } from 'vue';
-import type { OAuthProvider, PayProvider } from '../../app/platform/types.ts';
+import type { OAuthProvider, PayProvider, ShareRequest, ShareScene } from '../../app/platform/types.ts';
 import type { CashierOrder } from './cashier.ts';
 
 export type SandboxGender = '男' | '女';
@@ -18,6 +18,8 @@ export interface SandboxSheet {
   ask(provider: OAuthProvider): Promise<SandboxConsent>;
   /** shows the payment on the cashier; resolves when the user confirms it, rejects when the user cancels */
   confirmPayment(order: CashierOrder): Promise<void>;
+  /** shows the picture on the provider's share page; resolves when the user sends it, rejects on a cancel */
+  confirmShare(share: ShareRequest): Promise<void>;
 }
 
 interface SheetCommon {
@@ -26,11 +28,28 @@ interface SheetCommon {
   gender: SandboxGender;
   /** the payment on the cashier; the last one's while a sign-in is asked */
   order: CashierOrder;
+  /** the picture on the share page; the last one's while something else is asked */
+  share: { scene: ShareScene; imageUrl: string };
 }
 
 export type SandboxSheetState =
   | (SheetCommon & { kind: 'oauth'; provider: OAuthProvider })
-  | (SheetCommon & { kind: 'pay'; provider: PayProvider });
+  | (SheetCommon & { kind: 'pay'; provider: PayProvider })
+  | (SheetCommon & { kind: 'share'; provider: OAuthProvider });
+
+/** what each request is called when it is cancelled or superseded */
+const KIND_WORDS: Record<SandboxSheetState['kind'], string> = {
+  oauth: 'sign-in',
+  pay: 'payment',
+  share: 'share',
+};
+
+/** the share page's title by where the picture goes */
+export const shareTargets: Record<ShareScene, string> = {
+  WXSceneSession: '分享给微信好友',
+  WXSenceTimeline: '分享到朋友圈',
+  qq: '分享给QQ好友',
+};
 
 const NO_ORDER: CashierOrder = { provider: 'wxpay', merchant: '', order: '', amount: '' };
 
@@ -50,6 +69,7 @@ export function createSandboxSheet(random: () => number = Math.random) {
     nickname: '',
     gender: '男',
     order: { ...NO_ORDER },
+    share: { scene: 'WXSceneSession', imageUrl: '' },
   });
   /** the open request: `agree` answers it from the sheet as it stands */
   let pending: { agree: () => void; reject: (e: Error) => void } | undefined;
@@ -62,7 +82,7 @@ export function createSandboxSheet(random: () => number = Math.random) {
   };
 
   function open<T>(next: Pick<SandboxSheetState, 'kind' | 'provider'>, answer: () => T): Promise<T> {
-    settle()?.reject(new Error(`${state.kind === 'pay' ? 'payment' : 'sign-in'} superseded`));
+    settle()?.reject(new Error(`${KIND_WORDS[state.kind]} superseded`));
     Object.assign(state, next, { open: true });
     return new Promise<T>((resolve, reject) => {
       pending = { agree: () => resolve(answer()), reject };
@@ -89,6 +109,10 @@ export function createSandboxSheet(random: () => number = Math.random) {
       state.order = { ...order };
       return open({ kind: 'pay', provider: order.provider }, () => undefined);
     },
+    confirmShare(share) {
+      state.share = { scene: share.scene, imageUrl: share.imageUrl };
+      return open({ kind: 'share', provider: share.provider }, () => undefined);
+    },
     /** false when a sign-in has no account name: the sheet stays open */
     agree() {
       if (state.kind === 'oauth' && !state.nickname.trim()) return false;
@@ -97,7 +121,7 @@ export function createSandboxSheet(random: () => number = Math.random) {
       return true;
     },
     cancel() {
-      settle()?.reject(new Error(`${state.kind === 'pay' ? 'payment' : 'sign-in'} cancelled`));
+      settle()?.reject(new Error(`${KIND_WORDS[state.kind]} cancelled`));
     },
     /** the back key: cancels the open sheet; false when it is closed */
     dismiss() {

@@ -15,6 +15,9 @@ import * as catalog from './2026_12_23_021_catalog.ts';
 import * as payments from './2026_12_23_022_payments.ts';
 import * as orderListIndexes from './2026_12_23_023_order_list_indexes.ts';
 import * as runnerWork from './2026_12_23_030_runner_work.ts';
+import * as meWallet from './2026_12_23_040_me_wallet.ts';
+import * as guides from './2026_12_23_045_guides.ts';
+import * as realName from './2026_12_23_060_real_name.ts';
 
 /** Every migration, by name; names sort in the order they run. */
 export const migrations: Record<string, Migration> = {
@@ -32,6 +35,9 @@ export const migrations: Record<string, Migration> = {
   '2026_12_23_022_payments': payments,
   '2026_12_23_023_order_list_indexes': orderListIndexes,
   '2026_12_23_030_runner_work': runnerWork,
+  '2026_12_23_040_me_wallet': meWallet,
+  '2026_12_23_045_guides': guides,
+  '2026_12_23_060_real_name': realName,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

@@ -4,6 +4,7 @@ import type { Settings } from '../../settings.ts';
 import { agreements } from './agreements.ts';
 import { schools } from './schools.ts';
 import { seedWelcomeTemplate } from './coupons.ts';
+import { seedSignInTemplate } from '../../modules/points/sign-in.ts';
 import { banners, buyCategories, itemKinds, lifeTasks } from './catalog.ts';
 import { addBanner, addCategory } from '../../modules/content/repository.ts';
 
@@ -69,6 +70,7 @@ export async function seedContent(db: Kysely<Database>, settings: Settings): Pro
 
     await seedCatalog(trx);
     await seedWelcomeTemplate(trx, settings, Math.floor(Date.now() / 1000));
+    await seedSignInTemplate(trx, settings, Math.floor(Date.now() / 1000));
   });
 }
 

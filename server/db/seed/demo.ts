@@ -13,6 +13,8 @@ import {
 } from '../../modules/user/repository.ts';
 import { seedDemoCoupons } from './coupons.ts';
 import { seedDemoOrders } from './demo-orders.ts';
+import { insertApprovedVerification } from '../../modules/realname/repository.ts';
+import { idCheckCharacter } from '../../../protocol/realname.ts';
 
 export const DEMO_CUSTOMER = '13800000001';
 export const DEMO_RUNNER = '13800000002';
@@ -21,6 +23,10 @@ const DEMO_USERS = [
   { mobile: DEMO_CUSTOMER, nickname: '演示顾客', sex: 2 },
   { mobile: DEMO_RUNNER, nickname: '演示跑腿员', sex: 1 },
 ];
+
+/** The demo runner's real name and identity number (a made-up one with a right check character). */
+const DEMO_RUNNER_NAME = '陈示范';
+const DEMO_RUNNER_ID_17 = '11010520030915001';
 
 /** What the demo customer's wallet is given once, from the platform: a few dozen orders' worth (fen). */
 export const DEMO_WALLET_FEN = 20_000;
@@ -47,7 +53,7 @@ async function grantDemoWallet(db: Kysely<Database>, customerId: number, now: nu
 /**
  * Demo mode only: the two demo accounts, bound to the first school, signing in with this run's demo
  * password and paying with its demo payment password, with a few coupons and their demo orders; the
- * customer's wallet holds money to pay with. Made when missing; both passwords follow the settings at every
+ * customer's wallet holds money to pay with, and the runner's real name is verified. Made when missing; both passwords follow the settings at every
  * start.
  */
 export async function seedDemo(
@@ -71,6 +77,22 @@ export async function seedDemo(
   const [customer, runner] = await Promise.all(
     [DEMO_CUSTOMER, DEMO_RUNNER].map((m) => findUserByMobile(db, m)),
   );
+  if (runner?.school_id) {
+    // the demo runner takes orders at once, as if an operator had checked their identity
+    await insertApprovedVerification(
+      db,
+      {
+        user_id: runner.id,
+        school_id: runner.school_id,
+        name: DEMO_RUNNER_NAME,
+        sex: 1,
+        id_number: DEMO_RUNNER_ID_17 + idCheckCharacter(DEMO_RUNNER_ID_17),
+        auth_mobile: DEMO_RUNNER,
+      },
+      'demo seed',
+      o.now,
+    );
+  }
   if (customer && runner)
     await seedDemoOrders(db, { customerId: customer.id, runnerId: runner.id, now: o.now });
   if (o.payPassword) {

@@ -72,9 +72,19 @@ export async function deleteUploadByName(db: Db, name: string): Promise<void> {
   await db.deleteFrom('uploads').where('name', '=', name).execute();
 }
 
-/** Which of these stored names an upload row records. */
-export async function recordedUploadNames(db: Db, names: string[]): Promise<Set<string>> {
-  if (names.length === 0) return new Set();
-  const rows = await db.selectFrom('uploads').select('name').where('name', 'in', names).execute();
-  return new Set(rows.map((r) => r.name));
+/** Of these stored names, those an upload row records, and those of them kept privately. */
+export async function recordedUploadNames(
+  db: Db,
+  names: string[],
+): Promise<{ recorded: Set<string>; private: Set<string> }> {
+  if (names.length === 0) return { recorded: new Set(), private: new Set() };
+  const rows = await db
+    .selectFrom('uploads')
+    .select(['name', 'private'])
+    .where('name', 'in', names)
+    .execute();
+  return {
+    recorded: new Set(rows.map((r) => r.name)),
+    private: new Set(rows.filter((r) => Number(r.private) === 1).map((r) => r.name)),
+  };
 }

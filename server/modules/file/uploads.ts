@@ -48,7 +48,9 @@ const ORPHAN_BATCH = 500;
 /**
  * Removes uploaded images that no record came to refer to within the grace period: their rows and files, and
  * files the folder holds without any row (an upload cut off between storing and recording). Each row is
- * deleted only while still unattached, so a record attaching it at that moment keeps it.
+ * deleted only while still unattached, so a record attaching it at that moment keeps it. Of the private store
+ * (identity photos), it removes the copies no private row records (a submission refused after copying), and
+ * of the public folder the files of photos kept privately (a removal cut off after the submission).
  */
 export async function removeOrphanUploads(deps: Deps, db: Db, now: number): Promise<number> {
   const before = now - deps.settings.uploadOrphanHours * HOUR;
@@ -59,14 +61,18 @@ export async function removeOrphanUploads(deps: Deps, db: Db, now: number): Prom
       removed++;
     }
   }
-  // files without any row, in batches so the query stays small
-  const files = (await deps.storage.list()).filter((f) => f.mtimeMs < before * 1000);
-  for (let i = 0; i < files.length; i += ORPHAN_BATCH) {
-    const batch = files.slice(i, i + ORPHAN_BATCH).map((f) => f.name);
-    const recorded = await recordedUploadNames(db, batch);
-    for (const name of batch.filter((n) => !recorded.has(n))) {
-      await deps.storage.remove(name);
-      removed++;
+  for (const area of ['public', 'private'] as const) {
+    // files without any row, in batches so the query stays small
+    const files = (await deps.storage.list(area)).filter((f) => f.mtimeMs < before * 1000);
+    for (let i = 0; i < files.length; i += ORPHAN_BATCH) {
+      const batch = files.slice(i, i + ORPHAN_BATCH).map((f) => f.name);
+      const rows = await recordedUploadNames(db, batch);
+      // a public file is kept while its row is public; a private copy while its row is private
+      const keep = (n: string) => rows.recorded.has(n) && rows.private.has(n) === (area === 'private');
+      for (const name of batch.filter((n) => !keep(n))) {
+        await deps.storage.remove(name, area);
+        removed++;
+      }
     }
   }
   return removed;

@@ -5,6 +5,7 @@ import type { Deps } from '../../deps.ts';
 import { refuse, type UserError } from '../../lib/errors.ts';
 import { releaseCoupon } from '../coupon/coupons.ts';
 import { countRunnerOrder } from './moves.ts';
+import { noticeRefund } from '../notice/order-notices.ts';
 import { refundOrder, type RefundScope } from './refunds.ts';
 import { attemptMove, isPartyOf, partyOf } from './transitions.ts';
 
@@ -63,7 +64,8 @@ export async function cancelOrder(deps: Deps, tx: Tx, input: CancelOrder): Promi
   });
   // the row as the write left it: a tip added a moment before the cancellation is in its price
   if (rules[before.status as OrderStatus]!.refund) {
-    await refundOrder(deps, tx, { order: after, scope: input.refunds, now });
+    const refunded = await refundOrder(deps, tx, { order: after, scope: input.refunds, now });
+    await noticeRefund(tx, after, refunded, now);
   } else {
     await releaseCoupon(tx, { orderId, now });
   }

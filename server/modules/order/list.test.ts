@@ -78,6 +78,8 @@ describeService('the order lists', (env) => {
         school_id: here,
         deliver_mobile: '13833334444',
         receivin_mobile: '13955556666',
+        pay_type: 1,
+        pay_number: '4200001234202612230000000001',
         ...at(i++),
       }),
       await seedOrder(env.db, {
@@ -191,7 +193,12 @@ describeService('the order lists', (env) => {
     const r = await list('customer', { flag: '3', status: '2', num: '50' });
     expect(numbers(r.data.lists)).toEqual(newestFirst(w.neighbourOpen));
     for (const o of r.data.lists) {
-      expect([o.deliver_mobile, o.receivin_mobile, o.userInfo.mobile]).toEqual(['', '', '']);
+      expect([o.deliver_mobile, o.receivin_mobile, o.userInfo.mobile, o.pay_number]).toEqual([
+        '',
+        '',
+        '',
+        '',
+      ]);
       expect(o.riderInfo).toBeNull();
     }
     expect(r.data).toMatchObject({ status_sum: 0, status1: 0, status2: 0, status3: 0 });

@@ -143,7 +143,8 @@ function orderOf(row: PageRow, flag: OrderSide): Order {
     confirm_receipt_time: row.confirm_receipt_time,
     pay_type: row.pay_type as PayType | 0,
     pay_status: row.pay_status as PayStatus,
-    pay_number: row.pay_number,
+    // the provider's transaction number is the customer's business, not the hall's
+    pay_number: flag === OrderSide.OPEN ? '' : row.pay_number,
     content: row.content,
     total_fee: row.total_fee,
     rider_money: row.rider_money,

@@ -3,6 +3,7 @@ import type { OrderStatus } from '../../../protocol/order-model.ts';
 import type { OrderRow, OrdersTable } from '../../db/schema.ts';
 import type { Tx } from '../../db/types.ts';
 import { addOrderEvent, type OrderEventKind } from './repository.ts';
+import { noticeOrderMove } from '../notice/order-notices.ts';
 
 /** Who makes a move: the order's customer, its runner, or a runner taking it (it has none yet). */
 export type OrderParty =
@@ -63,6 +64,7 @@ export async function moveOrderFrom(tx: Tx, m: OrderMoveWrite): Promise<OrderRow
     amount: m.amount ?? 0,
     now: m.now,
   });
+  await noticeOrderMove(tx, moved, m.kind, actorOf(by), m.now);
   return moved;
 }
 

@@ -9,6 +9,7 @@ import { accountBalance } from '../ledger/repository.ts';
 import { paymentKit } from '../payment/fixtures.ts';
 import type { OrderFormName } from './fixtures.ts';
 import { seedOrder } from './fixtures.ts';
+import { approveRunner } from '../realname/fixtures.ts';
 
 /** How an order of these tests is paid. */
 export type PaidBy = 'balance' | PayChannel;
@@ -27,13 +28,19 @@ export function progressKit(env: SuiteEnv) {
 
   const kit = {
     ...k,
-    /** a signed-in runner of the first school (of the second with `otherSchool`, of none with `noSchool`) */
-    async runner(o: { otherSchool?: boolean; noSchool?: boolean } = {}): Promise<Signed> {
+    /**
+     * A signed-in runner of the first school (of the second with `otherSchool`, of none with `noSchool`), with
+     * the approved real-name verification that taking orders needs (none with `unverified`).
+     */
+    async runner(
+      o: { otherSchool?: boolean; noSchool?: boolean; unverified?: boolean } = {},
+    ): Promise<Signed> {
       const [first, second] = await schools();
       const user = await env.createUser({
         school_id: o.noSchool ? null : o.otherSchool ? second! : first!,
         nickname: `跑腿${Math.random().toString(36).slice(2, 6)}`,
       });
+      if (!o.unverified) await approveRunner(env.db, user, k.now());
       return { user, token: await env.tokenFor(user.id) };
     },
     /** places an order of `form` and pays it as told; its number */

@@ -6,6 +6,7 @@ import type { Deps } from '../../deps.ts';
 import { refuse } from '../../lib/errors.ts';
 import { account } from '../ledger/accounts.ts';
 import { postTransfer } from '../ledger/journal.ts';
+import { rewardReferral } from '../referral/referral.ts';
 import { attemptMove, canMove, progressRefusal } from './transitions.ts';
 
 /**
@@ -35,11 +36,12 @@ export async function settleOrder(tx: Tx, order: OrderRow, now: number): Promise
 
 /**
  * The customer confirms that the order is complete: delivered (4), or a life-help task under way (14). It
- * moves to 6 with the time of the confirmation, and the runner is paid in the same transaction; of parallel
- * confirmations one applies and pays.
+ * moves to 6 with the time of the confirmation, and the runner is paid in the same transaction (with the
+ * customer's inviter, when this is the customer's first completed order); of parallel confirmations one
+ * applies and pays.
  */
 export async function confirmOrder(
-  _deps: Deps,
+  deps: Deps,
   tx: Tx,
   input: { userId: number; orderId: number; now: number },
 ): Promise<Record<string, never>> {
@@ -61,5 +63,6 @@ export async function confirmOrder(
     };
   });
   await settleOrder(tx, after, now);
+  await rewardReferral(deps, tx, after, now);
   return {};
 }

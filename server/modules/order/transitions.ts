@@ -23,6 +23,8 @@ import {
   type OrderMoveWrite,
 } from './moves.ts';
 import { findOrder, type OrderEventKind } from './repository.ts';
+import { VerificationStatus } from '../../db/schema.ts';
+import { verificationStatus } from '../realname/repository.ts';
 
 /**
  * The order's state machine: every move after payment is read, checked against the moves of order-model.ts
@@ -89,11 +91,26 @@ export interface Runner {
   school_id: number | null;
 }
 
+/** Why a runner whose verification stands at `status` may not take orders; undefined when approved. */
+function verificationRefusal(status: number | undefined): UserError | undefined {
+  if (status === VerificationStatus.APPROVED) return undefined;
+  if (status === VerificationStatus.PENDING) return refuse('take_verification_pending');
+  if (status === VerificationStatus.REJECTED) return refuse('take_verification_rejected');
+  return refuse('take_needs_verification');
+}
+
 /** Why a runner cannot take the order as it stands; undefined when they can. */
-function takeRefusal(order: OrderRow, runner: Runner): UserError | undefined {
+function takeRefusal(
+  order: OrderRow,
+  runner: Runner,
+  verification: number | undefined,
+): UserError | undefined {
   if (order.user_id === runner.id) return refuse('own_order');
   if (order.rider_id === runner.id) return refuse('order_taken_by_you');
   if (runner.school_id === null) return refuse('order_needs_school');
+  // only runners whose real name an operator checked carry customers' goods and money
+  const unverified = verificationRefusal(verification);
+  if (unverified) return unverified;
   // the task hall of a school lists its own open orders only; an unpaid order is nobody's to see
   if (order.school_id !== runner.school_id || order.status === OrderStatus.UNPAID) {
     return refuse('order_not_found');
@@ -116,8 +133,9 @@ export async function takeOrder(
   input: { runner: Runner; orderId: number; now: number },
 ): Promise<Record<string, never>> {
   const { runner, orderId, now } = input;
+  const verification = await verificationStatus(tx, runner.id);
   await attemptMove(tx, orderId, (order) => {
-    const refusal = takeRefusal(order, runner);
+    const refusal = takeRefusal(order, runner, verification);
     if (refusal) return refusal;
     return {
       orderId,

@@ -3,12 +3,13 @@ import type { Deps } from '../../deps.ts';
 import type { SessionUser } from '../session/sessions.ts';
 import { userPoints, walletBalance } from '../wallet/balance.ts';
 import type { Db } from '../../db/types.ts';
+import { verificationRecords } from '../realname/record.ts';
 
 /**
  * The signed-in user's profile as the app keeps it. The session read the school's name with the account; the
  * balance and the points are the money journal's.
  */
-export async function userProfile(db: Db, user: SessionUser): Promise<UserProfile> {
+export async function userProfile(deps: Deps, db: Db, user: SessionUser, now: number): Promise<UserProfile> {
   const points = await userPoints(db, user.id);
   return {
     id: user.id,
@@ -29,8 +30,7 @@ export async function userProfile(db: Db, user: SessionUser): Promise<UserProfil
     corn_sum: points.corn_sum,
     order_num: user.order_num,
     rate_of_acclaim: user.rate_of_acclaim,
-    // real-name records are kept with the verification screens; an account starts without any
-    authentication: [],
+    authentication: await verificationRecords(deps, db, user.id, now),
     birthday: user.birthday,
     contact_information: user.contact_information,
     student_card_number: user.student_card_number,
@@ -45,9 +45,10 @@ export async function userInfo(
   deps: Deps,
   db: Db,
   user: SessionUser,
+  now: number,
 ): Promise<{ lists: UserProfile; is_show: number }> {
   return {
-    lists: await userProfile(db, user),
+    lists: await userProfile(deps, db, user, now),
     is_show: deps.serviceSettings.current().campaign_open ? 1 : 0,
   };
 }

@@ -12,7 +12,7 @@ export const userRoutes = [
     const user = await checkPassword(deps, db, { ...f, ip }, now);
     return transaction((tx) => passwordSignIn(deps, tx, user, now));
   }),
-  defineSignedInCall('/user/user/user_info', (_f, { deps, db, user }) => userInfo(deps, db, user)),
+  defineSignedInCall('/user/user/user_info', (_f, { deps, db, user, now }) => userInfo(deps, db, user, now)),
   defineCall('/user/user/third_login', async (f, { deps, transaction, now }) => {
     const identity = await verifyIdentity(deps, f);
     return transaction((tx) => identitySignIn(deps, tx, identity, now), IDENTITY_CONFLICTS);

@@ -28,3 +28,14 @@ export async function agreement(db: Db, type: number): Promise<{ content: string
   if (!row) throw refuse('document_missing');
   return row;
 }
+
+/** Counts one more reading of a runner guide; how many there have been, this one included. */
+export async function readGuide(db: Db, type: number): Promise<number> {
+  const row = await db
+    .updateTable('guides')
+    .set((eb) => ({ browse: eb('browse', '+', 1) }))
+    .where('type', '=', type)
+    .returning('browse')
+    .executeTakeFirstOrThrow();
+  return row.browse;
+}

@@ -1,9 +1,9 @@
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, readdirSync, statSync, unlinkSync } from 'node:fs';
-import { link, open, readdir, stat, unlink } from 'node:fs/promises';
+import { link, open, readFile, readdir, stat, unlink } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { refuse } from '../../lib/errors.ts';
-import type { StorageProvider } from './types.ts';
+import type { StorageArea, StorageProvider } from './types.ts';
 
 /** Stored names are random hex with an image extension; nothing else is ever written or served. */
 const SAFE_NAME = /^[a-f0-9]{32}\.(jpg|png|webp|gif)$/;
@@ -34,6 +34,8 @@ export interface WritableFile {
 }
 
 export interface LocalStorageOptions {
+  /** the folder of private files, never served; beside the public one (its name followed by -private) unless given */
+  privateDir?: string;
   /** opens a new file for writing, failing if it exists; tests put a failing disk here */
   openNew?: (path: string) => Promise<WritableFile>;
 }
@@ -74,35 +76,48 @@ function openFolder(root: string, now: number): void {
   }
 }
 
-/** Files in a local folder, served at /uploads/. */
+/** What a missing file answers. */
+function missing(err: unknown): boolean {
+  return errorCode(err) === 'ENOENT';
+}
+
+/** Files in two local folders: the public one served at /uploads/, the private one never served. */
 export function localStorage(dir: string, options: LocalStorageOptions = {}): StorageProvider {
-  const root = resolve(dir);
+  const roots: Record<StorageArea, string> = {
+    public: resolve(dir),
+    private: resolve(options.privateDir ?? `${resolve(dir)}-private`),
+  };
   const openNew = options.openNew ?? openNewFile;
-  let opened = false;
-  const ensureOpen = () => {
-    if (opened) return;
-    openFolder(root, Date.now());
-    opened = true;
+  const opened = new Set<StorageArea>();
+  const ensureOpen = (area: StorageArea) => {
+    if (opened.has(area)) return;
+    openFolder(roots[area], Date.now());
+    opened.add(area);
+  };
+  const checkedPath = (name: string, area: StorageArea, doing: string) => {
+    if (!SAFE_NAME.test(name)) throw new Error(`refusing to ${doing} "${name}"`);
+    return join(roots[area], name);
   };
 
-  return {
+  const storage: StorageProvider = {
     /**
      * Writes to a temporary name, syncs the data to disk and only then gives it its stored name (a hard
      * link, which never replaces an existing file); on any failure the temporary file is removed. A full
      * disk is refused in words; whatever fails, no partial file is ever stored.
      */
-    async put(name, data) {
-      if (!SAFE_NAME.test(name)) throw new Error(`refusing to store under "${name}"`);
+    async put(name, data, _contentType, area = 'public') {
+      const target = checkedPath(name, area, 'store under');
+      const root = roots[area];
       const temp = join(root, `.${randomBytes(8).toString('hex')}.part`);
       let file: WritableFile | undefined;
       try {
-        ensureOpen();
+        ensureOpen(area);
         file = await openNew(temp);
         await file.writeFile(data);
         await file.sync();
         await file.close();
         file = undefined;
-        await link(temp, join(root, name));
+        await link(temp, target);
         await syncFolder(root);
       } catch (err) {
         await file?.close().catch(() => {});
@@ -112,13 +127,13 @@ export function localStorage(dir: string, options: LocalStorageOptions = {}): St
         await unlink(temp).catch(() => {}); // gone already when the write failed before creating it
       }
     },
-    async remove(name) {
-      if (!SAFE_NAME.test(name)) throw new Error(`refusing to remove "${name}"`);
-      await unlink(join(root, name)).catch((err: NodeJS.ErrnoException) => {
-        if (err.code !== 'ENOENT') throw err;
+    async remove(name, area = 'public') {
+      await unlink(checkedPath(name, area, 'remove')).catch((err: unknown) => {
+        if (!missing(err)) throw err;
       });
     },
-    async list() {
+    async list(area = 'public') {
+      const root = roots[area];
       const names = (await readdir(root).catch(() => [] as string[])).filter((n) => SAFE_NAME.test(n));
       const files = await Promise.all(
         names.map(async (name) => {
@@ -128,14 +143,31 @@ export function localStorage(dir: string, options: LocalStorageOptions = {}): St
       );
       return files.filter((f) => f !== undefined);
     },
+    async read(name, area) {
+      return readFile(checkedPath(name, area, 'read')).catch((err: unknown) => {
+        if (missing(err)) return undefined;
+        throw err;
+      });
+    },
+    async copyToPrivate(name) {
+      if ((await stat(checkedPath(name, 'private', 'copy')).catch(() => undefined)) !== undefined)
+        return true;
+      const data = await storage.read(name, 'public');
+      if (data === undefined) return false;
+      await storage.put(name, data, '', 'private').catch((err: unknown) => {
+        if (errorCode(err) !== 'EEXIST') throw err; // a parallel copy of the same file came first
+      });
+      return true;
+    },
     publicPath: (name) => `/uploads/${name}`,
     routes(router) {
-      ensureOpen();
-      router.files('/uploads/', root, {
+      ensureOpen('public');
+      router.files('/uploads/', roots.public, {
         maxAgeSeconds: YEAR,
         immutable: true,
         headers: { 'X-Content-Type-Options': 'nosniff' },
       });
     },
   };
+  return storage;
 }

@@ -1,0 +1,109 @@
+import { PagedList, pagingFields, type PagedState } from '../../../common/paged-list.ts';
+import { listFields, orderTabs, tabBadge, tabById, type ListSide } from '../../../common/order-model.ts';
+import { OrderItem } from '../../../components/order-item/order-item.ts';
+import type { AppContext } from '../../../core/context.ts';
+import { Screen, type Query } from '../../../core/screen.ts';
+import { fetchOrderPage, type ListOrder, type OrderPage } from './order-pages.ts';
+
+/** A tab of a list screen: its caption, its id, and the counter shown as its badge. */
+export interface ListTab {
+  label: string;
+  id: number;
+  num: number;
+}
+
+export interface OrderListState extends PagedState<'orderList', ListOrder> {
+  tabs: ListTab[];
+  /** the id of the selected tab */
+  tabIndex: number;
+  orderList: ListOrder[];
+}
+
+/** A badge's text: none for 0, "99+" above 99. */
+export function badgeText(num: number): string {
+  if (!(num > 0)) return '';
+  return num > 99 ? '99+' : String(num);
+}
+
+/**
+ * The order list of one side (the customer's "我的订单", the runner's "跑腿订单"): tabs by status with their
+ * counters, the orders of the selected tab page by page, each drawn and acted on by the order list item.
+ */
+export abstract class OrderListScreen<S extends OrderListState = OrderListState> extends Screen<S> {
+  readonly orderItem: OrderItem;
+  protected readonly orders: PagedList<'orderList', ListOrder, OrderPage>;
+
+  constructor(
+    ctx: AppContext,
+    readonly side: ListSide,
+    extra: Omit<S, keyof OrderListState>,
+  ) {
+    super(ctx, {
+      ...pagingFields(),
+      tabs: orderTabs(side).map((t) => ({ label: t.label, id: t.id, num: 0 })),
+      tabIndex: 0,
+      orderList: [],
+      ...extra,
+    } as unknown as S);
+    this.orders = new PagedList(this.state, 'orderList', {
+      fetch: (page) => this.getOrderList(page).finally(() => this.stopPullDownRefresh()),
+      rows: (data) => data.lists,
+      taken: (data) => this.takeCounters(data.counters),
+    });
+    this.orderItem = new OrderItem(ctx, {
+      addTip: (n) => this.addTip(n),
+      deleteOrder: (remaining) => this.deleteOrder(remaining),
+    });
+  }
+
+  override onLoad(query: Query): void {
+    this.selectTab(tabById(this.side, query.index).id);
+  }
+
+  override onShow(): void {
+    void this.orders.refresh();
+  }
+
+  override onPullDownRefresh(): void {
+    void this.orders.refresh();
+  }
+
+  override onReachBottom(): void {
+    void this.orders.next();
+  }
+
+  /** a tap on a tab, its badge included */
+  tabClick(id: number): void {
+    this.selectTab(tabById(this.side, id).id);
+    void this.orders.refresh();
+  }
+
+  protected selectTab(id: number): void {
+    this.state.tabIndex = id;
+  }
+
+  private getOrderList(page: number): Promise<OrderPage> {
+    const tab = tabById(this.side, this.state.tabIndex);
+    return fetchOrderPage(this.ctx, listFields(this.ctx.store.access_token, this.side, tab, page));
+  }
+
+  private takeCounters(counters: OrderPage['counters']): void {
+    const tabs = orderTabs(this.side);
+    this.state.tabs.forEach((t, i) => (t.num = tabBadge(tabs[i]!, counters)));
+  }
+
+  /** the list item deleted an order: the selected tab's badge goes down by one */
+  deleteOrder(remaining: ListOrder[]): void {
+    const tab = this.state.tabs.find((t) => t.id === this.state.tabIndex);
+    if (tab && tab.num > 0) tab.num--;
+    this.state.orderList = remaining;
+  }
+
+  /** the tabs as the tab bar draws them: by id, with the badge's text */
+  get tabBar(): Array<{ key: number; label: string; badge: string }> {
+    return this.state.tabs.map((t) => ({ key: t.id, label: t.label, badge: badgeText(t.num) }));
+  }
+
+  /** "加小费" of a card; only the customer's list offers it */
+  protected addTip(_orderNumber: number): void {}
+}

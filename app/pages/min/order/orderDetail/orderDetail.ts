@@ -1,0 +1,77 @@
+import { OrderSide, PayType } from '../../../../../protocol/order-model.ts';
+import { detailTitle, isPaid, orderStatusOf, type Code } from '../../../../common/order-model.ts';
+import { returnFloat } from '../../../../common/util.ts';
+import type { AppContext } from '../../../../core/context.ts';
+import { Screen, type Query } from '../../../../core/screen.ts';
+import { fetchOneOrder, withDetailTimes, type DetailOrder } from '../order-pages.ts';
+
+export const CALL_TITLE = '联系电话';
+export const UNPAID_TEXT = '未支付';
+
+/** the caption of the payment row by the means of payment */
+const PAYMENT_CAPTIONS: Record<PayType, string> = { 1: '微信交易号', 2: '支付宝交易号', 3: '余额支付' };
+
+/** the statuses at which the runner box shows: taken and not yet confirmed */
+const RUNNER_BOX_AT = [3, 4, 8, 9, 11, 13, 14];
+
+export interface OrderDetailState {
+  order_number: string;
+  flag: string;
+  orderDetail: DetailOrder | undefined;
+  /** the header's title, named by the order's status */
+  status: string;
+}
+
+/** The payment row of an order: its caption, and the transaction number, "未支付", or the amount paid. */
+export function paymentRow(
+  order: Pick<DetailOrder, 'pay_type' | 'pay_status' | 'pay_number' | 'total_fee'>,
+): {
+  label: string;
+  value: string;
+} {
+  const type = Number(order.pay_type);
+  const label = PAYMENT_CAPTIONS[type === PayType.WXPAY || type === PayType.ALIPAY ? type : PayType.BALANCE];
+  if (!isPaid(order.pay_status)) return { label, value: UNPAID_TEXT };
+  return { label, value: order.pay_number || String(returnFloat(Number(order.total_fee) / 100)) };
+}
+
+export function showsRunnerBox(status: Code): boolean {
+  const s = orderStatusOf(status);
+  return s !== undefined && RUNNER_BOX_AT.includes(s);
+}
+
+/** The customer's view of one order: its status as the title, the card, the runner, the number and the times. */
+export class OrderDetailScreen extends Screen<OrderDetailState> {
+  constructor(ctx: AppContext) {
+    super(ctx, { order_number: '', flag: '', orderDetail: undefined, status: '' });
+  }
+
+  override onLoad(query: Query): void {
+    this.state.order_number = query.order_number ?? '';
+    this.state.flag = query.flag ?? '';
+    void this.getOrderDetail();
+  }
+
+  override onPullDownRefresh(): void {
+    void this.getOrderDetail();
+  }
+
+  getOrderDetail(): Promise<void> {
+    return fetchOneOrder(this.ctx, OrderSide.CUSTOMER, this.state.order_number).then(
+      (order) => {
+        this.stopPullDownRefresh();
+        if (!order) return;
+        this.state.orderDetail = withDetailTimes(order);
+        this.state.status = detailTitle(order.status);
+      },
+      () => this.stopPullDownRefresh(),
+    );
+  }
+
+  /** a tap on the runner's mobile or the runner box: "联系电话", then the dialer */
+  async callRunner(): Promise<void> {
+    const mobile = this.state.orderDetail?.riderInfo?.mobile ?? '';
+    const { confirm } = await this.ctx.ui.showModal({ title: CALL_TITLE, content: mobile, showCancel: true });
+    if (confirm && mobile) this.ctx.platform.makePhoneCall(mobile);
+  }
+}

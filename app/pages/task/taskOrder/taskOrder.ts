@@ -1,0 +1,243 @@
+import type { Order } from '../../../../protocol/index.ts';
+import { OrderSide, OrderType, RunnerReport } from '../../../../protocol/order-model.ts';
+import {
+  deliverMobile,
+  kindOf,
+  orderStatusOf,
+  receiverMobile,
+  runnerCanCancel,
+  runnerPhase,
+  type Code,
+  type RunnerPhase,
+} from '../../../common/order-model.ts';
+import type { AppContext } from '../../../core/context.ts';
+import { ROUTES, withQuery } from '../../../core/routes.ts';
+import { Screen, type Query } from '../../../core/screen.ts';
+import { fetchOneOrder } from '../../min/order/order-pages.ts';
+import {
+  ERRAND_STEP_BAR,
+  STEP_MESSAGES,
+  TASK_STEP_BAR,
+  stepCards,
+  type StepCard,
+  type StepMessages,
+} from './steps.ts';
+
+export const CALL_TITLE = '联系电话';
+export const MSG_UPLOADING = '正在上传图片...';
+export const MSG_PICK_FAILED = '选择图片失败: ';
+export const MSG_UPLOAD_FAILED = '图片上传失败: ';
+
+/** Whom a call is for: 0 the sender or orderer, 1 the recipient. */
+export type CallSide = 0 | 1;
+
+export interface TaskOrderState {
+  order_number: string;
+  /** the loaded order; nothing is drawn before it comes */
+  orderDetail: Order | undefined;
+  /** the loaded order's status, read by the steps' guards */
+  orderStatus: Code;
+  /** 0 the pick-up steps, 1 the delivery steps, 2 finished */
+  basics: RunnerPhase;
+  basicsList: string[];
+  showToastMess: StepMessages | undefined;
+}
+
+/** the statuses at which calling the sender is no news to the service */
+const SENDER_CALLED_AT = [4, 6, 8, 9, 11, 13, 14];
+/** the recipient's call is the step from the pick-up photo (9) to "called" (13), and only that */
+const RECIPIENT_CALL_AT = [9];
+
+const at = (status: Code, list: readonly number[]) => {
+  const s = orderStatusOf(status);
+  return s !== undefined && list.includes(s);
+};
+
+function errorText(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+/**
+ * The runner's progress screen: one order of the runner's as a few steps, each reporting to the service (or
+ * uploading the pick-up photo) and then reloading the order. It shows what the order says, never a status of
+ * its own.
+ */
+export class TaskOrderScreen extends Screen<TaskOrderState> {
+  constructor(ctx: AppContext) {
+    super(ctx, {
+      order_number: '',
+      orderDetail: undefined,
+      orderStatus: '',
+      basics: 0,
+      basicsList: [...ERRAND_STEP_BAR],
+      showToastMess: undefined,
+    });
+  }
+
+  override onLoad(query: Query): void {
+    this.state.order_number = query.order_number ?? '';
+    this.getOrderDetail();
+  }
+
+  override onPullDownRefresh(): void {
+    this.getOrderDetail();
+  }
+
+  /** loads the order and sets the phase, the step bar and the explanations from it */
+  getOrderDetail(): Promise<void> {
+    return fetchOneOrder(this.ctx, OrderSide.RUNNER, this.state.order_number).then(
+      (order) => {
+        this.stopPullDownRefresh();
+        if (!order) return;
+        const kind = kindOf(order.order_type);
+        this.state.orderDetail = order;
+        this.state.orderStatus = order.status;
+        this.state.showToastMess = STEP_MESSAGES[kind];
+        if (kind === OrderType.LIFE_HELP) this.state.basicsList = [...TASK_STEP_BAR];
+        this.state.basics = runnerPhase(order.status, this.state.basics);
+      },
+      () => this.stopPullDownRefresh(),
+    );
+  }
+
+  /** the cards of the current phase */
+  get cards(): StepCard[] {
+    const o = this.state.orderDetail;
+    return o ? stepCards(o.order_type, this.state.orderStatus, this.state.basics) : [];
+  }
+
+  /** whether "取消订单" shows */
+  get canCancel(): boolean {
+    return runnerCanCancel(this.state.orderStatus);
+  }
+
+  /** a step's button */
+  runStep(card: Pick<StepCard, 'action'>): void {
+    switch (card.action) {
+      case 'callSender':
+        return void this.callWithReport(0);
+      case 'callRecipient':
+        return void this.callWithReport(1);
+      case 'arrived':
+        return this.arrived();
+      case 'delivered':
+        return this.delivered();
+      case 'startTask':
+        return this.startTask();
+      case 'photo':
+        return void this.takePhoto();
+      case 'none':
+        return;
+    }
+  }
+
+  /** the number a call goes to: the pick-up contact only for a fetch/deliver order's sender */
+  phoneFor(side: CallSide): string {
+    const o = this.state.orderDetail;
+    if (!o) return '';
+    return side === 0 && kindOf(o.order_type) === OrderType.FETCH_DELIVER
+      ? deliverMobile(o)
+      : receiverMobile(o);
+  }
+
+  /** asks "联系电话" with the number; true when the user confirmed */
+  private async confirmCall(number: string): Promise<boolean> {
+    const { confirm } = await this.ctx.ui.showModal({ title: CALL_TITLE, content: number, showCancel: true });
+    return confirm;
+  }
+
+  private dial(number: string): void {
+    if (number) this.ctx.platform.makePhoneCall(number);
+  }
+
+  /**
+   * A call that tells the service of it: the sender's (report 4) until the runner has got further, the
+   * recipient's (report 5) right after the pick-up photo. The dialer opens without waiting for the answer.
+   */
+  async callWithReport(side: CallSide): Promise<void> {
+    const number = this.phoneFor(side);
+    if (!(await this.confirmCall(number))) return;
+    const status = this.state.orderStatus;
+    if (side === 0 && !at(status, SENDER_CALLED_AT)) this.report(RunnerReport.CALLED_SENDER);
+    if (side === 1 && at(status, RECIPIENT_CALL_AT)) this.report(RunnerReport.CALLED_RECIPIENT);
+    this.dial(number);
+  }
+
+  /** the recipient's number in the address block: a call the service is not told of */
+  async plainCall(side: CallSide): Promise<void> {
+    const number = this.phoneFor(side);
+    if (await this.confirmCall(number)) this.dial(number);
+  }
+
+  /** "我已到店" / "我已到达" / "我已抵达" */
+  arrived(): void {
+    if (!at(this.state.orderStatus, [8, 9])) this.report(RunnerReport.ARRIVED);
+  }
+
+  /** "我已送达" */
+  delivered(): void {
+    if (!at(this.state.orderStatus, [4, 6])) this.report(RunnerReport.DELIVERED);
+  }
+
+  /** "开始任务" */
+  startTask(): void {
+    this.report(RunnerReport.TASK_STARTED);
+  }
+
+  private report(flag: RunnerReport): void {
+    this.ctx.http({
+      url: '/order/order/rider_order_receive',
+      data: { access_token: this.ctx.store.access_token, order_number: this.state.order_number, flag },
+      success: () => void this.getOrderDetail(),
+    });
+  }
+
+  /** "拍照取货": a picture from the camera, uploaded, then handed to the service as the pick-up photo */
+  async takePhoto(): Promise<void> {
+    const { platform, ui } = this.ctx;
+    let file: string | undefined;
+    try {
+      const [picked] = await platform.chooseImage({ count: 1, sourceType: ['camera'] });
+      file = picked?.tempFilePath;
+    } catch (e) {
+      ui.showToast({ title: MSG_PICK_FAILED + errorText(e), icon: 'none' });
+      return;
+    }
+    if (!file) return;
+    ui.showLoading({ title: MSG_UPLOADING, mask: true });
+    let img: string;
+    try {
+      img = await this.ctx.upload(file);
+    } catch (e) {
+      ui.hideLoading();
+      ui.showToast({ title: MSG_UPLOAD_FAILED + errorText(e), icon: 'none' });
+      return;
+    }
+    ui.hideLoading();
+    this.ctx.http({
+      url: '/order/order/pick_up_goods',
+      data: {
+        access_token: this.ctx.store.access_token,
+        order_number: this.state.order_number,
+        pick_up_goods: img,
+      },
+      success: () => void this.getOrderDetail(),
+    });
+  }
+
+  /** "取消订单": the cancel screen, which goes back past this one when done */
+  cancelOrder(): void {
+    this.ctx.nav.push(
+      withQuery(ROUTES.cancelOrder, {
+        order_number: this.state.order_number,
+        flag: OrderSide.RUNNER,
+        detail: 1,
+      }),
+    );
+  }
+
+  /** "继续接单" */
+  continueTaking(): void {
+    this.ctx.nav.push(ROUTES.taskHall);
+  }
+}

@@ -1,0 +1,248 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
+import { CUSTOMER, DEMO_PASSWORD, RUNNER, expectScreen, journeys, shoot } from './harness.ts';
+
+const app = journeys({ beforeAll, afterAll, afterEach });
+
+const HALL = '/pages/task/index';
+const PROGRESS = '/pages/task/taskOrder/taskOrder';
+const ORDERS = '/pages/min/order/order';
+const DETAIL = '/pages/min/order/orderDetail/orderDetail';
+const RATE = '/pages/min/order/treatComment/treatComment';
+const RATED = '/pages/min/order/commentSuccess/commentSuccess';
+const HOME = '/pages/home/index';
+
+/** A 1×1 PNG, the goods photographed at pick-up. */
+const GOODS_PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
+  'base64',
+);
+
+async function signIn(page: Page, mobile: string) {
+  const login = await expectScreen(page, '/pages/login/login');
+  await login.getByPlaceholder('请输入手机号').fill(mobile);
+  await login.getByPlaceholder('请输入密码').fill(DEMO_PASSWORD);
+  await login.getByRole('button', { name: '登录', exact: true }).click();
+  await expectScreen(page, HOME);
+  // a new coupon announced on the home screen is closed
+  const ticket = page.locator('.coupon-pop__ticket:visible');
+  if (await ticket.count()) await ticket.click();
+  return (await page.evaluate(() => localStorage.getItem('access_token')))!;
+}
+
+/** Opens a screen by its link above the start screen. */
+async function openLink(page: Page, route: string): Promise<Locator> {
+  await page.goto(`${app.url}/#${route}`);
+  await page.reload();
+  return expectScreen(page, route.split('?')[0]!);
+}
+
+async function serviceCall(path: string, fields: Record<string, string>) {
+  const res = await fetch(`${app.url}/rest/2.0${path}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams(fields).toString(),
+  });
+  const body = (await res.json()) as { error_msg: string; response_data: Record<string, unknown> };
+  if (body.error_msg) throw new Error(`${path}: ${body.error_msg}`);
+  return body.response_data;
+}
+
+/** the customer's fetch/deliver order, waiting for its payment */
+async function placeOrder(token: string): Promise<number> {
+  const profile = (await serviceCall('/user/user/user_info', { access_token: token })).lists as {
+    school_name: string;
+  };
+  const kinds = (await serviceCall('/category/category/get_category_bws_list', {})).lists as Array<{
+    id: number;
+    name: string;
+  }>;
+  const now = new Date(Date.now() + 8 * 3600 * 1000).toISOString();
+  const created = await serviceCall('/order/order/create_order', {
+    access_token: token,
+    order_type: '2',
+    deliver_address_id: `${profile.school_name} 东门快递站`,
+    deliver_name: '王五',
+    deliver_mobile: '13700000003',
+    receivin_address_id: `${profile.school_name} 蓝田2舍`,
+    receivin_name: '韩梅梅',
+    receivin_mobile: '13711112222',
+    product_json: JSON.stringify([{ id: kinds[0]!.id, name: kinds[0]!.name }]),
+    weight: '5',
+    buy_time_type: '1',
+    buy_time: `${now.slice(0, 10)}  ${now.slice(11, 16)}`,
+    coupon_id: '',
+    gratuity: '',
+    content: '放门口',
+  });
+  return Number(created.lists);
+}
+
+/**
+ * The phone's dialer, stood in for: a "tel:" link the app opens is recorded (window.dialled) instead of being
+ * handed to a browser that has no dialer, where the navigation stalls the page.
+ */
+async function standInForDialer(page: Page) {
+  await page.addInitScript(() => {
+    const w = window as unknown as { dialled: string[] };
+    w.dialled = [];
+    const click = HTMLAnchorElement.prototype.click;
+    HTMLAnchorElement.prototype.click = function (this: HTMLAnchorElement) {
+      if (this.protocol === 'tel:') w.dialled.push(this.href.slice(4));
+      else click.call(this);
+    };
+  });
+}
+
+const dialled = (page: Page) => page.evaluate(() => (window as unknown as { dialled: string[] }).dialled);
+
+/** the order's status as its customer's list gives it */
+async function orderStatus(token: string, id: number): Promise<number> {
+  const data = await serviceCall('/order/order/order_list', {
+    access_token: token,
+    flag: '1',
+    order_number: String(id),
+  });
+  return Number((data.lists as Array<{ status: number }>)[0]?.status);
+}
+
+/** the name of the order's runner, as the customer's list gives it */
+async function riderName(token: string, id: number): Promise<string> {
+  const data = await serviceCall('/order/order/order_list', {
+    access_token: token,
+    flag: '1',
+    order_number: String(id),
+  });
+  return (data.lists as Array<{ riderInfo: { name: string } | null }>)[0]?.riderInfo?.name ?? '';
+}
+
+/** the order's card on a list or in the hall */
+const cardOf = (screen: Locator, text: string) => screen.locator('li').filter({ hasText: text }).first();
+
+/** the step card's button, tapped; a call asks "联系电话" first, which is confirmed */
+async function step(page: Page, screen: Locator, button: string, asks = false) {
+  await screen.getByRole('button', { name: button, exact: true }).click();
+  if (asks) {
+    const dialog = page.locator('.van-dialog');
+    await dialog.getByText('联系电话').waitFor();
+    await dialog.getByRole('button', { name: '确定' }).click();
+    await dialog.waitFor({ state: 'hidden' });
+  }
+}
+
+describe('runner work and order tracking', () => {
+  it('one order from the hall to the rating, on the phones of the customer and the runner', async () => {
+    const customer = await app.open();
+    const token = await signIn(customer, CUSTOMER);
+    const id = await placeOrder(token);
+
+    // the customer pays it on "待支付" by the sandbox WeChat Pay
+    const unpaid = await openLink(customer, `${ORDERS}?index=1`);
+    const card = cardOf(unpaid, '东门快递站');
+    await card.waitFor();
+    await shoot(customer, '40-orders-unpaid');
+    await card.getByRole('button', { name: '待支付' }).click();
+    const sheet = customer.getByRole('dialog', { name: '确认付款' });
+    await sheet.getByText('￥3.00').waitFor();
+    await shoot(customer, '41-orders-pay-sheet');
+    await sheet.getByRole('button', { name: '确定' }).click();
+    await customer.getByRole('button', { name: '确认支付' }).click();
+    // "支付成功", and the home screen 1500 ms later
+    await expectScreen(customer, HOME);
+    await expect.poll(() => orderStatus(token, id)).toBe(2);
+
+    // and adds a tip of 1.50 on "待接单", paid on the sheet in tip mode
+    const waiting = await openLink(customer, `${ORDERS}?index=2`);
+    await cardOf(waiting, '东门快递站').getByRole('button', { name: '加小费' }).click();
+    await customer.getByPlaceholder('请输入小费金额(元)').fill('1.5');
+    await customer.locator('.tip-pop__ok').click();
+    const tipSheet = customer.getByRole('dialog', { name: '确认付款' });
+    await tipSheet.getByText('￥1.5').waitFor();
+    await shoot(customer, '41c-orders-tip-sheet');
+    await tipSheet.getByRole('button', { name: '确定' }).click();
+    await customer.getByRole('button', { name: '确认支付' }).click();
+    await expectScreen(customer, HOME);
+
+    // the runner finds it in the hall and takes it
+    const runner = await app.open();
+    await standInForDialer(runner);
+    await signIn(runner, RUNNER);
+    const hall = await openLink(runner, HALL);
+    const open = cardOf(hall, '东门快递站');
+    await open.waitFor();
+    await shoot(runner, '42-task-hall');
+    await hall.getByRole('button', { name: '筛选' }).click();
+    await runner.getByRole('radio', { name: '帮我取/送' }).click();
+    await shoot(runner, '43-task-hall-filter');
+    await runner.getByRole('button', { name: '确定' }).click();
+    await hall.getByRole('button', { name: '帮我取/送' }).waitFor();
+    await cardOf(hall, '东门快递站').getByRole('button', { name: '接单' }).click();
+    await runner.locator('.van-toast').getByText('接单成功').waitFor();
+    const progress = await expectScreen(runner, PROGRESS);
+    await progress.getByText('致电发货人(第一步）').waitFor();
+    await shoot(runner, '44-progress-taken');
+
+    // every step, each shown as done once the service has it
+    await step(runner, progress, '联系发货人', true);
+    await progress.locator('.progress__step--dim').filter({ hasText: '联系发货人' }).waitFor();
+    await step(runner, progress, '我已到达');
+    await progress.locator('.progress__step--dim').filter({ hasText: '我已到达' }).waitFor();
+    const chooser = runner.waitForEvent('filechooser');
+    await step(runner, progress, '拍照取货');
+    await (await chooser).setFiles({ name: 'goods.png', mimeType: 'image/png', buffer: GOODS_PNG });
+    await progress.getByText('致电收货人(第一步）').waitFor();
+    await shoot(runner, '45-progress-delivery');
+    await step(runner, progress, '联系收货人', true);
+    await progress.locator('.progress__step--dim').filter({ hasText: '联系收货人' }).waitFor();
+    await step(runner, progress, '我已送达');
+    await progress.locator('.progress__step--dim').filter({ hasText: '我已送达' }).waitFor();
+    await shoot(runner, '46-progress-delivered');
+    expect(await dialled(runner)).toEqual(['13700000003', '13711112222']);
+
+    // the customer sees it delivered and confirms
+    const detail = await openLink(customer, `${DETAIL}?order_number=${id}&flag=1`);
+    await detail.getByText('待收货').waitFor();
+    // the runner as the service names them to the customer
+    const runnerName = await riderName(token, id);
+    expect(runnerName).not.toBe('');
+    await detail.locator('.detail__runner').getByText(runnerName).waitFor();
+    await shoot(customer, '47-order-detail');
+    const running = await openLink(customer, `${ORDERS}?index=3`);
+    await cardOf(running, '东门快递站').getByRole('button', { name: '确认完成' }).click();
+    const rate = await expectScreen(customer, RATE);
+    await rate.locator('.rate__name').getByText(runnerName).waitFor();
+    await rate.getByRole('radiogroup', { name: '态度' }).getByRole('radio', { name: '5星' }).click();
+    await rate.getByRole('radiogroup', { name: '效率' }).getByRole('radio', { name: '4星' }).click();
+    await rate.getByPlaceholder('添加对跑腿员的评价').fill('很快，谢谢');
+    await shoot(customer, '48-rating');
+    await rate.getByRole('button', { name: '提交' }).click();
+    const rated = await expectScreen(customer, RATED);
+    await rated.getByText('评价成功').waitFor();
+    await shoot(customer, '49-rating-success');
+    // back home on its own within 5 s
+    await expectScreen(customer, HOME);
+
+    // the runner: finished, the review, the honour roll
+    const finished = await openLink(runner, `${PROGRESS}?order_number=${id}&flag=2`);
+    await finished.getByRole('button', { name: '继续接单' }).waitFor();
+    const reviews = await openLink(runner, '/pages/min/comment/comment');
+    await reviews.getByText('很快，谢谢').waitFor();
+    expect(await reviews.locator('.reviews__aspect').first().locator('.reviews__lit').count()).toBe(5);
+    await shoot(runner, '50-reviews');
+    const honor = await openLink(runner, '/pages/min/honor/honor');
+    await honor.locator('.honor__self').getByText('演示跑腿员').waitFor();
+    await shoot(runner, '51-honor');
+  });
+
+  it('shows the verification form, which checks before it sends', async () => {
+    const page = await app.open();
+    await signIn(page, RUNNER);
+    const real = await openLink(page, '/pages/min/realName/realName');
+    await real.getByText('我的学校').waitFor();
+    await real.getByPlaceholder('请输入真实姓名').fill('李雷');
+    await real.getByPlaceholder('请输入身份证号').fill('33010219990101123x');
+    await shoot(page, '53-real-name');
+    await real.getByRole('button', { name: '确定' }).click();
+    await page.locator('.van-toast').getByText('身份证号格式输入有误，请重新输入').waitFor();
+  });
+});

@@ -1,0 +1,57 @@
+import { PayoutType } from '../../../protocol/wallet.ts';
+import type { Tx } from '../../db/types.ts';
+import type { Deps } from '../../deps.ts';
+import { isRefusal, refuse } from '../../lib/errors.ts';
+
+/**
+ * The accounts withdrawals pay out to: one per kind and user, replaced by a new binding. A WeChat identity is
+ * bound only once the provider has verified the openid with the token of the platform's WeChat sign-in, so
+ * that nobody can bind another person's WeChat. The profile's `wx_openid`, `wechat_username` and
+ * `alipay_username` are written with the binding, in its transaction.
+ */
+
+export interface PayoutBinding {
+  userId: number;
+  kind: PayoutType;
+  account: string;
+  holderName: string;
+  /** the WeChat account name; '' for Alipay */
+  displayName: string;
+}
+
+/** Checks with the provider that the WeChat token is the openid's, outside any transaction. */
+export async function verifyWechat(deps: Deps, f: { wx_openid: string; third_token: string }): Promise<void> {
+  let verified;
+  try {
+    verified = await deps.oauth.verify('weixin', f.third_token, f.wx_openid);
+  } catch (err) {
+    if (isRefusal(err, 'third_login_unavailable')) throw refuse('wechat_bind_unavailable');
+    throw err;
+  }
+  if (!verified) throw refuse('wechat_bind_rejected');
+}
+
+/** Binds the account of its kind, replacing the user's earlier one; parallel bindings leave one of them. */
+export async function bindPayoutAccount(
+  _deps: Deps,
+  tx: Tx,
+  b: PayoutBinding,
+  now: number,
+): Promise<Record<string, never>> {
+  const values = { account: b.account, holder_name: b.holderName, display_name: b.displayName, mtime: now };
+  await tx
+    .insertInto('payout_accounts')
+    .values({ user_id: b.userId, kind: b.kind, ...values, ctime: now })
+    .onConflict((oc) => oc.columns(['user_id', 'kind']).doUpdateSet(values))
+    .execute();
+  const profile =
+    b.kind === PayoutType.WECHAT
+      ? { wx_openid: b.account, wechat_username: b.displayName }
+      : { alipay_username: b.account };
+  await tx
+    .updateTable('users')
+    .set({ ...profile, mtime: now })
+    .where('id', '=', b.userId)
+    .execute();
+  return {};
+}

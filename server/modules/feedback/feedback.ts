@@ -1,0 +1,36 @@
+import type { Tx } from '../../db/types.ts';
+import type { Deps } from '../../deps.ts';
+import { cleanText } from '../../lib/text.ts';
+import { refuse } from '../../lib/errors.ts';
+
+/** The window of the feedback limit. */
+const HOUR = 3600;
+
+/**
+ * Keeps a user's feedback, at most FEEDBACK_HOURLY_PER_USER within an hour: the user's row is taken first,
+ * so that one user's parallel sends are counted one after another.
+ */
+export async function submitFeedback(
+  deps: Deps,
+  tx: Tx,
+  input: { userId: number; content: string; now: number },
+): Promise<Record<string, never>> {
+  const { userId, now } = input;
+  await tx
+    .updateTable('users')
+    .set({ mtime: (eb) => eb.ref('mtime') })
+    .where('id', '=', userId)
+    .execute();
+  const recent = await tx
+    .selectFrom('feedback_messages')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('user_id', '=', userId)
+    .where('ctime', '>', now - HOUR)
+    .executeTakeFirstOrThrow();
+  if (Number(recent.n) >= deps.settings.feedbackHourlyPerUser) throw refuse('feedback_too_often');
+  await tx
+    .insertInto('feedback_messages')
+    .values({ user_id: userId, content: cleanText(input.content), ctime: now })
+    .execute();
+  return {};
+}

@@ -1,0 +1,37 @@
+import type { RealNameRecord } from '../../../protocol/index.ts';
+import type { Db } from '../../db/types.ts';
+import type { Deps } from '../../deps.ts';
+import { photoLink } from './photos.ts';
+import { findVerification } from './repository.ts';
+
+/**
+ * The user's verification as their profile carries it (`authentication`): a list of the one record, or empty
+ * when they have sent none. Its photos are links for the user alone (photos.ts).
+ */
+export async function verificationRecords(
+  deps: Deps,
+  db: Db,
+  userId: number,
+  now: number,
+): Promise<RealNameRecord[]> {
+  const v = await findVerification(db, userId);
+  if (!v) return [];
+  const link = (name: string) => photoLink(deps, name, now);
+  return [
+    {
+      id: v.id,
+      school_id: v.school_id,
+      school_name: v.school_name ?? '',
+      name: v.name,
+      sex: Number(v.sex),
+      id_number: v.id_number,
+      auth_mobile: v.auth_mobile,
+      id_imgs: [v.id_img_front, v.id_img_back].map(link).join(','),
+      image_photography: link(v.image_photography),
+      student_id_card: link(v.student_id_card),
+      status: Number(v.status),
+      reason: v.reason,
+      ctime: Number(v.mtime),
+    },
+  ];
+}

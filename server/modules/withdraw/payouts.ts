@@ -1,0 +1,118 @@
+import { PayoutType } from '../../../protocol/wallet.ts';
+import type { Withdrawal } from '../../db/schema.ts';
+import type { Db, Tx } from '../../db/types.ts';
+import { withTransaction } from '../../db/transaction.ts';
+import type { Deps } from '../../deps.ts';
+import type { PayoutChannel, PayoutResult } from '../../providers/payout/types.ts';
+import { account } from '../ledger/accounts.ts';
+import { postTransfer } from '../ledger/journal.ts';
+import { tellUser, yuan } from '../notice/notices.ts';
+import { dueWithdrawals, endWithdrawal, postponeWithdrawal } from './repository.ts';
+
+/**
+ * Paying withdrawals out. A timed job hands each pending withdrawal whose time has come to the payout
+ * provider, outside any transaction, and ends it by what the provider answered: paid (payouts to the
+ * provider's clearing) or failed (the whole amount, fee included, back to the wallet in one entry). Without a
+ * provider (production until one is chosen) withdrawals stay pending for an operator, who ends them with
+ * `endWithdrawalBy` the same way. Either end is one conditional write, so a withdrawal ends once.
+ */
+
+/** Withdrawals handed to the provider in one run of the job. */
+const PAYOUTS_PER_RUN = 50;
+/** When the provider has not settled a payout yet, it is asked again this much later. */
+const PAYOUT_RETRY_SECONDS = 60;
+
+const channelOf = (type: number): PayoutChannel => (type === PayoutType.WECHAT ? 'wxpay' : 'alipay');
+
+/** The withdrawal's payout made: what waited in payouts leaves the journal through the provider's clearing. */
+async function markPaid(tx: Tx, w: Withdrawal, providerPayoutId: string, now: number): Promise<boolean> {
+  const ended = await endWithdrawal(tx, { id: w.id, status: 'paid', providerPayoutId, now });
+  if (!ended) return false;
+  await postTransfer(
+    tx,
+    {
+      key: `withdraw-paid:${w.id}`,
+      kind: 'withdrawal_paid',
+      ref: `withdrawal:${w.id}`,
+      memo: 'payout made',
+      postings: [
+        { account: account.payouts, amount: -w.account_amount },
+        { account: account.clearing(channelOf(w.type)), amount: w.account_amount },
+      ],
+    },
+    now,
+  );
+  await tellUser(tx, {
+    userId: w.user_id,
+    name: '提现成功',
+    text: `您提现的${yuan(w.total)}元已到账${yuan(w.account_amount)}元（${w.username}）。`,
+    kind: 'wallet',
+    now,
+  });
+  return true;
+}
+
+/** The payout failed for good: the whole amount goes back to the wallet, its fee too, in one entry. */
+async function markFailed(tx: Tx, w: Withdrawal, reason: string, now: number): Promise<boolean> {
+  const ended = await endWithdrawal(tx, { id: w.id, status: 'failed', reason: reason.slice(0, 200), now });
+  if (!ended) return false;
+  await postTransfer(
+    tx,
+    {
+      key: `withdraw-returned:${w.id}`,
+      kind: 'withdrawal_returned',
+      ref: `withdrawal:${w.id}`,
+      memo: 'payout failed',
+      postings: [
+        { account: account.payouts, amount: -w.account_amount },
+        ...(w.fee > 0 ? [{ account: account.revenue, amount: -w.fee }] : []),
+        { account: account.wallet(w.user_id), amount: w.total },
+      ],
+    },
+    now,
+  );
+  await tellUser(tx, {
+    userId: w.user_id,
+    name: '提现失败',
+    text: `您提现的${yuan(w.total)}元未能到账，已全部退回您的余额。`,
+    kind: 'wallet',
+    now,
+  });
+  return true;
+}
+
+/**
+ * Ends a pending withdrawal as the provider (or an operator) says: true when this call ended it, false when
+ * it had ended already or the payout is not settled yet.
+ */
+export async function endWithdrawalBy(
+  tx: Tx,
+  w: Withdrawal,
+  result: Exclude<PayoutResult, { status: 'pending' }>,
+  now: number,
+): Promise<boolean> {
+  return result.status === 'paid'
+    ? markPaid(tx, w, result.providerPayoutId, now)
+    : markFailed(tx, w, result.reason, now);
+}
+
+/** The timed job: pays the withdrawals due through the provider; answers how many it ended. */
+export async function payOutWithdrawals(deps: Deps, db: Db, now: number): Promise<number> {
+  if (!deps.payout) return 0;
+  let ended = 0;
+  for (const w of await dueWithdrawals(db, now, PAYOUTS_PER_RUN)) {
+    const result = await deps.payout.pay({
+      payoutNo: String(w.id),
+      channel: channelOf(w.type),
+      account: w.account,
+      holderName: w.holder_name,
+      amount: w.account_amount,
+    });
+    if (result.status === 'pending') {
+      await postponeWithdrawal(db, w.id, now + PAYOUT_RETRY_SECONDS);
+      continue;
+    }
+    if (await withTransaction(db, (tx) => endWithdrawalBy(tx, w, result, now))) ended++;
+  }
+  return ended;
+}
