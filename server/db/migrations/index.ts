@@ -13,6 +13,7 @@ import * as smsOutbox from './2026_12_23_011_sms_outbox.ts';
 import * as orders from './2026_12_23_020_orders.ts';
 import * as catalog from './2026_12_23_021_catalog.ts';
 import * as payments from './2026_12_23_022_payments.ts';
+import * as orderListIndexes from './2026_12_23_023_order_list_indexes.ts';
 import * as runnerWork from './2026_12_23_030_runner_work.ts';
 import * as meWallet from './2026_12_23_040_me_wallet.ts';
 import * as guides from './2026_12_23_045_guides.ts';
@@ -33,6 +34,7 @@ export const migrations: Record<string, Migration> = {
   '2026_12_23_020_orders': orders,
   '2026_12_23_021_catalog': catalog,
   '2026_12_23_022_payments': payments,
+  '2026_12_23_023_order_list_indexes': orderListIndexes,
   '2026_12_23_030_runner_work': runnerWork,
   '2026_12_23_040_me_wallet': meWallet,
   '2026_12_23_045_guides': guides,

@@ -74,14 +74,18 @@ export async function lockCustomer(
     .executeTakeFirst();
 }
 
-/** How many of a customer's orders wait for their payment. */
-export async function countUnpaidOrders(db: Db, userId: number): Promise<number> {
-  const { n } = await db
+/** The query of `countUnpaidOrders` (exported for the bench's query plans). */
+export function countUnpaidOrdersQuery(db: Db, userId: number) {
+  return db
     .selectFrom('orders')
     .select((eb) => eb.fn.countAll<number>().as('n'))
     .where('user_id', '=', userId)
-    .where('status', '=', OrderStatus.UNPAID)
-    .executeTakeFirstOrThrow();
+    .where('status', '=', OrderStatus.UNPAID);
+}
+
+/** How many of a customer's orders wait for their payment. */
+export async function countUnpaidOrders(db: Db, userId: number): Promise<number> {
+  const { n } = await countUnpaidOrdersQuery(db, userId).executeTakeFirstOrThrow();
   return Number(n);
 }
 
