@@ -1,5 +1,6 @@
 import { createServiceClient } from './common/http.ts';
 import { createUpload } from './common/upload.ts';
+import { createOrderEvents } from './common/order-events.ts';
 import type { AppConfig, AppContext } from './core/context.ts';
 import { createNavigator, parseUrl, type Navigator } from './core/navigator.ts';
 import { findRoute } from './core/registry.ts';
@@ -32,6 +33,7 @@ export function createApp({ platform, config }: { platform: Platform; config: Ap
     ui: platform.ui,
     platform,
     config,
+    orderEvents: createOrderEvents({ platform, store }),
   };
 
   function launch(link?: string): void {

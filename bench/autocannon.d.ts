@@ -10,6 +10,17 @@ declare module 'autocannon' {
     workers?: number;
     pipelining?: number;
     timeout?: number;
+    requests?: Request[];
+  }
+  /** One request of a sequence each connection sends in turn, with a context of its own. */
+  interface Request {
+    method?: string;
+    path?: string;
+    headers?: Record<string, string>;
+    body?: string;
+    /** the request to send, or a falsy value to start the sequence over */
+    setupRequest?: (request: Record<string, unknown>, context: Record<string, unknown>) => unknown;
+    onResponse?: (status: number, body: string, context: Record<string, unknown>) => void;
   }
   interface Histogram {
     average: number;

@@ -3,6 +3,7 @@
  * with the options given as JSON in the first argument; prints its summary as one line of JSON.
  */
 import autocannon from 'autocannon';
+import { MEASURING } from './cpu.ts';
 
 export interface LoadOptions {
   url: string;
@@ -16,6 +17,8 @@ export interface LoadOptions {
   workers: number;
   /** seconds of load sent first and not counted, so the server under test has warmed up */
   warmup: number;
+  /** a second request after each answer of the first (BenchPath's `then`), on the same connection */
+  then?: { path: string; body: string; placeholder: string };
 }
 
 export interface LoadResult {
@@ -27,9 +30,59 @@ export interface LoadResult {
   timeouts: number;
   non2xx: number;
   connections: number;
+  /** pairs answered per second (first and second request both 2xx), for a path with a second request */
+  pairsPerSecond?: number;
+  /** seconds measured */
+  duration: number;
+  /** the server's CPU time per answer (per pair for a path of two requests), in µs; added by the harness */
+  cpuMicros?: number;
+  /** the second requests of pairs refused, by what they answered */
+  refusals?: Record<string, number>;
+}
+
+/** What the pairs of a run came to. */
+interface Counted {
+  pairs: number;
+  refusals: Record<string, number>;
+}
+
+/** The two requests of a pair: the second's body carries the order number the first one answered. */
+function pairRequests(o: LoadOptions, then: NonNullable<LoadOptions['then']>, counted: Counted) {
+  const path = new URL(o.url).pathname;
+  return [
+    {
+      method: o.method,
+      path,
+      ...(o.headers ? { headers: o.headers } : {}),
+      ...(o.body ? { body: o.body } : {}),
+      onResponse: (status: number, body: string, context: Record<string, unknown>) => {
+        context.order = undefined;
+        if (status !== 200) return;
+        const answer = JSON.parse(body) as { response_data?: { lists?: number } };
+        context.order = answer.response_data?.lists;
+      },
+    },
+    {
+      method: 'POST',
+      path: then.path,
+      ...(o.headers ? { headers: o.headers } : {}),
+      // no order placed: start over with a new one
+      setupRequest: (request: Record<string, unknown>, context: Record<string, unknown>) =>
+        context.order === undefined
+          ? undefined
+          : { ...request, body: then.body.replace(then.placeholder, String(context.order)) },
+      onResponse: (status: number, body: string) => {
+        const said =
+          status === 200 ? (JSON.parse(body) as { error_msg?: string }).error_msg : `HTTP ${status}`;
+        if (said === '') counted.pairs++;
+        else counted.refusals[said ?? '?'] = (counted.refusals[said ?? '?'] ?? 0) + 1;
+      },
+    },
+  ];
 }
 
 const o = JSON.parse(process.argv[2] ?? '{}') as LoadOptions;
+const counted: Counted = { pairs: 0, refusals: {} };
 const fire = (duration: number) =>
   autocannon({
     url: o.url,
@@ -38,10 +91,15 @@ const fire = (duration: number) =>
     ...(o.body ? { body: o.body } : {}),
     connections: o.connections,
     duration,
-    ...(o.workers > 0 ? { workers: o.workers } : {}),
+    // a pair's functions run in this thread: autocannon's workers take them only as files
+    ...(o.workers > 0 && !o.then ? { workers: o.workers } : {}),
+    ...(o.then ? { requests: pairRequests(o, o.then, counted) } : {}),
     timeout: 10,
   });
 if (o.warmup > 0) await fire(o.warmup);
+process.stdout.write(`${MEASURING}\n`);
+counted.pairs = 0;
+counted.refusals = {};
 const r = await fire(o.duration);
 const result: LoadResult = {
   rps: r.requests.total / r.duration,
@@ -52,5 +110,7 @@ const result: LoadResult = {
   timeouts: r.timeouts,
   non2xx: r.non2xx,
   connections: r.connections,
+  duration: r.duration,
+  ...(o.then ? { pairsPerSecond: counted.pairs / r.duration, refusals: counted.refusals } : {}),
 };
 process.stdout.write(`${JSON.stringify(result)}\n`);

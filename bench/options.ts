@@ -5,8 +5,10 @@ export type DbChoice = 'sqlite' | 'postgres';
 
 export interface BenchOptions {
   users: number;
-  /** orders seeded beside the users; order_list's customer holds one in ten */
+  /** orders seeded beside the users */
   orders: number;
+  /** of those, the orders of order_list's customer */
+  customerOrders: number;
   /** seconds each measured run lasts */
   duration: number;
   /** seconds of unmeasured load before each measured run */
@@ -15,8 +17,10 @@ export interface BenchOptions {
   runs: number;
   paths: string[];
   dbs: DbChoice[];
-  /** service processes (WORKERS); the baselines run as many */
+  /** service processes (WORKERS) */
   workers: number;
+  /** processes of each baseline: as many as the service's when absent */
+  baselineWorkers: number | undefined;
   /** autocannon worker threads; chosen from the server's cores when absent */
   loadWorkers: number | undefined;
   /** app: a bench process around buildServer(); main: `node --import tsx server/main.ts` */
@@ -27,12 +31,15 @@ export interface BenchOptions {
   pgStatements: ('unnamed' | 'named')[];
   logLevel: string;
   json: boolean;
+  /** a folder to write the service process's CPU profile to (node --cpu-prof), when given */
+  cpuProf: string | undefined;
 }
 
 export const USAGE = `npm run bench -- [options]
 
   --users N           users (each with a session) seeded through the service's functions (1000)
-  --orders N          orders seeded through the order repository; order_list's customer holds one in ten (1000)
+  --orders N          orders seeded through the order repository (1000)
+  --customer-orders N of those, order_list's customer's own, spread evenly among them (100)
   --duration S        seconds of each measured run (5; at most 120)
   --warmup S          seconds of load before each measured run, not counted (1)
   --connections C     connections the load generator keeps open (50)
@@ -40,6 +47,8 @@ export const USAGE = `npm run bench -- [options]
   --paths a,b         paths to measure (${PATH_NAMES.join(', ')})
   --db sqlite,postgres  databases (both; PostgreSQL at BENCH_DATABASE_URL or the local test server)
   --workers N         service processes (WORKERS; starts server/main.ts); baselines run as many (1)
+  --baseline-workers B  processes of each baseline (as many as --workers): 1 measures several service
+                      processes against one bare process
   --load-workers L    autocannon worker threads (from --workers when absent)
   --service app|main  app: buildServer() in a bench process (default); main: server/main.ts itself
   --sqlite-driver service,stock  the service on our SQLite driver and/or Kysely's own, side by side
@@ -48,6 +57,8 @@ export const USAGE = `npm run bench -- [options]
                       (server-side prepared) statements, side by side (unnamed; named needs --service app)
   --log-level L       the service's LOG_LEVEL (info, as in production; its lines go nowhere)
   --json              also write the figures to bench/results/
+  --cpu-prof DIR      profile the service process (node --cpu-prof) into DIR; open the .cpuprofile in
+                      Chrome's DevTools or summarise it with \`node --import tsx bench/profile.ts FILE\`
 `;
 
 function whole(name: string, raw: string | undefined, fallback: number, min: number, max: number): number {
@@ -97,6 +108,7 @@ export function parseOptions(argv: string[]): BenchOptions | 'help' {
     options: {
       users: { type: 'string' },
       orders: { type: 'string' },
+      'customer-orders': { type: 'string' },
       duration: { type: 'string' },
       warmup: { type: 'string' },
       connections: { type: 'string' },
@@ -105,11 +117,13 @@ export function parseOptions(argv: string[]): BenchOptions | 'help' {
       db: { type: 'string' },
       workers: { type: 'string' },
       'load-workers': { type: 'string' },
+      'baseline-workers': { type: 'string' },
       service: { type: 'string' },
       'sqlite-driver': { type: 'string' },
       'pg-statements': { type: 'string' },
       'log-level': { type: 'string' },
       json: { type: 'boolean' },
+      'cpu-prof': { type: 'string' },
       help: { type: 'boolean', short: 'h' },
     },
   });
@@ -118,6 +132,7 @@ export function parseOptions(argv: string[]): BenchOptions | 'help' {
   const o: BenchOptions = {
     users: whole('users', v.users, 1000, 1, 1_000_000),
     orders: whole('orders', v.orders, 1000, 0, 10_000_000),
+    customerOrders: whole('customer-orders', v['customer-orders'], 100, 0, 10_000_000),
     duration: whole('duration', v.duration, 5, 1, 120),
     warmup: whole('warmup', v.warmup, 1, 0, 30),
     connections: whole('connections', v.connections, 50, 1, 1000),
@@ -125,6 +140,10 @@ export function parseOptions(argv: string[]): BenchOptions | 'help' {
     paths: list('paths', v.paths, PATH_NAMES),
     dbs: list('db', v.db, ['sqlite', 'postgres'] as const),
     workers,
+    baselineWorkers:
+      v['baseline-workers'] === undefined
+        ? undefined
+        : whole('baseline-workers', v['baseline-workers'], 1, 1, 64),
     loadWorkers:
       v['load-workers'] === undefined ? undefined : whole('load-workers', v['load-workers'], 1, 1, 32),
     // several processes are server/main.ts's to start (WORKERS)
@@ -133,6 +152,7 @@ export function parseOptions(argv: string[]): BenchOptions | 'help' {
     pgStatements: list('pg-statements', v['pg-statements'], ['unnamed', 'named'], ['unnamed']),
     logLevel: v['log-level'] ?? 'info',
     json: v.json ?? false,
+    cpuProf: v['cpu-prof'],
   };
   if (o.service === 'main' && (o.sqliteDrivers.includes('stock') || o.pgStatements.includes('named'))) {
     throw new Error('--sqlite-driver stock and --pg-statements named work with --service app only');

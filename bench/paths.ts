@@ -1,4 +1,4 @@
-import { createOrderBody } from './orders.ts';
+import { createOrderBody, payOrderBody } from './orders.ts';
 
 /** A request the bench sends over and over. */
 export interface BenchPath {
@@ -11,7 +11,18 @@ export interface BenchPath {
   envelope?: boolean;
   /** needs the built web shell */
   web?: boolean;
+  /**
+   * A second request sent on the same connection after each answer of the first, to the same server: its
+   * body with `{order_number}` replaced by the order number the first one answered. The path's figure is
+   * then of pairs (orders placed and paid) per second.
+   */
+  then?: { url: string; body: string };
+  /** connections for this path, when not --connections */
+  connections?: number;
 }
+
+/** What stands in a `then` body for the order number the first request answered. */
+export const ORDER_NUMBER = '{order_number}';
 
 const FORM = { 'content-type': 'application/x-www-form-urlencoded' };
 
@@ -19,7 +30,7 @@ const FORM = { 'content-type': 'application/x-www-form-urlencoded' };
 export interface BenchTokens {
   /** the user of user_info and the customer whose orders order_list reads */
   token: string;
-  /** another user, who places an order with every create_order request */
+  /** another user, who places an order with every create_order request and pays it from the wallet in create_pay */
   creatorToken: string;
 }
 
@@ -60,6 +71,18 @@ export function benchPaths({ token, creatorToken }: BenchTokens): BenchPath[] {
       headers: FORM,
       body: createOrderBody(creatorToken),
       envelope: true,
+    },
+    {
+      name: 'create_pay',
+      method: 'POST',
+      url: '/rest/2.0/order/order/create_order',
+      headers: FORM,
+      body: createOrderBody(creatorToken),
+      envelope: true,
+      then: { url: '/rest/2.0/order/order/pay', body: payOrderBody(creatorToken, ORDER_NUMBER) },
+      // each payment checks the payment password (scrypt, a core for a good part of a second): more
+      // connections would only wait in the hash queue, and past HASH_QUEUE_MAX be refused as busy
+      connections: 8,
     },
     { name: 'healthz', method: 'GET', url: '/healthz' },
     { name: 'index', method: 'GET', url: '/', web: true },

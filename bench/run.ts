@@ -10,10 +10,19 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { randomPassword, settingDefinitions } from '../server/settings.ts';
 import { capture, wrongAnswer, type Captured } from './capture.ts';
-import type { LoadOptions, LoadResult } from './load.ts';
 import { parseOptions, USAGE, type BenchOptions, type DbChoice } from './options.ts';
-import { benchPaths, type BenchPath } from './paths.ts';
-import { canPin, freePort, planCores, startNode, waitUntilAnswering, type CorePlan } from './processes.ts';
+import { benchPaths, ORDER_NUMBER, type BenchPath } from './paths.ts';
+import { cpuSeconds, MEASURING } from './cpu.ts';
+import type { LoadOptions, LoadResult } from './load.ts';
+import {
+  canPin,
+  freePort,
+  planCores,
+  startNode,
+  waitUntilAnswering,
+  type Child,
+  type CorePlan,
+} from './processes.ts';
 import { createSchema, postgresAnswers, seedDatabase } from './seed.ts';
 import { printTable, type PathFigures } from './table.ts';
 
@@ -111,10 +120,14 @@ async function startService(
   const port = await freePort();
   // as `npm start` starts it: libuv's pool sized first (server/threadpool.cjs), then the service
   const entry = o.service === 'main' ? join(ROOT, 'server', 'main.ts') : join(ROOT, 'bench', 'service.ts');
-  const child = startNode(['--require', join(ROOT, 'server', 'threadpool.cjs'), '--import', 'tsx', entry], {
-    cores: plan.server,
-    env: { ...serviceEnv(o, target, port, dir), ...variant.env },
-  });
+  const profile = o.cpuProf ? ['--cpu-prof', `--cpu-prof-dir=${o.cpuProf}`] : [];
+  const child = startNode(
+    [...profile, '--require', join(ROOT, 'server', 'threadpool.cjs'), '--import', 'tsx', entry],
+    {
+      cores: plan.server,
+      env: { ...serviceEnv(o, target, port, dir), ...variant.env },
+    },
+  );
   cleanups.push(() => child.stop());
   await waitUntilAnswering(`http://127.0.0.1:${port}/healthz`, child);
   return { child, port };
@@ -132,27 +145,72 @@ async function startBaseline(kind: 'fastify' | 'node', responses: string, proces
 }
 
 /** One measured run in a load process of its own, on the load generator's cores. */
-async function fire(o: BenchOptions, plan: CorePlan, port: number, path: BenchPath): Promise<LoadResult> {
+async function fire(
+  o: BenchOptions,
+  plan: CorePlan,
+  server: { port: number; child: Child },
+  path: BenchPath,
+): Promise<LoadResult> {
+  const { port } = server;
   const options: LoadOptions = {
     url: `http://127.0.0.1:${port}${path.url}`,
     method: path.method,
     ...(path.headers ? { headers: path.headers } : {}),
     ...(path.body ? { body: path.body } : {}),
-    connections: o.connections,
+    connections: path.connections ?? o.connections,
     duration: o.duration,
     warmup: o.warmup,
     workers: plan.loadWorkers,
+    ...(path.then ? { then: { path: path.then.url, body: path.then.body, placeholder: ORDER_NUMBER } } : {}),
   };
   const child = startNode(['--import', 'tsx', join(ROOT, 'bench', 'load.ts'), JSON.stringify(options)], {
     cores: plan.load,
     stdout: 'pipe',
   });
   let out = '';
-  child.process.stdout?.on('data', (c: Buffer) => (out += c.toString()));
+  let cpuAtStart: number | undefined;
+  child.process.stdout?.on('data', (c: Buffer) => {
+    out += c.toString();
+    // the measured part begins: the server's CPU time from here on is what its answers cost
+    if (cpuAtStart === undefined && out.includes(MEASURING))
+      cpuAtStart = cpuSeconds(server.child.process.pid);
+  });
   const code = await new Promise<number | null>((resolve) => child.process.once('exit', resolve));
+  const cpuAtEnd = cpuSeconds(server.child.process.pid);
   const line = out.trim().split('\n').pop() ?? '';
   if (code !== 0 || !line.startsWith('{')) throw new Error(`the load generator failed:\n${child.stderr()}`);
-  return JSON.parse(line) as LoadResult;
+  const result = JSON.parse(line) as LoadResult;
+  if (cpuAtStart !== undefined && cpuAtEnd !== undefined && result.total > 0) {
+    const answers =
+      result.pairsPerSecond === undefined ? result.total : result.pairsPerSecond * result.duration;
+    if (answers > 0) result.cpuMicros = ((cpuAtEnd - cpuAtStart) * 1e6) / answers;
+  }
+  return result;
+}
+
+/** The service's answer of a path (and of its second request), or what was wrong with it. */
+async function captureAll(port: number, path: BenchPath): Promise<Captured[] | string> {
+  const first = await capture(port, path);
+  const wrong = wrongAnswer(path, first);
+  if (wrong) return wrong;
+  if (!path.then) return [first];
+  const data = JSON.parse(Buffer.from(first.bodyBase64, 'base64').toString('utf8')) as {
+    response_data?: { lists?: number };
+  };
+  // create_order answers the new order's number as `lists`
+  const order = data.response_data?.lists;
+  if (order === undefined) return 'answered no order number';
+  const second: BenchPath = {
+    name: path.name,
+    method: 'POST',
+    url: path.then.url,
+    envelope: true,
+    ...(path.headers ? { headers: path.headers } : {}),
+    body: path.then.body.replace(ORDER_NUMBER, String(order)),
+  };
+  const answer = await capture(port, second);
+  const secondWrong = wrongAnswer(second, answer);
+  return secondWrong ? `${secondWrong} to ${path.then.url}` : [first, answer];
 }
 
 /** autocannon shares the connections out among its worker threads, each keeping a whole number of them. */
@@ -164,7 +222,7 @@ function connectionsOpen(connections: number, workers: number): string {
 /** Whether server/main.ts knows WORKERS yet; until it does, it runs one process whatever the setting. */
 const serviceHasWorkers = settingDefinitions.some((d) => d.name === 'WORKERS');
 
-async function benchDatabase(o: BenchOptions, db: DbChoice, plan: CorePlan, processes: number) {
+async function benchDatabase(o: BenchOptions, db: DbChoice, plan: CorePlan, baselineProcesses: number) {
   const dir = mkdtempSync(join(tmpdir(), 'corvenna-bench-'));
   cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
   const notes: string[] = [];
@@ -172,10 +230,11 @@ async function benchDatabase(o: BenchOptions, db: DbChoice, plan: CorePlan, proc
   if (typeof target === 'string') return { db, notes: [target], figures: [] };
 
   const started = Date.now();
-  const seeded = await seedDatabase(target.url, o.users, o.orders, target.schema);
+  const orders = { orders: o.orders, customerOrders: Math.min(o.customerOrders, o.orders) };
+  const seeded = await seedDatabase(target.url, o.users, orders, target.schema);
   notes.push(
-    `${seeded.users} users with a session each and ${seeded.orders} orders (order_list's customer holds one in ` +
-      `ten), seeded in ${((Date.now() - started) / 1000).toFixed(1)} s`,
+    `${seeded.users} users with a session each and ${seeded.orders} orders (${orders.customerOrders} of them ` +
+      `order_list's customer's), seeded in ${((Date.now() - started) / 1000).toFixed(1)} s`,
   );
   const variants = variantsFor(o, db);
   const services = [];
@@ -185,38 +244,43 @@ async function benchDatabase(o: BenchOptions, db: DbChoice, plan: CorePlan, proc
 
   const paths: BenchPath[] = [];
   const captured: Captured[] = [];
+  /** every answer the baselines give: each path's, and the second answer of a pair */
+  const replayed: Captured[] = [];
   const webBuilt = existsSync(join(WEB_ROOT, 'index.html'));
   for (const path of benchPaths(seeded).filter((p) => o.paths.includes(p.name))) {
     if (path.web && !webBuilt) {
       notes.push(`${path.name} skipped: web/dist is missing (run \`npm run build:web\` first)`);
       continue;
     }
-    const answer = await capture(service.port, path);
-    const wrong = wrongAnswer(path, answer);
-    if (wrong) {
-      notes.push(`${path.name} skipped: the service ${wrong}`);
+    const answers = await captureAll(service.port, path);
+    if (typeof answers === 'string') {
+      notes.push(`${path.name} skipped: the service ${answers}`);
     } else {
       paths.push(path);
-      captured.push(answer);
+      captured.push(answers[0]!);
+      replayed.push(...answers);
     }
   }
   const responses = join(dir, 'responses.json');
-  writeFileSync(responses, JSON.stringify(captured));
+  writeFileSync(responses, JSON.stringify(replayed));
   const servers = [
     ...services,
-    { label: 'fastify', ...(await startBaseline('fastify', responses, processes, plan)) },
-    { label: 'node', ...(await startBaseline('node', responses, processes, plan)) },
+    { label: 'fastify', ...(await startBaseline('fastify', responses, baselineProcesses, plan)) },
+    { label: 'node', ...(await startBaseline('node', responses, baselineProcesses, plan)) },
   ];
 
   const figures: PathFigures[] = paths.map((p, i) => ({ path: p.name, captured: captured[i]!, runs: {} }));
   for (let run = 0; run < o.runs; run++) {
     for (const [i, path] of paths.entries()) {
       for (const server of servers) {
-        const result = await fire(o, plan, server.port, path);
+        const result = await fire(o, plan, server, path);
         (figures[i]!.runs[server.label] ??= []).push(result);
+        const figure =
+          result.pairsPerSecond === undefined
+            ? `${Math.round(result.rps)} req/s`
+            : `${result.pairsPerSecond.toFixed(1)} pairs/s`;
         process.stderr.write(
-          `  ${db} run ${run + 1}/${o.runs} ${path.name.padEnd(16)} ${server.label.padEnd(22)} ` +
-            `${Math.round(result.rps)} req/s\n`,
+          `  ${db} run ${run + 1}/${o.runs} ${path.name.padEnd(16)} ${server.label.padEnd(22)} ${figure}\n`,
         );
       }
     }
@@ -234,9 +298,10 @@ async function main(): Promise<void> {
   // until the service can run several processes, the baselines run as many as it does: one
   const processes = o.service === 'main' && !serviceHasWorkers ? 1 : o.workers;
   const plan = planCores(processes, o.loadWorkers);
+  const baselineProcesses = Math.min(o.baselineWorkers ?? processes, processes);
   const lines = [
     `machine: ${availableParallelism()} cores (${cpus()[0]?.model ?? 'unknown'}), node ${process.version}`,
-    `servers: ${processes} process(es) ${canPin ? `pinned to cores ${plan.server}` : 'not pinned (no taskset)'}, one ` +
+    `servers: ${processes} service process(es), ${baselineProcesses} per baseline, ${canPin ? `pinned to cores ${plan.server}` : 'not pinned (no taskset)'}, one ` +
       `measured at a time; load: autocannon, ${plan.loadWorkers} worker threads${canPin ? ` on cores ${plan.load}` : ''}`,
     `service: ${o.service === 'main' ? 'node --import tsx server/main.ts' : 'buildServer() in bench/service.ts'}, ` +
       `LOG_LEVEL=${o.logLevel} (its lines go to /dev/null)`,
@@ -251,7 +316,7 @@ async function main(): Promise<void> {
 
   const results = [];
   for (const db of o.dbs) {
-    const r = await benchDatabase(o, db, plan, processes);
+    const r = await benchDatabase(o, db, plan, baselineProcesses);
     printTable(db, r.notes, r.figures);
     results.push(r);
   }

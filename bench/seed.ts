@@ -5,18 +5,30 @@
  */
 import { sql } from 'kysely';
 import { openDatabase } from '../server/db/connect.ts';
+import type { Db } from '../server/db/types.ts';
 import { migrateToLatest } from '../server/db/migrations/index.ts';
 import { seedContent } from '../server/db/seed/content.ts';
+import { withTransaction } from '../server/db/transaction.ts';
+import type { Deps } from '../server/deps.ts';
+import { scryptHasher } from '../server/lib/passwords.ts';
+import { account } from '../server/modules/ledger/accounts.ts';
+import { postTransfer } from '../server/modules/ledger/journal.ts';
+import { preparePayPassword, setPayPassword } from '../server/modules/payment/pay-password.ts';
 import { issueToken } from '../server/modules/session/sessions.ts';
 import { insertUser } from '../server/modules/user/repository.ts';
 import { loadSettings } from '../server/settings.ts';
-import { seedOrders } from './orders.ts';
+import { BENCH_PAY_PASSWORD, seedOrders } from './orders.ts';
+
+/** What that user's wallet starts with, in fen: enough for every order a long run places. */
+export const BENCH_WALLET_FEN = 10_000_000_000;
 
 export interface SeededData {
   /** a valid sign-in token of one of the users (the middle one), whose orders order_list reads */
   token: string;
   /** a valid sign-in token of another user (the first), who places the orders of create_order */
   creatorToken: string;
+  /** the user of `token` */
+  customerId: number;
   users: number;
   orders: number;
 }
@@ -32,7 +44,7 @@ const BATCH = 1000;
 export async function seedDatabase(
   url: string,
   users: number,
-  orders: number,
+  orders: { orders: number; customerOrders: number },
   schema?: string,
 ): Promise<SeededData> {
   const { db, close } = openDatabase(url, schema ? { schema } : {});
@@ -61,14 +73,41 @@ export async function seedDatabase(
         }
       });
     }
+    const customerId = userIds[target]!;
+    if (userIds[0] !== undefined) await preparePayer(db, userIds[0], now);
     if (school) {
-      const customerId = userIds[target]!;
-      await seedOrders(db, { customerId, userIds, schoolId: school.id, orders, now });
+      await seedOrders(db, { customerId, userIds, schoolId: school.id, ...orders, now });
     }
-    return { token, creatorToken, users, orders };
+    return { token, creatorToken, customerId, users, orders: orders.orders };
   } finally {
     await close();
   }
+}
+
+/**
+ * The payer of create_pay, made as the service makes one: a payment password set as set_pay_password sets
+ * it, and wallet money put in by a journal transfer as the demo wallet is.
+ */
+async function preparePayer(db: Db, userId: number, now: number): Promise<void> {
+  const deps = { passwords: scryptHasher() } as Deps;
+  const user = await db.selectFrom('users').selectAll().where('id', '=', userId).executeTakeFirstOrThrow();
+  const hash = await preparePayPassword(deps, db, user, BENCH_PAY_PASSWORD);
+  await withTransaction(db, async (tx) => {
+    await setPayPassword(deps, tx, { userId, hash }, now);
+    await postTransfer(
+      tx,
+      {
+        key: `bench-wallet:${userId}`,
+        kind: 'opening_balance',
+        memo: 'bench wallet',
+        postings: [
+          { account: account.promotions, amount: -BENCH_WALLET_FEN },
+          { account: account.wallet(userId), amount: BENCH_WALLET_FEN },
+        ],
+      },
+      now,
+    );
+  });
 }
 
 /** A fresh PostgreSQL schema for one bench run; answers a function that drops it again. */

@@ -8,19 +8,36 @@ export interface PathFigures {
   runs: Record<string, LoadResult[]>;
 }
 
+/** A run's throughput: requests per second, or pairs per second for a path of two requests. */
+export const throughput = (r: LoadResult): number => r.pairsPerSecond ?? r.rps;
+
 /** The run of median throughput (the lower middle one for an even count). */
 export function medianRun(runs: readonly LoadResult[]): LoadResult | undefined {
-  const sorted = [...runs].sort((a, b) => a.rps - b.rps);
+  const sorted = [...runs].sort((a, b) => throughput(a) - throughput(b));
   return sorted[Math.floor((sorted.length - 1) / 2)];
 }
 
-const n = (x: number) => Math.round(x).toLocaleString('en-US');
+const n = (x: number) => (x < 100 ? x.toFixed(1) : Math.round(x).toLocaleString('en-US'));
 const ratio = (a: number | undefined, b: number | undefined) => (a && b ? (a / b).toFixed(2) : '');
 const BASELINES = ['fastify', 'node'];
+const figure = (r: LoadResult | undefined) => (r ? throughput(r) : undefined);
+
+/** The median of the runs' CPU time per answer, in µs. */
+function cpu(runs: readonly LoadResult[] | undefined): number | undefined {
+  const all = (runs ?? [])
+    .flatMap((r) => (r.cpuMicros === undefined ? [] : [r.cpuMicros]))
+    .sort((a, b) => a - b);
+  return all[Math.floor((all.length - 1) / 2)];
+}
 
 function failures(runs: readonly LoadResult[]): string {
   const bad = runs.reduce((s, r) => s + r.non2xx + r.errors + r.timeouts, 0);
-  return bad ? `${bad} failed` : '';
+  const refused = new Map<string, number>();
+  for (const r of runs)
+    for (const [m, n] of Object.entries(r.refusals ?? {})) refused.set(m, (refused.get(m) ?? 0) + n);
+  return [bad ? `${bad} failed` : '', ...[...refused].map(([m, n]) => `${n} refused "${m}"`)]
+    .filter(Boolean)
+    .join(', ');
 }
 
 /**
@@ -31,7 +48,17 @@ export function printTable(db: string, notes: string[], figures: PathFigures[]):
   console.log(`\n${db === 'sqlite' ? 'SQLite' : 'PostgreSQL'}`);
   for (const note of notes) console.log(`  ${note}`);
   if (!figures.length) return;
-  const head = ['path', 'server', 'req/s', '×fastify', '×node', 'p50/p99 ms', 'notes'];
+  const head = [
+    'path',
+    'server',
+    'req/s',
+    '×fastify',
+    '×node',
+    'CPU µs',
+    '×fastify CPU',
+    'p50/p99 ms',
+    'notes',
+  ];
   const rows: string[][] = [];
   for (const f of figures) {
     const medians = Object.fromEntries(Object.entries(f.runs).map(([k, v]) => [k, medianRun(v)]));
@@ -40,14 +67,17 @@ export function printTable(db: string, notes: string[], figures: PathFigures[]):
       const service = !BASELINES.includes(label);
       const notes = [
         i === 0 ? `${body} B body${f.captured.chunked ? ', chunked' : ''}` : '',
+        run?.pairsPerSecond !== undefined ? 'pairs/s' : '',
         failures(f.runs[label] ?? []),
       ].filter(Boolean);
       rows.push([
         i === 0 ? f.path : '',
         label,
-        run ? n(run.rps) : '',
-        service ? ratio(run?.rps, medians.fastify?.rps) : '',
-        service ? ratio(run?.rps, medians.node?.rps) : '',
+        run ? n(throughput(run)) : '',
+        service ? ratio(figure(run), figure(medians.fastify)) : '',
+        service ? ratio(figure(run), figure(medians.node)) : '',
+        cpu(f.runs[label]) ? n(cpu(f.runs[label])!) : '',
+        service ? ratio(cpu(f.runs.fastify), cpu(f.runs[label])) : '',
         run ? `${run.p50}/${run.p99}` : '',
         notes.join(', '),
       ]);

@@ -80,6 +80,8 @@ export async function homeLoaded(page: Page): Promise<Locator> {
   await page.waitForLoadState('networkidle');
   await home.locator('.category-tab__label:visible').first().waitFor();
   const ticket = page.locator('.coupon-pop__ticket:visible');
+  // drawn a moment after the answers came, through its fade-in: give it that moment
+  await ticket.waitFor({ timeout: 1000 }).catch(() => {});
   if (await ticket.count()) {
     await ticket.click();
     await ticket.waitFor({ state: 'hidden' });

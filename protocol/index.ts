@@ -14,6 +14,7 @@ import { addressCalls } from './address.ts';
 import { orderCalls } from './order.ts';
 import { orderProgressCalls } from './order-progress.ts';
 import { reviewCalls } from './review.ts';
+import { liveCalls } from './live.ts';
 import { walletCalls } from './wallet.ts';
 import { rewardCalls } from './rewards.ts';
 import { meCalls } from './me.ts';
@@ -28,6 +29,7 @@ export const calls = {
   ...orderCalls,
   ...orderProgressCalls,
   ...reviewCalls,
+  ...liveCalls,
   ...walletCalls,
   ...rewardCalls,
   ...meCalls,
@@ -54,6 +56,7 @@ export * from './refusals.ts';
 export * from './order-model.ts';
 export * from './category-model.ts';
 export * from './address-model.ts';
+export * from './live-model.ts';
 export type * from './user.ts';
 export type * from './webset.ts';
 export type * from './category.ts';
@@ -62,6 +65,7 @@ export type * from './address.ts';
 export type * from './order.ts';
 export type * from './order-progress.ts';
 export type * from './review.ts';
+export type * from './live.ts';
 export type * from './wallet.ts';
 export type * from './rewards.ts';
 export type * from './me.ts';

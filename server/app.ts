@@ -50,6 +50,8 @@ import { registerMetrics } from './http/metrics.ts';
 const SERVICE_VERSION = (
   JSON.parse(readFileSync(new URL('../package.json', import.meta.url), 'utf8')) as { version: string }
 ).version;
+import { liveRoutes } from './modules/events/routes.ts';
+import { registerLiveUpdates, type LiveListen } from './modules/events/live.ts';
 import { walletRoutes } from './modules/wallet/routes.ts';
 import { withdrawRoutes } from './modules/withdraw/routes.ts';
 import { bindingRoutes } from './modules/binding/routes.ts';
@@ -82,6 +84,8 @@ export interface ServerDeps {
   webRoot?: string;
   /** checks of other parts (work queues, database locks) that /healthz asks: see HealthCheck */
   healthChecks?: readonly HealthCheck[];
+  /** PostgreSQL: where live updates LISTEN for the timeline's writes; they poll alone when absent */
+  liveListen?: LiveListen;
 }
 
 function chooseSms(settings: Settings, db: Db, clock: Clock): SmsProvider {
@@ -212,6 +216,7 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
     ...orderRoutes,
     ...orderProgressRoutes,
     ...reviewRoutes,
+    ...liveRoutes,
     ...walletRoutes,
     ...withdrawRoutes,
     ...bindingRoutes,
@@ -222,6 +227,12 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
     ...accountRoutes,
     ...realNameRoutes,
   ]);
+  await registerLiveUpdates(app, {
+    db,
+    settings,
+    clock: svc.clock,
+    ...(deps.liveListen ? { listen: deps.liveListen } : {}),
+  });
 
   await registerConsole(app, svc, db, consoleCalls);
   registerOpenApi(app, SERVICE_VERSION);

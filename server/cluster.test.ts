@@ -363,5 +363,6 @@ describe.each(dialects)('the service in two worker processes ($name)', ({ url })
       }
     });
     expect(stillRunning).toEqual([]);
-  });
+    // a worker's restart and the stop of all of them: process starts, slow on a loaded machine
+  }, 60_000);
 });

@@ -90,13 +90,19 @@ async function runJobs(
 }
 
 /** Answers requests on the port; answers the function that finishes the requests under way and stops. */
-async function serve(settings: Settings, handle: DatabaseHandle): Promise<() => Promise<void>> {
+async function serve(
+  settings: Settings,
+  target: DatabaseTarget,
+  handle: DatabaseHandle,
+): Promise<() => Promise<void>> {
   const webRoot = existsSync(WEB_ROOT) ? WEB_ROOT : undefined;
   const app = await buildServer({
     db: handle.db,
     dialect: handle.dialect,
     settings,
     ...(webRoot ? { webRoot } : {}),
+    // every process follows the order timeline for its live streams; PostgreSQL wakes them at each write
+    ...(handle.dialect === 'postgres' ? { liveListen: target } : {}),
   });
   await app.listen({ port: settings.port, host: settings.host });
   return () => app.close();
@@ -142,7 +148,7 @@ async function main(): Promise<void> {
   const { settings, target } = readSettings();
   if (cluster.isWorker) {
     const handle = open(target);
-    const stopServing = await serve(settings, handle);
+    const stopServing = await serve(settings, target, handle);
     stopOnSignal(async () => {
       await stopServing();
       await handle.close();
@@ -163,7 +169,7 @@ async function main(): Promise<void> {
   };
 
   if (settings.workers === 1) {
-    const stopServing = await serve(settings, handle);
+    const stopServing = await serve(settings, target, handle);
     stopOnSignal(() => stopAll(stopServing));
   } else {
     serveClusterMetrics();

@@ -83,6 +83,18 @@ export interface Settings {
   welcomeCouponFen: number;
   welcomeCouponDays: number;
   dbBusyWaitMs: number;
+  /** seconds an order may wait for its payment before the service closes it */
+  orderUnpaidSeconds: number;
+  /** seconds a paid order may wait for a runner (from its booked time, when later) before it is cancelled */
+  orderUntakenSeconds: number;
+  /** seconds after delivery before the service confirms an order the customer did not confirm */
+  orderAutoConfirmSeconds: number;
+  /** milliseconds between two reads of the order timeline by each process that serves event streams */
+  eventsPollMs: number;
+  /** seconds between two heartbeats of an open event stream */
+  eventsHeartbeatSeconds: number;
+  /** seconds an event stream ticket may be used, once */
+  eventsTicketSeconds: number;
   /** fen an inviter earns when a user they invited completes a first order; 0 gives nothing */
   referralRewardFen: number;
   /** points of each of days 1 to 6 of a sign-in series */
@@ -392,6 +404,37 @@ export const settingDefinitions: readonly SettingDefinition[] = [
     default: '5000',
     meaning:
       "SQLite only: milliseconds a statement waits for another process's lock, not holding up others; then refused",
+  },
+  {
+    name: 'ORDER_UNPAID_SECONDS',
+    default: '1800',
+    meaning: 'seconds an order waits for its payment before the service closes it and frees its coupon',
+  },
+  {
+    name: 'ORDER_UNTAKEN_SECONDS',
+    default: '86400',
+    meaning:
+      'seconds a paid order waits for a runner (from its booked time when later) before it is cancelled and refunded',
+  },
+  {
+    name: 'ORDER_AUTO_CONFIRM_SECONDS',
+    default: '172800',
+    meaning: 'seconds after delivery before the service confirms an order for the customer and pays the runner',
+  },
+  {
+    name: 'EVENTS_POLL_MS',
+    default: '250 (2000 on PostgreSQL, woken by NOTIFY)',
+    meaning: "milliseconds between two reads of the order timeline by each process serving live order updates",
+  },
+  {
+    name: 'EVENTS_HEARTBEAT_SECONDS',
+    default: '25',
+    meaning: 'seconds between two heartbeats of an open live-update stream (proxies close silent ones)',
+  },
+  {
+    name: 'EVENTS_TICKET_SECONDS',
+    default: '60',
+    meaning: 'seconds a live-update stream ticket may be used, once',
   },
   {
     name: 'REFERRAL_REWARD_FEN',
@@ -807,6 +850,12 @@ export function loadSettings(env: Env = process.env): Settings {
     welcomeCouponFen: int(env, 'WELCOME_COUPON_FEN', 300, 0, 100_000),
     welcomeCouponDays: int(env, 'WELCOME_COUPON_DAYS', 30, 0, 3650),
     dbBusyWaitMs: int(env, 'DB_BUSY_WAIT_MS', 5000, 0, 600000),
+    orderUnpaidSeconds: int(env, 'ORDER_UNPAID_SECONDS', 1800, 60, 30 * 86400),
+    orderUntakenSeconds: int(env, 'ORDER_UNTAKEN_SECONDS', 86400, 60, 365 * 86400),
+    orderAutoConfirmSeconds: int(env, 'ORDER_AUTO_CONFIRM_SECONDS', 172800, 60, 365 * 86400),
+    eventsPollMs: int(env, 'EVENTS_POLL_MS', databaseUrl.startsWith('postgres') ? 2000 : 250, 20, 60_000),
+    eventsHeartbeatSeconds: int(env, 'EVENTS_HEARTBEAT_SECONDS', 25, 1, 3600),
+    eventsTicketSeconds: int(env, 'EVENTS_TICKET_SECONDS', 60, 5, 3600),
     referralRewardFen: int(env, 'REFERRAL_REWARD_FEN', 100, 0, 100_000),
     signInPoints: int(env, 'SIGN_IN_POINTS', 10, 0, 100_000),
     signInCouponFen: int(env, 'SIGN_IN_COUPON_FEN', 500, 0, 100_000),

@@ -1,6 +1,7 @@
 import type { Platform, PlatformUI } from '../platform/types.ts';
 import type { SessionStore } from '../store/session.ts';
 import type { Call, Http, Upload } from '../common/http-types.ts';
+import type { OrderEvents } from '../common/order-events.ts';
 import type { Navigator } from './navigator.ts';
 
 /** Build settings of the app. */
@@ -22,4 +23,6 @@ export interface AppContext {
   ui: PlatformUI;
   platform: Platform;
   config: AppConfig;
+  /** live order updates: a shown screen is reloaded when an event for what it shows arrives */
+  orderEvents: OrderEvents;
 }

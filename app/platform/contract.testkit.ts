@@ -6,6 +6,7 @@ import type {
   Platform,
   ProviderProfile,
   ShareRequest,
+  StreamHandlers,
 } from './types.ts';
 import type { WireRequest } from './wire.ts';
 
@@ -52,6 +53,17 @@ export const SANDBOX_ORDERS: Record<PayProvider, string> = {
   }).toString(),
 };
 
+/** An event stream the adapter opened, driven by the test as the service would drive it. */
+export interface StreamDriver {
+  url: string;
+  open(): void;
+  send(m: { id?: string; data: string }): void;
+  /** the connection breaks, or the service refuses the stream */
+  fail(): void;
+  /** whether the adapter closed it (it does on a failure, and when the app closes it) */
+  readonly closed: boolean;
+}
+
 export interface ContractHarness {
   platform: Platform;
   /** answer every request the adapter puts on the wire with this handler */
@@ -64,6 +76,8 @@ export interface ContractHarness {
   signIn(provider: OAuthProvider, script: SignInScript): void;
   /** script the next payments */
   pay(script: PaymentScript): void;
+  /** the event streams the adapter opened, oldest first */
+  streams(): StreamDriver[];
   /** script the next shares */
   shareAs(script: ShareScript): void;
 }
@@ -267,6 +281,71 @@ export function platformContract(
         expect(outcome).toBe('pending');
         await h.advance(1);
         expect(outcome).toBe('failed');
+      });
+    });
+
+    describe('subscribe', () => {
+      const STREAM = 'http://corvenna.test/rest/2.0/order/events/stream?ticket=t-1&last_event_id=7';
+      const recorder = () => {
+        const log: string[] = [];
+        const handlers: StreamHandlers = {
+          onOpen: () => log.push('open'),
+          onMessage: (m) => log.push(`message ${m.id} ${m.data}`),
+          onError: () => log.push('error'),
+        };
+        return { log, handlers };
+      };
+
+      it('opens a stream at the address and hands on its messages with their ids, in order', () => {
+        const { log, handlers } = recorder();
+        p.subscribe(STREAM, handlers);
+        const [stream] = h.streams();
+        expect(stream!.url).toBe(STREAM);
+        stream!.open();
+        stream!.send({ id: '8', data: '{"kind":"order","order_number":3}' });
+        stream!.send({ id: '9', data: '{"kind":"reset"}' });
+        expect(log).toEqual([
+          'open',
+          'message 8 {"kind":"order","order_number":3}',
+          'message 9 {"kind":"reset"}',
+        ]);
+        expect(stream!.closed).toBe(false);
+      });
+
+      it('tells of a failure once, closes the stream and hands on nothing after it', () => {
+        const { log, handlers } = recorder();
+        p.subscribe(STREAM, handlers);
+        const [stream] = h.streams();
+        stream!.open();
+        stream!.fail();
+        expect(stream!.closed).toBe(true);
+        stream!.fail();
+        stream!.send({ id: '10', data: 'late' });
+        expect(log).toEqual(['open', 'error']);
+      });
+
+      it('hands on nothing once the app closed it', () => {
+        const { log, handlers } = recorder();
+        const handle = p.subscribe(STREAM, handlers);
+        const [stream] = h.streams();
+        stream!.open();
+        handle.close();
+        expect(stream!.closed).toBe(true);
+        stream!.send({ id: '8', data: 'late' });
+        stream!.fail();
+        expect(log).toEqual(['open']);
+      });
+
+      it('keeps streams apart', () => {
+        const a = recorder();
+        const b = recorder();
+        p.subscribe(`${STREAM}&a`, a.handlers);
+        p.subscribe(`${STREAM}&b`, b.handlers);
+        const [first, second] = h.streams();
+        first!.send({ id: '1', data: 'a' });
+        second!.fail();
+        expect(a.log).toEqual(['open', 'message 1 a']);
+        expect(b.log).toEqual(['error']);
       });
     });
 

@@ -45,6 +45,7 @@ platformContract('memory', () => {
     pay(script) {
       platform.paymentFailure = script === 'paid' ? undefined : new Error(`payment ${script}`);
     },
+    streams: () => platform.streams,
     shareAs(script) {
       platform.shareFailure = script === 'shared' ? undefined : new Error('share cancelled');
     },

@@ -13,6 +13,8 @@ import type {
   RequestOptions,
   RequestResult,
   ShareRequest,
+  StreamHandle,
+  StreamHandlers,
   SystemInfo,
   TimerId,
   ToastOptions,
@@ -56,6 +58,41 @@ export interface SentRequest {
   data: Record<string, string>;
   timeout: number;
   at: number;
+}
+
+/**
+ * An event stream the app opened on the memory platform, driven by the test as the service would drive it:
+ * it opens, sends messages, fails. Once it failed or was closed it hands on nothing more.
+ */
+export class MemoryStream {
+  /** closed by the app, or by its failure */
+  closed = false;
+  private opened = false;
+
+  constructor(
+    readonly url: string,
+    private readonly handlers: StreamHandlers,
+  ) {}
+
+  open(): void {
+    if (this.closed || this.opened) return;
+    this.opened = true;
+    this.handlers.onOpen();
+  }
+
+  /** one message; the stream opens first when it was not open yet */
+  send(m: { id?: string; data: string }): void {
+    if (this.closed) return;
+    this.open();
+    this.handlers.onMessage({ id: m.id ?? '', data: m.data });
+  }
+
+  /** the stream breaks (or the service refuses it): the app is told once */
+  fail(): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.handlers.onError();
+  }
 }
 
 export interface ShownToast extends ToastOptions {
@@ -166,6 +203,8 @@ export class MemoryPlatform implements Platform {
   readonly requests: SentRequest[] = [];
   readonly uploads: Array<UploadOptions & { at: number }> = [];
   readonly downloads: Array<{ url: string; timeout: number; at: number }> = [];
+  /** the event streams the app opened, oldest first */
+  readonly streams: MemoryStream[] = [];
 
   // ---- platform services ----
   info: SystemInfo;
@@ -369,6 +408,21 @@ export class MemoryPlatform implements Platform {
 
   getNetworkType(): Promise<NetworkType> {
     return Promise.resolve(this.networkType);
+  }
+
+  subscribe(url: string, handlers: StreamHandlers): StreamHandle {
+    const stream = new MemoryStream(url, handlers);
+    this.streams.push(stream);
+    return {
+      close: () => {
+        stream.closed = true;
+      },
+    };
+  }
+
+  /** the streams the app keeps open now */
+  openStreams(): MemoryStream[] {
+    return this.streams.filter((s) => !s.closed);
   }
 
   /** the requests sent to a path (the address's end), their fields */

@@ -123,6 +123,29 @@ export interface ChosenImage {
   tempFilePath: string;
 }
 
+/** One message of a server-sent event stream: its id (empty when it has none) and its data. */
+export interface StreamMessage {
+  id: string;
+  data: string;
+}
+
+/** What an event stream tells its opener. */
+export interface StreamHandlers {
+  /** the stream is open */
+  onOpen(): void;
+  onMessage(m: StreamMessage): void;
+  /**
+   * the stream failed, was refused or ended: it is closed and hands on nothing more; opening another (when,
+   * with what) is the caller's choice
+   */
+  onError(): void;
+}
+
+export interface StreamHandle {
+  /** closes the stream; no handler is called after it */
+  close(): void;
+}
+
 /** Where a picture is shared: a WeChat chat, WeChat Moments (the SDK's own spelling), QQ. */
 export type ShareScene = 'WXSceneSession' | 'WXSenceTimeline' | 'qq';
 
@@ -149,6 +172,8 @@ export interface Platform {
   uploadFile(o: UploadOptions): Promise<UploadResult>;
   downloadFile(o: { url: string; timeout: number }): Promise<DownloadResult>;
   getNetworkType(): Promise<NetworkType>;
+  /** opens a server-sent event stream by GET at the address, which carries everything sent */
+  subscribe(url: string, handlers: StreamHandlers): StreamHandle;
 
   // time
   now(): number;

@@ -376,6 +376,16 @@ export interface ReviewsTable {
 }
 
 /** One step of an order's timeline: who moved it from which status to which, and why (`kind`). */
+/** A ticket that opens one live-update stream, once, before it expires. */
+export interface EventTicketsTable {
+  id: Generated<number>;
+  ticket_hash: string;
+  user_id: number;
+  /** the sign-in session it was asked with: the stream ends with it */
+  session_hash: string;
+  expires_at: number;
+}
+
 export interface OrderEventsTable {
   id: Generated<number>;
   order_id: number;
@@ -582,6 +592,7 @@ export interface Database {
   orders: OrdersTable;
   order_events: OrderEventsTable;
   reviews: ReviewsTable;
+  event_tickets: EventTicketsTable;
   payout_accounts: PayoutAccountsTable;
   withdrawals: WithdrawalsTable;
   daily_signs: DailySignsTable;

@@ -5,6 +5,7 @@ import { unixSeconds } from '../lib/clock.ts';
 import { removeOrphanUploads } from '../modules/file/uploads.ts';
 import { forgetStaleTries } from '../modules/tries/tries.ts';
 import { retryRefunds } from '../modules/payment/notify.ts';
+import { autoConfirmOrders, cancelUntakenOrders, closeUnpaidOrders } from './order-rules.ts';
 import { payOutWithdrawals } from '../modules/withdraw/payouts.ts';
 import { autoApproveVerifications } from '../modules/realname/auto-approve.ts';
 
@@ -15,13 +16,16 @@ import { autoApproveVerifications } from '../modules/realname/auto-approve.ts';
 export interface Job {
   name: string;
   /** answers how many things it changed, for the log */
-  run(deps: Deps, db: Db, now: number): Promise<number>;
+  run(deps: Deps, db: Db, now: number, log: FastifyBaseLogger): Promise<number>;
 }
 
 export const jobs: readonly Job[] = [
   { name: 'remove orphan uploads', run: removeOrphanUploads },
   { name: 'forget stale sign-in tries', run: forgetStaleTries },
   { name: 'retry refunds due', run: retryRefunds },
+  { name: 'close unpaid orders', run: closeUnpaidOrders },
+  { name: 'cancel untaken orders', run: cancelUntakenOrders },
+  { name: 'confirm delivered orders', run: autoConfirmOrders },
   { name: 'pay out withdrawals due', run: payOutWithdrawals },
   { name: 'approve pending verifications (demo)', run: autoApproveVerifications },
 ];
@@ -30,7 +34,7 @@ export const jobs: readonly Job[] = [
 export async function runJobsOnce(deps: Deps, db: Db, log: FastifyBaseLogger): Promise<void> {
   for (const job of jobs) {
     try {
-      const changed = await job.run(deps, db, unixSeconds(deps.clock));
+      const changed = await job.run(deps, db, unixSeconds(deps.clock), log);
       if (changed > 0) log.info({ job: job.name, changed }, 'job done');
     } catch (err) {
       log.error({ err, job: job.name }, 'job failed');

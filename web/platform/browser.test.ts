@@ -125,10 +125,37 @@ function fakeClock() {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
 }
 
+/**
+ * The browser's EventSource, faked (jsdom has none): each one the adapter opens is kept, and the test fires
+ * its events as the browser would on what the service sends.
+ */
+class FakeEventSource {
+  static opened: FakeEventSource[] = [];
+  onopen: ((e: Event) => void) | null = null;
+  onmessage: ((e: MessageEvent) => void) | null = null;
+  onerror: ((e: Event) => void) | null = null;
+  closed = false;
+  private isOpen = false;
+  constructor(readonly url: string) {
+    FakeEventSource.opened.push(this);
+  }
+  /** the browser fires open once, when the answer's headers came */
+  fireOpen() {
+    if (this.closed || this.isOpen) return;
+    this.isOpen = true;
+    this.onopen?.(new Event('open'));
+  }
+  close() {
+    this.closed = true;
+  }
+}
+
 const realFetch = window.fetch;
+const realEventSource = (window as { EventSource?: unknown }).EventSource;
 afterEach(() => {
   vi.useRealTimers();
   window.fetch = realFetch;
+  (window as { EventSource?: unknown }).EventSource = realEventSource;
   localStorage.clear();
 });
 
@@ -151,6 +178,8 @@ platformContract('browser', () => {
     return handler(req);
   };
   window.fetch = fakeFetch(() => answer) as typeof fetch;
+  FakeEventSource.opened = [];
+  (window as { EventSource?: unknown }).EventSource = FakeEventSource;
   // the user on the sandbox sheet: agrees unless the sign-in is scripted as cancelled (or not at all)
   let payment: PaymentScript = 'paid';
   const sheet: SandboxSheet = {
@@ -188,6 +217,21 @@ platformContract('browser', () => {
     advance: async (ms) => {
       await vi.advanceTimersByTimeAsync(ms);
     },
+    streams: () =>
+      FakeEventSource.opened.map((source) => ({
+        url: source.url,
+        get closed() {
+          return source.closed;
+        },
+        // as the browser does: nothing reaches a closed source
+        open: () => source.fireOpen(),
+        send: (m) => {
+          if (source.closed) return;
+          source.fireOpen();
+          source.onmessage?.(new MessageEvent('message', { data: m.data, lastEventId: m.id ?? '' }));
+        },
+        fail: () => void (source.closed || source.onerror?.(new Event('error'))),
+      })),
   };
 });
 

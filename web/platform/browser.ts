@@ -12,6 +12,8 @@ import type {
   ProviderProfile,
   RequestOptions,
   RequestResult,
+  StreamHandle,
+  StreamHandlers,
   SystemInfo,
   UploadOptions,
   UploadResult,
@@ -222,6 +224,39 @@ function pickFiles(
   });
 }
 
+/**
+ * A server-sent event stream on the browser's EventSource. EventSource reconnects by itself with the same
+ * address, which holds what opened it once (a used ticket): so the first failure closes it for good and tells
+ * the caller, who opens the next stream with what it needs.
+ */
+function openEventStream(
+  win: Window & typeof globalThis,
+  url: string,
+  handlers: StreamHandlers,
+): StreamHandle {
+  const source = new win.EventSource(url);
+  let closed = false;
+  const close = () => {
+    closed = true;
+    source.onopen = null;
+    source.onmessage = null;
+    source.onerror = null;
+    source.close();
+  };
+  source.onopen = () => {
+    if (!closed) handlers.onOpen();
+  };
+  source.onmessage = (e: MessageEvent) => {
+    if (!closed) handlers.onMessage({ id: e.lastEventId, data: String(e.data) });
+  };
+  source.onerror = () => {
+    if (closed) return;
+    close();
+    handlers.onError();
+  };
+  return { close };
+}
+
 /** The platform in the browser, and what the back key closes before it goes back a screen. */
 export interface BrowserPlatform extends Platform {
   ui: BrowserUI;
@@ -291,6 +326,7 @@ export function createBrowserPlatform(opts: BrowserPlatformOptions): BrowserPlat
       return { status: res.status, tempFilePath: handles.add(res.blob) };
     },
     getNetworkType: () => Promise.resolve(connectionType(win.navigator)),
+    subscribe: (url, handlers) => openEventStream(win, url, handlers),
 
     now: () => Date.now(),
     setTimeout: (fn, ms) => win.setTimeout(fn, ms),

@@ -24,7 +24,8 @@ function meScreen(profile: Record<string, unknown> = PROFILE) {
           : { lists: [], status1: 8, status4: '5', status6: 6, status7: 0, status8: '2' },
     }))
     .reply('/user/user/get_notice_list', { lists: [], is_read: 1 })
-    .reply('/user/user/user_info', { lists: profile, is_show: 0 });
+    .reply('/user/user/user_info', { lists: profile, is_show: 0 })
+    .reply('/order/events/ticket', { ticket: 't1', expires_in: 60 });
   t.launch();
   const vm = t.open<MeScreen>(ROUTES.me);
   return { ...t, vm };
@@ -34,7 +35,10 @@ describe('the Me screen', () => {
   it('asks for the profile, both sides’ counters and the notices flag at every show, in that order', async () => {
     const t = meScreen();
     await t.platform.flush();
-    const mine = t.platform.requests.slice(-4).map((r) => [r.url.replace(/.*rest\/2\.0/, ''), r.data]);
+    const mine = t.platform.requests
+      .filter((r) => !r.url.includes('/order/events/'))
+      .slice(-4)
+      .map((r) => [r.url.replace(/.*rest\/2\.0/, ''), r.data]);
     expect(mine).toEqual([
       ['/user/user/user_info', { access_token: 'tok' }],
       ['/order/order/order_list', { access_token: 'tok', flag: '1' }],
@@ -84,6 +88,29 @@ describe('the Me screen', () => {
     ['12', '12'],
   ])('draws a counter of %j with the badge %j', (counter, badge) => {
     expect(badgeOf(counter)).toBe(badge);
+  });
+
+  it('asks for the counters again when one of the user’s orders moves, while it is shown only', async () => {
+    const t = meScreen();
+    await t.platform.flush();
+    const asked = () => t.service.sent('/order/order/order_list').length;
+    const before = asked();
+    const move = (id: string, mine: boolean) =>
+      t.platform.openStreams()[0]!.send({
+        id,
+        data: JSON.stringify({ kind: 'order', order_number: 3, status: 4, mine, hall: !mine }),
+      });
+    move('20', true);
+    await t.platform.advance(200);
+    expect(asked()).toBe(before + 2);
+    // an order of the hall that is not the user's asks for nothing
+    move('21', false);
+    await t.platform.advance(200);
+    expect(asked()).toBe(before + 2);
+    t.vm.onHide();
+    move('22', true);
+    await t.platform.advance(200);
+    expect(asked()).toBe(before + 2);
   });
 
   it('keeps the fields of a refused call as they were, and shows the defaults at the first show', async () => {

@@ -3,6 +3,7 @@ import type { AppContext } from '../../core/context.ts';
 import { ROUTES, withQuery, type Route } from '../../core/routes.ts';
 import { Screen } from '../../core/screen.ts';
 import { countOf, dataIn, fetchProfile } from './personal.ts';
+import { ShownWatch } from '../../common/order-events.ts';
 
 export interface MeNavbar {
   backgroundColor: string;
@@ -141,11 +142,31 @@ export class MeScreen extends Screen<MeState> {
     });
   }
 
+  /** while shown, a move of one of the user's orders asks for the counters (and the notices flag) again */
+  private readonly live = new ShownWatch(
+    this.ctx.orderEvents,
+    () => 'mine',
+    () => {
+      this.getCounters(1);
+      this.getCounters(2);
+      this.getNotices();
+    },
+  );
+
   override onShow(): void {
     this.getUserInfo();
     this.getCounters(1);
     this.getCounters(2);
     this.getNotices();
+    this.live.show();
+  }
+
+  override onHide(): void {
+    this.live.hide();
+  }
+
+  override onUnload(): void {
+    this.live.hide();
   }
 
   getUserInfo(): void {

@@ -11,6 +11,7 @@ import { TaskItem } from '../../components/task-item/task-item.ts';
 import type { AppContext } from '../../core/context.ts';
 import { Screen } from '../../core/screen.ts';
 import { fetchOrderPage, type ListOrder, type OrderPage } from '../min/order/order-pages.ts';
+import { ShownWatch } from '../../common/order-events.ts';
 
 /** A kind row that is not chosen, in `orderBoth`. */
 export const NOT_CHOSEN = -2;
@@ -65,8 +66,24 @@ export class TaskHallScreen extends Screen<TaskHallState> {
     });
   }
 
+  /** while shown, an order entering or leaving the hall of the user's school reloads the list from its first page, as a pull-down would */
+  private readonly live = new ShownWatch(
+    this.ctx.orderEvents,
+    () => 'hall',
+    () => void this.orders.refresh(),
+  );
+
   override onShow(): void {
     void this.orders.refresh();
+    this.live.show();
+  }
+
+  override onHide(): void {
+    this.live.hide();
+  }
+
+  override onUnload(): void {
+    this.live.hide();
   }
 
   override onPullDownRefresh(): void {

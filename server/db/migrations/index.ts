@@ -13,9 +13,11 @@ import * as smsOutbox from './2026_12_23_011_sms_outbox.ts';
 import * as orders from './2026_12_23_020_orders.ts';
 import * as catalog from './2026_12_23_021_catalog.ts';
 import * as payments from './2026_12_23_022_payments.ts';
+import * as orderListIndexes from './2026_12_23_023_order_list_indexes.ts';
 import * as runnerWork from './2026_12_23_030_runner_work.ts';
 import * as meWallet from './2026_12_23_040_me_wallet.ts';
 import * as guides from './2026_12_23_045_guides.ts';
+import * as liveEvents from './2026_12_23_050_live_events.ts';
 import * as realName from './2026_12_23_060_real_name.ts';
 import * as operators from './2026_12_23_070_operators.ts';
 
@@ -33,9 +35,11 @@ export const migrations: Record<string, Migration> = {
   '2026_12_23_020_orders': orders,
   '2026_12_23_021_catalog': catalog,
   '2026_12_23_022_payments': payments,
+  '2026_12_23_023_order_list_indexes': orderListIndexes,
   '2026_12_23_030_runner_work': runnerWork,
   '2026_12_23_040_me_wallet': meWallet,
   '2026_12_23_045_guides': guides,
+  '2026_12_23_050_live_events': liveEvents,
   '2026_12_23_060_real_name': realName,
   '2026_12_23_070_operators': operators,
 };
@@ -63,7 +67,14 @@ export async function withMigrationLock<T>(db: Kysely<Database>, work: () => Pro
  * the connection's search_path points at, so that the migrator keeps its own tables there too.
  */
 export async function migrateToLatest(db: Kysely<Database>, o: { schema?: string } = {}): Promise<void> {
-  const migrator = new Migrator({ db, provider, ...(o.schema ? { migrationTableSchema: o.schema } : {}) });
+  // migrations are numbered by the part of the service they belong to, so a newer one may sort before one
+  // a database already ran: each is applied once, whatever its place
+  const migrator = new Migrator({
+    db,
+    provider,
+    allowUnorderedMigrations: true,
+    ...(o.schema ? { migrationTableSchema: o.schema } : {}),
+  });
   const { error, results } = await withMigrationLock(db, () => migrator.migrateToLatest());
   const failed = results?.find((r) => r.status === 'Error');
   if (error || failed) {

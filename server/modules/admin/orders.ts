@@ -14,7 +14,7 @@ import type { Deps } from '../../deps.ts';
 import { isRefusal } from '../../lib/errors.ts';
 import { account } from '../ledger/accounts.ts';
 import { accountBalance } from '../ledger/repository.ts';
-import { noticeRefund } from '../notice/order-notices.ts';
+import { noticeOrderMove, noticeRefund } from '../notice/order-notices.ts';
 import { countRunnerOrder } from '../order/moves.ts';
 import { refundOrder, type RefundScope } from '../order/refunds.ts';
 import { attemptMove } from '../order/transitions.ts';
@@ -191,6 +191,8 @@ export async function voidOrder(
   });
   const refunded = await refundOrder(deps, tx, { order: after, scope: input.refunds, now });
   await noticeRefund(tx, after, refunded, now);
+  // a move of nobody's is told by whoever makes it: the runner who held the order learns it is off
+  await noticeOrderMove(tx, after, 'voided', null, now);
   if (before.rider_id !== null) await countRunnerOrder(tx, before.rider_id, -1);
   return { before, after, refunded };
 }

@@ -79,8 +79,9 @@ const ORDER_COLUMNS = [
   'o.rider_id',
 ] as const;
 
-function pageQuery(db: Db, viewer: Viewer, q: OrderListQuery) {
-  let query = db
+/** The page's columns and joins, which no request changes. */
+function pageBase(db: Db) {
+  return db
     .selectFrom('orders as o')
     .innerJoin('users as u', 'u.id', 'o.user_id')
     .leftJoin('users as r', 'r.id', 'o.rider_id')
@@ -96,8 +97,20 @@ function pageQuery(db: Db, viewer: Viewer, q: OrderListQuery) {
       'r.mobile as r_mobile',
       'r.order_num as r_order_num',
       'r.rate_of_acclaim as r_rate',
-    ])
-    .where(sideScope(viewer, q.flag));
+    ]);
+}
+
+/**
+ * `pageBase` made once per database handle and kept: a query builder never changes (each step makes a new
+ * one), and naming three dozen columns cost more than running the query.
+ */
+const pageBases = new WeakMap<Db, ReturnType<typeof pageBase>>();
+
+/** The query of a page of a side's orders (exported for the bench's query plans). */
+export function pageQuery(db: Db, viewer: Viewer, q: OrderListQuery) {
+  let base = pageBases.get(db);
+  if (!base) pageBases.set(db, (base = pageBase(db)));
+  let query = base.where(sideScope(viewer, q.flag));
   if (q.order_number !== undefined) return query.where('o.id', '=', q.order_number).limit(1);
   // the open orders are those waiting for a runner, whatever status was asked for
   if (q.status && q.flag !== OrderSide.OPEN) query = query.where('o.status', 'in', q.status);
@@ -167,15 +180,19 @@ function orderOf(row: PageRow, flag: OrderSide): Order {
 
 const NO_COUNTS = Object.fromEntries(Object.keys(ORDER_COUNTERS).map((c) => [c, 0])) as OrderCounters;
 
-/** The side's counters: each the number of the side's orders that its tab lists. */
-async function countersOf(db: Db, viewer: Viewer, flag: OrderSide): Promise<OrderCounters> {
-  if (flag === OrderSide.OPEN) return { ...NO_COUNTS };
-  const rows = await db
+/** The query of a side's orders counted by status (exported for the bench's query plans). */
+export function counterQuery(db: Db, viewer: Viewer, flag: OrderSide) {
+  return db
     .selectFrom('orders as o')
     .select(['o.status', (eb) => eb.fn.countAll<number>().as('n')])
     .where(sideScope(viewer, flag))
-    .groupBy('o.status')
-    .execute();
+    .groupBy('o.status');
+}
+
+/** The side's counters: each the number of the side's orders that its tab lists. */
+async function countersOf(db: Db, viewer: Viewer, flag: OrderSide): Promise<OrderCounters> {
+  if (flag === OrderSide.OPEN) return { ...NO_COUNTS };
+  const rows = await counterQuery(db, viewer, flag).execute();
   const byStatus = new Map(rows.map((r) => [r.status, Number(r.n)]));
   const counters = { ...NO_COUNTS };
   for (const [name, statuses] of Object.entries(ORDER_COUNTERS) as [OrderCounter, readonly number[]][]) {

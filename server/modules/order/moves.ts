@@ -5,21 +5,26 @@ import type { Tx } from '../../db/types.ts';
 import { addOrderEvent, type OrderEventKind } from './repository.ts';
 import { noticeOrderMove } from '../notice/order-notices.ts';
 
+/** A rule the service applies of its own (the timed jobs), in the name of nobody. */
+export type ServiceRule = 'close_unpaid' | 'cancel_untaken' | 'auto_confirm';
+
 /**
- * Who makes a move: the order's customer, its runner, a runner taking it (it has none yet), or an operator of
- * the console (the move is the service's own on the timeline; the operator is named in the audit log).
+ * Who makes a move: the order's customer, its runner, a runner taking it (it has none yet), the service
+ * by one of its timed rules, or an operator of the console (the service's own move on the timeline; the
+ * operator is named in the audit log).
  */
 export type OrderParty =
   | { customer: number }
   | { runner: number }
   | { taker: { id: number; schoolId: number } }
+  | { service: ServiceRule }
   | { operator: number };
 
-/** The user a party stands for; null for an operator, who is no user. */
+/** The user a party stands for; null for the service itself and for an operator, who is no user. */
 export function actorOf(by: OrderParty): number | null {
   if ('customer' in by) return by.customer;
   if ('runner' in by) return by.runner;
-  if ('operator' in by) return null;
+  if ('service' in by || 'operator' in by) return null;
   return by.taker.id;
 }
 
@@ -71,7 +76,9 @@ export async function moveOrderFrom(tx: Tx, m: OrderMoveWrite): Promise<OrderRow
     amount: m.amount ?? 0,
     now: m.now,
   });
-  await noticeOrderMove(tx, moved, m.kind, actorOf(by), m.now);
+  // the service's own moves are told by the rule that makes them (jobs/order-rules.ts), in its own words
+  const actor = actorOf(by);
+  if (actor !== null) await noticeOrderMove(tx, moved, m.kind, actor, m.now);
   return moved;
 }
 

@@ -5,7 +5,8 @@ import type { Db, Tx } from '../../db/types.ts';
 
 /**
  * Why an order moved, as its timeline names it. `seeded`: placed by the demo seed, at the status it was given;
- * the runner's steps by their reports; `deleted`: removed from one side's list, its status unchanged.
+ * the runner's steps by their reports; `closed`: left unpaid too long, closed by the service; `deleted`:
+ * removed from one side's list, its status unchanged. A move the service made has no actor.
  */
 export type OrderEventKind =
   | 'created'
@@ -20,6 +21,7 @@ export type OrderEventKind =
   | 'delivered'
   | 'task_started'
   | 'cancelled'
+  | 'closed'
   | 'confirmed'
   | 'rated'
   | 'deleted'
@@ -74,14 +76,18 @@ export async function lockCustomer(
     .executeTakeFirst();
 }
 
-/** How many of a customer's orders wait for their payment. */
-export async function countUnpaidOrders(db: Db, userId: number): Promise<number> {
-  const { n } = await db
+/** The query of `countUnpaidOrders` (exported for the bench's query plans). */
+export function countUnpaidOrdersQuery(db: Db, userId: number) {
+  return db
     .selectFrom('orders')
     .select((eb) => eb.fn.countAll<number>().as('n'))
     .where('user_id', '=', userId)
-    .where('status', '=', OrderStatus.UNPAID)
-    .executeTakeFirstOrThrow();
+    .where('status', '=', OrderStatus.UNPAID);
+}
+
+/** How many of a customer's orders wait for their payment. */
+export async function countUnpaidOrders(db: Db, userId: number): Promise<number> {
+  const { n } = await countUnpaidOrdersQuery(db, userId).executeTakeFirstOrThrow();
   return Number(n);
 }
 

@@ -34,6 +34,9 @@ export async function settleOrder(tx: Tx, order: OrderRow, now: number): Promise
   );
 }
 
+/** Who confirms an order: its customer, or the service once the time for the customer's confirmation passed. */
+export type Confirmer = { customer: number } | { service: 'auto_confirm'; deliveredBefore: number };
+
 /**
  * The customer confirms that the order is complete: delivered (4), or a life-help task under way (14). It
  * moves to 6 with the time of the confirmation, and the runner is paid in the same transaction (with the
@@ -45,17 +48,33 @@ export async function confirmOrder(
   tx: Tx,
   input: { userId: number; orderId: number; now: number },
 ): Promise<Record<string, never>> {
-  const { userId, orderId, now } = input;
+  return confirmOrderBy(deps, tx, { by: { customer: input.userId }, orderId: input.orderId, now: input.now });
+}
+
+/**
+ * The confirmation of an order by its customer or by the service: one conditional move from 4 or 14 to 6 and
+ * the runner's pay, in the same transaction. The service confirms only an order that reached its status
+ * before `deliveredBefore` (`mtime` is the time of the delivery or later: nothing else writes an order at 4
+ * or 14), so that of the customer's confirmation and the service's, racing, exactly one applies and pays; the
+ * other is refused as confirmed already.
+ */
+export async function confirmOrderBy(
+  deps: Deps,
+  tx: Tx,
+  input: { by: Confirmer; orderId: number; now: number },
+): Promise<Record<string, never>> {
+  const { by, orderId, now } = input;
   const { after } = await attemptMove(tx, orderId, (order) => {
-    if (order.user_id !== userId) return refuse('order_not_found');
+    if ('customer' in by && order.user_id !== by.customer) return refuse('order_not_found');
     if (!canMove(order, CONFIRM_MOVE)) {
       return progressRefusal(order, CONFIRM_MOVE, { done: 'order_confirmed', tooEarly: 'confirm_too_early' });
     }
+    if ('service' in by && order.mtime > by.deliveredBefore) return refuse('confirm_too_early');
     return {
       orderId,
       from: order.status as OrderStatus,
       to: CONFIRM_MOVE.to,
-      by: { customer: userId },
+      by: 'customer' in by ? by : { service: by.service },
       set: { confirm_receipt_time: now },
       kind: 'confirmed',
       amount: order.rider_money,

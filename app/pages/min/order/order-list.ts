@@ -4,6 +4,7 @@ import { OrderItem } from '../../../components/order-item/order-item.ts';
 import type { AppContext } from '../../../core/context.ts';
 import { Screen, type Query } from '../../../core/screen.ts';
 import { fetchOrderPage, type ListOrder, type OrderPage } from './order-pages.ts';
+import { ShownWatch } from '../../../common/order-events.ts';
 
 /** A tab of a list screen: its caption, its id, and the counter shown as its badge. */
 export interface ListTab {
@@ -60,8 +61,24 @@ export abstract class OrderListScreen<S extends OrderListState = OrderListState>
     this.selectTab(tabById(this.side, query.index).id);
   }
 
+  /** while shown, a move of one of the side's orders reloads the list from its first page, as a pull-down would */
+  private readonly live = new ShownWatch(
+    this.ctx.orderEvents,
+    () => 'mine',
+    () => void this.orders.refresh(),
+  );
+
   override onShow(): void {
     void this.orders.refresh();
+    this.live.show();
+  }
+
+  override onHide(): void {
+    this.live.hide();
+  }
+
+  override onUnload(): void {
+    this.live.hide();
   }
 
   override onPullDownRefresh(): void {

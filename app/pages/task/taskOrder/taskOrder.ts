@@ -22,6 +22,7 @@ import {
   type StepCard,
   type StepMessages,
 } from './steps.ts';
+import { ShownWatch } from '../../../common/order-events.ts';
 
 export const CALL_TITLE = '联系电话';
 export const MSG_UPLOADING = '正在上传图片...';
@@ -77,6 +78,25 @@ export class TaskOrderScreen extends Screen<TaskOrderState> {
   override onLoad(query: Query): void {
     this.state.order_number = query.order_number ?? '';
     this.getOrderDetail();
+  }
+
+  /** while shown, a move of the order (its customer's confirmation, a cancellation) reloads it */
+  private readonly live = new ShownWatch(
+    this.ctx.orderEvents,
+    () => (this.state.order_number ? { order: this.state.order_number } : undefined),
+    () => void this.getOrderDetail(),
+  );
+
+  override onShow(): void {
+    this.live.show();
+  }
+
+  override onHide(): void {
+    this.live.hide();
+  }
+
+  override onUnload(): void {
+    this.live.hide();
   }
 
   override onPullDownRefresh(): void {

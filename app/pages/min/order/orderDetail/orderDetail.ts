@@ -4,6 +4,7 @@ import { returnFloat } from '../../../../common/util.ts';
 import type { AppContext } from '../../../../core/context.ts';
 import { Screen, type Query } from '../../../../core/screen.ts';
 import { fetchOneOrder, withDetailTimes, type DetailOrder } from '../order-pages.ts';
+import { ShownWatch } from '../../../../common/order-events.ts';
 
 export const CALL_TITLE = '联系电话';
 export const UNPAID_TEXT = '未支付';
@@ -50,6 +51,25 @@ export class OrderDetailScreen extends Screen<OrderDetailState> {
     this.state.order_number = query.order_number ?? '';
     this.state.flag = query.flag ?? '';
     void this.getOrderDetail();
+  }
+
+  /** while shown, a move of the order reloads it, as a pull-down would */
+  private readonly live = new ShownWatch(
+    this.ctx.orderEvents,
+    () => (this.state.order_number ? { order: this.state.order_number } : undefined),
+    () => void this.getOrderDetail(),
+  );
+
+  override onShow(): void {
+    this.live.show();
+  }
+
+  override onHide(): void {
+    this.live.hide();
+  }
+
+  override onUnload(): void {
+    this.live.hide();
   }
 
   override onPullDownRefresh(): void {

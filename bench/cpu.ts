@@ -1,0 +1,53 @@
+import { readdirSync, readFileSync } from 'node:fs';
+
+/** The line the load process writes when its measured run starts (after the warm-up). */
+export const MEASURING = 'measuring';
+
+/** Clock ticks per second of /proc's times (USER_HZ: 100 on every Linux the bench meets). */
+const TICKS = 100;
+
+function stat(pid: string): { ppid: string; ticks: number } | undefined {
+  try {
+    const text = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    // the command name is in parentheses and may hold spaces: the fields after it are split on spaces
+    const fields = text.slice(text.lastIndexOf(')') + 2).split(' ');
+    // fields from the state (3rd in proc(5)): ppid is the 4th, utime the 14th, stime the 15th
+    return { ppid: fields[1]!, ticks: Number(fields[11]) + Number(fields[12]) };
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * CPU seconds (user and system) a process and every process under it have used so far, from /proc; undefined
+ * where there is no /proc. Throughput falls when other work on the machine takes the server's core, but
+ * the CPU time a request takes hardly moves: it tells the cost of an answer on a busy machine.
+ */
+export function cpuSeconds(pid: number | undefined): number | undefined {
+  if (pid === undefined) return undefined;
+  let pids: string[];
+  try {
+    pids = readdirSync('/proc').filter((p) => /^\d+$/.test(p));
+  } catch {
+    return undefined;
+  }
+  const all = new Map<string, { ppid: string; ticks: number }>();
+  for (const p of pids) {
+    const s = stat(p);
+    if (s) all.set(p, s);
+  }
+  if (!all.has(String(pid))) return undefined;
+  const tree = new Set([String(pid)]);
+  for (let grew = true; grew;) {
+    grew = false;
+    for (const [p, s] of all) {
+      if (!tree.has(p) && tree.has(s.ppid)) {
+        tree.add(p);
+        grew = true;
+      }
+    }
+  }
+  let ticks = 0;
+  for (const p of tree) ticks += all.get(p)!.ticks;
+  return ticks / TICKS;
+}

@@ -1,0 +1,144 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
+import {
+  CUSTOMER,
+  DEMO_PASSWORD,
+  DEMO_PAY_PASSWORD,
+  RUNNER,
+  expectScreen,
+  journeys,
+  shoot,
+} from './harness.ts';
+
+const app = journeys({ beforeAll, afterAll, afterEach });
+
+const HOME = '/pages/home/index';
+const HALL = '/pages/task/index';
+const PROGRESS = '/pages/task/taskOrder/taskOrder';
+const DETAIL = '/pages/min/order/orderDetail/orderDetail';
+/** what the customer waits at most for each change of the title */
+const LIVE_MS = 2000;
+
+async function signIn(page: Page, mobile: string): Promise<string> {
+  const login = await expectScreen(page, '/pages/login/login');
+  await login.getByPlaceholder('请输入手机号').fill(mobile);
+  await login.getByPlaceholder('请输入密码').fill(DEMO_PASSWORD);
+  await login.getByRole('button', { name: '登录', exact: true }).click();
+  await expectScreen(page, HOME);
+  const ticket = page.locator('.coupon-pop__ticket:visible');
+  if (await ticket.count()) await ticket.click();
+  return (await page.evaluate(() => localStorage.getItem('access_token')))!;
+}
+
+async function openLink(page: Page, route: string): Promise<Locator> {
+  await page.goto(`${app.url}/#${route}`);
+  await page.reload();
+  return expectScreen(page, route.split('?')[0]!);
+}
+
+async function serviceCall(path: string, fields: Record<string, string>) {
+  const res = await fetch(`${app.url}/rest/2.0${path}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams(fields).toString(),
+  });
+  const body = (await res.json()) as { error_msg: string; response_data: Record<string, unknown> };
+  if (body.error_msg) throw new Error(`${path}: ${body.error_msg}`);
+  return body.response_data;
+}
+
+/** A 1×1 PNG, the goods photographed at pick-up. */
+const GOODS_PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
+  'base64',
+);
+
+/** a fetch/deliver order of the customer's, paid from the wallet: it waits in the hall */
+async function paidOrder(token: string): Promise<number> {
+  const profile = (await serviceCall('/user/user/user_info', { access_token: token })).lists as {
+    school_name: string;
+  };
+  const kinds = (await serviceCall('/category/category/get_category_bws_list', {})).lists as Array<{
+    id: number;
+    name: string;
+  }>;
+  const now = new Date(Date.now() + 8 * 3600 * 1000).toISOString();
+  const created = await serviceCall('/order/order/create_order', {
+    access_token: token,
+    order_type: '2',
+    deliver_address_id: `${profile.school_name} 西门驿站`,
+    deliver_name: '王五',
+    deliver_mobile: '13700000003',
+    receivin_address_id: `${profile.school_name} 图书馆三楼`,
+    receivin_name: '韩梅梅',
+    receivin_mobile: '13711112222',
+    product_json: JSON.stringify([{ id: kinds[0]!.id, name: kinds[0]!.name }]),
+    weight: '2',
+    buy_time_type: '1',
+    buy_time: `${now.slice(0, 10)}  ${now.slice(11, 16)}`,
+    coupon_id: '',
+    gratuity: '',
+    content: '',
+  });
+  const id = Number(created.lists);
+  await serviceCall('/order/order/pay', {
+    access_token: token,
+    order_number: String(id),
+    pay_type: '3',
+    pay_password: DEMO_PAY_PASSWORD,
+  });
+  return id;
+}
+
+/** the step card's button, tapped; a call asks "联系电话" first, which is confirmed */
+async function step(page: Page, screen: Locator, button: string, asks = false) {
+  await screen.getByRole('button', { name: button, exact: true }).click();
+  if (asks) {
+    const dialog = page.locator('.van-dialog');
+    await dialog.getByText('联系电话').waitFor();
+    await dialog.getByRole('button', { name: '确定' }).click();
+    await dialog.waitFor({ state: 'hidden' });
+  }
+}
+
+describe('live order updates', () => {
+  it("the customer's open order detail follows the runner's steps on another phone, untouched", async () => {
+    const customer = await app.open();
+    const token = await signIn(customer, CUSTOMER);
+    const id = await paidOrder(token);
+    const detail = await openLink(customer, `${DETAIL}?order_number=${id}&flag=1`);
+    const title = detail.locator('.detail__status');
+    await expect.poll(() => title.textContent()).toBe('待接单');
+
+    const runner = await app.open();
+    await runner.addInitScript(() => {
+      // the dialer stood in for: the browser has none
+      const click = HTMLAnchorElement.prototype.click;
+      HTMLAnchorElement.prototype.click = function (this: HTMLAnchorElement) {
+        if (this.protocol !== 'tel:') click.call(this);
+      };
+    });
+    await signIn(runner, RUNNER);
+    const hall = await openLink(runner, HALL);
+    const card = hall.locator('li').filter({ hasText: '西门驿站' }).first();
+    await card.getByRole('button', { name: '接单' }).click();
+    const progress = await expectScreen(runner, PROGRESS);
+    await expect.poll(() => title.textContent(), { timeout: LIVE_MS }).toBe('进行中');
+    await shoot(customer, '60-live-detail-taken');
+
+    // every step but the last leaves the title as it is; the delivery makes it "待收货"
+    await step(runner, progress, '联系发货人', true);
+    await progress.locator('.progress__step--dim').filter({ hasText: '联系发货人' }).waitFor();
+    await step(runner, progress, '我已到达');
+    await progress.locator('.progress__step--dim').filter({ hasText: '我已到达' }).waitFor();
+    const chooser = runner.waitForEvent('filechooser');
+    await step(runner, progress, '拍照取货');
+    await (await chooser).setFiles({ name: 'goods.png', mimeType: 'image/png', buffer: GOODS_PNG });
+    await step(runner, progress, '联系收货人', true);
+    await progress.locator('.progress__step--dim').filter({ hasText: '联系收货人' }).waitFor();
+    expect(await title.textContent()).toBe('进行中');
+    await step(runner, progress, '我已送达');
+    await expect.poll(() => title.textContent(), { timeout: LIVE_MS }).toBe('待收货');
+    await shoot(customer, '61-live-detail-under-way');
+  });
+});

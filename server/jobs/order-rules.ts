@@ -1,0 +1,175 @@
+import type { FastifyBaseLogger } from 'fastify';
+import { BuyTimeType, OrderStatus } from '../../protocol/order-model.ts';
+import type { SelectQueryBuilder } from 'kysely';
+import type { Database } from '../db/schema.ts';
+import type { Db, Tx } from '../db/types.ts';
+import { withTransaction } from '../db/transaction.ts';
+import type { Deps } from '../deps.ts';
+import { UserError } from '../lib/errors.ts';
+import { releaseCoupon } from '../modules/coupon/coupons.ts';
+import { moveOrderFrom } from '../modules/order/moves.ts';
+import { refundOrder, type RefundScope } from '../modules/order/refunds.ts';
+import { findOrder } from '../modules/order/repository.ts';
+import { confirmOrderBy } from '../modules/order/settle.ts';
+import { yuan } from '../modules/notice/notices.ts';
+import { orderNotices, spanText } from './notices.ts';
+
+/**
+ * The service's timed rules for orders. Each order is handled in a transaction of its own, by the same
+ * conditional move and timeline entry a user's action makes (moves.ts), with its money and notices in the same
+ * transaction: of the service and a user acting on one order at once (a runner taking it, its customer
+ * confirming it) exactly one move applies, and the other finds the order moved. A run stopped half-way has
+ * committed whole orders only; the next run finds the rest still due, and nothing done is due again.
+ */
+
+export type JobLog = Pick<FastifyBaseLogger, 'info' | 'warn' | 'error'>;
+
+/** Orders read at once; a run goes through every due order, page by page. */
+const PAGE = 100;
+
+/** The reason an untaken order is cancelled with, as its card shows it. */
+export const UNTAKEN_REASON = '超时无人接单，系统自动取消';
+
+type OrderQuery = SelectQueryBuilder<Database, 'orders', { id: number }>;
+
+/** The ids of the orders `due` selects above `after`, in ascending order, a page of them. */
+async function dueIds(db: Db, due: (q: OrderQuery) => OrderQuery, after: number): Promise<number[]> {
+  const rows = await due(db.selectFrom('orders').select('id'))
+    .where('id', '>', after)
+    .orderBy('id')
+    .limit(PAGE)
+    .execute();
+  return rows.map((r) => r.id);
+}
+
+/**
+ * Applies `step` to every order `due` selects, each in a transaction of its own; answers how many it changed.
+ * One order's fault is logged and does not stop the others.
+ */
+async function eachDue(
+  db: Db,
+  log: JobLog,
+  rule: string,
+  due: (q: OrderQuery) => OrderQuery,
+  step: (tx: Tx, orderId: number) => Promise<boolean>,
+): Promise<number> {
+  let changed = 0;
+  for (let after = 0; ;) {
+    const ids = await dueIds(db, due, after);
+    for (const id of ids) {
+      try {
+        if (await withTransaction(db, (tx) => step(tx, id))) changed++;
+      } catch (err) {
+        if (err instanceof UserError) continue; // moved by a user meanwhile: nothing is due any more
+        log.error({ err, rule, orderId: id }, 'a timed rule failed on an order; it is tried again next run');
+      }
+    }
+    if (ids.length < PAGE) return changed;
+    after = ids[ids.length - 1]!;
+  }
+}
+
+// ---- unpaid orders are closed
+
+/**
+ * An order left unpaid for ORDER_UNPAID_SECONDS is closed (10) and its coupon is free again. A payment that
+ * comes after the closing finds the order closed and goes back (payment/notify.ts).
+ */
+export async function closeUnpaidOrders(deps: Deps, db: Db, now: number, log: JobLog): Promise<number> {
+  const placedBefore = now - deps.settings.orderUnpaidSeconds;
+  const due = (q: OrderQuery) =>
+    q.where('status', '=', OrderStatus.UNPAID).where('ctime', '<=', placedBefore);
+  return eachDue(db, log, 'close unpaid', due, async (tx, orderId) => {
+    const closed = await moveOrderFrom(tx, {
+      orderId,
+      from: OrderStatus.UNPAID,
+      to: OrderStatus.CLOSED_UNPAID,
+      by: { service: 'close_unpaid' },
+      kind: 'closed',
+      now,
+    });
+    if (!closed) return false;
+    await releaseCoupon(tx, { orderId, now });
+    return true;
+  });
+}
+
+// ---- paid orders nobody took are cancelled and refunded
+
+/**
+ * A paid order nobody took within ORDER_UNTAKEN_SECONDS is cancelled (5) and refunded in full to where its
+ * money came from, tips included, as the customer's own cancellation would refund it; the customer is told.
+ * The time counts from the payment, or from the booked time of a booked order when that is later.
+ */
+export async function cancelUntakenOrders(deps: Deps, db: Db, now: number, log: JobLog): Promise<number> {
+  const waiting = deps.settings.orderUntakenSeconds;
+  const since = now - waiting;
+  const scope: RefundScope = { db, log };
+  const due = (q: OrderQuery) =>
+    q
+      .where('status', '=', OrderStatus.AWAITING_RUNNER)
+      .where('pay_time', '<=', since)
+      .where('ctime', '<=', since)
+      .where((eb) => eb.or([eb('buy_time_type', '<>', BuyTimeType.BOOKED), eb('buy_time', '<=', since)]));
+  return eachDue(db, log, 'cancel untaken', due, async (tx, orderId) => {
+    const cancelled = await moveOrderFrom(tx, {
+      orderId,
+      from: OrderStatus.AWAITING_RUNNER,
+      to: OrderStatus.CANCELLED,
+      by: { service: 'cancel_untaken' },
+      set: { cancel_content: UNTAKEN_REASON },
+      kind: 'cancelled',
+      now,
+    });
+    if (!cancelled) return false;
+    // the row as the write left it: a tip added a moment before is in its price and refunded with it
+    const refunded = await refundOrder(deps, tx, { order: cancelled, scope, now });
+    await orderNotices.tell(tx, {
+      userId: cancelled.user_id,
+      name: '订单已取消',
+      text:
+        `您的订单${orderId}超过${spanText(waiting)}无人接单，已自动取消` +
+        (refunded > 0 ? `，支付的${yuan(refunded)}元将原路退回。` : '。'),
+      orderId,
+      now,
+    });
+    return true;
+  });
+}
+
+// ---- delivered orders are confirmed
+
+/**
+ * A delivered order (4, or 14 for life help) its customer did not confirm within ORDER_AUTO_CONFIRM_SECONDS
+ * is confirmed as the customer's confirmation would confirm it (the same code: the move to 6 and the runner's
+ * pay); both sides are told, and the customer may still rate the runner.
+ */
+export async function autoConfirmOrders(deps: Deps, db: Db, now: number, log: JobLog): Promise<number> {
+  const waiting = deps.settings.orderAutoConfirmSeconds;
+  const deliveredBefore = now - waiting;
+  const due = (q: OrderQuery) =>
+    q
+      .where('status', 'in', [OrderStatus.DELIVERED, OrderStatus.TASK_STARTED])
+      .where('mtime', '<=', deliveredBefore);
+  return eachDue(db, log, 'auto confirm', due, async (tx, orderId) => {
+    await confirmOrderBy(deps, tx, { by: { service: 'auto_confirm', deliveredBefore }, orderId, now });
+    const order = (await findOrder(tx, orderId))!;
+    await orderNotices.tell(tx, {
+      userId: order.user_id,
+      name: '订单已自动确认',
+      text: `您的订单${orderId}完成后${spanText(waiting)}未确认，已自动确认完成，您仍可以评价跑腿员。`,
+      orderId,
+      now,
+    });
+    if (order.rider_id !== null) {
+      await orderNotices.tell(tx, {
+        userId: order.rider_id,
+        name: '订单已完成',
+        text: `订单${orderId}已自动确认完成，跑腿费${yuan(order.rider_money)}元已转入您的钱包。`,
+        orderId,
+        now,
+      });
+    }
+    return true;
+  });
+}
