@@ -281,6 +281,24 @@ export const feesBody = z.object({
   order_send: z.number({ error: '请填写跑腿费' }).int().min(0).max(100_000),
   withdraw_rebate: z.number({ error: '请填写提现手续费比例' }).int().min(0).max(100),
   withdraw_money: z.number({ error: '请填写提现固定手续费' }).int().min(0).max(100_000),
+  /** seconds an order waits for its payment before it is closed */
+  order_unpaid_seconds: z
+    .number({ error: '请填写待支付关闭时间' })
+    .int()
+    .min(60, '待支付关闭时间至少1分钟')
+    .max(7 * 86400, '待支付关闭时间最长7天'),
+  /** seconds a paid order waits for a runner before it is cancelled and refunded */
+  order_untaken_seconds: z
+    .number({ error: '请填写无人接单取消时间' })
+    .int()
+    .min(600, '无人接单取消时间至少10分钟')
+    .max(30 * 86400, '无人接单取消时间最长30天'),
+  /** seconds after delivery before the order is confirmed for the customer */
+  order_auto_confirm_seconds: z
+    .number({ error: '请填写自动确认时间' })
+    .int()
+    .min(3600, '自动确认时间至少1小时')
+    .max(30 * 86400, '自动确认时间最长30天'),
 });
 
 export type Fees = z.output<typeof feesBody>;

@@ -408,23 +408,26 @@ export const settingDefinitions: readonly SettingDefinition[] = [
   {
     name: 'ORDER_UNPAID_SECONDS',
     default: '1800',
-    meaning: 'seconds an order waits for its payment before the service closes it and frees its coupon',
+    meaning:
+      'seconds an order waits for its payment before the service closes it and frees its coupon (written to the service settings at start until an operator sets the fees)',
   },
   {
     name: 'ORDER_UNTAKEN_SECONDS',
     default: '86400',
     meaning:
-      'seconds a paid order waits for a runner (from its booked time when later) before it is cancelled and refunded',
+      'seconds a paid order waits for a runner (from its booked time when later) before it is cancelled and refunded (written to the service settings at start until an operator sets the fees)',
   },
   {
     name: 'ORDER_AUTO_CONFIRM_SECONDS',
     default: '172800',
-    meaning: 'seconds after delivery before the service confirms an order for the customer and pays the runner',
+    meaning:
+      'seconds after delivery before the service confirms an order for the customer and pays the runner (written to the service settings at start until an operator sets the fees)',
   },
   {
     name: 'EVENTS_POLL_MS',
     default: '250 (2000 on PostgreSQL, woken by NOTIFY)',
-    meaning: "milliseconds between two reads of the order timeline by each process serving live order updates",
+    meaning:
+      'milliseconds between two reads of the order timeline by each process serving live order updates',
   },
   {
     name: 'EVENTS_HEARTBEAT_SECONDS',

@@ -96,6 +96,10 @@ export interface ServiceSettingsTable {
   withdraw_rebate: number;
   withdraw_money: number;
   campaign_open: number;
+  /** the timed rules' durations (ORDER_UNPAID_SECONDS and the others), as the jobs read them at each run */
+  order_unpaid_seconds: Generated<number>;
+  order_untaken_seconds: Generated<number>;
+  order_auto_confirm_seconds: Generated<number>;
   /** when an operator last set the fees in the console; 0 while the settings' fees stand */
   fees_edited_at: Generated<number>;
 }

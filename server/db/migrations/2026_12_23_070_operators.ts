@@ -57,15 +57,30 @@ export async function up(db: AnyDb): Promise<void> {
   await db.schema.createIndex('audit_log_target').on('audit_log').columns(['target', 'id']).execute();
   await db.schema.createIndex('audit_log_time').on('audit_log').column('ctime').execute();
   await makeAuditImmutable(db);
-  // once an operator sets the fees in the console, a start no longer writes the settings' fees over them
-  await db.schema
-    .alterTable('service_settings')
-    .addColumn('fees_edited_at', 'bigint', (c) => c.notNull().defaultTo(0))
-    .execute();
+  // the timed rules' durations join the fees in the row; once an operator sets them in the console, a start
+  // no longer writes the settings' values over them
+  for (const [column, seconds] of [
+    ['order_unpaid_seconds', 1800],
+    ['order_untaken_seconds', 86400],
+    ['order_auto_confirm_seconds', 172800],
+    ['fees_edited_at', 0],
+  ] as const) {
+    await db.schema
+      .alterTable('service_settings')
+      .addColumn(column, 'bigint', (c) => c.notNull().defaultTo(seconds))
+      .execute();
+  }
 }
 
 export async function down(db: AnyDb): Promise<void> {
-  await db.schema.alterTable('service_settings').dropColumn('fees_edited_at').execute();
+  for (const column of [
+    'fees_edited_at',
+    'order_auto_confirm_seconds',
+    'order_untaken_seconds',
+    'order_unpaid_seconds',
+  ]) {
+    await db.schema.alterTable('service_settings').dropColumn(column).execute();
+  }
   for (const t of ['audit_log', 'operator_sessions', 'operators']) await db.schema.dropTable(t).execute();
   if (isPostgres(db)) await sql`drop function audit_immutable()`.execute(db);
 }

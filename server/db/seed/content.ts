@@ -32,6 +32,9 @@ export async function seedContent(db: Kysely<Database>, settings: Settings): Pro
       order_send: settings.orderSendFen,
       withdraw_rebate: settings.withdrawRebate,
       withdraw_money: settings.withdrawMoneyFen,
+      order_unpaid_seconds: settings.orderUnpaidSeconds,
+      order_untaken_seconds: settings.orderUntakenSeconds,
+      order_auto_confirm_seconds: settings.orderAutoConfirmSeconds,
     };
     const campaign_open = settings.referralCampaignOpen ? 1 : 0;
     await trx

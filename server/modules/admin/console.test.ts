@@ -4,6 +4,8 @@ import { OrderStatus } from '../../../protocol/order-model.ts';
 import { USER_ACTIVE, USER_DISABLED } from '../../db/schema.ts';
 import { describeService } from '../../testing/harness.ts';
 import { seedContent } from '../../db/seed/content.ts';
+import { resolveDeps } from '../../app.ts';
+import { closeUnpaidOrders, type JobLog } from '../../jobs/order-rules.ts';
 import { expectJournalSound } from '../../testing/journal.ts';
 import { walletBalance } from '../wallet/balance.ts';
 import { progressKit } from '../order/progress-fixtures.ts';
@@ -240,6 +242,13 @@ describeService('the console: refunds', (env) => {
   });
 });
 
+/** the timed rules' durations as the settings give them by default */
+const TIMERS = {
+  order_unpaid_seconds: 1800,
+  order_untaken_seconds: 86400,
+  order_auto_confirm_seconds: 172800,
+};
+
 describeService('the console: content reaching the app', (env) => {
   const kit = consoleKit(env);
 
@@ -267,7 +276,7 @@ describeService('the console: content reaching the app', (env) => {
     const finance = await kit.operator('finance');
     const r = await kit.request('PUT', '/fees', {
       as: finance,
-      body: { order_send: 450, withdraw_rebate: 2, withdraw_money: 100 },
+      body: { ...TIMERS, order_send: 450, withdraw_rebate: 2, withdraw_money: 100 },
     });
     expect(r.status).toBe(200);
     const conf = await env.call('/webset/webset/get_corn_conf', {}, { method: 'GET' });
@@ -276,7 +285,7 @@ describeService('the console: content reaching the app', (env) => {
       (
         await kit.request('PUT', '/fees', {
           as: finance,
-          body: { order_send: -1, withdraw_rebate: 2, withdraw_money: 1 },
+          body: { ...TIMERS, order_send: -1, withdraw_rebate: 2, withdraw_money: 1 },
         })
       ).status,
     ).toBe(400);
@@ -287,7 +296,50 @@ describeService('the console: content reaching the app', (env) => {
       450, 2, 100, 0,
     ]);
     const [entry] = await kit.auditOf('service_settings');
+    expect(
+      (
+        await kit.request('PUT', '/fees', {
+          as: finance,
+          body: {
+            ...TIMERS,
+            order_unpaid_seconds: 5,
+            order_send: 450,
+            withdraw_rebate: 2,
+            withdraw_money: 100,
+          },
+        })
+      ).body.error,
+    ).toBe('待支付关闭时间至少1分钟');
     expect(JSON.parse(entry!.before_json)).toMatchObject({ order_send: 300 });
+  });
+
+  it('shortens the wait of an unpaid order, and the timed rule closes it at its next run', async () => {
+    const finance = await kit.operator('finance');
+    const orders = progressKit(env);
+    const customer = await orders.payer(0);
+    const id = await orders.order(customer.token);
+    const deps = resolveDeps({ db: env.db, dialect: env.dialect, settings: env.settings, clock: env.clock });
+    const log = { info: () => {}, warn: () => {}, error: () => {} } as unknown as JobLog;
+    env.clock.advanceSeconds(601);
+    expect(await closeUnpaidOrders(deps, env.db, orders.now(), log)).toBe(0);
+    const r = await kit.request('PUT', '/fees', {
+      as: finance,
+      body: {
+        ...TIMERS,
+        order_unpaid_seconds: 600,
+        order_send: 300,
+        withdraw_rebate: 1,
+        withdraw_money: 200,
+      },
+    });
+    expect(r.status).toBe(200);
+    expect(await closeUnpaidOrders(deps, env.db, orders.now(), log)).toBe(1);
+    const row = await env.db
+      .selectFrom('orders')
+      .select('status')
+      .where('id', '=', id)
+      .executeTakeFirstOrThrow();
+    expect(row.status).toBe(OrderStatus.CLOSED_UNPAID);
   });
 
   it('keeps a document escaped as the app reads it', async () => {

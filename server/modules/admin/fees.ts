@@ -5,13 +5,21 @@ import { consoleCall } from './console.ts';
 async function fees(db: Db): Promise<Fees> {
   return db
     .selectFrom('service_settings')
-    .select(['order_send', 'withdraw_rebate', 'withdraw_money'])
+    .select([
+      'order_send',
+      'withdraw_rebate',
+      'withdraw_money',
+      'order_unpaid_seconds',
+      'order_untaken_seconds',
+      'order_auto_confirm_seconds',
+    ])
     .where('id', '=', 1)
     .executeTakeFirstOrThrow();
 }
 
 /**
- * The fees the app reads from the service settings row. A change is read again at once in this process and
+ * The fees the app reads from the service settings row, and the durations of the timed order rules (which the
+ * jobs read from the row at each run). A change is read again at once in this process and
  * reaches the others within SETTINGS_REFRESH_MS (each keeps the row in memory and reads it again that often).
  */
 export const feeCalls = [
