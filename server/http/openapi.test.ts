@@ -14,7 +14,13 @@ describeService('the API document', (env) => {
       .sort();
     expect(served.length).toBeGreaterThan(30);
     expect(Object.keys(doc.paths).sort()).toEqual(served);
-    for (const ops of Object.values(doc.paths)) expect(Object.keys(ops).sort()).toEqual(['get', 'post']);
+    // every call takes GET and POST; the live stream is read by GET
+    for (const [path, ops] of Object.entries(doc.paths)) {
+      expect([path, Object.keys(ops).sort()]).toEqual([
+        path,
+        path === '/order/events/stream' ? ['get'] : ['get', 'post'],
+      ]);
+    }
   });
 
   it('describes the fields of a call from its schema', async () => {

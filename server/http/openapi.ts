@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import { calls, REST_PREFIX, type CallPath } from '../../protocol/index.ts';
+import { LIVE_STREAM_PATH, LIVE_TICKET_PATH } from '../../protocol/live-model.ts';
 
 /**
  * The OpenAPI 3.1 document of every app call, made from the contract's field schemas (zod's JSON Schema of
@@ -53,6 +54,24 @@ const ENVELOPE = {
   },
 };
 
+/** The live order updates: not a call of the envelope but a stream of Server-Sent Events, by GET only. */
+const LIVE_STREAM = {
+  operationId: 'getOrderEventsStream',
+  tags: ['order'],
+  description: `Server-Sent Events of the signed-in user's orders; the ticket comes from ${LIVE_TICKET_PATH}.`,
+  parameters: [
+    { name: 'ticket', in: 'query', required: true, schema: { type: 'string' } },
+    { name: 'last_event_id', in: 'query', required: false, schema: { type: 'string' } },
+  ],
+  responses: {
+    200: {
+      description: 'the event stream',
+      content: { 'text/event-stream': { schema: { type: 'string' } } },
+    },
+    401: { description: 'no ticket, or one used or expired' },
+  },
+};
+
 /** The area of a path (`/order/order/pay` → order), its tag in the document. */
 const areaOf = (path: string) => path.split('/')[1] ?? '';
 
@@ -91,6 +110,7 @@ export function openApiDocument(version: string): Record<string, unknown> {
     });
     paths[path] = { get: operation('get'), post: operation('post') };
   }
+  paths[LIVE_STREAM_PATH] = { get: LIVE_STREAM };
   return {
     openapi: '3.1.0',
     info: {
@@ -121,7 +141,7 @@ function typeText(s: JsonSchema): string {
 export function docsPage(doc: Record<string, unknown>): string {
   const paths = doc.paths as Record<
     string,
-    { get: { parameters: { name: string; required: boolean; schema: JsonSchema }[] } }
+    { get: { parameters: { name: string; required: boolean; schema: JsonSchema }[] }; post?: unknown }
   >;
   const sections = Object.entries(paths).map(([path, ops]) => {
     const rows = ops.get.parameters
@@ -132,7 +152,7 @@ export function docsPage(doc: Record<string, unknown>): string {
       )
       .join('');
     return (
-      `<section id="${escapeHtml(path)}"><h2><code>GET|POST ${escapeHtml(REST_PREFIX + path)}</code></h2>` +
+      `<section id="${escapeHtml(path)}"><h2><code>${ops.post ? 'GET|POST' : 'GET'} ${escapeHtml(REST_PREFIX + path)}</code></h2>` +
       (rows
         ? `<table><tr><th>field</th><th>required</th><th>type</th><th>default / note</th></tr>${rows}</table>`
         : '<p>no fields</p>') +
