@@ -19,6 +19,7 @@ export default defineConfig({
     environment: 'node',
     globalSetup: ['server/testing/pg-global-setup.ts'],
     testTimeout: 20000,
-    hookTimeout: 30000,
+    // on PostgreSQL each suite migrates a schema of its own, one migrator at a time
+    hookTimeout: 60000,
   },
 });
