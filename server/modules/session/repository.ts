@@ -32,27 +32,33 @@ export async function findSessionUser(
   db: Db,
   tokenHash: string,
 ): Promise<(SessionUser & { session_expires_at: number }) | undefined> {
-  return db
-    .selectFrom('sessions')
-    .innerJoin('users', 'users.id', 'sessions.user_id')
-    .leftJoin('schools', 'schools.id', 'users.school_id')
-    // a user's journal accounts are owned by the user's id as text (ledger/accounts.ts)
-    .leftJoin('ledger_accounts as wallet', (j) =>
-      j.on('wallet.kind', '=', WALLET).on('wallet.owner', '=', sql<string>`cast(${sql.ref('users.id')} as text)`),
-    )
-    .leftJoin('ledger_accounts as points', (j) =>
-      j.on('points.kind', '=', POINTS).on('points.owner', '=', sql<string>`cast(${sql.ref('users.id')} as text)`),
-    )
-    .selectAll('users')
-    .select((eb) => [
-      'sessions.expires_at as session_expires_at',
-      'schools.name as school_name',
-      eb.fn.coalesce('wallet.balance', eb.lit(0)).as('wallet_balance'),
-      eb.fn.coalesce('points.credits', eb.lit(0)).as('points_credits'),
-      eb.fn.coalesce('points.debits', eb.lit(0)).as('points_debits'),
-    ])
-    .where('sessions.token_hash', '=', tokenHash)
-    .executeTakeFirst();
+  return (
+    db
+      .selectFrom('sessions')
+      .innerJoin('users', 'users.id', 'sessions.user_id')
+      .leftJoin('schools', 'schools.id', 'users.school_id')
+      // a user's journal accounts are owned by the user's id as text (ledger/accounts.ts)
+      .leftJoin('ledger_accounts as wallet', (j) =>
+        j
+          .on('wallet.kind', '=', WALLET)
+          .on('wallet.owner', '=', sql<string>`cast(${sql.ref('users.id')} as text)`),
+      )
+      .leftJoin('ledger_accounts as points', (j) =>
+        j
+          .on('points.kind', '=', POINTS)
+          .on('points.owner', '=', sql<string>`cast(${sql.ref('users.id')} as text)`),
+      )
+      .selectAll('users')
+      .select((eb) => [
+        'sessions.expires_at as session_expires_at',
+        'schools.name as school_name',
+        eb.fn.coalesce('wallet.balance', eb.lit(0)).as('wallet_balance'),
+        eb.fn.coalesce('points.credits', eb.lit(0)).as('points_credits'),
+        eb.fn.coalesce('points.debits', eb.lit(0)).as('points_debits'),
+      ])
+      .where('sessions.token_hash', '=', tokenHash)
+      .executeTakeFirst()
+  );
 }
 
 export async function deleteExpiredSessions(db: Db, userId: number, now: number): Promise<void> {
