@@ -1,7 +1,15 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import sharp from 'sharp';
-import { CUSTOMER, DEMO_PASSWORD, expectScreen, journeys, shoot } from './harness.ts';
+import {
+  CUSTOMER,
+  DEMO_PASSWORD,
+  expectScreen,
+  freshMobile,
+  journeys,
+  latestCode,
+  shoot,
+} from './harness.ts';
 
 const PAY_PASSWORD = '135790';
 // withdrawals are paid out by the sandbox eight seconds after, at a run of the timed jobs every second
@@ -170,6 +178,43 @@ describe('Me and the personal screens', () => {
     const detail = await expectScreen(page, '/pages/min/wallet/depositDetail/depositDetail');
     await expect.poll(() => detail.textContent()).toContain('到账支付宝demo@example.com');
     await shoot(page, '59-deposit-detail');
+  });
+
+  it('moves an account to a new number by its SMS code, after which the new number signs in and the old not', async () => {
+    // an account of its own, registered as the app registers
+    const [before, after] = [freshMobile(), freshMobile()];
+    const password = 'abc12345';
+    await serviceCall('/user/user/send_sms', { mobile: before });
+    const registered = await serviceCall('/user/user/mobile_register', {
+      mobile: before,
+      code: await latestCode(app.url, before),
+      password,
+    });
+    expect(registered.error_msg).toBe('');
+
+    const page = await app.open();
+    const login = await expectScreen(page, '/pages/login/login');
+    await login.getByPlaceholder('请输入手机号').fill(before);
+    await login.getByPlaceholder('请输入密码').fill(password);
+    await login.getByRole('button', { name: '登录', exact: true }).click();
+    await expectScreen(page, HOME);
+    // a new account is asked for its school on the home screen: the settings open by their link
+    await page.goto(`${app.url}/#/pages/min/set/set`);
+    await page.reload();
+    const set = await expectScreen(page, '/pages/min/set/set');
+    await settled(page);
+    await set.getByText('修改手机号').click();
+    const change = await expectScreen(page, '/pages/min/set/changeMobile1/changeMobile1');
+    await change.getByPlaceholder('请输入手机号').fill(after);
+    await change.getByRole('button', { name: '获取验证码' }).click();
+    await toast(page, '验证码发送成功');
+    await change.getByPlaceholder('请输入验证码').fill(await latestCode(app.url, after));
+    await change.getByRole('button', { name: '确认绑定' }).click();
+    await toast(page, '手机号修改成功');
+    await expectScreen(page, '/pages/login/login');
+
+    expect((await serviceCall('/user/user/login', { mobile: after, password })).error_msg).toBe('');
+    expect((await serviceCall('/user/user/login', { mobile: before, password })).error_msg).not.toBe('');
   });
 
   it('signs out from the settings back to the sign-in screen, which a reload keeps', async () => {

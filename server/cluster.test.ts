@@ -121,6 +121,8 @@ function send(port: number, method: 'GET' | 'POST', path: string, form?: Record<
       },
     );
     req.once('error', fail);
+    // a connection the primary handed to a worker at the moment it was killed is never answered
+    req.setTimeout(5000, () => req.destroy(new Error(`no answer to ${method} ${path} within 5 s`)));
     req.end(body);
   });
 }
@@ -184,7 +186,9 @@ class RunningService {
   /** Sends the request again over fresh connections until a process other than `not` answers it. */
   async fromAnother(not: number, ask: () => Promise<Answer>): Promise<{ answer: Answer; pid: number }> {
     for (let i = 0; i < 12; i++) {
-      const answer = await ask();
+      // right after `not` was killed, a request may go to it and be lost: ask again, as a client would
+      const answer = await ask().catch(() => undefined);
+      if (!answer) continue;
       const pid = await this.pidOf(answer);
       if (pid !== not) return { answer, pid };
     }
@@ -346,8 +350,9 @@ describe.each(dialects)('the service in two worker processes ($name)', ({ url })
     // the new worker answers too, beside the one that stayed
     let newcomer: number | undefined;
     for (const deadline = Date.now() + 10_000; newcomer === undefined && Date.now() < deadline;) {
-      const pid = await service.pidOf(await send(service.port, 'GET', '/healthz'));
-      if (!pids.has(pid)) newcomer = pid;
+      const answer = await send(service.port, 'GET', '/healthz').catch(() => undefined);
+      const pid = answer && (await service.pidOf(answer));
+      if (pid !== undefined && !pids.has(pid)) newcomer = pid;
       else await new Promise((r) => setTimeout(r, 50));
     }
     expect(newcomer).toBeDefined();

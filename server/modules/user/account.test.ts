@@ -158,7 +158,10 @@ describeService('the mobile number, sign-out and feedback', (env) => {
     const mobile = env.newMobile();
     const code = await codeFor(mobile);
     const answers = await Promise.all([editMobile(a.token, mobile, code), editMobile(b.token, mobile, code)]);
-    expect(answers.map((r) => r.error_msg).sort()).toEqual(['', refusals.code_refused].sort());
+    // the loser finds the code used up, or the number taken when it looks after the winner's commit
+    const [won, lost] = answers.map((r) => r.error_msg).sort();
+    expect(won).toBe('');
+    expect([refusals.code_refused, refusals.number_taken]).toContain(lost);
     const holders = await env.db.selectFrom('users').select('id').where('mobile', '=', mobile).execute();
     expect(holders).toHaveLength(1);
   });
