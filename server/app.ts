@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import Fastify, { LogController, type FastifyBaseLogger, type FastifyInstance } from 'fastify';
 import fastifyFormbody from '@fastify/formbody';
 import fastifyMultipart from '@fastify/multipart';
@@ -41,6 +42,14 @@ import { reviewRoutes } from './modules/review/routes.ts';
 import { watchServiceSettings, type ServiceSettingsSource } from './modules/webset/service-settings.ts';
 import { paymentRoutes } from './modules/payment/routes.ts';
 import { notificationRoutes } from './modules/payment/notify.ts';
+import { registerConsole } from './modules/admin/console.ts';
+import { consoleCalls } from './modules/admin/routes.ts';
+import { recordRoutes, registerOpenApi } from './http/openapi.ts';
+import { registerMetrics } from './http/metrics.ts';
+
+const SERVICE_VERSION = (
+  JSON.parse(readFileSync(new URL('../package.json', import.meta.url), 'utf8')) as { version: string }
+).version;
 import { liveRoutes } from './modules/events/routes.ts';
 import { registerLiveUpdates, type LiveListen } from './modules/events/live.ts';
 import { walletRoutes } from './modules/wallet/routes.ts';
@@ -167,6 +176,7 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
   const app = Fastify({
     logger: loggerOptions({
       level: settings.logLevel,
+      pretty: settings.logFormat === 'pretty',
       ...(deps.logStream ? { stream: deps.logStream } : {}),
     }),
     logController: new LogController({ disableRequestLogging: true }),
@@ -175,10 +185,16 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
     frameworkErrors: answerFrameworkError,
   });
 
+  recordRoutes(app);
   const { deps: svc, stop } = await startDeps(deps, app.log);
   app.addHook('onClose', async () => stop());
 
   registerRequestLog(app);
+  registerMetrics(app, {
+    db,
+    token: settings.metricsToken,
+    queues: { image: svc.images.queue, ...(hasQueue(svc.passwords) ? { hash: svc.passwords.queue } : {}) },
+  });
   registerErrorHandling(app, settings.uploadMaxBytes);
   registerSecurityHeaders(app, settings.publicUrl);
   registerCors(app, settings.corsOrigins);
@@ -217,6 +233,9 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
     clock: svc.clock,
     ...(deps.liveListen ? { listen: deps.liveListen } : {}),
   });
+
+  await registerConsole(app, svc, db, consoleCalls);
+  registerOpenApi(app, SERVICE_VERSION);
 
   await registerProviderRoutes(app, [
     svc.oauth,

@@ -14,6 +14,8 @@ import { buildServer, startDeps } from './app.ts';
 import { loggerOptions } from './http/logging.ts';
 import { startJobs } from './jobs/index.ts';
 import { superviseWorkers, workerEnv } from './cluster.ts';
+import { DEMO_OPERATOR, seedDemoOperator } from './modules/admin/operators.ts';
+import { serveClusterMetrics } from './http/metrics.ts';
 
 /**
  * The service's start. This process (the primary) brings the database up to date, seeds it and runs the timed
@@ -63,6 +65,12 @@ async function prepareDatabase(settings: Settings, target: DatabaseTarget): Prom
       passwords: scryptHasher(),
       now: unixSeconds(systemClock),
     });
+    await seedDemoOperator(
+      handle.db,
+      scryptHasher(),
+      settings.demoOperatorPassword,
+      unixSeconds(systemClock),
+    );
   }
   return handle;
 }
@@ -127,6 +135,12 @@ function announce(settings: Settings): void {
       `demo mode: customer ${DEMO_CUSTOMER}, runner ${DEMO_RUNNER}, password ${shown}; SMS codes at /dev/sms; ` +
         `payment password ${payShown}`,
     );
+    const operatorShown = settings.demoOperatorPasswordGenerated
+      ? settings.demoOperatorPassword
+      : '(DEMO_OPERATOR_PASSWORD)';
+    console.log(
+      `demo mode: operator console at /admin/, operator ${DEMO_OPERATOR}, password ${operatorShown}`,
+    );
   }
 }
 
@@ -144,7 +158,9 @@ async function main(): Promise<void> {
 
   warnOfSmallThreadPool(settings);
   const handle = await prepareDatabase(settings, target);
-  const log = Fastify({ logger: loggerOptions({ level: settings.logLevel }) }).log;
+  const log = Fastify({
+    logger: loggerOptions({ level: settings.logLevel, pretty: settings.logFormat === 'pretty' }),
+  }).log;
   const stopJobs = await runJobs(settings, handle, log);
   const stopAll = async (stopServing: () => Promise<void>) => {
     await stopJobs();
@@ -156,6 +172,7 @@ async function main(): Promise<void> {
     const stopServing = await serve(settings, target, handle);
     stopOnSignal(() => stopAll(stopServing));
   } else {
+    serveClusterMetrics();
     let stopAllOnce = () => {};
     const workers = await superviseWorkers({
       workers: settings.workers,

@@ -115,7 +115,19 @@ export interface Settings {
   photoLinkKey: string;
   /** seconds after which the demo's timed job approves a pending verification; 0 never (production) */
   realnameAutoApproveSeconds: number;
+  /** the demo operator's password; `demoOperatorPasswordGenerated` when it was made up for this run */
+  demoOperatorPassword: string;
+  demoOperatorPasswordGenerated: boolean;
+  /** the password `npm run operator` gives an operator instead of asking on the terminal; '' asks */
+  operatorPassword: string;
+  adminSessionHours: number;
+  /** the bearer token /metrics asks for; '' opens it to this machine only */
+  metricsToken: string;
+  /** json: one JSON line per log entry; pretty: readable lines for a terminal (the same entries) */
+  logFormat: LogFormat;
 }
+
+export type LogFormat = 'json' | 'pretty';
 
 export interface SettingDefinition {
   name: string;
@@ -237,7 +249,8 @@ export const settingDefinitions: readonly SettingDefinition[] = [
   {
     name: 'ORDER_SEND_FEN',
     default: '300',
-    meaning: 'run fee of an order in fen (written to the service settings at start)',
+    meaning:
+      'run fee of an order in fen (written to the service settings at start until an operator sets the fees)',
   },
   {
     name: 'UNPAID_ORDERS_MAX',
@@ -247,12 +260,14 @@ export const settingDefinitions: readonly SettingDefinition[] = [
   {
     name: 'WITHDRAW_REBATE',
     default: '1',
-    meaning: 'withdrawal commission in percent (written to the service settings at start)',
+    meaning:
+      'withdrawal commission in percent (written to the service settings at start until an operator sets the fees)',
   },
   {
     name: 'WITHDRAW_MONEY_FEN',
     default: '200',
-    meaning: 'fixed withdrawal fee in fen (written to the service settings at start)',
+    meaning:
+      'fixed withdrawal fee in fen (written to the service settings at start until an operator sets the fees)',
   },
   {
     name: 'REFERRAL_CAMPAIGN_OPEN',
@@ -393,23 +408,26 @@ export const settingDefinitions: readonly SettingDefinition[] = [
   {
     name: 'ORDER_UNPAID_SECONDS',
     default: '1800',
-    meaning: 'seconds an order waits for its payment before the service closes it and frees its coupon',
+    meaning:
+      'seconds an order waits for its payment before the service closes it and frees its coupon (written to the service settings at start until an operator sets the fees)',
   },
   {
     name: 'ORDER_UNTAKEN_SECONDS',
     default: '86400',
     meaning:
-      'seconds a paid order waits for a runner (from its booked time when later) before it is cancelled and refunded',
+      'seconds a paid order waits for a runner (from its booked time when later) before it is cancelled and refunded (written to the service settings at start until an operator sets the fees)',
   },
   {
     name: 'ORDER_AUTO_CONFIRM_SECONDS',
     default: '172800',
-    meaning: 'seconds after delivery before the service confirms an order for the customer and pays the runner',
+    meaning:
+      'seconds after delivery before the service confirms an order for the customer and pays the runner (written to the service settings at start until an operator sets the fees)',
   },
   {
     name: 'EVENTS_POLL_MS',
     default: '250 (2000 on PostgreSQL, woken by NOTIFY)',
-    meaning: "milliseconds between two reads of the order timeline by each process serving live order updates",
+    meaning:
+      'milliseconds between two reads of the order timeline by each process serving live order updates',
   },
   {
     name: 'EVENTS_HEARTBEAT_SECONDS',
@@ -477,6 +495,33 @@ export const settingDefinitions: readonly SettingDefinition[] = [
     default: '10 in demo mode, 0 in production',
     meaning:
       'demo mode only: seconds after which a timed job approves a pending real-name verification; 0 never',
+  },
+  {
+    name: 'DEMO_OPERATOR_PASSWORD',
+    default: '(random, printed at start)',
+    meaning:
+      'demo mode only: password of the demo operator "demo" of the console at /admin/ (10 to 64 characters)',
+  },
+  {
+    name: 'OPERATOR_PASSWORD',
+    default: '(empty: asked on the terminal)',
+    meaning:
+      'password `npm run operator -- add NAME ROLE` and `password NAME` give, instead of asking for it',
+  },
+  {
+    name: 'ADMIN_SESSION_HOURS',
+    default: '12',
+    meaning: "hours an operator's console sign-in lasts",
+  },
+  {
+    name: 'METRICS_TOKEN',
+    default: '(empty)',
+    meaning: '/metrics answers requests with "Authorization: Bearer <token>"; empty: only from this machine',
+  },
+  {
+    name: 'LOG_FORMAT',
+    default: 'pretty on a terminal outside production, json otherwise',
+    meaning: 'json: one JSON line per entry; pretty: the same entries as readable lines (pino-pretty)',
   },
 ];
 
@@ -631,6 +676,32 @@ export function threadpoolSize(settings: Pick<Settings, 'hashConcurrency' | 'ima
   return settings.hashConcurrency + settings.imageConcurrency + 4;
 }
 
+/** An operator's password: 10 to 64 characters, none of them a control character. */
+export function isOperatorPassword(p: string): boolean {
+  // eslint-disable-next-line no-control-regex
+  return p.length >= 10 && p.length <= 64 && !/[\u0000-\u001f\u007f]/.test(p);
+}
+
+function operatorPassword(env: Env, name: string): string {
+  const p = env[name] ?? '';
+  if (p !== '' && !isOperatorPassword(p)) {
+    throw new SettingsError(`${name} must be 10 to 64 characters without control characters`);
+  }
+  return p;
+}
+
+function metricsToken(env: Env): string {
+  const token = text(env, 'METRICS_TOKEN', '');
+  if (token !== '' && token.length < 16)
+    throw new SettingsError('METRICS_TOKEN must be at least 16 characters');
+  return token;
+}
+
+function logFormat(env: Env, mode: Mode): LogFormat {
+  const terminal = mode !== 'production' && process.stdout.isTTY === true;
+  return oneOf<LogFormat>(env, 'LOG_FORMAT', terminal ? 'pretty' : 'json', ['json', 'pretty']);
+}
+
 export function loadSettings(env: Env = process.env): Settings {
   const mode = resolveMode(env);
   const demo = mode === 'demo';
@@ -710,6 +781,8 @@ export function loadSettings(env: Env = process.env): Settings {
         'in production leave it 0 and review them in the operator console',
     );
   }
+  const givenOperatorPassword = operatorPassword(env, 'DEMO_OPERATOR_PASSWORD');
+  const demoOperatorPasswordGenerated = demo && givenOperatorPassword === '';
 
   return {
     port: int(env, 'PORT', 8080, 0, 65535),
@@ -797,5 +870,11 @@ export function loadSettings(env: Env = process.env): Settings {
     privateUploadDir: text(env, 'PRIVATE_UPLOAD_DIR', `${uploadDir.replace(/[/\\]+$/, '')}-private`),
     photoLinkKey,
     realnameAutoApproveSeconds,
+    demoOperatorPassword: demoOperatorPasswordGenerated ? randomPassword() : givenOperatorPassword,
+    demoOperatorPasswordGenerated,
+    operatorPassword: operatorPassword(env, 'OPERATOR_PASSWORD'),
+    adminSessionHours: int(env, 'ADMIN_SESSION_HOURS', 12, 1, 24 * 30),
+    metricsToken: metricsToken(env),
+    logFormat: logFormat(env, mode),
   };
 }

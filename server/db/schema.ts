@@ -96,6 +96,12 @@ export interface ServiceSettingsTable {
   withdraw_rebate: number;
   withdraw_money: number;
   campaign_open: number;
+  /** the timed rules' durations (ORDER_UNPAID_SECONDS and the others), as the jobs read them at each run */
+  order_unpaid_seconds: Generated<number>;
+  order_untaken_seconds: Generated<number>;
+  order_auto_confirm_seconds: Generated<number>;
+  /** when an operator last set the fees in the console; 0 while the settings' fees stand */
+  fees_edited_at: Generated<number>;
 }
 
 /** The newest app version per platform: 1 Android, 2 iOS. */
@@ -523,6 +529,46 @@ export interface GuidesTable {
   browse: Generated<number>;
 }
 
+/** The operator console's roles: what each may see and change is in server/modules/admin/access.ts. */
+export type OperatorRole = 'administrator' | 'reviewer' | 'finance';
+export const OPERATOR_ACTIVE = 1;
+export const OPERATOR_DISABLED = 2;
+
+/** An operator of the console: an account of its own, never an app user. */
+export interface OperatorsTable {
+  id: Generated<number>;
+  name: string;
+  role: OperatorRole;
+  password_hash: string;
+  status: Generated<number>;
+  ctime: number;
+  mtime: number;
+}
+
+/** An operator's sign-in: the sha256 of the cookie's token, never the token. */
+export interface OperatorSessionsTable {
+  id: Generated<number>;
+  operator_id: number;
+  token_hash: string;
+  ctime: number;
+  expires_at: number;
+}
+
+/** One change made by an operator (or by the operator command): who, when, what, before and after, as JSON. */
+export interface AuditLogTable {
+  id: Generated<number>;
+  /** null for the operator command on the service's machine */
+  operator_id: number | null;
+  operator_name: string;
+  action: string;
+  /** what was changed, as `user:12`, `order:7`, `banner:3`; '' for the service settings */
+  target: Generated<string>;
+  before_json: string;
+  after_json: string;
+  ip: Generated<string>;
+  ctime: number;
+}
+
 export interface Database {
   guides: GuidesTable;
   schools: SchoolsTable;
@@ -559,6 +605,9 @@ export interface Database {
   read_marks: ReadMarksTable;
   feedback_messages: FeedbackMessagesTable;
   real_name_verifications: RealNameVerificationsTable;
+  operators: OperatorsTable;
+  operator_sessions: OperatorSessionsTable;
+  audit_log: AuditLogTable;
 }
 
 export type User = Selectable<UsersTable>;
@@ -583,3 +632,5 @@ export type PayoutAccount = Selectable<PayoutAccountsTable>;
 export type DailySign = Selectable<DailySignsTable>;
 export type Notice = Selectable<NoticesTable>;
 export type RealNameVerification = Selectable<RealNameVerificationsTable>;
+export type Operator = Selectable<OperatorsTable>;
+export type AuditEntry = Selectable<AuditLogTable>;

@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import { createRequire } from 'node:module';
 import type { FastifyBaseLogger, FastifyInstance, FastifyServerOptions } from 'fastify';
 import type { LogLevel } from '../settings.ts';
 
@@ -24,12 +25,26 @@ export interface LogOptions {
   level: LogLevel;
   /** where lines go (tests collect them); standard output when absent */
   stream?: { write(line: string): void };
+  /** the same entries drawn as readable lines for a terminal (pino-pretty), when no stream is given */
+  pretty?: boolean;
+}
+
+/**
+ * pino-pretty is a tool of development (a dev dependency): it is loaded only when a terminal asks for it. It
+ * reads each JSON line pino writes and draws it, so what is logged stays the same.
+ */
+function prettyStream(): { write(line: string): void } {
+  const pretty = createRequire(import.meta.url)('pino-pretty') as (o: object) => {
+    write(line: string): void;
+  };
+  return pretty({ colorize: true, sync: true, translateTime: 'SYS:HH:MM:ss.l' });
 }
 
 export function loggerOptions(o: LogOptions): FastifyServerOptions['logger'] {
+  const stream = o.stream ?? (o.pretty ? prettyStream() : undefined);
   return {
     level: o.level,
-    ...(o.stream ? { stream: o.stream } : {}),
+    ...(stream ? { stream } : {}),
     redact: {
       paths: SECRET_FIELDS.flatMap((f) => [f, `*.${f}`, `*.*.${f}`]),
       censor: '[redacted]',

@@ -5,6 +5,7 @@ import type { Database } from '../db/schema.ts';
 import type { Db, Tx } from '../db/types.ts';
 import { withTransaction } from '../db/transaction.ts';
 import type { Deps } from '../deps.ts';
+import { readOrderTimers } from '../modules/webset/repository.ts';
 import { UserError } from '../lib/errors.ts';
 import { releaseCoupon } from '../modules/coupon/coupons.ts';
 import { moveOrderFrom } from '../modules/order/moves.ts';
@@ -76,7 +77,7 @@ async function eachDue(
  * comes after the closing finds the order closed and goes back (payment/notify.ts).
  */
 export async function closeUnpaidOrders(deps: Deps, db: Db, now: number, log: JobLog): Promise<number> {
-  const placedBefore = now - deps.settings.orderUnpaidSeconds;
+  const placedBefore = now - (await readOrderTimers(db)).unpaid;
   const due = (q: OrderQuery) =>
     q.where('status', '=', OrderStatus.UNPAID).where('ctime', '<=', placedBefore);
   return eachDue(db, log, 'close unpaid', due, async (tx, orderId) => {
@@ -102,7 +103,7 @@ export async function closeUnpaidOrders(deps: Deps, db: Db, now: number, log: Jo
  * The time counts from the payment, or from the booked time of a booked order when that is later.
  */
 export async function cancelUntakenOrders(deps: Deps, db: Db, now: number, log: JobLog): Promise<number> {
-  const waiting = deps.settings.orderUntakenSeconds;
+  const waiting = (await readOrderTimers(db)).untaken;
   const since = now - waiting;
   const scope: RefundScope = { db, log };
   const due = (q: OrderQuery) =>
@@ -145,7 +146,7 @@ export async function cancelUntakenOrders(deps: Deps, db: Db, now: number, log: 
  * pay); both sides are told, and the customer may still rate the runner.
  */
 export async function autoConfirmOrders(deps: Deps, db: Db, now: number, log: JobLog): Promise<number> {
-  const waiting = deps.settings.orderAutoConfirmSeconds;
+  const waiting = (await readOrderTimers(db)).autoConfirm;
   const deliveredBefore = now - waiting;
   const due = (q: OrderQuery) =>
     q

@@ -18,7 +18,8 @@ const INDEXES: [name: string, columns: string[]][] = [
 ];
 
 export async function up(db: AnyDb): Promise<void> {
-  for (const [name, columns] of INDEXES) await db.schema.createIndex(name).on('orders').columns(columns).execute();
+  for (const [name, columns] of INDEXES)
+    await db.schema.createIndex(name).on('orders').columns(columns).execute();
 }
 
 export async function down(db: AnyDb): Promise<void> {

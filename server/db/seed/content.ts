@@ -22,22 +22,32 @@ export function escapeHtml(html: string): string {
 }
 
 /**
- * The content every database starts with. Safe to run at every start: the service settings, the app
- * versions and the welcome coupon follow the settings of this run; documents, schools, banners and categories
+ * The content every database starts with. Safe to run at every start: the service settings (their fees
+ * until an operator sets them), the app versions and the welcome coupon follow the settings of this run; documents, schools, banners and categories
  * are added when missing and otherwise left as they stand.
  */
 export async function seedContent(db: Kysely<Database>, settings: Settings): Promise<void> {
   await db.transaction().execute(async (trx) => {
-    const conf = {
+    const fees = {
       order_send: settings.orderSendFen,
       withdraw_rebate: settings.withdrawRebate,
       withdraw_money: settings.withdrawMoneyFen,
-      campaign_open: settings.referralCampaignOpen ? 1 : 0,
+      order_unpaid_seconds: settings.orderUnpaidSeconds,
+      order_untaken_seconds: settings.orderUntakenSeconds,
+      order_auto_confirm_seconds: settings.orderAutoConfirmSeconds,
     };
+    const campaign_open = settings.referralCampaignOpen ? 1 : 0;
     await trx
       .insertInto('service_settings')
-      .values({ id: 1, ...conf })
-      .onConflict((oc) => oc.column('id').doUpdateSet(conf))
+      .values({ id: 1, ...fees, campaign_open })
+      .onConflict((oc) => oc.column('id').doUpdateSet({ campaign_open }))
+      .execute();
+    // the fees follow the settings until an operator sets them in the console; from then on the console's stand
+    await trx
+      .updateTable('service_settings')
+      .set(fees)
+      .where('id', '=', 1)
+      .where('fees_edited_at', '=', 0)
       .execute();
 
     for (const v of [

@@ -15,7 +15,7 @@ interface Told {
   text: string;
 }
 
-function newsOf(order: OrderRow, kind: OrderEventKind, actorId: number): Told | undefined {
+function newsOf(order: OrderRow, kind: OrderEventKind, actorId: number | null): Told | undefined {
   const n = order.id;
   switch (kind) {
     case 'taken':
@@ -36,6 +36,8 @@ function newsOf(order: OrderRow, kind: OrderEventKind, actorId: number): Told | 
         name: '订单已完成',
         text: `订单${n}已确认完成，跑腿费${yuan(order.rider_money)}元已转入您的钱包。`,
       };
+    case 'voided':
+      return { userId: order.rider_id, name: '订单已取消', text: `您接的订单${n}已被平台取消。` };
     default:
       return undefined;
   }
@@ -46,7 +48,7 @@ export async function noticeOrderMove(
   tx: Tx,
   order: OrderRow,
   kind: OrderEventKind,
-  actorId: number,
+  actorId: number | null,
   now: number,
 ): Promise<void> {
   const told = newsOf(order, kind, actorId);
@@ -61,7 +63,7 @@ export async function noticeOrderMove(
   });
 }
 
-/** Tells the customer of a cancelled order that what they paid goes back. */
+/** Tells the customer of a cancelled (or voided) order that what they paid goes back. */
 export async function noticeRefund(tx: Tx, order: OrderRow, fen: number, now: number): Promise<void> {
   if (fen <= 0) return;
   await tellUser(tx, {

@@ -9,20 +9,22 @@ import { noticeOrderMove } from '../notice/order-notices.ts';
 export type ServiceRule = 'close_unpaid' | 'cancel_untaken' | 'auto_confirm';
 
 /**
- * Who makes a move: the order's customer, its runner, a runner taking it (it has none yet), or the service
- * by one of its timed rules.
+ * Who makes a move: the order's customer, its runner, a runner taking it (it has none yet), the service
+ * by one of its timed rules, or an operator of the console (the service's own move on the timeline; the
+ * operator is named in the audit log).
  */
 export type OrderParty =
   | { customer: number }
   | { runner: number }
   | { taker: { id: number; schoolId: number } }
-  | { service: ServiceRule };
+  | { service: ServiceRule }
+  | { operator: number };
 
-/** The user a party stands for; null for the service itself. */
+/** The user a party stands for; null for the service itself and for an operator, who is no user. */
 export function actorOf(by: OrderParty): number | null {
   if ('customer' in by) return by.customer;
   if ('runner' in by) return by.runner;
-  if ('service' in by) return null;
+  if ('service' in by || 'operator' in by) return null;
   return by.taker.id;
 }
 

@@ -24,7 +24,9 @@ export type OrderEventKind =
   | 'closed'
   | 'confirmed'
   | 'rated'
-  | 'deleted';
+  | 'deleted'
+  /** an operator voided the order and refunded it (status 12) */
+  | 'voided';
 
 export interface OrderEventDraft {
   orderId: number;

@@ -17,6 +17,26 @@ export async function readServiceSettings(db: Db): Promise<ServiceSettingsRow> {
   return { ...row, campaign_open: row.campaign_open === 1 };
 }
 
+/** How long the timed order rules wait, in seconds: read by the jobs at each run, so a change applies at the next. */
+export interface OrderTimers {
+  unpaid: number;
+  untaken: number;
+  autoConfirm: number;
+}
+
+export async function readOrderTimers(db: Db): Promise<OrderTimers> {
+  const row = await db
+    .selectFrom('service_settings')
+    .select(['order_unpaid_seconds', 'order_untaken_seconds', 'order_auto_confirm_seconds'])
+    .where('id', '=', 1)
+    .executeTakeFirstOrThrow();
+  return {
+    unpaid: row.order_unpaid_seconds,
+    untaken: row.order_untaken_seconds,
+    autoConfirm: row.order_auto_confirm_seconds,
+  };
+}
+
 /** The newest version of the app for a platform: 1 Android, 2 iOS. */
 export async function appVersion(db: Db, type: 1 | 2): Promise<VersionInfo[]> {
   return db.selectFrom('app_versions').select(['edition', 'url']).where('type', '=', type).execute();

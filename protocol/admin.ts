@@ -1,0 +1,409 @@
+import { z } from 'zod';
+
+/**
+ * The operator console's calls (/admin/api/...): JSON in and out, signed in by the console's own session cookie,
+ * never by an app token. A change carries the session's CSRF token in the `x-csrf-token` header. A refusal is
+ * HTTP 4xx with `{error, code}`, `error` a sentence for the operator.
+ *
+ * The console imports this module with `import type` only; zod stays on the service side.
+ */
+
+export const OPERATOR_ROLES = ['administrator', 'reviewer', 'finance'] as const;
+export type OperatorRoleName = (typeof OPERATOR_ROLES)[number];
+
+export const CSRF_HEADER = 'x-csrf-token';
+export const ADMIN_API = '/admin/api';
+
+export interface ConsoleRefusal {
+  error: string;
+  code: string;
+}
+
+export interface OperatorView {
+  id: number;
+  name: string;
+  role: OperatorRoleName;
+}
+
+export interface SessionView {
+  operator: OperatorView;
+  /** what every change sends in the `x-csrf-token` header */
+  csrf: string;
+  /** the sections and actions this operator's role opens */
+  permissions: string[];
+}
+
+export const signInBody = z.object({
+  name: z.string({ error: '请输入账号' }).trim().min(1, '请输入账号').max(32, '账号或密码错误'),
+  password: z.string({ error: '请输入密码' }).min(1, '请输入密码').max(64, '账号或密码错误'),
+});
+
+const pageField = z.coerce.number().int().min(1).max(100000).optional().default(1);
+const idText = (msg: string) =>
+  z.coerce
+    .number({ error: msg })
+    .int(msg)
+    .min(1, msg)
+    .max(2 ** 31 - 1, msg);
+
+export const idParams = z.object({ id: idText('记录不存在') });
+
+export interface Page<T> {
+  rows: T[];
+  total: number;
+  page: number;
+  pageSize: number;
+}
+
+// ---- dashboard
+
+export interface DayFigures {
+  /** YYYY-MM-DD in Asia/Shanghai */
+  day: string;
+  orders: number;
+  /** fen paid for orders placed that day */
+  paid: number;
+}
+
+export interface Dashboard {
+  today: { status: number; count: number }[];
+  last30: { status: number; count: number }[];
+  days: DayFigures[];
+  /** fen held in the escrow accounts of orders not yet settled or refunded, and how many orders hold some */
+  escrow: { fen: number; orders: number };
+  /** present once the service keeps them */
+  pendingVerifications?: number;
+  pendingWithdrawals?: number;
+}
+
+// ---- users
+
+export const userSearch = z.object({
+  q: z.string().trim().max(50, '搜索内容过长').optional().default(''),
+  page: pageField,
+});
+
+export interface UserRow {
+  id: number;
+  mobile: string | null;
+  nickname: string;
+  name: string;
+  status: number;
+  school_name: string | null;
+  ctime: number;
+}
+
+export interface UserDetail extends UserRow {
+  sex: number;
+  avatar: string;
+  referral_code: string;
+  order_num: number;
+  rate_of_acclaim: number;
+  alipay_username: string;
+  wechat_username: string;
+  balance: number;
+  points: number;
+  sessions: number;
+}
+
+export interface JournalEntry {
+  transfer_id: number;
+  kind: string;
+  ref: string;
+  memo: string;
+  amount: number;
+  ctime: number;
+}
+
+export const userStatusBody = z.object({
+  reason: z.string().trim().max(200, '原因不能超过200个字').optional().default(''),
+});
+
+// ---- orders
+
+export const orderSearch = z.object({
+  number: z.coerce
+    .number()
+    .int()
+    .min(1)
+    .max(2 ** 31 - 1)
+    .optional(),
+  mobile: z.string().trim().max(20).optional().default(''),
+  status: z.coerce.number().int().min(1).max(14).optional(),
+  /** Unix seconds, inclusive */
+  from: z.coerce.number().int().min(0).optional(),
+  /** Unix seconds, exclusive */
+  to: z.coerce.number().int().min(0).optional(),
+  page: pageField,
+});
+
+export interface OrderRowView {
+  id: number;
+  order_type: number;
+  status: number;
+  total_fee: number;
+  run_fee: number;
+  gratuity: number;
+  coupon_price: number;
+  user_id: number;
+  customer_mobile: string | null;
+  rider_id: number | null;
+  runner_mobile: string | null;
+  ctime: number;
+  pay_time: number;
+}
+
+export interface OrderEventView {
+  id: number;
+  from_status: number | null;
+  to_status: number;
+  kind: string;
+  actor_id: number | null;
+  actor_mobile: string | null;
+  amount: number;
+  ctime: number;
+}
+
+export interface OrderDetail extends OrderRowView {
+  deliver_address: string;
+  receivin_address: string;
+  content: string;
+  product_json: string;
+  cancel_content: string;
+  events: OrderEventView[];
+  payments: { payment_no: string; purpose: string; channel: string; amount: number; status: string }[];
+  escrow: number;
+  /** whether an operator may refund it as it stands */
+  refundable: boolean;
+}
+
+export const refundBody = z.object({
+  reason: z
+    .string({ error: '请填写退款原因' })
+    .trim()
+    .min(1, '请填写退款原因')
+    .max(200, '原因不能超过200个字'),
+});
+
+// ---- content
+
+export const bannerBody = z.object({
+  img: z
+    .string({ error: '请填写图片地址' })
+    .trim()
+    .min(1, '请填写图片地址')
+    .max(300, '图片地址过长')
+    .refine((v) => v.startsWith('/') || /^https?:\/\//.test(v), '图片地址应以 / 或 http(s):// 开头'),
+  type: z.string().trim().max(8, '链接类型有误').optional().default('4'),
+  sort: z.number().int().min(-1000).max(100000).optional().default(0),
+});
+
+export interface BannerView {
+  id: number;
+  img: string;
+  type: string;
+  sort: number;
+}
+
+export const CATEGORY_KINDS = ['buy', 'item', 'task'] as const;
+export const categoryBody = z.object({
+  kind: z.enum(CATEGORY_KINDS, { error: '类别有误' }),
+  parent_id: z.number().int().min(0).optional().default(0),
+  name: z.string({ error: '请填写名称' }).trim().min(1, '请填写名称').max(20, '名称不能超过20个字'),
+  sort: z.number().int().min(-1000).max(100000).optional().default(0),
+});
+
+export interface CategoryView {
+  id: number;
+  kind: (typeof CATEGORY_KINDS)[number];
+  parent_id: number;
+  name: string;
+  sort: number;
+}
+
+export const agreementBody = z.object({
+  title: z.string({ error: '请填写标题' }).trim().min(1, '请填写标题').max(50, '标题不能超过50个字'),
+  /** the document as HTML; kept escaped the way the app's escape2Html undoes, and sanitised where drawn */
+  html: z.string({ error: '请填写内容' }).trim().min(1, '请填写内容').max(100_000, '内容过长'),
+});
+
+export const agreementParams = z.object({ type: z.coerce.number().int().min(1).max(14) });
+
+export interface AgreementView {
+  type: number;
+  title: string;
+  html: string;
+}
+
+export const schoolBody = z.object({
+  name: z.string({ error: '请填写学校名称' }).trim().min(1, '请填写学校名称').max(50, '名称不能超过50个字'),
+});
+
+export interface SchoolView {
+  id: number;
+  name: string;
+  users: number;
+}
+
+export const couponTemplateBody = z.object({
+  name: z.string({ error: '请填写名称' }).trim().min(1, '请填写名称').max(30, '名称不能超过30个字'),
+  price: z
+    .number({ error: '请填写金额' })
+    .int('金额以分计，应为整数')
+    .min(1, '金额至少1分')
+    .max(100_000, '金额过大'),
+  /** 0 every order kind, 1 to 3 one kind */
+  type: z.number().int().min(0).max(3).optional().default(0),
+  valid_days: z.number({ error: '请填写有效天数' }).int().min(1, '有效天数至少1天').max(3650, '有效天数过长'),
+  active: z.boolean().optional().default(true),
+});
+
+export interface CouponTemplateView {
+  id: number;
+  key: string;
+  name: string;
+  price: number;
+  type: number;
+  valid_days: number;
+  active: number;
+  issued: number;
+}
+
+export const issueBody = z.object({
+  /** the users' numbers or ids, one per line or comma-separated */
+  users: z
+    .array(z.union([z.number().int().min(1), z.string().trim().min(1).max(20)]), { error: '请填写用户' })
+    .min(1, '请填写用户')
+    .max(500, '每次最多发放500个用户'),
+});
+
+export const feesBody = z.object({
+  order_send: z.number({ error: '请填写跑腿费' }).int().min(0).max(100_000),
+  withdraw_rebate: z.number({ error: '请填写提现手续费比例' }).int().min(0).max(100),
+  withdraw_money: z.number({ error: '请填写提现固定手续费' }).int().min(0).max(100_000),
+  /** seconds an order waits for its payment before it is closed */
+  order_unpaid_seconds: z
+    .number({ error: '请填写待支付关闭时间' })
+    .int()
+    .min(60, '待支付关闭时间至少1分钟')
+    .max(7 * 86400, '待支付关闭时间最长7天'),
+  /** seconds a paid order waits for a runner before it is cancelled and refunded */
+  order_untaken_seconds: z
+    .number({ error: '请填写无人接单取消时间' })
+    .int()
+    .min(600, '无人接单取消时间至少10分钟')
+    .max(30 * 86400, '无人接单取消时间最长30天'),
+  /** seconds after delivery before the order is confirmed for the customer */
+  order_auto_confirm_seconds: z
+    .number({ error: '请填写自动确认时间' })
+    .int()
+    .min(3600, '自动确认时间至少1小时')
+    .max(30 * 86400, '自动确认时间最长30天'),
+});
+
+export type Fees = z.output<typeof feesBody>;
+
+// ---- audit
+
+export const auditSearch = z.object({
+  target: z.string().trim().max(64).optional().default(''),
+  page: pageField,
+});
+
+export interface AuditView {
+  id: number;
+  operator_name: string;
+  action: string;
+  target: string;
+  before: unknown;
+  after: unknown;
+  ip: string;
+  ctime: number;
+}
+
+// ---- real-name verification
+
+export const verificationSearch = z.object({
+  /** the next page after the verification with this submission time and id */
+  after_mtime: z.coerce.number().int().min(0).optional(),
+  after_id: z.coerce.number().int().min(0).optional(),
+});
+
+export interface VerificationView {
+  id: number;
+  user_id: number;
+  mobile: string | null;
+  nickname: string;
+  school_name: string | null;
+  name: string;
+  sex: number;
+  id_number: string;
+  auth_mobile: string;
+  /** links to the private photos, good for about an hour */
+  photos: { label: string; url: string }[];
+  /** when it was (last) submitted */
+  mtime: number;
+}
+
+export const rejectBody = z.object({
+  reason: z
+    .string({ error: '请填写驳回原因' })
+    .trim()
+    .min(1, '请填写驳回原因')
+    .max(200, '驳回原因不能超过200个字'),
+});
+
+// ---- withdrawals
+
+export const WITHDRAWAL_STATUSES = ['pending', 'paid', 'failed'] as const;
+export const withdrawalSearch = z.object({
+  status: z.enum(WITHDRAWAL_STATUSES).optional().default('pending'),
+  page: pageField,
+});
+
+export interface WithdrawalView {
+  id: number;
+  user_id: number;
+  mobile: string | null;
+  /** 1 WeChat, 2 Alipay */
+  type: number;
+  account: string;
+  holder_name: string;
+  username: string;
+  total: number;
+  fee: number;
+  account_amount: number;
+  status: (typeof WITHDRAWAL_STATUSES)[number];
+  failure_reason: string;
+  provider_payout_id: string | null;
+  ctime: number;
+  mtime: number;
+}
+
+export const payoutBody = z.object({
+  /** the transfer's number at the provider, as the operator paid it by hand */
+  reference: z.string({ error: '请填写转账单号' }).trim().min(1, '请填写转账单号').max(64, '转账单号过长'),
+});
+
+// ---- notices and feedback
+
+export const noticeBody = z.object({
+  name: z.string({ error: '请填写标题' }).trim().min(1, '请填写标题').max(50, '标题不能超过50个字'),
+  html: z.string({ error: '请填写内容' }).trim().min(1, '请填写内容').max(20_000, '内容过长'),
+});
+
+export interface NoticeView {
+  id: number;
+  name: string;
+  html: string;
+  ctime: number;
+}
+
+export interface FeedbackView {
+  id: number;
+  user_id: number;
+  mobile: string | null;
+  nickname: string;
+  content: string;
+  ctime: number;
+}

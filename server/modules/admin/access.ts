@@ -1,0 +1,34 @@
+import type { OperatorRole } from '../../db/schema.ts';
+
+/**
+ * What each role of the console may do. Every console call names one of these; a role not listed for it is
+ * refused (HTTP 403). Reading a user's or an order's record is open to every role; changes follow the work:
+ * reviewers keep accounts, content, real-name verifications, notices and feedback in order, finance handles
+ * money (refunds, coupons, fees, withdrawals), and the administrator does everything, the audit log included.
+ */
+export const PERMISSIONS = {
+  dashboard: ['administrator', 'reviewer', 'finance'],
+  'users.read': ['administrator', 'reviewer', 'finance'],
+  'users.change': ['administrator', 'reviewer'],
+  'orders.read': ['administrator', 'reviewer', 'finance'],
+  'orders.refund': ['administrator', 'finance'],
+  'content.change': ['administrator', 'reviewer'],
+  'coupons.change': ['administrator', 'finance'],
+  'fees.change': ['administrator', 'finance'],
+  'audit.read': ['administrator'],
+  'verifications.review': ['administrator', 'reviewer'],
+  'withdrawals.handle': ['administrator', 'finance'],
+  'notices.send': ['administrator', 'reviewer'],
+  'feedback.read': ['administrator', 'reviewer'],
+} as const satisfies Record<string, readonly OperatorRole[]>;
+
+export type Permission = keyof typeof PERMISSIONS;
+
+export function allows(role: OperatorRole, permission: Permission): boolean {
+  return (PERMISSIONS[permission] as readonly OperatorRole[]).includes(role);
+}
+
+/** The permissions a role holds, for the console to show only what it may use. */
+export function permissionsOf(role: OperatorRole): Permission[] {
+  return (Object.keys(PERMISSIONS) as Permission[]).filter((p) => allows(role, p));
+}

@@ -1,0 +1,201 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { ZodError, type z } from 'zod';
+import { ADMIN_API } from '../../../protocol/admin.ts';
+import type { Operator } from '../../db/schema.ts';
+import type { Db, Tx } from '../../db/types.ts';
+import { withTransaction } from '../../db/transaction.ts';
+import type { Deps } from '../../deps.ts';
+import { unixSeconds } from '../../lib/clock.ts';
+import { UserError } from '../../lib/errors.ts';
+import { allows, type Permission } from './access.ts';
+import { csrfMatches, sessionOperator } from './auth.ts';
+import { ConsoleError, csrfRefused, notAllowed } from './errors.ts';
+import { insertAudit } from './repository.ts';
+
+/**
+ * The console's calls: JSON under /admin/api, each behind the operator's session cookie and a permission of its
+ * role, every change behind the CSRF header and recorded in the audit log in the transaction that makes it.
+ */
+
+export interface AuditRecord {
+  action: string;
+  target: string;
+  before: unknown;
+  after: unknown;
+}
+
+export interface ConsoleScope {
+  deps: Deps;
+  db: Db;
+  request: FastifyRequest;
+  reply: FastifyReply;
+  now: number;
+  ip: string;
+}
+
+export interface OperatorScope extends ConsoleScope {
+  operator: Operator;
+  token: string;
+  /** runs `work` in one transaction; `audit` writes its entries in the same transaction */
+  change<T>(work: (tx: Tx, audit: (record: AuditRecord) => Promise<void>) => Promise<T>): Promise<T>;
+}
+
+type Method = 'GET' | 'POST' | 'PUT' | 'DELETE';
+
+interface Parsers<P, Q, B> {
+  params?: z.ZodType<P>;
+  query?: z.ZodType<Q>;
+  body?: z.ZodType<B>;
+}
+
+export interface ConsoleCall {
+  method: Method;
+  /** under /admin/api */
+  url: string;
+  /** undefined: open without a session (signing in) */
+  permission: Permission | undefined;
+  answer(scope: ConsoleScope & Partial<OperatorScope>): Promise<unknown>;
+}
+
+/** A call of a signed-in operator whose role holds `permission`. */
+export function consoleCall<P = unknown, Q = unknown, B = unknown>(
+  method: Method,
+  url: string,
+  permission: Permission,
+  parsers: Parsers<P, Q, B>,
+  handler: (input: { params: P; query: Q; body: B }, scope: OperatorScope) => Promise<unknown>,
+): ConsoleCall {
+  return {
+    method,
+    url,
+    permission,
+    answer: async (scope) => handler(parseInput(scope.request, parsers), scope as OperatorScope),
+  };
+}
+
+/** A call open without a session: signing in. */
+export function openConsoleCall<B>(
+  method: Method,
+  url: string,
+  body: z.ZodType<B>,
+  handler: (body: B, scope: ConsoleScope) => Promise<unknown>,
+): ConsoleCall {
+  return {
+    method,
+    url,
+    permission: undefined,
+    answer: (scope) => handler(body.parse(scope.request.body ?? {}), scope),
+  };
+}
+
+function parseInput<P, Q, B>(request: FastifyRequest, p: Parsers<P, Q, B>) {
+  return {
+    params: (p.params ? p.params.parse(request.params) : {}) as P,
+    query: (p.query ? p.query.parse(request.query) : {}) as Q,
+    body: (p.body ? p.body.parse(request.body ?? {}) : {}) as B,
+  };
+}
+
+async function operatorScope(base: ConsoleScope, call: ConsoleCall): Promise<OperatorScope> {
+  const { operator, token } = await sessionOperator(base.db, base.request, base.now);
+  if (!allows(operator.role, call.permission!)) throw notAllowed();
+  if (call.method !== 'GET' && !csrfMatches(base.request, token)) throw csrfRefused();
+  return {
+    ...base,
+    operator,
+    token,
+    change: (work) =>
+      withTransaction(base.db, (tx) =>
+        work(tx, (record) =>
+          insertAudit(tx, {
+            operatorId: operator.id,
+            operatorName: operator.name,
+            ...record,
+            ip: base.ip,
+            now: base.now,
+          }),
+        ),
+      ),
+  };
+}
+
+const LOCKED = new Set(['password_locked', 'login_address_locked', 'tries_busy']);
+
+function refusal(err: unknown): { status: number; body: { error: string; code: string } } | undefined {
+  if (err instanceof ConsoleError)
+    return { status: err.status, body: { error: err.message, code: err.code } };
+  if (err instanceof UserError) {
+    const status = LOCKED.has(err.code) ? 429 : err.code === 'server_busy' ? 503 : 409;
+    return { status, body: { error: err.message, code: err.code } };
+  }
+  if (err instanceof ZodError) {
+    return { status: 400, body: { error: err.issues[0]?.message ?? '参数有误', code: 'invalid_field' } };
+  }
+  const status = (err as { statusCode?: number }).statusCode;
+  if (status && status >= 400 && status < 500)
+    return { status, body: { error: '请求格式有误', code: 'bad_request' } };
+  return undefined;
+}
+
+/**
+ * Registers the console's calls in a scope of their own: JSON bodies only (a form of another site cannot post
+ * here without a preflight), answers never cached, refusals as `{error, code}` with their HTTP status.
+ */
+export async function registerConsole(
+  app: FastifyInstance,
+  deps: Deps,
+  db: Db,
+  calls: readonly ConsoleCall[],
+): Promise<void> {
+  // the console's page lives at /admin/ (web/dist/admin): its address without the slash leads there
+  app.get('/admin', (_request, reply) => reply.redirect('/admin/'));
+  await app.register(
+    async (scope) => {
+      scope.removeAllContentTypeParsers();
+      scope.addContentTypeParser(
+        'application/json',
+        { parseAs: 'string', bodyLimit: 256 * 1024 },
+        (_r, body, done) => {
+          try {
+            done(null, body === '' ? {} : JSON.parse(body as string));
+          } catch {
+            done(Object.assign(new Error('bad json'), { statusCode: 400 }), undefined);
+          }
+        },
+      );
+      scope.setErrorHandler((err, request, reply) => {
+        const known = refusal(err);
+        if (known) return reply.status(known.status).send(known.body);
+        request.log.error({ err }, 'console call failed');
+        return reply.status(500).send({ error: '服务器繁忙，请稍后重试', code: 'server_busy' });
+      });
+      scope.setNotFoundHandler((_request, reply) =>
+        reply.status(404).send({ error: '接口不存在', code: 'unknown_call' }),
+      );
+      scope.addHook('onSend', async (_request, reply, payload) => {
+        void reply.header('cache-control', 'no-store');
+        return payload;
+      });
+      for (const call of calls) {
+        scope.route({
+          method: call.method,
+          url: call.url,
+          handler: async (request, reply) => {
+            const base: ConsoleScope = {
+              deps,
+              db,
+              request,
+              reply,
+              now: unixSeconds(deps.clock),
+              ip: request.ip,
+            };
+            const full = call.permission ? await operatorScope(base, call) : base;
+            const data = await call.answer(full);
+            return data ?? {};
+          },
+        });
+      }
+    },
+    { prefix: ADMIN_API },
+  );
+}

@@ -1,0 +1,238 @@
+import type { SelectQueryBuilder } from 'kysely';
+import {
+  idParams,
+  orderSearch,
+  refundBody,
+  type OrderDetail,
+  type OrderRowView,
+  type Page,
+} from '../../../protocol/admin.ts';
+import { OrderStatus } from '../../../protocol/order-model.ts';
+import type { Database, OrderRow } from '../../db/schema.ts';
+import type { Db, Tx } from '../../db/types.ts';
+import type { Deps } from '../../deps.ts';
+import { isRefusal } from '../../lib/errors.ts';
+import { account } from '../ledger/accounts.ts';
+import { accountBalance } from '../ledger/repository.ts';
+import { noticeOrderMove, noticeRefund } from '../notice/order-notices.ts';
+import { countRunnerOrder } from '../order/moves.ts';
+import { refundOrder, type RefundScope } from '../order/refunds.ts';
+import { attemptMove } from '../order/transitions.ts';
+import { consoleCall } from './console.ts';
+import { conflict, notFound } from './errors.ts';
+
+type OrdersFrom = { o: Database['orders']; c: Database['users']; r: Database['users'] };
+type Filter = (
+  q: SelectQueryBuilder<OrdersFrom, 'o' | 'c' | 'r', object>,
+) => SelectQueryBuilder<OrdersFrom, 'o' | 'c' | 'r', object>;
+
+const ORDER_COLUMNS = [
+  'o.id',
+  'o.order_type',
+  'o.status',
+  'o.total_fee',
+  'o.run_fee',
+  'o.gratuity',
+  'o.coupon_price',
+  'o.user_id',
+  'c.mobile as customer_mobile',
+  'o.rider_id',
+  'r.mobile as runner_mobile',
+  'o.ctime',
+  'o.pay_time',
+] as const;
+
+function ordersFrom(db: Db) {
+  return db
+    .selectFrom('orders as o')
+    .innerJoin('users as c', 'c.id', 'o.user_id')
+    .leftJoin('users as r', 'r.id', 'o.rider_id') as unknown as SelectQueryBuilder<
+    OrdersFrom,
+    'o' | 'c' | 'r',
+    object
+  >;
+}
+
+/** A page of orders, newest first, narrowed by `filter`. */
+export async function orderRows(
+  db: Db,
+  filter: Filter,
+  page: number,
+  pageSize: number,
+): Promise<Page<OrderRowView>> {
+  const base = filter(ordersFrom(db));
+  const rows = (await base
+    .select(ORDER_COLUMNS)
+    .orderBy('o.id', 'desc')
+    .limit(pageSize)
+    .offset((page - 1) * pageSize)
+    .execute()) as OrderRowView[];
+  const count = await base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+  return { rows, total: Number((count as { n: number }).n), page, pageSize };
+}
+
+type Search = ReturnType<typeof orderSearch.parse>;
+
+/** Orders by number, by a phone number (the customer's, the runner's or a contact's), status and time. */
+function searchFilter(s: Search): Filter {
+  return (q) => {
+    if (s.number !== undefined) q = q.where('o.id', '=', s.number);
+    if (s.status !== undefined) q = q.where('o.status', '=', s.status);
+    if (s.from !== undefined) q = q.where('o.ctime', '>=', s.from);
+    if (s.to !== undefined) q = q.where('o.ctime', '<', s.to);
+    if (s.mobile !== '') {
+      const m = s.mobile;
+      q = q.where((eb) =>
+        eb.or([
+          eb('c.mobile', '=', m),
+          eb('r.mobile', '=', m),
+          eb('o.deliver_mobile', '=', m),
+          eb('o.receivin_mobile', '=', m),
+        ]),
+      );
+    }
+    return q;
+  };
+}
+
+/**
+ * The statuses at which an operator may void an order and refund it: paid and not yet settled, so that its
+ * whole price still lies in the order's escrow. Once confirmed the runner was paid from it.
+ */
+export const REFUNDABLE_STATUSES: readonly OrderStatus[] = [
+  OrderStatus.AWAITING_RUNNER,
+  OrderStatus.TAKEN,
+  OrderStatus.CALLED_SENDER,
+  OrderStatus.ARRIVED,
+  OrderStatus.PICKED_UP,
+  OrderStatus.CALLED_RECIPIENT,
+  OrderStatus.TASK_STARTED,
+  OrderStatus.DELIVERED,
+];
+
+function refundRefusal(order: OrderRow) {
+  if (order.status === OrderStatus.UNPAID) return conflict('order_unpaid', '该订单尚未支付，无需退款');
+  if (order.status === OrderStatus.CANCELLED || order.status === OrderStatus.VOIDED) {
+    return conflict('order_refunded', '该订单已取消或已退款');
+  }
+  if (order.status === OrderStatus.CLOSED_UNPAID) return conflict('order_closed', '该订单已关闭');
+  return conflict('order_settled', '该订单已完成结算，不能退款');
+}
+
+export async function orderDetail(db: Db, id: number): Promise<OrderDetail> {
+  const page = await orderRows(db, (q) => q.where('o.id', '=', id), 1, 1);
+  const row = page.rows[0];
+  if (!row) throw notFound('订单');
+  const more = await db
+    .selectFrom('orders')
+    .select(['deliver_address', 'receivin_address', 'content', 'product_json', 'cancel_content'])
+    .where('id', '=', id)
+    .executeTakeFirstOrThrow();
+  const events = await db
+    .selectFrom('order_events as e')
+    .leftJoin('users as u', 'u.id', 'e.actor_id')
+    .select([
+      'e.id',
+      'e.from_status',
+      'e.to_status',
+      'e.kind',
+      'e.actor_id',
+      'u.mobile as actor_mobile',
+      'e.amount',
+      'e.ctime',
+    ])
+    .where('e.order_id', '=', id)
+    .orderBy('e.id')
+    .execute();
+  const payments = await db
+    .selectFrom('payments')
+    .select(['payment_no', 'purpose', 'channel', 'amount', 'status'])
+    .where('order_id', '=', id)
+    .orderBy('id')
+    .execute();
+  return {
+    ...row,
+    ...more,
+    events,
+    payments,
+    escrow: await accountBalance(db, account.escrow(id)),
+    refundable: REFUNDABLE_STATUSES.includes(row.status as OrderStatus),
+  };
+}
+
+/**
+ * Voids a paid order that is not settled yet (status 12) and refunds it through the cancellation's own refund
+ * path: everything the customer paid, tips included, back where it came from, the coupon's part to the
+ * platform and the coupon to the customer, in the transaction of the move. Of a void racing a cancellation, a
+ * runner's step or a confirmation, one applies (the move is one conditional write); the runner who held it no
+ * longer counts it as taken.
+ */
+export async function voidOrder(
+  deps: Deps,
+  tx: Tx,
+  input: { orderId: number; operatorId: number; reason: string; refunds: RefundScope; now: number },
+): Promise<{ before: OrderRow; after: OrderRow; refunded: number }> {
+  const { orderId, now } = input;
+  const { before, after } = await attemptMove(tx, orderId, (order) => {
+    if (!REFUNDABLE_STATUSES.includes(order.status as OrderStatus)) throw refundRefusal(order);
+    return {
+      orderId,
+      from: order.status as OrderStatus,
+      to: OrderStatus.VOIDED,
+      by: { operator: input.operatorId },
+      set: { cancel_content: input.reason },
+      kind: 'voided',
+      amount: order.total_fee,
+      now,
+    };
+  }).catch((err: unknown) => {
+    if (isRefusal(err, 'order_not_found')) throw notFound('订单');
+    throw err;
+  });
+  const refunded = await refundOrder(deps, tx, { order: after, scope: input.refunds, now });
+  await noticeRefund(tx, after, refunded, now);
+  // a move of nobody's is told by whoever makes it: the runner who held the order learns it is off
+  await noticeOrderMove(tx, after, 'voided', null, now);
+  if (before.rider_id !== null) await countRunnerOrder(tx, before.rider_id, -1);
+  return { before, after, refunded };
+}
+
+const shownOrder = (o: OrderRow) => ({
+  status: o.status,
+  cancel_content: o.cancel_content,
+  total_fee: o.total_fee,
+});
+
+export const orderCalls = [
+  consoleCall('GET', '/orders', 'orders.read', { query: orderSearch }, ({ query }, { db }) =>
+    orderRows(db, searchFilter(query), query.page, 20),
+  ),
+  consoleCall('GET', '/orders/:id', 'orders.read', { params: idParams }, ({ params }, { db }) =>
+    orderDetail(db, params.id),
+  ),
+  consoleCall(
+    'POST',
+    '/orders/:id/refund',
+    'orders.refund',
+    { params: idParams, body: refundBody },
+    async ({ params, body }, scope) => {
+      const refunds: RefundScope = { db: scope.db, log: scope.request.log };
+      return scope.change(async (tx, audit) => {
+        const { before, after, refunded } = await voidOrder(scope.deps, tx, {
+          orderId: params.id,
+          operatorId: scope.operator.id,
+          reason: body.reason,
+          refunds,
+          now: scope.now,
+        });
+        await audit({
+          action: 'order.refund',
+          target: `order:${params.id}`,
+          before: shownOrder(before),
+          after: { ...shownOrder(after), refunded, reason: body.reason },
+        });
+        return { status: after.status, refunded };
+      });
+    },
+  ),
+];

@@ -1,0 +1,27 @@
+import type { ConsoleCall } from './console.ts';
+import { auditCalls } from './audit.ts';
+import { contentCalls } from './content.ts';
+import { couponCalls } from './coupons.ts';
+import { dashboardCalls } from './dashboard.ts';
+import { feeCalls } from './fees.ts';
+import { orderCalls } from './orders.ts';
+import { sessionCalls } from './session.ts';
+import { userCalls } from './users.ts';
+import { verificationCalls } from './verifications.ts';
+import { withdrawalCalls } from './withdrawals.ts';
+import { noticeCalls } from './notices.ts';
+
+/** Every call of the operator console. */
+export const consoleCalls: readonly ConsoleCall[] = [
+  ...sessionCalls,
+  ...dashboardCalls,
+  ...userCalls,
+  ...orderCalls,
+  ...contentCalls,
+  ...couponCalls,
+  ...feeCalls,
+  ...auditCalls,
+  ...verificationCalls,
+  ...withdrawalCalls,
+  ...noticeCalls,
+];

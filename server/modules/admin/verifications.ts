@@ -1,0 +1,118 @@
+import { idParams, rejectBody, verificationSearch, type VerificationView } from '../../../protocol/admin.ts';
+import { VerificationStatus } from '../../db/schema.ts';
+import type { Deps } from '../../deps.ts';
+import type { Db } from '../../db/types.ts';
+import { photoLink } from '../realname/photos.ts';
+import {
+  approveVerification,
+  listPendingVerifications,
+  rejectVerification,
+  type PendingVerification,
+} from '../realname/repository.ts';
+import { consoleCall, type OperatorScope } from './console.ts';
+import { conflict, notFound } from './errors.ts';
+
+const PAGE_SIZE = 20;
+
+function viewOf(deps: Deps, v: PendingVerification, now: number): VerificationView {
+  const link = (name: string) => photoLink(deps, name, now);
+  return {
+    id: v.id,
+    user_id: v.user_id,
+    mobile: v.mobile,
+    nickname: v.nickname,
+    school_name: v.school_name,
+    name: v.name,
+    sex: Number(v.sex),
+    id_number: v.id_number,
+    auth_mobile: v.auth_mobile,
+    photos: [
+      { label: '身份证正面', url: link(v.id_img_front) },
+      { label: '身份证反面', url: link(v.id_img_back) },
+      { label: '本人照片', url: link(v.image_photography) },
+      { label: '学生证/工作证', url: link(v.student_id_card) },
+    ],
+    mtime: Number(v.mtime),
+  };
+}
+
+async function pendingCount(db: Db): Promise<number> {
+  const row = await db
+    .selectFrom('real_name_verifications')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('status', '=', VerificationStatus.PENDING)
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
+}
+
+/** A verification's state for the audit log; why a review did not apply when it is not pending any more. */
+async function reviewed(scope: OperatorScope, id: number) {
+  const v = await scope.db
+    .selectFrom('real_name_verifications')
+    .select(['id', 'user_id', 'status', 'reason', 'reviewed_by'])
+    .where('id', '=', id)
+    .executeTakeFirst();
+  if (!v) throw notFound('认证申请');
+  return v;
+}
+
+const notPending = () => conflict('verification_reviewed', '该认证申请已审核');
+
+export const verificationCalls = [
+  consoleCall(
+    'GET',
+    '/verifications',
+    'verifications.review',
+    { query: verificationSearch },
+    async ({ query }, { deps, db, now }) => {
+      const after =
+        query.after_mtime !== undefined && query.after_id !== undefined
+          ? { mtime: query.after_mtime, id: query.after_id }
+          : undefined;
+      const rows = await listPendingVerifications(db, { limit: PAGE_SIZE, ...(after ? { after } : {}) });
+      return { rows: rows.map((v) => viewOf(deps, v, now)), total: await pendingCount(db) };
+    },
+  ),
+  consoleCall(
+    'POST',
+    '/verifications/:id/approve',
+    'verifications.review',
+    { params: idParams },
+    async ({ params }, scope) => {
+      const before = await reviewed(scope, params.id);
+      return scope.change(async (tx, audit) => {
+        if (!(await approveVerification(tx, params.id, scope.operator.name, scope.now))) throw notPending();
+        await audit({
+          action: 'verification.approve',
+          target: `verification:${params.id}`,
+          before: { status: before.status, user_id: before.user_id },
+          after: { status: VerificationStatus.APPROVED, user_id: before.user_id },
+        });
+        return { status: VerificationStatus.APPROVED };
+      });
+    },
+  ),
+  consoleCall(
+    'POST',
+    '/verifications/:id/reject',
+    'verifications.review',
+    { params: idParams, body: rejectBody },
+    async ({ params, body }, scope) => {
+      const before = await reviewed(scope, params.id);
+      return scope.change(async (tx, audit) => {
+        if (!(await rejectVerification(tx, params.id, scope.operator.name, body.reason, scope.now))) {
+          throw notPending();
+        }
+        await audit({
+          action: 'verification.reject',
+          target: `verification:${params.id}`,
+          before: { status: before.status, user_id: before.user_id },
+          after: { status: VerificationStatus.REJECTED, user_id: before.user_id, reason: body.reason },
+        });
+        return { status: VerificationStatus.REJECTED };
+      });
+    },
+  ),
+];
+
+export { pendingCount as pendingVerificationCount };

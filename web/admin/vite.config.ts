@@ -1,0 +1,27 @@
+import { dirname, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { defineConfig } from 'vite';
+import vue from '@vitejs/plugin-vue';
+
+const adminDir = dirname(fileURLToPath(import.meta.url));
+const rootDir = resolve(adminDir, '..', '..');
+
+/**
+ * The operator console: an entry of its own, built after the app into web/dist/admin and served at /admin/, so
+ * that the app's bundle stays as it is.
+ */
+export default defineConfig({
+  root: adminDir,
+  base: '/admin/',
+  publicDir: false,
+  plugins: [vue()],
+  server: {
+    fs: { allow: [rootDir] },
+    proxy: { '/admin/api': 'http://127.0.0.1:8080', '/uploads': 'http://127.0.0.1:8080' },
+  },
+  build: {
+    outDir: resolve(adminDir, '..', 'dist', 'admin'),
+    emptyOutDir: true,
+    chunkSizeWarningLimit: 2000,
+  },
+});
