@@ -1,6 +1,7 @@
 import { expect, it } from 'vitest';
 import { describeService } from '../../testing/harness.ts';
 import { schools } from '../../db/seed/schools.ts';
+import { SCHOOLS_TTL_MS } from './schools.ts';
 
 describeService('school search', (env) => {
   const search = async (name?: string) => {
@@ -27,6 +28,7 @@ describeService('school search', (env) => {
   it('takes %, _ and \\ in the text as themselves and ignores case', async () => {
     const extra = ['满分100%学院', '下划_线学院', '斜杠\\学院', 'Corvenna Tech Institute'];
     for (const name of extra) await env.db.insertInto('schools').values({ name }).execute();
+    env.clock.advance(SCHOOLS_TTL_MS);
     expect(await search('%')).toEqual(['满分100%学院']);
     expect(await search('_')).toEqual(['下划_线学院']);
     expect(await search('\\')).toEqual(['斜杠\\学院']);
@@ -52,6 +54,24 @@ describeService('school search', (env) => {
     expect(await search(sample)).not.toEqual(await search(''));
     // nothing but control characters is the empty text
     expect(await search('\u0000')).toEqual(await search(''));
+  });
+
+  it('finds a school added or renamed in the table once the list in memory is read again', async () => {
+    expect(await search('新建学院')).toEqual([]);
+    const { id } = await env.db
+      .insertInto('schools')
+      .values({ name: '新建学院（东校区）' })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    await env.db.updateTable('schools').set({ name: '改名大学' }).where('name', '=', schools[0]!).execute();
+    env.clock.advance(SCHOOLS_TTL_MS);
+    expect(await search('新建学院')).toEqual(['新建学院（东校区）']);
+    const all = await search('');
+    expect(all.at(-1)).toBe('新建学院（东校区）');
+    expect(all[0]).toBe('改名大学');
+    expect(await search(schools[0]!)).toEqual([]);
+    const r = await env.call('/category/category/get_school_list', { name: '东校区' }, { method: 'GET' });
+    expect(r.response_data.lists).toContainEqual({ id, name: '新建学院（东校区）' });
   });
 
   it('refuses an overlong text', async () => {

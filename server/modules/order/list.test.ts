@@ -4,7 +4,9 @@ import {
   CUSTOMER_TABS,
   ORDER_CALL_WORDS,
   ORDER_STATUSES,
+  OrderSide,
   RUNNER_TABS,
+  type OrderStatus,
 } from '../../../protocol/order-model.ts';
 import type { Order } from '../../../protocol/order.ts';
 import { refusals } from '../../../protocol/refusals.ts';
@@ -12,6 +14,7 @@ import type { User } from '../../db/schema.ts';
 import { unixSeconds } from '../../lib/clock.ts';
 import { describeService } from '../../testing/harness.ts';
 import { seedOrder } from './fixtures.ts';
+import { orderList, pageQuery, type OrderListQuery } from './list.ts';
 
 describeService('the order lists', (env) => {
   interface World {
@@ -316,5 +319,48 @@ describeService('the order lists', (env) => {
       flag: '3',
     });
     expect(r).toMatchObject({ error_msg: '', response_data: { lists: [], status_sum: 0 } });
+  });
+
+  it('answers each request of a shape already seen with its own values, as the query built for it', async () => {
+    const q = (o: Partial<OrderListQuery>): OrderListQuery => ({
+      flag: OrderSide.CUSTOMER,
+      page: 1,
+      num: 3,
+      ...o,
+    });
+    const some = (...s: number[]) => s as OrderStatus[];
+    const cases: [User, OrderListQuery][] = [];
+    for (const viewer of [w.customer, w.runner, w.neighbour, w.stranger]) {
+      cases.push(
+        [viewer, q({})],
+        [viewer, q({ page: 2 })],
+        [viewer, q({ flag: OrderSide.RUNNER, num: 2 })],
+        [viewer, q({ flag: OrderSide.OPEN, status: some(7) })],
+        [viewer, q({ status: some(1, 2, 3) })],
+        [viewer, q({ status: some(7, 8, 9), num: 10 })],
+        [viewer, q({ order_type: 3, buy_time_type: 1, num: 10 })],
+        [viewer, q({ flag: OrderSide.OPEN, order_type: 1, num: 10 })],
+        [viewer, q({ order_number: w.mine.get(1)! })],
+        [viewer, q({ flag: OrderSide.RUNNER, order_number: w.neighbourTaken })],
+      );
+    }
+    const ids = async ([viewer, query]: [User, OrderListQuery]) => {
+      const got = await orderList(env.db, viewer, query).catch((e: Error) => e.message);
+      return typeof got === 'string' ? got : got.lists.map((o) => o.order_number);
+    };
+    const expected = await Promise.all(
+      cases.map(async ([viewer, query]) => {
+        const rows = await pageQuery(env.db, viewer, query).execute();
+        return query.order_number !== undefined && rows.length === 0 ? 'missing' : rows.map((r) => r.id);
+      }),
+    );
+    // twice over, the second time in parallel and in the reverse order
+    const first = [];
+    for (const c of cases) first.push(await ids(c));
+    const second = (await Promise.all([...cases].reverse().map(ids))).reverse();
+    const asMissing = (r: number[] | string) => (typeof r === 'string' ? 'missing' : r);
+    expect(first.map(asMissing)).toEqual(expected);
+    expect(second.map(asMissing)).toEqual(expected);
+    expect(expected.filter((e) => e !== 'missing' && e.length > 0).length).toBeGreaterThan(cases.length / 3);
   });
 });

@@ -1,8 +1,24 @@
+import { sql } from 'kysely';
 import type { Db } from '../../db/types.ts';
 import type { User } from '../../db/schema.ts';
+import type { AccountKind } from '../ledger/accounts.ts';
 
-/** A signed-in user as the session finds it: the account and its school's name, read together. */
-export type SessionUser = User & { school_name: string | null };
+/**
+ * A signed-in user as the session finds it: the account, its school's name and the user's wallet and points
+ * accounts in the money journal, read together. The money figures are the ones to show (the profile): a step
+ * that moves money reads the journal again in its own transaction.
+ */
+export type SessionUser = User & {
+  school_name: string | null;
+  /** the wallet's balance in fen; 0 for a wallet no transfer has touched yet */
+  wallet_balance: number;
+  /** the points ever put into the user's points account, and those taken out */
+  points_credits: number;
+  points_debits: number;
+};
+
+const WALLET: AccountKind = 'wallet';
+const POINTS: AccountKind = 'points';
 
 export async function insertSession(
   db: Db,
@@ -16,14 +32,33 @@ export async function findSessionUser(
   db: Db,
   tokenHash: string,
 ): Promise<(SessionUser & { session_expires_at: number }) | undefined> {
-  return db
-    .selectFrom('sessions')
-    .innerJoin('users', 'users.id', 'sessions.user_id')
-    .leftJoin('schools', 'schools.id', 'users.school_id')
-    .selectAll('users')
-    .select(['sessions.expires_at as session_expires_at', 'schools.name as school_name'])
-    .where('sessions.token_hash', '=', tokenHash)
-    .executeTakeFirst();
+  return (
+    db
+      .selectFrom('sessions')
+      .innerJoin('users', 'users.id', 'sessions.user_id')
+      .leftJoin('schools', 'schools.id', 'users.school_id')
+      // a user's journal accounts are owned by the user's id as text (ledger/accounts.ts)
+      .leftJoin('ledger_accounts as wallet', (j) =>
+        j
+          .on('wallet.kind', '=', WALLET)
+          .on('wallet.owner', '=', sql<string>`cast(${sql.ref('users.id')} as text)`),
+      )
+      .leftJoin('ledger_accounts as points', (j) =>
+        j
+          .on('points.kind', '=', POINTS)
+          .on('points.owner', '=', sql<string>`cast(${sql.ref('users.id')} as text)`),
+      )
+      .selectAll('users')
+      .select((eb) => [
+        'sessions.expires_at as session_expires_at',
+        'schools.name as school_name',
+        eb.fn.coalesce('wallet.balance', eb.lit(0)).as('wallet_balance'),
+        eb.fn.coalesce('points.credits', eb.lit(0)).as('points_credits'),
+        eb.fn.coalesce('points.debits', eb.lit(0)).as('points_debits'),
+      ])
+      .where('sessions.token_hash', '=', tokenHash)
+      .executeTakeFirst()
+  );
 }
 
 export async function deleteExpiredSessions(db: Db, userId: number, now: number): Promise<void> {

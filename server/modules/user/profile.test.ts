@@ -1,6 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { describeService } from '../../testing/harness.ts';
 import { createTestEnv } from '../../testing/env.ts';
+import { expectJournalSound, fundWallet, postAlone } from '../../testing/journal.ts';
+import { unixSeconds } from '../../lib/clock.ts';
+import { account } from '../ledger/accounts.ts';
 
 describeService('the profile', (env) => {
   it('holds every field of a new account: empty texts, zeros, no verification records', async () => {
@@ -49,6 +52,43 @@ describeService('the profile', (env) => {
     const user = await env.createUser({ school_id: school.id });
     const r = await env.call('/user/user/user_info', { access_token: await env.tokenFor(user.id) });
     expect(r.response_data.lists).toMatchObject({ school_id: school.id, school_name: school.name });
+  });
+
+  it("shows the user's own wallet and points, not another account owned by the same id", async () => {
+    const [user, other] = [await env.createUser({}), await env.createUser({})];
+    const now = unixSeconds(env.clock);
+    await fundWallet(env.db, user.id, 300, now);
+    await fundWallet(env.db, other.id, 900, now);
+    // an escrow named by an order id equal to the user's id, and another user's points
+    await postAlone(
+      env.db,
+      {
+        key: `profile-escrow:${user.id}`,
+        kind: 'payment',
+        postings: [
+          { account: account.wallet(other.id), amount: -400 },
+          { account: account.escrow(user.id), amount: 400 },
+        ],
+      },
+      now,
+    );
+    await postAlone(
+      env.db,
+      {
+        key: `profile-points:${other.id}`,
+        kind: 'points_reward',
+        postings: [
+          { account: account.points(other.id), amount: 80 },
+          { account: account.pointsPool, amount: -80 },
+        ],
+      },
+      now,
+    );
+    const profile = async (id: number) =>
+      (await env.call('/user/user/user_info', { access_token: await env.tokenFor(id) })).response_data.lists;
+    expect(await profile(user.id)).toMatchObject({ money: 300, corn: 0, corn_sum: 0 });
+    expect(await profile(other.id)).toMatchObject({ money: 500, corn: 80, corn_sum: 80 });
+    await expectJournalSound(env.db);
   });
 });
 

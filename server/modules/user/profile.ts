@@ -1,16 +1,14 @@
 import type { UserProfile } from '../../../protocol/index.ts';
 import type { Deps } from '../../deps.ts';
 import type { SessionUser } from '../session/sessions.ts';
-import { userPoints, walletBalance } from '../wallet/balance.ts';
 import type { Db } from '../../db/types.ts';
 import { verificationRecords } from '../realname/record.ts';
 
 /**
- * The signed-in user's profile as the app keeps it. The session read the school's name with the account; the
- * balance and the points are the money journal's.
+ * The signed-in user's profile as the app keeps it. The session read the school's name, the wallet balance and
+ * the points (the money journal's) with the account, in one query.
  */
 export async function userProfile(deps: Deps, db: Db, user: SessionUser, now: number): Promise<UserProfile> {
-  const points = await userPoints(db, user.id);
   return {
     id: user.id,
     nickname: user.nickname,
@@ -21,13 +19,13 @@ export async function userProfile(deps: Deps, db: Db, user: SessionUser, now: nu
     school_id: user.school_id ?? 0,
     school_name: user.school_name ?? '',
     is_coupon: user.is_coupon,
-    money: await walletBalance(db, user.id),
+    money: user.wallet_balance,
     alipay_username: user.alipay_username,
     wx_openid: user.wx_openid,
     wechat_username: user.wechat_username,
     referral_code: user.referral_code,
-    corn: points.corn,
-    corn_sum: points.corn_sum,
+    corn: user.points_credits - user.points_debits,
+    corn_sum: user.points_credits,
     order_num: user.order_num,
     rate_of_acclaim: user.rate_of_acclaim,
     authentication: await verificationRecords(deps, db, user.id, now),
