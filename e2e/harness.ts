@@ -158,6 +158,48 @@ export async function expectScreen(page: Page, route: string): Promise<Locator> 
   return screen;
 }
 
+/**
+ * Signs in on the sign-in screen by password, closes the new-coupon pop-up the home screen may show, and answers
+ * the token the app stored.
+ */
+export async function signInByPassword(
+  page: Page,
+  mobile: string,
+  password = DEMO_PASSWORD,
+): Promise<string> {
+  const login = await expectScreen(page, '/pages/login/login');
+  await login.getByPlaceholder('请输入手机号').fill(mobile);
+  await login.getByPlaceholder('请输入密码').fill(password);
+  await login.getByRole('button', { name: '登录', exact: true }).click();
+  await expectScreen(page, '/pages/home/index');
+  const ticket = page.locator('.coupon-pop__ticket:visible');
+  if (await ticket.count()) await ticket.click();
+  return (await page.evaluate(() => localStorage.getItem('access_token')))!;
+}
+
+/** Opens a screen by its link (`route`, with its query) on a phone already started: the app reads it as it starts. */
+export async function openLink(page: Page, serviceUrl: string, route: string): Promise<Locator> {
+  await page.goto(`${serviceUrl}/#${route}`);
+  await page.reload();
+  return expectScreen(page, route.split('?')[0]!);
+}
+
+/** A service call as the app sends it, by POST; answers `response_data`, and fails the journey on a refusal. */
+export async function serviceCall(
+  serviceUrl: string,
+  path: string,
+  fields: Record<string, string>,
+): Promise<Record<string, unknown>> {
+  const res = await fetch(`${serviceUrl}/rest/2.0${path}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams(fields).toString(),
+  });
+  const body = (await res.json()) as { error_msg: string; response_data: Record<string, unknown> };
+  if (body.error_msg) throw new Error(`${path}: ${body.error_msg}`);
+  return body.response_data;
+}
+
 export async function shoot(page: Page, name: string): Promise<void> {
   mkdirSync(screenshotDir, { recursive: true });
   await page.screenshot({ path: join(screenshotDir, `${name}.png`) });

@@ -2,50 +2,23 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import {
   CUSTOMER,
-  DEMO_PASSWORD,
   DEMO_PAY_PASSWORD,
   RUNNER,
   expectScreen,
   journeys,
   shoot,
+  openLink,
+  serviceCall,
+  signInByPassword,
 } from './harness.ts';
 
 const app = journeys({ beforeAll, afterAll, afterEach });
 
-const HOME = '/pages/home/index';
 const HALL = '/pages/task/index';
 const PROGRESS = '/pages/task/taskOrder/taskOrder';
 const DETAIL = '/pages/min/order/orderDetail/orderDetail';
 /** what the customer waits at most for each change of the title */
 const LIVE_MS = 2000;
-
-async function signIn(page: Page, mobile: string): Promise<string> {
-  const login = await expectScreen(page, '/pages/login/login');
-  await login.getByPlaceholder('请输入手机号').fill(mobile);
-  await login.getByPlaceholder('请输入密码').fill(DEMO_PASSWORD);
-  await login.getByRole('button', { name: '登录', exact: true }).click();
-  await expectScreen(page, HOME);
-  const ticket = page.locator('.coupon-pop__ticket:visible');
-  if (await ticket.count()) await ticket.click();
-  return (await page.evaluate(() => localStorage.getItem('access_token')))!;
-}
-
-async function openLink(page: Page, route: string): Promise<Locator> {
-  await page.goto(`${app.url}/#${route}`);
-  await page.reload();
-  return expectScreen(page, route.split('?')[0]!);
-}
-
-async function serviceCall(path: string, fields: Record<string, string>) {
-  const res = await fetch(`${app.url}/rest/2.0${path}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams(fields).toString(),
-  });
-  const body = (await res.json()) as { error_msg: string; response_data: Record<string, unknown> };
-  if (body.error_msg) throw new Error(`${path}: ${body.error_msg}`);
-  return body.response_data;
-}
 
 /** A 1×1 PNG, the goods photographed at pick-up. */
 const GOODS_PNG = Buffer.from(
@@ -55,15 +28,15 @@ const GOODS_PNG = Buffer.from(
 
 /** a fetch/deliver order of the customer's, paid from the wallet: it waits in the hall */
 async function paidOrder(token: string): Promise<number> {
-  const profile = (await serviceCall('/user/user/user_info', { access_token: token })).lists as {
+  const profile = (await serviceCall(app.url, '/user/user/user_info', { access_token: token })).lists as {
     school_name: string;
   };
-  const kinds = (await serviceCall('/category/category/get_category_bws_list', {})).lists as Array<{
+  const kinds = (await serviceCall(app.url, '/category/category/get_category_bws_list', {})).lists as Array<{
     id: number;
     name: string;
   }>;
   const now = new Date(Date.now() + 8 * 3600 * 1000).toISOString();
-  const created = await serviceCall('/order/order/create_order', {
+  const created = await serviceCall(app.url, '/order/order/create_order', {
     access_token: token,
     order_type: '2',
     deliver_address_id: `${profile.school_name} 西门驿站`,
@@ -81,7 +54,7 @@ async function paidOrder(token: string): Promise<number> {
     content: '',
   });
   const id = Number(created.lists);
-  await serviceCall('/order/order/pay', {
+  await serviceCall(app.url, '/order/order/pay', {
     access_token: token,
     order_number: String(id),
     pay_type: '3',
@@ -104,9 +77,9 @@ async function step(page: Page, screen: Locator, button: string, asks = false) {
 describe('live order updates', () => {
   it("the customer's open order detail follows the runner's steps on another phone, untouched", async () => {
     const customer = await app.open();
-    const token = await signIn(customer, CUSTOMER);
+    const token = await signInByPassword(customer, CUSTOMER);
     const id = await paidOrder(token);
-    const detail = await openLink(customer, `${DETAIL}?order_number=${id}&flag=1`);
+    const detail = await openLink(customer, app.url, `${DETAIL}?order_number=${id}&flag=1`);
     const title = detail.locator('.detail__status');
     await expect.poll(() => title.textContent()).toBe('待接单');
 
@@ -118,8 +91,8 @@ describe('live order updates', () => {
         if (this.protocol !== 'tel:') click.call(this);
       };
     });
-    await signIn(runner, RUNNER);
-    const hall = await openLink(runner, HALL);
+    await signInByPassword(runner, RUNNER);
+    const hall = await openLink(runner, app.url, HALL);
     const card = hall.locator('li').filter({ hasText: '西门驿站' }).first();
     await card.getByRole('button', { name: '接单' }).click();
     const progress = await expectScreen(runner, PROGRESS);

@@ -1,6 +1,15 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
-import { CUSTOMER, DEMO_PASSWORD, RUNNER, expectScreen, journeys, shoot } from './harness.ts';
+import {
+  CUSTOMER,
+  RUNNER,
+  expectScreen,
+  journeys,
+  shoot,
+  openLink,
+  serviceCall,
+  signInByPassword,
+} from './harness.ts';
 
 const app = journeys({ beforeAll, afterAll, afterEach });
 
@@ -18,47 +27,17 @@ const GOODS_PNG = Buffer.from(
   'base64',
 );
 
-async function signIn(page: Page, mobile: string) {
-  const login = await expectScreen(page, '/pages/login/login');
-  await login.getByPlaceholder('请输入手机号').fill(mobile);
-  await login.getByPlaceholder('请输入密码').fill(DEMO_PASSWORD);
-  await login.getByRole('button', { name: '登录', exact: true }).click();
-  await expectScreen(page, HOME);
-  // a new coupon announced on the home screen is closed
-  const ticket = page.locator('.coupon-pop__ticket:visible');
-  if (await ticket.count()) await ticket.click();
-  return (await page.evaluate(() => localStorage.getItem('access_token')))!;
-}
-
-/** Opens a screen by its link above the start screen. */
-async function openLink(page: Page, route: string): Promise<Locator> {
-  await page.goto(`${app.url}/#${route}`);
-  await page.reload();
-  return expectScreen(page, route.split('?')[0]!);
-}
-
-async function serviceCall(path: string, fields: Record<string, string>) {
-  const res = await fetch(`${app.url}/rest/2.0${path}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams(fields).toString(),
-  });
-  const body = (await res.json()) as { error_msg: string; response_data: Record<string, unknown> };
-  if (body.error_msg) throw new Error(`${path}: ${body.error_msg}`);
-  return body.response_data;
-}
-
 /** the customer's fetch/deliver order, waiting for its payment */
 async function placeOrder(token: string): Promise<number> {
-  const profile = (await serviceCall('/user/user/user_info', { access_token: token })).lists as {
+  const profile = (await serviceCall(app.url, '/user/user/user_info', { access_token: token })).lists as {
     school_name: string;
   };
-  const kinds = (await serviceCall('/category/category/get_category_bws_list', {})).lists as Array<{
+  const kinds = (await serviceCall(app.url, '/category/category/get_category_bws_list', {})).lists as Array<{
     id: number;
     name: string;
   }>;
   const now = new Date(Date.now() + 8 * 3600 * 1000).toISOString();
-  const created = await serviceCall('/order/order/create_order', {
+  const created = await serviceCall(app.url, '/order/order/create_order', {
     access_token: token,
     order_type: '2',
     deliver_address_id: `${profile.school_name} 东门快递站`,
@@ -98,7 +77,7 @@ const dialled = (page: Page) => page.evaluate(() => (window as unknown as { dial
 
 /** the order's status as its customer's list gives it */
 async function orderStatus(token: string, id: number): Promise<number> {
-  const data = await serviceCall('/order/order/order_list', {
+  const data = await serviceCall(app.url, '/order/order/order_list', {
     access_token: token,
     flag: '1',
     order_number: String(id),
@@ -108,7 +87,7 @@ async function orderStatus(token: string, id: number): Promise<number> {
 
 /** the name of the order's runner, as the customer's list gives it */
 async function riderName(token: string, id: number): Promise<string> {
-  const data = await serviceCall('/order/order/order_list', {
+  const data = await serviceCall(app.url, '/order/order/order_list', {
     access_token: token,
     flag: '1',
     order_number: String(id),
@@ -133,11 +112,11 @@ async function step(page: Page, screen: Locator, button: string, asks = false) {
 describe('runner work and order tracking', () => {
   it('one order from the hall to the rating, on the phones of the customer and the runner', async () => {
     const customer = await app.open();
-    const token = await signIn(customer, CUSTOMER);
+    const token = await signInByPassword(customer, CUSTOMER);
     const id = await placeOrder(token);
 
     // the customer pays it on "待支付" by the sandbox WeChat Pay
-    const unpaid = await openLink(customer, `${ORDERS}?index=1`);
+    const unpaid = await openLink(customer, app.url, `${ORDERS}?index=1`);
     const card = cardOf(unpaid, '东门快递站');
     await card.waitFor();
     await shoot(customer, '40-orders-unpaid');
@@ -152,7 +131,7 @@ describe('runner work and order tracking', () => {
     await expect.poll(() => orderStatus(token, id)).toBe(2);
 
     // and adds a tip of 1.50 on "待接单", paid on the sheet in tip mode
-    const waiting = await openLink(customer, `${ORDERS}?index=2`);
+    const waiting = await openLink(customer, app.url, `${ORDERS}?index=2`);
     await cardOf(waiting, '东门快递站').getByRole('button', { name: '加小费' }).click();
     await customer.getByPlaceholder('请输入小费金额(元)').fill('1.5');
     await customer.locator('.tip-pop__ok').click();
@@ -166,8 +145,8 @@ describe('runner work and order tracking', () => {
     // the runner finds it in the hall and takes it
     const runner = await app.open();
     await standInForDialer(runner);
-    await signIn(runner, RUNNER);
-    const hall = await openLink(runner, HALL);
+    await signInByPassword(runner, RUNNER);
+    const hall = await openLink(runner, app.url, HALL);
     const open = cardOf(hall, '东门快递站');
     await open.waitFor();
     await shoot(runner, '42-task-hall');
@@ -200,14 +179,14 @@ describe('runner work and order tracking', () => {
     expect(await dialled(runner)).toEqual(['13700000003', '13711112222']);
 
     // the customer sees it delivered and confirms
-    const detail = await openLink(customer, `${DETAIL}?order_number=${id}&flag=1`);
+    const detail = await openLink(customer, app.url, `${DETAIL}?order_number=${id}&flag=1`);
     await detail.getByText('待收货').waitFor();
     // the runner as the service names them to the customer
     const runnerName = await riderName(token, id);
     expect(runnerName).not.toBe('');
     await detail.locator('.detail__runner').getByText(runnerName).waitFor();
     await shoot(customer, '47-order-detail');
-    const running = await openLink(customer, `${ORDERS}?index=3`);
+    const running = await openLink(customer, app.url, `${ORDERS}?index=3`);
     await cardOf(running, '东门快递站').getByRole('button', { name: '确认完成' }).click();
     const rate = await expectScreen(customer, RATE);
     await rate.locator('.rate__name').getByText(runnerName).waitFor();
@@ -223,21 +202,21 @@ describe('runner work and order tracking', () => {
     await expectScreen(customer, HOME);
 
     // the runner: finished, the review, the honour roll
-    const finished = await openLink(runner, `${PROGRESS}?order_number=${id}&flag=2`);
+    const finished = await openLink(runner, app.url, `${PROGRESS}?order_number=${id}&flag=2`);
     await finished.getByRole('button', { name: '继续接单' }).waitFor();
-    const reviews = await openLink(runner, '/pages/min/comment/comment');
+    const reviews = await openLink(runner, app.url, '/pages/min/comment/comment');
     await reviews.getByText('很快，谢谢').waitFor();
     expect(await reviews.locator('.reviews__aspect').first().locator('.reviews__lit').count()).toBe(5);
     await shoot(runner, '50-reviews');
-    const honor = await openLink(runner, '/pages/min/honor/honor');
+    const honor = await openLink(runner, app.url, '/pages/min/honor/honor');
     await honor.locator('.honor__self').getByText('演示跑腿员').waitFor();
     await shoot(runner, '51-honor');
   });
 
   it('shows the verification form, which checks before it sends', async () => {
     const page = await app.open();
-    await signIn(page, RUNNER);
-    const real = await openLink(page, '/pages/min/realName/realName');
+    await signInByPassword(page, RUNNER);
+    const real = await openLink(page, app.url, '/pages/min/realName/realName');
     await real.getByText('我的学校').waitFor();
     await real.getByPlaceholder('请输入真实姓名').fill('李雷');
     await real.getByPlaceholder('请输入身份证号').fill('33010219990101123x');
