@@ -1,3 +1,9 @@
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { request as httpRequest } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestEnv, type TestEnv } from '../testing/env.ts';
 import { pathOnly } from './logging.ts';
@@ -51,4 +57,81 @@ describe('a quieter log level', () => {
       await env.close();
     }
   });
+});
+
+/** The id of the answer to one GET on a connection of its own; undefined when the stopping service took none. */
+function requestIdOf(port: number, path: string): Promise<string | undefined> {
+  return new Promise((done) => {
+    const req = httpRequest(
+      { host: '127.0.0.1', port, path, agent: false, headers: { connection: 'close' } },
+      (res) => {
+        res.resume();
+        res.on('end', () => done(res.statusCode === 200 ? String(res.headers['x-request-id']) : undefined));
+      },
+    );
+    req.once('error', () => done(undefined));
+    req.end();
+  });
+}
+
+describe('the request log of a service stopped by SIGTERM', () => {
+  it('holds the line of every request it answered, those answered while it stopped among them', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'corvenna-stop-'));
+    const port = 20000 + Math.floor(Math.random() * 20000);
+    const root = resolve(fileURLToPath(new URL('../..', import.meta.url)));
+    const child = spawn(
+      process.execPath,
+      ['--require', './server/threadpool.cjs', '--import', 'tsx', 'server/main.ts'],
+      {
+        cwd: root,
+        env: {
+          ...process.env,
+          NODE_ENV: 'development',
+          MODE: 'demo',
+          WORKERS: '1',
+          HOST: '127.0.0.1',
+          PORT: String(port),
+          DATABASE_URL: join(dir, 'stop.db'),
+          UPLOAD_DIR: join(dir, 'uploads'),
+          LOG_LEVEL: 'info',
+          LOG_FORMAT: 'json',
+        },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      },
+    );
+    let printed = '';
+    child.stdout.on('data', (d: Buffer) => (printed += d.toString()));
+    child.stderr.on('data', (d: Buffer) => (printed += d.toString()));
+    const exited = new Promise<number | null>((done) => child.once('exit', (code) => done(code)));
+    try {
+      const deadline = Date.now() + 30_000;
+      while (!/Server listening/.test(printed) && child.exitCode === null && Date.now() < deadline) {
+        await new Promise((r) => setTimeout(r, 25));
+      }
+      expect(printed).toMatch(/Server listening/);
+
+      const path = '/rest/2.0/webset/webset/get_corn_conf';
+      const before = await Promise.all(Array.from({ length: 20 }, () => requestIdOf(port, path)));
+      // the stop comes while the next requests are under way: once the first of them is answered
+      const during = Array.from({ length: 100 }, () => requestIdOf(port, path));
+      await Promise.race(during);
+      child.kill('SIGTERM');
+      const answered = [...before, ...(await Promise.all(during))].filter((id) => id !== undefined);
+      expect(await exited).toBe(0);
+
+      const logged = new Set(
+        printed
+          .split('\n')
+          .filter((l) => l.startsWith('{'))
+          .map((l) => JSON.parse(l) as { msg?: string; reqId?: string })
+          .filter((l) => l.msg === 'request')
+          .map((l) => l.reqId),
+      );
+      expect(answered.length).toBeGreaterThan(20);
+      expect(answered.filter((id) => !logged.has(id))).toEqual([]);
+    } finally {
+      if (child.exitCode === null) child.kill('SIGKILL');
+      rmSync(dir, { recursive: true, force: true });
+    }
+  }, 60_000);
 });

@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { createRequire } from 'node:module';
 import type { FastifyBaseLogger, FastifyInstance, FastifyServerOptions } from 'fastify';
 import type { LogLevel } from '../settings.ts';
+import { batchedStdout, type LineSink } from './log-stream.ts';
 
 /** Field names whose values never reach a log line. */
 export const SECRET_FIELDS = [
@@ -23,8 +24,8 @@ export function pathOnly(url: string): string {
 
 export interface LogOptions {
   level: LogLevel;
-  /** where lines go (tests collect them); standard output when absent */
-  stream?: { write(line: string): void };
+  /** where lines go (tests collect them); standard output, in batches (log-stream.ts), when absent */
+  stream?: LineSink;
   /** the same entries drawn as readable lines for a terminal (pino-pretty), when no stream is given */
   pretty?: boolean;
 }
@@ -41,10 +42,10 @@ function prettyStream(): { write(line: string): void } {
 }
 
 export function loggerOptions(o: LogOptions): FastifyServerOptions['logger'] {
-  const stream = o.stream ?? (o.pretty ? prettyStream() : undefined);
+  const stream = o.stream ?? (o.pretty ? prettyStream() : batchedStdout());
   return {
     level: o.level,
-    ...(stream ? { stream } : {}),
+    stream,
     redact: {
       paths: SECRET_FIELDS.flatMap((f) => [f, `*.${f}`, `*.*.${f}`]),
       censor: '[redacted]',

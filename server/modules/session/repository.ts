@@ -1,5 +1,6 @@
 import { sql } from 'kysely';
 import type { Db } from '../../db/types.ts';
+import { preparedQuery } from '../../db/prepared.ts';
 import type { User } from '../../db/schema.ts';
 import type { AccountKind } from '../ledger/accounts.ts';
 
@@ -27,38 +28,44 @@ export async function insertSession(
   await db.insertInto('sessions').values(row).execute();
 }
 
+/**
+ * The session of a token hash with its user, the name of the user's school and their journal accounts: every
+ * signed-in call reads it first, so it is compiled once.
+ */
+const sessionUserQuery = preparedQuery((db: Db, tokenHash: string) =>
+  db
+    .selectFrom('sessions')
+    .innerJoin('users', 'users.id', 'sessions.user_id')
+    .leftJoin('schools', 'schools.id', 'users.school_id')
+    // a user's journal accounts are owned by the user's id as text (ledger/accounts.ts)
+    .leftJoin('ledger_accounts as wallet', (j) =>
+      j
+        .on('wallet.kind', '=', WALLET)
+        .on('wallet.owner', '=', sql<string>`cast(${sql.ref('users.id')} as text)`),
+    )
+    .leftJoin('ledger_accounts as points', (j) =>
+      j
+        .on('points.kind', '=', POINTS)
+        .on('points.owner', '=', sql<string>`cast(${sql.ref('users.id')} as text)`),
+    )
+    .selectAll('users')
+    .select((eb) => [
+      'sessions.expires_at as session_expires_at',
+      'schools.name as school_name',
+      eb.fn.coalesce('wallet.balance', eb.lit(0)).as('wallet_balance'),
+      eb.fn.coalesce('points.credits', eb.lit(0)).as('points_credits'),
+      eb.fn.coalesce('points.debits', eb.lit(0)).as('points_debits'),
+    ])
+    .where('sessions.token_hash', '=', tokenHash),
+);
+
 /** The session of a token hash with its user and the name of the user's school (null for none), or none. */
 export async function findSessionUser(
   db: Db,
   tokenHash: string,
 ): Promise<(SessionUser & { session_expires_at: number }) | undefined> {
-  return (
-    db
-      .selectFrom('sessions')
-      .innerJoin('users', 'users.id', 'sessions.user_id')
-      .leftJoin('schools', 'schools.id', 'users.school_id')
-      // a user's journal accounts are owned by the user's id as text (ledger/accounts.ts)
-      .leftJoin('ledger_accounts as wallet', (j) =>
-        j
-          .on('wallet.kind', '=', WALLET)
-          .on('wallet.owner', '=', sql<string>`cast(${sql.ref('users.id')} as text)`),
-      )
-      .leftJoin('ledger_accounts as points', (j) =>
-        j
-          .on('points.kind', '=', POINTS)
-          .on('points.owner', '=', sql<string>`cast(${sql.ref('users.id')} as text)`),
-      )
-      .selectAll('users')
-      .select((eb) => [
-        'sessions.expires_at as session_expires_at',
-        'schools.name as school_name',
-        eb.fn.coalesce('wallet.balance', eb.lit(0)).as('wallet_balance'),
-        eb.fn.coalesce('points.credits', eb.lit(0)).as('points_credits'),
-        eb.fn.coalesce('points.debits', eb.lit(0)).as('points_debits'),
-      ])
-      .where('sessions.token_hash', '=', tokenHash)
-      .executeTakeFirst()
-  );
+  const [row] = await sessionUserQuery(db, tokenHash);
+  return row;
 }
 
 export async function deleteExpiredSessions(db: Db, userId: number, now: number): Promise<void> {
