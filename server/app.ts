@@ -1,7 +1,6 @@
 import { readFileSync } from 'node:fs';
 import Fastify, { LogController, type FastifyBaseLogger, type FastifyInstance } from 'fastify';
 import fastifyFormbody from '@fastify/formbody';
-import fastifyMultipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import type { Dialect } from './db/connect.ts';
 import type { Db } from './db/types.ts';
@@ -10,8 +9,9 @@ import { systemClock, type Clock } from './lib/clock.ts';
 import { queuedHasher, scryptHasher, type PasswordHasher } from './lib/passwords.ts';
 import type { Deps } from './deps.ts';
 import { registerCalls } from './http/call.ts';
+import { registerMultipart } from './http/multipart.ts';
 import { answerFrameworkError, registerErrorHandling } from './http/errors.ts';
-import { loggerOptions, registerRequestLog, requestId, type LogOptions } from './http/logging.ts';
+import { loggerOptions, logSink, registerRequestLog, requestId, type LogOptions } from './http/logging.ts';
 import type { SmsProvider } from './providers/sms/types.ts';
 import { DevSmsOutbox, droppedSms, noSms } from './providers/sms/dev.ts';
 import type { OAuthVerifier } from './providers/oauth/types.ts';
@@ -173,12 +173,12 @@ export async function startDeps(
 /** The whole service as one Fastify instance: every call, the providers' own pages, uploads and health. */
 export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
   const { db, settings } = deps;
+  const logStream = logSink({
+    pretty: settings.logFormat === 'pretty',
+    ...(deps.logStream ? { stream: deps.logStream } : {}),
+  });
   const app = Fastify({
-    logger: loggerOptions({
-      level: settings.logLevel,
-      pretty: settings.logFormat === 'pretty',
-      ...(deps.logStream ? { stream: deps.logStream } : {}),
-    }),
+    logger: loggerOptions({ level: settings.logLevel, stream: logStream }),
     logController: new LogController({ disableRequestLogging: true }),
     genReqId: requestId,
     trustProxy: settings.trustProxy,
@@ -189,7 +189,7 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
   const { deps: svc, stop } = await startDeps(deps, app.log);
   app.addHook('onClose', async () => stop());
 
-  registerRequestLog(app);
+  registerRequestLog(app, logStream);
   registerMetrics(app, {
     db,
     token: settings.metricsToken,
@@ -199,7 +199,7 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
   registerSecurityHeaders(app, settings.publicUrl);
   registerCors(app, settings.corsOrigins);
   await app.register(fastifyFormbody);
-  await app.register(fastifyMultipart, {
+  await registerMultipart(app, {
     limits: { fileSize: settings.uploadMaxBytes, files: 1, fields: 30, parts: 40, fieldSize: 64 * 1024 },
   });
 

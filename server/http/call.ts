@@ -76,8 +76,14 @@ export interface CallRoute {
 /** A field refused without a message of its own reads the general sentence. */
 const fieldError = { error: () => refusalText('invalid_field') };
 
+/**
+ * The fields as the call's schema parses them. Fields that pass are parsed without the error map: zod takes a
+ * slower path for every parse given one, so only fields that fail are parsed again with it, for the refusal.
+ */
 function parseFields<P extends CallPath>(path: P, fields: Fields): ParsedFields<P> {
-  return calls[path].fields.parse(fields, fieldError) as ParsedFields<P>;
+  const schema = calls[path].fields;
+  const parsed = schema.safeParse(fields);
+  return (parsed.success ? parsed.data : schema.parse(fields, fieldError)) as ParsedFields<P>;
 }
 
 /** A call open to anybody: its fields parsed by the contract's schema, its handler returns `response_data`. */

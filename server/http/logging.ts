@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { createRequire } from 'node:module';
+import { hostname } from 'node:os';
 import type { FastifyBaseLogger, FastifyInstance, FastifyServerOptions } from 'fastify';
 import type { LogLevel } from '../settings.ts';
 import { batchedStdout, type LineSink } from './log-stream.ts';
@@ -41,11 +42,15 @@ function prettyStream(): { write(line: string): void } {
   return pretty({ colorize: true, sync: true, translateTime: 'SYS:HH:MM:ss.l' });
 }
 
+/** Where the log lines of these options go. */
+export function logSink(o: Omit<LogOptions, 'level'>): LineSink {
+  return o.stream ?? (o.pretty ? prettyStream() : batchedStdout());
+}
+
 export function loggerOptions(o: LogOptions): FastifyServerOptions['logger'] {
-  const stream = o.stream ?? (o.pretty ? prettyStream() : batchedStdout());
   return {
     level: o.level,
-    stream,
+    stream: logSink(o),
     redact: {
       paths: SECRET_FIELDS.flatMap((f) => [f, `*.${f}`, `*.*.${f}`]),
       censor: '[redacted]',
@@ -120,30 +125,35 @@ class RequestLogger implements FastifyBaseLogger {
   }
 }
 
+/** The levels at which info lines are written. */
+const INFO_OR_FINER = new Set(['info', 'debug', 'trace']);
+
+/** A text as a JSON string. */
+const quoted = (text: string) => JSON.stringify(text);
+
 /**
  * One line per request, when it is answered: method, path (no query), status, time taken, client address and
- * the request id, which the answer carries too (x-request-id). The line is built from these fields alone, none
- * of them secret, so it skips the redaction every other log line goes through.
+ * the request id, which the answer carries too (x-request-id). The line has the fields and the form of the
+ * logger's own lines (level, time, pid, hostname, then the request's fields and msg), but it is written out
+ * here, straight to the logger's `sink`: its fields are known and none of them secret, and pino's general
+ * path (serializers, redaction) cost several times as much as the line itself.
  */
-export function registerRequestLog(app: FastifyInstance): void {
+export function registerRequestLog(app: FastifyInstance, sink: LineSink): void {
   app.setChildLoggerFactory((logger, bindings, options) => new RequestLogger(logger, bindings, options));
-  const lines = app.log.child({}, { redact: [] });
+  const base = `,"pid":${process.pid},"hostname":${quoted(hostname())}`;
   app.addHook('onRequest', (request, reply, done) => {
     reply.header('x-request-id', request.id);
     done();
   });
   app.addHook('onResponse', (request, reply, done) => {
-    lines.info(
-      {
-        reqId: request.id,
-        method: request.method,
-        path: pathOnly(request.url),
-        status: reply.statusCode,
-        ms: Math.round(reply.elapsedTime),
-        ip: request.ip,
-      },
-      'request',
-    );
+    if (INFO_OR_FINER.has(app.log.level)) {
+      sink.write(
+        `{"level":30,"time":${Date.now()}${base},"reqId":${quoted(request.id)},` +
+          `"method":${quoted(request.method)},"path":${quoted(pathOnly(request.url))},` +
+          `"status":${reply.statusCode},"ms":${Math.round(reply.elapsedTime)},"ip":${quoted(request.ip)},` +
+          `"msg":"request"}\n`,
+      );
+    }
     done();
   });
 }

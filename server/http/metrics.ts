@@ -153,15 +153,17 @@ export function registerMetrics(app: FastifyInstance, o: MetricsOptions): Regist
   });
 
   const refused = new WeakSet<FastifyRequest>();
-  app.addHook('onSend', async (request, _reply, payload) => {
+  // hooks with callbacks, not promises: they run on every request
+  app.addHook('onSend', (request, _reply, payload, done) => {
     if (request.url.startsWith(`${REST_PREFIX}/`) && isRefusal(payload)) refused.add(request);
-    return payload;
+    done(null, payload);
   });
-  app.addHook('onResponse', async (request, reply) => {
+  app.addHook('onResponse', (request, reply, done) => {
     const route = request.routeOptions.url ?? 'unmatched';
     const outcome = outcomeOf(reply.statusCode, refused.has(request));
     requests.inc({ route, method: request.method, outcome });
     latency.observe({ route, outcome }, reply.elapsedTime / 1000);
+    done();
   });
 
   app.get('/metrics', async (request, reply) => {

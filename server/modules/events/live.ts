@@ -52,8 +52,9 @@ export async function registerLiveUpdates(
       })
     : undefined;
   // a move made by a request of this process reaches its streams at once, not at the next poll
-  app.addHook('onResponse', async (request) => {
+  app.addHook('onResponse', (request, _reply, done) => {
     if (movesOrders(request.url)) hub.wake();
+    done();
   });
   app.addHook('preClose', async () => endStreams());
   app.addHook('onClose', async () => {

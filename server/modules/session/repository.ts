@@ -29,10 +29,10 @@ export async function insertSession(
 }
 
 /**
- * The session of a token hash with its user, the name of the user's school and their journal accounts: every
- * signed-in call reads it first, so it is compiled once.
+ * The live session of a token hash with its user, the name of the user's school and their journal accounts:
+ * every signed-in call reads it first, so it is compiled once.
  */
-const sessionUserQuery = preparedQuery((db: Db, tokenHash: string) =>
+const sessionUserQuery = preparedQuery((db: Db, tokenHash: string, now: number) =>
   db
     .selectFrom('sessions')
     .innerJoin('users', 'users.id', 'sessions.user_id')
@@ -50,21 +50,25 @@ const sessionUserQuery = preparedQuery((db: Db, tokenHash: string) =>
     )
     .selectAll('users')
     .select((eb) => [
-      'sessions.expires_at as session_expires_at',
       'schools.name as school_name',
       eb.fn.coalesce('wallet.balance', eb.lit(0)).as('wallet_balance'),
       eb.fn.coalesce('points.credits', eb.lit(0)).as('points_credits'),
       eb.fn.coalesce('points.debits', eb.lit(0)).as('points_debits'),
     ])
-    .where('sessions.token_hash', '=', tokenHash),
+    .where('sessions.token_hash', '=', tokenHash)
+    .where('sessions.expires_at', '>', now),
 );
 
-/** The session of a token hash with its user and the name of the user's school (null for none), or none. */
+/**
+ * The user of a token hash's session with the name of the user's school (null for none), or none when there
+ * is no such session or it expired by `now`.
+ */
 export async function findSessionUser(
   db: Db,
   tokenHash: string,
-): Promise<(SessionUser & { session_expires_at: number }) | undefined> {
-  const [row] = await sessionUserQuery(db, tokenHash);
+  now: number,
+): Promise<SessionUser | undefined> {
+  const [row] = await sessionUserQuery(db, tokenHash, now);
   return row;
 }
 

@@ -46,10 +46,9 @@ export async function issueToken(db: Db, userId: number, now: number, ttlDays: n
  */
 export async function authenticate(db: Db, token: string | undefined, now: number): Promise<SessionUser> {
   if (!token) throw refuse('session_expired');
-  const row = await findSessionUser(db, tokenHash(token));
-  if (!row || row.session_expires_at <= now) throw refuse('session_expired');
-  if (row.status !== USER_ACTIVE) throw refuse('user_gone');
-  const { session_expires_at: _expires, ...user } = row;
+  const user = await findSessionUser(db, tokenHash(token), now);
+  if (!user) throw refuse('session_expired');
+  if (user.status !== USER_ACTIVE) throw refuse('user_gone');
   return user;
 }
 
