@@ -49,13 +49,17 @@ function warnOfSmallThreadPool(settings: Settings): void {
   }
 }
 
-function open(target: DatabaseTarget): DatabaseHandle {
-  return openDatabase(target.url, target.schema ? { schema: target.schema } : {});
+function open(settings: Settings, target: DatabaseTarget): DatabaseHandle {
+  return openDatabase(target.url, {
+    busyWaitMs: settings.dbBusyWaitMs,
+    poolSize: settings.dbPoolSize,
+    ...(target.schema ? { schema: target.schema } : {}),
+  });
 }
 
 /** Migrations and seeds: once per start, before any request is answered. */
 async function prepareDatabase(settings: Settings, target: DatabaseTarget): Promise<DatabaseHandle> {
-  const handle = open(target);
+  const handle = open(settings, target);
   await migrateToLatest(handle.db, target.schema ? { schema: target.schema } : {});
   await seedContent(handle.db, settings);
   if (settings.mode === 'demo') {
@@ -147,7 +151,7 @@ function announce(settings: Settings): void {
 async function main(): Promise<void> {
   const { settings, target } = readSettings();
   if (cluster.isWorker) {
-    const handle = open(target);
+    const handle = open(settings, target);
     const stopServing = await serve(settings, target, handle);
     stopOnSignal(async () => {
       await stopServing();

@@ -83,6 +83,8 @@ export interface Settings {
   welcomeCouponFen: number;
   welcomeCouponDays: number;
   dbBusyWaitMs: number;
+  /** PostgreSQL only: connections each service process's pool opens at most */
+  dbPoolSize: number;
   /** seconds an order may wait for its payment before the service closes it */
   orderUnpaidSeconds: number;
   /** seconds a paid order may wait for a runner (from its booked time, when later) before it is cancelled */
@@ -404,6 +406,12 @@ export const settingDefinitions: readonly SettingDefinition[] = [
     default: '5000',
     meaning:
       "SQLite only: milliseconds a statement waits for another process's lock, not holding up others; then refused",
+  },
+  {
+    name: 'DB_POOL_SIZE',
+    default: '10',
+    meaning:
+      "PostgreSQL only: connections each service process opens at most; WORKERS + 1 processes' worth must fit the server's max_connections",
   },
   {
     name: 'ORDER_UNPAID_SECONDS',
@@ -853,6 +861,7 @@ export function loadSettings(env: Env = process.env): Settings {
     welcomeCouponFen: int(env, 'WELCOME_COUPON_FEN', 300, 0, 100_000),
     welcomeCouponDays: int(env, 'WELCOME_COUPON_DAYS', 30, 0, 3650),
     dbBusyWaitMs: int(env, 'DB_BUSY_WAIT_MS', 5000, 0, 600000),
+    dbPoolSize: int(env, 'DB_POOL_SIZE', 10, 1, 1000),
     orderUnpaidSeconds: int(env, 'ORDER_UNPAID_SECONDS', 1800, 60, 30 * 86400),
     orderUntakenSeconds: int(env, 'ORDER_UNTAKEN_SECONDS', 86400, 60, 365 * 86400),
     orderAutoConfirmSeconds: int(env, 'ORDER_AUTO_CONFIRM_SECONDS', 172800, 60, 365 * 86400),

@@ -31,6 +31,8 @@ export interface OpenOptions {
   schema?: string;
   /** SQLite only: how long a statement waits for another connection's lock (DB_BUSY_WAIT_MS); 5000 when absent */
   busyWaitMs?: number;
+  /** PostgreSQL only: the pool's connections at most (DB_POOL_SIZE); pg's 10 when absent */
+  poolSize?: number;
 }
 
 /** The SQLite driver of each database opened here, for its statements waiting on a lock. */
@@ -42,6 +44,7 @@ export function openDatabase(url: string, options: OpenOptions = {}): DatabaseHa
     const pool = new pg.Pool({
       connectionString: url,
       types: pgTypes,
+      ...(options.poolSize ? { max: options.poolSize } : {}),
       ...(options.schema ? { options: `-c search_path=${options.schema}` } : {}),
     });
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
