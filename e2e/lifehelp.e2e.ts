@@ -47,12 +47,14 @@ const PLACE = { detail: '东区学生公寓5号楼', name: '陈七', mobile: '15
 const REMARK = '衣服在门口的袋子里';
 const COMMENT = '洗得很干净，谢谢';
 
-/** The signed-in user's wallet balance in fen, as the service gives it. */
-async function walletOf(token: string): Promise<number> {
-  const profile = await callService<{ lists: { money: number } }>(app.url, '/user/user/user_info', {
-    access_token: token,
-  });
-  return Number(profile.lists.money);
+/** The signed-in user's profile as the service gives it: the wallet balance in fen, the public name. */
+async function profileOf(token: string): Promise<{ money: number; nickname: string }> {
+  const profile = await callService<{ lists: { money: number; nickname: string } }>(
+    app.url,
+    '/user/user/user_info',
+    { access_token: token },
+  );
+  return profile.lists;
 }
 
 /** The order as its runner's side lists it: what the runner earns is read there. */
@@ -137,7 +139,7 @@ async function customerSees(page: Page, list: Locator, seen: Seen, runnerName: s
 describe('a life-help order', () => {
   it('is placed through its form, carried through its steps by the runner, confirmed and rated', async () => {
     const runnerToken = await customerToken(app.url, RUNNER);
-    const walletBefore = await walletOf(runnerToken);
+    const { money: walletBefore, nickname } = await profileOf(runnerToken);
 
     // the customer writes the task on the form opened from the home tab
     const page = await app.open();
@@ -331,7 +333,7 @@ describe('a life-help order', () => {
     await finished.getByRole('button', { name: '继续接单' }).waitFor();
     const { rider_money: earned } = await runnersOrder(runnerToken, id);
     expect(earned).toBeGreaterThan(0);
-    expect(await walletOf(runnerToken)).toBe(walletBefore + earned);
+    expect((await profileOf(runnerToken)).money).toBe(walletBefore + earned);
     const wallet = await openLink(runner, app.url, '/pages/min/wallet/wallet');
     await expect
       .poll(() => wallet.locator('.wallet__balance').textContent())
@@ -347,8 +349,9 @@ describe('a life-help order', () => {
     expect(await review.getByLabel('效率4星').locator('.reviews__lit').count()).toBe(4);
     await still(runner, '85-life-reviews');
     const honor = await openLink(runner, app.url, '/pages/min/honor/honor');
-    await honor.locator('.honor__list').getByText(runnerName).waitFor();
-    await honor.locator('.honor__self').getByText(runnerName).waitFor();
+    // the roll names runners by their public name, not the real name the customer is shown
+    await honor.locator('.honor__list').getByText(nickname).waitFor();
+    await honor.locator('.honor__self').getByText(nickname).waitFor();
     await still(runner, '86-life-honor');
   });
 });
