@@ -1,3 +1,4 @@
+import { fileURLToPath } from 'node:url';
 import { expect, it } from 'vitest';
 import type { CallOptions } from '../../testing/call.ts';
 import { describeService } from '../../testing/harness.ts';
@@ -101,3 +102,20 @@ describeService('the runner guides and their readers', (env) => {
     expect((await readers()).length).toBe(before);
   });
 });
+
+describeService(
+  'the runner guides’ documents',
+  (env) => {
+    it.each(['1', '2'])('serves guide %s at the address the call answers, as a PDF', async (type) => {
+      const { response_data } = await env.call('/webset/webset/course', { type });
+      const res = await env.app.inject({ method: 'GET', url: response_data.url as string });
+      expect(res.statusCode).toBe(200);
+      expect(res.headers['content-type']).toBe('application/pdf');
+      expect(res.headers['x-content-type-options']).toBe('nosniff');
+      expect(res.rawPayload.subarray(0, 5).toString('latin1')).toBe('%PDF-');
+      expect(res.rawPayload.length).toBeGreaterThan(10_000);
+    });
+  },
+  // the shell's build copies web/static as it is: the same files at the same addresses
+  { webRoot: fileURLToPath(new URL('../../../web', import.meta.url)) },
+);
