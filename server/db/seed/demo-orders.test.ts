@@ -101,6 +101,19 @@ describeService('the demo orders', (env) => {
     await expectJournalSound(env.db);
   });
 
+  it('counts the orders each seeded runner took, as taking them would have', async () => {
+    await seed();
+    const taken = await env.db
+      .selectFrom('users')
+      .leftJoin('orders', 'orders.rider_id', 'users.id')
+      .select(['users.id', 'users.order_num', (eb) => eb.fn.count<number>('orders.id').as('n')])
+      .groupBy(['users.id', 'users.order_num'])
+      .execute();
+    for (const u of taken) expect(u.order_num).toBe(Number(u.n));
+    const runner = (await findUserByMobile(env.db, DEMO_RUNNER))!;
+    expect(runner.order_num).toBeGreaterThan(1);
+  });
+
   it.each([
     ['closes no unpaid order', closeUnpaidOrders],
     ['cancels no untaken order', cancelUntakenOrders],

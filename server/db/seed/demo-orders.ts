@@ -212,5 +212,18 @@ export async function seedDemoOrders(
     };
     const orders = demoOrders();
     for (const [n, d] of orders.entries()) await seedOne(tx, parties, d, n, o.now);
+    // each runner's count of orders taken, as taking them through the service would have kept it
+    for (const riderId of [o.runnerId, ...o.helperIds]) {
+      await tx
+        .updateTable('users')
+        .set((eb) => ({
+          order_num: eb
+            .selectFrom('orders')
+            .select((q) => q.fn.countAll<number>().as('n'))
+            .where('orders.rider_id', '=', riderId),
+        }))
+        .where('id', '=', riderId)
+        .execute();
+    }
   });
 }
