@@ -169,7 +169,10 @@ function refusal(
   const known = requestRefusal(err as FastifyError, request, uploadMaxBytes);
   if (!known) return undefined;
   const status = (err as { statusCode?: number }).statusCode ?? 400;
-  return { status: status >= 400 && status < 500 ? status : 400, body: { error: known.message, code: known.code } };
+  return {
+    status: status >= 400 && status < 500 ? status : 400,
+    body: { error: known.message, code: known.code },
+  };
 }
 
 /**
