@@ -4,6 +4,12 @@ import { openDatabase, type DatabaseHandle } from '../db/connect.ts';
 import { migrations, withMigrationLock } from '../db/migrations/index.ts';
 import { testSchemaName } from './env.ts';
 
+/**
+ * How long a test that migrates may take: on PostgreSQL every migrator of the database waits for one lock, so
+ * it waits its turn behind the set-up of every suite running beside it.
+ */
+export const MIGRATING_MS = 60_000;
+
 export function expectDone({ error, results }: MigrationResultSet): void {
   expect(error).toBeUndefined();
   expect(results?.filter((r) => r.status === 'Error')).toEqual([]);

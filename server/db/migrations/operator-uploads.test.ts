@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DatabaseHandle } from '../connect.ts';
 import { dialects } from '../../testing/harness.ts';
-import { emptyDatabase } from '../../testing/migrations.ts';
+import { emptyDatabase, MIGRATING_MS } from '../../testing/migrations.ts';
 import type { AnyDb } from './columns.ts';
 
 const BEFORE = '2026_12_23_070_operators';
@@ -48,43 +48,51 @@ describe.each(dialects)('uploads of users and operators ($name)', ({ url }) => {
   });
   afterAll(() => handle?.close());
 
-  it('keeps every user upload as it was, and takes an operator’s as one of exactly one owner', async () => {
-    const rows = await uploads();
-    await migrateTo();
-    expect(await uploads()).toEqual(rows);
-    await db
-      .insertInto('uploads')
-      .values({ name: 'c'.repeat(32) + '.png', operator_id: operatorId, bytes: 30, ctime: 9 })
-      .execute();
-    const added = await db
-      .selectFrom('uploads')
-      .select(['id', 'user_id', 'operator_id'])
-      .where('name', '=', 'c'.repeat(32) + '.png')
-      .executeTakeFirstOrThrow();
-    expect(added).toMatchObject({ user_id: null, operator_id: operatorId });
-    expect(Number(added.id)).toBeGreaterThan(Math.max(...rows.map((r) => Number(r.id))));
-    for (const owners of [{}, { user_id: userId, operator_id: operatorId }]) {
+  it(
+    'keeps every user upload as it was, and takes an operator’s as one of exactly one owner',
+    async () => {
+      const rows = await uploads();
+      await migrateTo();
+      expect(await uploads()).toEqual(rows);
+      await db
+        .insertInto('uploads')
+        .values({ name: 'c'.repeat(32) + '.png', operator_id: operatorId, bytes: 30, ctime: 9 })
+        .execute();
+      const added = await db
+        .selectFrom('uploads')
+        .select(['id', 'user_id', 'operator_id'])
+        .where('name', '=', 'c'.repeat(32) + '.png')
+        .executeTakeFirstOrThrow();
+      expect(added).toMatchObject({ user_id: null, operator_id: operatorId });
+      expect(Number(added.id)).toBeGreaterThan(Math.max(...rows.map((r) => Number(r.id))));
+      for (const owners of [{}, { user_id: userId, operator_id: operatorId }]) {
+        await expect(
+          db
+            .insertInto('uploads')
+            .values({ name: 'd'.repeat(32) + '.png', bytes: 1, ctime: 1, ...owners })
+            .execute(),
+        ).rejects.toThrow();
+      }
+      // the name stays unique
       await expect(
         db
           .insertInto('uploads')
-          .values({ name: 'd'.repeat(32) + '.png', bytes: 1, ctime: 1, ...owners })
+          .values({ name: before[0]!.name, operator_id: operatorId, bytes: 1, ctime: 1 })
           .execute(),
       ).rejects.toThrow();
-    }
-    // the name stays unique
-    await expect(
-      db
-        .insertInto('uploads')
-        .values({ name: before[0]!.name, operator_id: operatorId, bytes: 1, ctime: 1 })
-        .execute(),
-    ).rejects.toThrow();
-  });
+    },
+    MIGRATING_MS,
+  );
 
-  it('goes back to uploads of users only, keeping theirs', async () => {
-    const rows = (await uploads()).filter((r) => r.user_id !== null);
-    await migrateTo(BEFORE);
-    expect(await uploads()).toEqual(rows);
-    await migrateTo();
-    expect(await uploads()).toEqual(rows);
-  });
+  it(
+    'goes back to uploads of users only, keeping theirs',
+    async () => {
+      const rows = (await uploads()).filter((r) => r.user_id !== null);
+      await migrateTo(BEFORE);
+      expect(await uploads()).toEqual(rows);
+      await migrateTo();
+      expect(await uploads()).toEqual(rows);
+    },
+    MIGRATING_MS,
+  );
 });

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DatabaseHandle } from '../../db/connect.ts';
 import type { AnyDb } from '../../db/migrations/columns.ts';
 import { dialects } from '../../testing/harness.ts';
-import { emptyDatabase } from '../../testing/migrations.ts';
+import { emptyDatabase, MIGRATING_MS } from '../../testing/migrations.ts';
 import { expectJournalSound } from '../../testing/journal.ts';
 import { userPoints } from '../wallet/balance.ts';
 
@@ -34,25 +34,33 @@ describe.each(dialects)('points carried into the journal ($name)', ({ url }) => 
   });
   afterAll(() => handle?.close());
 
-  it('opens a points account per user with points, holding them and what was earned', async () => {
-    await migrateTo();
-    for (const [i, id] of ids.entries()) expect(await userPoints(handle.db, id)).toEqual(counters[i]);
-    const owners = await handle.db
-      .selectFrom('ledger_accounts')
-      .select('owner')
-      .where('kind', '=', 'points')
-      .execute();
-    expect(owners.map((r) => Number(r.owner)).sort()).toEqual([ids[0], ids[2]].sort());
-    await expectJournalSound(handle.db);
-  });
+  it(
+    'opens a points account per user with points, holding them and what was earned',
+    async () => {
+      await migrateTo();
+      for (const [i, id] of ids.entries()) expect(await userPoints(handle.db, id)).toEqual(counters[i]);
+      const owners = await handle.db
+        .selectFrom('ledger_accounts')
+        .select('owner')
+        .where('kind', '=', 'points')
+        .execute();
+      expect(owners.map((r) => Number(r.owner)).sort()).toEqual([ids[0], ids[2]].sort());
+      await expectJournalSound(handle.db);
+    },
+    MIGRATING_MS,
+  );
 
-  it('puts the counters back when the journal is taken down', async () => {
-    await migrateTo(BEFORE_LEDGER);
-    const rows = await (handle.db as AnyDb)
-      .selectFrom('users')
-      .select(['corn', 'corn_sum'])
-      .orderBy('id')
-      .execute();
-    expect(rows).toEqual(counters);
-  });
+  it(
+    'puts the counters back when the journal is taken down',
+    async () => {
+      await migrateTo(BEFORE_LEDGER);
+      const rows = await (handle.db as AnyDb)
+        .selectFrom('users')
+        .select(['corn', 'corn_sum'])
+        .orderBy('id')
+        .execute();
+      expect(rows).toEqual(counters);
+    },
+    MIGRATING_MS,
+  );
 });
