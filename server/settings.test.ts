@@ -79,6 +79,7 @@ describe('settings', () => {
     ],
     [{ REALNAME_AUTO_APPROVE_SECONDS: '-1' }, /REALNAME_AUTO_APPROVE_SECONDS/],
     [{ PHOTO_LINK_KEY: 'short' }, /PHOTO_LINK_KEY/],
+    [{ GUIDE_READER_KEY: 'short' }, /GUIDE_READER_KEY/],
   ])('refuse %o', (env, message) => {
     expect(() => loadSettings(env)).toThrow(SettingsError);
     expect(() => loadSettings(env)).toThrow(message);

@@ -113,6 +113,8 @@ export interface Settings {
   privateUploadDir: string;
   /** HMAC key of the time-limited links to private photos */
   photoLinkKey: string;
+  /** HMAC key that makes a guide reader without a session a key of their address and browser */
+  guideReaderKey: string;
   /** seconds after which the demo's timed job approves a pending verification; 0 never (production) */
   realnameAutoApproveSeconds: number;
   /** the demo operator's password; `demoOperatorPasswordGenerated` when it was made up for this run */
@@ -491,6 +493,11 @@ export const settingDefinitions: readonly SettingDefinition[] = [
     meaning: 'HMAC key of the one-hour links to identity photos (set it when several machines serve)',
   },
   {
+    name: 'GUIDE_READER_KEY',
+    default: '(random per start)',
+    meaning: 'HMAC key of the guides’ readers without a session (set it to count each once across restarts)',
+  },
+  {
     name: 'REALNAME_AUTO_APPROVE_SECONDS',
     default: '10 in demo mode, 0 in production',
     meaning:
@@ -702,6 +709,13 @@ function logFormat(env: Env, mode: Mode): LogFormat {
   return oneOf<LogFormat>(env, 'LOG_FORMAT', terminal ? 'pretty' : 'json', ['json', 'pretty']);
 }
 
+/** An HMAC key as given, of 16 characters at least, or one made up for this start (the workers share it). */
+function hmacKey(env: Env, name: string): string {
+  const key = text(env, name, '') || randomBytes(32).toString('base64url');
+  if (key.length < 16) throw new SettingsError(`${name} must be at least 16 characters`);
+  return key;
+}
+
 export function loadSettings(env: Env = process.env): Settings {
   const mode = resolveMode(env);
   const demo = mode === 'demo';
@@ -772,8 +786,8 @@ export function loadSettings(env: Env = process.env): Settings {
   }
 
   const uploadDir = text(env, 'UPLOAD_DIR', './data/uploads');
-  const photoLinkKey = text(env, 'PHOTO_LINK_KEY', '') || randomBytes(32).toString('base64url');
-  if (photoLinkKey.length < 16) throw new SettingsError('PHOTO_LINK_KEY must be at least 16 characters');
+  const photoLinkKey = hmacKey(env, 'PHOTO_LINK_KEY');
+  const guideReaderKey = hmacKey(env, 'GUIDE_READER_KEY');
   const realnameAutoApproveSeconds = int(env, 'REALNAME_AUTO_APPROVE_SECONDS', demo ? 10 : 0, 0, 30 * 86400);
   if (realnameAutoApproveSeconds > 0 && !demo) {
     throw new SettingsError(
@@ -869,6 +883,7 @@ export function loadSettings(env: Env = process.env): Settings {
     schoolChangeDays: int(env, 'SCHOOL_CHANGE_DAYS', 30, 0, 3650),
     privateUploadDir: text(env, 'PRIVATE_UPLOAD_DIR', `${uploadDir.replace(/[/\\]+$/, '')}-private`),
     photoLinkKey,
+    guideReaderKey,
     realnameAutoApproveSeconds,
     demoOperatorPassword: demoOperatorPasswordGenerated ? randomPassword() : givenOperatorPassword,
     demoOperatorPasswordGenerated,

@@ -1,4 +1,11 @@
 import { expect, it } from 'vitest';
+import { resolveDeps } from '../../app.ts';
+import {
+  closeUnpaidOrders,
+  autoConfirmOrders,
+  cancelUntakenOrders,
+  type JobLog,
+} from '../../jobs/order-rules.ts';
 import { ORDER_STATUSES, ORDER_TYPES } from '../../../protocol/order-model.ts';
 import type { Order } from '../../../protocol/order.ts';
 import { unixSeconds } from '../../lib/clock.ts';
@@ -64,6 +71,25 @@ describeService('the demo orders', (env) => {
     }
     expect(earned).toBeGreaterThan(0);
     expect(await accountBalance(env.db, account.wallet(runner.id))).toBe(earned);
+    await expectJournalSound(env.db);
+  });
+
+  it.each([
+    ['closes no unpaid order', closeUnpaidOrders],
+    ['cancels no untaken order', cancelUntakenOrders],
+    ['confirms no delivered order or task under way', autoConfirmOrders],
+  ])('stays as seeded through the timed rules of the demo’s first minutes: %s', async (_, rule) => {
+    await seed();
+    const statuses = () => env.db.selectFrom('orders').select(['id', 'status']).orderBy('id').execute();
+    const seeded = await statuses();
+    const journal = await journalSnapshot(env.db);
+    // the first runs of the jobs, within the shortest of their windows (an unpaid order's)
+    env.clock.advanceSeconds(env.settings.orderUnpaidSeconds - 60);
+    const deps = resolveDeps({ db: env.db, dialect: env.dialect, settings: env.settings, clock: env.clock });
+    const log = { info: () => undefined, warn: () => undefined, error: () => undefined } as unknown as JobLog;
+    expect(await rule(deps, env.db, unixSeconds(env.clock), log)).toBe(0);
+    expect(await statuses()).toEqual(seeded);
+    expect(await journalSnapshot(env.db)).toEqual(journal);
     await expectJournalSound(env.db);
   });
 });

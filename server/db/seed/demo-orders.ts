@@ -33,6 +33,8 @@ const RUN_FEE = 300;
 
 const PAID_AT_OR_AFTER: readonly OrderStatus[] = [2, 3, 4, 6, 7, 8, 9, 11, 13, 14];
 const CONFIRMED: readonly OrderStatus[] = [6, 7];
+/** statuses at which the service confirms an order once its customer has left it unconfirmed for two days */
+const AWAITING_CONFIRMATION: readonly OrderStatus[] = [4, 14];
 
 function demoOrders(): DemoOrder[] {
   const kinds: OrderType[] = [OrderType.BUY, OrderType.FETCH_DELIVER, OrderType.LIFE_HELP];
@@ -48,7 +50,8 @@ function demoOrders(): DemoOrder[] {
           ? OrderType.FETCH_DELIVER
           : kinds[i % 3]!,
     gratuity: (i % 3) * 100,
-    hoursAgo: 72 - i * 4,
+    // an unpaid order is closed half an hour after it was placed: this one was placed a moment ago
+    hoursAgo: status === 1 ? 0 : 72 - i * 4,
   }));
   const open: DemoOrder[] = [
     { by: 'customer', status: 2, kind: OrderType.BUY, gratuity: 200, hoursAgo: 2 },
@@ -125,7 +128,9 @@ async function seedOne(tx: Tx, p: Parties, d: DemoOrder, n: number, now: number)
     pay_time: paid ? ctime + 60 : 0,
     confirm_receipt_time: CONFIRMED.includes(d.status) ? ctime + 3 * 3600 : 0,
     ctime,
-    mtime: ctime,
+    // an order awaiting its customer's confirmation reached its status an hour ago, well inside the time the
+    // service waits before it confirms the order itself
+    mtime: AWAITING_CONFIRMATION.includes(d.status) ? Math.max(ctime, now - 3600) : ctime,
   });
   await addOrderEvent(tx, { orderId, from: null, to: d.status, actorId: null, kind: SEED_EVENT, now });
   if (!paid) return;
