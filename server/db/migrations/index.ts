@@ -21,6 +21,7 @@ import * as liveEvents from './2026_12_23_050_live_events.ts';
 import * as realName from './2026_12_23_060_real_name.ts';
 import * as trueNames from './2026_12_23_061_true_names_in_verifications.ts';
 import * as operators from './2026_12_23_070_operators.ts';
+import * as operatorUploads from './2026_12_23_072_operator_uploads.ts';
 import * as guideReaders from './2026_12_24_081_guide_readers.ts';
 
 /** Every migration, by name; names sort in the order they run. */
@@ -45,6 +46,7 @@ export const migrations: Record<string, Migration> = {
   '2026_12_23_060_real_name': realName,
   '2026_12_23_061_true_names_in_verifications': trueNames,
   '2026_12_23_070_operators': operators,
+  '2026_12_23_072_operator_uploads': operatorUploads,
   '2026_12_24_081_guide_readers': guideReaders,
 };
 
