@@ -45,6 +45,10 @@ export interface Settings {
   corsOrigins: string[];
   orderSendFen: number;
   unpaidOrdersMax: number;
+  /** orders a runner may hold taken and not finished at once; a further take is refused */
+  runnerActiveMax: number;
+  /** whether taking an order needs an approved real-name verification */
+  runnerNeedsVerification: boolean;
   withdrawRebate: number;
   withdrawMoneyFen: number;
   referralCampaignOpen: boolean;
@@ -260,6 +264,16 @@ export const settingDefinitions: readonly SettingDefinition[] = [
     name: 'UNPAID_ORDERS_MAX',
     default: '5',
     meaning: 'orders one customer may have waiting for their payment; a further order is refused',
+  },
+  {
+    name: 'RUNNER_ACTIVE_MAX',
+    default: '3',
+    meaning: 'orders one runner may hold taken and not yet finished (1 to 50); a further take is refused',
+  },
+  {
+    name: 'RUNNER_NEEDS_VERIFICATION',
+    default: 'true',
+    meaning: 'true: taking an order needs an approved real-name verification; false: any runner of the school',
   },
   {
     name: 'WITHDRAW_REBATE',
@@ -835,6 +849,8 @@ export function loadSettings(env: Env = process.env): Settings {
     corsOrigins: origins(env, 'CORS_ORIGINS'),
     orderSendFen: int(env, 'ORDER_SEND_FEN', 300, 0),
     unpaidOrdersMax: int(env, 'UNPAID_ORDERS_MAX', 5, 1),
+    runnerActiveMax: int(env, 'RUNNER_ACTIVE_MAX', 3, 1, 50),
+    runnerNeedsVerification: flag(env, 'RUNNER_NEEDS_VERIFICATION', true),
     withdrawRebate: int(env, 'WITHDRAW_REBATE', 1, 0, 100),
     withdrawMoneyFen: int(env, 'WITHDRAW_MONEY_FEN', 200, 0),
     referralCampaignOpen: int(env, 'REFERRAL_CAMPAIGN_OPEN', 1, 0, 1) === 1,

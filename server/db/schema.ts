@@ -190,7 +190,10 @@ export interface LedgerPostingsTable {
 export interface UploadsTable {
   id: Generated<number>;
   name: string;
-  user_id: number;
+  /** the app user who uploaded it; null for an operator's upload */
+  user_id: number | null;
+  /** the operator who uploaded it in the console (a banner picture); null for a user's upload */
+  operator_id: number | null;
   bytes: number;
   ctime: number;
   attached_at: number | null;

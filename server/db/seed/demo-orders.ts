@@ -1,5 +1,5 @@
 import type { OrderStatus } from '../../../protocol/order-model.ts';
-import { OrderType, PayStatus, PayType } from '../../../protocol/order-model.ts';
+import { OrderType, PayStatus, PayType, RUNNER_ACTIVE_STATUSES } from '../../../protocol/order-model.ts';
 import type { ProductLine } from '../../../protocol/order.ts';
 import { account } from '../../modules/ledger/accounts.ts';
 import { listCategories } from '../../modules/content/repository.ts';
@@ -10,10 +10,13 @@ import type { Db, Tx } from '../types.ts';
 
 /**
  * Demo mode only: orders of every kind and status for the two demo accounts, so that every list, tab and
- * the task hall show something from the first start. The customer has one order at each status, the runner
- * took those past 2; a few open orders of both wait in the hall of their school. Paid orders carry their money
- * in the journal: the payment into the order's escrow, and for a confirmed order the runner's earning out of
- * it. Seeded once: an order's creation event says the seed made it, and the seed stops when it finds one.
+ * the task hall show something from the first start. The customer has one order at each status; the demo
+ * runner took the one just taken (3) and the finished ones, and the helper runners (seeded accounts that
+ * cannot sign in) the others under way, so that the demo runner holds one unfinished order, well below the
+ * limit, and can take more at once. A few open orders of both demo accounts wait in the hall of their
+ * school. Paid orders carry their money in the journal: the payment into the order's escrow, and for a
+ * confirmed order the runner's earning out of it. Seeded once: an order's creation event says the seed made
+ * it, and the seed stops when it finds one.
  */
 
 interface DemoOrder {
@@ -66,6 +69,8 @@ function demoOrders(): DemoOrder[] {
 interface Parties {
   customerId: number;
   runnerId: number;
+  /** the runners who carry the customer's orders under way beside the demo runner's one */
+  helperIds: readonly number[];
   schoolId: number;
   schoolName: string;
   /** the item kind the demo fetch/deliver orders carry */
@@ -86,9 +91,15 @@ function goodsOf(kind: OrderType, p: Parties): ProductLine[] {
   }
 }
 
+/** Who took the customer's order at `status`: the demo runner, or one of the helpers in turn. */
+function riderOf(p: Parties, status: OrderStatus, n: number): number {
+  const helperTakes = RUNNER_ACTIVE_STATUSES.includes(status) && status !== 3 && p.helperIds.length > 0;
+  return helperTakes ? p.helperIds[n % p.helperIds.length]! : p.runnerId;
+}
+
 async function seedOne(tx: Tx, p: Parties, d: DemoOrder, n: number, now: number): Promise<void> {
   const customerId = d.by === 'customer' ? p.customerId : p.runnerId;
-  const riderId = d.by === 'customer' ? p.runnerId : p.customerId;
+  const riderId = d.by === 'customer' ? riderOf(p, d.status, n) : p.customerId;
   const taken = ![1, 2, 5, 10, 12].includes(d.status);
   const paid = PAID_AT_OR_AFTER.includes(d.status);
   const ctime = now - d.hoursAgo * 3600;
@@ -171,7 +182,7 @@ async function seedOne(tx: Tx, p: Parties, d: DemoOrder, n: number, now: number)
 /** Seeds the demo orders unless the seed made them before; all of them or none. */
 export async function seedDemoOrders(
   db: Db,
-  o: { customerId: number; runnerId: number; now: number },
+  o: { customerId: number; runnerId: number; helperIds: readonly number[]; now: number },
 ): Promise<void> {
   await withTransaction(db, async (tx) => {
     const seeded = await tx
@@ -194,11 +205,25 @@ export async function seedDemoOrders(
     const parties: Parties = {
       customerId: o.customerId,
       runnerId: o.runnerId,
+      helperIds: o.helperIds,
       schoolId: school.id,
       schoolName: school.name,
       itemKind,
     };
     const orders = demoOrders();
     for (const [n, d] of orders.entries()) await seedOne(tx, parties, d, n, o.now);
+    // each runner's count of orders taken, as taking them through the service would have kept it
+    for (const riderId of [o.runnerId, ...o.helperIds]) {
+      await tx
+        .updateTable('users')
+        .set((eb) => ({
+          order_num: eb
+            .selectFrom('orders')
+            .select((q) => q.fn.countAll<number>().as('n'))
+            .where('orders.rider_id', '=', riderId),
+        }))
+        .where('id', '=', riderId)
+        .execute();
+    }
   });
 }
