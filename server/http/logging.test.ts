@@ -1,7 +1,7 @@
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
-import { tmpdir } from 'node:os';
+import { hostname, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -35,7 +35,26 @@ describe('the request log', () => {
       [ids[2], '/no/such/page', 404],
       [ids[3], '/dev/sms', 200],
     ]);
-    expect(lines.every((l) => typeof l.pid === 'number' && l.level === 30)).toBe(true);
+    // the fields, in the order, of the logger's own lines
+    expect(lines.map((l) => Object.keys(l))).toEqual(
+      lines.map(() => [
+        'level',
+        'time',
+        'pid',
+        'hostname',
+        'reqId',
+        'method',
+        'path',
+        'status',
+        'ms',
+        'ip',
+        'msg',
+      ]),
+    );
+    expect(lines.every((l) => l.pid === process.pid && l.hostname === hostname() && l.level === 30)).toBe(
+      true,
+    );
+    expect(lines.every((l) => typeof l.time === 'number' && typeof l.ms === 'number')).toBe(true);
   });
 
   it.each([
