@@ -193,7 +193,11 @@ describeService(
             k.cancel(o.customer.token, 1, o.id),
             k.take(runner.token, o.id),
           ]);
-          if (full) expect([cancel.error_msg, take.error_msg]).toEqual(['', limitRefusal]);
+          if (full) {
+            // the take is refused whichever comes first: for the limit, or as cancelled when the cancel committed first
+            expect(cancel.error_msg).toBe('');
+            expect([limitRefusal, refusals.order_cancelled]).toContain(take.error_msg);
+          }
           expect([cancel.error_msg, take.error_msg].filter((m) => m === '')).toHaveLength(1);
           if (cancel.error_msg === '') {
             refund(o);
