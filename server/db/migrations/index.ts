@@ -20,6 +20,7 @@ import * as guides from './2026_12_23_045_guides.ts';
 import * as liveEvents from './2026_12_23_050_live_events.ts';
 import * as realName from './2026_12_23_060_real_name.ts';
 import * as operators from './2026_12_23_070_operators.ts';
+import * as orderCommission from './2026_12_24_080_order_commission.ts';
 
 /** Every migration, by name; names sort in the order they run. */
 export const migrations: Record<string, Migration> = {
@@ -42,6 +43,7 @@ export const migrations: Record<string, Migration> = {
   '2026_12_23_050_live_events': liveEvents,
   '2026_12_23_060_real_name': realName,
   '2026_12_23_070_operators': operators,
+  '2026_12_24_080_order_commission': orderCommission,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };
