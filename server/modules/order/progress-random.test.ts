@@ -17,6 +17,9 @@ import { progressKit, type PaidBy, type Signed } from './progress-fixtures.ts';
 const STEPS = 200;
 const FUNDS = 5000;
 
+/** What a runner earns of `fen` at the commission of the test settings (10%, the nearest fen, halves up). */
+const earned = (fen: number, percent: number) => fen - Math.round((fen * percent) / 100);
+
 /** The report or photo that moves an order of the kind on from its status, on the road of its kind. */
 const NEXT_STEP: Record<OrderType, Partial<Record<OrderStatus, number | 'photo'>>> = {
   1: { 3: 4, 11: 2, 8: 'photo', 9: 5, 13: 3 },
@@ -60,6 +63,8 @@ describeService(
       const runners = await Promise.all([1, 2, 3].map(async () => ({ ...(await k.runner()), earned: 0 })));
       const orders: Modelled[] = [];
       const clearing: Record<PayChannel, number> = { wxpay: 0, alipay: 0 };
+      const rate = env.settings.orderCommissionPercent;
+      let revenue = 0;
       const pick = (statuses: readonly OrderStatus[]) => {
         const open = orders.filter((o) => statuses.includes(o.status));
         return open.length ? rnd.pick(open) : undefined;
@@ -100,7 +105,7 @@ describeService(
             escrow: by === 'unpaid' ? 0 : price,
             fromProvider: { wxpay: 0, alipay: 0 },
             fromWallet: by === 'balance' ? price : 0,
-            riderMoney: price,
+            riderMoney: earned(300, rate) + earned(gratuity, rate),
           };
           if (by === 'balance') customer.spent += price;
           if (by === 'wxpay' || by === 'alipay') {
@@ -116,7 +121,7 @@ describeService(
           o.customer.spent += 50;
           o.fromWallet += 50;
           o.escrow += 50;
-          o.riderMoney += 50;
+          o.riderMoney += earned(50, rate);
         },
         async take() {
           const o = pick([2]);
@@ -174,6 +179,7 @@ describeService(
           expect(r.error_msg).toBe('');
           o.status = 6;
           o.rider!.earned += o.riderMoney;
+          revenue += o.escrow - o.riderMoney;
           o.escrow = 0;
         },
         async takeRacingCancel() {
@@ -221,6 +227,7 @@ describeService(
         for (const r of runners) expect(await k.wallet(r.user.id), `${context}: runner`).toBe(r.earned);
         expect(await k.clearing('wxpay'), `${context}: wxpay`).toBe(clearing.wxpay);
         expect(await k.clearing('alipay'), `${context}: alipay`).toBe(clearing.alipay);
+        expect(await k.revenue(), `${context}: revenue`).toBe(revenue);
       }
       expect(
         orders.some((o) => o.status === 6),
