@@ -145,6 +145,10 @@ export interface OrderRowView {
   run_fee: number;
   gratuity: number;
   coupon_price: number;
+  /** what the runner earns: the run fee and the tips less the commission */
+  rider_money: number;
+  /** the platform's commission the order was placed at, whole percent */
+  commission_rate: number;
   user_id: number;
   customer_mobile: string | null;
   rider_id: number | null;

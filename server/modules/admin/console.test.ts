@@ -162,7 +162,12 @@ describeService('the console: refunds', (env) => {
     expect([row.status, row.cancel_content]).toEqual([OrderStatus.VOIDED, '用户投诉']);
     expect(await walletBalance(env.db, customer.user.id)).toBe(before + row.total_fee);
     const detail = await kit.request('GET', `/orders/${id}`, { as: finance });
-    expect(detail.body).toMatchObject({ escrow: 0, refundable: false });
+    expect(detail.body).toMatchObject({
+      escrow: 0,
+      refundable: false,
+      rider_money: 270,
+      commission_rate: 10,
+    });
     expect((detail.body.events as { kind: string }[]).map((e) => e.kind)).toEqual([
       'created',
       'paid',
