@@ -1,5 +1,6 @@
 import { sql } from 'kysely';
 import { openDatabase } from '../db/connect.ts';
+import { withMigrationLock } from '../db/migrations/index.ts';
 
 /** Runs older than this are taken to be over: their schemas are left from a run that was cut off. */
 const STALE_RUN_SECONDS = 6 * 3600;
@@ -18,7 +19,10 @@ async function dropTestSchemas(url: string, which: (run: number) => boolean): Pr
     for (const { nspname } of rows.rows) {
       const run = /^t_([0-9a-f]{8})_/.exec(nspname)?.[1];
       if (!which(run === undefined ? 0 : parseInt(run, 16))) continue;
-      await sql`drop schema if exists ${sql.id(nspname)} cascade`.execute(admin.db);
+      // under the migrators' lock: a migrator of another run lists every schema, and fails on one dropped meanwhile
+      await withMigrationLock(admin.db, (tx) =>
+        sql`drop schema if exists ${sql.id(nspname)} cascade`.execute(tx),
+      );
     }
   } finally {
     await admin.close();

@@ -54,13 +54,17 @@ const MIGRATION_LOCK = 2026_12_23;
 /**
  * Runs `work` while no other migrator of the same PostgreSQL database runs, in any schema: a migrator lists
  * the tables and columns of every schema, and that listing fails on a column another schema's migration is
- * dropping at the same moment. The lock is held by a transaction of its own, on a connection of the pool.
+ * dropping at the same moment, or on a schema dropped meanwhile. The lock is held by a transaction of its own,
+ * on a connection of the pool; `work` may run its statements in that transaction (SQLite: the database).
  */
-export async function withMigrationLock<T>(db: Kysely<Database>, work: () => Promise<T>): Promise<T> {
-  if (!isPostgres(db)) return work();
+export async function withMigrationLock<T>(
+  db: Kysely<Database>,
+  work: (locked: Kysely<Database>) => Promise<T>,
+): Promise<T> {
+  if (!isPostgres(db)) return work(db);
   return db.transaction().execute(async (tx) => {
     await sql`select pg_advisory_xact_lock(${MIGRATION_LOCK})`.execute(tx);
-    return work();
+    return work(tx);
   });
 }
 
