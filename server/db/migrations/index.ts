@@ -19,8 +19,11 @@ import * as meWallet from './2026_12_23_040_me_wallet.ts';
 import * as guides from './2026_12_23_045_guides.ts';
 import * as liveEvents from './2026_12_23_050_live_events.ts';
 import * as realName from './2026_12_23_060_real_name.ts';
+import * as trueNames from './2026_12_23_061_true_names_in_verifications.ts';
 import * as operators from './2026_12_23_070_operators.ts';
+import * as operatorUploads from './2026_12_23_072_operator_uploads.ts';
 import * as orderCommission from './2026_12_24_080_order_commission.ts';
+import * as guideReaders from './2026_12_24_081_guide_readers.ts';
 
 /** Every migration, by name; names sort in the order they run. */
 export const migrations: Record<string, Migration> = {
@@ -42,8 +45,11 @@ export const migrations: Record<string, Migration> = {
   '2026_12_23_045_guides': guides,
   '2026_12_23_050_live_events': liveEvents,
   '2026_12_23_060_real_name': realName,
+  '2026_12_23_061_true_names_in_verifications': trueNames,
   '2026_12_23_070_operators': operators,
+  '2026_12_23_072_operator_uploads': operatorUploads,
   '2026_12_24_080_order_commission': orderCommission,
+  '2026_12_24_081_guide_readers': guideReaders,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };
@@ -54,17 +60,13 @@ const MIGRATION_LOCK = 2026_12_23;
 /**
  * Runs `work` while no other migrator of the same PostgreSQL database runs, in any schema: a migrator lists
  * the tables and columns of every schema, and that listing fails on a column another schema's migration is
- * dropping at the same moment, or on a schema dropped meanwhile. The lock is held by a transaction of its own,
- * on a connection of the pool; `work` may run its statements in that transaction (SQLite: the database).
+ * dropping at the same moment. The lock is held by a transaction of its own, on a connection of the pool.
  */
-export async function withMigrationLock<T>(
-  db: Kysely<Database>,
-  work: (locked: Kysely<Database>) => Promise<T>,
-): Promise<T> {
-  if (!isPostgres(db)) return work(db);
+export async function withMigrationLock<T>(db: Kysely<Database>, work: () => Promise<T>): Promise<T> {
+  if (!isPostgres(db)) return work();
   return db.transaction().execute(async (tx) => {
     await sql`select pg_advisory_xact_lock(${MIGRATION_LOCK})`.execute(tx);
-    return work(tx);
+    return work();
   });
 }
 
