@@ -199,7 +199,12 @@ describeService(
             k.cancel(o.customer.token, 1, o.id),
             k.take(runner.token, o.id),
           ]);
-          if (full) expect([cancel.error_msg, take.error_msg]).toEqual(['', limitRefusal]);
+          // a runner at the limit never takes it: the cancellation applies, and the take is refused for the
+          // limit, or as cancelled when the cancellation came first
+          if (full) {
+            expect(cancel.error_msg).toBe('');
+            expect([limitRefusal, refusals.order_cancelled]).toContain(take.error_msg);
+          }
           expect([cancel.error_msg, take.error_msg].filter((m) => m === '')).toHaveLength(1);
           if (cancel.error_msg === '') {
             refund(o);
