@@ -51,3 +51,23 @@ export function cpuSeconds(pid: number | undefined): number | undefined {
   for (const p of tree) ticks += all.get(p)!.ticks;
   return ticks / TICKS;
 }
+
+/** CPU seconds each of the processes has used so far (those that are gone are left out). */
+export function cpuSecondsEach(pids: readonly number[]): Map<number, number> {
+  const each = new Map<number, number>();
+  for (const pid of pids) {
+    const s = stat(String(pid));
+    if (s) each.set(pid, s.ticks / TICKS);
+  }
+  return each;
+}
+
+/**
+ * The CPU time the database's backends used between two readings, from /proc (the PostgreSQL server must run
+ * on this machine): a backend opened in between counts from zero, one closed in between is lost.
+ */
+export function cpuSecondsBetween(start: Map<number, number>, end: Map<number, number>): number {
+  let seconds = 0;
+  for (const [pid, s] of end) seconds += s - (start.get(pid) ?? 0);
+  return seconds;
+}

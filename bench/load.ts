@@ -36,6 +36,8 @@ export interface LoadResult {
   duration: number;
   /** the server's CPU time per answer (per pair for a path of two requests), in µs; added by the harness */
   cpuMicros?: number;
+  /** the database server's CPU time per answer (PostgreSQL's backends of the bench's database), in µs */
+  dbCpuMicros?: number;
   /** the second requests of pairs refused, by what they answered */
   refusals?: Record<string, number>;
 }

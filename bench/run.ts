@@ -8,11 +8,13 @@ import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:
 import { availableParallelism, cpus, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { sql } from 'kysely';
+import { openDatabase } from '../server/db/connect.ts';
 import { randomPassword, settingDefinitions } from '../server/settings.ts';
 import { capture, wrongAnswer, type Captured } from './capture.ts';
 import { parseOptions, USAGE, type BenchOptions, type DbChoice } from './options.ts';
 import { benchPaths, ORDER_NUMBER, type BenchPath } from './paths.ts';
-import { cpuSeconds, MEASURING } from './cpu.ts';
+import { cpuSeconds, cpuSecondsBetween, cpuSecondsEach, MEASURING } from './cpu.ts';
 import type { LoadOptions, LoadResult } from './load.ts';
 import {
   canPin,
@@ -150,6 +152,7 @@ async function fire(
   plan: CorePlan,
   server: { port: number; child: Child },
   path: BenchPath,
+  backends?: () => Promise<number[]>,
 ): Promise<LoadResult> {
   const { port } = server;
   const options: LoadOptions = {
@@ -169,14 +172,19 @@ async function fire(
   });
   let out = '';
   let cpuAtStart: number | undefined;
+  let dbAtStart: Promise<Map<number, number>> | undefined;
   child.process.stdout?.on('data', (c: Buffer) => {
     out += c.toString();
     // the measured part begins: the server's CPU time from here on is what its answers cost
-    if (cpuAtStart === undefined && out.includes(MEASURING))
+    if (cpuAtStart === undefined && out.includes(MEASURING)) {
       cpuAtStart = cpuSeconds(server.child.process.pid);
+      dbAtStart = backends?.().then(cpuSecondsEach);
+    }
   });
   const code = await new Promise<number | null>((resolve) => child.process.once('exit', resolve));
   const cpuAtEnd = cpuSeconds(server.child.process.pid);
+  const dbSeconds =
+    backends && dbAtStart ? cpuSecondsBetween(await dbAtStart, cpuSecondsEach(await backends())) : undefined;
   const line = out.trim().split('\n').pop() ?? '';
   if (code !== 0 || !line.startsWith('{')) throw new Error(`the load generator failed:\n${child.stderr()}`);
   const result = JSON.parse(line) as LoadResult;
@@ -184,6 +192,7 @@ async function fire(
     const answers =
       result.pairsPerSecond === undefined ? result.total : result.pairsPerSecond * result.duration;
     if (answers > 0) result.cpuMicros = ((cpuAtEnd - cpuAtStart) * 1e6) / answers;
+    if (answers > 0 && dbSeconds !== undefined) result.dbCpuMicros = (dbSeconds * 1e6) / answers;
   }
   return result;
 }
@@ -221,6 +230,20 @@ function connectionsOpen(connections: number, workers: number): string {
 
 /** Whether server/main.ts knows WORKERS yet; until it does, it runs one process whatever the setting. */
 const serviceHasWorkers = settingDefinitions.some((d) => d.name === 'WORKERS');
+
+/**
+ * The process ids of the PostgreSQL backends of the bench's database but this reader's own (every client of
+ * that database counts: give the bench a database of its own for a clean figure).
+ */
+async function databaseBackends(url: string): Promise<() => Promise<number[]>> {
+  const { db, close } = openDatabase(url, { poolSize: 1 });
+  cleanups.push(close);
+  return async () => {
+    const { rows } = await sql<{ pid: number }>`select pid from pg_stat_activity
+      where datname = current_database() and pid <> pg_backend_pid()`.execute(db);
+    return rows.map((r) => r.pid);
+  };
+}
 
 async function benchDatabase(o: BenchOptions, db: DbChoice, plan: CorePlan, baselineProcesses: number) {
   const dir = mkdtempSync(join(tmpdir(), 'corvenna-bench-'));
@@ -269,11 +292,12 @@ async function benchDatabase(o: BenchOptions, db: DbChoice, plan: CorePlan, base
     { label: 'node', ...(await startBaseline('node', responses, baselineProcesses, plan)) },
   ];
 
+  const backends = db === 'postgres' ? await databaseBackends(target.url) : undefined;
   const figures: PathFigures[] = paths.map((p, i) => ({ path: p.name, captured: captured[i]!, runs: {} }));
   for (let run = 0; run < o.runs; run++) {
     for (const [i, path] of paths.entries()) {
       for (const server of servers) {
-        const result = await fire(o, plan, server, path);
+        const result = await fire(o, plan, server, path, backends);
         (figures[i]!.runs[server.label] ??= []).push(result);
         const figure =
           result.pairsPerSecond === undefined

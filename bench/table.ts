@@ -22,11 +22,12 @@ const ratio = (a: number | undefined, b: number | undefined) => (a && b ? (a / b
 const BASELINES = ['fastify', 'node'];
 const figure = (r: LoadResult | undefined) => (r ? throughput(r) : undefined);
 
-/** The median of the runs' CPU time per answer, in µs. */
-function cpu(runs: readonly LoadResult[] | undefined): number | undefined {
-  const all = (runs ?? [])
-    .flatMap((r) => (r.cpuMicros === undefined ? [] : [r.cpuMicros]))
-    .sort((a, b) => a - b);
+/** The median of the runs' CPU time per answer (the server's, or the database's), in µs. */
+function cpu(
+  runs: readonly LoadResult[] | undefined,
+  of: 'cpuMicros' | 'dbCpuMicros' = 'cpuMicros',
+): number | undefined {
+  const all = (runs ?? []).flatMap((r) => (r[of] === undefined ? [] : [r[of]])).sort((a, b) => a - b);
   return all[Math.floor((all.length - 1) / 2)];
 }
 
@@ -56,6 +57,7 @@ export function printTable(db: string, notes: string[], figures: PathFigures[]):
     '×node',
     'CPU µs',
     '×fastify CPU',
+    'DB CPU µs',
     'p50/p99 ms',
     'notes',
   ];
@@ -78,6 +80,9 @@ export function printTable(db: string, notes: string[], figures: PathFigures[]):
         service ? ratio(figure(run), figure(medians.node)) : '',
         cpu(f.runs[label]) ? n(cpu(f.runs[label])!) : '',
         service ? ratio(cpu(f.runs.fastify), cpu(f.runs[label])) : '',
+        service && cpu(f.runs[label], 'dbCpuMicros') !== undefined
+          ? n(cpu(f.runs[label], 'dbCpuMicros')!)
+          : '',
         run ? `${run.p50}/${run.p99}` : '',
         notes.join(', '),
       ]);

@@ -4,6 +4,7 @@ import BetterSqlite3 from 'better-sqlite3';
 import pg from 'pg';
 import { Kysely, PostgresDialect, sql } from 'kysely';
 import type { Database } from './schema.ts';
+import { statementName } from './prepared.ts';
 import { CachingSqliteDialect, type CachingSqliteDriver } from './sqlite-driver.ts';
 
 export type Dialect = 'sqlite' | 'postgres';
@@ -38,6 +39,19 @@ export interface OpenOptions {
 /** The SQLite driver of each database opened here, for its statements waiting on a lock. */
 const sqliteDrivers = new WeakMap<Kysely<Database>, CachingSqliteDriver>();
 
+/**
+ * Sends the prepared queries' texts (db/prepared.ts) as named statements on this connection: PostgreSQL parses
+ * each once per connection and then plans it once for all values. Any other query goes as it came.
+ */
+function nameStatements(client: pg.PoolClient): void {
+  const query = client.query.bind(client) as (...args: unknown[]) => unknown;
+  (client as unknown as { query: unknown }).query = (text: unknown, ...rest: unknown[]) => {
+    const name = typeof text === 'string' ? statementName(text) : undefined;
+    if (name === undefined || !Array.isArray(rest[0])) return query(text, ...rest);
+    return query({ name, text, values: rest[0] }, ...rest.slice(1));
+  };
+}
+
 /** Opens DATABASE_URL: a path (or ":memory:") is a SQLite file, postgres://… a PostgreSQL pool. */
 export function openDatabase(url: string, options: OpenOptions = {}): DatabaseHandle {
   if (dialectOf(url) === 'postgres') {
@@ -47,6 +61,7 @@ export function openDatabase(url: string, options: OpenOptions = {}): DatabaseHa
       ...(options.poolSize ? { max: options.poolSize } : {}),
       ...(options.schema ? { options: `-c search_path=${options.schema}` } : {}),
     });
+    pool.on('connect', nameStatements);
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
     return { db, dialect: 'postgres', close: () => db.destroy() };
   }

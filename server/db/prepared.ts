@@ -11,6 +11,20 @@ class Slot {
 
 type Slots<A extends readonly unknown[]> = { [K in keyof A]: A[K] };
 
+/** The statement name of each prepared query's SQL text, in this process. */
+const statementNames = new Map<string, string>();
+
+/**
+ * The name a prepared query's SQL text goes by as a PostgreSQL server-side statement, or undefined for any
+ * other text. A named statement is parsed once per connection, and after a few executions PostgreSQL keeps
+ * its generic plan: planning the session's five-table join cost the database more than running it. Only the
+ * prepared queries are named, a fixed few; every other query stays unnamed, so a connection holds no more
+ * statements than there are prepared queries.
+ */
+export function statementName(sqlText: string): string | undefined {
+  return statementNames.get(sqlText);
+}
+
 /**
  * A query built and compiled once per database handle and kept, run with each call's values: building and
  * compiling a query with Kysely costs tens of microseconds, more than a hot read itself on SQLite. `build`
@@ -29,6 +43,8 @@ export function preparedQuery<A extends readonly unknown[], R>(
       const used = new Set(compiled.parameters.filter((p) => p instanceof Slot).map((p) => p.index));
       if (used.size !== values.length) throw new Error('a prepared query must use each of its values');
       compiledFor.set(db, compiled);
+      if (!statementNames.has(compiled.sql))
+        statementNames.set(compiled.sql, `corvenna_${statementNames.size + 1}`);
     }
     const parameters = compiled.parameters.map((p) => (p instanceof Slot ? values[p.index] : p));
     const result = await db.executeQuery<R>({ ...compiled, parameters });

@@ -51,11 +51,25 @@ const SPECIAL = Symbol('special answer');
  */
 export type SpecialAnswer =
   | { [SPECIAL]: 'text'; text: string }
+  | { [SPECIAL]: 'json'; json: string }
   | { [SPECIAL]: 'beside'; fields: Record<string, string | number>; data: unknown };
 
 /** The body is `text` itself, no envelope. */
 export function answerText(text: string): SpecialAnswer {
   return { [SPECIAL]: 'text', text };
+}
+
+/**
+ * The envelope of `data` serialized now, to be answered as it stands as often as it is given (the same bytes
+ * and headers as the envelope the call's answer would give): for an answer that is the same for every caller
+ * until something changes, and that holds no caller's data.
+ */
+export function serializedAnswer<P extends CallPath>(_path: P, data: CallData<P>): SpecialAnswer {
+  return { [SPECIAL]: 'json', json: JSON.stringify(envelope(data)) };
+}
+
+function envelope(data: unknown): Envelope {
+  return { error_msg: '', response_data: data ?? {} };
 }
 
 /** The envelope with `fields` beside `error_msg` and `response_data` at the top level of the body. */
@@ -170,7 +184,11 @@ export function registerCalls(app: FastifyInstance, deps: Deps, db: Db, routes: 
           ip: request.ip,
         };
         const data = await route.answer(scope);
-        if (!isSpecial(data)) return { error_msg: '', response_data: data ?? {} };
+        if (!isSpecial(data)) return envelope(data);
+        if (data[SPECIAL] === 'json') {
+          reply.type('application/json; charset=utf-8');
+          return data.json;
+        }
         if (data[SPECIAL] === 'text') {
           reply.type('text/plain; charset=utf-8');
           return data.text;

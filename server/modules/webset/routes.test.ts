@@ -19,6 +19,24 @@ describeService(
       });
     });
 
+    it('answers the settings as any envelope is answered, by GET and POST alike', async () => {
+      const expected = {
+        error_msg: '',
+        response_data: { lists: [{ order_send: 300, withdraw_rebate: 1, withdraw_money: 200 }] },
+      };
+      for (const method of ['GET', 'POST'] as const) {
+        const conf = await env.app.inject({ method, url: '/rest/2.0/webset/webset/get_corn_conf' });
+        // an envelope serialized per answer, for its headers
+        const other = await env.app.inject({ method, url: '/rest/2.0/webset/webset/version?type=1' });
+        expect(conf.statusCode).toBe(200);
+        expect(conf.json()).toEqual(expected);
+        expect(conf.body).toBe(JSON.stringify(expected));
+        expect(conf.headers['content-type']).toBe(other.headers['content-type']);
+        expect(conf.headers['content-length']).toBe(String(Buffer.byteLength(conf.body)));
+        expect(Object.keys(conf.headers).sort()).toEqual(Object.keys(other.headers).sort());
+      }
+    });
+
     it.each([
       ['1', 'Android', { edition: versions.APP_VERSION_ANDROID, url: versions.APP_APK_URL }],
       ['2', 'iOS', { edition: versions.APP_VERSION_IOS, url: versions.APP_IOS_URL }],

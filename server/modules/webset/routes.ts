@@ -1,12 +1,32 @@
-import { defineCall } from '../../http/call.ts';
+import { defineCall, serializedAnswer, type SpecialAnswer } from '../../http/call.ts';
+import type { CornConf } from '../../../protocol/index.ts';
 import { guideReader, guideUrl } from './guides.ts';
 import { agreement, appVersion, countGuideReader } from './repository.ts';
 
+const CORN_CONF = '/webset/webset/get_corn_conf';
+
+/**
+ * get_corn_conf's answer: the three fees of the settings in memory, the same for every caller. It is
+ * serialized again only when one of them changed since the last answer (of any server in this process).
+ */
+let cornConf: (CornConf & { answer: SpecialAnswer }) | undefined;
+function cornConfAnswer({ order_send, withdraw_rebate, withdraw_money }: CornConf): SpecialAnswer {
+  const last = cornConf;
+  if (
+    last &&
+    last.order_send === order_send &&
+    last.withdraw_rebate === withdraw_rebate &&
+    last.withdraw_money === withdraw_money
+  ) {
+    return last.answer;
+  }
+  const fees = { order_send, withdraw_rebate, withdraw_money };
+  cornConf = { ...fees, answer: serializedAnswer(CORN_CONF, { lists: [fees] }) };
+  return cornConf.answer;
+}
+
 export const websetRoutes = [
-  defineCall('/webset/webset/get_corn_conf', async (_f, { deps }) => {
-    const { order_send, withdraw_rebate, withdraw_money } = deps.serviceSettings.current();
-    return { lists: [{ order_send, withdraw_rebate, withdraw_money }] };
-  }),
+  defineCall(CORN_CONF, async (_f, { deps }) => cornConfAnswer(deps.serviceSettings.current())),
   defineCall('/webset/webset/version', async (f, { db }) => ({ lists: await appVersion(db, f.type) })),
   defineCall('/webset/webset/course', async (f, { deps, db, transaction, request, ip, now }) => {
     const who = { token: f.access_token, ip, userAgent: request.headers['user-agent'], now };
