@@ -27,8 +27,11 @@ export interface BenchOptions {
   service: 'app' | 'main';
   /** SQLite drivers to run the service on, each its own row: ours, and Kysely's own to compare */
   sqliteDrivers: ('service' | 'stock')[];
-  /** PostgreSQL statements to run the service with: as sent today (unnamed) and named (prepared) */
-  pgStatements: ('unnamed' | 'named')[];
+  /**
+   * PostgreSQL statements to run the service with: as the service sends them (its prepared queries named),
+   * none named, every parameterised query named
+   */
+  pgStatements: ('service' | 'unnamed' | 'all')[];
   logLevel: string;
   json: boolean;
   /** a folder to write the service process's CPU profile to (node --cpu-prof), when given */
@@ -53,8 +56,9 @@ export const USAGE = `npm run bench -- [options]
   --service app|main  app: buildServer() in a bench process (default); main: server/main.ts itself
   --sqlite-driver service,stock  the service on our SQLite driver and/or Kysely's own, side by side
                       in the same run (service; stock needs --service app)
-  --pg-statements unnamed,named  the service's PostgreSQL queries as sent today and/or as named
-                      (server-side prepared) statements, side by side (unnamed; named needs --service app)
+  --pg-statements service,unnamed,all  the service's PostgreSQL queries as it sends them (its prepared
+                      queries as named statements), none named, and/or every parameterised query named,
+                      side by side (service; unnamed and all need --service app)
   --log-level L       the service's LOG_LEVEL (info, as in production; its lines go nowhere)
   --json              also write the figures to bench/results/
   --cpu-prof DIR      profile the service process (node --cpu-prof) into DIR; open the .cpuprofile in
@@ -149,13 +153,13 @@ export function parseOptions(argv: string[]): BenchOptions | 'help' {
     // several processes are server/main.ts's to start (WORKERS)
     service: oneOf('service', v.service, ['app', 'main'], workers > 1 ? 'main' : 'app'),
     sqliteDrivers: list('sqlite-driver', v['sqlite-driver'], ['service', 'stock'], ['service']),
-    pgStatements: list('pg-statements', v['pg-statements'], ['unnamed', 'named'], ['unnamed']),
+    pgStatements: list('pg-statements', v['pg-statements'], ['service', 'unnamed', 'all'], ['service']),
     logLevel: v['log-level'] ?? 'info',
     json: v.json ?? false,
     cpuProf: v['cpu-prof'],
   };
-  if (o.service === 'main' && (o.sqliteDrivers.includes('stock') || o.pgStatements.includes('named'))) {
-    throw new Error('--sqlite-driver stock and --pg-statements named work with --service app only');
+  if (o.service === 'main' && (o.sqliteDrivers.includes('stock') || o.pgStatements.some((s) => s !== 'service'))) {
+    throw new Error('--sqlite-driver stock and --pg-statements unnamed/all work with --service app only');
   }
   if (o.service === 'app' && o.workers > 1) throw new Error('--workers above 1 needs --service main');
   return o;

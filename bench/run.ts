@@ -46,11 +46,11 @@ function variantsFor(o: BenchOptions, db: DbChoice): Variant[] {
         : { label: 'service', env: {} },
     );
   }
-  return o.pgStatements.map((s): Variant =>
-    s === 'named'
-      ? { label: 'service, named stmts', env: { BENCH_PG_NAMED: '1' } }
-      : { label: 'service', env: {} },
-  );
+  return o.pgStatements.map((s): Variant => {
+    if (s === 'service') return { label: 'service', env: {} };
+    const label = s === 'all' ? 'service, all named' : 'service, none named';
+    return { label, env: { BENCH_PG_STATEMENTS: s } };
+  });
 }
 
 /** What to undo when the bench ends, normally or not: children to stop, folders and schemas to remove. */

@@ -5,7 +5,8 @@
  *   BENCH_PG_SCHEMA       the PostgreSQL schema the seed was written to
  *   BENCH_SQLITE_DRIVER   stock: Kysely's own SQLite driver (a statement prepared per query, a 5 s
  *                         blocking busy_timeout), to compare with the service's driver
- *   BENCH_PG_NAMED        1: every parameterised query as a named (server-side prepared) statement
+ *   BENCH_PG_STATEMENTS   unnamed: no query as a named statement (the service names its prepared queries'),
+ *                         all: every parameterised query as a named (server-side prepared) statement
  *   BENCH_WEB_ROOT        the built web shell to serve at /
  */
 import { createHash } from 'node:crypto';
@@ -28,8 +29,11 @@ function stockSqlite(path: string): DatabaseHandle {
   return { db, dialect: 'sqlite', close: () => db.destroy() };
 }
 
-/** A pool whose clients send each query with parameters as a named statement, prepared once per connection. */
-function namedStatementPool(url: string, schema: string | undefined): pg.Pool {
+/**
+ * A pool whose clients send no query as a named statement (unnamed), or each query with parameters as one,
+ * prepared once per connection (all).
+ */
+function statementPool(url: string, schema: string | undefined, named: 'unnamed' | 'all'): pg.Pool {
   const pool = new pg.Pool({
     connectionString: url,
     types: {
@@ -38,6 +42,7 @@ function namedStatementPool(url: string, schema: string | undefined): pg.Pool {
     },
     ...(schema ? { options: `-c search_path=${schema}` } : {}),
   });
+  if (named === 'unnamed') return pool;
   pool.on('connect', (client) => {
     const query = client.query.bind(client) as (...a: unknown[]) => unknown;
     (client as unknown as { query: unknown }).query = (text: unknown, values?: unknown[]) => {
@@ -51,9 +56,10 @@ function namedStatementPool(url: string, schema: string | undefined): pg.Pool {
 
 function open(url: string): DatabaseHandle {
   const schema = env.BENCH_PG_SCHEMA || undefined;
-  if (url.startsWith('postgres') && env.BENCH_PG_NAMED === '1') {
+  const named = env.BENCH_PG_STATEMENTS;
+  if (url.startsWith('postgres') && (named === 'unnamed' || named === 'all')) {
     const db = new Kysely<Database>({
-      dialect: new PostgresDialect({ pool: namedStatementPool(url, schema) }),
+      dialect: new PostgresDialect({ pool: statementPool(url, schema, named) }),
     });
     return { db, dialect: 'postgres', close: () => db.destroy() };
   }
