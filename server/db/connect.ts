@@ -39,16 +39,29 @@ export interface OpenOptions {
 /** The SQLite driver of each database opened here, for its statements waiting on a lock. */
 const sqliteDrivers = new WeakMap<Kysely<Database>, CachingSqliteDriver>();
 
+/** PostgreSQL's refusal of a named statement whose tables changed their columns since it was parsed. */
+const CHANGED_RESULT = '0A000';
+
 /**
  * Sends the prepared queries' texts (db/prepared.ts) as named statements on this connection: PostgreSQL parses
  * each once per connection and then plans it once for all values. Any other query goes as it came.
+ *
+ * A statement parsed before a migration changed a table it reads (`users.*` gaining a column) is refused by
+ * PostgreSQL from then on. The connection then stops naming statements, and the query that met it runs
+ * again unnamed, which succeeds outside a transaction (inside one, the transaction has failed already).
  */
 function nameStatements(client: pg.PoolClient): void {
-  const query = client.query.bind(client) as (...args: unknown[]) => unknown;
+  const query = client.query.bind(client) as (...args: unknown[]) => Promise<unknown>;
+  let naming = true;
   (client as unknown as { query: unknown }).query = (text: unknown, ...rest: unknown[]) => {
-    const name = typeof text === 'string' ? statementName(text) : undefined;
-    if (name === undefined || !Array.isArray(rest[0])) return query(text, ...rest);
-    return query({ name, text, values: rest[0] }, ...rest.slice(1));
+    const name = naming && typeof text === 'string' ? statementName(text) : undefined;
+    const values = rest[0];
+    if (name === undefined || rest.length !== 1 || !Array.isArray(values)) return query(text, ...rest);
+    return query({ name, text, values }).catch((err: unknown) => {
+      if ((err as { code?: unknown }).code !== CHANGED_RESULT) throw err;
+      naming = false;
+      return query(text, values).catch(() => Promise.reject(err));
+    });
   };
 }
 

@@ -41,4 +41,22 @@ describeService('prepared queries', (env) => {
     expect(session?.name).toMatch(/^corvenna_\d+$/);
     expect(statements.some((s) => s.statement.includes('as other'))).toBe(false);
   });
+
+  it('still answer on PostgreSQL after a table they read gained a column', async () => {
+    if (env.dialect !== 'postgres') return;
+    const user = await env.createUser();
+    const hash = tokenHash(await env.tokenFor(user.id));
+    // parallel lookups, so that the statement is parsed on several of the pool's connections
+    const lookUp = () =>
+      Promise.all(Array.from({ length: 20 }, () => findSessionUser(env.db, hash, unixSeconds(env.clock))));
+    await lookUp();
+    // as a migration of a newer version would, while this process runs
+    await sql`alter table users add column added_later integer`.execute(env.db);
+    try {
+      for (const found of await lookUp()) expect(found).toMatchObject({ id: user.id, added_later: null });
+    } finally {
+      await sql`alter table users drop column added_later`.execute(env.db);
+    }
+    for (const found of await lookUp()) expect(found?.id).toBe(user.id);
+  });
 });
