@@ -23,6 +23,7 @@ import {
   type Child,
   type CorePlan,
 } from './processes.ts';
+import { hallOrdersOf } from './orders.ts';
 import { createSchema, postgresAnswers, seedDatabase } from './seed.ts';
 import { printTable, type PathFigures } from './table.ts';
 
@@ -234,7 +235,8 @@ async function benchDatabase(o: BenchOptions, db: DbChoice, plan: CorePlan, base
   const seeded = await seedDatabase(target.url, o.users, orders, target.schema);
   notes.push(
     `${seeded.users} users with a session each and ${seeded.orders} orders (${orders.customerOrders} of them ` +
-      `order_list's customer's), seeded in ${((Date.now() - started) / 1000).toFixed(1)} s`,
+      `order_list's customer's, ${hallOrdersOf(orders)} open in the task hall's school), seeded in ` +
+      `${((Date.now() - started) / 1000).toFixed(1)} s`,
   );
   const variants = variantsFor(o, db);
   const services = [];
