@@ -27,6 +27,8 @@ const { values: v } = parseArgs({
     orders: { type: 'string' },
     'customer-orders': { type: 'string' },
     db: { type: 'string' },
+    // the plans as a service that never ran ANALYZE gets them (SQLite then guesses from the indexes alone)
+    'no-analyze': { type: 'boolean' },
   },
 });
 const orders = Number(v.orders ?? 100_000);
@@ -107,7 +109,9 @@ async function explainOn(dialect: string): Promise<void> {
     const handle = openDatabase(url, schema ? { schema } : {});
     undo.push(() => handle.close());
     const { db } = handle;
-    if (dialect === 'postgres') await db.executeQuery(CompiledQuery.raw('analyze orders'));
+    if (v['no-analyze']) {
+      // as the service finds the tables: PostgreSQL's autovacuum analyzes them of itself in time, SQLite never
+    } else if (dialect === 'postgres') await db.executeQuery(CompiledQuery.raw('analyze orders'));
     else await db.executeQuery(CompiledQuery.raw('analyze'));
     const viewer = (id: number) =>
       db.selectFrom('users').select(['id', 'school_id']).where('id', '=', id).executeTakeFirstOrThrow();
