@@ -6,7 +6,6 @@
 import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { availableParallelism, cpus, tmpdir } from 'node:os';
 import { join } from 'node:path';
-
 import { settingDefinitions } from '../server/settings.ts';
 import { capture, wrongAnswer, type Captured } from './capture.ts';
 import { parseOptions, USAGE, type BenchOptions, type DbChoice } from './options.ts';
