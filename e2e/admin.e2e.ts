@@ -139,19 +139,42 @@ describe('operator console', () => {
     await page.locator('.chart canvas').first().waitFor();
     await shoot(page, 'admin-01-dashboard');
 
-    // a banner: its picture changes, and the app's home screen shows the new one
+    // a banner: a picture file uploaded here becomes its picture, and the app's home screen shows it
     await menu(page, '内容与费用');
     await page.locator('.banner-table .el-button', { hasText: '编辑' }).first().click();
     const dialog = page.locator('.el-dialog', { hasText: '编辑轮播图' });
-    await dialog.locator('input[name="img"]').fill('/static/img/user-logo.png');
+    const picture = await sharp({ create: { width: 750, height: 300, channels: 3, background: '#e64' } })
+      .png()
+      .toBuffer();
+    await dialog
+      .locator('.banner-upload input[type="file"]')
+      .setInputFiles({ name: 'spring-sale.png', mimeType: 'image/png', buffer: picture });
+    const address = dialog.locator('input[name="img"]');
+    await expect.poll(() => address.inputValue()).toMatch(/^\/uploads\/[0-9a-f]{32}\.png$/);
+    const uploaded = await address.inputValue();
+    await dialog.locator('img').first().waitFor();
+    await shoot(page, 'admin-01b-banner-form');
     await dialog.getByRole('button', { name: '保存' }).click();
-    await page.locator('.banner-table').getByText('/static/img/user-logo.png').waitFor();
+    await page.locator('.banner-table').getByText(uploaded).waitFor();
     const customer = await phoneSignedIn(CUSTOMER);
+    // the carousel's first picture, the edited banner's, is drawn: loaded, of its own size
     await expect
       .poll(() =>
-        customer.locator('.home__banner').evaluateAll((imgs) => imgs.map((i) => (i as HTMLImageElement).src)),
+        customer
+          .locator('.home__banner')
+          .evaluateAll((imgs) =>
+            (imgs as HTMLImageElement[]).filter((i) => i.naturalWidth === 750).map((i) => i.src),
+          ),
       )
-      .toContain(service.url + '/static/img/user-logo.png');
+      .toContain(service.url + uploaded);
+    await shoot(customer, 'admin-01c-home-banner');
+    // the picture the phone loads is the uploaded one, re-encoded
+    const served = await fetch(service.url + uploaded);
+    expect([served.status, served.headers.get('content-type')]).toEqual([200, 'image/png']);
+    expect(await sharp(Buffer.from(await served.arrayBuffer())).metadata()).toMatchObject({
+      width: 750,
+      height: 300,
+    });
 
     // a real-name verification the customer sent is approved, after which they withdraw, and the withdrawal,
     // paid by hand, is marked paid
@@ -242,6 +265,7 @@ describe('operator console', () => {
       ['verification.approve', 'verification:'],
       ['user.disable', 'user:'],
       ['banner.edit', 'banner:'],
+      ['banner.picture', 'upload:'],
     ]) {
       await log.locator('.el-table__row', { hasText: action }).filter({ hasText: target! }).first().waitFor();
     }

@@ -1,5 +1,4 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Locator, Page } from 'playwright-core';
 import {
   CUSTOMER,
   DEMO_PAY_PASSWORD,
@@ -11,6 +10,7 @@ import {
   serviceCall,
   signInByPassword,
 } from './harness.ts';
+import { runnerStep as step, stepDone } from './order-steps.ts';
 
 const app = journeys({ beforeAll, afterAll, afterEach });
 
@@ -63,17 +63,6 @@ async function paidOrder(token: string): Promise<number> {
   return id;
 }
 
-/** the step card's button, tapped; a call asks "联系电话" first, which is confirmed */
-async function step(page: Page, screen: Locator, button: string, asks = false) {
-  await screen.getByRole('button', { name: button, exact: true }).click();
-  if (asks) {
-    const dialog = page.locator('.van-dialog');
-    await dialog.getByText('联系电话').waitFor();
-    await dialog.getByRole('button', { name: '确定' }).click();
-    await dialog.waitFor({ state: 'hidden' });
-  }
-}
-
 describe('live order updates', () => {
   it("the customer's open order detail follows the runner's steps on another phone, untouched", async () => {
     const customer = await app.open();
@@ -101,14 +90,14 @@ describe('live order updates', () => {
 
     // every step but the last leaves the title as it is; the delivery makes it "待收货"
     await step(runner, progress, '联系发货人', true);
-    await progress.locator('.progress__step--dim').filter({ hasText: '联系发货人' }).waitFor();
+    await stepDone(progress, '联系发货人');
     await step(runner, progress, '我已到达');
-    await progress.locator('.progress__step--dim').filter({ hasText: '我已到达' }).waitFor();
+    await stepDone(progress, '我已到达');
     const chooser = runner.waitForEvent('filechooser');
     await step(runner, progress, '拍照取货');
     await (await chooser).setFiles({ name: 'goods.png', mimeType: 'image/png', buffer: GOODS_PNG });
     await step(runner, progress, '联系收货人', true);
-    await progress.locator('.progress__step--dim').filter({ hasText: '联系收货人' }).waitFor();
+    await stepDone(progress, '联系收货人');
     expect(await title.textContent()).toBe('进行中');
     await step(runner, progress, '我已送达');
     await expect.poll(() => title.textContent(), { timeout: LIVE_MS }).toBe('待收货');

@@ -272,6 +272,24 @@ export function demoCustomer(app: { readonly url: string }): { token: string; sc
 /** The payment sheet over a form, for the order just created. */
 export const paySheet = (page: Page) => page.getByRole('dialog', { name: '确认付款' });
 
+/** Chooses a means on the payment sheet and taps "确定". */
+export async function payWith(sheet: Locator, means: '微信支付' | '支付宝支付' | '余额支付') {
+  const choice = sheet.getByRole('radio', { name: means });
+  await choice.click();
+  await expect.poll(() => choice.getAttribute('aria-checked')).toBe('true');
+  await sheet.getByRole('button', { name: '确定' }).click();
+}
+
+/** Types digits on the number keyboard of the password pane, as fingers do; `shot` pictures the empty pane. */
+export async function typePassword(page: Page, digits: string, shot?: string) {
+  const pane = page.getByRole('dialog', { name: '请输入支付密码' });
+  await pane.waitFor();
+  const keyboard = page.locator('.van-number-keyboard:visible');
+  await keyboard.waitFor();
+  if (shot) await still(page, shot);
+  for (const digit of digits) await keyboard.locator('.van-key', { hasText: digit }).first().tap();
+}
+
 /** The amount the payment sheet asks for, e.g. "￥5.50". */
 export async function sheetAmount(page: Page): Promise<string> {
   const sheet = paySheet(page);
@@ -297,3 +315,44 @@ export async function steady(page: Page): Promise<void> {
     () => document.querySelector('[class*="-enter-active"], [class*="-leave-active"]') === null,
   );
 }
+
+/** What a runner does with an order taken, and how the order's card is found, by the texts the screens show. */
+
+/** the order's card on a list or in the hall, by a text it shows */
+export const cardOf = (screen: Locator, text: string) =>
+  screen.locator('li').filter({ hasText: text }).first();
+
+/** A step card's button on the runner's progress screen, tapped; a call asks "联系电话" first, which is confirmed. */
+export async function runnerStep(page: Page, screen: Locator, button: string, asks = false) {
+  await screen.getByRole('button', { name: button, exact: true }).click();
+  if (asks) {
+    const dialog = page.locator('.van-dialog');
+    await dialog.getByText('联系电话').waitFor();
+    await dialog.getByRole('button', { name: '确定' }).click();
+    await dialog.waitFor({ state: 'hidden' });
+  }
+}
+
+/** The step card's button is drawn as done (dimmed) once the service has the step. */
+export const stepDone = (screen: Locator, button: string) =>
+  screen.locator('.progress__step--dim').filter({ hasText: button }).waitFor();
+
+/**
+ * The phone's dialer, stood in for: a "tel:" link the app opens is recorded (read by `dialled`) instead of being
+ * handed to a browser that has no dialer, where the navigation stalls the page.
+ */
+export async function standInForDialer(page: Page) {
+  await page.addInitScript(() => {
+    const w = window as unknown as { dialled: string[] };
+    w.dialled = [];
+    const click = HTMLAnchorElement.prototype.click;
+    HTMLAnchorElement.prototype.click = function (this: HTMLAnchorElement) {
+      if (this.protocol === 'tel:') w.dialled.push(this.href.slice(4));
+      else click.call(this);
+    };
+  });
+}
+
+/** The numbers the app has dialled on a phone whose dialer is stood in for. */
+export const dialled = (page: Page) =>
+  page.evaluate(() => (window as unknown as { dialled: string[] }).dialled);

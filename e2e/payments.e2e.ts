@@ -8,6 +8,7 @@ import {
   newestOrder,
   orderOf,
   paySheet,
+  payWith,
   readJournal,
   sheetAmount,
   sheetInfo,
@@ -15,6 +16,7 @@ import {
   still,
   tapHomeTab,
   toast,
+  typePassword,
 } from './order-steps.ts';
 
 const app = journeys({ beforeAll, afterAll, afterEach });
@@ -41,24 +43,6 @@ async function placeOrder(page: Page, tip?: string): Promise<{ sheet: Locator; o
 /** The sandbox provider's cashier, over the app. */
 const cashier = (page: Page, provider: '微信支付' | '支付宝') =>
   page.getByRole('dialog', { name: `${provider}收银台` });
-
-/** Chooses a means on the sheet and taps "确定". */
-async function payWith(sheet: Locator, means: '微信支付' | '支付宝支付' | '余额支付') {
-  const choice = sheet.getByRole('radio', { name: means });
-  await choice.click();
-  await expect.poll(() => choice.getAttribute('aria-checked')).toBe('true');
-  await sheet.getByRole('button', { name: '确定' }).click();
-}
-
-/** Types digits on the number keyboard of the password pane, as fingers do; `shot` pictures the empty pane. */
-async function typePassword(page: Page, digits: string, shot?: string) {
-  const pane = page.getByRole('dialog', { name: '请输入支付密码' });
-  await pane.waitFor();
-  const keyboard = page.locator('.van-number-keyboard:visible');
-  await keyboard.waitFor();
-  if (shot) await still(page, shot);
-  for (const digit of digits) await keyboard.locator('.van-key', { hasText: digit }).first().tap();
-}
 
 /**
  * The order's money as the journal holds it: what its escrow holds, what has come in through the provider's

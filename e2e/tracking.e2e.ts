@@ -1,5 +1,4 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Locator, Page } from 'playwright-core';
 import {
   CUSTOMER,
   RUNNER,
@@ -10,6 +9,7 @@ import {
   serviceCall,
   signInByPassword,
 } from './harness.ts';
+import { cardOf, dialled, runnerStep as step, standInForDialer, stepDone } from './order-steps.ts';
 
 const app = journeys({ beforeAll, afterAll, afterEach });
 
@@ -57,24 +57,6 @@ async function placeOrder(token: string): Promise<number> {
   return Number(created.lists);
 }
 
-/**
- * The phone's dialer, stood in for: a "tel:" link the app opens is recorded (window.dialled) instead of being
- * handed to a browser that has no dialer, where the navigation stalls the page.
- */
-async function standInForDialer(page: Page) {
-  await page.addInitScript(() => {
-    const w = window as unknown as { dialled: string[] };
-    w.dialled = [];
-    const click = HTMLAnchorElement.prototype.click;
-    HTMLAnchorElement.prototype.click = function (this: HTMLAnchorElement) {
-      if (this.protocol === 'tel:') w.dialled.push(this.href.slice(4));
-      else click.call(this);
-    };
-  });
-}
-
-const dialled = (page: Page) => page.evaluate(() => (window as unknown as { dialled: string[] }).dialled);
-
 /** the order's status as its customer's list gives it */
 async function orderStatus(token: string, id: number): Promise<number> {
   const data = await serviceCall(app.url, '/order/order/order_list', {
@@ -93,20 +75,6 @@ async function riderName(token: string, id: number): Promise<string> {
     order_number: String(id),
   });
   return (data.lists as Array<{ riderInfo: { name: string } | null }>)[0]?.riderInfo?.name ?? '';
-}
-
-/** the order's card on a list or in the hall */
-const cardOf = (screen: Locator, text: string) => screen.locator('li').filter({ hasText: text }).first();
-
-/** the step card's button, tapped; a call asks "联系电话" first, which is confirmed */
-async function step(page: Page, screen: Locator, button: string, asks = false) {
-  await screen.getByRole('button', { name: button, exact: true }).click();
-  if (asks) {
-    const dialog = page.locator('.van-dialog');
-    await dialog.getByText('联系电话').waitFor();
-    await dialog.getByRole('button', { name: '确定' }).click();
-    await dialog.waitFor({ state: 'hidden' });
-  }
 }
 
 describe('runner work and order tracking', () => {
@@ -163,18 +131,18 @@ describe('runner work and order tracking', () => {
 
     // every step, each shown as done once the service has it
     await step(runner, progress, '联系发货人', true);
-    await progress.locator('.progress__step--dim').filter({ hasText: '联系发货人' }).waitFor();
+    await stepDone(progress, '联系发货人');
     await step(runner, progress, '我已到达');
-    await progress.locator('.progress__step--dim').filter({ hasText: '我已到达' }).waitFor();
+    await stepDone(progress, '我已到达');
     const chooser = runner.waitForEvent('filechooser');
     await step(runner, progress, '拍照取货');
     await (await chooser).setFiles({ name: 'goods.png', mimeType: 'image/png', buffer: GOODS_PNG });
     await progress.getByText('致电收货人(第一步）').waitFor();
     await shoot(runner, '45-progress-delivery');
     await step(runner, progress, '联系收货人', true);
-    await progress.locator('.progress__step--dim').filter({ hasText: '联系收货人' }).waitFor();
+    await stepDone(progress, '联系收货人');
     await step(runner, progress, '我已送达');
-    await progress.locator('.progress__step--dim').filter({ hasText: '我已送达' }).waitFor();
+    await stepDone(progress, '我已送达');
     await shoot(runner, '46-progress-delivered');
     expect(await dialled(runner)).toEqual(['13700000003', '13711112222']);
 

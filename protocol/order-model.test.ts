@@ -1,6 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import { couponFits } from './category-model.ts';
-import { isPaid, orderStatusOf, orderTotal, orderTypeLabel } from './order-model.ts';
+import {
+  ORDER_COUNTERS,
+  ORDER_ROADS,
+  RUNNER_ACTIVE_STATUSES,
+  isPaid,
+  orderStatusOf,
+  orderTotal,
+  orderTypeLabel,
+} from './order-model.ts';
 
 describe('codes compared by value', () => {
   it.each([
@@ -59,5 +67,21 @@ describe('the price of an order', () => {
     [300, 110, 100, 310],
   ] as const)('%i + %i − %j = %i', (runFee, tip, coupon, total) => {
     expect(orderTotal(runFee, tip, coupon)).toBe(total);
+  });
+});
+
+describe('the orders a runner holds unfinished', () => {
+  const sorted = (a: readonly number[]) => [...a].sort((x, y) => x - y);
+
+  it('are those the runner’s tabs "待取货", "待送货" and "待完成" list, and the customer’s "进行中"', () => {
+    const { status6, status7, status8, status3 } = ORDER_COUNTERS;
+    expect(sorted(RUNNER_ACTIVE_STATUSES)).toEqual(sorted([...status6, ...status7, ...status8]));
+    expect(sorted(RUNNER_ACTIVE_STATUSES)).toEqual(sorted(status3));
+  });
+
+  it.each([1, 2, 3] as const)('lie on the road of kind %i between taken and confirmed', (kind) => {
+    const road = ORDER_ROADS[kind];
+    const between = road.slice(road.indexOf(3), road.indexOf(6));
+    expect(sorted(RUNNER_ACTIVE_STATUSES.filter((s) => road.includes(s)))).toEqual(sorted(between));
   });
 });

@@ -217,6 +217,14 @@ export const TIPPABLE_STATUSES: readonly OrderStatus[] = [2];
 export const CUSTOMER_CANCELLABLE_STATUSES: readonly OrderStatus[] = [1, 2];
 /** The statuses at which a runner may cancel; the progress screen shows its "取消订单" at these only. */
 export const RUNNER_CANCELLABLE_STATUSES: readonly OrderStatus[] = [1, 2, 3, 8, 11];
+/**
+ * The statuses of an order that a runner has taken and not finished: from taken (3) through its steps to
+ * delivered or the task under way (4, 14), until the customer confirms it (6) or it is cancelled (5). They are
+ * what the runner's tabs "待取货", "待送货" and "待完成" list. A runner holds a limited number of them at once,
+ * and only while an order stands at one of them do its two sides see each other's phone numbers.
+ */
+export const RUNNER_ACTIVE_STATUSES: readonly OrderStatus[] = [3, 11, 8, 9, 13, 14, 4];
+
 /** The statuses at which either side may delete an order from its list. */
 export const DELETABLE_STATUSES: readonly OrderStatus[] = [5, 7, 12];
 

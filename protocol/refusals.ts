@@ -78,6 +78,8 @@ export const refusals = {
   order_taken: '该订单已被其他跑腿员接单',
   order_taken_by_you: '您已接过该订单',
   own_order: '不能接自己发布的订单',
+  /** a runner holding as many unfinished orders as one may (the limit) taking one more */
+  take_limit_reached: (max: number) => `您已有${max}个未完成的订单，请先完成后再接单`,
   order_cancelled: '该订单已取消',
   /** closed unpaid, or voided */
   order_closed: '该订单已关闭',

@@ -26,9 +26,13 @@ export const websetCalls = {
       type: intText('平台类型有误').pipe(z.union([z.literal(1), z.literal(2)], { error: '平台类型有误' })),
     }),
   ),
-  /** A runner guide (1 the beginner's, 2 the advanced): its document's address and how often it was read. */
+  /**
+   * A runner guide (1 the beginner's, 2 the advanced): its document's address and how many have read it. The
+   * app asks without a token; one that opens a session makes its user the reader.
+   */
   '/webset/webset/course': call<{ browse: number; url: string }>()(
     z.object({
+      access_token: z.string().optional(),
       type: intText('教程类型有误').pipe(z.union([z.literal(1), z.literal(2)], { error: '教程类型有误' })),
     }),
   ),

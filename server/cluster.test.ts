@@ -37,6 +37,7 @@ describe('what each worker starts with', () => {
     alipaySandboxAppKey: 'app key',
     alipaySandboxPlatformKey: 'platform key',
     photoLinkKey: 'a-photo-link-key-made-up',
+    guideReaderKey: 'a-guide-reader-key-made-up',
     hashConcurrency: 7,
     hashQueueMax: 56,
     imageConcurrency: 2,
@@ -55,6 +56,7 @@ describe('what each worker starts with', () => {
       ALIPAY_SANDBOX_APP_KEY: 'app key',
       ALIPAY_SANDBOX_PLATFORM_KEY: 'platform key',
       PHOTO_LINK_KEY: 'a-photo-link-key-made-up',
+      GUIDE_READER_KEY: 'a-guide-reader-key-made-up',
       ...shares,
     });
   });
@@ -70,11 +72,12 @@ describe('what each worker starts with', () => {
     };
     const env = workerEnv({ ...machine, ...none, workers: 2 });
     expect(Object.keys(env).sort()).toEqual([
+      'GUIDE_READER_KEY',
       'HASH_CONCURRENCY',
       'HASH_QUEUE_MAX',
       'IMAGE_CONCURRENCY',
       'IMAGE_QUEUE_MAX',
-      // a photo link key is made up at every start, demo or not
+      // the HMAC keys are made up at every start, demo or not
       'PHOTO_LINK_KEY',
     ]);
   });

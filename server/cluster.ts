@@ -52,6 +52,7 @@ export function workerEnv(
     | 'alipaySandboxAppKey'
     | 'alipaySandboxPlatformKey'
     | 'photoLinkKey'
+    | 'guideReaderKey'
     | 'hashConcurrency'
     | 'hashQueueMax'
     | 'imageConcurrency'
@@ -72,6 +73,8 @@ export function workerEnv(
       : {}),
     // a photo link one worker gives out, another answers
     PHOTO_LINK_KEY: settings.photoLinkKey,
+    // a guide's reader without a session is the same reader whichever worker answers them
+    GUIDE_READER_KEY: settings.guideReaderKey,
     HASH_CONCURRENCY: share(settings.hashConcurrency, 1),
     HASH_QUEUE_MAX: share(settings.hashQueueMax, 0),
     IMAGE_CONCURRENCY: share(settings.imageConcurrency, 1),

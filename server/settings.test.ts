@@ -73,12 +73,16 @@ describe('settings', () => {
     [{ WXPAY_SANDBOX_KEY: 'too-short' }, /WXPAY_SANDBOX_KEY/],
     [{ ALIPAY_SANDBOX_APP_KEY: 'not a key' }, /ALIPAY_SANDBOX_APP_KEY/],
     [{ PAY_PASSWORD_LOCK_MINUTES: '0' }, /PAY_PASSWORD_LOCK_MINUTES/],
+    [{ RUNNER_ACTIVE_MAX: '0' }, /RUNNER_ACTIVE_MAX must be a whole number from 1 to 50/],
+    [{ RUNNER_ACTIVE_MAX: '51' }, /RUNNER_ACTIVE_MAX/],
+    [{ RUNNER_NEEDS_VERIFICATION: 'sometimes' }, /RUNNER_NEEDS_VERIFICATION must be true or false/],
     [
       { MODE: 'production', REALNAME_AUTO_APPROVE_SECONDS: '10' },
       /REALNAME_AUTO_APPROVE_SECONDS .*demo mode only/,
     ],
     [{ REALNAME_AUTO_APPROVE_SECONDS: '-1' }, /REALNAME_AUTO_APPROVE_SECONDS/],
     [{ PHOTO_LINK_KEY: 'short' }, /PHOTO_LINK_KEY/],
+    [{ GUIDE_READER_KEY: 'short' }, /GUIDE_READER_KEY/],
   ])('refuse %o', (env, message) => {
     expect(() => loadSettings(env)).toThrow(SettingsError);
     expect(() => loadSettings(env)).toThrow(message);

@@ -45,6 +45,10 @@ export interface Settings {
   corsOrigins: string[];
   orderSendFen: number;
   unpaidOrdersMax: number;
+  /** orders a runner may hold taken and not finished at once; a further take is refused */
+  runnerActiveMax: number;
+  /** whether taking an order needs an approved real-name verification */
+  runnerNeedsVerification: boolean;
   withdrawRebate: number;
   withdrawMoneyFen: number;
   referralCampaignOpen: boolean;
@@ -113,6 +117,8 @@ export interface Settings {
   privateUploadDir: string;
   /** HMAC key of the time-limited links to private photos */
   photoLinkKey: string;
+  /** HMAC key that makes a guide reader without a session a key of their address and browser */
+  guideReaderKey: string;
   /** seconds after which the demo's timed job approves a pending verification; 0 never (production) */
   realnameAutoApproveSeconds: number;
   /** the demo operator's password; `demoOperatorPasswordGenerated` when it was made up for this run */
@@ -256,6 +262,16 @@ export const settingDefinitions: readonly SettingDefinition[] = [
     name: 'UNPAID_ORDERS_MAX',
     default: '5',
     meaning: 'orders one customer may have waiting for their payment; a further order is refused',
+  },
+  {
+    name: 'RUNNER_ACTIVE_MAX',
+    default: '3',
+    meaning: 'orders one runner may hold taken and not yet finished (1 to 50); a further take is refused',
+  },
+  {
+    name: 'RUNNER_NEEDS_VERIFICATION',
+    default: 'true',
+    meaning: 'true: taking an order needs an approved real-name verification; false: any runner of the school',
   },
   {
     name: 'WITHDRAW_REBATE',
@@ -491,6 +507,11 @@ export const settingDefinitions: readonly SettingDefinition[] = [
     meaning: 'HMAC key of the one-hour links to identity photos (set it when several machines serve)',
   },
   {
+    name: 'GUIDE_READER_KEY',
+    default: '(random per start)',
+    meaning: 'HMAC key of the guides’ readers without a session (set it to count each once across restarts)',
+  },
+  {
     name: 'REALNAME_AUTO_APPROVE_SECONDS',
     default: '10 in demo mode, 0 in production',
     meaning:
@@ -702,6 +723,13 @@ function logFormat(env: Env, mode: Mode): LogFormat {
   return oneOf<LogFormat>(env, 'LOG_FORMAT', terminal ? 'pretty' : 'json', ['json', 'pretty']);
 }
 
+/** An HMAC key as given, of 16 characters at least, or one made up for this start (the workers share it). */
+function hmacKey(env: Env, name: string): string {
+  const key = text(env, name, '') || randomBytes(32).toString('base64url');
+  if (key.length < 16) throw new SettingsError(`${name} must be at least 16 characters`);
+  return key;
+}
+
 export function loadSettings(env: Env = process.env): Settings {
   const mode = resolveMode(env);
   const demo = mode === 'demo';
@@ -772,8 +800,8 @@ export function loadSettings(env: Env = process.env): Settings {
   }
 
   const uploadDir = text(env, 'UPLOAD_DIR', './data/uploads');
-  const photoLinkKey = text(env, 'PHOTO_LINK_KEY', '') || randomBytes(32).toString('base64url');
-  if (photoLinkKey.length < 16) throw new SettingsError('PHOTO_LINK_KEY must be at least 16 characters');
+  const photoLinkKey = hmacKey(env, 'PHOTO_LINK_KEY');
+  const guideReaderKey = hmacKey(env, 'GUIDE_READER_KEY');
   const realnameAutoApproveSeconds = int(env, 'REALNAME_AUTO_APPROVE_SECONDS', demo ? 10 : 0, 0, 30 * 86400);
   if (realnameAutoApproveSeconds > 0 && !demo) {
     throw new SettingsError(
@@ -813,6 +841,8 @@ export function loadSettings(env: Env = process.env): Settings {
     corsOrigins: origins(env, 'CORS_ORIGINS'),
     orderSendFen: int(env, 'ORDER_SEND_FEN', 300, 0),
     unpaidOrdersMax: int(env, 'UNPAID_ORDERS_MAX', 5, 1),
+    runnerActiveMax: int(env, 'RUNNER_ACTIVE_MAX', 3, 1, 50),
+    runnerNeedsVerification: flag(env, 'RUNNER_NEEDS_VERIFICATION', true),
     withdrawRebate: int(env, 'WITHDRAW_REBATE', 1, 0, 100),
     withdrawMoneyFen: int(env, 'WITHDRAW_MONEY_FEN', 200, 0),
     referralCampaignOpen: int(env, 'REFERRAL_CAMPAIGN_OPEN', 1, 0, 1) === 1,
@@ -869,6 +899,7 @@ export function loadSettings(env: Env = process.env): Settings {
     schoolChangeDays: int(env, 'SCHOOL_CHANGE_DAYS', 30, 0, 3650),
     privateUploadDir: text(env, 'PRIVATE_UPLOAD_DIR', `${uploadDir.replace(/[/\\]+$/, '')}-private`),
     photoLinkKey,
+    guideReaderKey,
     realnameAutoApproveSeconds,
     demoOperatorPassword: demoOperatorPasswordGenerated ? randomPassword() : givenOperatorPassword,
     demoOperatorPasswordGenerated,

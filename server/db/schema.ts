@@ -190,7 +190,10 @@ export interface LedgerPostingsTable {
 export interface UploadsTable {
   id: Generated<number>;
   name: string;
-  user_id: number;
+  /** the app user who uploaded it; null for an operator's upload */
+  user_id: number | null;
+  /** the operator who uploaded it in the console (a banner picture); null for a user's upload */
+  operator_id: number | null;
   bytes: number;
   ctime: number;
   attached_at: number | null;
@@ -523,10 +526,17 @@ export interface RealNameVerificationsTable {
   mtime: number;
 }
 
-/** A runner guide and how many times it was asked for. */
+/** A runner guide and its readers: those counted before readers were told apart, and one per reader since. */
 export interface GuidesTable {
   type: number;
   browse: Generated<number>;
+}
+
+/** A reader of a runner guide, once: `u:` and a user's id, or `a:` and the keyed hash of an address and browser. */
+export interface GuideReadersTable {
+  type: number;
+  reader: string;
+  ctime: number;
 }
 
 /** The operator console's roles: what each may see and change is in server/modules/admin/access.ts. */
@@ -571,6 +581,7 @@ export interface AuditLogTable {
 
 export interface Database {
   guides: GuidesTable;
+  guide_readers: GuideReadersTable;
   schools: SchoolsTable;
   users: UsersTable;
   user_identities: UserIdentitiesTable;

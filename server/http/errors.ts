@@ -21,7 +21,7 @@ function isCallPath(url: string): boolean {
 }
 
 /** Refusals of the HTTP layer itself (body parsing, multipart limits), in the user's words. */
-function requestRefusal(
+export function requestRefusal(
   err: FastifyError,
   request: FastifyRequest,
   uploadMaxBytes: number,

@@ -5,6 +5,8 @@ export interface CallOptions {
   method?: 'GET' | 'POST';
   /** the client address the request comes from */
   ip?: string;
+  /** the browser the request says it comes from */
+  userAgent?: string;
 }
 
 export interface CallResult extends Envelope<Record<string, unknown>> {
@@ -23,7 +25,10 @@ export async function call(
     method,
     url: REST_PREFIX + path,
     ...(method === 'GET' ? { query: fields } : { payload: new URLSearchParams(fields).toString() }),
-    headers: method === 'POST' ? { 'content-type': 'application/x-www-form-urlencoded' } : {},
+    headers: {
+      ...(method === 'POST' ? { 'content-type': 'application/x-www-form-urlencoded' } : {}),
+      ...(o.userAgent ? { 'user-agent': o.userAgent } : {}),
+    },
     ...(o.ip ? { remoteAddress: o.ip } : {}),
   });
   return { status: res.statusCode, ...(res.json() as Envelope<Record<string, unknown>>) };

@@ -36,12 +36,33 @@ export async function api<T>(
   const headers: Record<string, string> = {};
   if (method !== 'GET') headers['x-csrf-token'] = csrf;
   if (body !== undefined) headers['content-type'] = 'application/json';
-  const res = await fetch(BASE + path, {
-    method,
-    headers,
-    credentials: 'same-origin',
-    ...(body !== undefined ? { body: JSON.stringify(body) } : {}),
-  });
+  return answer<T>(
+    path,
+    await fetch(BASE + path, {
+      method,
+      headers,
+      credentials: 'same-origin',
+      ...(body !== undefined ? { body: JSON.stringify(body) } : {}),
+    }),
+  );
+}
+
+/** Sends a file as the form part `file` (multipart; the browser writes its boundary), behind the CSRF token. */
+export async function uploadFile<T>(path: string, file: File): Promise<T> {
+  const form = new FormData();
+  form.set('file', file, file.name);
+  return answer<T>(
+    path,
+    await fetch(BASE + path, {
+      method: 'POST',
+      headers: { 'x-csrf-token': csrf },
+      credentials: 'same-origin',
+      body: form,
+    }),
+  );
+}
+
+async function answer<T>(path: string, res: Response): Promise<T> {
   const data = (await res.json().catch(() => ({}))) as T & Partial<ConsoleRefusal>;
   if (res.ok) return data;
   if (res.status === 401 && path !== '/session') onSignedOut();

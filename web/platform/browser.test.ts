@@ -408,6 +408,43 @@ describe('browser platform: files', () => {
   });
 });
 
+describe('browser platform: documents', () => {
+  const GUIDE = 'http://corvenna.test/static/docs/runner-guide-1.pdf';
+  const downloaded = async () => {
+    window.fetch = fakeFetch(() => () => ({ status: 200, body: '%PDF-1.4' })) as typeof fetch;
+    URL.createObjectURL = vi.fn(() => 'blob:corvenna/guide');
+    const p = makePlatform();
+    const file = await p.downloadFile({ url: GUIDE, timeout: 1000 });
+    return { p, file };
+  };
+
+  it('opens a downloaded document in a tab of its own, which cannot reach back into the app', async () => {
+    const { p, file } = await downloaded();
+    expect(file).toEqual({ status: 200, tempFilePath: 'blob:corvenna/guide' });
+    const tab = { opener: window as unknown };
+    const open = vi.spyOn(window, 'open').mockReturnValue(tab as Window);
+    await p.openDocument(file.tempFilePath);
+    expect(open).toHaveBeenCalledWith('blob:corvenna/guide', '_blank');
+    expect(tab.opener).toBeNull();
+    open.mockRestore();
+  });
+
+  it('saves the document under its name when the browser refuses the tab', async () => {
+    const { p, file } = await downloaded();
+    const open = vi.spyOn(window, 'open').mockReturnValue(null);
+    const clicked: HTMLAnchorElement[] = [];
+    const click = vi.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(function (
+      this: HTMLAnchorElement,
+    ) {
+      clicked.push(this);
+    });
+    await p.openDocument(file.tempFilePath);
+    expect(clicked.map((a) => [a.href, a.download])).toEqual([['blob:corvenna/guide', 'runner-guide-1.pdf']]);
+    open.mockRestore();
+    click.mockRestore();
+  });
+});
+
 describe('browser platform: sandbox WeChat/QQ sign-in', () => {
   function consenting(consent: SandboxConsent) {
     const asked: OAuthProvider[] = [];

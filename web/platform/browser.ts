@@ -178,17 +178,28 @@ function createUI(): BrowserUI {
 }
 
 /** Object URLs of picked files, so that an upload sends the file itself. */
+/** The last segment of an address's path, for a file saved from it; "" when it has none. */
+function fileNameOf(url: string, base: string): string {
+  try {
+    return decodeURIComponent(new URL(url, base).pathname.split('/').pop() ?? '');
+  } catch {
+    return '';
+  }
+}
+
 function createFileHandles(win: Window & typeof globalThis) {
-  const files = new Map<string, Blob>();
+  const files = new Map<string, { file: Blob; name: string }>();
   return {
-    add(file: Blob): string {
+    add(file: Blob, name = ''): string {
       const url = win.URL.createObjectURL(file);
-      files.set(url, file);
+      files.set(url, { file, name });
       return url;
     },
+    /** the name a downloaded file had at its address ("" for one of ours without) */
+    nameOf: (path: string): string => files.get(path)?.name ?? '',
     async get(path: string, timeout: number): Promise<Blob> {
       const known = files.get(path);
-      if (known) return known;
+      if (known) return known.file;
       return fetchWithTimeout(win, path, {}, timeout, (res) => {
         if (!res.ok) throw new Error(`file ${path} answered ${res.status}`);
         return res.blob();
@@ -323,7 +334,10 @@ export function createBrowserPlatform(opts: BrowserPlatformOptions): BrowserPlat
         status: r.status,
         blob: await r.blob(),
       }));
-      return { status: res.status, tempFilePath: handles.add(res.blob) };
+      return {
+        status: res.status,
+        tempFilePath: handles.add(res.blob, fileNameOf(o.url, win.location.href)),
+      };
     },
     getNetworkType: () => Promise.resolve(connectionType(win.navigator)),
     subscribe: (url, handlers) => openEventStream(win, url, handlers),
@@ -383,8 +397,22 @@ export function createBrowserPlatform(opts: BrowserPlatformOptions): BrowserPlat
       link.href = 'tel:' + phoneNumber.replace(/[^\d+]/g, '');
       link.click();
     },
+    /**
+     * A document opens in a tab of its own, where the browser shows it with its own viewer (a PDF in the
+     * browser's PDF viewer). A browser may refuse a tab that does not follow a tap at once (the download came
+     * between): the file is then saved under its name instead, and the phone offers to open it with its viewer.
+     */
     openDocument(filePath: string) {
-      win.open(filePath, '_blank', 'noopener');
+      const tab = win.open(filePath, '_blank');
+      if (tab) {
+        tab.opener = null;
+        return Promise.resolve();
+      }
+      const link = win.document.createElement('a');
+      link.href = filePath;
+      link.download = handles.nameOf(filePath) || 'document';
+      link.rel = 'noopener';
+      link.click();
       return Promise.resolve();
     },
     systemInfo: (): SystemInfo => ({ platform: 'web', version: opts.version }),

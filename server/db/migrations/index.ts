@@ -19,7 +19,10 @@ import * as meWallet from './2026_12_23_040_me_wallet.ts';
 import * as guides from './2026_12_23_045_guides.ts';
 import * as liveEvents from './2026_12_23_050_live_events.ts';
 import * as realName from './2026_12_23_060_real_name.ts';
+import * as trueNames from './2026_12_23_061_true_names_in_verifications.ts';
 import * as operators from './2026_12_23_070_operators.ts';
+import * as operatorUploads from './2026_12_23_072_operator_uploads.ts';
+import * as guideReaders from './2026_12_24_081_guide_readers.ts';
 
 /** Every migration, by name; names sort in the order they run. */
 export const migrations: Record<string, Migration> = {
@@ -41,7 +44,10 @@ export const migrations: Record<string, Migration> = {
   '2026_12_23_045_guides': guides,
   '2026_12_23_050_live_events': liveEvents,
   '2026_12_23_060_real_name': realName,
+  '2026_12_23_061_true_names_in_verifications': trueNames,
   '2026_12_23_070_operators': operators,
+  '2026_12_23_072_operator_uploads': operatorUploads,
+  '2026_12_24_081_guide_readers': guideReaders,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

@@ -1,5 +1,12 @@
 import { expect, it } from 'vitest';
-import { ORDER_STATUSES, ORDER_TYPES } from '../../../protocol/order-model.ts';
+import { resolveDeps } from '../../app.ts';
+import {
+  closeUnpaidOrders,
+  autoConfirmOrders,
+  cancelUntakenOrders,
+  type JobLog,
+} from '../../jobs/order-rules.ts';
+import { ORDER_STATUSES, ORDER_TYPES, RUNNER_ACTIVE_STATUSES } from '../../../protocol/order-model.ts';
 import type { Order } from '../../../protocol/order.ts';
 import { unixSeconds } from '../../lib/clock.ts';
 import { findUserByMobile } from '../../modules/user/repository.ts';
@@ -29,7 +36,7 @@ describeService('the demo orders', (env) => {
     expect(new Set(customer.lists.map((o) => o.status))).toEqual(new Set(ORDER_STATUSES));
     expect(new Set(customer.lists.map((o) => o.order_type))).toEqual(new Set(ORDER_TYPES));
     const errands = await lists(DEMO_RUNNER, '2');
-    expect(errands.lists.length).toBeGreaterThan(5);
+    expect(new Set(errands.lists.map((o) => o.status))).toEqual(new Set([3, 6, 7]));
     expect((await lists(DEMO_RUNNER, '3')).lists.length).toBeGreaterThanOrEqual(3);
     expect((await lists(DEMO_CUSTOMER, '3')).lists.length).toBeGreaterThanOrEqual(1);
     expect((await lists(DEMO_RUNNER, '1')).status_sum).toBeGreaterThan(0);
@@ -64,6 +71,65 @@ describeService('the demo orders', (env) => {
     }
     expect(earned).toBeGreaterThan(0);
     expect(await accountBalance(env.db, account.wallet(runner.id))).toBe(earned);
+    await expectJournalSound(env.db);
+  });
+
+  it('leaves the demo runner one unfinished order, every runner within the limit, and takes a further one', async () => {
+    await seed();
+    const held = await env.db
+      .selectFrom('orders')
+      .innerJoin('users', 'users.id', 'orders.rider_id')
+      .select(['users.mobile', (eb) => eb.fn.countAll<number>().as('n')])
+      .where('orders.status', 'in', RUNNER_ACTIVE_STATUSES)
+      .groupBy('users.mobile')
+      .execute();
+    const byMobile = new Map(held.map((h) => [h.mobile, Number(h.n)]));
+    expect(byMobile.get(DEMO_RUNNER)).toBe(1);
+    for (const n of byMobile.values()) expect(n).toBeLessThanOrEqual(env.settings.runnerActiveMax);
+
+    const runner = (await findUserByMobile(env.db, DEMO_RUNNER))!;
+    const token = await env.tokenFor(runner.id);
+    const hall = await lists(DEMO_RUNNER, '3');
+    for (const o of hall.lists.slice(0, env.settings.runnerActiveMax - 1)) {
+      const r = await env.call('/order/order/rider_order_receive', {
+        access_token: token,
+        order_number: String(o.order_number),
+        flag: '1',
+      });
+      expect(r.error_msg).toBe('');
+    }
+    await expectJournalSound(env.db);
+  });
+
+  it('counts the orders each seeded runner took, as taking them would have', async () => {
+    await seed();
+    const taken = await env.db
+      .selectFrom('users')
+      .leftJoin('orders', 'orders.rider_id', 'users.id')
+      .select(['users.id', 'users.order_num', (eb) => eb.fn.count<number>('orders.id').as('n')])
+      .groupBy(['users.id', 'users.order_num'])
+      .execute();
+    for (const u of taken) expect(u.order_num).toBe(Number(u.n));
+    const runner = (await findUserByMobile(env.db, DEMO_RUNNER))!;
+    expect(runner.order_num).toBeGreaterThan(1);
+  });
+
+  it.each([
+    ['closes no unpaid order', closeUnpaidOrders],
+    ['cancels no untaken order', cancelUntakenOrders],
+    ['confirms no delivered order or task under way', autoConfirmOrders],
+  ])('stays as seeded through the timed rules of the demo’s first minutes: %s', async (_, rule) => {
+    await seed();
+    const statuses = () => env.db.selectFrom('orders').select(['id', 'status']).orderBy('id').execute();
+    const seeded = await statuses();
+    const journal = await journalSnapshot(env.db);
+    // the first runs of the jobs, within the shortest of their windows (an unpaid order's)
+    env.clock.advanceSeconds(env.settings.orderUnpaidSeconds - 60);
+    const deps = resolveDeps({ db: env.db, dialect: env.dialect, settings: env.settings, clock: env.clock });
+    const log = { info: () => undefined, warn: () => undefined, error: () => undefined } as unknown as JobLog;
+    expect(await rule(deps, env.db, unixSeconds(env.clock), log)).toBe(0);
+    expect(await statuses()).toEqual(seeded);
+    expect(await journalSnapshot(env.db)).toEqual(journal);
     await expectJournalSound(env.db);
   });
 });

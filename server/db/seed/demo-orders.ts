@@ -1,5 +1,5 @@
 import type { OrderStatus } from '../../../protocol/order-model.ts';
-import { OrderType, PayStatus, PayType } from '../../../protocol/order-model.ts';
+import { OrderType, PayStatus, PayType, RUNNER_ACTIVE_STATUSES } from '../../../protocol/order-model.ts';
 import type { ProductLine } from '../../../protocol/order.ts';
 import { account } from '../../modules/ledger/accounts.ts';
 import { listCategories } from '../../modules/content/repository.ts';
@@ -10,10 +10,13 @@ import type { Db, Tx } from '../types.ts';
 
 /**
  * Demo mode only: orders of every kind and status for the two demo accounts, so that every list, tab and
- * the task hall show something from the first start. The customer has one order at each status, the runner
- * took those past 2; a few open orders of both wait in the hall of their school. Paid orders carry their money
- * in the journal: the payment into the order's escrow, and for a confirmed order the runner's earning out of
- * it. Seeded once: an order's creation event says the seed made it, and the seed stops when it finds one.
+ * the task hall show something from the first start. The customer has one order at each status; the demo
+ * runner took the one just taken (3) and the finished ones, and the helper runners (seeded accounts that
+ * cannot sign in) the others under way, so that the demo runner holds one unfinished order, well below the
+ * limit, and can take more at once. A few open orders of both demo accounts wait in the hall of their
+ * school. Paid orders carry their money in the journal: the payment into the order's escrow, and for a
+ * confirmed order the runner's earning out of it. Seeded once: an order's creation event says the seed made
+ * it, and the seed stops when it finds one.
  */
 
 interface DemoOrder {
@@ -33,6 +36,8 @@ const RUN_FEE = 300;
 
 const PAID_AT_OR_AFTER: readonly OrderStatus[] = [2, 3, 4, 6, 7, 8, 9, 11, 13, 14];
 const CONFIRMED: readonly OrderStatus[] = [6, 7];
+/** statuses at which the service confirms an order once its customer has left it unconfirmed for two days */
+const AWAITING_CONFIRMATION: readonly OrderStatus[] = [4, 14];
 
 function demoOrders(): DemoOrder[] {
   const kinds: OrderType[] = [OrderType.BUY, OrderType.FETCH_DELIVER, OrderType.LIFE_HELP];
@@ -48,7 +53,8 @@ function demoOrders(): DemoOrder[] {
           ? OrderType.FETCH_DELIVER
           : kinds[i % 3]!,
     gratuity: (i % 3) * 100,
-    hoursAgo: 72 - i * 4,
+    // an unpaid order is closed half an hour after it was placed: this one was placed a moment ago
+    hoursAgo: status === 1 ? 0 : 72 - i * 4,
   }));
   const open: DemoOrder[] = [
     { by: 'customer', status: 2, kind: OrderType.BUY, gratuity: 200, hoursAgo: 2 },
@@ -63,6 +69,8 @@ function demoOrders(): DemoOrder[] {
 interface Parties {
   customerId: number;
   runnerId: number;
+  /** the runners who carry the customer's orders under way beside the demo runner's one */
+  helperIds: readonly number[];
   schoolId: number;
   schoolName: string;
   /** the item kind the demo fetch/deliver orders carry */
@@ -83,9 +91,15 @@ function goodsOf(kind: OrderType, p: Parties): ProductLine[] {
   }
 }
 
+/** Who took the customer's order at `status`: the demo runner, or one of the helpers in turn. */
+function riderOf(p: Parties, status: OrderStatus, n: number): number {
+  const helperTakes = RUNNER_ACTIVE_STATUSES.includes(status) && status !== 3 && p.helperIds.length > 0;
+  return helperTakes ? p.helperIds[n % p.helperIds.length]! : p.runnerId;
+}
+
 async function seedOne(tx: Tx, p: Parties, d: DemoOrder, n: number, now: number): Promise<void> {
   const customerId = d.by === 'customer' ? p.customerId : p.runnerId;
-  const riderId = d.by === 'customer' ? p.runnerId : p.customerId;
+  const riderId = d.by === 'customer' ? riderOf(p, d.status, n) : p.customerId;
   const taken = ![1, 2, 5, 10, 12].includes(d.status);
   const paid = PAID_AT_OR_AFTER.includes(d.status);
   const ctime = now - d.hoursAgo * 3600;
@@ -125,7 +139,9 @@ async function seedOne(tx: Tx, p: Parties, d: DemoOrder, n: number, now: number)
     pay_time: paid ? ctime + 60 : 0,
     confirm_receipt_time: CONFIRMED.includes(d.status) ? ctime + 3 * 3600 : 0,
     ctime,
-    mtime: ctime,
+    // an order awaiting its customer's confirmation reached its status an hour ago, well inside the time the
+    // service waits before it confirms the order itself
+    mtime: AWAITING_CONFIRMATION.includes(d.status) ? Math.max(ctime, now - 3600) : ctime,
   });
   await addOrderEvent(tx, { orderId, from: null, to: d.status, actorId: null, kind: SEED_EVENT, now });
   if (!paid) return;
@@ -166,7 +182,7 @@ async function seedOne(tx: Tx, p: Parties, d: DemoOrder, n: number, now: number)
 /** Seeds the demo orders unless the seed made them before; all of them or none. */
 export async function seedDemoOrders(
   db: Db,
-  o: { customerId: number; runnerId: number; now: number },
+  o: { customerId: number; runnerId: number; helperIds: readonly number[]; now: number },
 ): Promise<void> {
   await withTransaction(db, async (tx) => {
     const seeded = await tx
@@ -189,11 +205,25 @@ export async function seedDemoOrders(
     const parties: Parties = {
       customerId: o.customerId,
       runnerId: o.runnerId,
+      helperIds: o.helperIds,
       schoolId: school.id,
       schoolName: school.name,
       itemKind,
     };
     const orders = demoOrders();
     for (const [n, d] of orders.entries()) await seedOne(tx, parties, d, n, o.now);
+    // each runner's count of orders taken, as taking them through the service would have kept it
+    for (const riderId of [o.runnerId, ...o.helperIds]) {
+      await tx
+        .updateTable('users')
+        .set((eb) => ({
+          order_num: eb
+            .selectFrom('orders')
+            .select((q) => q.fn.countAll<number>().as('n'))
+            .where('orders.rider_id', '=', riderId),
+        }))
+        .where('id', '=', riderId)
+        .execute();
+    }
   });
 }

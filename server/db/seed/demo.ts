@@ -24,6 +24,25 @@ const DEMO_USERS = [
   { mobile: DEMO_RUNNER, nickname: '演示跑腿员', sex: 1 },
 ];
 
+/**
+ * Runners of the demo school who carry the demo customer's orders under way, so that the demo runner holds
+ * only one of them: seeded accounts without a password, which nobody signs in to.
+ */
+const DEMO_HELPERS = [
+  { mobile: '13800000003', nickname: '演示跑腿员乙', sex: 1 },
+  { mobile: '13800000004', nickname: '演示跑腿员丙', sex: 2 },
+];
+
+/** The helpers' accounts, made when missing; their ids. */
+async function demoHelpers(db: Kysely<Database>, schoolId: number | null, now: number): Promise<number[]> {
+  const ids: number[] = [];
+  for (const helper of DEMO_HELPERS) {
+    const existing = await findUserByMobile(db, helper.mobile);
+    ids.push(existing?.id ?? (await insertUser(db, { ...helper, school_id: schoolId }, now)).id);
+  }
+  return ids;
+}
+
 /** The demo runner's real name and identity number (a made-up one with a right check character). */
 const DEMO_RUNNER_NAME = '陈示范';
 const DEMO_RUNNER_ID_17 = '11010520030915001';
@@ -93,8 +112,10 @@ export async function seedDemo(
       o.now,
     );
   }
-  if (customer && runner)
-    await seedDemoOrders(db, { customerId: customer.id, runnerId: runner.id, now: o.now });
+  if (customer && runner) {
+    const helperIds = await demoHelpers(db, runner.school_id, o.now);
+    await seedDemoOrders(db, { customerId: customer.id, runnerId: runner.id, helperIds, now: o.now });
+  }
   if (o.payPassword) {
     const hash = await o.passwords.hash(o.payPassword);
     for (const user of [customer, runner]) if (user) await resetDemoPayPassword(db, user.id, hash, o.now);

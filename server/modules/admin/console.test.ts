@@ -10,6 +10,7 @@ import { expectJournalSound } from '../../testing/journal.ts';
 import { walletBalance } from '../wallet/balance.ts';
 import { progressKit } from '../order/progress-fixtures.ts';
 import { consoleKit, OPERATOR_PASSWORD } from './fixtures.ts';
+import { approveRunner } from '../realname/fixtures.ts';
 
 describeService('the console: signing in', (env) => {
   const kit = consoleKit(env);
@@ -70,9 +71,10 @@ describeService('the console: signing in', (env) => {
 describeService('the console: users and the audit log', (env) => {
   const kit = consoleKit(env);
 
-  it('finds users by number, name and id', async () => {
+  it('finds users by number, nickname, verified name and id', async () => {
     const op = await kit.operator('reviewer');
-    const u = await env.createUser({ nickname: '查找测试', name: '王小明' });
+    const u = await env.createUser({ nickname: '查找测试' });
+    await approveRunner(env.db, u, 0, '王小明');
     for (const q of [u.mobile!, u.mobile!.slice(0, 9), '查找', '小明', String(u.id)]) {
       const r = await kit.request('GET', `/users?q=${encodeURIComponent(q)}`, { as: op });
       expect(r.status).toBe(200);

@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { ZodError, type z } from 'zod';
 import { ADMIN_API } from '../../../protocol/admin.ts';
 import type { Operator } from '../../db/schema.ts';
@@ -7,9 +7,11 @@ import { withTransaction } from '../../db/transaction.ts';
 import type { Deps } from '../../deps.ts';
 import { unixSeconds } from '../../lib/clock.ts';
 import { UserError } from '../../lib/errors.ts';
+import { requestRefusal } from '../../http/errors.ts';
+import type { RefusalCode } from '../../../protocol/refusals.ts';
 import { allows, type Permission } from './access.ts';
 import { csrfMatches, sessionOperator } from './auth.ts';
-import { ConsoleError, csrfRefused, notAllowed } from './errors.ts';
+import { ConsoleError, csrfRefused, notAllowed, unsupportedBody } from './errors.ts';
 import { insertAudit } from './repository.ts';
 
 /**
@@ -54,6 +56,8 @@ export interface ConsoleCall {
   url: string;
   /** undefined: open without a session (signing in) */
   permission: Permission | undefined;
+  /** true for a call that takes a file (a multipart body); every other call takes JSON only */
+  takesFile?: boolean;
   answer(scope: ConsoleScope & Partial<OperatorScope>): Promise<unknown>;
 }
 
@@ -70,6 +74,21 @@ export function consoleCall<P = unknown, Q = unknown, B = unknown>(
     url,
     permission,
     answer: async (scope) => handler(parseInput(scope.request, parsers), scope as OperatorScope),
+  };
+}
+
+/** A call of a signed-in operator that takes a file: the handler reads the multipart body itself. */
+export function consoleFileCall(
+  url: string,
+  permission: Permission,
+  handler: (scope: OperatorScope) => Promise<unknown>,
+): ConsoleCall {
+  return {
+    method: 'POST',
+    url,
+    permission,
+    takesFile: true,
+    answer: (scope) => handler(scope as OperatorScope),
   };
 }
 
@@ -119,27 +138,48 @@ async function operatorScope(base: ConsoleScope, call: ConsoleCall): Promise<Ope
   };
 }
 
-const LOCKED = new Set(['password_locked', 'login_address_locked', 'tries_busy']);
+/** The HTTP status of a refusal of the service's own, by its code; any other answers 409. */
+const STATUS_OF: Partial<Record<RefusalCode, number>> = {
+  password_locked: 429,
+  login_address_locked: 429,
+  tries_busy: 429,
+  server_busy: 503,
+  uploads_busy: 503,
+  not_an_image: 400,
+  one_image_only: 400,
+  image_too_many_pixels: 400,
+  image_too_large: 413,
+};
 
-function refusal(err: unknown): { status: number; body: { error: string; code: string } } | undefined {
+function refusal(
+  err: unknown,
+  request: FastifyRequest,
+  uploadMaxBytes: number,
+): { status: number; body: { error: string; code: string } } | undefined {
   if (err instanceof ConsoleError)
     return { status: err.status, body: { error: err.message, code: err.code } };
   if (err instanceof UserError) {
-    const status = LOCKED.has(err.code) ? 429 : err.code === 'server_busy' ? 503 : 409;
-    return { status, body: { error: err.message, code: err.code } };
+    return { status: STATUS_OF[err.code] ?? 409, body: { error: err.message, code: err.code } };
   }
   if (err instanceof ZodError) {
     return { status: 400, body: { error: err.issues[0]?.message ?? '参数有误', code: 'invalid_field' } };
   }
-  const status = (err as { statusCode?: number }).statusCode;
-  if (status && status >= 400 && status < 500)
-    return { status, body: { error: '请求格式有误', code: 'bad_request' } };
-  return undefined;
+  // the framework's and the multipart reader's refusals (a body too large, a file over the limit), in the
+  // sentences the app's calls answer them with
+  const known = requestRefusal(err as FastifyError, request, uploadMaxBytes);
+  if (!known) return undefined;
+  const status = (err as { statusCode?: number }).statusCode ?? 400;
+  return {
+    status: status >= 400 && status < 500 ? status : 400,
+    body: { error: known.message, code: known.code },
+  };
 }
 
 /**
  * Registers the console's calls in a scope of their own: JSON bodies only (a form of another site cannot post
- * here without a preflight), answers never cached, refusals as `{error, code}` with their HTTP status.
+ * here without a preflight), but for the calls that take a file, which read multipart; a form of another site
+ * could post that, but it cannot set the CSRF header, checked before any of the file is read. Answers are
+ * never cached, refusals are `{error, code}` with their HTTP status.
  */
 export async function registerConsole(
   app: FastifyInstance,
@@ -151,7 +191,8 @@ export async function registerConsole(
   app.get('/admin', (_request, reply) => reply.redirect('/admin/'));
   await app.register(
     async (scope) => {
-      scope.removeAllContentTypeParsers();
+      // multipart stays: @fastify/multipart's parser only marks the request, the file call reads the parts
+      scope.removeContentTypeParser(['application/json', 'text/plain', 'application/x-www-form-urlencoded']);
       scope.addContentTypeParser(
         'application/json',
         { parseAs: 'string', bodyLimit: 256 * 1024 },
@@ -164,7 +205,7 @@ export async function registerConsole(
         },
       );
       scope.setErrorHandler((err, request, reply) => {
-        const known = refusal(err);
+        const known = refusal(err, request, deps.settings.uploadMaxBytes);
         if (known) return reply.status(known.status).send(known.body);
         request.log.error({ err }, 'console call failed');
         return reply.status(500).send({ error: '服务器繁忙，请稍后重试', code: 'server_busy' });
@@ -190,6 +231,7 @@ export async function registerConsole(
               ip: request.ip,
             };
             const full = call.permission ? await operatorScope(base, call) : base;
+            if (request.isMultipart() && !call.takesFile) throw unsupportedBody();
             const data = await call.answer(full);
             return data ?? {};
           },

@@ -17,10 +17,12 @@ import { escapeHtml } from '../../db/seed/content.ts';
 import { violatedUniqueKey } from '../../db/errors.ts';
 import { consoleCall } from './console.ts';
 import { conflict, notFound } from './errors.ts';
+import { freeBannerPicture, useBannerPicture } from './banner-pictures.ts';
 
 /**
  * The content the app reads from the database on every request (banners, categories, documents, schools): a
- * change here is what the app shows from its next call on.
+ * change here is what the app shows from its next call on. A banner's picture uploaded in the console is kept
+ * while a banner shows it (banner-pictures.ts).
  */
 
 /** The inverse of the seeder's escaping (escape2Html's own): a document as the HTML it stands for. */
@@ -119,6 +121,7 @@ export const contentCalls = [
         .returning(['id', 'img', 'type', 'sort'])
         .executeTakeFirstOrThrow()
         .catch(duplicate('该图片的轮播图'));
+      await useBannerPicture(scope.deps, tx, b.img, scope.now);
       await audit({ action: 'banner.add', target: `banner:${b.id}`, before: null, after: b });
       return b;
     }),
@@ -138,6 +141,10 @@ export const contentCalls = [
           .execute()
           .catch(duplicate('该图片的轮播图'));
         const after = await findBanner(tx, params.id);
+        if (after.img !== before.img) {
+          await useBannerPicture(scope.deps, tx, after.img, scope.now);
+          await freeBannerPicture(scope.deps, tx, before.img, scope.now);
+        }
         await audit({ action: 'banner.edit', target: `banner:${params.id}`, before, after });
         return after;
       }),
@@ -146,6 +153,7 @@ export const contentCalls = [
     scope.change(async (tx, audit) => {
       const before = await findBanner(tx, params.id);
       await tx.deleteFrom('banners').where('id', '=', params.id).execute();
+      await freeBannerPicture(scope.deps, tx, before.img, scope.now);
       await audit({ action: 'banner.delete', target: `banner:${params.id}`, before, after: null });
       return {};
     }),

@@ -1,5 +1,6 @@
 import type { ConsoleCall } from './console.ts';
 import { auditCalls } from './audit.ts';
+import { bannerPictureCalls } from './banner-pictures.ts';
 import { contentCalls } from './content.ts';
 import { couponCalls } from './coupons.ts';
 import { dashboardCalls } from './dashboard.ts';
@@ -18,6 +19,7 @@ export const consoleCalls: readonly ConsoleCall[] = [
   ...userCalls,
   ...orderCalls,
   ...contentCalls,
+  ...bannerPictureCalls,
   ...couponCalls,
   ...feeCalls,
   ...auditCalls,

@@ -8,7 +8,8 @@ import {
   type UserDetail,
   type UserRow,
 } from '../../../protocol/admin.ts';
-import { USER_ACTIVE, USER_DISABLED } from '../../db/schema.ts';
+import { sql } from 'kysely';
+import { USER_ACTIVE, USER_DISABLED, VerificationStatus } from '../../db/schema.ts';
 import type { Db, Tx } from '../../db/types.ts';
 import { containsIgnoringCase } from '../../db/like.ts';
 import { account } from '../ledger/accounts.ts';
@@ -20,18 +21,24 @@ import { orderRows } from './orders.ts';
 
 export const PAGE_SIZE = 20;
 
+/** The true name is the approved verification's, kept there only; empty without one. */
 const USER_COLUMNS = [
   'u.id',
   'u.mobile',
   'u.nickname',
-  'u.name',
+  sql<string>`coalesce(v.name, '')`.as('name'),
   'u.status',
   'u.ctime',
   's.name as school_name',
 ] as const;
 
 function usersFrom(db: Db) {
-  return db.selectFrom('users as u').leftJoin('schools as s', 's.id', 'u.school_id');
+  return db
+    .selectFrom('users as u')
+    .leftJoin('schools as s', 's.id', 'u.school_id')
+    .leftJoin('real_name_verifications as v', (j) =>
+      j.onRef('v.user_id', '=', 'u.id').on('v.status', '=', VerificationStatus.APPROVED),
+    );
 }
 
 /** Users whose number starts with the text, or whose id is the number, or whose nickname or name holds it. */
@@ -41,7 +48,7 @@ export async function searchUsers(db: Db, q: string, page: number): Promise<Page
     base = base.where((eb) =>
       eb.or([
         containsIgnoringCase('u.nickname', q),
-        containsIgnoringCase('u.name', q),
+        containsIgnoringCase('v.name', q),
         ...(/^\d{1,11}$/.test(q) ? [eb('u.mobile', 'like', `${q}%`)] : []),
         ...(/^\d{1,9}$/.test(q) ? [eb('u.id', '=', Number(q))] : []),
       ]),

@@ -88,3 +88,35 @@ export async function recordedUploadNames(
     private: new Set(rows.filter((r) => Number(r.private) === 1).map((r) => r.name)),
   };
 }
+
+export async function insertOperatorUpload(
+  db: Db,
+  row: { name: string; operator_id: number; bytes: number; ctime: number },
+): Promise<void> {
+  await db.insertInto('uploads').values(row).execute();
+}
+
+/** Marks an operator's upload as shown by a banner, so it is kept; false when no operator's upload has the name. */
+export async function markOperatorUploadUsed(db: Db, name: string, now: number): Promise<boolean> {
+  const r = await db
+    .updateTable('uploads')
+    .set({ attached_at: now })
+    .where('name', '=', name)
+    .where('operator_id', 'is not', null)
+    .executeTakeFirst();
+  return Number(r.numUpdatedRows) === 1;
+}
+
+/**
+ * Frees an operator's upload no banner shows any more. Its grace period starts again from `now` (as if it had
+ * just been uploaded), so a phone still showing the old carousel, or an operator putting the picture back,
+ * finds it for UPLOAD_ORPHAN_HOURS before the orphan job removes it.
+ */
+export async function freeOperatorUpload(db: Db, name: string, now: number): Promise<void> {
+  await db
+    .updateTable('uploads')
+    .set({ attached_at: null, ctime: now })
+    .where('name', '=', name)
+    .where('operator_id', 'is not', null)
+    .execute();
+}

@@ -1,24 +1,17 @@
-import { testSchemaName } from '../../testing/env.ts';
-import { Migrator, sql, type MigrationResultSet } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openDatabase, type DatabaseHandle } from '../../db/connect.ts';
+import type { DatabaseHandle } from '../../db/connect.ts';
 import type { AnyDb } from '../../db/migrations/columns.ts';
-import { migrations, withMigrationLock } from '../../db/migrations/index.ts';
 import { dialects } from '../../testing/harness.ts';
+import { emptyDatabase, MIGRATING_MS } from '../../testing/migrations.ts';
 import { expectJournalSound } from '../../testing/journal.ts';
 import { userPoints } from '../wallet/balance.ts';
 
 const BEFORE_LEDGER = '2026_12_23_005_sms_limit_keys';
 
-function expectDone({ error, results }: MigrationResultSet): void {
-  expect(error).toBeUndefined();
-  expect(results?.filter((r) => r.status === 'Error')).toEqual([]);
-}
-
 /** Points kept as counters on `users` before the journal move into it, and back out on the way down. */
 describe.each(dialects)('points carried into the journal ($name)', ({ url }) => {
   let handle: DatabaseHandle;
-  let migrator: Migrator;
+  let migrateTo: (name?: string) => Promise<void>;
   const counters = [
     { corn: 30, corn_sum: 50 },
     { corn: 0, corn_sum: 0 },
@@ -27,20 +20,8 @@ describe.each(dialects)('points carried into the journal ($name)', ({ url }) => 
   const ids: number[] = [];
 
   beforeAll(async () => {
-    let schema: string | undefined;
-    if (url) {
-      schema = testSchemaName();
-      const admin = openDatabase(url);
-      await sql`create schema ${sql.id(schema)}`.execute(admin.db);
-      await admin.close();
-    }
-    handle = openDatabase(url ?? ':memory:', schema ? { schema } : {});
-    migrator = new Migrator({
-      db: handle.db,
-      provider: { getMigrations: async () => migrations },
-      ...(schema ? { migrationTableSchema: schema } : {}),
-    });
-    expectDone(await withMigrationLock(handle.db, () => migrator.migrateTo(BEFORE_LEDGER)));
+    ({ handle, migrateTo } = await emptyDatabase(url));
+    await migrateTo(BEFORE_LEDGER);
     const db = handle.db as AnyDb;
     for (const [i, c] of counters.entries()) {
       const row = await db
@@ -53,25 +34,33 @@ describe.each(dialects)('points carried into the journal ($name)', ({ url }) => 
   });
   afterAll(() => handle?.close());
 
-  it('opens a points account per user with points, holding them and what was earned', async () => {
-    expectDone(await withMigrationLock(handle.db, () => migrator.migrateToLatest()));
-    for (const [i, id] of ids.entries()) expect(await userPoints(handle.db, id)).toEqual(counters[i]);
-    const owners = await handle.db
-      .selectFrom('ledger_accounts')
-      .select('owner')
-      .where('kind', '=', 'points')
-      .execute();
-    expect(owners.map((r) => Number(r.owner)).sort()).toEqual([ids[0], ids[2]].sort());
-    await expectJournalSound(handle.db);
-  });
+  it(
+    'opens a points account per user with points, holding them and what was earned',
+    async () => {
+      await migrateTo();
+      for (const [i, id] of ids.entries()) expect(await userPoints(handle.db, id)).toEqual(counters[i]);
+      const owners = await handle.db
+        .selectFrom('ledger_accounts')
+        .select('owner')
+        .where('kind', '=', 'points')
+        .execute();
+      expect(owners.map((r) => Number(r.owner)).sort()).toEqual([ids[0], ids[2]].sort());
+      await expectJournalSound(handle.db);
+    },
+    MIGRATING_MS,
+  );
 
-  it('puts the counters back when the journal is taken down', async () => {
-    expectDone(await withMigrationLock(handle.db, () => migrator.migrateTo(BEFORE_LEDGER)));
-    const rows = await (handle.db as AnyDb)
-      .selectFrom('users')
-      .select(['corn', 'corn_sum'])
-      .orderBy('id')
-      .execute();
-    expect(rows).toEqual(counters);
-  });
+  it(
+    'puts the counters back when the journal is taken down',
+    async () => {
+      await migrateTo(BEFORE_LEDGER);
+      const rows = await (handle.db as AnyDb)
+        .selectFrom('users')
+        .select(['corn', 'corn_sum'])
+        .orderBy('id')
+        .execute();
+      expect(rows).toEqual(counters);
+    },
+    MIGRATING_MS,
+  );
 });

@@ -20,7 +20,7 @@ describeService(
     const school = async () =>
       (await env.db.selectFrom('schools').select('id').orderBy('id').executeTakeFirstOrThrow()).id;
     const customer = async () => {
-      const user = await env.createUser({ school_id: await school(), name: '张三' });
+      const user = await env.createUser({ school_id: await school(), nickname: '张三' });
       return { user, token: await env.tokenFor(user.id) };
     };
     const place = async (token: string, form: OrderFormName, over: Record<string, string> = {}) =>

@@ -18,7 +18,7 @@ import {
   addOrderEvent,
   countUnpaidOrders,
   insertOrder,
-  lockCustomer,
+  lockUser,
   markOrderPaid,
   setOrderCoupon,
 } from './repository.ts';
@@ -63,7 +63,7 @@ export interface CreateOrder {
 export async function createOrder(deps: Deps, tx: Tx, input: CreateOrder): Promise<CreateOrderData> {
   const { userId, draft, now } = input;
   const buyTime = buyTimeOf(draft, now);
-  const customer = await lockCustomer(tx, userId);
+  const customer = await lockUser(tx, userId);
   if (!customer) throw new Error(`the signed-in user ${userId} has no row`);
   if (customer.school_id === null) throw refuse('order_needs_school');
   const unpaidMax = deps.settings.unpaidOrdersMax;

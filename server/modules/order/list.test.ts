@@ -43,6 +43,8 @@ describeService('the order lists', (env) => {
     const runner = await env.createUser({
       school_id: here,
       name: '跑腿',
+      nickname: '小跑',
+
       avatar: '/uploads/r.png',
       order_num: 12,
       rate_of_acclaim: 98,
@@ -160,14 +162,14 @@ describeService('the order lists', (env) => {
     });
   });
 
-  it('lists the runner’s taken orders with the customer’s number and the runner’s record', async () => {
+  it('lists the runner’s taken orders with the customer’s number and the runner’s record, by nicknames', async () => {
     const r = await list('runner', { flag: '2', num: '50' });
     const taken = [...w.mine].filter(([s]) => ![1, 2, 10].includes(s)).map(([, id]) => id);
     expect(numbers(r.data.lists)).toEqual(newestFirst([...taken, w.neighbourTaken]));
     expect(r.data).toMatchObject({ status_sum: 12, status1: 0, status2: 0, status6: 4, status4: 2 });
     const mineTaken = r.data.lists.find((o) => o.order_number === w.mine.get(3))!;
     expect(mineTaken.userInfo).toEqual({
-      name: '顾客',
+      name: '测试用户',
       nickname: '测试用户',
       avatar: '',
       mobile: w.customer.mobile,
@@ -175,7 +177,7 @@ describeService('the order lists', (env) => {
     expect(mineTaken.receivin_mobile).toBe('13911112222');
     expect(mineTaken.riderInfo).toEqual({
       avatar: '/uploads/r.png',
-      name: '跑腿',
+      name: '小跑',
       mobile: w.runner.mobile,
       order_num: 12,
       favorable_rate: 98,

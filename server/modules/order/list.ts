@@ -14,6 +14,7 @@ import {
 import type { Database, User } from '../../db/schema.ts';
 import type { Db } from '../../db/types.ts';
 import { refuse } from '../../lib/errors.ts';
+import { addressFor, customerDataSight, mobileFor, runnerDataSight } from './privacy.ts';
 
 export interface OrderListQuery {
   flag: OrderSide;
@@ -87,11 +88,9 @@ function pageBase(db: Db) {
     .leftJoin('users as r', 'r.id', 'o.rider_id')
     .select(ORDER_COLUMNS)
     .select([
-      'u.name as u_name',
       'u.nickname as u_nickname',
       'u.avatar as u_avatar',
       'u.mobile as u_mobile',
-      'r.name as r_name',
       'r.nickname as r_nickname',
       'r.avatar as r_avatar',
       'r.mobile as r_mobile',
@@ -240,13 +239,19 @@ function productLines(json: string): ProductLine[] {
   return parsed.map((l) => ({ id: l.id, name: l.name, num: l.num, unit: l.unit }));
 }
 
-/** An order as the lists show it; an open order without any phone number. */
+/**
+ * An order as the lists show it, each side's contact data as the viewer may see it (privacy.ts). People are
+ * shown by their nicknames: a verified true name stays in the verification record.
+ */
 function orderOf(row: PageRow, flag: OrderSide): Order {
-  const phone = (mobile: string | null) => (flag === OrderSide.OPEN ? '' : (mobile ?? ''));
+  const status = row.status as OrderStatus;
+  const customerSight = customerDataSight(flag, status);
+  const phone = (mobile: string | null) => mobileFor(customerSight, mobile);
+  const place = (address: string) => addressFor(customerSight, address);
   return {
     order_number: row.id,
     order_type: row.order_type as OrderType,
-    status: row.status as OrderStatus,
+    status,
     ctime: row.ctime,
     buy_time_type: row.buy_time_type as BuyTimeType,
     buy_time: row.buy_time,
@@ -261,10 +266,10 @@ function orderOf(row: PageRow, flag: OrderSide): Order {
     rider_money: row.rider_money,
     gratuity: row.gratuity,
     coupon_price: row.coupon_price,
-    deliver_address_id: row.deliver_address,
+    deliver_address_id: place(row.deliver_address),
     deliver_name: row.deliver_name,
     deliver_mobile: phone(row.deliver_mobile),
-    receivin_address_id: row.receivin_address,
+    receivin_address_id: place(row.receivin_address),
     receivin_name: row.receivin_name,
     receivin_mobile: phone(row.receivin_mobile),
     product_json: productLines(row.product_json),
@@ -275,13 +280,13 @@ function orderOf(row: PageRow, flag: OrderSide): Order {
         ? null
         : {
             avatar: row.r_avatar ?? '',
-            name: row.r_name || (row.r_nickname ?? ''),
-            mobile: phone(row.r_mobile),
+            name: row.r_nickname ?? '',
+            mobile: mobileFor(runnerDataSight(flag, status), row.r_mobile),
             order_num: row.r_order_num ?? 0,
             favorable_rate: row.r_rate ?? 0,
           },
     userInfo: {
-      name: row.u_name,
+      name: row.u_nickname,
       nickname: row.u_nickname,
       avatar: row.u_avatar,
       mobile: phone(row.u_mobile),

@@ -3,6 +3,7 @@ import { expect, it } from 'vitest';
 import {
   CANCELLATIONS,
   ORDER_ROADS,
+  RUNNER_ACTIVE_STATUSES,
   type OrderStatus,
   type OrderType,
 } from '../../../protocol/order-model.ts';
@@ -70,6 +71,11 @@ describeService(
         clearing.alipay += o.fromProvider.alipay;
         o.escrow = 0;
       };
+      /** whether the runner holds as many unfinished orders as one may: a take of theirs is refused */
+      const atLimit = (runner: Signed) =>
+        orders.filter((o) => o.rider === runner && RUNNER_ACTIVE_STATUSES.includes(o.status)).length >=
+        env.settings.runnerActiveMax;
+      const limitRefusal = refusals.take_limit_reached(env.settings.runnerActiveMax);
       const cancelOutcome = (o: Modelled, side: 1 | 2, answer: string) => {
         const rule = CANCELLATIONS[side][o.status];
         if (!rule) return expect(answer).not.toBe('');
@@ -122,7 +128,9 @@ describeService(
           const o = pick([2]);
           if (!o) return;
           const runner = rnd.pick(runners);
-          expect((await k.take(runner.token, o.id)).error_msg).toBe('');
+          const answer = (await k.take(runner.token, o.id)).error_msg;
+          if (atLimit(runner)) return expect(answer).toBe(limitRefusal);
+          expect(answer).toBe('');
           o.status = 3;
           o.rider = runner;
         },
@@ -180,10 +188,12 @@ describeService(
           const o = pick([2]);
           if (!o) return;
           const runner = rnd.pick(runners);
+          const full = atLimit(runner);
           const [cancel, take] = await Promise.all([
             k.cancel(o.customer.token, 1, o.id),
             k.take(runner.token, o.id),
           ]);
+          if (full) expect([cancel.error_msg, take.error_msg]).toEqual(['', limitRefusal]);
           expect([cancel.error_msg, take.error_msg].filter((m) => m === '')).toHaveLength(1);
           if (cancel.error_msg === '') {
             refund(o);

@@ -1,5 +1,10 @@
 import { sql } from 'kysely';
-import { OrderStatus, PayStatus, type PayType } from '../../../protocol/order-model.ts';
+import {
+  OrderStatus,
+  PayStatus,
+  RUNNER_ACTIVE_STATUSES,
+  type PayType,
+} from '../../../protocol/order-model.ts';
 import type { NewOrderRow, OrderRow } from '../../db/schema.ts';
 import type { Db, Tx } from '../../db/types.ts';
 
@@ -61,19 +66,30 @@ export async function findOrder(db: Db, id: number): Promise<OrderRow | undefine
 }
 
 /**
- * Takes the customer's row for the rest of the transaction (a write lock: a row lock on PostgreSQL, the
- * database's on SQLite), so that one customer's orders are placed one after another; answers their school.
+ * Takes the user's row for the rest of the transaction (a write lock: a row lock on PostgreSQL, the database's
+ * on SQLite), so that one user's orders are placed, and one runner's takes made, one after another, each
+ * reading what the one before it committed; answers their school. A no-op UPDATE rather than SELECT … FOR
+ * UPDATE: the same statement takes the lock on both dialects (SQLite has no FOR UPDATE, and its write
+ * transactions hold the whole database from BEGIN anyway).
  */
-export async function lockCustomer(
-  tx: Tx,
-  userId: number,
-): Promise<{ school_id: number | null } | undefined> {
+export async function lockUser(tx: Tx, userId: number): Promise<{ school_id: number | null } | undefined> {
   return tx
     .updateTable('users')
     .set({ mtime: sql`mtime` })
     .where('id', '=', userId)
     .returning('school_id')
     .executeTakeFirst();
+}
+
+/** How many orders the runner holds taken and not finished (`RUNNER_ACTIVE_STATUSES`). */
+export async function countActiveOrders(db: Db, riderId: number): Promise<number> {
+  const { n } = await db
+    .selectFrom('orders')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('rider_id', '=', riderId)
+    .where('status', 'in', RUNNER_ACTIVE_STATUSES)
+    .executeTakeFirstOrThrow();
+  return Number(n);
 }
 
 /** The query of `countUnpaidOrders` (exported for the bench's query plans). */

@@ -22,7 +22,7 @@ import {
   type OrderChanges,
   type OrderMoveWrite,
 } from './moves.ts';
-import { findOrder, type OrderEventKind } from './repository.ts';
+import { countActiveOrders, findOrder, lockUser, type OrderEventKind } from './repository.ts';
 import { VerificationStatus } from '../../db/schema.ts';
 import { verificationStatus } from '../realname/repository.ts';
 
@@ -99,17 +99,22 @@ function verificationRefusal(status: number | undefined): UserError | undefined 
   return refuse('take_needs_verification');
 }
 
+/** What a take is checked against beside the order: the runner's verification and their unfinished orders. */
+interface TakeStanding {
+  /** where the runner's verification stands; approved when taking needs none */
+  verification: number | undefined;
+  /** orders the runner holds taken and not finished, and how many they may hold */
+  held: number;
+  max: number;
+}
+
 /** Why a runner cannot take the order as it stands; undefined when they can. */
-function takeRefusal(
-  order: OrderRow,
-  runner: Runner,
-  verification: number | undefined,
-): UserError | undefined {
+function takeRefusal(order: OrderRow, runner: Runner, standing: TakeStanding): UserError | undefined {
   if (order.user_id === runner.id) return refuse('own_order');
   if (order.rider_id === runner.id) return refuse('order_taken_by_you');
   if (runner.school_id === null) return refuse('order_needs_school');
-  // only runners whose real name an operator checked carry customers' goods and money
-  const unverified = verificationRefusal(verification);
+  // only runners whose real name an operator checked carry customers' goods and money (unless switched off)
+  const unverified = verificationRefusal(standing.verification);
   if (unverified) return unverified;
   // the task hall of a school lists its own open orders only; an unpaid order is nobody's to see
   if (order.school_id !== runner.school_id || order.status === OrderStatus.UNPAID) {
@@ -120,22 +125,39 @@ function takeRefusal(
     return refuse('order_closed');
   }
   if (order.rider_id !== null || order.status !== OrderStatus.AWAITING_RUNNER) return refuse('order_taken');
+  if (standing.held >= standing.max) return refuse('take_limit_reached', standing.max);
   return undefined;
 }
 
 /**
  * A runner takes an open order of their school (report 1). Of runners taking one order at once (or its
  * customer cancelling it), one move applies; the others are told the order is taken (or cancelled).
+ *
+ * A runner holds at most RUNNER_ACTIVE_MAX orders unfinished. The take first locks the runner's users row
+ * (lockUser), and only then counts their unfinished orders: parallel takes by one runner (two phones, a
+ * double tap, a script) queue on that lock, and on PostgreSQL, under READ COMMITTED, the count that follows
+ * the wait is a new statement and sees every take committed before it, so no two of them pass on one free
+ * place. On SQLite every write transaction holds the database from BEGIN IMMEDIATE, which serialises them.
+ * A take locks the runner's row before the order's; the moves that lock a runner's row after an order's (the
+ * runner's cancellation, the customer's rating) concern an order the runner holds already, which no take
+ * waits for: no cycle of waits.
  */
 export async function takeOrder(
-  _deps: Deps,
+  deps: Deps,
   tx: Tx,
   input: { runner: Runner; orderId: number; now: number },
 ): Promise<Record<string, never>> {
   const { runner, orderId, now } = input;
-  const verification = await verificationStatus(tx, runner.id);
+  await lockUser(tx, runner.id);
+  const standing: TakeStanding = {
+    verification: deps.settings.runnerNeedsVerification
+      ? await verificationStatus(tx, runner.id)
+      : VerificationStatus.APPROVED,
+    held: await countActiveOrders(tx, runner.id),
+    max: deps.settings.runnerActiveMax,
+  };
   await attemptMove(tx, orderId, (order) => {
-    const refusal = takeRefusal(order, runner, verification);
+    const refusal = takeRefusal(order, runner, standing);
     if (refusal) return refusal;
     return {
       orderId,

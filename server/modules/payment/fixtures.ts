@@ -2,6 +2,7 @@ import type { LightMyRequestResponse } from 'fastify';
 import { REST_PREFIX } from '../../../protocol/index.ts';
 import { choosePay } from '../../app.ts';
 import { withTransaction } from '../../db/transaction.ts';
+import type { PaymentChannel } from '../../db/schema.ts';
 import type { SuiteEnv } from '../../testing/harness.ts';
 import { fundWallet } from '../../testing/journal.ts';
 import { unixSeconds } from '../../lib/clock.ts';
@@ -149,7 +150,7 @@ export function paymentKit(env: SuiteEnv) {
       return sandboxes()[channel].notificationFor({ paymentNo, amount: p.amount }, change);
     },
     /** the newest payment of an order, of the channel when given */
-    async latestPayment(orderId: number, channel?: PayChannel) {
+    async latestPayment(orderId: number, channel?: PaymentChannel) {
       return env.db
         .selectFrom('payments')
         .selectAll()

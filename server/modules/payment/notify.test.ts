@@ -165,7 +165,7 @@ describeService('paying through WeChat Pay and Alipay', (env) => {
       const payment = await k.latestPayment(orderId, channel);
       expect(payment).toMatchObject({ status: 'refunded', channel });
       expect(payment.provider_refund_id).toEqual(expect.any(String));
-      expect(await k.orderRow(orderId)).toMatchObject({ pay_type: 3, pay_number: `order-paid:${orderId}` });
+      expect(await k.orderRow(orderId)).toMatchObject({ pay_type: 3, pay_number: (await k.latestPayment(orderId, 'balance')).payment_no });
       // the money came in and went back: the escrow holds the order's one payment, the provider's clearing what it held
       expect(await balance(account.escrow(orderId))).toBe(300);
       expect(await balance(account.clearing(channel))).toBe(clearing);

@@ -24,7 +24,6 @@ describeService('paying from the balance', (env) => {
       status: 2,
       pay_status: 2,
       pay_type: 3,
-      pay_number: `order-paid:${orderId}`,
       pay_time: k.now(),
     });
     expect(await wallet(user.id)).toBe(1000 - 450);
@@ -35,6 +34,8 @@ describeService('paying from the balance', (env) => {
       amount: 450,
       purpose: 'order',
     });
+    // the order shows the payment's own number, never the journal's key
+    expect((await k.orderRow(orderId)).pay_number).toBe((await k.latestPayment(orderId)).payment_no);
     await expectJournalSound(env.db);
   });
 

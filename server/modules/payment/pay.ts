@@ -137,7 +137,8 @@ export async function payFromWallet(
     purpose: target.purpose,
     channel: 'balance',
     amount,
-    payNumber: key,
+    // the order shows the payment's own number, as it shows a provider's transaction number
+    payNumber: paymentNo,
     now,
   });
   if (!took) throw refusalFor((await findOrder(tx, orderId)) ?? before, target);

@@ -20,6 +20,7 @@ export async function approveRunner(
   db: Db,
   user: { id: number; school_id: number | null; mobile?: string | null },
   now: number,
+  name = '测试跑腿',
 ): Promise<void> {
   const school = user.school_id ?? (await db.selectFrom('schools').select('id').executeTakeFirstOrThrow()).id;
   await insertApprovedVerification(
@@ -27,7 +28,7 @@ export async function approveRunner(
     {
       user_id: user.id,
       school_id: school,
-      name: '测试跑腿',
+      name,
       sex: 1,
       id_number: newIdNumber(),
       auth_mobile: user.mobile ?? '13800000000',

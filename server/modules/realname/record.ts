@@ -1,4 +1,5 @@
 import type { RealNameRecord } from '../../../protocol/index.ts';
+import { VerificationStatus } from '../../db/schema.ts';
 import type { Db } from '../../db/types.ts';
 import type { Deps } from '../../deps.ts';
 import { photoLink } from './photos.ts';
@@ -34,4 +35,13 @@ export async function verificationRecords(
       ctime: Number(v.mtime),
     },
   ];
+}
+
+/**
+ * The true name of the user's approved verification, which their own profile carries as `name` (the
+ * withdrawal bindings offer it as the holder's name); empty while none is approved. Nobody else is shown it.
+ */
+export function verifiedName(records: readonly RealNameRecord[]): string {
+  const [record] = records;
+  return record?.status === VerificationStatus.APPROVED ? record.name : '';
 }

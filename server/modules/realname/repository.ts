@@ -128,8 +128,9 @@ function operatorName(operator: string): string {
 
 /**
  * Approves a pending verification, once: one conditional write from pending, so that of two reviews (two
- * operators, or an operator and the demo's timed approval) exactly one applies. The user's real name
- * becomes the verified one. True when this call approved it; false when it was not pending (any more).
+ * operators, or an operator and the demo's timed approval) exactly one applies. The true name stays in the
+ * verification record: the account is shown to others by its nickname. True when this call approved it;
+ * false when it was not pending (any more).
  */
 export async function approveVerification(
   tx: Tx,
@@ -142,11 +143,8 @@ export async function approveVerification(
     .set({ status: VerificationStatus.APPROVED, reviewed_by: operatorName(operator), reviewed_at: now })
     .where('id', '=', id)
     .where('status', '=', VerificationStatus.PENDING)
-    .returning(['user_id', 'name'])
     .executeTakeFirst();
-  if (!row) return false;
-  await tx.updateTable('users').set({ name: row.name, mtime: now }).where('id', '=', row.user_id).execute();
-  return true;
+  return Number(row.numUpdatedRows) === 1;
 }
 
 /**
@@ -236,7 +234,7 @@ export async function deletePrivateUploads(tx: Tx, names: string[], userId: numb
 
 /**
  * A verification approved without a submission of photos: the demo runner's, made by the demo seed, and test
- * runners'; the user's real name becomes its name. Nothing when the user has one already.
+ * runners'. Nothing when the user has one already.
  */
 export async function insertApprovedVerification(
   db: Db,
@@ -244,7 +242,7 @@ export async function insertApprovedVerification(
   operator: string,
   now: number,
 ): Promise<void> {
-  const made = await db
+  await db
     .insertInto('real_name_verifications')
     .values({
       ...v,
@@ -259,7 +257,5 @@ export async function insertApprovedVerification(
       mtime: now,
     })
     .onConflict((oc) => oc.column('user_id').doNothing())
-    .returning('id')
-    .executeTakeFirst();
-  if (made) await db.updateTable('users').set({ name: v.name }).where('id', '=', v.user_id).execute();
+    .execute();
 }

@@ -47,11 +47,21 @@ describeService('real-name review and taking orders', (env) => {
   const approve = (id: number, operator = 'operator-1') =>
     withTransaction(env.db, (tx) => approveVerification(tx, id, operator, k.now()));
 
-  it('approves a pending verification once: the user’s real name becomes the verified one', async () => {
+  /** the true name the user's own profile carries */
+  const profileName = async (token: string) =>
+    (
+      (await env.call('/user/user/user_info', { access_token: token })).response_data.lists as {
+        name: string;
+      }
+    ).name;
+
+  it('approves a pending verification once: the true name stays in the record and the user’s own profile', async () => {
     const { runner, id } = await pending('王五');
+    expect(await profileName(runner.token)).toBe('');
     expect(await approve(id)).toBe(true);
     expect(await status(id)).toMatchObject({ status: 2, reviewed_by: 'operator-1', reviewed_at: k.now() });
-    expect((await k.user(runner.user.id)).name).toBe('王五');
+    expect((await k.user(runner.user.id)).name).toBe('');
+    expect(await profileName(runner.token)).toBe('王五');
     expect(await approve(id, 'operator-2')).toBe(false);
     expect(await rejectVerification(env.db, id, 'operator-2', '迟到的驳回', k.now())).toBe(false);
     expect(await status(id)).toMatchObject({ status: 2, reviewed_by: 'operator-1', reason: '' });
@@ -167,7 +177,10 @@ describeService('real-name review and taking orders', (env) => {
     const order = Number(placed.response_data.lists);
     expect((await k.payBalance(customerToken, order, { password: '135790' })).error_msg).toBe('');
     expect((await k.take(await env.tokenFor(runner!.id), order)).error_msg).toBe('');
-    expect((await k.user(runner!.id)).name).toBe('陈示范');
+    expect(await profileName(await env.tokenFor(runner!.id))).toBe('陈示范');
+    // the customer sees the runner by their nickname, never by the verified name
+    const seen = (await k.listed(customerToken, 1, order)) as unknown as { riderInfo: { name: string } };
+    expect(seen.riderInfo.name).toBe('演示跑腿员');
     await expectJournalSound(env.db);
   });
 });

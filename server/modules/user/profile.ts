@@ -2,17 +2,18 @@ import type { UserProfile } from '../../../protocol/index.ts';
 import type { Deps } from '../../deps.ts';
 import type { SessionUser } from '../session/sessions.ts';
 import type { Db } from '../../db/types.ts';
-import { verificationRecords } from '../realname/record.ts';
+import { verificationRecords, verifiedName } from '../realname/record.ts';
 
 /**
  * The signed-in user's profile as the app keeps it. The session read the school's name, the wallet balance and
  * the points (the money journal's) with the account, in one query.
  */
 export async function userProfile(deps: Deps, db: Db, user: SessionUser, now: number): Promise<UserProfile> {
+  const authentication = await verificationRecords(deps, db, user.id, now);
   return {
     id: user.id,
     nickname: user.nickname,
-    name: user.name,
+    name: verifiedName(authentication),
     mobile: user.mobile ?? '',
     avatar: user.avatar,
     sex: user.sex,
@@ -28,7 +29,7 @@ export async function userProfile(deps: Deps, db: Db, user: SessionUser, now: nu
     corn_sum: user.points_credits,
     order_num: user.order_num,
     rate_of_acclaim: user.rate_of_acclaim,
-    authentication: await verificationRecords(deps, db, user.id, now),
+    authentication,
     birthday: user.birthday,
     contact_information: user.contact_information,
     student_card_number: user.student_card_number,

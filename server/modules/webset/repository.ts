@@ -1,6 +1,6 @@
 import type { CornConf, VersionInfo } from '../../../protocol/index.ts';
 import { refuse } from '../../lib/errors.ts';
-import type { Db } from '../../db/types.ts';
+import type { Db, Tx } from '../../db/types.ts';
 
 export interface ServiceSettingsRow extends CornConf {
   /** whether the referral campaign is open (the app shows its entry) */
@@ -49,13 +49,31 @@ export async function agreement(db: Db, type: number): Promise<{ content: string
   return row;
 }
 
-/** Counts one more reading of a runner guide; how many there have been, this one included. */
-export async function readGuide(db: Db, type: number): Promise<number> {
-  const row = await db
-    .updateTable('guides')
-    .set((eb) => ({ browse: eb('browse', '+', 1) }))
-    .where('type', '=', type)
-    .returning('browse')
+/**
+ * Counts `reader` among a guide's readers once, however often and however many times at once they ask: the
+ * reader's row is made under its primary key or left as it is, and only the request that made it adds one to
+ * the guide's count, in the same transaction. Answers the guide's readers, this one included.
+ */
+export async function countGuideReader(
+  tx: Tx,
+  r: { type: number; reader: string; now: number },
+): Promise<number> {
+  const made = await tx
+    .insertInto('guide_readers')
+    .values({ type: r.type, reader: r.reader, ctime: r.now })
+    .onConflict((oc) => oc.columns(['type', 'reader']).doNothing())
+    .executeTakeFirst();
+  if (Number(made.numInsertedOrUpdatedRows ?? 0) > 0) {
+    await tx
+      .updateTable('guides')
+      .set((eb) => ({ browse: eb('browse', '+', 1) }))
+      .where('type', '=', r.type)
+      .execute();
+  }
+  const row = await tx
+    .selectFrom('guides')
+    .select('browse')
+    .where('type', '=', r.type)
     .executeTakeFirstOrThrow();
   return row.browse;
 }

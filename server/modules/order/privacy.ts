@@ -1,0 +1,55 @@
+import { OrderSide, RUNNER_ACTIVE_STATUSES, type OrderStatus } from '../../../protocol/order-model.ts';
+
+/**
+ * What one side of an order sees of the other side's contact data. The customer's numbers (their own and the
+ * contacts of the order's addresses) and full addresses reach the runner only while the order is theirs and
+ * under way (RUNNER_ACTIVE_STATUSES): the runner needs them to call and to find the place, and not any more
+ * once the order is finished, cancelled, closed or voided. The runner's number reaches the customer only
+ * while under way likewise. Each side always sees its own data in full; the task hall shows no number at all,
+ * and the addresses (a runner chooses an order by them) cut to the area and the detail as the hall shows it.
+ */
+export type Sight = 'full' | 'masked' | 'none';
+
+/** How the viewer of a side sees the customer's numbers and addresses of an order at `status`. */
+export function customerDataSight(flag: OrderSide, status: OrderStatus): Sight {
+  if (flag === OrderSide.CUSTOMER) return 'full';
+  if (flag === OrderSide.OPEN) return 'none';
+  return RUNNER_ACTIVE_STATUSES.includes(status) ? 'full' : 'masked';
+}
+
+/** How the viewer of a side sees the runner's number on an order at `status`. */
+export function runnerDataSight(flag: OrderSide, status: OrderStatus): Sight {
+  if (flag === OrderSide.RUNNER) return 'full';
+  if (flag === OrderSide.OPEN) return 'none';
+  return RUNNER_ACTIVE_STATUSES.includes(status) ? 'full' : 'masked';
+}
+
+/** A phone number with its middle hidden: 13800000001 reads 138****0001; a short one is hidden whole. */
+export function maskMobile(mobile: string): string {
+  if (mobile === '') return '';
+  return mobile.length >= 8 ? `${mobile.slice(0, 3)}****${mobile.slice(-4)}` : '****';
+}
+
+/** The number as a viewer of `sight` sees it. */
+export function mobileFor(sight: Sight, mobile: string | null): string {
+  const m = mobile ?? '';
+  return sight === 'full' ? m : sight === 'masked' ? maskMobile(m) : '';
+}
+
+/**
+ * An address text ("area detail") with its detail cut to its first two characters: "示范大学 3号楼201"
+ * reads "示范大学 3号***", which still names the place of a past errand without its room. The hall keeps
+ * the whole text.
+ */
+export function maskAddress(address: string): string {
+  const space = address.indexOf(' ');
+  const area = space < 0 ? '' : address.slice(0, space + 1);
+  const detail = [...(space < 0 ? address : address.slice(space + 1))];
+  if (detail.length === 0) return address;
+  return `${area}${detail.slice(0, 2).join('')}***`;
+}
+
+/** The address as a viewer of `sight` sees it. */
+export function addressFor(sight: Sight, address: string): string {
+  return sight === 'masked' ? maskAddress(address) : address;
+}
