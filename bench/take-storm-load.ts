@@ -1,7 +1,8 @@
 /**
  * The runners of the take storm, in a process of its own (pinned to cores the service does not use): every
  * runner on a keep-alive connection of its own, all starting at once, each tapping "接单" on one of the first
- * `window` orders of the hall as it knows it (newest first) until it knows every order taken. An order
+ * `window` orders of the hall as it knows it (newest first) until it knows every order taken, or is told it
+ * holds as many unfinished orders as a runner may. An order
  * leaves every runner's hall as soon as any of them is told it is taken, as the hall's live updates take it
  * off the screens; what collides is the taps in flight at the same moment. Options come as JSON in the
  * first argument; the summary is printed as one line of JSON.
@@ -43,6 +44,8 @@ const HALL_PATH = '/rest/2.0/order/order/order_list';
 const FORM = { 'content-type': 'application/x-www-form-urlencoded' };
 /** The refusal that says another runner has the order. */
 const TAKEN_CODE = 'order_taken';
+/** The refusal that says the runner holds as many unfinished orders as one may: they go and carry them out. */
+const LIMIT_CODE = 'take_limit_reached';
 
 interface Answer {
   status: number;
@@ -145,6 +148,7 @@ export async function storm(o: StormOptions): Promise<StormResult> {
         leave(order);
       } else {
         count(refusals, `${error_code ?? '?'} "${error_msg}"`);
+        if (error_code === LIMIT_CODE) return;
         if (error_code === TAKEN_CODE) leave(order);
         else passed.add(order);
       }

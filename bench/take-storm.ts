@@ -11,6 +11,9 @@
  *   --window W      how many of the hall's newest orders a runner chooses among (10, one page)
  *   --db sqlite,postgres   (both; PostgreSQL at BENCH_DATABASE_URL or the local test server)
  *   --log-level L   the service's LOG_LEVEL (info)
+ *
+ * A runner told they hold as many unfinished orders as one may (RUNNER_ACTIVE_MAX, 3 unless set) stops; the
+ * orders nobody could take then stay open, which the check holds them to.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -102,6 +105,15 @@ async function check(
     for (const [order, runner] of r.claims) claimed.set(order, [...(claimed.get(order) ?? []), runner]);
     for (const row of rows) {
       const told = claimed.get(row.id) ?? [];
+      if (told.length === 0) {
+        // nobody took it (every runner holding as many orders as one may): it must still be open
+        if (Number(row.status) !== 2 || row.rider_id !== null) {
+          problems.push(
+            `order ${row.id} stands at ${row.status} with runner ${row.rider_id}, nobody was told so`,
+          );
+        }
+        continue;
+      }
       const runner = told.length === 1 ? seeded.runnerIds[told[0]!] : undefined;
       if (told.length !== 1) problems.push(`order ${row.id}: ${told.length} runners were told they took it`);
       else if (row.rider_id !== runner)
@@ -183,8 +195,9 @@ async function stormOn(db: DbChoice): Promise<boolean> {
     cpuAtStart !== undefined && cpuAtEnd !== undefined && r.requests
       ? `, ${Math.round(((cpuAtEnd - cpuAtStart) * 1e6) / r.requests)} µs of the service's CPU per tap`
       : '';
+  const max = process.env.RUNNER_ACTIVE_MAX ?? '3';
   console.log(
-    `\n${name}: ${RUNNERS} runners, ${ORDERS} open orders (${BACKGROUND} more beside them), ` +
+    `\n${name}: ${RUNNERS} runners (${max} unfinished orders each at most), ${ORDERS} open orders (${BACKGROUND} more beside them), ` +
       `each runner choosing among the ${WINDOW} newest it knows open`,
   );
   console.log(
@@ -200,8 +213,8 @@ async function stormOn(db: DbChoice): Promise<boolean> {
     for (const p of problems.slice(0, 20)) console.log(`    ${p}`);
   } else {
     console.log(
-      `  check: each of the ${ORDERS} orders taken once, by the runner told so, one "taken" event each, ` +
-        `the runners' order counts equal to their takes`,
+      `  check: each of the ${r.takes} orders taken once, by the runner told so, one "taken" event each, ` +
+        `${ORDERS - r.takes} left open untouched, the runners' order counts equal to their takes`,
     );
   }
   return problems.length === 0;
