@@ -145,6 +145,10 @@ export interface OrderRowView {
   run_fee: number;
   gratuity: number;
   coupon_price: number;
+  /** what the runner earns: the run fee and the tips less the commission */
+  rider_money: number;
+  /** the platform's commission the order was placed at, whole percent */
+  commission_rate: number;
   user_id: number;
   customer_mobile: string | null;
   rider_id: number | null;
@@ -281,6 +285,12 @@ export const feesBody = z.object({
   order_send: z.number({ error: '请填写跑腿费' }).int().min(0).max(100_000),
   withdraw_rebate: z.number({ error: '请填写提现手续费比例' }).int().min(0).max(100),
   withdraw_money: z.number({ error: '请填写提现固定手续费' }).int().min(0).max(100_000),
+  /** the platform's commission on the orders placed from now on, whole percent of the run fee and of each tip */
+  order_commission: z
+    .number({ error: '请填写订单佣金比例' })
+    .int('订单佣金比例须为整数')
+    .min(0, '订单佣金比例为0到50')
+    .max(50, '订单佣金比例为0到50'),
   /** seconds an order waits for its payment before it is closed */
   order_unpaid_seconds: z
     .number({ error: '请填写待支付关闭时间' })

@@ -44,6 +44,8 @@ export interface Settings {
   /** origins allowed to call the service from a browser page of theirs; none when empty */
   corsOrigins: string[];
   orderSendFen: number;
+  /** the platform's commission on orders, whole percent (0 to 50) */
+  orderCommissionPercent: number;
   unpaidOrdersMax: number;
   /** orders a runner may hold taken and not finished at once; a further take is refused */
   runnerActiveMax: number;
@@ -257,6 +259,12 @@ export const settingDefinitions: readonly SettingDefinition[] = [
     default: '300',
     meaning:
       'run fee of an order in fen (written to the service settings at start until an operator sets the fees)',
+  },
+  {
+    name: 'ORDER_COMMISSION_PERCENT',
+    default: '10',
+    meaning:
+      'platform commission on orders in whole percent, 0 to 50, of the run fee and of each tip (written to the service settings at start until an operator sets the fees)',
   },
   {
     name: 'UNPAID_ORDERS_MAX',
@@ -840,6 +848,7 @@ export function loadSettings(env: Env = process.env): Settings {
     trustProxy: flag(env, 'TRUST_PROXY', false),
     corsOrigins: origins(env, 'CORS_ORIGINS'),
     orderSendFen: int(env, 'ORDER_SEND_FEN', 300, 0),
+    orderCommissionPercent: int(env, 'ORDER_COMMISSION_PERCENT', 10, 0, 50),
     unpaidOrdersMax: int(env, 'UNPAID_ORDERS_MAX', 5, 1),
     runnerActiveMax: int(env, 'RUNNER_ACTIVE_MAX', 3, 1, 50),
     runnerNeedsVerification: flag(env, 'RUNNER_NEEDS_VERIFICATION', true),

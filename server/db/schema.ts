@@ -102,6 +102,8 @@ export interface ServiceSettingsTable {
   order_auto_confirm_seconds: Generated<number>;
   /** when an operator last set the fees in the console; 0 while the settings' fees stand */
   fees_edited_at: Generated<number>;
+  /** the platform's commission on the orders placed from now on, whole percent (0 to 50) */
+  order_commission: Generated<number>;
 }
 
 /** The newest app version per platform: 1 Android, 2 iOS. */
@@ -349,8 +351,10 @@ export interface OrdersTable {
   coupon_price: Generated<number>;
   /** what the customer pays */
   total_fee: number;
-  /** what the runner earns */
+  /** what the runner earns: the run fee and the tips less the platform's commission on each */
   rider_money: number;
+  /** the platform's commission, whole percent, as the settings stood when the order was placed */
+  commission_rate: Generated<number>;
   /** 0 until paid */
   pay_type: Generated<number>;
   pay_status: Generated<number>;

@@ -236,6 +236,9 @@ describeService('the timed order rules', (env) => {
         const { customer, runner, id } = await delivered(kind, 40);
         const row = await k.orderRow(id);
         expect(row.status).toBe(at);
+        // the run fee and the tip, each less the commission (10%)
+        expect(row.rider_money).toBe(270 + 36);
+        const revenue = await k.revenue();
         env.clock.advanceSeconds(env.settings.orderAutoConfirmSeconds - 1);
         expect(await run(autoConfirmOrders)).toBe(0);
 
@@ -243,6 +246,7 @@ describeService('the timed order rules', (env) => {
         expect(await run(autoConfirmOrders)).toBeGreaterThanOrEqual(1);
         expect(await k.orderRow(id)).toMatchObject({ status: 6, confirm_receipt_time: k.now() });
         expect(await k.wallet(runner.user.id)).toBe(row.rider_money);
+        expect((await k.revenue()) - revenue).toBe(30 + 4);
         expect(await k.escrow(id)).toBe(0);
         expect(await events(id, 'confirmed')).toEqual([
           { from_status: at, to_status: 6, kind: 'confirmed', actor_id: null },

@@ -22,6 +22,7 @@ import * as realName from './2026_12_23_060_real_name.ts';
 import * as trueNames from './2026_12_23_061_true_names_in_verifications.ts';
 import * as operators from './2026_12_23_070_operators.ts';
 import * as operatorUploads from './2026_12_23_072_operator_uploads.ts';
+import * as orderCommission from './2026_12_24_080_order_commission.ts';
 import * as guideReaders from './2026_12_24_081_guide_readers.ts';
 
 /** Every migration, by name; names sort in the order they run. */
@@ -47,6 +48,7 @@ export const migrations: Record<string, Migration> = {
   '2026_12_23_061_true_names_in_verifications': trueNames,
   '2026_12_23_070_operators': operators,
   '2026_12_23_072_operator_uploads': operatorUploads,
+  '2026_12_24_080_order_commission': orderCommission,
   '2026_12_24_081_guide_readers': guideReaders,
 };
 

@@ -30,6 +30,7 @@ export async function seedContent(db: Kysely<Database>, settings: Settings): Pro
   await db.transaction().execute(async (trx) => {
     const fees = {
       order_send: settings.orderSendFen,
+      order_commission: settings.orderCommissionPercent,
       withdraw_rebate: settings.withdrawRebate,
       withdraw_money: settings.withdrawMoneyFen,
       order_unpaid_seconds: settings.orderUnpaidSeconds,

@@ -49,7 +49,7 @@ describeService('the demo orders', (env) => {
     expect(await journalSnapshot(env.db)).toEqual(journal);
   });
 
-  it('keeps each demo order’s money where its status says: in escrow until confirmed, then the runner’s', async () => {
+  it('keeps each demo order’s money where its status says: in escrow until confirmed, then the runner’s and the platform’s', async () => {
     await seed();
     const customer = (await findUserByMobile(env.db, DEMO_CUSTOMER))!;
     const runner = (await findUserByMobile(env.db, DEMO_RUNNER))!;
@@ -59,7 +59,15 @@ describeService('the demo orders', (env) => {
       .where('user_id', 'in', [customer.id, runner.id])
       .execute();
     let earned = 0;
+    let commissions = 0;
     for (const o of orders) {
+      // placed at the commission of the settings (10%), of the run fee and of the tip, each to the nearest fen
+      const rate = env.settings.orderCommissionPercent;
+      const share = (fen: number) => fen - Math.round((fen * rate) / 100);
+      expect([o.commission_rate, o.rider_money], `order ${o.id}`).toEqual([
+        rate,
+        share(o.run_fee) + share(o.gratuity),
+      ]);
       const held = await accountBalance(env.db, account.escrow(o.id));
       const paid = o.pay_status === 2;
       expect(paid, `order ${o.id} at ${o.status}`).toBe(![1, 5, 10, 12].includes(o.status));
@@ -67,10 +75,14 @@ describeService('the demo orders', (env) => {
       if ([6, 7].includes(o.status)) {
         expect(held, `order ${o.id} at ${o.status}`).toBe(0);
         if (o.rider_id === runner.id) earned += o.rider_money;
+        commissions += o.run_fee + o.gratuity - o.rider_money;
       } else expect(held, `order ${o.id} at ${o.status}`).toBe(paid ? o.total_fee : 0);
     }
     expect(earned).toBeGreaterThan(0);
     expect(await accountBalance(env.db, account.wallet(runner.id))).toBe(earned);
+    expect(commissions).toBeGreaterThan(0);
+    // the demo's only fees are the commissions of its confirmed orders
+    expect(await accountBalance(env.db, account.revenue)).toBe(commissions);
     await expectJournalSound(env.db);
   });
 

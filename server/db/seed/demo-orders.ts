@@ -4,7 +4,9 @@ import type { ProductLine } from '../../../protocol/order.ts';
 import { account } from '../../modules/ledger/accounts.ts';
 import { listCategories } from '../../modules/content/repository.ts';
 import { postTransfer } from '../../modules/ledger/journal.ts';
-import { addOrderEvent, insertOrder } from '../../modules/order/repository.ts';
+import { runnerShare } from '../../modules/order/commission.ts';
+import { addOrderEvent, findOrder, insertOrder } from '../../modules/order/repository.ts';
+import { settleOrder } from '../../modules/order/settle.ts';
 import { withTransaction } from '../transaction.ts';
 import type { Db, Tx } from '../types.ts';
 
@@ -14,9 +16,10 @@ import type { Db, Tx } from '../types.ts';
  * runner took the one just taken (3) and the finished ones, and the helper runners (seeded accounts that
  * cannot sign in) the others under way, so that the demo runner holds one unfinished order, well below the
  * limit, and can take more at once. A few open orders of both demo accounts wait in the hall of their
- * school. Paid orders carry their money in the journal: the payment into the order's escrow, and for a
- * confirmed order the runner's earning out of it. Seeded once: an order's creation event says the seed made
- * it, and the seed stops when it finds one.
+ * school. They are placed at the commission of the service settings, as the app's own would be. Paid orders
+ * carry their money in the journal: the payment into the order's escrow, and for a confirmed order its
+ * settlement out of it, as a confirmation settles it. Seeded once: an order's creation event says the seed
+ * made it, and the seed stops when it finds one.
  */
 
 interface DemoOrder {
@@ -75,6 +78,8 @@ interface Parties {
   schoolName: string;
   /** the item kind the demo fetch/deliver orders carry */
   itemKind: { id: number; name: string };
+  /** the commission of the service settings, which the demo orders were placed at */
+  commissionRate: number;
 }
 
 function goodsOf(kind: OrderType, p: Parties): ProductLine[] {
@@ -132,7 +137,8 @@ async function seedOne(tx: Tx, p: Parties, d: DemoOrder, n: number, now: number)
     run_fee: RUN_FEE,
     gratuity: d.gratuity,
     total_fee: price,
-    rider_money: price,
+    commission_rate: p.commissionRate,
+    rider_money: runnerShare(RUN_FEE, p.commissionRate) + runnerShare(d.gratuity, p.commissionRate),
     pay_type: paid ? payType : 0,
     pay_status: paid ? PayStatus.PAID : PayStatus.UNPAID,
     pay_number: paid ? `demo-${payType === PayType.WXPAY ? 'wx' : 'ali'}-${n}` : '',
@@ -163,20 +169,7 @@ async function seedOne(tx: Tx, p: Parties, d: DemoOrder, n: number, now: number)
     ctime + 60,
   );
   if (!CONFIRMED.includes(d.status)) return;
-  await postTransfer(
-    tx,
-    {
-      key: key('earned'),
-      kind: 'runner_earning',
-      ref,
-      memo: 'demo order',
-      postings: [
-        { account: escrow, amount: -price },
-        { account: account.wallet(riderId), amount: price },
-      ],
-    },
-    ctime + 3 * 3600,
-  );
+  await settleOrder(tx, (await findOrder(tx, orderId))!, ctime + 3 * 3600);
 }
 
 /** Seeds the demo orders unless the seed made them before; all of them or none. */
@@ -202,6 +195,11 @@ export async function seedDemoOrders(
       .executeTakeFirst();
     const [itemKind] = await listCategories(tx, 'item');
     if (!school || !itemKind) return;
+    const { order_commission } = await tx
+      .selectFrom('service_settings')
+      .select('order_commission')
+      .where('id', '=', 1)
+      .executeTakeFirstOrThrow();
     const parties: Parties = {
       customerId: o.customerId,
       runnerId: o.runnerId,
@@ -209,6 +207,7 @@ export async function seedDemoOrders(
       schoolId: school.id,
       schoolName: school.name,
       itemKind,
+      commissionRate: order_commission,
     };
     const orders = demoOrders();
     for (const [n, d] of orders.entries()) await seedOne(tx, parties, d, n, o.now);

@@ -164,7 +164,12 @@ describeService('the console: refunds', (env) => {
     expect([row.status, row.cancel_content]).toEqual([OrderStatus.VOIDED, '用户投诉']);
     expect(await walletBalance(env.db, customer.user.id)).toBe(before + row.total_fee);
     const detail = await kit.request('GET', `/orders/${id}`, { as: finance });
-    expect(detail.body).toMatchObject({ escrow: 0, refundable: false });
+    expect(detail.body).toMatchObject({
+      escrow: 0,
+      refundable: false,
+      rider_money: 270,
+      commission_rate: 10,
+    });
     expect((detail.body.events as { kind: string }[]).map((e) => e.kind)).toEqual([
       'created',
       'paid',
@@ -278,7 +283,7 @@ describeService('the console: content reaching the app', (env) => {
     const finance = await kit.operator('finance');
     const r = await kit.request('PUT', '/fees', {
       as: finance,
-      body: { ...TIMERS, order_send: 450, withdraw_rebate: 2, withdraw_money: 100 },
+      body: { ...TIMERS, order_send: 450, withdraw_rebate: 2, withdraw_money: 100, order_commission: 12 },
     });
     expect(r.status).toBe(200);
     const conf = await env.call('/webset/webset/get_corn_conf', {}, { method: 'GET' });
@@ -287,16 +292,25 @@ describeService('the console: content reaching the app', (env) => {
       (
         await kit.request('PUT', '/fees', {
           as: finance,
-          body: { ...TIMERS, order_send: -1, withdraw_rebate: 2, withdraw_money: 1 },
+          body: { ...TIMERS, order_send: -1, withdraw_rebate: 2, withdraw_money: 1, order_commission: 12 },
         })
       ).status,
     ).toBe(400);
     // a start seeds the settings again: the operator's fees stand, the campaign flag follows the settings
-    await seedContent(env.db, { ...env.settings, orderSendFen: 999, referralCampaignOpen: false });
+    await seedContent(env.db, {
+      ...env.settings,
+      orderSendFen: 999,
+      orderCommissionPercent: 40,
+      referralCampaignOpen: false,
+    });
     const row = await env.db.selectFrom('service_settings').selectAll().executeTakeFirstOrThrow();
-    expect([row.order_send, row.withdraw_rebate, row.withdraw_money, row.campaign_open]).toEqual([
-      450, 2, 100, 0,
-    ]);
+    expect([
+      row.order_send,
+      row.withdraw_rebate,
+      row.withdraw_money,
+      row.order_commission,
+      row.campaign_open,
+    ]).toEqual([450, 2, 100, 12, 0]);
     const [entry] = await kit.auditOf('service_settings');
     expect(
       (
@@ -308,6 +322,7 @@ describeService('the console: content reaching the app', (env) => {
             order_send: 450,
             withdraw_rebate: 2,
             withdraw_money: 100,
+            order_commission: 12,
           },
         })
       ).body.error,
@@ -332,6 +347,7 @@ describeService('the console: content reaching the app', (env) => {
         order_send: 300,
         withdraw_rebate: 1,
         withdraw_money: 200,
+        order_commission: 10,
       },
     });
     expect(r.status).toBe(200);
@@ -342,6 +358,54 @@ describeService('the console: content reaching the app', (env) => {
       .where('id', '=', id)
       .executeTakeFirstOrThrow();
     expect(row.status).toBe(OrderStatus.CLOSED_UNPAID);
+  });
+
+  it('sets the commission of the orders placed from then on, for finance and administrators only, audited', async () => {
+    const orders = progressKit(env);
+    const customer = await orders.payer(0);
+    const fees = { ...TIMERS, order_send: 300, withdraw_rebate: 1, withdraw_money: 200 };
+    const stored = async () =>
+      (await env.db.selectFrom('service_settings').select('order_commission').executeTakeFirstOrThrow())
+        .order_commission;
+    const reviewer = await kit.operator('reviewer');
+    expect(
+      (await kit.request('PUT', '/fees', { as: reviewer, body: { ...fees, order_commission: 20 } })).status,
+    ).toBe(403);
+    expect(await stored()).toBe(env.settings.orderCommissionPercent);
+    const before = await orders.order(customer.token);
+    const admin = await kit.operator('administrator');
+    try {
+      const r = await kit.request('PUT', '/fees', { as: admin, body: { ...fees, order_commission: 25 } });
+      expect([r.status, r.body.order_commission]).toEqual([200, 25]);
+      expect((await kit.request('GET', '/fees', { as: admin })).body.order_commission).toBe(25);
+      const [entry] = await kit.auditOf('service_settings');
+      expect(entry!.action).toBe('fees.edit');
+      expect(JSON.parse(entry!.before_json)).toMatchObject({ order_commission: 10 });
+      expect(JSON.parse(entry!.after_json)).toMatchObject({ order_commission: 25 });
+      // the app is not told the commission: it reads what a runner earns from each order
+      const conf = await env.call('/webset/webset/get_corn_conf', {}, { method: 'GET' });
+      expect(conf.response_data.lists).toEqual([
+        { order_send: 300, withdraw_rebate: 1, withdraw_money: 200 },
+      ]);
+
+      const after = await orders.order(customer.token);
+      expect(await orders.orderRow(after)).toMatchObject({ commission_rate: 25, rider_money: 225 });
+      expect(await orders.orderRow(before)).toMatchObject({ commission_rate: 10, rider_money: 270 });
+
+      for (const [order_commission, error] of [
+        [51, '订单佣金比例为0到50'],
+        [-1, '订单佣金比例为0到50'],
+        [2.5, '订单佣金比例须为整数'],
+        [undefined, '请填写订单佣金比例'],
+        ['10', '请填写订单佣金比例'],
+      ] as const) {
+        const bad = await kit.request('PUT', '/fees', { as: admin, body: { ...fees, order_commission } });
+        expect([order_commission, bad.status, bad.body.error]).toEqual([order_commission, 400, error]);
+      }
+      expect(await stored()).toBe(25);
+    } finally {
+      await kit.request('PUT', '/fees', { as: admin, body: { ...fees, order_commission: 10 } });
+    }
   });
 
   it('keeps a document escaped as the app reads it', async () => {

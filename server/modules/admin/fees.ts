@@ -9,6 +9,7 @@ async function fees(db: Db): Promise<Fees> {
       'order_send',
       'withdraw_rebate',
       'withdraw_money',
+      'order_commission',
       'order_unpaid_seconds',
       'order_untaken_seconds',
       'order_auto_confirm_seconds',
@@ -18,7 +19,8 @@ async function fees(db: Db): Promise<Fees> {
 }
 
 /**
- * The fees the app reads from the service settings row, and the durations of the timed order rules (which the
+ * The fees the app reads from the service settings row, the platform's commission on orders (fixed on each
+ * order when it is placed, so a change applies to the orders placed after it), and the durations of the timed order rules (which the
  * jobs read from the row at each run). A change is read again at once in this process and
  * reaches the others within SETTINGS_REFRESH_MS (each keeps the row in memory and reads it again that often).
  */

@@ -34,6 +34,8 @@ const ORDER_COLUMNS = [
   'o.run_fee',
   'o.gratuity',
   'o.coupon_price',
+  'o.rider_money',
+  'o.commission_rate',
   'o.user_id',
   'c.mobile as customer_mobile',
   'o.rider_id',

@@ -28,8 +28,9 @@ describeService('notices', (env) => {
       content: string;
       ctime: number;
     }[];
+    // what the runner earned: the run fee 3 yuan and the tip 1.5 yuan, each less the commission (10%)
     expect(done).toMatchObject({
-      content: noticeBody(`订单${id}已确认完成，跑腿费4.5元已转入您的钱包。`),
+      content: noticeBody(`订单${id}已确认完成，跑腿费4.05元已转入您的钱包。`),
       ctime: k.now(),
     });
     expect(done!.content).toContain('&lt;p&gt;');

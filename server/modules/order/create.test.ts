@@ -59,7 +59,9 @@ describeService(
         gratuity: 250,
         coupon_price: 0,
         total_fee: 550,
-        rider_money: 550,
+        // the commission of the settings (10%) on the run fee and on the tip, each to the nearest fen
+        rider_money: 270 + 225,
+        commission_rate: 10,
         status: 1,
         pay_status: 1,
       });
@@ -93,7 +95,7 @@ describeService(
         coupon_id: Number(coupon_id),
         coupon_price: 200,
         total_fee: 200,
-        rider_money: 400,
+        rider_money: 270 + 90,
         status: 1,
       });
       expect((await findUserCoupon(env.db, Number(coupon_id)))!.order_id).toBe(id);
@@ -114,7 +116,7 @@ describeService(
         pay_time: unixSeconds(env.clock),
         coupon_price: 550,
         total_fee: 0,
-        rider_money: 550,
+        rider_money: 495,
       });
       const after = await journalSnapshot(env.db);
       expect(after.accounts[`escrow:${id}`]?.[0]).toBe(550);

@@ -1,6 +1,7 @@
 import type { NewOrderRow } from '../../db/schema.ts';
 import type { Db } from '../../db/types.ts';
 import { listCategories } from '../content/repository.ts';
+import { runnerShare } from './commission.ts';
 import { insertOrder } from './repository.ts';
 
 /** What the three order forms send, field by field, with a whole and valid order of each kind. */
@@ -70,7 +71,10 @@ export async function orderForm(db: Db, form: OrderFormName): Promise<Record<str
   return { ...ORDER_FORMS[form], product_json: JSON.stringify([{ id, name: '' }]) };
 }
 
-/** An order row as a test or a seed wants it: a paid life-help order of 3 yuan unless told otherwise. */
+/**
+ * An order row as a test or a seed wants it: a paid life-help order of 3 yuan without commission unless told
+ * otherwise; its runner earns as the commission's rule says at the rate it is given.
+ */
 export async function seedOrder(
   db: Db,
   o: Partial<NewOrderRow> & Pick<NewOrderRow, 'user_id' | 'school_id' | 'ctime'>,
@@ -78,6 +82,7 @@ export async function seedOrder(
   const runFee = o.run_fee ?? 300;
   const gratuity = o.gratuity ?? 0;
   const couponPrice = o.coupon_price ?? 0;
+  const rate = o.commission_rate ?? 0;
   return insertOrder(db, {
     order_type: 3,
     status: 2,
@@ -92,6 +97,7 @@ export async function seedOrder(
     gratuity,
     coupon_price: couponPrice,
     total_fee: runFee + gratuity - couponPrice,
-    rider_money: runFee + gratuity,
+    commission_rate: rate,
+    rider_money: runnerShare(runFee, rate) + runnerShare(gratuity, rate),
   });
 }

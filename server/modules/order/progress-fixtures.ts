@@ -172,6 +172,8 @@ export function progressKit(env: SuiteEnv) {
     wallet: (userId: number) => accountBalance(env.db, account.wallet(userId)),
     escrow: (orderId: number) => accountBalance(env.db, account.escrow(orderId)),
     promotions: () => accountBalance(env.db, account.promotions),
+    /** the platform's fees: order commissions and withdrawal fees */
+    revenue: () => accountBalance(env.db, account.revenue),
     clearing: (channel: PayChannel) => accountBalance(env.db, account.clearing(channel)),
     async user(id: number) {
       return env.db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirstOrThrow();

@@ -18,6 +18,9 @@ import { progressKit, type PaidBy, type Signed } from './progress-fixtures.ts';
 const STEPS = 200;
 const FUNDS = 5000;
 
+/** What a runner earns of `fen` at the commission of the test settings (10%, the nearest fen, halves up). */
+const earned = (fen: number, percent: number) => fen - Math.round((fen * percent) / 100);
+
 /** The report or photo that moves an order of the kind on from its status, on the road of its kind. */
 const NEXT_STEP: Record<OrderType, Partial<Record<OrderStatus, number | 'photo'>>> = {
   1: { 3: 4, 11: 2, 8: 'photo', 9: 5, 13: 3 },
@@ -61,6 +64,8 @@ describeService(
       const runners = await Promise.all([1, 2, 3].map(async () => ({ ...(await k.runner()), earned: 0 })));
       const orders: Modelled[] = [];
       const clearing: Record<PayChannel, number> = { wxpay: 0, alipay: 0 };
+      const rate = env.settings.orderCommissionPercent;
+      let revenue = 0;
       const pick = (statuses: readonly OrderStatus[]) => {
         const open = orders.filter((o) => statuses.includes(o.status));
         return open.length ? rnd.pick(open) : undefined;
@@ -106,7 +111,7 @@ describeService(
             escrow: by === 'unpaid' ? 0 : price,
             fromProvider: { wxpay: 0, alipay: 0 },
             fromWallet: by === 'balance' ? price : 0,
-            riderMoney: price,
+            riderMoney: earned(300, rate) + earned(gratuity, rate),
           };
           if (by === 'balance') customer.spent += price;
           if (by === 'wxpay' || by === 'alipay') {
@@ -122,7 +127,7 @@ describeService(
           o.customer.spent += 50;
           o.fromWallet += 50;
           o.escrow += 50;
-          o.riderMoney += 50;
+          o.riderMoney += earned(50, rate);
         },
         async take() {
           const o = pick([2]);
@@ -182,6 +187,7 @@ describeService(
           expect(r.error_msg).toBe('');
           o.status = 6;
           o.rider!.earned += o.riderMoney;
+          revenue += o.escrow - o.riderMoney;
           o.escrow = 0;
         },
         async takeRacingCancel() {
@@ -193,7 +199,12 @@ describeService(
             k.cancel(o.customer.token, 1, o.id),
             k.take(runner.token, o.id),
           ]);
-          if (full) expect([cancel.error_msg, take.error_msg]).toEqual(['', limitRefusal]);
+          // a runner at the limit never takes it: the cancellation applies, and the take is refused for the
+          // limit, or as cancelled when the cancellation came first
+          if (full) {
+            expect(cancel.error_msg).toBe('');
+            expect([limitRefusal, refusals.order_cancelled]).toContain(take.error_msg);
+          }
           expect([cancel.error_msg, take.error_msg].filter((m) => m === '')).toHaveLength(1);
           if (cancel.error_msg === '') {
             refund(o);
@@ -231,6 +242,7 @@ describeService(
         for (const r of runners) expect(await k.wallet(r.user.id), `${context}: runner`).toBe(r.earned);
         expect(await k.clearing('wxpay'), `${context}: wxpay`).toBe(clearing.wxpay);
         expect(await k.clearing('alipay'), `${context}: alipay`).toBe(clearing.alipay);
+        expect(await k.revenue(), `${context}: revenue`).toBe(revenue);
       }
       expect(
         orders.some((o) => o.status === 6),

@@ -7,6 +7,7 @@ import {
 } from '../../../protocol/order-model.ts';
 import type { NewOrderRow, OrderRow } from '../../db/schema.ts';
 import type { Db, Tx } from '../../db/types.ts';
+import { runnerShare } from './commission.ts';
 
 /**
  * Why an order moved, as its timeline names it. `seeded`: placed by the demo seed, at the status it was given;
@@ -181,18 +182,27 @@ export interface AddTip {
 }
 
 /**
- * Adds a paid tip to an order that waits for a runner (status 2): to its `gratuity`, `total_fee` and the
- * runner's `rider_money`, by one conditional UPDATE; true when added, false when the order is not at 2 (taken,
- * cancelled, unknown meanwhile). The caller posts the tip's money in the same transaction.
+ * Adds a paid tip to an order that waits for a runner (status 2): to its `gratuity` and `total_fee`, and to
+ * the runner's `rider_money` less the commission on it at the order's own rate, by one conditional UPDATE;
+ * true when added, false when the order is not at 2 (taken, cancelled, unknown meanwhile). The caller posts
+ * the tip's money in the same transaction.
  */
 export async function addOrderTip(tx: Tx, t: AddTip): Promise<boolean> {
   if (!Number.isSafeInteger(t.amount) || t.amount <= 0) throw new Error(`a tip of ${t.amount} fen`);
+  // an order's rate is written once, when it is placed: read before the conditional write, it cannot change
+  const order = await tx
+    .selectFrom('orders')
+    .select('commission_rate')
+    .where('id', '=', t.orderId)
+    .executeTakeFirst();
+  if (!order) return false;
+  const earned = runnerShare(t.amount, order.commission_rate);
   const added = await tx
     .updateTable('orders')
     .set({
       gratuity: sql`gratuity + ${t.amount}`,
       total_fee: sql`total_fee + ${t.amount}`,
-      rider_money: sql`rider_money + ${t.amount}`,
+      rider_money: sql`rider_money + ${earned}`,
       mtime: t.now,
     })
     .where('id', '=', t.orderId)

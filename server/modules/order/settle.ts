@@ -7,17 +7,25 @@ import { refuse } from '../../lib/errors.ts';
 import { account } from '../ledger/accounts.ts';
 import { postTransfer } from '../ledger/journal.ts';
 import { rewardReferral } from '../referral/referral.ts';
+import { orderCommission } from './commission.ts';
 import { attemptMove, canMove, progressRefusal } from './transitions.ts';
 
 /**
- * Pays the runner of a confirmed order what the order says they earn (`rider_money`: the run fee and every
- * tip the order took), out of its escrow, once: the key is the order's. The service takes no commission on
- * orders (its settings have none): the coupon's part, paid into the escrow by the platform, goes to the
- * runner with the rest. Money the escrow holds for refunds on their way (a late payment or tip) stays there.
+ * Settles a confirmed order out of its escrow, once (the key is the order's), in one journal entry: the runner
+ * earns `rider_money` (the run fee and every tip the order took, less the platform's commission on each), the
+ * platform's revenue the commission. The escrow holds the run fee and the tips whoever paid them: the coupon's
+ * part was paid into it by the platform, so neither share depends on a coupon. Money the escrow holds for
+ * refunds on their way (a late payment or tip) stays there.
  */
 export async function settleOrder(tx: Tx, order: OrderRow, now: number): Promise<void> {
   if (order.rider_id === null) throw new Error(`order ${order.id} is settled without a runner`);
-  if (order.rider_money === 0) return;
+  const commission = orderCommission(order);
+  if (commission < 0) throw new Error(`order ${order.id} pays its runner more than it was paid`);
+  const shares = [
+    { account: account.wallet(order.rider_id), amount: order.rider_money },
+    { account: account.revenue, amount: commission },
+  ].filter((p) => p.amount > 0);
+  if (shares.length === 0) return;
   await postTransfer(
     tx,
     {
@@ -25,10 +33,7 @@ export async function settleOrder(tx: Tx, order: OrderRow, now: number): Promise
       kind: 'runner_earning',
       ref: `order:${order.id}`,
       memo: 'order confirmed',
-      postings: [
-        { account: account.escrow(order.id), amount: -order.rider_money },
-        { account: account.wallet(order.rider_id), amount: order.rider_money },
-      ],
+      postings: [{ account: account.escrow(order.id), amount: -(order.rider_money + commission) }, ...shares],
     },
     now,
   );

@@ -284,7 +284,11 @@ describeService('paying through WeChat Pay and Alipay', (env) => {
     const orderId = await k.order(token);
     await k.payThroughCashier(token, orderId, 'wxpay');
     expect((await k.payThroughCashier(token, orderId, 'wxpay', 150)).json()).toEqual({ paid: true });
-    expect(await k.orderRow(orderId)).toMatchObject({ gratuity: 150, total_fee: 450, rider_money: 450 });
+    expect(await k.orderRow(orderId)).toMatchObject({
+      gratuity: 150,
+      total_fee: 450,
+      rider_money: 270 + 135,
+    });
     expect(await balance(account.escrow(orderId))).toBe(450);
     await expectJournalSound(env.db);
   });

@@ -194,7 +194,8 @@ describeService('tips', (env) => {
       status: 2,
       gratuity: 350,
       total_fee: 650,
-      rider_money: 650,
+      // each tip less the order's commission (10%) on it
+      rider_money: 270 + 225 + 90,
     });
     expect(await accountBalance(env.db, account.escrow(orderId))).toBe(650);
     expect(await accountBalance(env.db, account.wallet(user.id))).toBe(2000 - 650);
@@ -244,7 +245,11 @@ describeService('tips', (env) => {
     await k.payBalance(token, orderId);
     const answers = await Promise.all([1, 2, 3].map(() => k.payBalance(token, orderId, { money: 150 })));
     expect(answers.map((a) => a.error_msg).sort()).toEqual(['', '', refusals.insufficient_balance].sort());
-    expect(await k.orderRow(orderId)).toMatchObject({ gratuity: 300, total_fee: 600, rider_money: 600 });
+    expect(await k.orderRow(orderId)).toMatchObject({
+      gratuity: 300,
+      total_fee: 600,
+      rider_money: 270 + 135 + 135,
+    });
     expect(await accountBalance(env.db, account.wallet(user.id))).toBe(0);
     await expectJournalSound(env.db);
   });

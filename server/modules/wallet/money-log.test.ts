@@ -76,10 +76,11 @@ describeService('the money log', (env) => {
       lists: [
         { type_name: '提现', flag: 2, money: 600, ctime: k.now() },
         { type_name: '跑腿收入', flag: 1, money: 1000 },
-        { type_name: '跑腿收入', flag: 1, money: 450 },
+        // the run fee and the tip less the commission (10%) on each
+        { type_name: '跑腿收入', flag: 1, money: 270 + 135 },
       ],
-      income: 1450,
-      today_income: 1450,
+      income: 1405,
+      today_income: 1405,
       expenditure: 0,
       count: 3,
     });

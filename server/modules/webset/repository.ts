@@ -5,13 +5,15 @@ import type { Db, Tx } from '../../db/types.ts';
 export interface ServiceSettingsRow extends CornConf {
   /** whether the referral campaign is open (the app shows its entry) */
   campaign_open: boolean;
+  /** the platform's commission on the orders placed now, whole percent; the service's own, not the app's */
+  order_commission: number;
 }
 
 /** The service-wide settings row; every request takes it from memory (service-settings.ts). */
 export async function readServiceSettings(db: Db): Promise<ServiceSettingsRow> {
   const row = await db
     .selectFrom('service_settings')
-    .select(['order_send', 'withdraw_rebate', 'withdraw_money', 'campaign_open'])
+    .select(['order_send', 'withdraw_rebate', 'withdraw_money', 'campaign_open', 'order_commission'])
     .where('id', '=', 1)
     .executeTakeFirstOrThrow();
   return { ...row, campaign_open: row.campaign_open === 1 };

@@ -9,6 +9,7 @@ const row = (order_send: number, campaign_open = true): ServiceSettingsRow => ({
   withdraw_rebate: 1,
   withdraw_money: 200,
   campaign_open,
+  order_commission: 10,
 });
 
 /** A settings row that a test changes, read as the database would be: each read takes a turn of the loop. */

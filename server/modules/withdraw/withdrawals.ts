@@ -21,6 +21,7 @@ import {
   listWithdrawals,
   markWithdrawalsSeen,
 } from './repository.ts';
+import { percentOf } from '../../lib/money.ts';
 
 /**
  * Withdrawals from the wallet to an account the user bound. The whole amount asked for leaves the wallet in
@@ -41,7 +42,7 @@ export interface FeeSettings {
  * halves up) and the fixed fee, never more than the amount, so what arrives is never below 0.
  */
 export function withdrawalFee(total: number, s: FeeSettings): { fee: number; arrival: number } {
-  const commission = Math.floor((total * s.withdraw_rebate + 50) / 100);
+  const commission = percentOf(total, s.withdraw_rebate);
   const fee = Math.min(total, commission + s.withdraw_money);
   return { fee, arrival: total - fee };
 }
