@@ -17,6 +17,7 @@ import { openDatabase } from '../server/db/connect.ts';
 import type { Db } from '../server/db/types.ts';
 import { counterQuery, pageQuery, type OrderListQuery } from '../server/modules/order/list.ts';
 import { countUnpaidOrdersQuery } from '../server/modules/order/repository.ts';
+import { hallOrdersOf } from './orders.ts';
 import { createSchema, postgresAnswers, seedDatabase } from './seed.ts';
 
 const LOCAL_POSTGRES = 'postgres://corvenna:corvenna@127.0.0.1:5432/corvenna_test';
@@ -26,6 +27,8 @@ const { values: v } = parseArgs({
     orders: { type: 'string' },
     'customer-orders': { type: 'string' },
     db: { type: 'string' },
+    // the plans as a service that never ran ANALYZE gets them (SQLite then guesses from the indexes alone)
+    'no-analyze': { type: 'boolean' },
   },
 });
 const orders = Number(v.orders ?? 100_000);
@@ -38,7 +41,11 @@ const page = (q: Partial<OrderListQuery> & Pick<OrderListQuery, 'flag'>): OrderL
   ...q,
 });
 
-function cases(db: Db, viewer: { id: number; school_id: number | null }): [string, Compilable][] {
+type Viewer = { id: number; school_id: number | null };
+
+function cases(db: Db, viewer: Viewer, runner: Viewer): [string, Compilable][] {
+  const hall = (q: Partial<OrderListQuery>) =>
+    pageQuery(db, runner, page({ flag: OrderSide.OPEN, status: [OrderStatus.AWAITING_RUNNER], ...q }));
   const inProgress = [3, 4, 8, 9, 11, 13, 14] as OrderStatus[];
   return [
     ['customer page', pageQuery(db, viewer, page({ flag: OrderSide.CUSTOMER }))],
@@ -54,13 +61,11 @@ function cases(db: Db, viewer: { id: number; school_id: number | null }): [strin
       pageQuery(db, viewer, page({ flag: OrderSide.RUNNER, status: [OrderStatus.DELIVERED] })),
     ],
     ['runner counters', counterQuery(db, viewer, OrderSide.RUNNER)],
-    ['hall page', pageQuery(db, viewer, page({ flag: OrderSide.OPEN }))],
-    ['hall page, time type 2', pageQuery(db, viewer, page({ flag: OrderSide.OPEN, buy_time_type: 2 }))],
-    ['hall page, kind 2', pageQuery(db, viewer, page({ flag: OrderSide.OPEN, order_type: 2 }))],
-    [
-      'hall page, time type 1 and kind 3',
-      pageQuery(db, viewer, page({ flag: OrderSide.OPEN, buy_time_type: 1, order_type: 3 })),
-    ],
+    ['hall page', hall({})],
+    ['hall page, time type 2', hall({ buy_time_type: 2 })],
+    ['hall page, kind 2', hall({ order_type: 2 })],
+    ['hall page as the screen asks: time type 1 and kind 3', hall({ buy_time_type: 1, order_type: 3 })],
+    ['hall page 5, time type 2 and kind 1', hall({ page: 5, buy_time_type: 2, order_type: 1 })],
     ['one order by number', pageQuery(db, viewer, page({ flag: OrderSide.CUSTOMER, order_number: 5 }))],
     ['unpaid orders before a new one', countUnpaidOrdersQuery(db, viewer.id)],
   ];
@@ -99,20 +104,24 @@ async function explainOn(dialect: string): Promise<void> {
       undo.push(await createSchema(url, schema));
     }
     const seeded = await seedDatabase(url, 1000, { orders, customerOrders }, schema);
+    const runnerId = seeded.runnerIds[0];
+    if (runnerId === undefined) throw new Error('no runner seeded');
     const handle = openDatabase(url, schema ? { schema } : {});
     undo.push(() => handle.close());
     const { db } = handle;
-    if (dialect === 'postgres') await db.executeQuery(CompiledQuery.raw('analyze orders'));
+    if (v['no-analyze']) {
+      // as the service finds the tables: PostgreSQL's autovacuum analyzes them of itself in time, SQLite never
+    } else if (dialect === 'postgres') await db.executeQuery(CompiledQuery.raw('analyze orders'));
     else await db.executeQuery(CompiledQuery.raw('analyze'));
-    const customer = await db
-      .selectFrom('users')
-      .select(['id', 'school_id'])
-      .where('id', '=', seeded.customerId)
-      .executeTakeFirstOrThrow();
+    const viewer = (id: number) =>
+      db.selectFrom('users').select(['id', 'school_id']).where('id', '=', id).executeTakeFirstOrThrow();
+    const customer = await viewer(seeded.customerId);
+    const runner = await viewer(runnerId);
     console.log(
-      `\n${dialect === 'sqlite' ? 'SQLite' : 'PostgreSQL'}: ${orders} orders, ${customerOrders} of them the customer's`,
+      `\n${dialect === 'sqlite' ? 'SQLite' : 'PostgreSQL'}: ${orders} orders, ${customerOrders} of them the ` +
+        `customer's, ${hallOrdersOf({ orders, customerOrders })} open in the runner's school`,
     );
-    for (const [name, query] of cases(db, customer)) {
+    for (const [name, query] of cases(db, customer, runner)) {
       console.log(`\n  ${name}`);
       for (const line of await plan(db, dialect, query)) console.log(`    ${line}`);
     }

@@ -1,3 +1,4 @@
+import { OrderSide, OrderStatus } from '../protocol/order-model.ts';
 import { createOrderBody, payOrderBody } from './orders.ts';
 
 /** A request the bench sends over and over. */
@@ -32,10 +33,28 @@ export interface BenchTokens {
   token: string;
   /** another user, who places an order with every create_order request and pays it from the wallet in create_pay */
   creatorToken: string;
+  /** verified runners of the users' school, the first of whom reads the task hall */
+  runnerTokens: readonly string[];
+}
+
+/**
+ * The task hall's first page as the screen asks for it: the open orders of the runner's school, the tab
+ * "实时订单" (wanted at once), the kind filter "生活帮".
+ */
+export function taskHallBody(token: string): string {
+  return new URLSearchParams({
+    access_token: token,
+    flag: String(OrderSide.OPEN),
+    status: String(OrderStatus.AWAITING_RUNNER),
+    buy_time_type: '1',
+    page: '1',
+    num: '10',
+    order_type: '3',
+  }).toString();
 }
 
 /** Every path the bench knows, in the order it runs them. */
-export function benchPaths({ token, creatorToken }: BenchTokens): BenchPath[] {
+export function benchPaths({ token, creatorToken, runnerTokens }: BenchTokens): BenchPath[] {
   return [
     { name: 'get_corn_conf', method: 'GET', url: '/rest/2.0/webset/webset/get_corn_conf', envelope: true },
     {
@@ -65,6 +84,14 @@ export function benchPaths({ token, creatorToken }: BenchTokens): BenchPath[] {
       envelope: true,
     },
     {
+      name: 'task_hall',
+      method: 'POST',
+      url: '/rest/2.0/order/order/order_list',
+      headers: FORM,
+      body: taskHallBody(runnerTokens[0] ?? ''),
+      envelope: true,
+    },
+    {
       name: 'create_order',
       method: 'POST',
       url: '/rest/2.0/order/order/create_order',
@@ -90,4 +117,4 @@ export function benchPaths({ token, creatorToken }: BenchTokens): BenchPath[] {
   ];
 }
 
-export const PATH_NAMES = benchPaths({ token: '', creatorToken: '' }).map((p) => p.name);
+export const PATH_NAMES = benchPaths({ token: '', creatorToken: '', runnerTokens: [] }).map((p) => p.name);

@@ -3,14 +3,12 @@
  * server answering the very same bytes, measured in the same run on the same cores, printed as ratios.
  * Everything listens on 127.0.0.1 and every run lasts a bounded time. See `npm run bench -- --help`.
  */
-import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { availableParallelism, cpus, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { sql } from 'kysely';
 import { openDatabase } from '../server/db/connect.ts';
-import { randomPassword, settingDefinitions } from '../server/settings.ts';
+import { settingDefinitions } from '../server/settings.ts';
 import { capture, wrongAnswer, type Captured } from './capture.ts';
 import { parseOptions, USAGE, type BenchOptions, type DbChoice } from './options.ts';
 import { benchPaths, ORDER_NUMBER, type BenchPath } from './paths.ts';
@@ -25,12 +23,10 @@ import {
   type Child,
   type CorePlan,
 } from './processes.ts';
-import { createSchema, postgresAnswers, seedDatabase } from './seed.ts';
+import { hallOrdersOf } from './orders.ts';
+import { seedDatabase } from './seed.ts';
 import { printTable, type PathFigures } from './table.ts';
-
-const ROOT = fileURLToPath(new URL('..', import.meta.url));
-const WEB_ROOT = join(ROOT, 'web', 'dist');
-const LOCAL_POSTGRES = 'postgres://corvenna:corvenna@127.0.0.1:5432/corvenna_test';
+import { cleanUp, cleanups, prepareDatabase, ROOT, startService, WEB_ROOT } from './target.ts';
 
 /** One way of running the service, measured as a row of its own beside the others and the baselines. */
 interface Variant {
@@ -51,88 +47,6 @@ function variantsFor(o: BenchOptions, db: DbChoice): Variant[] {
     const label = s === 'all' ? 'service, all named' : 'service, none named';
     return { label, env: { BENCH_PG_STATEMENTS: s } };
   });
-}
-
-/** What to undo when the bench ends, normally or not: children to stop, folders and schemas to remove. */
-const cleanups: (() => Promise<void> | void)[] = [];
-async function cleanUp(): Promise<void> {
-  for (const c of cleanups.splice(0).reverse()) await Promise.resolve(c()).catch(() => undefined);
-}
-
-interface DatabaseTarget {
-  /** what the bench seeds through */
-  url: string;
-  schema?: string;
-  /** what server/main.ts is given as DATABASE_URL (PostgreSQL: with the schema as its `schema` parameter) */
-  serviceUrl: string;
-}
-
-async function prepareDatabase(db: DbChoice, dir: string): Promise<DatabaseTarget | string> {
-  if (db === 'sqlite') {
-    const url = join(dir, 'bench.db');
-    return { url, serviceUrl: url };
-  }
-  const url = process.env.BENCH_DATABASE_URL || LOCAL_POSTGRES;
-  const problem = await postgresAnswers(url);
-  if (problem) return `PostgreSQL skipped: ${redact(url)} does not answer (${problem})`;
-  const schema = `bench_${randomBytes(5).toString('hex')}`;
-  cleanups.push(await createSchema(url, schema));
-  const serviceUrl = new URL(url);
-  serviceUrl.searchParams.set('schema', schema);
-  return { url, schema, serviceUrl: serviceUrl.toString() };
-}
-
-function redact(url: string): string {
-  return url.replace(/\/\/([^:@/]+):[^@/]*@/, '//$1:***@');
-}
-
-function serviceEnv(
-  o: BenchOptions,
-  target: DatabaseTarget,
-  port: number,
-  dir: string,
-): Record<string, string> {
-  const env: Record<string, string> = {
-    PORT: String(port),
-    HOST: '127.0.0.1',
-    MODE: 'demo',
-    LOG_LEVEL: o.logLevel,
-    UPLOAD_DIR: join(dir, 'uploads'),
-    DEMO_PASSWORD: randomPassword(),
-    // create_order places an order with every request, none of them paid
-    UNPAID_ORDERS_MAX: String(Number.MAX_SAFE_INTEGER),
-    NODE_ENV: '',
-  };
-  if (o.service === 'main') return { ...env, DATABASE_URL: target.serviceUrl, WORKERS: String(o.workers) };
-  return {
-    ...env,
-    DATABASE_URL: target.url,
-    ...(target.schema ? { BENCH_PG_SCHEMA: target.schema } : {}),
-    ...(existsSync(join(WEB_ROOT, 'index.html')) ? { BENCH_WEB_ROOT: WEB_ROOT } : {}),
-  };
-}
-
-async function startService(
-  o: BenchOptions,
-  target: DatabaseTarget,
-  plan: CorePlan,
-  dir: string,
-  variant: Variant,
-) {
-  const port = await freePort();
-  // as `npm start` starts it: libuv's pool sized first (server/threadpool.cjs), then the service
-  const entry = o.service === 'main' ? join(ROOT, 'server', 'main.ts') : join(ROOT, 'bench', 'service.ts');
-  const profile = o.cpuProf ? ['--cpu-prof', `--cpu-prof-dir=${o.cpuProf}`] : [];
-  const child = startNode(
-    [...profile, '--require', join(ROOT, 'server', 'threadpool.cjs'), '--import', 'tsx', entry],
-    {
-      cores: plan.server,
-      env: { ...serviceEnv(o, target, port, dir), ...variant.env },
-    },
-  );
-  cleanups.push(() => child.stop());
-  await waitUntilAnswering(`http://127.0.0.1:${port}/healthz`, child);
-  return { child, port };
 }
 
 async function startBaseline(kind: 'fastify' | 'node', responses: string, processes: number, plan: CorePlan) {
@@ -257,7 +171,8 @@ async function benchDatabase(o: BenchOptions, db: DbChoice, plan: CorePlan, base
   const seeded = await seedDatabase(target.url, o.users, orders, target.schema);
   notes.push(
     `${seeded.users} users with a session each and ${seeded.orders} orders (${orders.customerOrders} of them ` +
-      `order_list's customer's), seeded in ${((Date.now() - started) / 1000).toFixed(1)} s`,
+      `order_list's customer's, ${hallOrdersOf(orders)} open in the task hall's school), seeded in ` +
+      `${((Date.now() - started) / 1000).toFixed(1)} s`,
   );
   const variants = variantsFor(o, db);
   const services = [];

@@ -14,6 +14,8 @@ import { scryptHasher } from '../server/lib/passwords.ts';
 import { account } from '../server/modules/ledger/accounts.ts';
 import { postTransfer } from '../server/modules/ledger/journal.ts';
 import { preparePayPassword, setPayPassword } from '../server/modules/payment/pay-password.ts';
+import { idNumberOf } from '../server/modules/realname/fixtures.ts';
+import { insertApprovedVerification } from '../server/modules/realname/repository.ts';
 import { issueToken } from '../server/modules/session/sessions.ts';
 import { insertUser } from '../server/modules/user/repository.ts';
 import { loadSettings } from '../server/settings.ts';
@@ -29,6 +31,12 @@ export interface SeededData {
   creatorToken: string;
   /** the user of `token` */
   customerId: number;
+  /** sign-in tokens of the verified runners of the first school (users 1, 2, …), the first the hall's */
+  runnerTokens: string[];
+  /** the users of `runnerTokens`, in the same order */
+  runnerIds: number[];
+  /** the school of every seeded user, whose task hall the runners read */
+  schoolId: number | undefined;
   users: number;
   orders: number;
 }
@@ -36,15 +44,25 @@ export interface SeededData {
 /** Users per transaction while seeding: large enough to be quick, small enough not to hold a lock long. */
 const BATCH = 1000;
 
+/** What `seedDatabase` writes beside the users: orders, and how many of the users are verified runners. */
+export interface SeedShape {
+  orders: number;
+  customerOrders: number;
+  /** open orders of the first school's hall (bench/orders.ts's HALL_ORDERS when absent) */
+  hallOrders?: number;
+  /** users after the first whose real name is verified, so they may take orders (1 when absent) */
+  runners?: number;
+}
+
 /**
  * Migrates the database, writes the content every database starts with, then `users` accounts each with
- * one open session, then `orders` orders (bench/orders.ts). `schema` is a PostgreSQL schema to work in (made
- * by `createSchema`).
+ * one open session, of which `runners` (after the first) are verified runners, then `orders` orders
+ * (bench/orders.ts). `schema` is a PostgreSQL schema to work in (made by `createSchema`).
  */
 export async function seedDatabase(
   url: string,
   users: number,
-  orders: { orders: number; customerOrders: number },
+  orders: SeedShape,
   schema?: string,
 ): Promise<SeededData> {
   const { db, close } = openDatabase(url, schema ? { schema } : {});
@@ -53,11 +71,14 @@ export async function seedDatabase(
     const settings = loadSettings({ MODE: 'demo', OAUTH_SANDBOX_KEY: 'bench-sandbox-key-not-secret' });
     await seedContent(db, settings);
     const now = Math.floor(Date.now() / 1000);
-    const school = await db.selectFrom('schools').select('id').orderBy('id').limit(1).executeTakeFirst();
+    const schools = await db.selectFrom('schools').select('id').orderBy('id').limit(100).execute();
+    const school = schools[0];
     const target = Math.floor(users / 2);
+    const runners = Math.max(0, Math.min(orders.runners ?? 1, users - 1));
     let token = '';
     let creatorToken = '';
     const userIds: number[] = [];
+    const runnerTokens: string[] = [];
     for (let from = 0; from < users; from += BATCH) {
       await db.transaction().execute(async (trx) => {
         for (let i = from; i < Math.min(users, from + BATCH); i++) {
@@ -70,18 +91,62 @@ export async function seedDatabase(
           userIds.push(user.id);
           if (i === target) token = t;
           if (i === 0) creatorToken = t;
+          if (i >= 1 && i <= runners) {
+            runnerTokens.push(t);
+            await verifyRunner(trx, { ...user, school_id: school?.id ?? null }, i, now);
+          }
         }
       });
     }
     const customerId = userIds[target]!;
     if (userIds[0] !== undefined) await preparePayer(db, userIds[0], now);
     if (school) {
-      await seedOrders(db, { customerId, userIds, schoolId: school.id, ...orders, now });
+      await seedOrders(db, {
+        customerId,
+        userIds,
+        schoolIds: schools.map((s) => s.id),
+        orders: orders.orders,
+        customerOrders: orders.customerOrders,
+        ...(orders.hallOrders === undefined ? {} : { hallOrders: orders.hallOrders }),
+        now,
+      });
     }
-    return { token, creatorToken, customerId, users, orders: orders.orders };
+    return {
+      token,
+      creatorToken,
+      customerId,
+      runnerTokens,
+      runnerIds: userIds.slice(1, 1 + runners),
+      schoolId: school?.id,
+      users,
+      orders: orders.orders,
+    };
   } finally {
     await close();
   }
+}
+
+/** The user's real name, verified by an operator, as taking an order needs; the n-th user's own ID number. */
+async function verifyRunner(
+  db: Db,
+  user: { id: number; school_id: number | null; mobile: string | null },
+  n: number,
+  now: number,
+): Promise<void> {
+  if (user.school_id === null) return;
+  await insertApprovedVerification(
+    db,
+    {
+      user_id: user.id,
+      school_id: user.school_id,
+      name: `跑腿${n}`,
+      sex: 1,
+      id_number: idNumberOf(`110105200405${String(n).padStart(5, '0')}`),
+      auth_mobile: user.mobile ?? '',
+    },
+    'bench',
+    now,
+  );
 }
 
 /**

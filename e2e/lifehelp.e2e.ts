@@ -247,37 +247,27 @@ describe('a life-help order', () => {
     );
 
     // the steps as the progress screen offers them: the call, the arrival, the start of the task
-    await runnerStep(runner, progress, '联系发单人', true);
-    await stepDone(progress, '联系发单人');
-    await expect.poll(async () => (await orderOf(app.url, customer.token, id)).status).toBe(11);
-    await seen(
-      {
-        ...underWay,
-        rows: [
-          ['在路上', true],
-          ['任务进行中', false],
-        ],
-        runnerBeside: '在路上',
-      },
-      runnerName,
-      '77-life-called',
-    );
-
-    await runnerStep(runner, progress, '我已抵达');
-    await stepDone(progress, '我已抵达');
-    await expect.poll(async () => (await orderOf(app.url, customer.token, id)).status).toBe(8);
-    await seen(
-      {
-        ...underWay,
-        rows: [
-          ['在路上', true],
-          ['任务进行中', false],
-        ],
-        runnerBeside: '在路上',
-      },
-      runnerName,
-      '78-life-arrived',
-    );
+    // the call (it dials) and the arrival: the customer sees the runner on the way at both
+    for (const [step, status, shot, dials] of [
+      ['联系发单人', 11, '77-life-called', true],
+      ['我已抵达', 8, '78-life-arrived', false],
+    ] as const) {
+      await runnerStep(runner, progress, step, dials);
+      await stepDone(progress, step);
+      await expect.poll(async () => (await orderOf(app.url, customer.token, id)).status).toBe(status);
+      await seen(
+        {
+          ...underWay,
+          rows: [
+            ['在路上', true],
+            ['任务进行中', false],
+          ],
+          runnerBeside: '在路上',
+        },
+        runnerName,
+        shot,
+      );
+    }
 
     await runnerStep(runner, progress, '开始任务');
     await stepDone(progress, '开始任务');

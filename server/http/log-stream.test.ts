@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { closeSync, mkdtempSync, openSync, readFileSync, rmSync } from 'node:fs';
+import { closeSync, mkdtempSync, openSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -43,6 +43,30 @@ describe('batched log lines', () => {
     lines.flush();
     expect(written()).toBe('12345\n67890\ntail\n');
   });
+
+  it('writes each line at once once it is finished, as at the exit of the process', () => {
+    const lines = new BatchedLines(fd);
+    lines.write('waiting\n');
+    lines.finish();
+    expect(written()).toBe('waiting\n');
+    lines.write('from a later exit handler\n');
+    expect(written()).toBe('waiting\nfrom a later exit handler\n');
+  });
+
+  it('loses the lines of a failed write, never the process, and goes on writing', () => {
+    const readOnly = openSync(join(dir, 'log'), 'r');
+    try {
+      const lines = new BatchedLines(readOnly);
+      lines.write('lost\n');
+      expect(() => lines.flush()).not.toThrow();
+      expect(lines.failures).toBe(1);
+      lines.write('lost too\n');
+      lines.flush();
+      expect(lines.failures).toBe(2);
+    } finally {
+      closeSync(readOnly);
+    }
+  });
 });
 
 /** A process that writes lines to standard output through the batch, then ends as `end` says. */
@@ -85,4 +109,37 @@ describe('batched standard output of a process', () => {
     );
     expect(r.code).toBe(0);
   });
+
+  it('never splices the lines of processes sharing one pipe, as the workers of the cluster do', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'corvenna-log-'));
+    const script = join(dir, 'writer.mts');
+    writeFileSync(
+      script,
+      [
+        `const { batchedStdout } = await import(${JSON.stringify(join(root, 'server/http/log-stream.ts'))});`,
+        'const out = batchedStdout();',
+        'for (let turn = 0; turn < 100; turn++) {',
+        "  for (let i = 0; i < 400; i++) out.write(`${process.pid} ${turn * 400 + i} ${'x'.repeat(200)}\\n`);",
+        '  await new Promise((r) => setImmediate(r));',
+        '}',
+      ].join('\n'),
+    );
+    const one = `"${process.execPath}" --import tsx "${script}"`;
+    try {
+      // four writers on the shell's one standard output, read here more slowly than they write
+      const child = spawn('sh', ['-c', `${one} & ${one} & ${one} & ${one} & wait`], {
+        cwd: root,
+        stdio: ['ignore', 'pipe', 'inherit'],
+      });
+      let text = '';
+      child.stdout.on('data', (d: Buffer) => (text += d.toString()));
+      await new Promise((done) => child.once('close', done));
+      const lines = text.split('\n').filter(Boolean);
+      const whole = /^\d+ \d+ x{200}$/;
+      expect(lines.filter((l) => !whole.test(l))).toEqual([]);
+      expect(lines).toHaveLength(4 * 40_000);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  }, 60_000);
 });

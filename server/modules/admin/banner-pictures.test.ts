@@ -10,6 +10,9 @@ import { unixSeconds } from '../../lib/clock.ts';
 import { describeService, type SuiteEnv } from '../../testing/harness.ts';
 import { multipart, type Part } from '../../testing/multipart.ts';
 import { removeOrphanUploads } from '../file/uploads.ts';
+import { publicAddress } from '../file/routes.ts';
+import { withTransaction } from '../../db/transaction.ts';
+import { freeBannerPicture, useBannerPicture } from './banner-pictures.ts';
 import { SESSION_COOKIE } from './auth.ts';
 import { consoleKit, type SignedOperator } from './fixtures.ts';
 
@@ -303,6 +306,47 @@ describeService('the console: a banner’s picture and the orphan job', (env) =>
       .where('name', '=', nameOf(usersPicture))
       .executeTakeFirstOrThrow();
     expect(row.attached_at).toBeNull();
+  });
+
+  it('keeps a picture one banner takes under its full address while another lets go of it at the same time', async () => {
+    const op = await kit.operator('reviewer');
+    const img = await upload(op, '#135');
+    const first = await banners.add(op, img);
+    expect(first.status).toBe(200);
+    // a service behind its public address, where a picture has two addresses: the path and the full one
+    const d = resolveDeps({
+      db: env.db,
+      dialect: env.dialect,
+      settings: { ...env.settings, publicUrl: 'https://campus.example' },
+      clock: env.clock,
+    });
+    const full = publicAddress(d, nameOf(img));
+    const now = unixSeconds(env.clock);
+    let release!: () => void;
+    const held = new Promise<void>((done) => (release = done));
+    let marked!: () => void;
+    const taken = new Promise<void>((done) => (marked = done));
+    // a banner saved with the picture, its transaction still open when the other banner is deleted
+    const taking = withTransaction(env.db, async (tx) => {
+      await tx.insertInto('banners').values({ img: full, type: '4' }).execute();
+      await useBannerPicture(d, tx, full, now);
+      marked();
+      await held;
+    });
+    await taken;
+    const freeing = withTransaction(env.db, async (tx) => {
+      await tx.deleteFrom('banners').where('id', '=', first.body.id as number).execute();
+      await freeBannerPicture(d, tx, img, now);
+    });
+    await new Promise((done) => setTimeout(done, 200));
+    release();
+    await Promise.all([taking, freeing]);
+    const row = await env.db
+      .selectFrom('uploads')
+      .select('attached_at')
+      .where('name', '=', nameOf(img))
+      .executeTakeFirstOrThrow();
+    expect(row.attached_at).not.toBeNull();
   });
 
   it('either keeps a picture a banner takes as the job runs, or refuses the banner: never a banner without its picture', async () => {

@@ -48,6 +48,13 @@ export async function useBannerPicture(deps: Deps, tx: Tx, img: string, now: num
 export async function freeBannerPicture(deps: Deps, tx: Tx, img: string, now: number): Promise<void> {
   const name = uploadNameOf(deps, img);
   if (name === undefined) return;
+  // the upload's row is locked before banners are looked at: a banner saved with the picture meanwhile marks
+  // it used after this transaction (it waits for the row), or is seen by the look once its transaction ended
+  await tx
+    .updateTable('uploads')
+    .set((eb) => ({ attached_at: eb.ref('attached_at') }))
+    .where('name', '=', name)
+    .execute();
   const still = await tx
     .selectFrom('banners')
     .select('id')

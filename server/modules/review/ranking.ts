@@ -16,12 +16,12 @@ export function periodStart(period: RankingPeriod, now: number): number {
 }
 
 /**
- * A runner as the honour roll shows them to everybody: their nickname, or for a runner without one the first
- * character of their name and a star; never the whole true name.
+ * A runner as the honour roll shows them to everybody: their nickname, or for a runner who cleared it the name
+ * a new account is given ("用户" and the number's last four digits); never the true name or the whole number.
  */
-export function publicName(r: Pick<RunnerCount, 'nickname' | 'name'>): string {
+export function publicName(r: Pick<RunnerCount, 'nickname' | 'mobile'>): string {
   if (r.nickname.trim() !== '') return r.nickname;
-  return r.name ? `${[...r.name][0]}*` : '';
+  return r.mobile ? `用户${r.mobile.slice(-4)}` : '用户';
 }
 
 const entryOf = (r: RunnerCount): RankingEntry => ({

@@ -73,7 +73,7 @@ export interface RunnerCount {
   count: number;
   avatar: string;
   nickname: string;
-  name: string;
+  mobile: string | null;
 }
 
 /**
@@ -92,7 +92,7 @@ export async function runnerCounts(
       'e.actor_id as rider_id',
       'u.avatar',
       'u.nickname',
-      'u.name',
+      'u.mobile',
       eb.fn.countAll<number>().as('n'),
       eb.fn.min('e.id').as('first'),
     ])
@@ -102,7 +102,7 @@ export async function runnerCounts(
     .where('o.status', '<>', OrderStatus.CANCELLED);
   if (o.schoolId !== null) query = query.where('o.school_id', '=', o.schoolId);
   const rows = await query
-    .groupBy(['e.actor_id', 'u.avatar', 'u.nickname', 'u.name'])
+    .groupBy(['e.actor_id', 'u.avatar', 'u.nickname', 'u.mobile'])
     .orderBy('n', 'desc')
     .orderBy('first', 'asc')
     .execute();
@@ -111,6 +111,6 @@ export async function runnerCounts(
     count: Number(r.n),
     avatar: r.avatar,
     nickname: r.nickname,
-    name: r.name,
+    mobile: r.mobile,
   }));
 }

@@ -213,10 +213,11 @@ describeService('the honour roll', (env) => {
   });
 
   it.each([
-    [{ nickname: '小飞', name: '张三' }, '小飞'],
-    [{ nickname: ' ', name: '张三' }, '张*'],
-    [{ nickname: '', name: '' }, ''],
-  ])('shows %j as %j, never the true name', (runner, shown) => {
+    [{ nickname: '小飞', mobile: '13800000002' }, '小飞'],
+    [{ nickname: ' ', mobile: '13800000002' }, '用户0002'],
+    [{ nickname: '', mobile: '13912345678' }, '用户5678'],
+    [{ nickname: '', mobile: null }, '用户'],
+  ])('shows %j as %j, never the true name or the whole number', (runner, shown) => {
     expect(publicName(runner)).toBe(shown);
   });
 
