@@ -58,7 +58,8 @@ describeService('health of a well service', (env) => {
 });
 
 describe.each(dialects)('health without the database ($name)', ({ url }) => {
-  it('answers 503: the database does not answer', async () => {
+  // the test makes its own database, whose schema may wait behind other suites' migrations for a while
+  it('answers 503: the database does not answer', { timeout: 60_000 }, async () => {
     const env = await createTestEnv(url ? { databaseUrl: url } : {});
     await env.db.destroy();
     try {
