@@ -155,8 +155,13 @@ class RunningService {
   }
 
   async started(): Promise<void> {
-    await this.until(() => /2 workers listening/.test(this.printed) || this.child.exitCode !== null, 15_000);
-    if (!/2 workers listening/.test(this.printed)) throw new Error(`no start:\n${this.printed}`);
+    // a start migrates a fresh database and loads the service in three processes: on a machine busy with other
+    // suites (and their migrations, which take turns on PostgreSQL) that takes a while
+    const since = Date.now();
+    await this.until(() => /2 workers listening/.test(this.printed) || this.child.exitCode !== null, 50_000);
+    if (!/2 workers listening/.test(this.printed)) {
+      throw new Error(`no start within ${Date.now() - since} ms:\n${this.printed}`);
+    }
   }
 
   /** the demo password the start made up and printed */
@@ -253,7 +258,7 @@ describe.each(dialects)('the service in two worker processes ($name)', ({ url })
       ALIPAY_SANDBOX_PLATFORM_KEY: '',
     });
     await service.started();
-  }, 30_000);
+  }, 60_000);
 
   afterAll(async () => {
     await service?.stop();
