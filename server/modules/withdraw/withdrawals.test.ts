@@ -148,6 +148,7 @@ describeService('withdrawals', (env) => {
     });
     expect(r.error_msg).toBe(message);
     expect(await k.wallet(u.user.id)).toBe(1000);
+    await expectJournalSound(env.db);
   });
 
   it('answers no session with the session-ending sentence on every withdrawal call', async () => {
@@ -178,6 +179,7 @@ describeService('withdrawals', (env) => {
       expect(r.error_msg).toBe(refusals.withdrawal_not_found);
     }
     expect((await k.withdrawals(other.token)).response_data.lists).toEqual([]);
+    await expectJournalSound(env.db);
   });
 });
 
