@@ -223,6 +223,8 @@ describeService('real-name verification', (env) => {
     expect((await submit(fields)).error_msg).toBe('');
     const second = { ...fields, image_photography: await k.photo(who.token) };
     expect((await submit(second)).error_msg).toBe(refusals.verification_pending);
+    // refused before its new photo was copied into the private store
+    expect(existsSync(join(env.settings.privateUploadDir, nameOf(second.image_photography)))).toBe(false);
 
     const first = (await row(who.user.id))!;
     expect(await rejectVerification(env.db, first.id, 'operator-1', '照片不清晰', k.now())).toBe(true);

@@ -43,6 +43,17 @@ function photoAddresses(f: RealNameFields): Record<keyof Photos, string> {
 const columns = Object.keys(PHOTO_FORM_NAMES) as (keyof Photos)[];
 
 /**
+ * Refuses a user whose verification is pending or approved: another submission is not taken. Gives the
+ * user's earlier verification otherwise (a rejected one, which a submission replaces), if any.
+ */
+export async function refuseIfSubmitted(db: Db, userId: number) {
+  const earlier = await findVerification(db, userId);
+  if (earlier?.status === VerificationStatus.PENDING) throw refuse('verification_pending');
+  if (earlier?.status === VerificationStatus.APPROVED) throw refuse('verification_approved');
+  return earlier;
+}
+
+/**
  * Reads the four photo addresses of a submission as stored names of the user's own uploads and puts a copy of
  * each into the private store, before the submission's transaction (a file copy has no place inside one). An
  * address that names no upload of the user's, or one another record took, is refused by the photo's name; so
@@ -90,9 +101,7 @@ export async function submitVerification(
   const school = await tx.selectFrom('schools').select('id').where('id', '=', f.school_id).executeTakeFirst();
   if (!school) throw refuse('school_not_found');
 
-  const earlier = await findVerification(tx, userId);
-  if (earlier?.status === VerificationStatus.PENDING) throw refuse('verification_pending');
-  if (earlier?.status === VerificationStatus.APPROVED) throw refuse('verification_approved');
+  const earlier = await refuseIfSubmitted(tx, userId);
 
   for (const column of columns) {
     if (!(await takePhotoPrivately(tx, photos[column], userId, now))) {
