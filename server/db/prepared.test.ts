@@ -4,6 +4,7 @@ import { describeService } from '../testing/harness.ts';
 import { findSessionUser } from '../modules/session/repository.ts';
 import { tokenHash } from '../modules/session/sessions.ts';
 import { statementName } from './prepared.ts';
+import { orderList } from '../modules/order/list.ts';
 import { unixSeconds } from '../lib/clock.ts';
 
 describeService('prepared queries', (env) => {
@@ -40,6 +41,23 @@ describeService('prepared queries', (env) => {
     expect(session?.name).toBe(statementName(session?.statement ?? ''));
     expect(session?.name).toMatch(/^corvenna_\d+$/);
     expect(statements.some((s) => s.statement.includes('as other'))).toBe(false);
+  });
+
+  it('name the order list pages on PostgreSQL too, one statement per page shape', async () => {
+    if (env.dialect !== 'postgres') return;
+    const user = await env.createUser();
+    const statements = await env.db.transaction().execute(async (tx) => {
+      await orderList(tx, user, { flag: 1, page: 1, num: 10 });
+      await orderList(tx, user, { flag: 1, page: 2, num: 10 });
+      const { rows } = await sql<{
+        name: string;
+        statement: string;
+      }>`select name, statement from pg_prepared_statements`.execute(tx);
+      return rows;
+    });
+    const pages = statements.filter((s) => s.statement.includes('"o"."rider_money"'));
+    expect(pages).toHaveLength(1);
+    expect(pages[0]!.name).toBe(statementName(pages[0]!.statement));
   });
 
   it('still answer on PostgreSQL after a table they read gained a column', async () => {

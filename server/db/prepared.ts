@@ -26,6 +26,14 @@ export function statementName(sqlText: string): string | undefined {
 }
 
 /**
+ * Names a query's SQL text as a PostgreSQL server-side statement, for a query compiled once and run often
+ * (a fixed few texts, so that a connection holds no more statements than that).
+ */
+export function nameStatement(sqlText: string): void {
+  if (!statementNames.has(sqlText)) statementNames.set(sqlText, `corvenna_${statementNames.size + 1}`);
+}
+
+/**
  * A query built and compiled once per database handle and kept, run with each call's values: building and
  * compiling a query with Kysely costs tens of microseconds, more than a hot read itself on SQLite. `build`
  * gets stand-ins for the values (use each one as a value of the query, never in JavaScript logic), so the
@@ -43,8 +51,7 @@ export function preparedQuery<A extends readonly unknown[], R>(
       const used = new Set(compiled.parameters.filter((p) => p instanceof Slot).map((p) => p.index));
       if (used.size !== values.length) throw new Error('a prepared query must use each of its values');
       compiledFor.set(db, compiled);
-      if (!statementNames.has(compiled.sql))
-        statementNames.set(compiled.sql, `corvenna_${statementNames.size + 1}`);
+      nameStatement(compiled.sql);
     }
     const parameters = compiled.parameters.map((p) => (p instanceof Slot ? values[p.index] : p));
     const result = await db.executeQuery<R>({ ...compiled, parameters });

@@ -13,6 +13,7 @@ import {
 } from '../../../protocol/order-model.ts';
 import type { Database, User } from '../../db/schema.ts';
 import type { Db } from '../../db/types.ts';
+import { nameStatement } from '../../db/prepared.ts';
 import { refuse } from '../../lib/errors.ts';
 import { addressFor, customerDataSight, mobileFor, runnerDataSight } from './privacy.ts';
 
@@ -212,7 +213,8 @@ interface PageStatement {
 
 /**
  * A page query compiled once per database handle and shape and kept, its parameters filled in per request:
- * building and compiling three dozen columns cost more than running the query.
+ * building and compiling three dozen columns cost more than running the query. On PostgreSQL each shape goes
+ * as a named statement, planned once per connection, as the prepared queries do.
  */
 const pageStatements = new WeakMap<Db, Map<string, PageStatement>>();
 
@@ -224,6 +226,7 @@ function pageStatement(db: Db, viewer: Viewer, q: OrderListQuery): CompiledQuery
   let statement = byShape.get(key);
   if (!statement) {
     const compiled = buildPage(db, shape, slotValues(shape.statuses)).compile();
+    nameStatement(compiled.sql);
     statement = { compiled, parameters: compiled.parameters };
     byShape.set(key, statement);
   }
