@@ -1,0 +1,21 @@
+import { ElMessage, ElMessageBox } from 'element-plus';
+
+/** Shows a failed call's message; a dialog the operator closed or cancelled is no failure. */
+export function showError(err: unknown): void {
+  if (err !== 'cancel' && err !== 'close') ElMessage.error((err as Error).message);
+}
+
+/** Asks for a text the action cannot go without (a reason, a transfer number); refuses an empty one. */
+export async function askRequired(
+  message: string,
+  title: string,
+  confirmButtonText: string,
+  missing: string,
+): Promise<string> {
+  const { value } = await ElMessageBox.prompt(message, title, {
+    confirmButtonText,
+    cancelButtonText: '取消',
+    inputValidator: (t) => (t && t.trim() ? true : missing),
+  });
+  return value;
+}
