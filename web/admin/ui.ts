@@ -19,3 +19,15 @@ export async function askRequired(
   });
   return value;
 }
+
+/** Runs one change of a list, then loads the list again; a failure (not a closed dialog) shows its message. */
+export function changeThenReload(load: () => Promise<void>) {
+  return async (work: () => Promise<unknown>): Promise<void> => {
+    try {
+      await work();
+      await load();
+    } catch (err) {
+      showError(err);
+    }
+  };
+}
