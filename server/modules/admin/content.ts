@@ -269,13 +269,9 @@ export const contentCalls = [
           .where('id', '=', params.id)
           .execute()
           .catch(duplicate('该学校'));
-        await audit({
-          action: 'school.edit',
-          target: `school:${params.id}`,
-          before,
-          after: { id: params.id, ...body },
-        });
-        return { id: params.id, ...body };
+        const after = { id: params.id, ...body };
+        await audit({ action: 'school.edit', target: `school:${params.id}`, before, after });
+        return after;
       }),
   ),
   consoleCall('DELETE', '/schools/:id', 'content.change', { params: idParams }, ({ params }, scope) =>
