@@ -35,42 +35,43 @@ export function unescapeHtml(text: string): string {
     .replace(/&amp;/g, '&');
 }
 
+/** The columns each content row is shown, audited and answered with. */
+const BANNER = ['id', 'img', 'type', 'sort'] as const;
+const CATEGORY = ['id', 'kind', 'parent_id', 'name', 'sort'] as const;
+const SCHOOL = ['id', 'name'] as const;
+
+/** A look-up by id that refuses with "<what>不存在" when there is no such row. */
+const finder =
+  <T>(what: string, find: (db: Db, id: number) => Promise<T | undefined>) =>
+  async (db: Db, id: number): Promise<T> => {
+    const row = await find(db, id);
+    if (!row) throw notFound(what);
+    return row;
+  };
+
 async function banners(db: Db): Promise<BannerView[]> {
-  return db
-    .selectFrom('banners')
-    .select(['id', 'img', 'type', 'sort'])
-    .orderBy('sort')
-    .orderBy('id')
-    .execute();
+  return db.selectFrom('banners').select(BANNER).orderBy('sort').orderBy('id').execute();
 }
 
-async function findBanner(db: Db, id: number): Promise<BannerView> {
-  const b = await db
-    .selectFrom('banners')
-    .select(['id', 'img', 'type', 'sort'])
-    .where('id', '=', id)
-    .executeTakeFirst();
-  if (!b) throw notFound('轮播图');
-  return b;
-}
+const findBanner = finder<BannerView>('轮播图', (db, id) =>
+  db.selectFrom('banners').select(BANNER).where('id', '=', id).executeTakeFirst(),
+);
 
 const kindQuery = z.object({ kind: z.enum(CATEGORY_KINDS).optional() });
 
 async function categories(db: Db, kind?: string): Promise<CategoryView[]> {
-  let q = db.selectFrom('categories').select(['id', 'kind', 'parent_id', 'name', 'sort']);
+  let q = db.selectFrom('categories').select(CATEGORY);
   if (kind) q = q.where('kind', '=', kind as CategoryView['kind']);
   return q.orderBy('kind').orderBy('parent_id').orderBy('sort').orderBy('id').execute();
 }
 
-async function findCategory(db: Db, id: number): Promise<CategoryView> {
-  const c = await db
-    .selectFrom('categories')
-    .select(['id', 'kind', 'parent_id', 'name', 'sort'])
-    .where('id', '=', id)
-    .executeTakeFirst();
-  if (!c) throw notFound('分类');
-  return c;
-}
+const findCategory = finder<CategoryView>('分类', (db, id) =>
+  db.selectFrom('categories').select(CATEGORY).where('id', '=', id).executeTakeFirst(),
+);
+
+const findSchool = finder<Omit<SchoolView, 'users'>>('学校', (db, id) =>
+  db.selectFrom('schools').select(SCHOOL).where('id', '=', id).executeTakeFirst(),
+);
 
 /** A sub-category belongs to a top-level buy-for-me category; the other kinds have one level. */
 async function checkParent(db: Db, c: { kind: string; parent_id: number }): Promise<void> {
@@ -118,7 +119,7 @@ export const contentCalls = [
       const b = await tx
         .insertInto('banners')
         .values(body)
-        .returning(['id', 'img', 'type', 'sort'])
+        .returning(BANNER)
         .executeTakeFirstOrThrow()
         .catch(duplicate('该图片的轮播图'));
       await useBannerPicture(scope.deps, tx, b.img, scope.now);
@@ -169,7 +170,7 @@ export const contentCalls = [
       const c = await tx
         .insertInto('categories')
         .values(body)
-        .returning(['id', 'kind', 'parent_id', 'name', 'sort'])
+        .returning(CATEGORY)
         .executeTakeFirstOrThrow()
         .catch(duplicate('同名分类'));
       await audit({ action: 'category.add', target: `category:${c.id}`, before: null, after: c });
@@ -247,7 +248,7 @@ export const contentCalls = [
       const s = await tx
         .insertInto('schools')
         .values(body)
-        .returning(['id', 'name'])
+        .returning(SCHOOL)
         .executeTakeFirstOrThrow()
         .catch(duplicate('该学校'));
       await audit({ action: 'school.add', target: `school:${s.id}`, before: null, after: s });
@@ -261,35 +262,21 @@ export const contentCalls = [
     { params: idParams, body: schoolBody },
     ({ params, body }, scope) =>
       scope.change(async (tx, audit) => {
-        const before = await tx
-          .selectFrom('schools')
-          .select(['id', 'name'])
-          .where('id', '=', params.id)
-          .executeTakeFirst();
-        if (!before) throw notFound('学校');
+        const before = await findSchool(tx, params.id);
         await tx
           .updateTable('schools')
           .set(body)
           .where('id', '=', params.id)
           .execute()
           .catch(duplicate('该学校'));
-        await audit({
-          action: 'school.edit',
-          target: `school:${params.id}`,
-          before,
-          after: { id: params.id, ...body },
-        });
-        return { id: params.id, ...body };
+        const after = { id: params.id, ...body };
+        await audit({ action: 'school.edit', target: `school:${params.id}`, before, after });
+        return after;
       }),
   ),
   consoleCall('DELETE', '/schools/:id', 'content.change', { params: idParams }, ({ params }, scope) =>
     scope.change(async (tx, audit) => {
-      const before = await tx
-        .selectFrom('schools')
-        .select(['id', 'name'])
-        .where('id', '=', params.id)
-        .executeTakeFirst();
-      if (!before) throw notFound('学校');
+      const before = await findSchool(tx, params.id);
       const used =
         (await tx.selectFrom('users').select('id').where('school_id', '=', params.id).executeTakeFirst()) ??
         (await tx.selectFrom('orders').select('id').where('school_id', '=', params.id).executeTakeFirst());

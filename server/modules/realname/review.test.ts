@@ -4,7 +4,7 @@ import { withTransaction } from '../../db/transaction.ts';
 import { DEMO_CUSTOMER, DEMO_RUNNER, seedDemo } from '../../db/seed/demo.ts';
 import { findUserByMobile } from '../user/repository.ts';
 import { testPasswords } from '../../testing/env.ts';
-import { describeService } from '../../testing/harness.ts';
+import { describeService, type SuiteEnv } from '../../testing/harness.ts';
 import { expectJournalSound } from '../../testing/journal.ts';
 import { progressKit, type Signed } from '../order/progress-fixtures.ts';
 import { ORDER_FORMS } from '../order/fixtures.ts';
@@ -12,25 +12,35 @@ import { autoApproveVerifications } from './auto-approve.ts';
 import { newIdNumber } from './fixtures.ts';
 import { approveVerification, listPendingVerifications, rejectVerification } from './repository.ts';
 
+/** a runner without verification who submits one under `name` through the service, as the app would */
+async function submittedRunner(
+  env: SuiteEnv,
+  k: ReturnType<typeof progressKit>,
+  name: string,
+): Promise<Signed> {
+  const runner = await k.runner({ unverified: true });
+  const [a, b, c, d] = await Promise.all([1, 2, 3, 4].map(() => k.photo(runner.token)));
+  const r = await env.call('/user/user/real_name_authentication', {
+    access_token: runner.token,
+    school_id: String(runner.user.school_id),
+    name,
+    sex: '2',
+    id_number: newIdNumber(),
+    auth_mobile: '13912345678',
+    id_imgs: `${a},${b}`,
+    image_photography: c!,
+    student_id_card: d!,
+  });
+  expect(r.error_msg).toBe('');
+  return runner;
+}
+
 describeService('real-name review and taking orders', (env) => {
   const k = progressKit(env);
 
   /** a runner without verification who submits one through the service; its record's id */
   async function pending(name = '李四'): Promise<{ runner: Signed; id: number }> {
-    const runner = await k.runner({ unverified: true });
-    const [a, b, c, d] = await Promise.all([1, 2, 3, 4].map(() => k.photo(runner.token)));
-    const r = await env.call('/user/user/real_name_authentication', {
-      access_token: runner.token,
-      school_id: String(runner.user.school_id),
-      name,
-      sex: '2',
-      id_number: newIdNumber(),
-      auth_mobile: '13912345678',
-      id_imgs: `${a},${b}`,
-      image_photography: c!,
-      student_id_card: d!,
-    });
-    expect(r.error_msg).toBe('');
+    const runner = await submittedRunner(env, k, name);
     const row = await env.db
       .selectFrom('real_name_verifications')
       .select('id')
@@ -190,20 +200,7 @@ describeService(
   (env) => {
     const k = progressKit(env);
     it('approves a verification once it has waited REALNAME_AUTO_APPROVE_SECONDS, and only then', async () => {
-      const runner = await k.runner({ unverified: true });
-      const [a, b, c, d] = await Promise.all([1, 2, 3, 4].map(() => k.photo(runner.token)));
-      const r = await env.call('/user/user/real_name_authentication', {
-        access_token: runner.token,
-        school_id: String(runner.user.school_id),
-        name: 'Alice',
-        sex: '2',
-        id_number: newIdNumber(),
-        auth_mobile: '13912345678',
-        id_imgs: `${a},${b}`,
-        image_photography: c!,
-        student_id_card: d!,
-      });
-      expect(r.error_msg).toBe('');
+      const runner = await submittedRunner(env, k, 'Alice');
       const deps = { settings: env.settings } as Parameters<typeof autoApproveVerifications>[0];
       env.clock.advanceSeconds(9);
       expect(await autoApproveVerifications(deps, env.db, k.now())).toBe(0);
