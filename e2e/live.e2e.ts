@@ -1,4 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { ROUTES } from '../app/core/routes.ts';
 import {
   CUSTOMER,
   DEMO_PAY_PASSWORD,
@@ -14,9 +15,6 @@ import { runnerStep as step, stepDone } from './order-steps.ts';
 
 const app = journeys({ beforeAll, afterAll, afterEach });
 
-const HALL = '/pages/task/index';
-const PROGRESS = '/pages/task/taskOrder/taskOrder';
-const DETAIL = '/pages/min/order/orderDetail/orderDetail';
 /** what the customer waits at most for each change of the title */
 const LIVE_MS = 2000;
 
@@ -68,7 +66,7 @@ describe('live order updates', () => {
     const customer = await app.open();
     const token = await signInByPassword(customer, CUSTOMER);
     const id = await paidOrder(token);
-    const detail = await openLink(customer, app.url, `${DETAIL}?order_number=${id}&flag=1`);
+    const detail = await openLink(customer, app.url, `${ROUTES.orderDetail}?order_number=${id}&flag=1`);
     const title = detail.locator('.detail__status');
     await expect.poll(() => title.textContent()).toBe('待接单');
 
@@ -81,10 +79,10 @@ describe('live order updates', () => {
       };
     });
     await signInByPassword(runner, RUNNER);
-    const hall = await openLink(runner, app.url, HALL);
+    const hall = await openLink(runner, app.url, ROUTES.taskHall);
     const card = hall.locator('li').filter({ hasText: '西门驿站' }).first();
     await card.getByRole('button', { name: '接单' }).click();
-    const progress = await expectScreen(runner, PROGRESS);
+    const progress = await expectScreen(runner, ROUTES.taskOrder);
     await expect.poll(() => title.textContent(), { timeout: LIVE_MS }).toBe('进行中');
     await shoot(customer, '60-live-detail-taken');
 

@@ -1,5 +1,6 @@
 import { beforeAll, expect } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
+import { ROUTES } from '../app/core/routes.ts';
 import type { Order } from '../protocol/order.ts';
 import { openDatabase } from '../server/db/connect.ts';
 import { journalFaults } from '../server/testing/journal.ts';
@@ -8,14 +9,14 @@ import { CUSTOMER, DEMO_PASSWORD, expectScreen, shoot } from './harness.ts';
 /** What a customer does on the way to an order, by the texts the screens show. */
 
 export const ROUTE = {
-  home: '/pages/home/index',
-  buy: '/pages/home/helpmebuy/helpmebuy',
-  give: '/pages/home/helpmegive/helpmegive',
-  live: '/pages/home/helpLive/helpLive',
-  editor: '/pages/home/addressAdd/addressAdd',
-  usual: '/pages/home/addressUsual/addressUsual',
-  coupons: '/pages/home/coupon/coupon',
-  detail: '/pages/home/helpDetail/helpDetail',
+  home: ROUTES.home,
+  buy: ROUTES.helpmebuy,
+  give: ROUTES.helpmegive,
+  live: ROUTES.helpLive,
+  editor: ROUTES.addressAdd,
+  usual: ROUTES.addressUsual,
+  coupons: ROUTES.couponChoice,
+  detail: ROUTES.helpDetail,
 } as const;
 
 /** A call of the service as the app makes it (a form POST); the envelope's `response_data`, or a failure. */
