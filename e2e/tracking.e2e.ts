@@ -10,45 +10,21 @@ import {
   serviceCall,
   signInByPassword,
 } from './harness.ts';
-import { cardOf, dialled, runnerStep as step, standInForDialer, stepDone } from './order-steps.ts';
+import {
+  cardOf,
+  dialled,
+  photographGoods,
+  placeFetchOrder,
+  runnerStep as step,
+  standInForDialer,
+  stepDone,
+} from './order-steps.ts';
 
 const app = journeys({ beforeAll, afterAll, afterEach });
 
-/** A 1×1 PNG, the goods photographed at pick-up. */
-const GOODS_PNG = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
-  'base64',
-);
-
 /** the customer's fetch/deliver order, waiting for its payment */
-async function placeOrder(token: string): Promise<number> {
-  const profile = (await serviceCall(app.url, '/user/user/user_info', { access_token: token })).lists as {
-    school_name: string;
-  };
-  const kinds = (await serviceCall(app.url, '/category/category/get_category_bws_list', {})).lists as Array<{
-    id: number;
-    name: string;
-  }>;
-  const now = new Date(Date.now() + 8 * 3600 * 1000).toISOString();
-  const created = await serviceCall(app.url, '/order/order/create_order', {
-    access_token: token,
-    order_type: '2',
-    deliver_address_id: `${profile.school_name} 东门快递站`,
-    deliver_name: '王五',
-    deliver_mobile: '13700000003',
-    receivin_address_id: `${profile.school_name} 蓝田2舍`,
-    receivin_name: '韩梅梅',
-    receivin_mobile: '13711112222',
-    product_json: JSON.stringify([{ id: kinds[0]!.id, name: kinds[0]!.name }]),
-    weight: '5',
-    buy_time_type: '1',
-    buy_time: `${now.slice(0, 10)}  ${now.slice(11, 16)}`,
-    coupon_id: '',
-    gratuity: '',
-    content: '放门口',
-  });
-  return Number(created.lists);
-}
+const placeOrder = (token: string) =>
+  placeFetchOrder(app.url, token, { from: '东门快递站', to: '蓝田2舍', weight: '5', content: '放门口' });
 
 /** the order's status as its customer's list gives it */
 async function orderStatus(token: string, id: number): Promise<number> {
@@ -127,9 +103,7 @@ describe('runner work and order tracking', () => {
     await stepDone(progress, '联系发货人');
     await step(runner, progress, '我已到达');
     await stepDone(progress, '我已到达');
-    const chooser = runner.waitForEvent('filechooser');
-    await step(runner, progress, '拍照取货');
-    await (await chooser).setFiles({ name: 'goods.png', mimeType: 'image/png', buffer: GOODS_PNG });
+    await photographGoods(runner, progress);
     await progress.getByText('致电收货人(第一步）').waitFor();
     await shoot(runner, '45-progress-delivery');
     await step(runner, progress, '联系收货人', true);
