@@ -2,7 +2,15 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import type { Order } from '../protocol/order.ts';
 import { ROUTES } from '../app/core/routes.ts';
-import { DEMO_PAY_PASSWORD, RUNNER, expectScreen, journeys, openLink, signInByPassword } from './harness.ts';
+import {
+  DEMO_PAY_PASSWORD,
+  RUNNER,
+  expectScreen,
+  journeys,
+  openLink,
+  signInByPassword,
+  toast,
+} from './harness.ts';
 import {
   ROUTE,
   addTip,
@@ -28,7 +36,6 @@ import {
   stepDone,
   still,
   tapHomeTab,
-  toast,
   typePassword,
 } from './order-steps.ts';
 

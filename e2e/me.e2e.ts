@@ -10,6 +10,9 @@ import {
   journeys,
   latestCode,
   shoot,
+  settled,
+  storedToken,
+  toast,
 } from './harness.ts';
 
 const PAY_PASSWORD = '135790';
@@ -18,13 +21,6 @@ const app = journeys(
   { beforeAll, afterAll, afterEach },
   { DEMO_PAY_PASSWORD: PAY_PASSWORD, SANDBOX_PAYOUT_SECONDS: '8', JOBS_INTERVAL_SECONDS: '1' },
 );
-
-const toast = (page: Page, text: string) => page.locator('.van-toast').getByText(text).waitFor();
-/** the loading indicator and the messages are gone, and what opened has finished opening */
-async function settled(page: Page) {
-  await page.locator('.van-toast').waitFor({ state: 'hidden' });
-  await page.waitForTimeout(400);
-}
 
 /** Signs the demo customer in, closes the new-coupon pop-up, and answers the home screen. */
 async function signIn(page: Page) {
@@ -58,8 +54,6 @@ async function serviceCall(path: string, fields: Record<string, string>) {
   });
   return (await res.json()) as { error_msg: string; response_data: Record<string, unknown> };
 }
-
-const storedToken = async (page: Page) => (await page.evaluate(() => localStorage.getItem('access_token')))!;
 
 describe('Me and the personal screens', () => {
   it('changes the avatar, nickname and birthday in the profile editor, and the Me screen shows them', async () => {

@@ -94,9 +94,6 @@ export async function homeLoaded(page: Page): Promise<Locator> {
 export const tapHomeTab = (page: Page, caption: string) =>
   page.locator('.home__tabs .van-tab').filter({ hasText: caption }).dispatchEvent('click');
 
-/** The short message (toast) with this text shows. */
-export const toast = (page: Page, text: string) => page.locator('.van-toast').getByText(text).waitFor();
-
 /** Enters an address on the address editor (order mode or saving mode) and confirms it. */
 export async function enterAddress(
   page: Page,

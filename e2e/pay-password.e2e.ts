@@ -9,18 +9,14 @@ import {
   journeys,
   latestCode,
   shoot,
+  settled,
+  storedToken,
+  toast,
 } from './harness.ts';
 
 const app = journeys({ beforeAll, afterAll, afterEach });
 
-const toast = (page: Page, text: string) => page.locator('.van-toast').getByText(text).waitFor();
 const dialog = (page: Page, text: string) => page.locator('.van-dialog').getByText(text).waitFor();
-/** the loading indicator and the messages are gone, and what opened has finished opening */
-async function settled(page: Page) {
-  await page.locator('.van-toast').waitFor({ state: 'hidden' });
-  await page.waitForTimeout(400);
-}
-const storedToken = async (page: Page) => (await page.evaluate(() => localStorage.getItem('access_token')))!;
 
 /** A service call as the app sends it, by POST, answering the envelope. */
 async function serviceCall(path: string, fields: Record<string, string>) {

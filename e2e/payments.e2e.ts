@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import type { Order } from '../protocol/order.ts';
-import { CUSTOMER, DEMO_PAY_PASSWORD, expectScreen, journeys } from './harness.ts';
+import { CUSTOMER, DEMO_PAY_PASSWORD, expectScreen, journeys, toast } from './harness.ts';
 import {
   ROUTE,
   addTip,
@@ -16,7 +16,6 @@ import {
   signInCustomer,
   still,
   tapHomeTab,
-  toast,
   typePassword,
 } from './order-steps.ts';
 
