@@ -1,13 +1,19 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { agreements } from '../server/db/seed/agreements.ts';
-import { expectScreen, freshMobile, journeys, latestCode, shoot, topScreen } from './harness.ts';
+import {
+  expectScreen,
+  freshMobile,
+  journeys,
+  latestCode,
+  shoot,
+  topScreen,
+  storedToken,
+  toast,
+} from './harness.ts';
 
 const app = journeys({ beforeAll, afterAll, afterEach });
 const PASSWORD = 'corv2026x';
-
-const toast = (page: Page, text: string) => page.locator('.van-toast').getByText(text).waitFor();
-const storedToken = (page: Page) => page.evaluate(() => localStorage.getItem('access_token'));
 
 /** Fills the registration form for a number, with the code the service texted to it, and registers. */
 async function register(page: Page, mobile: string, shot?: string) {

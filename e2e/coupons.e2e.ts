@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { DEMO_PASSWORD, RUNNER, expectScreen, journeys } from './harness.ts';
+import { DEMO_PASSWORD, RUNNER, expectScreen, journeys, toast } from './harness.ts';
 import {
   DEFAULT_ADDRESS,
   ROUTE,
@@ -18,7 +18,6 @@ import {
   readJournal,
   signInCustomer,
   still,
-  toast,
 } from './order-steps.ts';
 
 const app = journeys({ beforeAll, afterAll, afterEach });

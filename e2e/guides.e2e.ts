@@ -1,9 +1,9 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator } from 'playwright-core';
+import { ROUTES } from '../app/core/routes.ts';
 import { journeys, openLink, RUNNER, shoot, signInByPassword } from './harness.ts';
 
 const app = journeys({ beforeAll, afterAll, afterEach });
-const COURSE = '/pages/min/course/course';
 
 /** the number of readers a guide's row shows, once the screen has it */
 async function readers(row: Locator): Promise<number> {
@@ -15,7 +15,7 @@ describe('the runner guides', () => {
   it('opens the beginner’s guide as a PDF in the browser’s viewer, and counts the phone as one reader', async () => {
     const page = await app.open();
     await signInByPassword(page, RUNNER);
-    const course = await openLink(page, app.url, COURSE);
+    const course = await openLink(page, app.url, ROUTES.course);
     const primer = course.locator('.course__guide').filter({ hasText: '新手入门篇' });
     const before = await readers(primer);
 
@@ -28,7 +28,7 @@ describe('the runner guides', () => {
     await tab.close();
 
     // the tap asked once more, and the screen opened again asks again: the same phone stays one reader
-    const again = await openLink(page, app.url, COURSE);
+    const again = await openLink(page, app.url, ROUTES.course);
     expect(await readers(again.locator('.course__guide').filter({ hasText: '新手入门篇' }))).toBe(before);
   });
 });

@@ -158,6 +158,19 @@ export async function expectScreen(page: Page, route: string): Promise<Locator> 
   return screen;
 }
 
+/** The short message (toast) with this text shows. */
+export const toast = (page: Page, text: string) => page.locator('.van-toast').getByText(text).waitFor();
+
+/** the loading indicator and the messages are gone, and what opened has finished opening */
+export async function settled(page: Page) {
+  await page.locator('.van-toast').waitFor({ state: 'hidden' });
+  await page.waitForTimeout(400);
+}
+
+/** the token the app stored for its session */
+export const storedToken = async (page: Page) =>
+  (await page.evaluate(() => localStorage.getItem('access_token')))!;
+
 /**
  * Signs in on the sign-in screen by password, closes the new-coupon pop-up the home screen may show, and answers
  * the token the app stored.
@@ -174,7 +187,7 @@ export async function signInByPassword(
   await expectScreen(page, '/pages/home/index');
   const ticket = page.locator('.coupon-pop__ticket:visible');
   if (await ticket.count()) await ticket.click();
-  return (await page.evaluate(() => localStorage.getItem('access_token')))!;
+  return storedToken(page);
 }
 
 /** Opens a screen by its link (`route`, with its query) on a phone already started: the app reads it as it starts. */

@@ -1,7 +1,16 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import type { Order } from '../protocol/order.ts';
-import { DEMO_PAY_PASSWORD, RUNNER, expectScreen, journeys, openLink, signInByPassword } from './harness.ts';
+import { ROUTES } from '../app/core/routes.ts';
+import {
+  DEMO_PAY_PASSWORD,
+  RUNNER,
+  expectScreen,
+  journeys,
+  openLink,
+  signInByPassword,
+  toast,
+} from './harness.ts';
 import {
   ROUTE,
   addTip,
@@ -27,20 +36,12 @@ import {
   stepDone,
   still,
   tapHomeTab,
-  toast,
   typePassword,
 } from './order-steps.ts';
 
 const app = journeys({ beforeAll, afterAll, afterEach });
 
 const customer = demoCustomer(app);
-
-const HALL = '/pages/task/index';
-const PROGRESS = '/pages/task/taskOrder/taskOrder';
-const ORDERS = '/pages/min/order/order';
-const DETAIL = '/pages/min/order/orderDetail/orderDetail';
-const RATE = '/pages/min/order/treatComment/treatComment';
-const RATED = '/pages/min/order/commentSuccess/commentSuccess';
 
 /** where the task is done, and who is there: typed in the address editor */
 const PLACE = { detail: '东区学生公寓5号楼', name: '陈七', mobile: '15900003333' };
@@ -126,14 +127,14 @@ async function customerSees(page: Page, list: Locator, seen: Seen, runnerName: s
   await still(page, `${shot}-list`);
 
   await card.locator('.head').click();
-  const detail = await expectScreen(page, DETAIL);
+  const detail = await expectScreen(page, ROUTES.orderDetail);
   await expect.poll(() => detail.locator('.detail__status').textContent()).toBe(seen.title);
   const body = detail.locator('.detail__card');
   await expect.poll(() => rowsOf(body)).toEqual(seen.rows);
   expect(await runnerRowsOf(body)).toEqual(beside);
   await still(page, `${shot}-detail`);
   await page.goBack();
-  await expectScreen(page, ORDERS);
+  await expectScreen(page, ROUTES.order);
 }
 
 describe('a life-help order', () => {
@@ -195,7 +196,7 @@ describe('a life-help order', () => {
     expect((await orderOf(app.url, customer.token, id)).status).toBe(2);
 
     // the customer keeps "我的订单" open: it waits for a runner
-    const list = await openLink(page, app.url, `${ORDERS}?index=2`);
+    const list = await openLink(page, app.url, `${ROUTES.order}?index=2`);
     const seen = (what: Seen, runnerName: string, shot: string) =>
       customerSees(page, list, what, runnerName, shot);
     await seen(
@@ -208,7 +209,7 @@ describe('a life-help order', () => {
     const runner = await app.open();
     await standInForDialer(runner);
     await signInByPassword(runner, RUNNER);
-    const hall = await openLink(runner, app.url, HALL);
+    const hall = await openLink(runner, app.url, ROUTES.taskHall);
     await hall.getByRole('tab', { name: '预约订单' }).click();
     await hall.getByRole('button', { name: '筛选' }).click();
     await runner.getByRole('radio', { name: '生活帮' }).click();
@@ -219,7 +220,7 @@ describe('a life-help order', () => {
     await still(runner, '74-life-hall');
     await open.getByRole('button', { name: '接单' }).click();
     await toast(runner, '接单成功');
-    const progress = await expectScreen(runner, PROGRESS);
+    const progress = await expectScreen(runner, ROUTES.taskOrder);
     await progress.getByText('致电发单人（第一步）').waitFor();
     expect(await progress.locator('.progress__bar-step').allTextContents()).toEqual(['任务', '订单完成']);
     expect((await progress.locator('.progress__title').allTextContents()).map((t) => t.trim())).toEqual([
@@ -294,7 +295,7 @@ describe('a life-help order', () => {
     // the customer confirms on the card, rates 5 and 4 with a comment, and is taken home after 5 s
     await cardOf(list, PLACE.detail).getByRole('button', { name: '确认完成' }).click();
     await toast(page, '确认完成');
-    const rate = await expectScreen(page, RATE);
+    const rate = await expectScreen(page, ROUTES.treatComment);
     expect((await orderOf(app.url, customer.token, id)).status).toBe(6);
     await rate.locator('.rate__name').getByText(runnerName).waitFor();
     await rate.getByRole('radiogroup', { name: '态度' }).getByRole('radio', { name: '5星' }).click();
@@ -302,14 +303,14 @@ describe('a life-help order', () => {
     await rate.getByPlaceholder('添加对跑腿员的评价').fill(COMMENT);
     await still(page, '81-life-rating');
     await rate.getByRole('button', { name: '提交' }).click();
-    const rated = await expectScreen(page, RATED);
+    const rated = await expectScreen(page, ROUTES.commentSuccess);
     await rated.getByText('评价成功').waitFor();
     const ratedAt = Date.now();
     await still(page, '82-life-rated');
     await expectScreen(page, ROUTE.home);
     expect(Date.now() - ratedAt).toBeGreaterThan(3500);
 
-    const done = await openLink(page, app.url, `${ORDERS}?index=6`);
+    const done = await openLink(page, app.url, `${ROUTES.order}?index=6`);
     await customerSees(
       page,
       done,
@@ -319,7 +320,7 @@ describe('a life-help order', () => {
     );
 
     // the runner: finished, paid what the order says a runner earns, the review and the honour roll
-    const finished = await openLink(runner, app.url, `${PROGRESS}?order_number=${id}&flag=2`);
+    const finished = await openLink(runner, app.url, `${ROUTES.taskOrder}?order_number=${id}&flag=2`);
     await finished.getByRole('button', { name: '继续接单' }).waitFor();
     const { rider_money: earned } = await runnersOrder(runnerToken, id);
     expect(earned).toBeGreaterThan(0);

@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import sharp from 'sharp';
+import { ROUTES } from '../app/core/routes.ts';
 import {
   CUSTOMER,
   DEMO_PASSWORD,
@@ -9,6 +10,9 @@ import {
   journeys,
   latestCode,
   shoot,
+  settled,
+  storedToken,
+  toast,
 } from './harness.ts';
 
 const PAY_PASSWORD = '135790';
@@ -18,23 +22,13 @@ const app = journeys(
   { DEMO_PAY_PASSWORD: PAY_PASSWORD, SANDBOX_PAYOUT_SECONDS: '8', JOBS_INTERVAL_SECONDS: '1' },
 );
 
-const HOME = '/pages/home/index';
-const ME = '/pages/min/index';
-
-const toast = (page: Page, text: string) => page.locator('.van-toast').getByText(text).waitFor();
-/** the loading indicator and the messages are gone, and what opened has finished opening */
-async function settled(page: Page) {
-  await page.locator('.van-toast').waitFor({ state: 'hidden' });
-  await page.waitForTimeout(400);
-}
-
 /** Signs the demo customer in, closes the new-coupon pop-up, and answers the home screen. */
 async function signIn(page: Page) {
   const login = await expectScreen(page, '/pages/login/login');
   await login.getByPlaceholder('请输入手机号').fill(CUSTOMER);
   await login.getByPlaceholder('请输入密码').fill(DEMO_PASSWORD);
   await login.getByRole('button', { name: '登录', exact: true }).click();
-  const home = await expectScreen(page, HOME);
+  const home = await expectScreen(page, ROUTES.home);
   await settled(page);
   const ticket = page.locator('.coupon-pop__ticket:visible');
   if (await ticket.count()) {
@@ -45,8 +39,8 @@ async function signIn(page: Page) {
 }
 
 async function toMe(page: Page) {
-  await (await expectScreen(page, HOME)).getByRole('button', { name: '我的' }).click();
-  const me = await expectScreen(page, ME);
+  await (await expectScreen(page, ROUTES.home)).getByRole('button', { name: '我的' }).click();
+  const me = await expectScreen(page, ROUTES.me);
   await settled(page);
   return me;
 }
@@ -60,8 +54,6 @@ async function serviceCall(path: string, fields: Record<string, string>) {
   });
   return (await res.json()) as { error_msg: string; response_data: Record<string, unknown> };
 }
-
-const storedToken = async (page: Page) => (await page.evaluate(() => localStorage.getItem('access_token')))!;
 
 describe('Me and the personal screens', () => {
   it('changes the avatar, nickname and birthday in the profile editor, and the Me screen shows them', async () => {
@@ -96,7 +88,7 @@ describe('Me and the personal screens', () => {
     await edit.getByPlaceholder('请输入性别').fill('男');
     await page.locator('.title-bar__button').getByText('保存').click();
     await toast(page, '保存成功');
-    const back = await expectScreen(page, ME);
+    const back = await expectScreen(page, ROUTES.me);
     await expect.poll(() => back.locator('.me__name').textContent()).toContain('跑腿小能手一号');
     const after = await back.locator('.me__avatar').getAttribute('src');
     expect(after).not.toBe(before);
@@ -152,7 +144,7 @@ describe('Me and the personal screens', () => {
     await keyboard.waitFor();
     for (const digit of PAY_PASSWORD) await keyboard.locator('.van-key', { hasText: digit }).first().tap();
     await toast(page, '提现成功');
-    await expectScreen(page, HOME);
+    await expectScreen(page, ROUTES.home);
 
     // the home screen took the withdrawal's place: the wallet is beneath it
     await page.goto(`${app.url}/#/pages/min/wallet/depositList/depositList`);
@@ -197,7 +189,7 @@ describe('Me and the personal screens', () => {
     await login.getByPlaceholder('请输入手机号').fill(before);
     await login.getByPlaceholder('请输入密码').fill(password);
     await login.getByRole('button', { name: '登录', exact: true }).click();
-    await expectScreen(page, HOME);
+    await expectScreen(page, ROUTES.home);
     // a new account is asked for its school on the home screen: the settings open by their link
     await page.goto(`${app.url}/#/pages/min/set/set`);
     await page.reload();

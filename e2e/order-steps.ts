@@ -1,21 +1,22 @@
 import { beforeAll, expect } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
+import { ROUTES } from '../app/core/routes.ts';
 import type { Order } from '../protocol/order.ts';
 import { openDatabase } from '../server/db/connect.ts';
 import { journalFaults } from '../server/testing/journal.ts';
-import { CUSTOMER, DEMO_PASSWORD, expectScreen, shoot } from './harness.ts';
+import { CUSTOMER, DEMO_PASSWORD, expectScreen, serviceCall, shoot } from './harness.ts';
 
 /** What a customer does on the way to an order, by the texts the screens show. */
 
 export const ROUTE = {
-  home: '/pages/home/index',
-  buy: '/pages/home/helpmebuy/helpmebuy',
-  give: '/pages/home/helpmegive/helpmegive',
-  live: '/pages/home/helpLive/helpLive',
-  editor: '/pages/home/addressAdd/addressAdd',
-  usual: '/pages/home/addressUsual/addressUsual',
-  coupons: '/pages/home/coupon/coupon',
-  detail: '/pages/home/helpDetail/helpDetail',
+  home: ROUTES.home,
+  buy: ROUTES.helpmebuy,
+  give: ROUTES.helpmegive,
+  live: ROUTES.helpLive,
+  editor: ROUTES.addressAdd,
+  usual: ROUTES.addressUsual,
+  coupons: ROUTES.couponChoice,
+  detail: ROUTES.helpDetail,
 } as const;
 
 /** A call of the service as the app makes it (a form POST); the envelope's `response_data`, or a failure. */
@@ -92,9 +93,6 @@ export async function homeLoaded(page: Page): Promise<Locator> {
 /** A tap on a home tab caption, as a finger gives it. */
 export const tapHomeTab = (page: Page, caption: string) =>
   page.locator('.home__tabs .van-tab').filter({ hasText: caption }).dispatchEvent('click');
-
-/** The short message (toast) with this text shows. */
-export const toast = (page: Page, text: string) => page.locator('.van-toast').getByText(text).waitFor();
 
 /** Enters an address on the address editor (order mode or saving mode) and confirms it. */
 export async function enterAddress(
@@ -333,6 +331,19 @@ export async function runnerStep(page: Page, screen: Locator, button: string, as
   }
 }
 
+/** A 1×1 PNG, the goods photographed at pick-up. */
+const GOODS_PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
+  'base64',
+);
+
+/** The runner's "拍照取货" step: the photo of the goods chosen in the file chooser it opens. */
+export async function photographGoods(page: Page, screen: Locator) {
+  const chooser = page.waitForEvent('filechooser');
+  await runnerStep(page, screen, '拍照取货');
+  await (await chooser).setFiles({ name: 'goods.png', mimeType: 'image/png', buffer: GOODS_PNG });
+}
+
 /** The step card's button is drawn as done (dimmed) once the service has the step. */
 export const stepDone = (screen: Locator, button: string) =>
   screen.locator('.progress__step--dim').filter({ hasText: button }).waitFor();
@@ -356,3 +367,41 @@ export async function standInForDialer(page: Page) {
 /** The numbers the app has dialled on a phone whose dialer is stood in for. */
 export const dialled = (page: Page) =>
   page.evaluate(() => (window as unknown as { dialled: string[] }).dialled);
+
+/**
+ * A fetch/deliver order of the customer's, placed through the service at the customer's school and waiting for its
+ * payment: picked up at `from` (王五's), delivered to `to` (韩梅梅's), of the first kind of goods, to be done now.
+ * Answers its number.
+ */
+export async function placeFetchOrder(
+  url: string,
+  token: string,
+  order: { from: string; to: string; weight: string; content: string },
+): Promise<number> {
+  const profile = (await serviceCall(url, '/user/user/user_info', { access_token: token })).lists as {
+    school_name: string;
+  };
+  const kinds = (await serviceCall(url, '/category/category/get_category_bws_list', {})).lists as Array<{
+    id: number;
+    name: string;
+  }>;
+  const now = new Date(Date.now() + 8 * 3600 * 1000).toISOString();
+  const created = await serviceCall(url, '/order/order/create_order', {
+    access_token: token,
+    order_type: '2',
+    deliver_address_id: `${profile.school_name} ${order.from}`,
+    deliver_name: '王五',
+    deliver_mobile: '13700000003',
+    receivin_address_id: `${profile.school_name} ${order.to}`,
+    receivin_name: '韩梅梅',
+    receivin_mobile: '13711112222',
+    product_json: JSON.stringify([{ id: kinds[0]!.id, name: kinds[0]!.name }]),
+    weight: order.weight,
+    buy_time_type: '1',
+    buy_time: `${now.slice(0, 10)}  ${now.slice(11, 16)}`,
+    coupon_id: '',
+    gratuity: '',
+    content: order.content,
+  });
+  return Number(created.lists);
+}

@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { expectScreen, journeys } from './harness.ts';
+import { expectScreen, journeys, toast } from './harness.ts';
 import {
   DEFAULT_ADDRESS,
   ROUTE,
@@ -19,7 +19,6 @@ import {
   signInCustomer,
   still,
   tapHomeTab,
-  toast,
 } from './order-steps.ts';
 
 const app = journeys({ beforeAll, afterAll, afterEach });

@@ -1,5 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
+import { ROUTES } from '../app/core/routes.ts';
 import {
   CUSTOMER,
   DEMO_PASSWORD,
@@ -8,22 +9,14 @@ import {
   journeys,
   latestCode,
   shoot,
+  settled,
+  storedToken,
+  toast,
 } from './harness.ts';
 
 const app = journeys({ beforeAll, afterAll, afterEach });
 
-const SET = '/pages/min/set/setPayPass/setPayPass';
-const CHANGE = '/pages/min/set/changePayPass/changePayPass';
-const CHANGE_2 = '/pages/min/set/changePayPass1/changePayPass1';
-
-const toast = (page: Page, text: string) => page.locator('.van-toast').getByText(text).waitFor();
 const dialog = (page: Page, text: string) => page.locator('.van-dialog').getByText(text).waitFor();
-/** the loading indicator and the messages are gone, and what opened has finished opening */
-async function settled(page: Page) {
-  await page.locator('.van-toast').waitFor({ state: 'hidden' });
-  await page.waitForTimeout(400);
-}
-const storedToken = async (page: Page) => (await page.evaluate(() => localStorage.getItem('access_token')))!;
 
 /** A service call as the app sends it, by POST, answering the envelope. */
 async function serviceCall(path: string, fields: Record<string, string>) {
@@ -64,7 +57,7 @@ describe('payment password', () => {
     await form.getByRole('button', { name: '注册', exact: true }).click();
     await expectScreen(page, '/pages/home/index');
 
-    const set = await openLink(page, SET);
+    const set = await openLink(page, ROUTES.setPayPass);
     await set.locator('.title-bar__title').getByText('设置支付密码').waitFor();
     // both fields mask what is typed, on the number keyboard
     for (const placeholder of ['请输入支付密码', '请再次输入支付密码']) {
@@ -74,26 +67,26 @@ describe('payment password', () => {
     }
     await settled(page);
     await shoot(page, '40-set-pay-password');
-    await typeTwice(page, SET, '13579');
+    await typeTwice(page, ROUTES.setPayPass, '13579');
     await toast(page, '请输入6位数字的密码');
-    await typeTwice(page, SET, '135790', '135709');
+    await typeTwice(page, ROUTES.setPayPass, '135790', '135709');
     await toast(page, '两次密码不一致');
 
-    await typeTwice(page, SET, '135790');
+    await typeTwice(page, ROUTES.setPayPass, '135790');
     await toast(page, '设置成功');
     // 1500 ms later the screen beneath
     await expectScreen(page, '/pages/home/index');
     expect(await page.locator('section.screen').count()).toBe(1);
 
-    await openLink(page, SET);
-    await typeTwice(page, SET, '246810');
+    await openLink(page, ROUTES.setPayPass);
+    await typeTwice(page, ROUTES.setPayPass, '246810');
     await dialog(page, '您已设置过支付密码，如需更改请使用“修改支付密码”');
     await settled(page);
     await shoot(page, '41-set-pay-password-refused');
     await page.locator('.van-dialog').getByRole('button', { name: '确定' }).click();
-    expect(await (await expectScreen(page, SET)).getByPlaceholder('请再次输入支付密码').inputValue()).toBe(
-      '246810',
-    );
+    expect(
+      await (await expectScreen(page, ROUTES.setPayPass)).getByPlaceholder('请再次输入支付密码').inputValue(),
+    ).toBe('246810');
   });
 
   it('changes a forgotten payment password by an SMS code, and the new one pays', async () => {
@@ -129,7 +122,7 @@ describe('payment password', () => {
       });
     expect((await pay(NEW)).error_msg).toMatch(/^支付密码错误/);
 
-    const first = await openLink(page, CHANGE);
+    const first = await openLink(page, ROUTES.changePayPass);
     await first.locator('.title-bar__title').getByText('修改支付密码').waitFor();
     await first.getByPlaceholder('请输入手机号').fill(CUSTOMER.slice(0, 10));
     await first.getByRole('button', { name: '确认' }).click();
@@ -145,11 +138,11 @@ describe('payment password', () => {
     await shoot(page, '42-change-pay-password');
     await first.getByRole('button', { name: '确认' }).click();
 
-    const second = await expectScreen(page, CHANGE_2);
+    const second = await expectScreen(page, ROUTES.changePayPass1);
     await second.locator('.title-bar__title').getByText('修改支付密码').waitFor();
     await settled(page);
     await shoot(page, '43-change-pay-password-new');
-    await typeTwice(page, CHANGE_2, NEW);
+    await typeTwice(page, ROUTES.changePayPass1, NEW);
     await toast(page, '修改成功');
     // back two screens: the first change screen is gone too
     await expectScreen(page, '/pages/home/index');

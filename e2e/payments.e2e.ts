@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
-import { CUSTOMER, DEMO_PAY_PASSWORD, expectScreen, journeys } from './harness.ts';
+import type { Order } from '../protocol/order.ts';
+import { CUSTOMER, DEMO_PAY_PASSWORD, expectScreen, journeys, toast } from './harness.ts';
 import {
   ROUTE,
   addTip,
@@ -15,7 +16,6 @@ import {
   signInCustomer,
   still,
   tapHomeTab,
-  toast,
   typePassword,
 } from './order-steps.ts';
 
@@ -61,6 +61,31 @@ async function landedHome(page: Page) {
   await expect.poll(() => page.locator('section.screen').count()).toBe(1);
 }
 
+/** "确定" on the sheet, then "确认支付" in the provider's cashier: the order is paid and the app lands home. */
+async function confirmInCashier(page: Page, sheet: Locator, inCashier: Locator) {
+  await sheet.getByRole('button', { name: '确定' }).click();
+  await inCashier.getByRole('button', { name: '确认支付' }).click();
+  await landedHome(page);
+}
+
+/**
+ * The order as the service lists it after a payment through the provider, and its whole total held in escrow,
+ * come in through the provider's clearing account since `before`, with the journal sound.
+ */
+async function expectPaidThrough(
+  orderNumber: number,
+  provider: 'wxpay' | 'alipay',
+  before: { cameIn: number },
+  order: Partial<Order> & { total_fee: number },
+) {
+  expect(await orderOf(app.url, customer.token, orderNumber)).toMatchObject(order);
+  expect(await moneyOf(orderNumber, provider)).toEqual({
+    escrow: order.total_fee,
+    cameIn: before.cameIn + order.total_fee,
+    faults: [],
+  });
+}
+
 describe('paying an order', () => {
   it('pays by WeChat Pay in its cashier after a first cancelled try that changes nothing', async () => {
     const page = await app.open();
@@ -84,19 +109,12 @@ describe('paying an order', () => {
     expect(await page.locator('.van-toast:visible').count()).toBe(0);
     expect((await orderOf(app.url, customer.token, orderNumber)).status).toBe(1);
 
-    await sheet.getByRole('button', { name: '确定' }).click();
-    await wechat.getByRole('button', { name: '确认支付' }).click();
-    await landedHome(page);
-    expect(await orderOf(app.url, customer.token, orderNumber)).toMatchObject({
+    await confirmInCashier(page, sheet, wechat);
+    await expectPaidThrough(orderNumber, 'wxpay', before, {
       status: 2,
       pay_status: 2,
       pay_type: 1,
       total_fee: 300,
-    });
-    expect(await moneyOf(orderNumber, 'wxpay')).toEqual({
-      escrow: 300,
-      cameIn: before.cameIn + 300,
-      faults: [],
     });
   });
 
@@ -115,19 +133,12 @@ describe('paying an order', () => {
     expect((await orderOf(app.url, customer.token, orderNumber)).status).toBe(1);
 
     // the sheet kept Alipay
-    await sheet.getByRole('button', { name: '确定' }).click();
-    await alipay.getByRole('button', { name: '确认支付' }).click();
-    await landedHome(page);
-    expect(await orderOf(app.url, customer.token, orderNumber)).toMatchObject({
+    await confirmInCashier(page, sheet, alipay);
+    await expectPaidThrough(orderNumber, 'alipay', before, {
       status: 2,
       pay_type: 2,
       gratuity: 50,
       total_fee: 350,
-    });
-    expect(await moneyOf(orderNumber, 'alipay')).toEqual({
-      escrow: 350,
-      cameIn: before.cameIn + 350,
-      faults: [],
     });
   });
 

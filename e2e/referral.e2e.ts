@@ -1,5 +1,4 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
 import {
   CUSTOMER,
   DEMO_PASSWORD,
@@ -11,12 +10,12 @@ import {
   openLink,
   serviceCall,
   signInByPassword,
+  toast,
 } from './harness.ts';
 
 const app = journeys({ beforeAll, afterAll, afterEach });
 
 const PASSWORD = 'abc12345';
-const toast = (page: Page, text: string) => page.locator('.van-toast').getByText(text).waitFor();
 
 const call = (path: string, fields: Record<string, string>) => serviceCall(app.url, path, fields);
 const tokenOf = async (mobile: string) =>

@@ -1,4 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { ROUTES } from '../app/core/routes.ts';
 import {
   CUSTOMER,
   RUNNER,
@@ -9,53 +10,21 @@ import {
   serviceCall,
   signInByPassword,
 } from './harness.ts';
-import { cardOf, dialled, runnerStep as step, standInForDialer, stepDone } from './order-steps.ts';
+import {
+  cardOf,
+  dialled,
+  photographGoods,
+  placeFetchOrder,
+  runnerStep as step,
+  standInForDialer,
+  stepDone,
+} from './order-steps.ts';
 
 const app = journeys({ beforeAll, afterAll, afterEach });
 
-const HALL = '/pages/task/index';
-const PROGRESS = '/pages/task/taskOrder/taskOrder';
-const ORDERS = '/pages/min/order/order';
-const DETAIL = '/pages/min/order/orderDetail/orderDetail';
-const RATE = '/pages/min/order/treatComment/treatComment';
-const RATED = '/pages/min/order/commentSuccess/commentSuccess';
-const HOME = '/pages/home/index';
-
-/** A 1×1 PNG, the goods photographed at pick-up. */
-const GOODS_PNG = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
-  'base64',
-);
-
 /** the customer's fetch/deliver order, waiting for its payment */
-async function placeOrder(token: string): Promise<number> {
-  const profile = (await serviceCall(app.url, '/user/user/user_info', { access_token: token })).lists as {
-    school_name: string;
-  };
-  const kinds = (await serviceCall(app.url, '/category/category/get_category_bws_list', {})).lists as Array<{
-    id: number;
-    name: string;
-  }>;
-  const now = new Date(Date.now() + 8 * 3600 * 1000).toISOString();
-  const created = await serviceCall(app.url, '/order/order/create_order', {
-    access_token: token,
-    order_type: '2',
-    deliver_address_id: `${profile.school_name} 东门快递站`,
-    deliver_name: '王五',
-    deliver_mobile: '13700000003',
-    receivin_address_id: `${profile.school_name} 蓝田2舍`,
-    receivin_name: '韩梅梅',
-    receivin_mobile: '13711112222',
-    product_json: JSON.stringify([{ id: kinds[0]!.id, name: kinds[0]!.name }]),
-    weight: '5',
-    buy_time_type: '1',
-    buy_time: `${now.slice(0, 10)}  ${now.slice(11, 16)}`,
-    coupon_id: '',
-    gratuity: '',
-    content: '放门口',
-  });
-  return Number(created.lists);
-}
+const placeOrder = (token: string) =>
+  placeFetchOrder(app.url, token, { from: '东门快递站', to: '蓝田2舍', weight: '5', content: '放门口' });
 
 /** the order's status as its customer's list gives it */
 async function orderStatus(token: string, id: number): Promise<number> {
@@ -84,7 +53,7 @@ describe('runner work and order tracking', () => {
     const id = await placeOrder(token);
 
     // the customer pays it on "待支付" by the sandbox WeChat Pay
-    const unpaid = await openLink(customer, app.url, `${ORDERS}?index=1`);
+    const unpaid = await openLink(customer, app.url, `${ROUTES.order}?index=1`);
     const card = cardOf(unpaid, '东门快递站');
     await card.waitFor();
     await shoot(customer, '40-orders-unpaid');
@@ -95,11 +64,11 @@ describe('runner work and order tracking', () => {
     await sheet.getByRole('button', { name: '确定' }).click();
     await customer.getByRole('button', { name: '确认支付' }).click();
     // "支付成功", and the home screen 1500 ms later
-    await expectScreen(customer, HOME);
+    await expectScreen(customer, ROUTES.home);
     await expect.poll(() => orderStatus(token, id)).toBe(2);
 
     // and adds a tip of 1.50 on "待接单", paid on the sheet in tip mode
-    const waiting = await openLink(customer, app.url, `${ORDERS}?index=2`);
+    const waiting = await openLink(customer, app.url, `${ROUTES.order}?index=2`);
     await cardOf(waiting, '东门快递站').getByRole('button', { name: '加小费' }).click();
     await customer.getByPlaceholder('请输入小费金额(元)').fill('1.5');
     await customer.locator('.tip-pop__ok').click();
@@ -108,13 +77,13 @@ describe('runner work and order tracking', () => {
     await shoot(customer, '41c-orders-tip-sheet');
     await tipSheet.getByRole('button', { name: '确定' }).click();
     await customer.getByRole('button', { name: '确认支付' }).click();
-    await expectScreen(customer, HOME);
+    await expectScreen(customer, ROUTES.home);
 
     // the runner finds it in the hall and takes it
     const runner = await app.open();
     await standInForDialer(runner);
     await signInByPassword(runner, RUNNER);
-    const hall = await openLink(runner, app.url, HALL);
+    const hall = await openLink(runner, app.url, ROUTES.taskHall);
     const open = cardOf(hall, '东门快递站');
     await open.waitFor();
     await shoot(runner, '42-task-hall');
@@ -125,7 +94,7 @@ describe('runner work and order tracking', () => {
     await hall.getByRole('button', { name: '帮我取/送' }).waitFor();
     await cardOf(hall, '东门快递站').getByRole('button', { name: '接单' }).click();
     await runner.locator('.van-toast').getByText('接单成功').waitFor();
-    const progress = await expectScreen(runner, PROGRESS);
+    const progress = await expectScreen(runner, ROUTES.taskOrder);
     await progress.getByText('致电发货人(第一步）').waitFor();
     await shoot(runner, '44-progress-taken');
 
@@ -134,9 +103,7 @@ describe('runner work and order tracking', () => {
     await stepDone(progress, '联系发货人');
     await step(runner, progress, '我已到达');
     await stepDone(progress, '我已到达');
-    const chooser = runner.waitForEvent('filechooser');
-    await step(runner, progress, '拍照取货');
-    await (await chooser).setFiles({ name: 'goods.png', mimeType: 'image/png', buffer: GOODS_PNG });
+    await photographGoods(runner, progress);
     await progress.getByText('致电收货人(第一步）').waitFor();
     await shoot(runner, '45-progress-delivery');
     await step(runner, progress, '联系收货人', true);
@@ -147,30 +114,30 @@ describe('runner work and order tracking', () => {
     expect(await dialled(runner)).toEqual(['13700000003', '13711112222']);
 
     // the customer sees it delivered and confirms
-    const detail = await openLink(customer, app.url, `${DETAIL}?order_number=${id}&flag=1`);
+    const detail = await openLink(customer, app.url, `${ROUTES.orderDetail}?order_number=${id}&flag=1`);
     await detail.getByText('待收货').waitFor();
     // the runner as the service names them to the customer
     const runnerName = await riderName(token, id);
     expect(runnerName).not.toBe('');
     await detail.locator('.detail__runner').getByText(runnerName).waitFor();
     await shoot(customer, '47-order-detail');
-    const running = await openLink(customer, app.url, `${ORDERS}?index=3`);
+    const running = await openLink(customer, app.url, `${ROUTES.order}?index=3`);
     await cardOf(running, '东门快递站').getByRole('button', { name: '确认完成' }).click();
-    const rate = await expectScreen(customer, RATE);
+    const rate = await expectScreen(customer, ROUTES.treatComment);
     await rate.locator('.rate__name').getByText(runnerName).waitFor();
     await rate.getByRole('radiogroup', { name: '态度' }).getByRole('radio', { name: '5星' }).click();
     await rate.getByRole('radiogroup', { name: '效率' }).getByRole('radio', { name: '4星' }).click();
     await rate.getByPlaceholder('添加对跑腿员的评价').fill('很快，谢谢');
     await shoot(customer, '48-rating');
     await rate.getByRole('button', { name: '提交' }).click();
-    const rated = await expectScreen(customer, RATED);
+    const rated = await expectScreen(customer, ROUTES.commentSuccess);
     await rated.getByText('评价成功').waitFor();
     await shoot(customer, '49-rating-success');
     // back home on its own within 5 s
-    await expectScreen(customer, HOME);
+    await expectScreen(customer, ROUTES.home);
 
     // the runner: finished, the review, the honour roll
-    const finished = await openLink(runner, app.url, `${PROGRESS}?order_number=${id}&flag=2`);
+    const finished = await openLink(runner, app.url, `${ROUTES.taskOrder}?order_number=${id}&flag=2`);
     await finished.getByRole('button', { name: '继续接单' }).waitFor();
     const reviews = await openLink(runner, app.url, '/pages/min/comment/comment');
     await reviews.getByText('很快，谢谢').waitFor();
