@@ -1,9 +1,9 @@
 import type { UserProfile } from '../../../protocol/index.ts';
 import type { AppContext } from '../../core/context.ts';
 import { ROUTES, withQuery, type Route } from '../../core/routes.ts';
-import { Screen } from '../../core/screen.ts';
 import { countOf, dataIn, fetchProfile } from './personal.ts';
-import { ShownWatch } from '../../common/order-events.ts';
+import type { LiveTopic } from '../../common/order-events.ts';
+import { LiveScreen } from '../../core/live-screen.ts';
 
 export interface MeNavbar {
   backgroundColor: string;
@@ -124,7 +124,7 @@ const COUNTERS = {
  * The Me screen: the profile summary, the live counters of both sides' orders, the notices flag, and one entry
  * into each personal screen. Everything is asked for again at every show.
  */
-export class MeScreen extends Screen<MeState> {
+export class MeScreen extends LiveScreen<MeState> {
   constructor(ctx: AppContext) {
     super(ctx, {
       navbar: { backgroundColor: '#ffffff', title: '我的', color: '#333' },
@@ -143,30 +143,20 @@ export class MeScreen extends Screen<MeState> {
   }
 
   /** while shown, a move of one of the user's orders asks for the counters (and the notices flag) again */
-  private readonly live = new ShownWatch(
-    this.ctx.orderEvents,
-    () => 'mine',
-    () => {
-      this.getCounters(1);
-      this.getCounters(2);
-      this.getNotices();
-    },
-  );
+  protected override liveTopic(): LiveTopic | undefined {
+    return 'mine';
+  }
 
-  override onShow(): void {
-    this.getUserInfo();
+  protected override onOrdersMoved(): void {
     this.getCounters(1);
     this.getCounters(2);
     this.getNotices();
-    this.live.show();
   }
 
-  override onHide(): void {
-    this.live.hide();
-  }
-
-  override onUnload(): void {
-    this.live.hide();
+  override onShow(): void {
+    this.getUserInfo();
+    this.onOrdersMoved();
+    super.onShow();
   }
 
   getUserInfo(): void {

@@ -9,9 +9,9 @@ import {
 import { PagedList, pagingFields, type PagedState } from '../../common/paged-list.ts';
 import { TaskItem } from '../../components/task-item/task-item.ts';
 import type { AppContext } from '../../core/context.ts';
-import { Screen } from '../../core/screen.ts';
 import { fetchOrderPage, type ListOrder, type OrderPage } from '../min/order/order-pages.ts';
-import { ShownWatch } from '../../common/order-events.ts';
+import type { LiveTopic } from '../../common/order-events.ts';
+import { LiveScreen } from '../../core/live-screen.ts';
 
 /** A kind row that is not chosen, in `orderBoth`. */
 export const NOT_CHOSEN = -2;
@@ -41,7 +41,7 @@ const EVERY_ROW = () => [0, 1, 2];
  * The task hall: the paid orders of the runner's school that nobody has taken yet, page by page, split into
  * orders wanted at once and booked ones, optionally of one kind. "接单" on a card takes the order (TaskItem).
  */
-export class TaskHallScreen extends Screen<TaskHallState> {
+export class TaskHallScreen extends LiveScreen<TaskHallState> {
   readonly taskItem: TaskItem;
   private readonly orders: PagedList<'orderList', ListOrder, OrderPage>;
   /** the kind filter as last confirmed: a dismissed dialog goes back to it */
@@ -67,23 +67,17 @@ export class TaskHallScreen extends Screen<TaskHallState> {
   }
 
   /** while shown, an order entering or leaving the hall of the user's school reloads the list from its first page, as a pull-down would */
-  private readonly live = new ShownWatch(
-    this.ctx.orderEvents,
-    () => 'hall',
-    () => void this.orders.refresh(),
-  );
+  protected override liveTopic(): LiveTopic | undefined {
+    return 'hall';
+  }
+
+  protected override onOrdersMoved(): void {
+    void this.orders.refresh();
+  }
 
   override onShow(): void {
     void this.orders.refresh();
-    this.live.show();
-  }
-
-  override onHide(): void {
-    this.live.hide();
-  }
-
-  override onUnload(): void {
-    this.live.hide();
+    super.onShow();
   }
 
   override onPullDownRefresh(): void {

@@ -1,17 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { ROUTES } from '../../../core/routes.ts';
-import { CTIME, CTIME_TEXT, ordersApp } from '../order/order-fixtures.ts';
+import { CTIME_TEXT, ordersApp, REVIEW } from '../order/order-fixtures.ts';
 import type { HonorScreen } from '../honor/honor.ts';
 import type { CommentScreen } from './comment.ts';
-
-const REVIEW = {
-  order_number: 77,
-  ctime: CTIME,
-  userInfo: { avatar: '', nickname: '雷雷' },
-  attitude_star: 3,
-  efficiency_star: 5,
-  content: '送得很快',
-};
 
 describe('reviews', () => {
   it('loads once with the session and shows each review with its time as text', async () => {

@@ -4,7 +4,7 @@ import { mountView } from '../../../../web/testing/mount.ts';
 import { ROUTES } from '../../../core/routes.ts';
 import type { CommentScreen } from '../comment/comment.ts';
 import CommentView from '../comment/comment.vue';
-import { CTIME, ordersApp } from '../order/order-fixtures.ts';
+import { ordersApp, REVIEW } from '../order/order-fixtures.ts';
 import type { HonorScreen } from './honor.ts';
 import HonorView from './honor.vue';
 
@@ -64,16 +64,7 @@ describe('reviews: the view', () => {
   it('a review with 3 and 5 stars shows three and five highlighted, the default avatar and the comment', async () => {
     const t = ordersApp();
     t.service.reply('/comment/comment/comment_list', {
-      lists: [
-        {
-          order_number: 77,
-          ctime: CTIME,
-          userInfo: { avatar: '', nickname: '雷雷' },
-          attitude_star: 3,
-          efficiency_star: 5,
-          content: '送得很快',
-        },
-      ],
+      lists: [REVIEW],
     });
     const vm = t.open<CommentScreen>(ROUTES.comment);
     await t.platform.flush();

@@ -12,6 +12,15 @@ export const CTIME_TEXT = '2026-01-05  10:30';
 /** 18:00 the next day */
 export const BOOKED = Date.UTC(2026, 0, 6, 10, 0) / 1000;
 export const BOOKED_TEXT = '2026-01-06  18:00';
+/** a review of the runner: 3 stars for attitude, 5 for speed, with a comment and no avatar */
+export const REVIEW = {
+  order_number: 77,
+  ctime: CTIME,
+  userInfo: { avatar: '', nickname: '雷雷' },
+  attitude_star: 3,
+  efficiency_star: 5,
+  content: '送得很快',
+};
 
 export const RIDER = { avatar: '', name: '小跑', mobile: '13900000002', order_num: 12, favorable_rate: 66.7 };
 

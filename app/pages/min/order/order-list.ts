@@ -2,9 +2,10 @@ import { PagedList, pagingFields, type PagedState } from '../../../common/paged-
 import { listFields, orderTabs, tabBadge, tabById, type ListSide } from '../../../common/order-model.ts';
 import { OrderItem } from '../../../components/order-item/order-item.ts';
 import type { AppContext } from '../../../core/context.ts';
-import { Screen, type Query } from '../../../core/screen.ts';
+import type { Query } from '../../../core/screen.ts';
 import { fetchOrderPage, type ListOrder, type OrderPage } from './order-pages.ts';
-import { ShownWatch } from '../../../common/order-events.ts';
+import type { LiveTopic } from '../../../common/order-events.ts';
+import { LiveScreen } from '../../../core/live-screen.ts';
 
 /** A tab of a list screen: its caption, its id, and the counter shown as its badge. */
 export interface ListTab {
@@ -30,7 +31,7 @@ export function badgeText(num: number): string {
  * The order list of one side (the customer's "我的订单", the runner's "跑腿订单"): tabs by status with their
  * counters, the orders of the selected tab page by page, each drawn and acted on by the order list item.
  */
-export abstract class OrderListScreen<S extends OrderListState = OrderListState> extends Screen<S> {
+export abstract class OrderListScreen<S extends OrderListState = OrderListState> extends LiveScreen<S> {
   readonly orderItem: OrderItem;
   protected readonly orders: PagedList<'orderList', ListOrder, OrderPage>;
 
@@ -62,23 +63,17 @@ export abstract class OrderListScreen<S extends OrderListState = OrderListState>
   }
 
   /** while shown, a move of one of the side's orders reloads the list from its first page, as a pull-down would */
-  private readonly live = new ShownWatch(
-    this.ctx.orderEvents,
-    () => 'mine',
-    () => void this.orders.refresh(),
-  );
+  protected override liveTopic(): LiveTopic | undefined {
+    return 'mine';
+  }
+
+  protected override onOrdersMoved(): void {
+    void this.orders.refresh();
+  }
 
   override onShow(): void {
     void this.orders.refresh();
-    this.live.show();
-  }
-
-  override onHide(): void {
-    this.live.hide();
-  }
-
-  override onUnload(): void {
-    this.live.hide();
+    super.onShow();
   }
 
   override onPullDownRefresh(): void {

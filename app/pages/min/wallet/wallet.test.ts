@@ -9,6 +9,14 @@ import { latestCount, type WalletScreen } from './wallet.ts';
 const LOG = '/user/user/money_log_list';
 // 2026-01-05 10:00:00 in Shanghai
 const AT = 1767578400;
+/** one day's earnings log: a runner's income of 0.05, 1500.00 earned in all, 9.50 today */
+const EARNINGS = {
+  lists: [{ type_name: '跑腿收入', flag: 1, money: 5, ctime: AT }],
+  income: 150000,
+  today_income: '950',
+  count: 45,
+  is_read: 1,
+};
 
 function walletApp(
   profile: Record<string, unknown> = { id: 1, money: 12345, alipay_username: '', wx_openid: '' },
@@ -26,23 +34,11 @@ describe('the wallet', () => {
     const vm = t.open<WalletScreen>(ROUTES.wallet);
     expect(vm.state).toMatchObject({ income: '0.00', today_income: '0.00', count: 0 });
     expect(vm.balance()).toBeUndefined();
-    t.service.reply(LOG, {
-      lists: [{ type_name: '跑腿收入', flag: 1, money: 5, ctime: AT }],
-      income: 150000,
-      today_income: '950',
-      count: 45,
-      is_read: 1,
-    });
+    t.service.reply(LOG, EARNINGS);
     t.nav.push(ROUTES.bill);
     t.service.reply(LOG, { lists: [], income: 0, expenditure: 0 });
     await t.platform.flush();
-    t.service.reply(LOG, {
-      lists: [{ type_name: '跑腿收入', flag: 1, money: 5, ctime: AT }],
-      income: 150000,
-      today_income: '950',
-      count: 45,
-      is_read: 1,
-    });
+    t.service.reply(LOG, EARNINGS);
     t.nav.back();
     await t.platform.flush();
     expect(t.service.sent(LOG).at(-1)).toEqual({ is_self: '2', access_token: 'tok', num: '30' });

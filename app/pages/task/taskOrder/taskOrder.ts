@@ -12,7 +12,7 @@ import {
 } from '../../../common/order-model.ts';
 import type { AppContext } from '../../../core/context.ts';
 import { ROUTES, withQuery } from '../../../core/routes.ts';
-import { Screen, type Query } from '../../../core/screen.ts';
+import type { Query } from '../../../core/screen.ts';
 import { fetchOneOrder } from '../../min/order/order-pages.ts';
 import {
   ERRAND_STEP_BAR,
@@ -22,7 +22,8 @@ import {
   type StepCard,
   type StepMessages,
 } from './steps.ts';
-import { ShownWatch } from '../../../common/order-events.ts';
+import type { LiveTopic } from '../../../common/order-events.ts';
+import { LiveScreen } from '../../../core/live-screen.ts';
 
 export const CALL_TITLE = '联系电话';
 export const MSG_UPLOADING = '正在上传图片...';
@@ -63,7 +64,7 @@ function errorText(e: unknown): string {
  * uploading the pick-up photo) and then reloading the order. It shows what the order says, never a status of
  * its own.
  */
-export class TaskOrderScreen extends Screen<TaskOrderState> {
+export class TaskOrderScreen extends LiveScreen<TaskOrderState> {
   constructor(ctx: AppContext) {
     super(ctx, {
       order_number: '',
@@ -81,22 +82,12 @@ export class TaskOrderScreen extends Screen<TaskOrderState> {
   }
 
   /** while shown, a move of the order (its customer's confirmation, a cancellation) reloads it */
-  private readonly live = new ShownWatch(
-    this.ctx.orderEvents,
-    () => (this.state.order_number ? { order: this.state.order_number } : undefined),
-    () => void this.getOrderDetail(),
-  );
-
-  override onShow(): void {
-    this.live.show();
+  protected override liveTopic(): LiveTopic | undefined {
+    return this.state.order_number ? { order: this.state.order_number } : undefined;
   }
 
-  override onHide(): void {
-    this.live.hide();
-  }
-
-  override onUnload(): void {
-    this.live.hide();
+  protected override onOrdersMoved(): void {
+    void this.getOrderDetail();
   }
 
   override onPullDownRefresh(): void {

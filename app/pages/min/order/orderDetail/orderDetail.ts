@@ -2,9 +2,10 @@ import { OrderSide, PayType } from '../../../../../protocol/order-model.ts';
 import { detailTitle, isPaid, orderStatusOf, type Code } from '../../../../common/order-model.ts';
 import { returnFloat } from '../../../../common/util.ts';
 import type { AppContext } from '../../../../core/context.ts';
-import { Screen, type Query } from '../../../../core/screen.ts';
+import type { Query } from '../../../../core/screen.ts';
 import { fetchOneOrder, withDetailTimes, type DetailOrder } from '../order-pages.ts';
-import { ShownWatch } from '../../../../common/order-events.ts';
+import type { LiveTopic } from '../../../../common/order-events.ts';
+import { LiveScreen } from '../../../../core/live-screen.ts';
 
 export const CALL_TITLE = '联系电话';
 export const UNPAID_TEXT = '未支付';
@@ -42,7 +43,7 @@ export function showsRunnerBox(status: Code): boolean {
 }
 
 /** The customer's view of one order: its status as the title, the card, the runner, the number and the times. */
-export class OrderDetailScreen extends Screen<OrderDetailState> {
+export class OrderDetailScreen extends LiveScreen<OrderDetailState> {
   constructor(ctx: AppContext) {
     super(ctx, { order_number: '', flag: '', orderDetail: undefined, status: '' });
   }
@@ -54,22 +55,12 @@ export class OrderDetailScreen extends Screen<OrderDetailState> {
   }
 
   /** while shown, a move of the order reloads it, as a pull-down would */
-  private readonly live = new ShownWatch(
-    this.ctx.orderEvents,
-    () => (this.state.order_number ? { order: this.state.order_number } : undefined),
-    () => void this.getOrderDetail(),
-  );
-
-  override onShow(): void {
-    this.live.show();
+  protected override liveTopic(): LiveTopic | undefined {
+    return this.state.order_number ? { order: this.state.order_number } : undefined;
   }
 
-  override onHide(): void {
-    this.live.hide();
-  }
-
-  override onUnload(): void {
-    this.live.hide();
+  protected override onOrdersMoved(): void {
+    void this.getOrderDetail();
   }
 
   override onPullDownRefresh(): void {
