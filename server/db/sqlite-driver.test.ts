@@ -110,6 +110,37 @@ describe('the statement cache', () => {
   });
 });
 
+describe('rows', () => {
+  it('come out as objects keyed by column name, whatever the name, the last of a repeated name winning', async () => {
+    const { db } = await open();
+    const { rows } = await sql<Record<string, unknown>>`
+      select 1 as "a""b", 'x' as "it's", null as "\n", 2 as "__proto__", 3 as "名字", 4 as dup, 5 as dup`.execute(db);
+    expect(rows).toHaveLength(1);
+    const row = rows[0]!;
+    expect(Object.getPrototypeOf(row)).toBe(Object.prototype);
+    expect(Object.entries(row)).toEqual([
+      ['a"b', 1],
+      ["it's", 'x'],
+      ['\n', null],
+      ['__proto__', 2],
+      ['名字', 3],
+      ['dup', 5],
+    ]);
+  });
+
+  it('are as many as the query finds, each its own object', async () => {
+    const { db } = await open();
+    await db.insertInto('counter').values([{ id: 2, v: 20 }, { id: 3, v: 30 }]).execute();
+    const rows = await db.selectFrom('counter').selectAll().orderBy('id').execute();
+    expect(rows).toEqual([
+      { id: 1, v: 1 },
+      { id: 2, v: 20 },
+      { id: 3, v: 30 },
+    ]);
+    expect(await db.selectFrom('counter').selectAll().where('id', '=', 99).execute()).toEqual([]);
+  });
+});
+
 describe('a lock held by another connection', () => {
   it('is waited for from timers, with reads going on, and the write goes through once it is released', async () => {
     const { db, driver } = await open();

@@ -65,11 +65,35 @@ export interface SqliteDriverStats {
 
 type Statement = BetterSqlite3.Statement<unknown[], unknown>;
 
+/** Makes one row object of a raw row (its values in the order of the statement's columns). */
+type RowMaker = (values: readonly unknown[]) => Record<string, unknown>;
+
+/**
+ * A row maker for these column names: an object literal of them, compiled once per statement, so each row
+ * is one allocation of a fixed shape. better-sqlite3 builds a row object with a property set per value,
+ * which costs about twice as much as reading the row as an array and making the object here. A name that
+ * comes twice (columns of two joined tables) keeps the last value, as better-sqlite3's objects do.
+ */
+function rowMaker(names: readonly string[]): RowMaker {
+  // a plain "__proto__" key would set the prototype; in brackets it is a property like any other
+  const key = (n: string) => (n === '__proto__' ? `[${JSON.stringify(n)}]` : JSON.stringify(n));
+  const fields = names.map((n, i) => `${key(n)}: v[${i}]`).join(', ');
+  // the names are the statement's own column names, written as quoted string literals
+  return new Function('v', `return { ${fields} };`) as RowMaker;
+}
+
+/** A statement reading rows as arrays, and the maker of its row objects (for the columns it had last). */
+interface Reader {
+  names: string[];
+  make: RowMaker;
+}
+
 /** Prepared statements by SQL text; the least recently used one goes when the map is full. */
 export class StatementCache {
   readonly #db: BetterSqlite3.Database;
   readonly #max: number;
   readonly #statements = new Map<string, Statement>();
+  readonly #readers = new WeakMap<Statement, Reader>();
   prepared = 0;
 
   constructor(db: BetterSqlite3.Database, max: number) {
@@ -98,6 +122,36 @@ export class StatementCache {
       if (oldest !== undefined) this.#statements.delete(oldest);
     }
     return fresh;
+  }
+
+  /**
+   * The rows of a reading statement as objects. The statement hands its rows over as arrays, and they are
+   * made into objects by a maker kept per statement, made again when the number of the statement's columns changed
+   * (SQLite prepares a statement again by itself when another connection changed the schema under it, and
+   * `select *` then has the new columns; a change of this connection's own clears the kept statements).
+   */
+  readRows(statement: Statement, parameters: readonly unknown[]): Record<string, unknown>[] {
+    let reader = this.#readers.get(statement);
+    if (!reader) {
+      statement.raw(true);
+      reader = this.#readerOf(statement);
+      this.#readers.set(statement, reader);
+    }
+    const rows = statement.all(...parameters) as unknown[][];
+    if (rows.length === 0) return [];
+    if (rows[0]!.length !== reader.names.length) {
+      reader = this.#readerOf(statement);
+      this.#readers.set(statement, reader);
+    }
+    const make = reader.make;
+    const objects = new Array<Record<string, unknown>>(rows.length);
+    for (let i = 0; i < rows.length; i++) objects[i] = make(rows[i]!);
+    return objects;
+  }
+
+  #readerOf(statement: Statement): Reader {
+    const names = statement.columns().map((c) => c.name);
+    return { names, make: rowMaker(names) };
   }
 
   forget(sql: string): void {
@@ -312,7 +366,7 @@ export class CachingSqliteDriver implements Driver {
   }
 
   #step(statement: Statement, parameters: readonly unknown[]): QueryResult<unknown> {
-    if (statement.reader) return { rows: statement.all(...parameters) };
+    if (statement.reader) return { rows: this.#cache.readRows(statement, parameters) };
     const { changes, lastInsertRowid } = statement.run(...parameters);
     return { insertId: BigInt(lastInsertRowid), numAffectedRows: BigInt(changes), rows: [] };
   }
