@@ -12,7 +12,7 @@ import { withTransaction, type TransactionOptions } from '../db/transaction.ts';
 import type { Deps } from '../deps.ts';
 import { unixSeconds } from '../lib/clock.ts';
 import { refusalText } from '../../protocol/refusals.ts';
-import { authenticate, type SessionUser } from '../modules/session/sessions.ts';
+import { authenticate, type SessionFinder, type SessionUser } from '../modules/session/sessions.ts';
 import { readFields, type Fields } from './fields.ts';
 
 /**
@@ -33,14 +33,14 @@ export interface CallScope {
   ip: string;
 }
 
-export interface Session {
+export interface Session<U extends SessionUser = SessionUser> {
   /** the account, with its school's name read in the same query */
-  user: SessionUser;
+  user: U;
   /** the token the call came with */
   token: string;
 }
 
-export interface SignedInScope extends CallScope, Session {}
+export interface SignedInScope<U extends SessionUser = SessionUser> extends CallScope, Session<U> {}
 
 const SPECIAL = Symbol('special answer');
 
@@ -112,24 +112,30 @@ export function defineCall<P extends CallPath>(
 }
 
 /** The session a call's `access_token` opens, or the refusal that ends the app's session. */
-async function sessionOf(scope: CallScope, fields: Fields): Promise<Session> {
+async function sessionOf<U extends SessionUser>(
+  scope: CallScope,
+  fields: Fields,
+  find?: SessionFinder<U>,
+): Promise<Session<U>> {
   const token = fields.access_token ?? '';
-  return { user: await authenticate(scope.db, token, scope.now), token };
+  return { user: await authenticate(scope.db, token, scope.now, find), token };
 }
 
 /**
  * A call of a signed-in user. The token is checked before anything else, so a call without a valid session
- * always answers one of the two session-ending messages.
+ * always answers one of the two session-ending messages. `find`, when given, reads the session with more of
+ * the user than the session's own query reads, in the same query.
  */
-export function defineSignedInCall<P extends CallPath>(
+export function defineSignedInCall<P extends CallPath, U extends SessionUser = SessionUser>(
   path: P,
-  handler: (fields: ParsedFields<P>, scope: SignedInScope) => Promise<CallData<P> | SpecialAnswer>,
+  handler: (fields: ParsedFields<P>, scope: SignedInScope<U>) => Promise<CallData<P> | SpecialAnswer>,
+  find?: SessionFinder<U>,
 ): CallRoute {
   return {
     path,
     answer: async (scope) => {
       const fields = await readFields(scope.request);
-      const session = await sessionOf(scope, fields);
+      const session = await sessionOf(scope, fields, find);
       return handler(parseFields(path, fields), { ...scope, ...session });
     },
   };

@@ -1,21 +1,18 @@
 import type { RealNameRecord } from '../../../protocol/index.ts';
 import { VerificationStatus } from '../../db/schema.ts';
-import type { Db } from '../../db/types.ts';
 import type { Deps } from '../../deps.ts';
 import { photoLink } from './photos.ts';
-import { findVerification } from './repository.ts';
+import type { ProfileVerification } from '../session/repository.ts';
 
 /**
- * The user's verification as their profile carries it (`authentication`): a list of the one record, or empty
- * when they have sent none. Its photos are links for the user alone (photos.ts).
+ * The user's verification (as the session's profile query reads it) as their profile carries it
+ * (`authentication`): a list of the one record, or empty when they have sent none. Its photos are links for the user alone (photos.ts).
  */
-export async function verificationRecords(
+export function verificationRecords(
   deps: Deps,
-  db: Db,
-  userId: number,
+  v: ProfileVerification | undefined,
   now: number,
-): Promise<RealNameRecord[]> {
-  const v = await findVerification(db, userId);
+): RealNameRecord[] {
   if (!v) return [];
   const link = (name: string) => photoLink(deps, name, now);
   return [

@@ -1,7 +1,7 @@
 import { sql } from 'kysely';
 import type { Db } from '../../db/types.ts';
 import { preparedQuery } from '../../db/prepared.ts';
-import type { User } from '../../db/schema.ts';
+import type { RealNameVerification, User } from '../../db/schema.ts';
 import type { AccountKind } from '../ledger/accounts.ts';
 
 /**
@@ -28,36 +28,99 @@ export async function insertSession(
   await db.insertInto('sessions').values(row).execute();
 }
 
+/** The live session of a token hash joined to its user, the user's school and their journal accounts. */
+function sessionUserSelect(db: Db, tokenHash: string, now: number) {
+  return (
+    db
+      .selectFrom('sessions')
+      .innerJoin('users', 'users.id', 'sessions.user_id')
+      .leftJoin('schools', 'schools.id', 'users.school_id')
+      // a user's journal accounts are owned by the user's id as text (ledger/accounts.ts)
+      .leftJoin('ledger_accounts as wallet', (j) =>
+        j
+          .on('wallet.kind', '=', WALLET)
+          .on('wallet.owner', '=', sql<string>`cast(${sql.ref('users.id')} as text)`),
+      )
+      .leftJoin('ledger_accounts as points', (j) =>
+        j
+          .on('points.kind', '=', POINTS)
+          .on('points.owner', '=', sql<string>`cast(${sql.ref('users.id')} as text)`),
+      )
+      .selectAll('users')
+      .select((eb) => [
+        'schools.name as school_name',
+        eb.fn.coalesce('wallet.balance', eb.lit(0)).as('wallet_balance'),
+        eb.fn.coalesce('points.credits', eb.lit(0)).as('points_credits'),
+        eb.fn.coalesce('points.debits', eb.lit(0)).as('points_debits'),
+      ])
+      .where('sessions.token_hash', '=', tokenHash)
+      .where('sessions.expires_at', '>', now)
+  );
+}
+
+/** Every signed-in call reads its session first, so the query is compiled once. */
+const sessionUserQuery = preparedQuery(sessionUserSelect);
+
+/** A user's verification as their own profile shows it, with the name of the school it names. */
+export type ProfileVerification = RealNameVerification & { school_name: string | null };
+
+/** The session's user with their verification, which their profile (user_info) shows: undefined for none. */
+export type SessionProfileUser = SessionUser & { verification: ProfileVerification | undefined };
+
+/** The verification's columns, each read beside the user's under a name of its own. */
+const VERIFICATION_COLUMNS = [
+  'id',
+  'user_id',
+  'school_id',
+  'name',
+  'sex',
+  'id_number',
+  'auth_mobile',
+  'id_img_front',
+  'id_img_back',
+  'image_photography',
+  'student_id_card',
+  'status',
+  'reason',
+  'reviewed_by',
+  'reviewed_at',
+  'ctime',
+  'mtime',
+] as const satisfies readonly (keyof RealNameVerification)[];
+
+const V_PREFIX = 'verification_';
+
 /**
- * The live session of a token hash with its user, the name of the user's school and their journal accounts:
- * every signed-in call reads it first, so it is compiled once.
+ * The session with its user and the user's verification in one query, for user_info, the call the app makes
+ * whenever it shows the user: a user has one verification at most (its user_id is unique).
  */
-const sessionUserQuery = preparedQuery((db: Db, tokenHash: string, now: number) =>
-  db
-    .selectFrom('sessions')
-    .innerJoin('users', 'users.id', 'sessions.user_id')
-    .leftJoin('schools', 'schools.id', 'users.school_id')
-    // a user's journal accounts are owned by the user's id as text (ledger/accounts.ts)
-    .leftJoin('ledger_accounts as wallet', (j) =>
-      j
-        .on('wallet.kind', '=', WALLET)
-        .on('wallet.owner', '=', sql<string>`cast(${sql.ref('users.id')} as text)`),
-    )
-    .leftJoin('ledger_accounts as points', (j) =>
-      j
-        .on('points.kind', '=', POINTS)
-        .on('points.owner', '=', sql<string>`cast(${sql.ref('users.id')} as text)`),
-    )
-    .selectAll('users')
-    .select((eb) => [
-      'schools.name as school_name',
-      eb.fn.coalesce('wallet.balance', eb.lit(0)).as('wallet_balance'),
-      eb.fn.coalesce('points.credits', eb.lit(0)).as('points_credits'),
-      eb.fn.coalesce('points.debits', eb.lit(0)).as('points_debits'),
-    ])
-    .where('sessions.token_hash', '=', tokenHash)
-    .where('sessions.expires_at', '>', now),
+const sessionProfileQuery = preparedQuery((db: Db, tokenHash: string, now: number) =>
+  sessionUserSelect(db, tokenHash, now)
+    .leftJoin('real_name_verifications as v', 'v.user_id', 'users.id')
+    .leftJoin('schools as v_school', 'v_school.id', 'v.school_id')
+    .select(VERIFICATION_COLUMNS.map((c) => sql.ref<unknown>(`v.${c}`).as(`${V_PREFIX}${c}`)))
+    .select('v_school.name as verification_school_name'),
 );
+
+/** As findSessionUser, with the user's verification (user_info). */
+export async function findSessionProfileUser(
+  db: Db,
+  tokenHash: string,
+  now: number,
+): Promise<SessionProfileUser | undefined> {
+  const [row] = (await sessionProfileQuery(db, tokenHash, now)) as unknown as Record<string, unknown>[];
+  if (!row) return undefined;
+  const user: Record<string, unknown> = {};
+  const verification: Record<string, unknown> = {};
+  for (const key in row) {
+    if (key.startsWith(V_PREFIX)) verification[key.slice(V_PREFIX.length)] = row[key];
+    else user[key] = row[key];
+  }
+  return {
+    ...(user as SessionUser),
+    verification: verification.id == null ? undefined : (verification as ProfileVerification),
+  };
+}
 
 /**
  * The user of a token hash's session with the name of the user's school (null for none), or none when there

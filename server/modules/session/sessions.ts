@@ -13,6 +13,13 @@ import {
 
 export type { SessionUser };
 
+/** Reads the live session of a token hash with its user (and what else a call reads with it). */
+export type SessionFinder<U extends SessionUser> = (
+  db: Db,
+  tokenHash: string,
+  now: number,
+) => Promise<U | undefined>;
+
 /**
  * Sign-in sessions. The user holds a token of 32 random bytes (base64url); the database keeps only its
  * sha256 and an expiry, so a copy of the database signs nobody in.
@@ -42,11 +49,17 @@ export async function issueToken(db: Db, userId: number, now: number, ttlDays: n
 
 /**
  * The user a token signs in, or the refusal that ends the app's session: a missing, unknown or expired
- * token reads "密码过期，请重新登录"; the token of a user no longer active reads "用户不存在".
+ * token reads "密码过期，请重新登录"; the token of a user no longer active reads "用户不存在". `find` reads the
+ * session; a call that needs more of the user than the session's query reads passes a query that reads it too.
  */
-export async function authenticate(db: Db, token: string | undefined, now: number): Promise<SessionUser> {
+export async function authenticate<U extends SessionUser = SessionUser>(
+  db: Db,
+  token: string | undefined,
+  now: number,
+  find: SessionFinder<U> = findSessionUser as SessionFinder<U>,
+): Promise<U> {
   if (!token) throw refuse('session_expired');
-  const user = await findSessionUser(db, tokenHash(token), now);
+  const user = await find(db, tokenHash(token), now);
   if (!user) throw refuse('session_expired');
   if (user.status !== USER_ACTIVE) throw refuse('user_gone');
   return user;

@@ -1,15 +1,14 @@
 import type { UserProfile } from '../../../protocol/index.ts';
 import type { Deps } from '../../deps.ts';
-import type { SessionUser } from '../session/sessions.ts';
-import type { Db } from '../../db/types.ts';
+import type { SessionProfileUser } from '../session/repository.ts';
 import { verificationRecords, verifiedName } from '../realname/record.ts';
 
 /**
- * The signed-in user's profile as the app keeps it. The session read the school's name, the wallet balance and
- * the points (the money journal's) with the account, in one query.
+ * The signed-in user's profile as the app keeps it. The session read the school's name, the wallet balance,
+ * the points (the money journal's) and the verification with the account, in one query.
  */
-export async function userProfile(deps: Deps, db: Db, user: SessionUser, now: number): Promise<UserProfile> {
-  const authentication = await verificationRecords(deps, db, user.id, now);
+export function userProfile(deps: Deps, user: SessionProfileUser, now: number): UserProfile {
+  const authentication = verificationRecords(deps, user.verification, now);
   return {
     id: user.id,
     nickname: user.nickname,
@@ -40,14 +39,13 @@ export async function userProfile(deps: Deps, db: Db, user: SessionUser, now: nu
 }
 
 /** The profile and whether the referral campaign shows, which the settings in memory tell. */
-export async function userInfo(
+export function userInfo(
   deps: Deps,
-  db: Db,
-  user: SessionUser,
+  user: SessionProfileUser,
   now: number,
-): Promise<{ lists: UserProfile; is_show: number }> {
+): { lists: UserProfile; is_show: number } {
   return {
-    lists: await userProfile(deps, db, user, now),
+    lists: userProfile(deps, user, now),
     is_show: deps.serviceSettings.current().campaign_open ? 1 : 0,
   };
 }

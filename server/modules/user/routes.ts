@@ -2,6 +2,7 @@ import { defineCall, defineCallSignedInWhen, defineSignedInCall } from '../../ht
 import { checkCode } from '../sms/codes.ts';
 import { checkPassword, passwordSignIn } from './password-login.ts';
 import { userInfo } from './profile.ts';
+import { findSessionProfileUser } from '../session/repository.ts';
 import { IDENTITY_CONFLICTS, identitySignIn, verifyIdentity } from './third-login.ts';
 import { smsSignIn } from './sms-login.ts';
 import { prepareRegistration, register, registrationConflicts } from './register.ts';
@@ -12,7 +13,11 @@ export const userRoutes = [
     const user = await checkPassword(deps, db, { ...f, ip }, now);
     return transaction((tx) => passwordSignIn(deps, tx, user, now));
   }),
-  defineSignedInCall('/user/user/user_info', (_f, { deps, db, user, now }) => userInfo(deps, db, user, now)),
+  defineSignedInCall(
+    '/user/user/user_info',
+    async (_f, { deps, user, now }) => userInfo(deps, user, now),
+    findSessionProfileUser,
+  ),
   defineCall('/user/user/third_login', async (f, { deps, transaction, now }) => {
     const identity = await verifyIdentity(deps, f);
     return transaction((tx) => identitySignIn(deps, tx, identity, now), IDENTITY_CONFLICTS);
