@@ -2,34 +2,31 @@ import type { RealNameRecord } from '../../../protocol/index.ts';
 import { VerificationStatus } from '../../db/schema.ts';
 import type { Deps } from '../../deps.ts';
 import { photoLink } from './photos.ts';
-import type { ProfileVerification } from '../session/repository.ts';
+import type { SessionProfileUser } from '../session/repository.ts';
 
 /**
- * The user's verification (as the session's profile query reads it) as their profile carries it
- * (`authentication`): a list of the one record, or empty when they have sent none. Its photos are links for the user alone (photos.ts).
+ * The user's verification, as the session's profile query reads it beside the user, as their profile carries
+ * it (`authentication`): a list of the one record, or empty when they have sent none. Its photos are links
+ * for the user alone (photos.ts).
  */
-export function verificationRecords(
-  deps: Deps,
-  v: ProfileVerification | undefined,
-  now: number,
-): RealNameRecord[] {
-  if (!v) return [];
-  const link = (name: string) => photoLink(deps, name, now);
+export function verificationRecords(deps: Deps, u: SessionProfileUser, now: number): RealNameRecord[] {
+  if (u.verification_id === null) return [];
+  const link = (name: string | null) => photoLink(deps, name ?? '', now);
   return [
     {
-      id: v.id,
-      school_id: v.school_id,
-      school_name: v.school_name ?? '',
-      name: v.name,
-      sex: Number(v.sex),
-      id_number: v.id_number,
-      auth_mobile: v.auth_mobile,
-      id_imgs: [v.id_img_front, v.id_img_back].map(link).join(','),
-      image_photography: link(v.image_photography),
-      student_id_card: link(v.student_id_card),
-      status: Number(v.status),
-      reason: v.reason,
-      ctime: Number(v.mtime),
+      id: u.verification_id,
+      school_id: u.verification_school_id ?? 0,
+      school_name: u.verification_school_name ?? '',
+      name: u.verification_name ?? '',
+      sex: Number(u.verification_sex),
+      id_number: u.verification_id_number ?? '',
+      auth_mobile: u.verification_auth_mobile ?? '',
+      id_imgs: [u.verification_id_img_front, u.verification_id_img_back].map(link).join(','),
+      image_photography: link(u.verification_image_photography),
+      student_id_card: link(u.verification_student_id_card),
+      status: Number(u.verification_status),
+      reason: u.verification_reason ?? '',
+      ctime: Number(u.verification_mtime),
     },
   ];
 }

@@ -61,16 +61,9 @@ function sessionUserSelect(db: Db, tokenHash: string, now: number) {
 /** Every signed-in call reads its session first, so the query is compiled once. */
 const sessionUserQuery = preparedQuery(sessionUserSelect);
 
-/** A user's verification as their own profile shows it, with the name of the school it names. */
-export type ProfileVerification = RealNameVerification & { school_name: string | null };
-
-/** The session's user with their verification, which their profile (user_info) shows: undefined for none. */
-export type SessionProfileUser = SessionUser & { verification: ProfileVerification | undefined };
-
-/** The verification's columns, each read beside the user's under a name of its own. */
+/** The columns of a verification that its owner's profile shows. */
 const VERIFICATION_COLUMNS = [
   'id',
-  'user_id',
   'school_id',
   'name',
   'sex',
@@ -82,11 +75,21 @@ const VERIFICATION_COLUMNS = [
   'student_id_card',
   'status',
   'reason',
-  'reviewed_by',
-  'reviewed_at',
-  'ctime',
   'mtime',
 ] as const satisfies readonly (keyof RealNameVerification)[];
+
+/** A user's verification as their own profile shows it, with the name of the school it names. */
+export type ProfileVerification = Pick<RealNameVerification, (typeof VERIFICATION_COLUMNS)[number]> & {
+  school_name: string | null;
+};
+
+/**
+ * The session's user with their verification, which their profile (user_info) shows: each of the
+ * verification's columns under its name after `verification_`, all null when they have sent none.
+ */
+export type SessionProfileUser = SessionUser & {
+  [K in keyof ProfileVerification as `verification_${K}`]: ProfileVerification[K] | null;
+};
 
 const V_PREFIX = 'verification_';
 
@@ -108,18 +111,8 @@ export async function findSessionProfileUser(
   tokenHash: string,
   now: number,
 ): Promise<SessionProfileUser | undefined> {
-  const [row] = (await sessionProfileQuery(db, tokenHash, now)) as unknown as Record<string, unknown>[];
-  if (!row) return undefined;
-  const user: Record<string, unknown> = {};
-  const verification: Record<string, unknown> = {};
-  for (const key in row) {
-    if (key.startsWith(V_PREFIX)) verification[key.slice(V_PREFIX.length)] = row[key];
-    else user[key] = row[key];
-  }
-  return {
-    ...(user as SessionUser),
-    verification: verification.id == null ? undefined : (verification as ProfileVerification),
-  };
+  const [row] = await sessionProfileQuery(db, tokenHash, now);
+  return row as SessionProfileUser | undefined;
 }
 
 /**

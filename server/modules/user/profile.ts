@@ -8,7 +8,7 @@ import { verificationRecords, verifiedName } from '../realname/record.ts';
  * the points (the money journal's) and the verification with the account, in one query.
  */
 export function userProfile(deps: Deps, user: SessionProfileUser, now: number): UserProfile {
-  const authentication = verificationRecords(deps, user.verification, now);
+  const authentication = verificationRecords(deps, user, now);
   return {
     id: user.id,
     nickname: user.nickname,
