@@ -1,8 +1,12 @@
-import { defineCall } from '../../http/call.ts';
-import { searchSchools } from './schools.ts';
+import { defineCall, serializedAnswer } from '../../http/call.ts';
+import type { School } from '../../../protocol/index.ts';
+import { schoolSearchAnswer } from './schools.ts';
+
+const PATH = '/category/category/get_school_list';
+
+const answerOf = (lists: School[]) => serializedAnswer(PATH, { lists });
 
 export const categoryRoutes = [
-  defineCall('/category/category/get_school_list', async (f, { db, deps }) => ({
-    lists: await searchSchools(db, deps.clock, f.name),
-  })),
+  // the same search finds the same schools for everybody until the list is read again: its answer is kept
+  defineCall(PATH, (f, { db, deps }) => schoolSearchAnswer(db, deps.clock, f.name, answerOf)),
 ];

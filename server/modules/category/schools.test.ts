@@ -1,7 +1,7 @@
 import { expect, it } from 'vitest';
 import { describeService } from '../../testing/harness.ts';
 import { schools } from '../../db/seed/schools.ts';
-import { SCHOOLS_TTL_MS } from './schools.ts';
+import { SCHOOL_ANSWERS_KEPT, SCHOOLS_TTL_MS, schoolSearchAnswer } from './schools.ts';
 
 describeService('school search', (env) => {
   const search = async (name?: string) => {
@@ -77,5 +77,46 @@ describeService('school search', (env) => {
   it('refuses an overlong text', async () => {
     const r = await env.call('/category/category/get_school_list', { name: '学'.repeat(51) });
     expect(r.error_msg).toBe('搜索内容过长');
+  });
+
+  it("makes a search's answer once per text and list, keeping the most recently asked", async () => {
+    const made: string[] = [];
+    let asked = '';
+    const names = (found: { name: string }[]) => {
+      made.push(asked);
+      return found.map((s) => s.name);
+    };
+    const answer = (text: string) => schoolSearchAnswer(env.db, env.clock, (asked = text), names);
+    const texts = Array.from({ length: SCHOOL_ANSWERS_KEPT + 1 }, (_v, i) => `搜索${i}`);
+    const first = await answer('大学');
+    expect(first.length).toBeGreaterThan(0);
+    // the same text (as looked for: trimmed, any case) is answered from what was made
+    expect(await answer(' 大学 ')).toBe(first);
+    expect(made).toEqual(['大学']);
+    // another maker has answers of its own
+    expect(await schoolSearchAnswer(env.db, env.clock, '大学', (found) => found.length)).toBe(first.length);
+    for (const t of texts) await answer(t);
+    // 大学 was the least recently asked when the list was full: made again, and right
+    expect(await answer('大学')).toEqual(first);
+    expect(made.filter((t) => t === '大学')).toHaveLength(2);
+    // a text asked since is still kept
+    await answer(texts.at(-1)!);
+    expect(made.filter((t) => t === texts.at(-1))).toHaveLength(1);
+    // once the list is read again, every answer is made anew
+    env.clock.advance(SCHOOLS_TTL_MS);
+    await answer('大学');
+    expect(made.filter((t) => t === '大学')).toHaveLength(3);
+  });
+
+  it('answers a repeated search with the same bytes as the first', async () => {
+    const get = () =>
+      env.app.inject({
+        method: 'GET',
+        url: `/rest/2.0/category/category/get_school_list?name=${encodeURIComponent('大学')}`,
+      });
+    const [a, b] = [await get(), await get()];
+    expect(b.body).toBe(a.body);
+    expect(b.headers['content-type']).toBe(a.headers['content-type']);
+    expect(JSON.parse(a.body)).toMatchObject({ error_msg: '', response_data: { lists: expect.any(Array) } });
   });
 });

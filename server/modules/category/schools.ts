@@ -15,7 +15,14 @@ interface SchoolList {
   folded: readonly string[];
   /** the clock's time of the read */
   readAt: number;
+  /** answers made of this list's searches, by their maker and then by search text as looked for, the most recent last */
+  answers: Map<AnswerMaker<unknown>, Map<string, unknown>>;
 }
+
+type AnswerMaker<T> = (schools: School[]) => T;
+
+/** Answers kept per list and maker: the searches the app sends are few and repeated (the whole list, a city, a name). */
+export const SCHOOL_ANSWERS_KEPT = 64;
 
 interface SchoolCache {
   list?: SchoolList;
@@ -32,6 +39,7 @@ async function readSchools(db: Db, clock: Clock): Promise<SchoolList> {
     schools: rows.map((r) => Object.freeze({ id: r.id, name: r.name })),
     folded: rows.map((r) => r.name.toLowerCase()),
     readAt: clock.now(),
+    answers: new Map(),
   };
 }
 
@@ -47,12 +55,44 @@ async function currentSchools(db: Db, clock: Clock): Promise<SchoolList> {
   return c.loading;
 }
 
+function searchKey(text: string): string {
+  return text.trim().toLowerCase();
+}
+
 /**
- * Schools whose name holds the search text anywhere, ignoring case, in the order of their ids; all of them for an
- * empty text. Answered from the process's list of the schools, read again once it is `SCHOOLS_TTL_MS` old.
+ * The schools of the list whose name holds the search text anywhere, ignoring case, in the order of their ids;
+ * all of them for an empty text.
  */
-export async function searchSchools(db: Db, clock: Clock, text: string): Promise<School[]> {
-  const { schools, folded } = await currentSchools(db, clock);
-  const t = text.trim().toLowerCase();
-  return t === '' ? schools.slice() : schools.filter((_s, i) => folded[i]!.includes(t));
+function found({ schools, folded }: SchoolList, key: string): School[] {
+  return key === '' ? schools.slice() : schools.filter((_s, i) => folded[i]!.includes(key));
+}
+
+/**
+ * The answer `make` makes of the schools a search finds, from the process's list of the schools (read again
+ * once it is `SCHOOLS_TTL_MS` old). It is made once per search text and list, and given again as it is to the
+ * same search until the list is read again: it must be the same for every caller (a serialized envelope).
+ * The answers are kept per `make`, which must be the same function at each call; the
+ * `SCHOOL_ANSWERS_KEPT` most recently asked of each are kept.
+ */
+export async function schoolSearchAnswer<T>(
+  db: Db,
+  clock: Clock,
+  text: string,
+  make: AnswerMaker<T>,
+): Promise<T> {
+  const list = await currentSchools(db, clock);
+  const key = searchKey(text);
+  let answers = list.answers.get(make) as Map<string, T> | undefined;
+  if (!answers) list.answers.set(make, (answers = new Map()));
+  const kept = answers.get(key);
+  if (kept !== undefined) {
+    // a Map keeps insertion order: moving the entry to the end marks it the most recently asked
+    answers.delete(key);
+    answers.set(key, kept);
+    return kept;
+  }
+  const answer = make(found(list, key));
+  answers.set(key, answer);
+  if (answers.size > SCHOOL_ANSWERS_KEPT) answers.delete(answers.keys().next().value!);
+  return answer;
 }
