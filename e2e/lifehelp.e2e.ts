@@ -123,7 +123,8 @@ async function customerSees(page: Page, list: Locator, seen: Seen, runnerName: s
     .poll(async () => (await card.locator('.order-item__button').allTextContents()).map((b) => b.trim()))
     .toEqual(seen.buttons);
   const beside = seen.runnerBeside ? [`${seen.runnerBeside} ${runnerName} ${RUNNER}`] : [];
-  expect(await runnerRowsOf(card)).toEqual(beside);
+  // the list reloads as the order moves, and the runner beside the rows comes with the reload: waited for too
+  await expect.poll(() => runnerRowsOf(card)).toEqual(beside);
   await still(page, `${shot}-list`);
 
   await card.locator('.head').click();
@@ -131,7 +132,7 @@ async function customerSees(page: Page, list: Locator, seen: Seen, runnerName: s
   await expect.poll(() => detail.locator('.detail__status').textContent()).toBe(seen.title);
   const body = detail.locator('.detail__card');
   await expect.poll(() => rowsOf(body)).toEqual(seen.rows);
-  expect(await runnerRowsOf(body)).toEqual(beside);
+  await expect.poll(() => runnerRowsOf(body)).toEqual(beside);
   await still(page, `${shot}-detail`);
   await page.goBack();
   await expectScreen(page, ROUTES.order);
