@@ -82,9 +82,9 @@ function rowMaker(names: readonly string[]): RowMaker {
   return new Function('v', `return { ${fields} };`) as RowMaker;
 }
 
-/** A statement reading rows as arrays, and the maker of its row objects (for the columns it had last). */
+/** A statement reading rows as arrays: the maker of its row objects, for the columns it had last. */
 interface Reader {
-  names: string[];
+  columns: number;
   make: RowMaker;
 }
 
@@ -126,9 +126,10 @@ export class StatementCache {
 
   /**
    * The rows of a reading statement as objects. The statement hands its rows over as arrays, and they are
-   * made into objects by a maker kept per statement, made again when the number of the statement's columns changed
-   * (SQLite prepares a statement again by itself when another connection changed the schema under it, and
-   * `select *` then has the new columns; a change of this connection's own clears the kept statements).
+   * made into objects by a maker kept per statement, made again when the number of the statement's columns
+   * changed (SQLite prepares a statement again by itself when another connection changed the schema under
+   * it, and `select *` then has the new columns; a change of this connection's own clears the kept
+   * statements).
    */
   readRows(statement: Statement, parameters: readonly unknown[]): Record<string, unknown>[] {
     let reader = this.#readers.get(statement);
@@ -139,7 +140,7 @@ export class StatementCache {
     }
     const rows = statement.all(...parameters) as unknown[][];
     if (rows.length === 0) return [];
-    if (rows[0]!.length !== reader.names.length) {
+    if (rows[0]!.length !== reader.columns) {
       reader = this.#readerOf(statement);
       this.#readers.set(statement, reader);
     }
@@ -151,7 +152,7 @@ export class StatementCache {
 
   #readerOf(statement: Statement): Reader {
     const names = statement.columns().map((c) => c.name);
-    return { names, make: rowMaker(names) };
+    return { columns: names.length, make: rowMaker(names) };
   }
 
   forget(sql: string): void {

@@ -118,5 +118,9 @@ describeService('school search', (env) => {
     expect(b.body).toBe(a.body);
     expect(b.headers['content-type']).toBe(a.headers['content-type']);
     expect(JSON.parse(a.body)).toMatchObject({ error_msg: '', response_data: { lists: expect.any(Array) } });
+    // the kept answer is the envelope as any call's answer is built: its bytes and its type
+    expect(a.body).toBe(JSON.stringify({ error_msg: '', response_data: JSON.parse(a.body).response_data }));
+    const built = await env.app.inject({ method: 'GET', url: '/rest/2.0/category/category/get_banner_list' });
+    expect(a.headers['content-type']).toBe(built.headers['content-type']);
   });
 });

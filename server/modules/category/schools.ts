@@ -15,13 +15,13 @@ interface SchoolList {
   folded: readonly string[];
   /** the clock's time of the read */
   readAt: number;
-  /** answers made of this list's searches, by their maker and then by search text as looked for, the most recent last */
+  /** answers made of this list's searches, by their maker and then by search text as looked for, most recent last */
   answers: Map<AnswerMaker<unknown>, Map<string, unknown>>;
 }
 
 type AnswerMaker<T> = (schools: School[]) => T;
 
-/** Answers kept per list and maker: the searches the app sends are few and repeated (the whole list, a city, a name). */
+/** Answers kept per list and maker: the app's searches are few and repeated (the whole list, a city, a name). */
 export const SCHOOL_ANSWERS_KEPT = 64;
 
 interface SchoolCache {

@@ -4,7 +4,6 @@ import {
   type RealNameVerificationsTable,
 } from '../../db/schema.ts';
 import type { Db, Tx } from '../../db/types.ts';
-import { preparedQuery } from '../../db/prepared.ts';
 import type { Insertable } from 'kysely';
 import { refuse } from '../../lib/errors.ts';
 
@@ -21,23 +20,21 @@ export function photoNames(v: Pick<RealNameVerification, (typeof PHOTO_COLUMNS)[
   return PHOTO_COLUMNS.map((c) => v[c]).filter((n) => n !== '');
 }
 
-/** Every profile read (user_info) reads the verification: compiled once. */
-const verificationQuery = preparedQuery((db: Db, userId: number) =>
-  db
-    .selectFrom('real_name_verifications as v')
-    .leftJoin('schools as s', 's.id', 'v.school_id')
-    .selectAll('v')
-    .select('s.name as school_name')
-    .where('v.user_id', '=', userId),
-);
-
-/** The user's verification with its school's name, or undefined when they have sent none. */
+/**
+ * The user's verification with its school's name, or undefined when they have sent none. (user_info reads it
+ * with the session, in the session's profile query.)
+ */
 export async function findVerification(
   db: Db,
   userId: number,
 ): Promise<(RealNameVerification & { school_name: string | null }) | undefined> {
-  const [row] = await verificationQuery(db, userId);
-  return row;
+  return db
+    .selectFrom('real_name_verifications as v')
+    .leftJoin('schools as s', 's.id', 'v.school_id')
+    .selectAll('v')
+    .select('s.name as school_name')
+    .where('v.user_id', '=', userId)
+    .executeTakeFirst();
 }
 
 /** Where the user's verification stands, or undefined when they have sent none. */
