@@ -7,14 +7,15 @@ import { openDatabase, type DatabaseHandle } from './db/connect.ts';
 import { databaseTarget, type DatabaseTarget } from './db/url.ts';
 import { migrateToLatest } from './db/migrations/index.ts';
 import { seedContent } from './db/seed/content.ts';
-import { DEMO_CUSTOMER, DEMO_RUNNER, seedDemo } from './db/seed/demo.ts';
+import { seedDemo } from './db/seed/demo.ts';
 import { scryptHasher } from './lib/passwords.ts';
 import { systemClock, unixSeconds } from './lib/clock.ts';
 import { buildServer, startDeps } from './app.ts';
 import { loggerOptions } from './http/logging.ts';
 import { startJobs } from './jobs/index.ts';
 import { superviseWorkers, workerEnv } from './cluster.ts';
-import { DEMO_OPERATOR, seedDemoOperator } from './modules/admin/operators.ts';
+import { seedDemoOperator } from './modules/admin/operators.ts';
+import { startBanner } from './announce.ts';
 import { serveClusterMetrics } from './http/metrics.ts';
 
 /**
@@ -132,20 +133,8 @@ function announce(settings: Settings): void {
   if (!existsSync(WEB_ROOT)) {
     console.warn('corvenna: web/dist not found: run `npm run build:web` to serve the app at /');
   }
-  if (settings.mode === 'demo') {
-    const shown = settings.demoPasswordGenerated ? settings.demoPassword : '(DEMO_PASSWORD)';
-    const payShown = settings.demoPayPasswordGenerated ? settings.demoPayPassword : '(DEMO_PAY_PASSWORD)';
-    console.log(
-      `demo mode: customer ${DEMO_CUSTOMER}, runner ${DEMO_RUNNER}, password ${shown}; SMS codes at /dev/sms; ` +
-        `payment password ${payShown}`,
-    );
-    const operatorShown = settings.demoOperatorPasswordGenerated
-      ? settings.demoOperatorPassword
-      : '(DEMO_OPERATOR_PASSWORD)';
-    console.log(
-      `demo mode: operator console at /admin/, operator ${DEMO_OPERATOR}, password ${operatorShown}`,
-    );
-  }
+  // last of the start's lines, so that the accounts and passwords are the first thing one reads
+  console.log(startBanner(settings));
 }
 
 async function main(): Promise<void> {

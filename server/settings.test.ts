@@ -4,6 +4,7 @@ import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import {
+  DEMO_WORKERS,
   isStrongPassword,
   loadSettings,
   SettingsError,
@@ -95,8 +96,9 @@ describe('settings', () => {
     ).toEqual(['https://a.example.com', 'http://127.0.0.1:5173']);
   });
 
-  it('run a process per core, but one for a database in memory', () => {
-    expect(loadSettings({})).toMatchObject({ workers: availableParallelism(), settingsRefreshMs: 1000 });
+  it('run two processes in demo mode, a process per core in production, one for a database in memory', () => {
+    expect(loadSettings({})).toMatchObject({ workers: DEMO_WORKERS, settingsRefreshMs: 1000 });
+    expect(loadSettings({ NODE_ENV: 'production' }).workers).toBe(availableParallelism());
     expect(loadSettings({ DATABASE_URL: ':memory:' }).workers).toBe(1);
     expect(loadSettings({ WORKERS: '3' }).workers).toBe(3);
   });

@@ -281,7 +281,8 @@ export const settingDefinitions: readonly SettingDefinition[] = [
   {
     name: 'RUNNER_NEEDS_VERIFICATION',
     default: 'true',
-    meaning: 'true: taking an order needs an approved real-name verification; false: any runner of the school',
+    meaning:
+      'true: taking an order needs an approved real-name verification; false: any runner of the school',
   },
   {
     name: 'WITHDRAW_REBATE',
@@ -355,7 +356,7 @@ export const settingDefinitions: readonly SettingDefinition[] = [
   },
   {
     name: 'WORKERS',
-    default: 'number of cores (1 for :memory:)',
+    default: '2 in demo mode, else one per core (1 for :memory:)',
     meaning: 'service processes answering requests on the one port; 1 answers them in the starting process',
   },
   {
@@ -739,6 +740,9 @@ function logFormat(env: Env, mode: Mode): LogFormat {
   return oneOf<LogFormat>(env, 'LOG_FORMAT', terminal ? 'pretty' : 'json', ['json', 'pretty']);
 }
 
+/** Service processes of a demo start unless WORKERS says otherwise. */
+export const DEMO_WORKERS = 2;
+
 /** An HMAC key as given, of 16 characters at least, or one made up for this start (the workers share it). */
 function hmacKey(env: Env, name: string): string {
   const key = text(env, name, '') || randomBytes(32).toString('base64url');
@@ -785,7 +789,9 @@ export function loadSettings(env: Env = process.env): Settings {
   const databaseUrl = text(env, 'DATABASE_URL', './data/corvenna.db');
   // a database in memory lives in one process: more than one would each have their own
   const inMemory = databaseUrl === ':memory:';
-  const workers = int(env, 'WORKERS', inMemory ? 1 : availableParallelism(), 1, 1024);
+  // a demo on a laptop needs no process per core; production serves with every core
+  const defaultWorkers = inMemory ? 1 : demo ? DEMO_WORKERS : availableParallelism();
+  const workers = int(env, 'WORKERS', defaultWorkers, 1, 1024);
   if (inMemory && workers > 1) {
     throw new SettingsError('DATABASE_URL=:memory: keeps the database in one process: set WORKERS=1');
   }
