@@ -100,6 +100,8 @@ describe('paying an order', () => {
     await sheet.getByRole('button', { name: '确定' }).click();
     const wechat = cashier(page, '微信支付');
     await wechat.getByLabel('付款金额').getByText('￥3.00').waitFor();
+    // the payee is the merchant the service's settings name (WXPAY_MCH_ID)
+    await wechat.getByText('（商户号 1900000109）').waitFor();
     await still(page, '41-wxpay-cashier');
     await wechat.getByRole('button', { name: '取消' }).click();
     await wechat.waitFor({ state: 'hidden' });
@@ -126,6 +128,8 @@ describe('paying an order', () => {
     await payWith(sheet, '支付宝支付');
     const alipay = cashier(page, '支付宝');
     await alipay.getByLabel('付款金额').getByText('￥3.50').waitFor();
+    // the payee is the seller's account (ALIPAY_SELLER_ID), not the app id
+    await alipay.getByText('（商户号 2088100000000001）').waitFor();
     await still(page, '42-alipay-cashier');
     await alipay.getByRole('button', { name: '取消' }).click();
     await toast(page, '支付失败');

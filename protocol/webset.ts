@@ -28,7 +28,8 @@ export const websetCalls = {
   ),
   /**
    * A runner guide (1 the beginner's, 2 the advanced): its document's address and how many have read it. The
-   * app asks without a token; one that opens a session makes its user the reader.
+   * app sends the token of a signed-in user, which makes its user the reader on any phone; without one, or with
+   * one that opens no session, the reader is the address and browser.
    */
   '/webset/webset/course': call<{ browse: number; url: string }>()(
     z.object({

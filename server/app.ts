@@ -7,6 +7,7 @@ import type { Db } from './db/types.ts';
 import type { Settings } from './settings.ts';
 import { systemClock, type Clock } from './lib/clock.ts';
 import { queuedHasher, scryptHasher, type PasswordHasher } from './lib/passwords.ts';
+import { hasQueue } from './lib/work-queue.ts';
 import type { Deps } from './deps.ts';
 import { registerCalls } from './http/call.ts';
 import { registerMultipart } from './http/multipart.ts';
@@ -26,7 +27,7 @@ import type { PayoutProvider } from './providers/payout/types.ts';
 import { sandboxPayout } from './providers/payout/sandbox.ts';
 import { registerProviderRoutes } from './http/provider-routes.ts';
 import { registerCors, registerSecurityHeaders } from './http/security.ts';
-import { hasQueue, queueCheck, registerHealth, type HealthCheck } from './http/health.ts';
+import { registerHealth, type HealthCheck } from './http/health.ts';
 import { userRoutes } from './modules/user/routes.ts';
 import { websetRoutes } from './modules/webset/routes.ts';
 import { fileRoutes } from './modules/file/routes.ts';
@@ -82,7 +83,7 @@ export interface ServerDeps {
   logStream?: LogOptions['stream'];
   /** the built web shell, served at / when given */
   webRoot?: string;
-  /** checks of other parts (work queues, database locks) that /healthz asks: see HealthCheck */
+  /** checks of other parts (database locks) that /healthz asks: see HealthCheck */
   healthChecks?: readonly HealthCheck[];
   /** PostgreSQL: where live updates LISTEN for the timeline's writes; they poll alone when absent */
   liveListen?: LiveListen;
@@ -250,11 +251,7 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
   await registerHealth(app, db, {
     maxEventLoopDelayMs: settings.healthMaxLoopDelayMs,
     timeoutMs: settings.healthTimeoutMs,
-    checks: [
-      ...(hasQueue(svc.passwords) ? [queueCheck('hash', svc.passwords.queue)] : []),
-      queueCheck('image', svc.images.queue),
-      ...(deps.healthChecks ?? []),
-    ],
+    checks: deps.healthChecks ?? [],
   });
 
   if (deps.webRoot) {

@@ -84,6 +84,7 @@ describe('settings', () => {
     [{ REALNAME_AUTO_APPROVE_SECONDS: '-1' }, /REALNAME_AUTO_APPROVE_SECONDS/],
     [{ PHOTO_LINK_KEY: 'short' }, /PHOTO_LINK_KEY/],
     [{ GUIDE_READER_KEY: 'short' }, /GUIDE_READER_KEY/],
+    [{ EVENTS_STREAMS_PER_USER: '0' }, /EVENTS_STREAMS_PER_USER must be a whole number from 1 to 1000/],
   ])('refuse %o', (env, message) => {
     expect(() => loadSettings(env)).toThrow(SettingsError);
     expect(() => loadSettings(env)).toThrow(message);

@@ -103,6 +103,8 @@ export interface Settings {
   eventsHeartbeatSeconds: number;
   /** seconds an event stream ticket may be used, once */
   eventsTicketSeconds: number;
+  /** event streams one user may have open in one process; a new one beyond them ends the user's oldest */
+  eventsStreamsPerUser: number;
   /** fen an inviter earns when a user they invited completes a first order; 0 gives nothing */
   referralRewardFen: number;
   /** points of each of days 1 to 6 of a sign-in series */
@@ -471,6 +473,12 @@ export const settingDefinitions: readonly SettingDefinition[] = [
     name: 'EVENTS_TICKET_SECONDS',
     default: '60',
     meaning: 'seconds a live-update stream ticket may be used, once',
+  },
+  {
+    name: 'EVENTS_STREAMS_PER_USER',
+    default: '5',
+    meaning:
+      "live-update streams one user may have open in each service process; a new one beyond them closes the user's oldest",
   },
   {
     name: 'REFERRAL_REWARD_FEN',
@@ -913,6 +921,7 @@ export function loadSettings(env: Env = process.env): Settings {
     eventsPollMs: int(env, 'EVENTS_POLL_MS', databaseUrl.startsWith('postgres') ? 2000 : 250, 20, 60_000),
     eventsHeartbeatSeconds: int(env, 'EVENTS_HEARTBEAT_SECONDS', 25, 1, 3600),
     eventsTicketSeconds: int(env, 'EVENTS_TICKET_SECONDS', 60, 5, 3600),
+    eventsStreamsPerUser: int(env, 'EVENTS_STREAMS_PER_USER', 5, 1, 1000),
     referralRewardFen: int(env, 'REFERRAL_REWARD_FEN', 100, 0, 100_000),
     signInPoints: int(env, 'SIGN_IN_POINTS', 10, 0, 100_000),
     signInCouponFen: int(env, 'SIGN_IN_COUPON_FEN', 500, 0, 100_000),

@@ -1,13 +1,18 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { ZodError } from 'zod';
 import { REST_PREFIX, type Envelope } from '../../protocol/index.ts';
-import { refusalText, type RefusalCode } from '../../protocol/refusals.ts';
+import { refusalText, type RefusalArgs, type RefusalCode } from '../../protocol/refusals.ts';
 import { refuse, UserError } from '../lib/errors.ts';
 import { isUnreadableMultipart } from './fields.ts';
 import { pathOnly } from './logging.ts';
 
 function envelope(code: RefusalCode, error_msg: string): Envelope {
   return { error_msg, error_code: code, response_data: {} };
+}
+
+/** The envelope of the catalogue's refusal `code`, its sentence made with `args`. */
+export function refusalEnvelope<C extends RefusalCode>(code: C, ...args: RefusalArgs<C>): Envelope {
+  return envelope(code, refusalText(code, ...args));
 }
 
 /** "10MB", "2.5MB": the upload limit as the user reads it. */
@@ -67,12 +72,12 @@ export function registerErrorHandling(app: FastifyInstance, uploadMaxBytes: numb
       return reply.status(200).send(envelope(refusal.code, refusal.message));
     }
     request.log.error({ err }, 'unexpected error');
-    return reply.status(500).send(envelope('server_busy', refusalText('server_busy')));
+    return reply.status(500).send(refusalEnvelope('server_busy'));
   });
 
   app.setNotFoundHandler((request, reply) => {
     if (isCallPath(request.url)) {
-      return reply.status(404).send(envelope('unknown_call', refusalText('unknown_call')));
+      return reply.status(404).send(refusalEnvelope('unknown_call'));
     }
     return reply.status(404).send({ error: 'not found' });
   });
@@ -85,7 +90,7 @@ export function registerErrorHandling(app: FastifyInstance, uploadMaxBytes: numb
 export function answerFrameworkError(err: FastifyError, request: FastifyRequest, reply: FastifyReply): void {
   request.log.info({ code: err.code }, 'request refused');
   if (isCallPath(request.url)) {
-    void reply.status(400).send(envelope('bad_request', refusalText('bad_request')));
+    void reply.status(400).send(refusalEnvelope('bad_request'));
   } else {
     void reply.status(400).send({ error: 'bad request' });
   }

@@ -1,9 +1,10 @@
 import type { FastifyInstance } from 'fastify';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { describeService, dialects } from '../testing/harness.ts';
-import { createTestEnv } from '../testing/env.ts';
-import { WorkQueue } from '../lib/work-queue.ts';
-import { HEALTH_SAMPLE_MS, queueCheck } from './health.ts';
+import { createTestEnv, testPasswords } from '../testing/env.ts';
+import { refusalText } from '../../protocol/refusals.ts';
+import { call } from '../testing/call.ts';
+import { HEALTH_SAMPLE_MS } from './health.ts';
 
 const health = async ({ app }: { app: FastifyInstance }) => {
   const res = await app.inject({ method: 'GET', url: '/healthz' });
@@ -100,22 +101,41 @@ describe('health under a delayed event loop', () => {
   });
 });
 
-describe('the check of a work queue', () => {
-  it('reports trouble only while the waiting line is full', async () => {
-    const queue = new WorkQueue({ concurrency: 1, maxWaiting: 1, whenFull: () => new Error('full') });
-    const check = queueCheck('hash', queue);
-    const release: (() => void)[] = [];
-    const hold = () => queue.run(() => new Promise<void>((resolve) => release.push(resolve)));
-    expect(check()).toBeUndefined();
-    const first = hold();
-    expect(check()).toBeUndefined();
-    const second = hold();
-    expect(check()).toBe('hash queue full: 1 running, 1 waiting');
-    release.shift()!();
-    await first;
-    expect(check()).toBeUndefined();
-    await new Promise((resolve) => setImmediate(resolve));
-    release.shift()!();
-    await second;
+describe.each(dialects)('health with full work queues ($name)', ({ url }) => {
+  it('stays 200 while a queue refuses its next task, and /metrics shows it full', async () => {
+    // the password checks wait until the test lets them go: one runs, one waits, the queue is full
+    let release = () => {};
+    const held = new Promise<boolean>((resolve) => (release = () => resolve(false)));
+    const env = await createTestEnv({
+      ...(url ? { databaseUrl: url } : {}),
+      passwords: { hash: (password) => testPasswords.hash(password), verify: () => held },
+      env: { HASH_CONCURRENCY: '1', HASH_QUEUE_MAX: '1', IMAGE_CONCURRENCY: '1', IMAGE_QUEUE_MAX: '0' },
+    });
+    const metrics = async () => (await env.app.inject({ method: 'GET', url: '/metrics' })).body;
+    try {
+      const { mobile } = await env.createUser({ password: 'abc12345' });
+      const signIn = () => call(env.app, '/user/user/login', { mobile: mobile!, password: 'abc12345' });
+      const inFlight = [signIn(), signIn()];
+      await vi.waitFor(async () =>
+        expect(await metrics()).toMatch(/corvenna_queue_depth\{queue="hash",state="waiting"\} 1\n/),
+      );
+      // the next task is refused at once, per request
+      expect((await signIn()).error_msg).toBe(refusalText('server_busy'));
+
+      expect(await health(env)).toMatchObject({ status: 200, body: { status: 'ok' } });
+
+      const text = await metrics();
+      expect(text).toMatch(/corvenna_queue_depth\{queue="hash",state="running"\} 1\n/);
+      expect(text).toMatch(/corvenna_queue_limit\{queue="hash",state="running"\} 1\n/);
+      expect(text).toMatch(/corvenna_queue_limit\{queue="hash",state="waiting"\} 1\n/);
+      expect(text).toMatch(/corvenna_queue_refused_total\{queue="hash"\} 1\n/);
+      expect(text).toMatch(/corvenna_queue_limit\{queue="image",state="waiting"\} 0\n/);
+      expect(text).toMatch(/corvenna_queue_refused_total\{queue="image"\} 0\n/);
+
+      release();
+      await Promise.all(inFlight);
+    } finally {
+      await env.close();
+    }
   });
 });

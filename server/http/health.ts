@@ -2,29 +2,15 @@ import type { FastifyInstance } from 'fastify';
 import fastifyUnderPressure from '@fastify/under-pressure';
 import { databaseAnswers } from '../db/connect.ts';
 import type { Db } from '../db/types.ts';
-import { WorkQueue } from '../lib/work-queue.ts';
 
 /**
- * A check of one part of the service for /healthz: a short reason when that part is in trouble (a queue
- * too deep, a database too busy), undefined when it is well. It should answer at once from state the part
+ * A check of one part of the service for /healthz: a short reason when that part is in trouble (a database
+ * too busy), undefined when it is well. A full work queue is no trouble of the process: the task it refuses
+ * is answered at once, everything else still is; its depth and its refusals show in /metrics. It should answer at once from state the part
  * keeps; one that takes longer than the database check's bound counts as trouble. Parts register theirs
  * through `healthChecks` of buildServer.
  */
 export type HealthCheck = () => string | undefined | Promise<string | undefined>;
-
-/** Whether a dependency takes its work through a work queue (the hasher, the image cleaner). */
-export function hasQueue(dependency: object): dependency is { queue: WorkQueue } {
-  return 'queue' in dependency && dependency.queue instanceof WorkQueue;
-}
-
-/** Trouble when the queue's waiting line is full: its next task would be refused. */
-export function queueCheck(name: string, queue: WorkQueue): HealthCheck {
-  return () => {
-    const { running, waiting } = queue.depth();
-    const full = running >= queue.concurrency && waiting >= queue.maxWaiting;
-    return full ? `${name} queue full: ${running} running, ${waiting} waiting` : undefined;
-  };
-}
 
 export interface HealthOptions {
   /** the mean event-loop delay over the last sample above which the process is in trouble, in ms */

@@ -9,7 +9,8 @@ import type { WorkQueue } from '../lib/work-queue.ts';
 /**
  * Prometheus metrics at /metrics (prom-client): requests by route and outcome with their latency, the order
  * status changes and the money held in escrow (read from the database at each scrape), the depths of the work
- * queues and the process's own (event-loop delay among them). With several service processes, the one a scrape
+ * queues beside their limits and their refusals (a full queue refuses tasks, it leaves /healthz well), and the
+ * process's own (event-loop delay among them). With several service processes, the one a scrape
  * reaches asks the primary for the sum over all of them. Open to this machine only, unless METRICS_TOKEN is set:
  * then to requests with that bearer token.
  */
@@ -149,6 +150,28 @@ export function registerMetrics(app: FastifyInstance, o: MetricsOptions): Regist
         this.set({ queue, state: 'running' }, running);
         this.set({ queue, state: 'waiting' }, waiting);
       }
+    },
+  });
+  new Gauge({
+    name: 'corvenna_queue_limit',
+    help: 'tasks a work queue runs at once (running) and lets wait (waiting); one more is refused',
+    labelNames: ['queue', 'state'],
+    registers: [registry],
+    collect() {
+      for (const [queue, q] of Object.entries(o.queues)) {
+        this.set({ queue, state: 'running' }, q.concurrency);
+        this.set({ queue, state: 'waiting' }, q.maxWaiting);
+      }
+    },
+  });
+  new Counter({
+    name: 'corvenna_queue_refused_total',
+    help: 'tasks a work queue refused, its waiting line being full',
+    labelNames: ['queue'],
+    registers: [registry],
+    collect() {
+      this.reset();
+      for (const [queue, q] of Object.entries(o.queues)) this.inc({ queue }, q.refused);
     },
   });
 

@@ -58,7 +58,9 @@ const ENVELOPE = {
 const LIVE_STREAM = {
   operationId: 'getOrderEventsStream',
   tags: ['order'],
-  description: `Server-Sent Events of the signed-in user's orders; the ticket comes from ${LIVE_TICKET_PATH}.`,
+  description:
+    `Server-Sent Events of the signed-in user's orders; the ticket comes from ${LIVE_TICKET_PATH}. ` +
+    "A user's streams are capped (EVENTS_STREAMS_PER_USER): a new one beyond the cap ends the user's oldest.",
   parameters: [
     { name: 'ticket', in: 'query', required: true, schema: { type: 'string' } },
     { name: 'last_event_id', in: 'query', required: false, schema: { type: 'string' } },
@@ -68,7 +70,10 @@ const LIVE_STREAM = {
       description: 'the event stream',
       content: { 'text/event-stream': { schema: { type: 'string' } } },
     },
-    401: { description: 'no ticket, or one used or expired' },
+    401: {
+      description: 'no ticket, or one used or expired: the envelope of the refusal session_expired',
+      content: { 'application/json': { schema: ENVELOPE } },
+    },
   },
 };
 

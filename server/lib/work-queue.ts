@@ -23,6 +23,7 @@ export class WorkQueue {
   readonly maxWaiting: number;
   private readonly whenFull: () => Error;
   private running = 0;
+  private refusals = 0;
   private readonly line: (() => void)[] = [];
 
   constructor(options: WorkQueueOptions) {
@@ -42,6 +43,11 @@ export class WorkQueue {
     return { running: this.running, waiting: this.line.length };
   }
 
+  /** How many tasks were refused, the waiting line being full, since the queue was made. */
+  get refused(): number {
+    return this.refusals;
+  }
+
   /** Runs `task` when a place is free; refuses with `whenFull()` when the waiting line is full. */
   async run<T>(task: () => T | Promise<T>): Promise<T> {
     if (this.running < this.concurrency) {
@@ -50,6 +56,7 @@ export class WorkQueue {
       // the place of a finished task is handed over directly (see release), so no later caller takes it
       await new Promise<void>((resolve) => this.line.push(resolve));
     } else {
+      this.refusals += 1;
       throw this.whenFull();
     }
     try {
@@ -64,4 +71,9 @@ export class WorkQueue {
     if (next) next();
     else this.running -= 1;
   }
+}
+
+/** Whether a dependency takes its work through a work queue (the hasher, the image cleaner). */
+export function hasQueue(dependency: object): dependency is { queue: WorkQueue } {
+  return 'queue' in dependency && dependency.queue instanceof WorkQueue;
 }

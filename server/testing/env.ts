@@ -15,6 +15,7 @@ import { scryptHasher, type PasswordHasher } from '../lib/passwords.ts';
 import { insertUser, type UserDraft } from '../modules/user/repository.ts';
 import { DevSmsOutbox } from '../providers/sms/dev.ts';
 import { SandboxOAuth } from '../providers/oauth/sandbox.ts';
+import type { StorageProvider } from '../providers/storage/types.ts';
 import { loadSettings, type Settings } from '../settings.ts';
 import type { HealthCheck } from '../http/health.ts';
 
@@ -62,6 +63,10 @@ export interface TestEnvOptions {
   webRoot?: string;
   /** checks of other parts that /healthz asks */
   healthChecks?: readonly HealthCheck[];
+  /** the password hasher in place of the cheap one of tests (a queued one, to fill its queue) */
+  passwords?: PasswordHasher;
+  /** where uploads go in place of local folders under UPLOAD_DIR (a failing disk) */
+  storage?: (settings: Settings) => StorageProvider;
 }
 
 /**
@@ -113,12 +118,13 @@ export async function createTestEnv(options: TestEnvOptions = {}): Promise<TestE
     dialect: handle.dialect,
     settings,
     clock,
-    passwords: testPasswords,
+    passwords: options.passwords ?? testPasswords,
     sms,
     oauth: sandbox,
     logStream: { write: (line) => void logLines.push(JSON.parse(line) as Record<string, unknown>) },
     ...(options.webRoot ? { webRoot: options.webRoot } : {}),
     ...(options.healthChecks ? { healthChecks: options.healthChecks } : {}),
+    ...(options.storage ? { storage: options.storage(settings) } : {}),
   });
 
   let mobiles = 0;

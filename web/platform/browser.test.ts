@@ -591,10 +591,16 @@ describe('browser platform: sandbox WeChat Pay/Alipay', () => {
       shows: { merchant: '2088102147948060', order: 'P9', amount: '0.30' },
     },
     {
+      what: 'an Alipay order text that names no seller: never its app id as the merchant',
+      provider: 'alipay',
+      orderInfo: SANDBOX_ORDERS.alipay,
+      shows: { merchant: '', order: '20260105001', amount: '3.00' },
+    },
+    {
       what: 'an Alipay order text without readable business content',
       provider: 'alipay',
       orderInfo: 'app_id=2021000000000001&biz_content=%7Bbroken&sign=x',
-      shows: { merchant: '2021000000000001', order: '', amount: '' },
+      shows: { merchant: '', order: '', amount: '' },
     },
   ])('shows on the cashier what $what tells', async ({ provider, orderInfo, shows }) => {
     window.fetch = fakeFetch(() => () => PAID) as typeof fetch;

@@ -10,7 +10,7 @@ export const SANDBOX_PAY_CONFIRM = '/sandbox/pay/confirm';
 /** What the sandbox cashier shows of a payment before the user confirms it. */
 export interface CashierOrder {
   provider: PayProvider;
-  /** who is paid: the merchant the order information names */
+  /** who is paid: the merchant the order information names (WeChat Pay's mch id, Alipay's seller id); "" when it names none */
   merchant: string;
   /** the payment's number as the provider knows it */
   order: string;
@@ -49,7 +49,8 @@ function alipayOrder(fields: Record<string, unknown>): CashierOrder {
   const yuan = Number(text(biz.total_amount) || NaN);
   return {
     provider: 'alipay',
-    merchant: text(biz.seller_id) || text(fields.app_id),
+    // the seller's account is the merchant; the app id names the app that asks, never who is paid
+    merchant: text(biz.seller_id),
     order: text(biz.out_trade_no),
     amount: Number.isFinite(yuan) && yuan > 0 ? priceFloat(Math.round(yuan * 100)) : '',
   };

@@ -93,7 +93,11 @@ describeService(
         await first.until((c) => c.frames.some((f) => f.retry === 3000));
         const again = await k.stream(ticket);
         expect(again.status).toBe(401);
-        expect(JSON.parse(again.body)).toMatchObject({ error_msg: refusalText('session_expired') });
+        expect(JSON.parse(again.body)).toEqual({
+          error_msg: refusalText('session_expired'),
+          error_code: 'session_expired',
+          response_data: {},
+        });
 
         const late = await k.ticket(user.token);
         env.clock.advanceSeconds(61);
@@ -109,6 +113,7 @@ describeService(
         const user = await k.runner();
         const conn = await k.stream(ticket === 'token' ? user.token : ticket);
         expect(conn.status).toBe(401);
+        expect(JSON.parse(conn.body)).toMatchObject({ error_code: 'session_expired' });
       });
 
       it('of a session that ended opens nothing; of two streams opened with one ticket at once, one opens', async () => {
@@ -210,6 +215,25 @@ describeService(
         const conn = await k.stream(customer, { after: String(after) });
         await conn.until((c) => c.events().length > 0);
         expect(conn.events().map((e) => e.data)).toEqual([{ kind: 'reset' }]);
+      });
+
+      it("keeps five streams of a user open: a sixth closes the user's oldest, and no other user's", async () => {
+        const customer = await k.payer(2000);
+        const bystander = await k.runner();
+        const others = await k.stream(bystander);
+        const mine: SseConnection[] = [];
+        // one after the other: the order they opened in is the order they age in
+        for (let i = 0; i < 5; i += 1) mine.push(await k.stream(customer));
+        const sixth = await k.stream(customer);
+        expect(sixth.status).toBe(200);
+        await mine[0]!.ended;
+        const seventh = await k.stream(customer);
+        await mine[1]!.ended;
+
+        // the five newest of the user and the other user's stream are still told of the user's moves
+        const id = await k.paidOrder(customer);
+        for (const conn of [...mine.slice(2), sixth, seventh, others]) await k.told(conn, id, 2);
+        expect(mine.slice(0, 2).map((c) => k.about(c, id))).toEqual([[], []]);
       });
 
       it('ends at the next heartbeat once its session is gone, after heartbeats while it lives', async () => {

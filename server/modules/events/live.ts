@@ -43,6 +43,7 @@ export async function registerLiveUpdates(
     hub,
     clock: o.clock,
     heartbeatSeconds: o.settings.eventsHeartbeatSeconds,
+    streamsPerUser: o.settings.eventsStreamsPerUser,
   });
   const stopListening = o.listen
     ? listenForTimeline({

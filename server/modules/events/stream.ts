@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ServerResponse } from 'node:http';
 import { LIVE_STREAM_PATH, type LiveEvent } from '../../../protocol/live-model.ts';
 import { REST_PREFIX } from '../../../protocol/index.ts';
-import { refusalText } from '../../../protocol/refusals.ts';
+import { refusalEnvelope } from '../../http/errors.ts';
 import type { Db } from '../../db/types.ts';
 import type { Clock } from '../../lib/clock.ts';
 import { unixSeconds } from '../../lib/clock.ts';
@@ -14,7 +14,9 @@ import { liveSessions, redeemTicket, type StreamOwner } from './tickets.ts';
  * with the reconnection delay, replays what a resumed stream missed, then sends each move as it comes and a
  * comment line every heartbeat, so that proxies keep it open and a dead connection shows. A stream whose
  * session ended (sign-out, expiry) is closed at the next heartbeat; a client that cannot keep up with its
- * events is let go, and resumes where it was when it comes back.
+ * events is let go, and resumes where it was when it comes back. One user keeps at most `streamsPerUser`
+ * streams open in this process: a new one beyond them closes the user's oldest (a tab left open somewhere),
+ * which resumes from where it was if it comes back. With several service processes each keeps its own count.
  */
 
 /** The delay EventSource waits before it reconnects, ms. */
@@ -27,6 +29,8 @@ export interface StreamOptions {
   hub: LiveHub;
   clock: Clock;
   heartbeatSeconds: number;
+  /** streams one user may have open here; a new one beyond them closes the user's oldest */
+  streamsPerUser: number;
 }
 
 /** The position a stream resumes after: `last_event_id` in the address, or the Last-Event-ID header. */
@@ -87,6 +91,14 @@ class Stream implements Subscriber {
 /** Registers the stream's path; answers the function that ends every stream (the service stops). */
 export function registerLiveStream(app: FastifyInstance, o: StreamOptions): () => void {
   const open = new Set<Stream>();
+  /** each user's open streams, the oldest first */
+  const byUser = new Map<number, Stream[]>();
+  const forget = (stream: Stream) => {
+    const streams = byUser.get(stream.userId);
+    const at = streams?.indexOf(stream) ?? -1;
+    if (at >= 0) streams!.splice(at, 1);
+    if (streams?.length === 0) byUser.delete(stream.userId);
+  };
 
   const sweep = async () => {
     const streams = [...open];
@@ -107,7 +119,7 @@ export function registerLiveStream(app: FastifyInstance, o: StreamOptions): () =
     const ticket = (request.query as Record<string, string | undefined>).ticket ?? '';
     const owner = await redeemTicket(o.db, ticket, unixSeconds(o.clock));
     if (!owner) {
-      return reply.code(401).send({ error_msg: refusalText('session_expired'), response_data: {} });
+      return reply.code(401).send(refusalEnvelope('session_expired'));
     }
     reply.hijack();
     const res = reply.raw;
@@ -122,9 +134,14 @@ export function registerLiveStream(app: FastifyInstance, o: StreamOptions): () =
     res.socket?.setTimeout(0);
     const stream = new Stream(owner, res, () => {
       open.delete(stream);
+      forget(stream);
       o.hub.remove(stream);
     });
     open.add(stream);
+    const mine = byUser.get(owner.userId) ?? [];
+    byUser.set(owner.userId, mine);
+    mine.push(stream);
+    while (mine.length > o.streamsPerUser) mine[0]!.close();
     request.raw.on('close', () => stream.close());
     stream.write(`retry: ${RETRY_MS}\n\n`);
     try {

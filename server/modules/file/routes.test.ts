@@ -7,6 +7,8 @@ import { describe, expect, it } from 'vitest';
 import { describeService } from '../../testing/harness.ts';
 import { createTestEnv } from '../../testing/env.ts';
 import { multipart, type Part } from '../../testing/multipart.ts';
+import { refusalText } from '../../../protocol/refusals.ts';
+import { localStorage, type WritableFile } from '../../providers/storage/local.ts';
 
 /** A 40×20 JPEG turned by its orientation tag (shown 20×40), carrying a GPS position in its EXIF. */
 async function photoWithGps(): Promise<Buffer> {
@@ -305,4 +307,47 @@ describe('upload quota and orphaned images', () => {
       await env.close();
     }
   });
+});
+
+describe('an upload into a folder that takes no file', () => {
+  /** what the disk answers the next write with; a real folder would be read-only, full or not ours */
+  let failing = 'ENOSPC';
+  const openNew = async (): Promise<WritableFile> => {
+    throw Object.assign(new Error(`${failing}: simulated`), { code: failing });
+  };
+
+  describeService(
+    'upload refused by the disk',
+    (env) => {
+      const send = async () => {
+        const res = await env.app.inject({
+          method: 'POST',
+          url: '/rest/2.0/file/file/upload',
+          ...multipart([
+            { name: 'access_token', data: await env.tokenFor((await env.createUser({})).id) },
+            { name: 'file', filename: 'a.png', contentType: 'image/png', data: await tiny('png') },
+          ]),
+        });
+        return { status: res.statusCode, body: res.json() as Record<string, unknown> };
+      };
+
+      it('answers a read-only or forbidden folder as it answers a full disk, and records nothing', async () => {
+        failing = 'ENOSPC';
+        const full = await send();
+        expect(full).toEqual({
+          status: 200,
+          body: { error_msg: refusalText('storage_full'), error_code: 'storage_full', response_data: {} },
+        });
+        for (const code of ['EROFS', 'EACCES', 'EPERM']) {
+          failing = code;
+          expect(await send(), code).toEqual(full);
+        }
+        expect(await env.db.selectFrom('uploads').select('name').execute()).toEqual([]);
+        expect(readdirSync(env.uploadDir)).toEqual([]);
+      });
+    },
+    {
+      storage: (settings) => localStorage(settings.uploadDir, { privateDir: settings.privateUploadDir, openNew }),
+    },
+  );
 });

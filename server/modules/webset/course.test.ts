@@ -1,6 +1,7 @@
 import { fileURLToPath } from 'node:url';
 import { expect, it } from 'vitest';
-import type { CallOptions } from '../../testing/call.ts';
+import { buildServer } from '../../app.ts';
+import { call, type CallOptions } from '../../testing/call.ts';
 import { describeService } from '../../testing/harness.ts';
 
 const PHONE = 'Mozilla/5.0 (Linux; Android 14) Mobile Safari/537.36';
@@ -73,6 +74,24 @@ describeService('the runner guides and their readers', (env) => {
     ]);
     const another = await signedIn();
     expect(await browse('2', elsewhere, another.fields)).toBe(before + 1);
+  });
+
+  it('counts a signed-in user once after a restart with another reader key, on another network', async () => {
+    const { fields } = await signedIn();
+    const before = await browse('1', anonymous(), fields);
+    const restarted = await buildServer({
+      db: env.db,
+      dialect: env.dialect,
+      settings: { ...env.settings, guideReaderKey: 'another-reader-key-after-a-restart' },
+      clock: env.clock,
+      logStream: { write: () => undefined },
+    });
+    try {
+      const again = await call(restarted, '/webset/webset/course', { type: '1', ...fields }, anonymous());
+      expect(again.response_data.browse).toBe(before);
+    } finally {
+      await restarted.close();
+    }
   });
 
   it.each([

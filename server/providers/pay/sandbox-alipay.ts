@@ -99,6 +99,8 @@ export class SandboxAlipay implements SandboxPayProvider {
         subject: p.subject,
         product_code: 'QUICK_MSECURITY_PAY',
         time_expire: dashedTime(p.expiresAt),
+        // the merchant account paid: the cashier shows it as the payee's 商户号 (the app id is no merchant's)
+        seller_id: this.o.sellerId,
       }),
       charset: 'utf-8',
       format: 'JSON',

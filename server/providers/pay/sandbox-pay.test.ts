@@ -217,6 +217,7 @@ describe('sandbox Alipay', () => {
       subject: '跑腿订单',
       product_code: 'QUICK_MSECURITY_PAY',
       time_expire: '2026-12-23 10:30:00',
+      seller_id: settings.alipaySellerId,
     });
     expect(holds(fields, ['sign'], settings.alipaySandboxAppKey)).toBe(true);
     expect(holds(fields, ['sign'], settings.alipaySandboxPlatformKey)).toBe(false);

@@ -64,6 +64,9 @@ describe('local storage', () => {
     ['the disk fills up halfway through', 'write', 'ENOSPC', STORAGE_FULL],
     ["the service user's quota runs out", 'write', 'EDQUOT', STORAGE_FULL],
     ['the disk is full before the file opens', 'open', 'ENOSPC', STORAGE_FULL],
+    ['the folder may not be written by the service', 'open', 'EACCES', STORAGE_FULL],
+    ['the folder is on a file system mounted read-only', 'open', 'EROFS', STORAGE_FULL],
+    ['the file system forbids the write', 'write', 'EPERM', STORAGE_FULL],
     ['the disk fails to sync the data', 'sync', 'EIO', /EIO/],
   ])('when %s, stores nothing and says why', async (_case, stage, code, message) => {
     const storage = localStorage(dir, { openNew: failingDisk(stage, code) });

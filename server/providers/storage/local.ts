@@ -2,7 +2,8 @@ import { randomBytes } from 'node:crypto';
 import { mkdirSync, readdirSync, statSync, unlinkSync } from 'node:fs';
 import { link, open, readFile, readdir, stat, unlink } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
-import { refuse } from '../../lib/errors.ts';
+import { refusalText } from '../../../protocol/refusals.ts';
+import { UserError } from '../../lib/errors.ts';
 import type { StorageArea, StorageProvider } from './types.ts';
 
 /** Stored names are random hex with an image extension; nothing else is ever written or served. */
@@ -21,8 +22,16 @@ const TEMP_NAME = /^\.[a-f0-9]{16}\.part$/;
  */
 const TEMP_FILE_GRACE_MS = 60_000;
 
-/** What a disk without room answers: no space left, or the quota of the service's user used up. */
-const DISK_FULL_CODES = new Set(['ENOSPC', 'EDQUOT']);
+/**
+ * What a folder the service cannot store in answers: no space left, the quota of the service's user used up,
+ * a folder the service's user may not write (EACCES, EPERM) or a file system mounted read-only (EROFS). The
+ * user is told the same for each: the file cannot be stored now.
+ */
+const CANNOT_STORE_CODES = new Set(['ENOSPC', 'EDQUOT', 'EACCES', 'EPERM', 'EROFS']);
+
+/** The refusal of a write the folder did not take, the disk's own error as its cause. */
+const cannotStore = (err: unknown) =>
+  new UserError('storage_full', refusalText('storage_full'), { cause: err });
 
 const YEAR = 365 * 86400;
 
@@ -103,7 +112,7 @@ export function localStorage(dir: string, options: LocalStorageOptions = {}): St
     /**
      * Writes to a temporary name, syncs the data to disk and only then gives it its stored name (a hard
      * link, which never replaces an existing file); on any failure the temporary file is removed. A full
-     * disk is refused in words; whatever fails, no partial file is ever stored.
+     * disk or a folder that cannot be written is refused in words; whatever fails, no partial file is ever stored.
      */
     async put(name, data, _contentType, area = 'public') {
       const target = checkedPath(name, area, 'store under');
@@ -121,7 +130,7 @@ export function localStorage(dir: string, options: LocalStorageOptions = {}): St
         await syncFolder(root);
       } catch (err) {
         await file?.close().catch(() => {});
-        if (DISK_FULL_CODES.has(errorCode(err) ?? '')) throw refuse('storage_full');
+        if (CANNOT_STORE_CODES.has(errorCode(err) ?? '')) throw cannotStore(err);
         throw err;
       } finally {
         await unlink(temp).catch(() => {}); // gone already when the write failed before creating it

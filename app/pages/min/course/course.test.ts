@@ -5,8 +5,9 @@ import type { CourseScreen } from './course.ts';
 
 const COURSE = '/webset/webset/course';
 
-async function course() {
+async function course(o: { signedIn?: boolean } = {}) {
   const t = ordersApp();
+  if (o.signedIn === false) t.ctx.store.access_token = '';
   t.service.on(COURSE, (f) => ({
     error_msg: '',
     response_data: { browse: f.type === '1' ? 125 : 40, url: `http://corvenna.test/guides/${f.type}.pdf` },
@@ -18,10 +19,24 @@ async function course() {
 }
 
 describe('runner tutorial', () => {
-  it('asks for both guides without a session and shows their readers', async () => {
+  it('asks for both guides with the session, so that the user is one reader, and shows their readers', async () => {
     const p = await course();
+    expect(p.service.sent(COURSE)).toEqual([
+      { type: '1', access_token: 'tok' },
+      { type: '2', access_token: 'tok' },
+    ]);
+    expect(p.vm.state).toMatchObject({ primer: 125, advance: 40 });
+    await p.vm.openGuide(1);
+    expect(p.service.sent(COURSE).at(-1)).toEqual({ type: '1', access_token: 'tok' });
+  });
+
+  it('asks without a session when signed out, and neither asks to sign in nor leaves the screen', async () => {
+    const p = await course({ signedIn: false });
     expect(p.service.sent(COURSE)).toEqual([{ type: '1' }, { type: '2' }]);
     expect(p.vm.state).toMatchObject({ primer: 125, advance: 40 });
+    expect(p.platform.toasts).toEqual([]);
+    await p.platform.flush();
+    expect(p.routes().at(-1)).toBe(ROUTES.course);
   });
 
   it('a guide row asks for it again, downloads it and opens it', async () => {

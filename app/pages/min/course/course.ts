@@ -49,8 +49,14 @@ export class CourseScreen extends Screen<CourseState> {
     );
   }
 
+  /**
+   * A guide's readers and address. A signed-in user's token goes along: the service counts them as one reader
+   * on any phone and network; without a session it tells readers apart by their address and browser.
+   */
   private async getCourse(type: GuideType): Promise<Partial<CourseData>> {
-    return courseOf(await this.ctx.call({ url: '/webset/webset/course', data: { type } }));
+    const token = this.ctx.store.access_token;
+    const data = token ? { type, access_token: token } : { type };
+    return courseOf(await this.ctx.call({ url: '/webset/webset/course', data }));
   }
 
   /** a tap on a guide row: the guide downloaded and opened; a failed download or opening shows nothing */
