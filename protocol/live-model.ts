@@ -16,10 +16,14 @@ export const LIVE_TICKET_PATH = '/order/events/ticket';
 /**
  * One event of the stream. `order`: an order of the user's (as customer or runner) moved to `status`; `hall`
  * also when it entered or left the task hall of the user's school (for any signed-in user of the school);
- * `reset`: more happened while the stream was away than it replays, so everything shown may be stale.
+ * `reset`: more happened while the stream was away than it replays, so everything shown may be stale;
+ * `replaced`: the user opened more streams elsewhere than one user may keep, and this one, the oldest, ends:
+ * it is not opened again until a screen starts watching anew (else two tabs would close each other in turn).
  */
 export type LiveEvent =
-  { kind: 'order'; order_number: number; status: number; mine: boolean; hall: boolean } | { kind: 'reset' };
+  | { kind: 'order'; order_number: number; status: number; mine: boolean; hall: boolean }
+  | { kind: 'reset' }
+  | { kind: 'replaced' };
 
 /** `response_data` of the ticket call: the ticket, and the seconds within which it is to be used. */
 export interface LiveTicket {

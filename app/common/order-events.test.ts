@@ -164,6 +164,21 @@ describe('live order updates in the app', () => {
     expect(t.platform.openStreams()).toHaveLength(1);
   });
 
+  it('stays closed when a newer stream of the user took its place, until a screen starts watching anew', async () => {
+    const t = setup();
+    t.watch('mine', 'lists');
+    await t.settle();
+    t.stream().open();
+    t.stream().send({ id: '', data: JSON.stringify({ kind: 'replaced' }) });
+    expect(t.platform.openStreams()).toHaveLength(0);
+    await t.platform.advance(10 * RETRY_FIRST_MS);
+    expect(t.platform.openStreams()).toHaveLength(0);
+    expect(t.reloads).toEqual([]);
+    t.watch({ order: 7 }, 'detail');
+    await t.settle();
+    expect(t.platform.openStreams()).toHaveLength(1);
+  });
+
   it.each<{ answer: TicketAnswer; retries: boolean }>([
     { answer: 'fail', retries: true },
     { answer: 'refused', retries: true },

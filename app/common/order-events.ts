@@ -43,6 +43,7 @@ interface Watch {
 }
 
 function concerns(topic: LiveTopic, e: LiveEvent): boolean {
+  if (e.kind === 'replaced') return false;
   if (e.kind === 'reset') return true;
   if (topic === 'mine') return e.mine;
   if (topic === 'hall') return e.hall;
@@ -52,7 +53,7 @@ function concerns(topic: LiveTopic, e: LiveEvent): boolean {
 function readEvent(data: string): LiveEvent | undefined {
   try {
     const e = JSON.parse(data) as Partial<LiveEvent> | null;
-    if (e?.kind === 'reset') return { kind: 'reset' };
+    if (e?.kind === 'reset' || e?.kind === 'replaced') return { kind: e.kind };
     if (e?.kind === 'order' && typeof e.order_number === 'number') return e as LiveEvent;
   } catch {
     // not ours: nothing to do
@@ -142,6 +143,8 @@ export function createOrderEvents(o: { platform: Platform; store: SessionStore }
       onMessage: (m) => {
         if (m.id) lastEventId = m.id;
         const e = readEvent(m.data);
+        // a newer stream of the user took this one's place: quiet until a screen starts watching anew
+        if (e?.kind === 'replaced') return close();
         if (e) deliver(e);
       },
       onError: () => {

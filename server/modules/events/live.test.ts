@@ -229,6 +229,8 @@ describeService(
         await mine[0]!.ended;
         const seventh = await k.stream(customer);
         await mine[1]!.ended;
+        // each closed one is told why, so that its client does not come back and close another in turn
+        for (const old of mine.slice(0, 2)) expect(old.events().at(-1)?.data).toEqual({ kind: 'replaced' });
 
         // the five newest of the user and the other user's stream are still told of the user's moves
         const id = await k.paidOrder(customer);

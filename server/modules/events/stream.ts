@@ -80,6 +80,12 @@ class Stream implements Subscriber {
     this.res.write(text);
   }
 
+  /** Ends the stream for a newer one of the same user, telling the client not to come back by itself. */
+  replace(): void {
+    this.write(`data: ${JSON.stringify({ kind: 'replaced' } satisfies LiveEvent)}\n\n`);
+    this.close();
+  }
+
   close(): void {
     if (this.closed) return;
     this.closed = true;
@@ -141,7 +147,7 @@ export function registerLiveStream(app: FastifyInstance, o: StreamOptions): () =
     const mine = byUser.get(owner.userId) ?? [];
     byUser.set(owner.userId, mine);
     mine.push(stream);
-    while (mine.length > o.streamsPerUser) mine[0]!.close();
+    while (mine.length > o.streamsPerUser) mine[0]!.replace();
     request.raw.on('close', () => stream.close());
     stream.write(`retry: ${RETRY_MS}\n\n`);
     try {
