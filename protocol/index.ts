@@ -49,7 +49,7 @@ export type CallFields<P extends CallPath> = SentFields<z.input<Calls[P]['fields
 /** What the service handler receives after parsing. */
 export type ParsedFields<P extends CallPath> = z.output<Calls[P]['fields']>;
 /** What `response_data` holds on success. */
-export type CallData<P extends CallPath> = Calls[P]['data'];
+export type CallData<P extends CallPath> = z.output<Calls[P]['response']>;
 
 export * from './envelope.ts';
 export * from './refusals.ts';
