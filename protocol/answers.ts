@@ -21,6 +21,18 @@ export const refusalEnvelope = record({
   response_data: record({}),
 });
 
+/**
+ * The HTTP statuses other than 200 that a call answers, each with the refusals it carries; every other refusal
+ * is answered with HTTP 200.
+ */
+export const FAULT_ANSWERS = {
+  400: {
+    codes: ['bad_request'],
+    description: 'a request the service cannot read (an address or body that does not decode)',
+  },
+  500: { codes: ['server_busy'], description: 'an unexpected fault of the service' },
+} as const satisfies Record<number, { codes: readonly RefusalCode[]; description: string }>;
+
 /** The live stream's refusal of a ticket: the session-ending sentence, no code. */
 export const streamRefusal = record({
   error_msg: z.literal(refusals.session_expired),
@@ -47,6 +59,7 @@ export function callAnswers(path: CallPath): CallAnswers {
   if (!PAYMENTS.has(path)) return { success: plain };
   return {
     success: z.union([plain, record({ ...plain.shape, ...wxPayParams })]),
-    text: z.string().min(1),
+    /** `name=value&...&sign=...` */
+    text: z.string().regex(/(?:^|&)sign=[^&]+/),
   };
 }

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
-import { callAnswers, refusalEnvelope, streamRefusal } from '../../protocol/answers.ts';
+import { callAnswers, FAULT_ANSWERS, refusalEnvelope, streamRefusal } from '../../protocol/answers.ts';
 import { calls, REST_PREFIX, type CallPath } from '../../protocol/index.ts';
 import { refusals, type RefusalCode } from '../../protocol/refusals.ts';
 import { LIVE_STREAM_PATH, LIVE_TICKET_PATH } from '../../protocol/live-model.ts';
@@ -130,15 +130,6 @@ function refusalSchema(codes?: readonly RefusalCode[]): JsonSchema {
   schema.description = `a refusal: ${codes.map((c) => `${c} "${String(refusals[c])}"`).join(', ')}`;
   return schema;
 }
-
-/** The HTTP statuses other than 200 that a call answers, each with the refusals it carries. */
-const FAULT_ANSWERS = {
-  400: {
-    codes: ['bad_request'],
-    description: 'a request the service cannot read (an address or body that does not decode)',
-  },
-  500: { codes: ['server_busy'], description: 'an unexpected fault of the service' },
-} as const satisfies Record<number, { codes: readonly RefusalCode[]; description: string }>;
 
 /** Whether a call needs a session, may have one, or takes none, by its `access_token` field. */
 function tokenUse(fields: JsonSchema): 'required' | 'optional' | 'none' {

@@ -17,6 +17,7 @@ import { DevSmsOutbox } from '../providers/sms/dev.ts';
 import { SandboxOAuth } from '../providers/oauth/sandbox.ts';
 import { loadSettings, type Settings } from '../settings.ts';
 import type { HealthCheck } from '../http/health.ts';
+import { checkAnswers } from './contract.ts';
 
 /** 2026-12-23 10:00 in Shanghai: where every test clock starts. */
 export const TEST_START_MS = Date.UTC(2026, 11, 23, 2, 0, 0);
@@ -120,6 +121,8 @@ export async function createTestEnv(options: TestEnvOptions = {}): Promise<TestE
     ...(options.webRoot ? { webRoot: options.webRoot } : {}),
     ...(options.healthChecks ? { healthChecks: options.healthChecks } : {}),
   });
+  // every answer the tests receive is held to the API document's schema of its call
+  checkAnswers(app);
 
   let mobiles = 0;
   const prefix = String(13900000000 + randomBytes(2).readUInt16BE() * 1000).slice(0, 8);
