@@ -28,3 +28,6 @@ export const done = record({});
 
 /** `response_data` holding a list as `lists`. */
 export const listOf = <T extends z.ZodType>(item: T) => record({ lists: z.array(item) });
+
+/** `true` when A and B are the same type, both ways assignable: for a type kept beside a schema, out of zod's reach. */
+export type Same<A, B> = [A] extends [B] ? ([B] extends [A] ? true : false) : false;

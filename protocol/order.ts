@@ -128,7 +128,7 @@ const order = record({
   receivin_mobile: z.string(),
   product_json: z.array(productLine),
   /** kind 2: the item's upper weight in kilograms; 0 otherwise */
-  weight: z.number(),
+  weight: whole(),
   is_small_ticket: z.literal([SmallTicket.NO, SmallTicket.YES]),
   /** null until a runner takes the order */
   riderInfo: riderInfo.nullable(),

@@ -7,7 +7,7 @@ const cornConf = record({
   /** run fee of an order, fen */
   order_send: whole(),
   /** withdrawal commission, percent */
-  withdraw_rebate: z.number(),
+  withdraw_rebate: whole(),
   /** fixed withdrawal fee, fen */
   withdraw_money: whole(),
 });

@@ -118,16 +118,24 @@ function answerSchema(schema: z.ZodType): JsonSchema {
 
 const ref = (name: string) => ({ $ref: `#/components/schemas/${name}` });
 
+/** A refusal's code and its sentence, a value it is made with shown as N. */
+function sentenceOf(code: string): string {
+  const entry = refusals[code as RefusalCode] as string | ((n: string) => string);
+  return `${code} "${typeof entry === 'function' ? entry('N') : entry}"`;
+}
+
 /** A refusal holding one of `codes`, or any code of the catalogue. */
 function refusalSchema(codes?: readonly RefusalCode[]): JsonSchema {
   if (!codes) {
     const schema = answerSchema(refusalEnvelope);
     schema.description =
       "a refusal: `error_msg` is the sentence for the user, `error_code` the refusal's stable code";
+    const code = schema.properties!.error_code!;
+    code.description = `the codes with their sentences: ${Object.keys(refusals).map(sentenceOf).join('; ')}`;
     return schema;
   }
   const schema = answerSchema(refusalEnvelope.extend({ error_code: z.enum(codes) }));
-  schema.description = `a refusal: ${codes.map((c) => `${c} "${String(refusals[c])}"`).join(', ')}`;
+  schema.description = `a refusal: ${codes.map(sentenceOf).join(', ')}`;
   return schema;
 }
 
