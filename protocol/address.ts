@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import { call } from './call.ts';
+import { call, done, listOf, record, whole } from './call.ts';
 import {
   accessToken,
   boundedText,
@@ -23,6 +23,13 @@ import {
  * joined by one space (address-model.ts).
  */
 
+const addressFields = {
+  /** the area, one space, the detail */
+  address: z.string(),
+  logistic_name: z.string(),
+  logistic_mobile: z.string(),
+};
+
 /** An address as the service lists it and as the screens hold it. */
 export interface Address {
   /** present on saved addresses only */
@@ -36,10 +43,13 @@ export interface Address {
 }
 
 /** A saved address, one element of `response_data.lists` of /address/address/address_lists. */
-export interface SavedAddress extends Address {
-  id: number;
-  default: AddressDefault;
-}
+const savedAddress = record({
+  id: whole(),
+  ...addressFields,
+  /** 2 the user's default address, 1 any other */
+  default: z.literal([AddressDefault.OTHER, AddressDefault.DEFAULT]),
+});
+export type SavedAddress = z.output<typeof savedAddress>;
 
 /**
  * An address text: `missing` when it is empty, the editor's sentence when it has no detail. The value is the
@@ -116,14 +126,14 @@ export const optionalContactMobile = (words: ContactWords = EDITOR_WORDS) =>
 const addressId = recordId('地址不存在');
 
 export const addressCalls = {
-  '/address/address/address_lists': call<{ lists: SavedAddress[] }>()(
+  '/address/address/address_lists': call(listOf(savedAddress))(
     z.object({ access_token: accessToken }),
   ),
   /**
    * Saves a usual address. The fields are checked in the editor's order: detail, name, phone. `default` 2 makes
    * it the user's one default address (the service then clears the mark on the others); the editor sends 1.
    */
-  '/address/address/address_add': call<Record<string, never>>()(
+  '/address/address/address_add': call(done)(
     z.object({
       access_token: accessToken,
       address: addressText(ADDRESS.detailEmpty),
@@ -135,7 +145,7 @@ export const addressCalls = {
     }),
   ),
   /** Deletes one of the user's own addresses; another user's address is answered as missing. */
-  '/address/address/address_del': call<Record<string, never>>()(
+  '/address/address/address_del': call(done)(
     z.object({ access_token: accessToken, id: addressId }),
   ),
 } as const;

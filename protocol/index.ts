@@ -1,6 +1,7 @@
 /**
  * The contract between the app and the service: for each path, the zod schema of its fields (the service
- * validates with it) and the type of `response_data` (the app reads it). The app imports this module with
+ * validates with it) and of its `response_data` (the API document describes it, the service's tests hold the
+ * answers to it, the app reads its type). The app imports this module with
  * `import type` only, so zod never reaches the web bundle; the values it needs at run time (codes, labels, the
  * order model's tables, the field rules) it imports from the zod-free modules themselves: refusals.ts,
  * rules.ts, order-model.ts, category-model.ts, address-model.ts.
@@ -49,7 +50,7 @@ export type CallFields<P extends CallPath> = SentFields<z.input<Calls[P]['fields
 /** What the service handler receives after parsing. */
 export type ParsedFields<P extends CallPath> = z.output<Calls[P]['fields']>;
 /** What `response_data` holds on success. */
-export type CallData<P extends CallPath> = Calls[P]['data'];
+export type CallData<P extends CallPath> = z.output<Calls[P]['response']>;
 
 export * from './envelope.ts';
 export * from './refusals.ts';

@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import { call } from './call.ts';
+import { call, done } from './call.ts';
 import {
   accessToken,
   codeOf,
@@ -98,7 +98,7 @@ export const meCalls = {
    * the one the profile has), the nickname, the sex, the dates (not after today), the student card number, the
    * contact, the department, the major, the class and the school (once a month from one school to another).
    */
-  '/user/user/update_user_info': call<Record<string, never>>()(
+  '/user/user/update_user_info': call(done)(
     z.object({
       access_token: accessToken,
       avatar: profileText(1024, M.avatarWrong),
@@ -121,7 +121,7 @@ export const meCalls = {
    * Moves the account to a new mobile number proved by an SMS code sent to it (`flag` 2, the new-number step);
    * a number another account holds is refused. The other sessions of the account end.
    */
-  '/user/user/edit_mobile': call<Record<string, never>>()(
+  '/user/user/edit_mobile': call(done)(
     z.object({
       access_token: accessToken,
       flag: codeOf([2], M.flagWrong),
@@ -130,9 +130,9 @@ export const meCalls = {
     }),
   ),
   /** Signs out: the session of the token ends. */
-  '/user/user/do_login': call<Record<string, never>>()(z.object({ access_token: accessToken })),
+  '/user/user/do_login': call(done)(z.object({ access_token: accessToken })),
   /** Feedback from the signed-in user, a few times an hour at most. */
-  '/feedback/feedback/submit_message': call<Record<string, never>>()(
+  '/feedback/feedback/submit_message': call(done)(
     z.object({
       access_token: accessToken,
       content: requiredText({

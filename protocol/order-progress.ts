@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import { call } from './call.ts';
+import { call, done } from './call.ts';
 import { accessToken, codeOf, hasControlCharacter } from './fields.ts';
 import { orderNumber } from './order.ts';
 import { OrderSide, RunnerReport } from './order-model.ts';
@@ -49,14 +49,12 @@ const cancelReason = z
     return z.NEVER;
   });
 
-type Done = Record<string, never>;
-
 export const orderProgressCalls = {
   /**
    * A runner's report (`RunnerReport`): 1 takes an open order of the runner's school (never the runner's own;
    * of runners taking one order at once, one takes it), the others report a step of the runner's own order.
    */
-  '/order/order/rider_order_receive': call<Done>()(
+  '/order/order/rider_order_receive': call(done)(
     z.object({
       access_token: accessToken,
       order_number: orderNumber,
@@ -77,7 +75,7 @@ export const orderProgressCalls = {
    * The runner's pick-up photo: `pick_up_goods` is the address /file/file/upload answered for a picture the
    * runner uploaded. The order is then picked up (9).
    */
-  '/order/order/pick_up_goods': call<Done>()(
+  '/order/order/pick_up_goods': call(done)(
     z.object({
       access_token: accessToken,
       order_number: orderNumber,
@@ -89,11 +87,11 @@ export const orderProgressCalls = {
     }),
   ),
   /** The customer confirms that the order is complete (6); the runner is paid at once. */
-  '/order/order/order_receiving_goods': call<Done>()(
+  '/order/order/order_receiving_goods': call(done)(
     z.object({ access_token: accessToken, order_number: orderNumber }),
   ),
   /** Cancels an order of the side's (`CANCELLATIONS`), with the reason, refunding what was paid. */
-  '/order/order/cancel_order': call<Done>()(
+  '/order/order/cancel_order': call(done)(
     z.object({
       access_token: accessToken,
       flag: side,
@@ -102,7 +100,7 @@ export const orderProgressCalls = {
     }),
   ),
   /** Removes an ended order (`DELETABLE_STATUSES`) from the side's own list; the other side keeps it. */
-  '/order/order/order_del': call<Done>()(
+  '/order/order/order_del': call(done)(
     z.object({ access_token: accessToken, flag: side, order_number: orderNumber }),
   ),
 } as const;

@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import { call } from './call.ts';
+import { call, done, record, whole } from './call.ts';
 import type { Envelope } from './envelope.ts';
 import {
   accessToken,
@@ -23,19 +23,22 @@ import {
 import {
   BuyTimeType,
   BuyType,
+  CreateOrderState,
   ORDER_CALL_WORDS,
+  ORDER_COUNTERS,
   ORDER_PAGE_MAX,
   ORDER_PAGE_SIZE,
   ORDER_RULES as R,
   OrderSide,
+  ORDER_STATUSES,
+  ORDER_TYPES,
   OrderType,
+  PayStatus,
   PayType,
   SmallTicket,
   orderStatusOf,
-  type CreateOrderState,
-  type OrderCounters,
+  type OrderCounter,
   type OrderStatus,
-  type PayStatus,
 } from './order-model.ts';
 
 /**
@@ -51,35 +54,33 @@ import {
 // ---- records
 
 /** A line of an order's goods. Kinds 2 and 3 hold exactly one line, with `num` 1 and `unit` "". */
-export interface ProductLine {
+const productLine = record({
   /** kind 2: the item kind's id; 0 otherwise */
-  id: number;
-  name: string;
+  id: whole(),
+  name: z.string(),
   /** kind 1: the quantity */
-  num: number;
+  num: whole(),
   /** kind 1: the unit text ("" as the form sends it) */
-  unit: string;
-}
+  unit: z.string(),
+});
+export type ProductLine = z.output<typeof productLine>;
 
 /** The runner who took an order. */
-export interface RiderInfo {
+const riderInfo = record({
   /** picture address; "" when the runner has none (the screens show their default picture) */
-  avatar: string;
-  name: string;
-  mobile: string;
+  avatar: z.string(),
+  name: z.string(),
+  mobile: z.string(),
   /** orders the runner has taken */
-  order_num: number;
+  order_num: whole(),
   /** percentage of good ratings, may have decimals */
-  favorable_rate: number;
-}
+  favorable_rate: z.number(),
+});
+export type RiderInfo = z.output<typeof riderInfo>;
 
 /** The customer of an order: `name` and `mobile` stand in for an empty contact. */
-export interface OrderCustomer {
-  name: string;
-  nickname: string;
-  avatar: string;
-  mobile: string;
-}
+const orderCustomer = record({ name: z.string(), nickname: z.string(), avatar: z.string(), mobile: z.string() });
+export type OrderCustomer = z.output<typeof orderCustomer>;
 
 /**
  * An order, one element of `response_data.lists` of /order/order/order_list. Money in fen, times in Unix
@@ -90,78 +91,86 @@ export interface OrderCustomer {
  * `userInfo.mobile` are "" — until a runner has taken it: the task hall shows none, and a customer's number is
  * not for every runner of the school to read.
  */
-export interface Order {
+const order = record({
   /** a positive whole number below 2^53, so that it stays exact as a number in the app */
-  order_number: number;
-  order_type: OrderType;
-  status: OrderStatus;
-  ctime: number;
-  buy_time_type: BuyTimeType;
+  order_number: whole(),
+  order_type: z.literal(ORDER_TYPES),
+  status: z.literal(ORDER_STATUSES),
+  ctime: whole(),
+  buy_time_type: z.literal([BuyTimeType.NOW, BuyTimeType.BOOKED]),
   /** the booked time; for an order to be carried out at once, the time it was placed */
-  buy_time: number;
-  pay_time: number;
-  confirm_receipt_time: number;
+  buy_time: whole(),
+  pay_time: whole(),
+  confirm_receipt_time: whole(),
   /** 0 until the order is paid */
-  pay_type: PayType | 0;
-  pay_status: PayStatus;
+  pay_type: z.literal([0, PayType.WXPAY, PayType.ALIPAY, PayType.BALANCE]),
+  pay_status: z.literal([PayStatus.UNPAID, PayStatus.PAID]),
   /** the payment's transaction number; "" until paid, and for a balance payment the journal's */
-  pay_number: string;
+  pay_number: z.string(),
   /** the customer's remark */
-  content: string;
+  content: z.string(),
   /** what the customer pays: run fee + tip − coupon, never below 0 */
-  total_fee: number;
+  total_fee: whole(),
   /** what the runner earns */
-  rider_money: number;
+  rider_money: whole(),
   /** the tip within `total_fee`, tips added after the order was placed included */
-  gratuity: number;
+  gratuity: whole(),
   /** the coupon's discount within `total_fee` */
-  coupon_price: number;
+  coupon_price: whole(),
   /** kind 2: the pick-up point; kind 1: the shop the customer named, "" to buy nearby; kind 3: "" */
-  deliver_address_id: string;
-  deliver_name: string;
-  deliver_mobile: string;
+  deliver_address_id: z.string(),
+  deliver_name: z.string(),
+  deliver_mobile: z.string(),
   /** the destination (kinds 1, 2) or the place of the task (kind 3) */
-  receivin_address_id: string;
+  receivin_address_id: z.string(),
   /** may be "": the customer's own name and number stand in (`userInfo`) */
-  receivin_name: string;
-  receivin_mobile: string;
-  product_json: ProductLine[];
+  receivin_name: z.string(),
+  receivin_mobile: z.string(),
+  product_json: z.array(productLine),
   /** kind 2: the item's upper weight in kilograms; 0 otherwise */
-  weight: number;
-  is_small_ticket: SmallTicket;
+  weight: whole(),
+  is_small_ticket: z.literal([SmallTicket.NO, SmallTicket.YES]),
   /** null until a runner takes the order */
-  riderInfo: RiderInfo | null;
-  userInfo: OrderCustomer;
-}
+  riderInfo: riderInfo.nullable(),
+  userInfo: orderCustomer,
+});
+export type Order = z.output<typeof order>;
+
+/** the side's counters beside a page of orders (order-model.ts) */
+const orderCounters = Object.fromEntries(Object.keys(ORDER_COUNTERS).map((k) => [k, whole()])) as Record<
+  OrderCounter,
+  ReturnType<typeof whole>
+>;
 
 /** `response_data` of /order/order/order_list: a page of orders and the side's counters (order-model.ts). */
-export interface OrderListData extends OrderCounters {
-  lists: Order[];
-}
+const orderListData = record({ lists: z.array(order), ...orderCounters });
+export type OrderListData = z.output<typeof orderListData>;
 
 /** `response_data` of /order/order/create_order. */
-export interface CreateOrderData {
+const createOrderData = record({
   /** the new order's number */
-  lists: number;
+  lists: whole(),
   /** 1: nothing is to be paid, the order waits for a runner already; 2: it waits for its payment */
-  state: CreateOrderState;
-}
+  state: z.literal([CreateOrderState.NOTHING_TO_PAY, CreateOrderState.AWAITING_PAYMENT]),
+});
+export type CreateOrderData = z.output<typeof createOrderData>;
 
 /**
  * WeChat Pay's signed parameters for the app's payment call, as the payment sheet reads them: at the top level
  * of the answer's body, beside `error_msg` and an empty `response_data`, not inside it.
  */
-export interface WxPayParams {
-  appid: string;
-  noncestr: string;
+export const wxPayParams = {
+  appid: z.string(),
+  noncestr: z.string(),
   /** "Sign=WXPay" */
-  package: string;
-  partnerid: string;
-  prepayid: string;
+  package: z.string(),
+  partnerid: z.string(),
+  prepayid: z.string(),
   /** Unix seconds, as text */
-  timestamp: string;
-  sign: string;
-}
+  timestamp: z.string(),
+  sign: z.string(),
+};
+export type WxPayParams = z.output<z.ZodObject<typeof wxPayParams>>;
 
 /**
  * The answer body of /order/order/pay and /order/order/gratuity_pay by the means of payment:
@@ -488,19 +497,19 @@ export const orderCalls = {
    * `state` 1). A coupon named is used by the order from this moment: it is given back if the order is closed
    * unpaid or cancelled.
    */
-  '/order/order/create_order': call<CreateOrderData>()(createOrderFields),
+  '/order/order/create_order': call(createOrderData)(createOrderFields),
   /**
    * Pays one of the customer's own unpaid orders (status 1) by the means chosen; the amount is the order's own
    * `total_fee`. The answer's body depends on the means (`PayAnswers`).
    */
-  '/order/order/pay': call<Record<string, never>>()(
+  '/order/order/pay': call(done)(
     z.discriminatedUnion('pay_type', [payOutside, payBalance], { error: ORDER_CALL_WORDS.payTypeWrong }),
   ),
   /**
    * Pays a tip added to one of the customer's own orders while it waits for a runner (status 2); once paid,
    * the tip is added to the order's `gratuity`, `total_fee` and the runner's earning. Answered as `pay`.
    */
-  '/order/order/gratuity_pay': call<Record<string, never>>()(
+  '/order/order/gratuity_pay': call(done)(
     z.discriminatedUnion(
       'pay_type',
       [payOutside.extend({ money: tipMoney }), payBalance.extend({ money: tipMoney })],
@@ -513,7 +522,7 @@ export const orderCalls = {
    * runner's own; the counters are then 0). With `order_number` the list holds that one order, and an order
    * that is not the side's is refused as missing, so a detail screen never reads an empty list.
    */
-  '/order/order/order_list': call<OrderListData>()(
+  '/order/order/order_list': call(orderListData)(
     z.object({
       access_token: accessToken,
       flag: codeOf([OrderSide.CUSTOMER, OrderSide.RUNNER, OrderSide.OPEN], '参数有误'),

@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import { call } from './call.ts';
+import { call, done } from './call.ts';
 import { accessToken, codeOf, recordId } from './fields.ts';
 import { MOBILE } from './rules.ts';
 
@@ -95,5 +95,5 @@ export const realNameFields = z.object({
 });
 
 export const realNameCalls = {
-  '/user/user/real_name_authentication': call<Record<string, never>>()(realNameFields),
+  '/user/user/real_name_authentication': call(done)(realNameFields),
 } as const;

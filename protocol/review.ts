@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import { call } from './call.ts';
+import { call, done, listOf, record, whole } from './call.ts';
 import { accessToken, codeOf, optionalWholeNumber, page, requiredText } from './fields.ts';
 import { orderNumber } from './order.ts';
 
@@ -37,35 +37,37 @@ export type RankingPeriod = (typeof RankingPeriod)[keyof typeof RankingPeriod];
 export const RANKING_PERIOD_DAYS: Record<RankingPeriod, number> = { 1: 1, 2: 7, 3: 30 };
 
 /** One rating a customer left on an order of the runner's. */
-export interface Review {
-  order_number: number;
+const review = record({
+  order_number: whole(),
   /** when the rating was written */
-  ctime: number;
+  ctime: whole(),
   /** the customer who wrote it */
-  userInfo: { avatar: string; nickname: string };
-  attitude_star: number;
-  efficiency_star: number;
-  content: string;
-}
+  userInfo: record({ avatar: z.string(), nickname: z.string() }),
+  attitude_star: whole(),
+  efficiency_star: whole(),
+  content: z.string(),
+});
+export type Review = z.output<typeof review>;
 
 /** A runner on the honour roll. `name` is the runner's public nickname, never the true name. */
-export interface RankingEntry {
-  avatar: string;
-  name: string;
+const rankingEntry = record({
+  avatar: z.string(),
+  name: z.string(),
   /** orders taken in the period and not given up */
-  rider_count: number;
-}
+  rider_count: whole(),
+});
+export type RankingEntry = z.output<typeof rankingEntry>;
 
 /** The user's own place: `rank` 1 is the first. */
-export interface OwnRanking extends RankingEntry {
-  rank: number;
-}
+const ownRanking = record({ ...rankingEntry.shape, rank: whole() });
+export type OwnRanking = z.output<typeof ownRanking>;
 
-export interface RankingData {
-  lists: RankingEntry[];
+const rankingData = record({
+  lists: z.array(rankingEntry),
   /** "" when the user took no order in the period */
-  self: OwnRanking | '';
-}
+  self: z.union([ownRanking, z.literal('')]),
+});
+export type RankingData = z.output<typeof rankingData>;
 
 const stars = (missing: string) =>
   optionalWholeNumber({ wrong: missing, min: STARS_MIN, max: STARS_MAX }).transform((n, ctx) => {
@@ -76,7 +78,7 @@ const stars = (missing: string) =>
 
 export const reviewCalls = {
   /** The customer rates the runner of a confirmed order (6), which moves it to 7. One rating per order. */
-  '/comment/comment/comment_add': call<Record<string, never>>()(
+  '/comment/comment/comment_add': call(done)(
     z.object({
       access_token: accessToken,
       order_number: orderNumber,
@@ -92,9 +94,9 @@ export const reviewCalls = {
     }),
   ),
   /** The ratings customers left on the signed-in user's errands, newest first. */
-  '/comment/comment/comment_list': call<{ lists: Review[] }>()(z.object({ access_token: accessToken, page })),
+  '/comment/comment/comment_list': call(listOf(review))(z.object({ access_token: accessToken, page })),
   /** The runners of the user's school by orders taken in the period, most first, and the user's own place. */
-  '/user/user/ranking_list': call<RankingData>()(
+  '/user/user/ranking_list': call(rankingData)(
     z.object({
       access_token: accessToken,
       flag: codeOf([RankingPeriod.DAY, RankingPeriod.WEEK, RankingPeriod.MONTH], W.periodWrong),

@@ -1,6 +1,6 @@
 import { z } from 'zod';
-import { call } from './call.ts';
-import type { Coupon } from './category.ts';
+import { call, done, listOf, record, whole } from './call.ts';
+import { coupon } from './category.ts';
 import { accessToken, optionalCodeOf, page, recordId } from './fields.ts';
 
 /**
@@ -21,82 +21,87 @@ export const RECOMMEND_PAGE_SIZE = 20;
 export const NOTICE_PAGE_SIZE = 10;
 
 /** A day's sign-in: its place in the series (1 to 7) and what it gave. */
-export interface SignDay {
+const signDay = record({
   /** 1 to 7 */
-  day: number;
+  day: whole(),
   /** YYYY-MM-DD, Asia/Shanghai */
-  date: string;
-  points: number;
-  ctime: number;
-}
+  date: z.string(),
+  points: whole(),
+  ctime: whole(),
+});
+export type SignDay = z.output<typeof signDay>;
 
-export interface SignState {
+const signState = record({
   /** yesterday's sign-in when today's series goes on from it; null otherwise */
-  yesterday: SignDay | null;
+  yesterday: signDay.nullable(),
   /** today's sign-in; null before it */
-  today: SignDay | null;
+  today: signDay.nullable(),
   /**
    * 2 when the next sign-in starts a series afresh without a break to tell of (the user never signed in, or
    * yesterday ended a series of seven); 1 otherwise
    */
-  is_sign: number;
-}
+  is_sign: whole(),
+});
+export type SignState = z.output<typeof signState>;
 
 /** One movement of the user's points. */
-export interface PointsEntry {
-  type_name: string;
+const pointsEntry = record({
+  type_name: z.string(),
   /** 1 gained, 2 spent */
-  flag: number;
-  corn: number;
-  ctime: number;
-}
+  flag: whole(),
+  corn: whole(),
+  ctime: whole(),
+});
+export type PointsEntry = z.output<typeof pointsEntry>;
 
 /** One user the signed-in user invited. */
-export interface RecommendRow {
-  nickname: string;
+const recommendRow = record({
+  nickname: z.string(),
   /** orders the invited user placed and paid */
-  order_num: number;
+  order_num: whole(),
   /** fen the inviter earned from this user */
-  money: number;
-}
+  money: whole(),
+});
+export type RecommendRow = z.output<typeof recommendRow>;
 
-export interface NoticeItem {
-  id: number;
-  name: string;
+const noticeItem = record({
+  id: whole(),
+  name: z.string(),
   /** rich text, markup escaped for escape2Html */
-  content: string;
-  ctime: number;
-}
+  content: z.string(),
+  ctime: whole(),
+});
+export type NoticeItem = z.output<typeof noticeItem>;
 
 export const rewardCalls = {
   /** Where the user stands in the sign-in series. */
-  '/user/user/user_sign_list': call<SignState>()(z.object({ access_token: accessToken })),
+  '/user/user/user_sign_list': call(signState)(z.object({ access_token: accessToken })),
   /**
    * Today's sign-in, once per Shanghai day: points on days 1 to 6 of the series, a coupon on day 7. A
    * second one the same day is refused.
    */
-  '/user/user/user_sign': call<{ couponInfo: Coupon | Record<string, never>; day: number; points: number }>()(
+  '/user/user/user_sign': call(record({ couponInfo: z.union([coupon, done]), day: whole(), points: whole() }))(
     z.object({ access_token: accessToken }),
   ),
   /** The user's points log, newest first. */
-  '/user/user/get_corn_list': call<{ lists: PointsEntry[] }>()(
+  '/user/user/get_corn_list': call(listOf(pointsEntry))(
     z.object({ access_token: accessToken, is_self: optionalCodeOf([2], R.flagWrong) }),
   ),
   /** The address of the user's referral QR picture (a PNG opening registration with the user's code). */
-  '/user/user/user_qrcode_img': call<{ url: string }>()(z.object({ access_token: accessToken })),
+  '/user/user/user_qrcode_img': call(record({ url: z.string() }))(z.object({ access_token: accessToken })),
   /** The users the signed-in user invited, newest first, with their orders and the reward each earned. */
-  '/user/user/recommend_list': call<{ lists: RecommendRow[] }>()(
+  '/user/user/recommend_list': call(listOf(recommendRow))(
     z.object({ access_token: accessToken, page }),
   ),
   /**
    * A page of the user's notices, newest first (their own and the operator's to everyone), and `is_read` 1
    * while some are unread. Asking for the list itself (`flag` 2) marks them as read.
    */
-  '/user/user/get_notice_list': call<{ lists: NoticeItem[]; is_read: number }>()(
+  '/user/user/get_notice_list': call(record({ lists: z.array(noticeItem), is_read: whole() }))(
     z.object({ access_token: accessToken, page, flag: optionalCodeOf([1, 2], R.flagWrong) }),
   ),
   /** Deletes one of the user's notices from their list. */
-  '/user/user/notice_del': call<Record<string, never>>()(
+  '/user/user/notice_del': call(done)(
     z.object({ access_token: accessToken, id: recordId(R.noticeWrong) }),
   ),
 } as const;

@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import { call } from './call.ts';
+import { call, done, record, whole } from './call.ts';
 import {
   accessToken,
   mobile,
@@ -17,81 +17,85 @@ import {
  * password.
  */
 
-/** The signed-in user's profile, `response_data.lists` of /user/user/user_info. */
-export interface UserProfile {
-  id: number;
-  nickname: string;
-  name: string;
-  mobile: string;
-  avatar: string;
-  /** 1 male, 2 female */
-  sex: number;
-  school_id: number;
-  school_name: string;
-  /** 1 when the user has a new coupon to be told of */
-  is_coupon: number;
-  /** wallet balance in fen */
-  money: number;
-  alipay_username: string;
-  wx_openid: string;
-  wechat_username: string;
-  referral_code: string;
-  corn: number;
-  corn_sum: number;
-  order_num: number;
-  rate_of_acclaim: number;
-  authentication: RealNameRecord[];
-  birthday: string;
-  contact_information: string;
-  student_card_number: string;
-  system: string;
-  major: string;
-  entrance_date: string;
-}
-
 /**
  * The user's real-name verification, as the verification screen prefills its form from it. The photo
  * addresses are links for the user alone, valid for a while (an hour); sent back unchanged, they keep the
  * photos as they are.
  */
-export interface RealNameRecord {
-  id: number;
-  school_id: number;
-  school_name: string;
-  name: string;
+export const realNameRecord = record({
+  id: whole(),
+  school_id: whole(),
+  school_name: z.string(),
+  name: z.string(),
   /** 1 male, 2 female */
-  sex: number;
-  id_number: string;
-  auth_mobile: string;
+  sex: whole(),
+  id_number: z.string(),
+  auth_mobile: z.string(),
   /** the front and the back photo of the identity card, joined by "," */
-  id_imgs: string;
-  image_photography: string;
-  student_id_card: string;
+  id_imgs: z.string(),
+  image_photography: z.string(),
+  student_id_card: z.string(),
   /** 1 waiting for review, 2 approved, 3 rejected */
-  status: number;
+  status: whole(),
   /** why it was rejected; empty otherwise */
-  reason: string;
+  reason: z.string(),
   /** when it was last submitted, Unix seconds */
-  ctime: number;
-}
+  ctime: whole(),
+});
+export type RealNameRecord = z.output<typeof realNameRecord>;
 
-export interface TokenData {
-  access_token: string;
-}
+/** The signed-in user's profile, `response_data.lists` of /user/user/user_info. */
+export const userProfile = record({
+  id: whole(),
+  nickname: z.string(),
+  name: z.string(),
+  mobile: z.string(),
+  avatar: z.string(),
+  /** 1 male, 2 female */
+  sex: whole(),
+  school_id: whole(),
+  school_name: z.string(),
+  /** 1 when the user has a new coupon to be told of */
+  is_coupon: whole(),
+  /** wallet balance in fen */
+  money: whole(),
+  alipay_username: z.string(),
+  wx_openid: z.string(),
+  wechat_username: z.string(),
+  referral_code: z.string(),
+  corn: whole(),
+  corn_sum: whole(),
+  order_num: whole(),
+  rate_of_acclaim: z.number(),
+  authentication: z.array(realNameRecord),
+  birthday: z.string(),
+  contact_information: z.string(),
+  student_card_number: z.string(),
+  system: z.string(),
+  major: z.string(),
+  entrance_date: z.string(),
+});
+export type UserProfile = z.output<typeof userProfile>;
 
-export interface ThirdLoginData {
-  access_token: string;
+/** The answer of a sign-in: the session's token (and the device's push token where the platform gave one). */
+const tokenData = record({ access_token: z.string(), device_token: z.string().optional() });
+export type TokenData = z.output<typeof tokenData>;
+
+const thirdLoginData = record({
+  access_token: z.string(),
   /** 2 when the account still needs a mobile number */
-  is_register: number;
-  mobile: string;
-}
+  is_register: whole(),
+  mobile: z.string(),
+  device_token: z.string().optional(),
+});
+export type ThirdLoginData = z.output<typeof thirdLoginData>;
 
 export const userCalls = {
-  '/user/user/login': call<TokenData>()(z.object({ mobile, password })),
-  '/user/user/user_info': call<{ lists: UserProfile; is_show: number }>()(
+  '/user/user/login': call(tokenData)(z.object({ mobile, password })),
+  '/user/user/user_info': call(record({ lists: userProfile, is_show: whole() }))(
     z.object({ access_token: accessToken }),
   ),
-  '/user/user/third_login': call<ThirdLoginData>()(
+  '/user/user/third_login': call(thirdLoginData)(
     z.object({
       third_type: z.enum(['1', '2'], { error: '登录方式有误' }),
       openid: z.string({ error: '第三方登录信息有误' }).min(1, '第三方登录信息有误').max(128),
@@ -102,9 +106,9 @@ export const userCalls = {
       nickname: z.string().max(64).optional().default(''),
     }),
   ),
-  '/user/user/send_sms': call<Record<string, never>>()(z.object({ mobile })),
-  '/user/user/mobile_login': call<TokenData>()(z.object({ mobile, code })),
-  '/user/user/mobile_register': call<TokenData>()(
+  '/user/user/send_sms': call(done)(z.object({ mobile })),
+  '/user/user/mobile_login': call(tokenData)(z.object({ mobile, code })),
+  '/user/user/mobile_register': call(tokenData)(
     z.object({
       mobile,
       code,
@@ -114,7 +118,7 @@ export const userCalls = {
       access_token: z.string().optional(),
     }),
   ),
-  '/user/user/edit_password': call<Record<string, never>>()(
+  '/user/user/edit_password': call(done)(
     z.object({
       flag: intText('参数有误').pipe(z.union([z.literal(1), z.literal(2)], { error: '参数有误' })),
       mobile,
@@ -127,21 +131,21 @@ export const userCalls = {
    * Clears the profile's new-coupon flag (`is_coupon`) once the home screen has shown the coupon `id`, one of
    * the user's own.
    */
-  '/user/user/user_is_coupon': call<Record<string, never>>()(
+  '/user/user/user_is_coupon': call(done)(
     z.object({ access_token: accessToken, id: recordId('优惠券不存在') }),
   ),
   /**
    * Sets the payment password of an account that has none. One that has a payment password already is refused:
    * a session alone does not change it, the SMS code of forget_pay_password does.
    */
-  '/user/user/set_pay_password': call<Record<string, never>>()(
+  '/user/user/set_pay_password': call(done)(
     z.object({ access_token: accessToken, pay_password: payPassword }),
   ),
   /**
    * Sets a new payment password, proved by an SMS code sent to the account's own number (`mobile` must be it).
    * It also ends a lock from wrong payment passwords.
    */
-  '/user/user/forget_pay_password': call<Record<string, never>>()(
+  '/user/user/forget_pay_password': call(done)(
     z.object({ access_token: accessToken, mobile, code, pay_password: payPassword }),
   ),
 } as const;

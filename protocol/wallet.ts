@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import { call } from './call.ts';
+import { call, done, record, whole } from './call.ts';
 import {
   accessToken,
   codeOf,
@@ -57,32 +57,34 @@ export const WITHDRAWAL_STATE_NAMES: Record<WithdrawalState, string> = {
 };
 
 /** One entry of the money log, newest first. */
-export interface MoneyLogEntry {
+const moneyLogEntry = record({
   /** what the entry is, in words */
-  type_name: string;
+  type_name: z.string(),
   /** 1 money in, 2 money out */
-  flag: number;
+  flag: whole(),
   /** fen, without sign */
-  money: number;
-  ctime: number;
+  money: whole(),
+  ctime: whole(),
   /** the ticker's entries only: the user's masked name and avatar */
-  name?: string;
-  avatar?: string;
-}
+  name: z.string().optional(),
+  avatar: z.string().optional(),
+});
+export type MoneyLogEntry = z.output<typeof moneyLogEntry>;
 
-export interface MoneyLogData {
-  lists: MoneyLogEntry[];
+const moneyLogData = record({
+  lists: z.array(moneyLogEntry),
   /** fen: the earnings of all time (runner's pay, rewards); with `search_date` all money in that month */
-  income: number;
+  income: whole(),
   /** fen: the earnings of today in Shanghai */
-  today_income: number;
+  today_income: whole(),
   /** fen: all money out in the month of `search_date`; 0 without it */
-  expenditure: number;
+  expenditure: whole(),
   /** entries in the user's money log */
-  count: number;
+  count: whole(),
   /** 1 when the log has entries the bill has not shown yet */
-  is_read: number;
-}
+  is_read: whole(),
+});
+export type MoneyLogData = z.output<typeof moneyLogData>;
 
 /** A month as the bill sends it: "YYYY-MM". */
 const month = z
@@ -91,22 +93,23 @@ const month = z
   .regex(/^(19|20|21)[0-9]{2}-(0[1-9]|1[0-2])$/, W.monthWrong);
 
 /** A withdrawal as the list and the detail show it; money in fen. */
-export interface WithdrawalRecord {
-  id: number;
+const withdrawalRecord = record({
+  id: whole(),
   /** 1 WeChat, 2 Alipay */
-  type: number;
+  type: whole(),
   /** the account the money goes to, as the user knows it */
-  username: string;
+  username: z.string(),
   /** what left the wallet */
-  total: number;
-  fee: number;
+  total: whole(),
+  fee: whole(),
   /** what arrives (or arrived) */
-  account_amount: number;
-  ctime: number;
+  account_amount: whole(),
+  ctime: whole(),
   /** 1 in process, 2 paid, 3 failed (the money went back to the wallet) */
-  status: number;
-  status_name: string;
-}
+  status: whole(),
+  status_name: z.string(),
+});
+export type WithdrawalRecord = z.output<typeof withdrawalRecord>;
 
 /** A real name on an account: two to twenty Chinese characters (with ·), or a name in Latin letters. */
 export const HOLDER_NAME = /^(?:[\u3400-\u9fff]+(?:[·•][\u3400-\u9fff]+)*|[A-Za-z][A-Za-z .'-]{1,39})$/;
@@ -163,7 +166,7 @@ export const walletCalls = {
    * month (`search_date`, Asia/Shanghai) for the bill, whose asking (`is_refresh` 2) marks the log as read.
    * With `is_self` 1 and `flag` 1, no session: the latest referral rewards of anyone, names masked.
    */
-  '/user/user/money_log_list': call<MoneyLogData>()(
+  '/user/user/money_log_list': call(moneyLogData)(
     z.object({
       access_token: z.string().optional(),
       is_self: optionalCodeOf([1, 2], W.flagWrong),
@@ -178,7 +181,7 @@ export const walletCalls = {
    * Withdraws `total` fen (before fees) to the bound account of `type`, confirmed by the payment password: the
    * whole amount leaves the wallet at once; the fee is the service's; the rest is paid out to the account.
    */
-  '/order/order/withdraw_alipay': call<{ id: number; total: number; fee: number; account_amount: number }>()(
+  '/order/order/withdraw_alipay': call(record({ id: whole(), total: whole(), fee: whole(), account_amount: whole() }))(
     z.object({
       access_token: accessToken,
       type: codeOf([PayoutType.WECHAT, PayoutType.ALIPAY], W.typeWrong),
@@ -187,11 +190,11 @@ export const walletCalls = {
     }),
   ),
   /** The user's withdrawals, newest first; listing a page (`is_refresh` 2) marks their changes as seen. */
-  '/order/order/withdraw_list': call<{ lists: WithdrawalRecord[]; is_read: number }>()(
+  '/order/order/withdraw_list': call(record({ lists: z.array(withdrawalRecord), is_read: whole() }))(
     z.object({ access_token: accessToken, page, is_refresh: optionalCodeOf([1, 2], W.flagWrong) }),
   ),
   /** One withdrawal of the user's own, with its state. */
-  '/order/order/withdraw_detail': call<{ lists: WithdrawalRecord }>()(
+  '/order/order/withdraw_detail': call(record({ lists: withdrawalRecord }))(
     z.object({ access_token: accessToken, id: recordId(W.withdrawalWrong) }),
   ),
   /**
@@ -199,7 +202,7 @@ export const walletCalls = {
    * identity (the openid with the token of the platform's WeChat sign-in, which the service verifies), `flag` 2
    * an Alipay account with its holder's name.
    */
-  '/user/user/binding_wx_alipay': call<Record<string, never>>()(
+  '/user/user/binding_wx_alipay': call(done)(
     z.discriminatedUnion('flag', [bindWechat, bindAlipay], { error: W.flagWrong }),
   ),
 } as const;

@@ -1,27 +1,26 @@
 import { z } from 'zod';
-import { call } from './call.ts';
+import { call, listOf, record, whole } from './call.ts';
 import { intText } from './fields.ts';
 
 /** The service-wide settings, the first element of `response_data.lists` of /webset/webset/get_corn_conf. */
-export interface CornConf {
+const cornConf = record({
   /** run fee of an order, fen */
-  order_send: number;
+  order_send: whole(),
   /** withdrawal commission, percent */
-  withdraw_rebate: number;
+  withdraw_rebate: whole(),
   /** fixed withdrawal fee, fen */
-  withdraw_money: number;
-}
+  withdraw_money: whole(),
+});
+export type CornConf = z.output<typeof cornConf>;
 
-export interface VersionInfo {
-  edition: string;
-  url: string;
-}
+const versionInfo = record({ edition: z.string(), url: z.string() });
+export type VersionInfo = z.output<typeof versionInfo>;
 
 export const websetCalls = {
-  '/webset/webset/get_corn_conf': call<{ lists: CornConf[] }>()(
+  '/webset/webset/get_corn_conf': call(listOf(cornConf))(
     z.object({ access_token: z.string().optional() }),
   ),
-  '/webset/webset/version': call<{ lists: VersionInfo[] }>()(
+  '/webset/webset/version': call(listOf(versionInfo))(
     z.object({
       type: intText('平台类型有误').pipe(z.union([z.literal(1), z.literal(2)], { error: '平台类型有误' })),
     }),
@@ -31,13 +30,13 @@ export const websetCalls = {
    * app sends the token of a signed-in user, which makes its user the reader on any phone; without one, or with
    * one that opens no session, the reader is the address and browser.
    */
-  '/webset/webset/course': call<{ browse: number; url: string }>()(
+  '/webset/webset/course': call(record({ browse: whole(), url: z.string() }))(
     z.object({
       access_token: z.string().optional(),
       type: intText('教程类型有误').pipe(z.union([z.literal(1), z.literal(2)], { error: '教程类型有误' })),
     }),
   ),
-  '/webset/webset/get_agreement': call<{ content: string }>()(
+  '/webset/webset/get_agreement': call(record({ content: z.string() }))(
     z.object({
       type: intText('文档类型有误').pipe(z.number().int().min(1, '文档类型有误').max(14, '文档类型有误')),
     }),

@@ -18,6 +18,7 @@ import { SandboxOAuth } from '../providers/oauth/sandbox.ts';
 import type { StorageProvider } from '../providers/storage/types.ts';
 import { loadSettings, type Settings } from '../settings.ts';
 import type { HealthCheck } from '../http/health.ts';
+import { checkAnswers } from './contract.ts';
 
 /** 2026-12-23 10:00 in Shanghai: where every test clock starts. */
 export const TEST_START_MS = Date.UTC(2026, 11, 23, 2, 0, 0);
@@ -126,6 +127,8 @@ export async function createTestEnv(options: TestEnvOptions = {}): Promise<TestE
     ...(options.healthChecks ? { healthChecks: options.healthChecks } : {}),
     ...(options.storage ? { storage: options.storage(settings) } : {}),
   });
+  // every answer the tests receive is held to the API document's schema of its call
+  checkAnswers(app);
 
   let mobiles = 0;
   const prefix = String(13900000000 + randomBytes(2).readUInt16BE() * 1000).slice(0, 8);
