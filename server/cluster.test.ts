@@ -166,7 +166,7 @@ class RunningService {
 
   /** the demo password the start made up and printed */
   demoPassword(): string {
-    const m = /password (\w+); SMS codes/.exec(this.printed);
+    const m = /13800000002 +password (\w+) /.exec(this.printed);
     if (!m) throw new Error(`no demo password printed:\n${this.printed}`);
     return m[1]!;
   }
