@@ -4,7 +4,7 @@ import fastifyFormbody from '@fastify/formbody';
 import fastifyStatic from '@fastify/static';
 import type { Dialect } from './db/connect.ts';
 import type { Db } from './db/types.ts';
-import type { Settings } from './settings.ts';
+import type { Settings, TrustProxy } from './settings.ts';
 import { systemClock, type Clock } from './lib/clock.ts';
 import { queuedHasher, scryptHasher, type PasswordHasher } from './lib/passwords.ts';
 import type { Deps } from './deps.ts';
@@ -170,6 +170,15 @@ export async function startDeps(
   return { deps: resolveDeps(deps, serviceSettings), stop: () => serviceSettings.stop() };
 }
 
+/**
+ * TRUST_PROXY as Fastify's `trustProxy`. A hop count is given as the function that trusts the nearest hops
+ * (the connection and the proxies that appended to X-Forwarded-For), since Fastify itself trusts no hop of a
+ * bare count: with 1, the address the proxy in front appended is the client.
+ */
+function trustProxyOption(trust: TrustProxy): boolean | string[] | ((address: string, hop: number) => boolean) {
+  return typeof trust === 'number' ? (_address, hop) => hop < trust : trust;
+}
+
 /** The whole service as one Fastify instance: every call, the providers' own pages, uploads and health. */
 export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
   const { db, settings } = deps;
@@ -181,7 +190,7 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
     logger: loggerOptions({ level: settings.logLevel, stream: logStream }),
     logController: new LogController({ disableRequestLogging: true }),
     genReqId: requestId,
-    trustProxy: settings.trustProxy,
+    trustProxy: trustProxyOption(settings.trustProxy),
     frameworkErrors: answerFrameworkError,
   });
 

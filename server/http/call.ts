@@ -29,7 +29,7 @@ export interface CallScope {
   request: FastifyRequest;
   /** Unix seconds of this request, from the service clock */
   now: number;
-  /** the client's address (the proxy's client when TRUST_PROXY is on) */
+  /** the client's address: the connection's, or the one the trusted proxies name (TRUST_PROXY) */
   ip: string;
 }
 
