@@ -14,6 +14,8 @@ export const refusals = {
   unknown_call: '接口不存在',
   too_much_content: '提交的内容过多',
   server_busy: '服务器繁忙，请稍后重试',
+  /** a password, SMS code or payment password in the URL, where logs and proxies keep it */
+  secret_in_query: '密码和验证码不能放在网址中，请以POST方式提交',
 
   // sign-in and accounts
   wrong_credentials: '手机号或密码错误',
