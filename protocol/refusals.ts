@@ -39,6 +39,8 @@ export const refusals = {
   // SMS codes
   code_refused: '验证码错误或已过期',
   code_address_locked: (minutes: number) => `当前网络验证码错误次数过多，请${minutes}分钟后再试`,
+  /** a trusted device's own wrong codes */
+  code_tries_locked: (minutes: number) => `验证码错误次数过多，请${minutes}分钟后再试`,
   sms_too_soon: (seconds: number) => `发送过于频繁，请${seconds}秒后再试`,
   sms_number_daily_limit: '该手机号今日获取验证码次数已达上限',
   sms_address_daily_limit: '当前网络获取验证码次数过多，请明天再试',

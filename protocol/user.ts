@@ -2,6 +2,7 @@ import { z } from 'zod';
 import { call } from './call.ts';
 import {
   accessToken,
+  deviceToken,
   mobile,
   password,
   newPassword,
@@ -79,6 +80,11 @@ export interface TokenData {
   access_token: string;
 }
 
+/** A password or SMS sign-in's answer: the session's token and the device token to send with later sign-ins. */
+export interface SignInData extends TokenData {
+  device_token: string;
+}
+
 export interface ThirdLoginData {
   access_token: string;
   /** 2 when the account still needs a mobile number */
@@ -87,7 +93,7 @@ export interface ThirdLoginData {
 }
 
 export const userCalls = {
-  '/user/user/login': call<TokenData>()(z.object({ mobile, password })),
+  '/user/user/login': call<SignInData>()(z.object({ mobile, password, device_token: deviceToken })),
   '/user/user/user_info': call<{ lists: UserProfile; is_show: number }>()(
     z.object({ access_token: accessToken }),
   ),
@@ -103,7 +109,7 @@ export const userCalls = {
     }),
   ),
   '/user/user/send_sms': call<Record<string, never>>()(z.object({ mobile })),
-  '/user/user/mobile_login': call<TokenData>()(z.object({ mobile, code })),
+  '/user/user/mobile_login': call<SignInData>()(z.object({ mobile, code, device_token: deviceToken })),
   '/user/user/mobile_register': call<TokenData>()(
     z.object({
       mobile,

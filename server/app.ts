@@ -7,6 +7,7 @@ import type { Db } from './db/types.ts';
 import type { Settings, TrustProxy } from './settings.ts';
 import { systemClock, type Clock } from './lib/clock.ts';
 import { queuedHasher, scryptHasher, type PasswordHasher } from './lib/passwords.ts';
+import type { WorkQueue } from './lib/work-queue.ts';
 import type { Deps } from './deps.ts';
 import { registerCalls } from './http/call.ts';
 import { registerMultipart } from './http/multipart.ts';
@@ -179,6 +180,14 @@ function trustProxyOption(trust: TrustProxy): boolean | string[] | ((address: st
   return typeof trust === 'number' ? (_address, hop) => hop < trust : trust;
 }
 
+/** The hashing queue's lanes, by the names the metrics show them under. */
+function hashQueues(passwords: object): Record<string, WorkQueue> {
+  if (!hasQueue(passwords)) return {};
+  const queues: Record<string, WorkQueue> = { hash: passwords.queue };
+  if ('trustedQueue' in passwords) queues.hash_trusted = passwords.trustedQueue as WorkQueue;
+  return queues;
+}
+
 /** The whole service as one Fastify instance: every call, the providers' own pages, uploads and health. */
 export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
   const { db, settings } = deps;
@@ -202,7 +211,7 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
   registerMetrics(app, {
     db,
     token: settings.metricsToken,
-    queues: { image: svc.images.queue, ...(hasQueue(svc.passwords) ? { hash: svc.passwords.queue } : {}) },
+    queues: { image: svc.images.queue, ...hashQueues(svc.passwords) },
   });
   registerErrorHandling(app, settings.uploadMaxBytes);
   registerSecurityHeaders(app, settings.publicUrl);

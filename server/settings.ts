@@ -1,6 +1,7 @@
 import { createPrivateKey, generateKeyPairSync, randomBytes, randomInt } from 'node:crypto';
 import { isIP } from 'node:net';
 import { availableParallelism } from 'node:os';
+import { TRUSTED_LANE_CONCURRENCY } from './lib/passwords.ts';
 
 /**
  * Every setting of the service, read from the environment. Each has a default and a one-line meaning; the
@@ -41,6 +42,8 @@ export interface Settings {
   loginWrongPerIp: number;
   loginLockMinutes: number;
   tokenTtlDays: number;
+  /** days a device stays trusted after the sign-in that gave it its device token */
+  deviceTokenDays: number;
   /**
    * which proxies in front are trusted to name the client (Fastify's `trustProxy`): false none, a hop count,
    * or the proxies' addresses and CIDR ranges; true trusts every hop, so clients can name themselves
@@ -252,6 +255,13 @@ export const settingDefinitions: readonly SettingDefinition[] = [
     meaning: 'minutes a number or a client address rests once one of the three limits above is reached',
   },
   { name: 'TOKEN_TTL_DAYS', default: '30', meaning: 'days a sign-in token stays valid' },
+  {
+    name: 'DEVICE_TOKEN_DAYS',
+    default: '180',
+    meaning:
+      'days a device that signed in stays trusted: its sign-ins are counted on their own (5 wrong passwords ' +
+      'within 15 minutes rest that device only), not by the number, name or address limits; a new password ends it',
+  },
   {
     name: 'TRUST_PROXY',
     default: 'false',
@@ -748,12 +758,12 @@ function resolveMode(env: Env): Mode {
 }
 
 /**
- * Threads of libuv's pool the service needs: one per password hash and per image that may run at once,
+ * Threads of libuv's pool the service needs: one per password hash (of both lanes) and per image that may run at once,
  * and the four of libuv's default for file reads (static files, uploads) and name lookups, which must
  * never wait behind hashing or images. The pool is sized before Node first uses it (server/threadpool.cjs).
  */
 export function threadpoolSize(settings: Pick<Settings, 'hashConcurrency' | 'imageConcurrency'>): number {
-  return settings.hashConcurrency + settings.imageConcurrency + 4;
+  return settings.hashConcurrency + TRUSTED_LANE_CONCURRENCY + settings.imageConcurrency + 4;
 }
 
 /** An operator's password: 10 to 64 characters, none of them a control character. */
@@ -896,6 +906,7 @@ export function loadSettings(env: Env = process.env): Settings {
     loginWrongPerIp: int(env, 'LOGIN_WRONG_PER_IP', 50, 1),
     loginLockMinutes: int(env, 'LOGIN_LOCK_MINUTES', 60, 1, 24 * 60),
     tokenTtlDays: int(env, 'TOKEN_TTL_DAYS', 30, 1, 3650),
+    deviceTokenDays: int(env, 'DEVICE_TOKEN_DAYS', 180, 1, 3650),
     trustProxy: trustProxy(env),
     corsOrigins: origins(env, 'CORS_ORIGINS'),
     orderSendFen: int(env, 'ORDER_SEND_FEN', 300, 0),

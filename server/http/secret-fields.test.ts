@@ -48,7 +48,7 @@ describeService('secrets in the query string', (env) => {
     async (path, secrets, fields) => {
       const user = await env.createUser({ password: 'abc12345' });
       const access_token = await env.tokenFor(user.id);
-      const all = { access_token, ...fields };
+      const all: Record<string, string> = { access_token, ...fields };
       const inUrl = await env.call(path, all, { method: 'GET' });
       expect(inUrl).toMatchObject({ error_code: 'secret_in_query', response_data: {} });
       expect(inUrl.error_msg).toBe('密码和验证码不能放在网址中，请以POST方式提交');
