@@ -355,7 +355,9 @@ export const settingDefinitions: readonly SettingDefinition[] = [
   {
     name: 'HASH_QUEUE_MAX',
     default: '8 × HASH_CONCURRENCY',
-    meaning: 'sign-ins that may wait for a hash; more are refused with 服务器繁忙，请稍后重试',
+    meaning:
+      'sign-ins that may wait for a hash, in each of its two lanes (sign-ins from trusted devices have their own, ' +
+      'one hash at once); more are refused with 服务器繁忙，请稍后重试',
   },
   { name: 'IMAGE_CONCURRENCY', default: '2', meaning: 'uploaded images decoded and re-encoded at once' },
   {
