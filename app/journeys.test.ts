@@ -11,6 +11,9 @@ import type { ForgetPassScreen } from './pages/login/forgetPass/forgetPass.ts';
 import type { LoginScreen } from './pages/login/login.ts';
 import type { LoginNoteScreen } from './pages/login/loginNote/loginNote.ts';
 import type { RegisterScreen } from './pages/login/register/register.ts';
+import type { SetScreen } from './pages/min/set/set.ts';
+import { call } from '../server/testing/call.ts';
+import { ROUTES } from './core/routes.ts';
 import { TEST_CONFIG } from './testing/harness.ts';
 
 /** Journeys across screens, against the real service in-process. */
@@ -190,6 +193,41 @@ describe('journeys', () => {
     await settled(p);
     expect(p.routes()).toEqual(['/pages/home/index']);
     expect(await p.profile()).toMatchObject({ mobile: '13800000204' });
+  });
+});
+
+describe('journeys: a trusted phone', () => {
+  it("signs in through strangers' lock of its number, with the device token it kept after sign-out", async () => {
+    await server.createUser({ mobile: '13800000301', password: 'abc123' });
+    const p = phone();
+    await signIn(p, '13800000301', 'abc123');
+    expect(p.routes()).toEqual(['/pages/home/index']);
+    const device = p.platform.getStorage('device_token');
+    expect(device).toMatch(/^[\w-]{43}$/);
+
+    p.nav.push(ROUTES.set);
+    p.top<SetScreen>().signOut();
+    await p.platform.advance(1500);
+    expect(p.routes()).toEqual(['/pages/login/login']);
+    expect(p.platform.getStorage('access_token')).toBeUndefined();
+    expect(p.platform.getStorage('device_token')).toBe(device);
+
+    for (let i = 0; i < server.settings.loginWrongPerNumber; i++) {
+      await call(
+        server.app,
+        '/user/user/login',
+        { mobile: '13800000301', password: 'guess999' },
+        { ip: `198.51.100.${i}` },
+      );
+    }
+    const stranger = phone();
+    await signIn(stranger, '13800000301', 'abc123');
+    expect(stranger.platform.modals.map((m) => m.content)).toEqual(['密码错误次数过多，请60分钟后再试']);
+
+    await signIn(p, '13800000301', 'abc123');
+    expect(p.platform.modals).toEqual([]);
+    expect(p.routes()).toEqual(['/pages/home/index']);
+    expect(p.platform.getStorage('device_token')).toBe(device);
   });
 });
 

@@ -6,7 +6,7 @@ import { createNavigator, parseUrl, type Navigator } from './core/navigator.ts';
 import { findRoute } from './core/registry.ts';
 import { ENTRY_ROUTE, LOGIN_ROUTE } from './core/routes.ts';
 import type { Platform } from './platform/types.ts';
-import { createSessionStore, TOKEN_KEY } from './store/session.ts';
+import { createSessionStore, DEVICE_TOKEN_KEY, TOKEN_KEY } from './store/session.ts';
 
 export interface CorvennaApp {
   ctx: AppContext;
@@ -21,7 +21,11 @@ export interface CorvennaApp {
 
 /** Wires the app on a platform: the store (with the stored token), the navigator, the service client. */
 export function createApp({ platform, config }: { platform: Platform; config: AppConfig }): CorvennaApp {
-  const store = createSessionStore(platform.getStorage(TOKEN_KEY), config.baseurl);
+  const store = createSessionStore(
+    platform.getStorage(TOKEN_KEY),
+    config.baseurl,
+    platform.getStorage(DEVICE_TOKEN_KEY),
+  );
   const nav = createNavigator({ platform, findRoute, context: () => ctx });
   const client = createServiceClient({ platform, store, nav });
   const ctx: AppContext = {

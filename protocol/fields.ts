@@ -10,6 +10,15 @@ import { MOBILE, PASSWORD, PAY_PASSWORD, REFERRAL_CODE, SMS_CODE } from './rules
 /** A signed-in call's token. */
 export const accessToken = z.string({ error: '请先登录' }).min(1, '请先登录');
 
+/**
+ * The device token a sign-in answered before, sent with the next sign-ins of that account; a value that is
+ * not one (empty, malformed) is taken as none, as an unknown token is.
+ */
+export const deviceToken = z
+  .string()
+  .optional()
+  .transform((v) => (v !== undefined && /^[A-Za-z0-9_-]{1,128}$/.test(v) ? v : undefined));
+
 export const mobile = z
   .string({ error: MOBILE.empty })
   .trim()

@@ -14,6 +14,8 @@ export const refusals = {
   unknown_call: '接口不存在',
   too_much_content: '提交的内容过多',
   server_busy: '服务器繁忙，请稍后重试',
+  /** a password, SMS code or payment password in the URL, where logs and proxies keep it */
+  secret_in_query: '密码和验证码不能放在网址中，请以POST方式提交',
 
   // sign-in and accounts
   wrong_credentials: '手机号或密码错误',
@@ -37,6 +39,8 @@ export const refusals = {
   // SMS codes
   code_refused: '验证码错误或已过期',
   code_address_locked: (minutes: number) => `当前网络验证码错误次数过多，请${minutes}分钟后再试`,
+  /** a trusted device's own wrong codes */
+  code_tries_locked: (minutes: number) => `验证码错误次数过多，请${minutes}分钟后再试`,
   sms_too_soon: (seconds: number) => `发送过于频繁，请${seconds}秒后再试`,
   sms_number_daily_limit: '该手机号今日获取验证码次数已达上限',
   sms_address_daily_limit: '当前网络获取验证码次数过多，请明天再试',

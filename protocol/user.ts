@@ -2,6 +2,7 @@ import { z } from 'zod';
 import { call, done, record, whole } from './call.ts';
 import {
   accessToken,
+  deviceToken,
   mobile,
   password,
   newPassword,
@@ -77,21 +78,24 @@ export const userProfile = record({
 });
 export type UserProfile = z.output<typeof userProfile>;
 
-/** The answer of a sign-in: the session's token (and the device's push token where the platform gave one). */
-const tokenData = record({ access_token: z.string(), device_token: z.string().optional() });
+/** The answer of a registration: the session's token. */
+const tokenData = record({ access_token: z.string() });
 export type TokenData = z.output<typeof tokenData>;
+
+/** A password or SMS sign-in's answer: the session's token and the device token to send with later sign-ins. */
+const signInData = record({ access_token: z.string(), device_token: z.string() });
+export type SignInData = z.output<typeof signInData>;
 
 const thirdLoginData = record({
   access_token: z.string(),
   /** 2 when the account still needs a mobile number */
   is_register: whole(),
   mobile: z.string(),
-  device_token: z.string().optional(),
 });
 export type ThirdLoginData = z.output<typeof thirdLoginData>;
 
 export const userCalls = {
-  '/user/user/login': call(tokenData)(z.object({ mobile, password })),
+  '/user/user/login': call(signInData)(z.object({ mobile, password, device_token: deviceToken })),
   '/user/user/user_info': call(record({ lists: userProfile, is_show: whole() }))(
     z.object({ access_token: accessToken }),
   ),
@@ -107,7 +111,7 @@ export const userCalls = {
     }),
   ),
   '/user/user/send_sms': call(done)(z.object({ mobile })),
-  '/user/user/mobile_login': call(tokenData)(z.object({ mobile, code })),
+  '/user/user/mobile_login': call(signInData)(z.object({ mobile, code, device_token: deviceToken })),
   '/user/user/mobile_register': call(tokenData)(
     z.object({
       mobile,

@@ -4,10 +4,10 @@ import fastifyFormbody from '@fastify/formbody';
 import fastifyStatic from '@fastify/static';
 import type { Dialect } from './db/connect.ts';
 import type { Db } from './db/types.ts';
-import type { Settings } from './settings.ts';
+import type { Settings, TrustProxy } from './settings.ts';
 import { systemClock, type Clock } from './lib/clock.ts';
 import { queuedHasher, scryptHasher, type PasswordHasher } from './lib/passwords.ts';
-import { hasQueue } from './lib/work-queue.ts';
+import { hasQueue, type WorkQueue } from './lib/work-queue.ts';
 import type { Deps } from './deps.ts';
 import { registerCalls } from './http/call.ts';
 import { registerMultipart } from './http/multipart.ts';
@@ -171,6 +171,25 @@ export async function startDeps(
   return { deps: resolveDeps(deps, serviceSettings), stop: () => serviceSettings.stop() };
 }
 
+/**
+ * TRUST_PROXY as Fastify's `trustProxy`. A hop count is given as the function that trusts the nearest hops
+ * (the connection and the proxies that appended to X-Forwarded-For), since Fastify itself trusts no hop of a
+ * bare count: with 1, the address the proxy in front appended is the client.
+ */
+function trustProxyOption(
+  trust: TrustProxy,
+): boolean | string[] | ((address: string, hop: number) => boolean) {
+  return typeof trust === 'number' ? (_address, hop) => hop < trust : trust;
+}
+
+/** The hashing queue's lanes, by the names the metrics show them under. */
+function hashQueues(passwords: object): Record<string, WorkQueue> {
+  if (!hasQueue(passwords)) return {};
+  const queues: Record<string, WorkQueue> = { hash: passwords.queue };
+  if ('trustedQueue' in passwords) queues.hash_trusted = passwords.trustedQueue as WorkQueue;
+  return queues;
+}
+
 /** The whole service as one Fastify instance: every call, the providers' own pages, uploads and health. */
 export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
   const { db, settings } = deps;
@@ -182,7 +201,7 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
     logger: loggerOptions({ level: settings.logLevel, stream: logStream }),
     logController: new LogController({ disableRequestLogging: true }),
     genReqId: requestId,
-    trustProxy: settings.trustProxy,
+    trustProxy: trustProxyOption(settings.trustProxy),
     frameworkErrors: answerFrameworkError,
   });
 
@@ -194,7 +213,7 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
   registerMetrics(app, {
     db,
     token: settings.metricsToken,
-    queues: { image: svc.images.queue, ...(hasQueue(svc.passwords) ? { hash: svc.passwords.queue } : {}) },
+    queues: { image: svc.images.queue, ...hashQueues(svc.passwords) },
   });
   registerErrorHandling(app, settings.uploadMaxBytes);
   registerSecurityHeaders(app, settings.publicUrl);

@@ -97,6 +97,26 @@ describe('settings', () => {
     ).toEqual(['https://a.example.com', 'http://127.0.0.1:5173']);
   });
 
+  it.each<[string | undefined, unknown]>([
+    [undefined, false],
+    ['false', false],
+    ['0', false],
+    ['true', true],
+    ['1', 1],
+    ['2', 2],
+    ['10.0.0.1', ['10.0.0.1']],
+    [' 10.0.0.0/8, 2001:db8::/32 ,loopback', ['10.0.0.0/8', '2001:db8::/32', 'loopback']],
+  ])('read TRUST_PROXY %j as Fastify takes it: %j', (given, trust) => {
+    expect(loadSettings(given === undefined ? {} : { TRUST_PROXY: given }).trustProxy).toEqual(trust);
+  });
+
+  it.each(['maybe', '10.0.0.0/33', '10.0.0.1/8/1', '10.0.0.1,', '-1', '65'])(
+    'refuse TRUST_PROXY %j',
+    (given) => {
+      expect(() => loadSettings({ TRUST_PROXY: given })).toThrow(/TRUST_PROXY/);
+    },
+  );
+
   it('run two processes in demo mode, a process per core in production, one for a database in memory', () => {
     expect(loadSettings({})).toMatchObject({ workers: DEMO_WORKERS, settingsRefreshMs: 1000 });
     expect(loadSettings({ NODE_ENV: 'production' }).workers).toBe(availableParallelism());

@@ -1,5 +1,7 @@
 import { createPrivateKey, generateKeyPairSync, randomBytes, randomInt } from 'node:crypto';
+import { isIP } from 'node:net';
 import { availableParallelism } from 'node:os';
+import { TRUSTED_LANE_CONCURRENCY } from './lib/passwords.ts';
 
 /**
  * Every setting of the service, read from the environment. Each has a default and a one-line meaning; the
@@ -40,7 +42,13 @@ export interface Settings {
   loginWrongPerIp: number;
   loginLockMinutes: number;
   tokenTtlDays: number;
-  trustProxy: boolean;
+  /** days a device stays trusted after the sign-in that gave it its device token */
+  deviceTokenDays: number;
+  /**
+   * which proxies in front are trusted to name the client (Fastify's `trustProxy`): false none, a hop count,
+   * or the proxies' addresses and CIDR ranges; true trusts every hop, so clients can name themselves
+   */
+  trustProxy: TrustProxy;
   /** origins allowed to call the service from a browser page of theirs; none when empty */
   corsOrigins: string[];
   orderSendFen: number;
@@ -140,6 +148,8 @@ export interface Settings {
 }
 
 export type LogFormat = 'json' | 'pretty';
+
+export type TrustProxy = boolean | number | string[];
 
 export interface SettingDefinition {
   name: string;
@@ -248,9 +258,20 @@ export const settingDefinitions: readonly SettingDefinition[] = [
   },
   { name: 'TOKEN_TTL_DAYS', default: '30', meaning: 'days a sign-in token stays valid' },
   {
+    name: 'DEVICE_TOKEN_DAYS',
+    default: '180',
+    meaning:
+      'days a device that signed in stays trusted: its sign-ins are counted on their own (5 wrong passwords ' +
+      'within 15 minutes rest that device only), not by the number, name or address limits; a new password ends it',
+  },
+  {
     name: 'TRUST_PROXY',
     default: 'false',
-    meaning: 'true behind a reverse proxy: the client address comes from X-Forwarded-For',
+    meaning:
+      'proxies trusted to name the client in X-Forwarded-For: false none (the connection is the client); a hop ' +
+      'count (1: one proxy in front, the address it appended counts; reach the service only through it); ' +
+      'comma-separated addresses or CIDRs of the proxies (10.0.0.0/8, loopback); true trusts every hop: do not ' +
+      'use it, any client can then forge its address and pass every per-address limit',
   },
   {
     name: 'CORS_ORIGINS',
@@ -337,7 +358,9 @@ export const settingDefinitions: readonly SettingDefinition[] = [
   {
     name: 'HASH_QUEUE_MAX',
     default: '8 × HASH_CONCURRENCY',
-    meaning: 'sign-ins that may wait for a hash; more are refused with 服务器繁忙，请稍后重试',
+    meaning:
+      'sign-ins that may wait for a hash, in each of its two lanes (sign-ins from trusted devices have their own, ' +
+      'one hash at once); more are refused with 服务器繁忙，请稍后重试',
   },
   { name: 'IMAGE_CONCURRENCY', default: '2', meaning: 'uploaded images decoded and re-encoded at once' },
   {
@@ -604,6 +627,38 @@ function flag(env: Env, name: string, fallback: boolean): boolean {
   throw new SettingsError(`${name} must be true or false, got "${raw}"`);
 }
 
+/** Names proxy-addr knows for ranges of addresses, as Fastify's `trustProxy` takes them. */
+const PROXY_RANGE_NAMES = ['loopback', 'linklocal', 'uniquelocal'];
+
+function isAddressOrRange(entry: string): boolean {
+  if (PROXY_RANGE_NAMES.includes(entry)) return true;
+  const [address = '', bits, ...rest] = entry.split('/');
+  const family = isIP(address);
+  if (family === 0 || rest.length > 0) return false;
+  if (bits === undefined) return true;
+  return /^\d{1,3}$/.test(bits) && Number(bits) <= (family === 4 ? 32 : 128);
+}
+
+/**
+ * TRUST_PROXY as Fastify's `trustProxy` takes it: false or true, a hop count (a positive whole number), or a
+ * comma-separated list of the proxies' addresses and CIDR ranges. 0 is false.
+ */
+function trustProxy(env: Env): TrustProxy {
+  const raw = text(env, 'TRUST_PROXY', 'false');
+  const lower = raw.toLowerCase();
+  if (['false', 'no', 'off', '0'].includes(lower)) return false;
+  if (['true', 'yes', 'on'].includes(lower)) return true;
+  if (/^\d+$/.test(raw)) return int(env, 'TRUST_PROXY', 0, 1, 64);
+  const entries = raw.split(',').map((e) => e.trim());
+  const bad = entries.find((e) => !isAddressOrRange(e));
+  if (bad !== undefined) {
+    throw new SettingsError(
+      `TRUST_PROXY must be false, true, a hop count or comma-separated addresses/CIDRs, got "${bad}"`,
+    );
+  }
+  return entries;
+}
+
 /** The rule every sign-in password follows: 6 to 20 ASCII letters and digits, with both kinds. */
 export function isStrongPassword(p: string): boolean {
   return /^[A-Za-z0-9]{6,20}$/.test(p) && /[A-Za-z]/.test(p) && /\d/.test(p);
@@ -714,12 +769,12 @@ function resolveMode(env: Env): Mode {
 }
 
 /**
- * Threads of libuv's pool the service needs: one per password hash and per image that may run at once,
+ * Threads of libuv's pool the service needs: one per password hash (of both lanes) and per image that may run at once,
  * and the four of libuv's default for file reads (static files, uploads) and name lookups, which must
  * never wait behind hashing or images. The pool is sized before Node first uses it (server/threadpool.cjs).
  */
 export function threadpoolSize(settings: Pick<Settings, 'hashConcurrency' | 'imageConcurrency'>): number {
-  return settings.hashConcurrency + settings.imageConcurrency + 4;
+  return settings.hashConcurrency + TRUSTED_LANE_CONCURRENCY + settings.imageConcurrency + 4;
 }
 
 /** An operator's password: 10 to 64 characters, none of them a control character. */
@@ -867,7 +922,8 @@ export function loadSettings(env: Env = process.env): Settings {
     loginWrongPerIp: int(env, 'LOGIN_WRONG_PER_IP', 50, 1),
     loginLockMinutes: int(env, 'LOGIN_LOCK_MINUTES', 60, 1, 24 * 60),
     tokenTtlDays: int(env, 'TOKEN_TTL_DAYS', 30, 1, 3650),
-    trustProxy: flag(env, 'TRUST_PROXY', false),
+    deviceTokenDays: int(env, 'DEVICE_TOKEN_DAYS', 180, 1, 3650),
+    trustProxy: trustProxy(env),
     corsOrigins: origins(env, 'CORS_ORIGINS'),
     orderSendFen: int(env, 'ORDER_SEND_FEN', 300, 0),
     orderCommissionPercent: int(env, 'ORDER_COMMISSION_PERCENT', 10, 0, 50),

@@ -5,7 +5,7 @@
  * Password hashing (scrypt), image work (sharp), file reads (static files, uploads) and name lookups all
  * run on this one pool, four threads by default. Hashing and images are bounded by their own queues, but
  * with four threads a few hashes and images in flight would still leave file reads waiting behind them.
- * So the pool holds a thread for every hash and image that may run at once, plus libuv's four for the rest
+ * So the pool holds a thread for every hash (of both lanes) and image that may run at once, plus libuv's four for the rest
  * (threadpoolSize in settings.ts; a test checks that both agree).
  *
  * Node reads the size once, when the pool first starts, and an ES module program has already used the
@@ -24,5 +24,6 @@ function given(name, fallback) {
 if (!(process.env.UV_THREADPOOL_SIZE ?? '').trim()) {
   const hashes = given('HASH_CONCURRENCY', Math.max(1, Math.floor(availableParallelism() / 2)));
   const images = given('IMAGE_CONCURRENCY', 2);
-  process.env.UV_THREADPOOL_SIZE = String(hashes + images + 4);
+  const trustedHashes = 1; // the lane of sign-ins from trusted devices (TRUSTED_LANE_CONCURRENCY)
+  process.env.UV_THREADPOOL_SIZE = String(hashes + trustedHashes + images + 4);
 }

@@ -216,6 +216,7 @@ describe('http: how fields travel', () => {
     [{ mobile: '13800000001', password: 'abc123' }, 'GET', 'POST'],
     [{ pay_password: '123456' }, undefined, 'POST'],
     [{ mobile: '13800000001', code: '1234' }, undefined, 'POST'],
+    [{ mobile_new: '13800000001', code_new: '1234' }, 'GET', 'POST'],
     [{ openid: 'o', third_token: 't' }, undefined, 'POST'],
     [{ mobile: '13800000001' }, undefined, 'GET'],
     [{ name: '浙江', referral_code: '123' }, undefined, 'GET'],

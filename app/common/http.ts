@@ -23,7 +23,7 @@ const SESSION_ENDING = new Set<string>([SESSION_EXPIRED, USER_GONE]);
  * secret stands in an address (addresses reach access logs, proxies and the browser history).
  */
 export function isSecretField(name: string): boolean {
-  return name === 'code' || name.endsWith('password') || name.endsWith('token');
+  return name === 'code' || name.startsWith('code_') || name.endsWith('password') || name.endsWith('token');
 }
 
 /** The fields as they travel: each as its text, absent ones left out. */

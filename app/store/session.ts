@@ -9,6 +9,11 @@ export type { Address };
  */
 export interface SessionStore {
   access_token: string;
+  /**
+   * the device token the last password or SMS sign-in answered: sent with the next ones, so that this phone
+   * signs in through other people's wrong tries at its number; kept after sign-out ("" for none)
+   */
+  device_token: string;
   userInfo: Partial<UserProfile>;
   baseurl: string;
   corn_conf: CornConf | undefined;
@@ -20,11 +25,17 @@ export interface SessionStore {
 }
 
 export const TOKEN_KEY = 'access_token';
+export const DEVICE_TOKEN_KEY = 'device_token';
 
-/** The store as it stands at start: the token read from storage ("" when there is none). */
-export function createSessionStore(storedToken: string | undefined, baseurl: string): SessionStore {
+/** The store as it stands at start: the tokens read from storage ("" when there is none). */
+export function createSessionStore(
+  storedToken: string | undefined,
+  baseurl: string,
+  storedDeviceToken?: string,
+): SessionStore {
   return {
     access_token: storedToken ?? '',
+    device_token: storedDeviceToken ?? '',
     userInfo: {},
     baseurl,
     corn_conf: undefined,

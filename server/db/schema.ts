@@ -568,6 +568,19 @@ export interface OperatorSessionsTable {
   expires_at: number;
 }
 
+/** Whose a device token is: an app user's or a console operator's. */
+export type DeviceKind = 'user' | 'operator';
+
+/** A device that signed in: the sha256 of its token, whose it is and until when it is trusted. */
+export interface DeviceTokensTable {
+  id: Generated<number>;
+  kind: DeviceKind;
+  owner_id: number;
+  token_hash: string;
+  ctime: number;
+  expires_at: number;
+}
+
 /** One change made by an operator (or by the operator command): who, when, what, before and after, as JSON. */
 export interface AuditLogTable {
   id: Generated<number>;
@@ -622,6 +635,7 @@ export interface Database {
   real_name_verifications: RealNameVerificationsTable;
   operators: OperatorsTable;
   operator_sessions: OperatorSessionsTable;
+  device_tokens: DeviceTokensTable;
   audit_log: AuditLogTable;
 }
 

@@ -14,6 +14,7 @@ import { unixSeconds } from '../lib/clock.ts';
 import { refusalText } from '../../protocol/refusals.ts';
 import { authenticate, type SessionFinder, type SessionUser } from '../modules/session/sessions.ts';
 import { readFields, type Fields } from './fields.ts';
+import { refuseSecretsInQuery, secretFieldsOf } from './secret-fields.ts';
 
 /**
  * What a call's handler gets beside its fields. The handler is the call boundary: it runs the checks that
@@ -29,7 +30,7 @@ export interface CallScope {
   request: FastifyRequest;
   /** Unix seconds of this request, from the service clock */
   now: number;
-  /** the client's address (the proxy's client when TRUST_PROXY is on) */
+  /** the client's address: the connection's, or the one the trusted proxies name (TRUST_PROXY) */
   ip: string;
 }
 
@@ -177,10 +178,12 @@ export function registerCalls(app: FastifyInstance, deps: Deps, db: Db, routes: 
   const transaction = <T>(work: (tx: Tx) => Promise<T>, o?: TransactionOptions) =>
     withTransaction(db, work, o);
   for (const route of routes) {
+    const secretFields = secretFieldsOf(route.path);
     app.route({
       method: ['GET', 'POST'],
       url: REST_PREFIX + route.path,
       handler: async (request, reply): Promise<Envelope | string> => {
+        refuseSecretsInQuery(request, secretFields);
         const scope: CallScope = {
           deps,
           db,

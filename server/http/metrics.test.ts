@@ -43,6 +43,8 @@ describeService('metrics', (env) => {
   it.each([
     ['another machine', { ip: '203.0.113.9' }],
     ['a proxy on this machine passing a request on', { headers: { 'x-forwarded-for': '203.0.113.9' } }],
+    ['a request passed on with X-Real-IP', { headers: { 'x-real-ip': '8.8.8.8' } }],
+    ['a request passed on with Forwarded', { headers: { forwarded: 'for=8.8.8.8' } }],
   ])('refuses %s when no token is set', async (_name, o) => {
     expect((await scrape(env, o)).statusCode).toBe(403);
   });

@@ -5,6 +5,7 @@ import { REST_PREFIX } from '../../protocol/index.ts';
 import type { Db } from '../db/types.ts';
 import { safeEqual } from '../lib/crypto.ts';
 import type { WorkQueue } from '../lib/work-queue.ts';
+import { fromThisMachine } from './this-machine.ts';
 
 /**
  * Prometheus metrics at /metrics (prom-client): requests by route and outcome with their latency, the order
@@ -35,13 +36,6 @@ function isRefusal(payload: unknown): boolean {
     payload.startsWith('{"error_msg":"') &&
     !payload.startsWith('{"error_msg":"",')
   );
-}
-
-function fromThisMachine(request: FastifyRequest): boolean {
-  const address = request.socket.remoteAddress ?? '';
-  const loopback = address === '127.0.0.1' || address === '::1' || address === '::ffff:127.0.0.1';
-  // a proxy on this machine passes requests of the world on: those carry the forwarding headers
-  return loopback && !request.headers['x-forwarded-for'] && !request.headers.forwarded;
 }
 
 function allowed(request: FastifyRequest, token: string): boolean {

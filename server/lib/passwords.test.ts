@@ -85,3 +85,35 @@ describe('queued password hashes', () => {
     expect([await first, await second]).toEqual([true, 'hash of a1']);
   });
 });
+
+describe('the trusted lane of the hashing queue', () => {
+  it('hashes a trusted sign-in while the untrusted lane runs and waits full, and refuses untrusted ones', async () => {
+    const inner = heldHasher();
+    const hasher = queuedHasher(inner.hasher, { hashConcurrency: 1, hashQueueMax: 1 });
+    const flood = [hasher.verify('a1', 'hash of a1'), hasher.verify('b2', 'hash of a1')];
+    await expect(hasher.verify('c3', 'hash of c3')).rejects.toThrow('服务器繁忙，请稍后重试');
+    const trusted = hasher.verify('d4', 'hash of d4', 'trusted');
+    await settle();
+    expect(hasher.queue.depth()).toEqual({ running: 1, waiting: 1 });
+    expect(hasher.trustedQueue.depth()).toEqual({ running: 1, waiting: 0 });
+    inner.releaseAll(); // the running flood hash and the trusted one end; the waiting flood hash starts
+    expect(await trusted).toBe(true);
+    await settle();
+    inner.releaseAll();
+    expect(await Promise.all(flood)).toEqual([true, false]);
+  });
+
+  it('has a waiting line of its own, of HASH_QUEUE_MAX, refused as busy when full', async () => {
+    const inner = heldHasher();
+    const hasher = queuedHasher(inner.hasher, { hashConcurrency: 4, hashQueueMax: 1 });
+    const first = hasher.verify('a1', 'hash of a1', 'trusted');
+    const second = hasher.verify('a1', 'hash of a1', 'trusted');
+    await expect(hasher.verify('a1', 'hash of a1', 'trusted')).rejects.toBeInstanceOf(UserError);
+    expect(hasher.trustedQueue.depth()).toEqual({ running: 1, waiting: 1 });
+    expect(hasher.queue.depth()).toEqual({ running: 0, waiting: 0 });
+    inner.releaseAll();
+    await settle();
+    inner.releaseAll();
+    expect([await first, await second]).toEqual([true, true]);
+  });
+});

@@ -9,8 +9,15 @@ import { WorkQueue } from './work-queue.ts';
  */
 export interface PasswordHasher {
   hash(password: string): Promise<string>;
-  verify(password: string, stored: string): Promise<boolean>;
+  /** `lane` "trusted" is a sign-in from a trusted device (see queuedHasher) */
+  verify(password: string, stored: string, lane?: HashLane): Promise<boolean>;
 }
+
+/** Which waiting line a verification stands in: sign-ins from trusted devices have one of their own. */
+export type HashLane = 'untrusted' | 'trusted';
+
+/** Hashes of the trusted devices' lane that run at once, in each service process. */
+export const TRUSTED_LANE_CONCURRENCY = 1;
 
 export interface ScryptCost {
   log2N: number;
@@ -74,15 +81,19 @@ export function scryptHasher(cost: ScryptCost = STRONG_COST): PasswordHasher {
 }
 
 export interface QueuedHasher extends PasswordHasher {
-  /** the queue every hash and verification waits in; its depth is what a health check reads */
+  /** the queue every hash and verification waits in but the trusted lane's; a health check reads its depth */
   readonly queue: WorkQueue;
+  /** the lane of sign-ins from trusted devices */
+  readonly trustedQueue: WorkQueue;
 }
 
 /**
  * `hasher` with every hash and verification taken through one bounded queue: at most HASH_CONCURRENCY run at
  * once (each holds a thread of libuv's pool and 128 MB), HASH_QUEUE_MAX wait, and any more are refused as
  * busy at once. A burst of sign-ins, right or wrong, then costs a bounded share of the machine and cannot
- * starve file reads, images or the sign-ins already waiting.
+ * starve file reads, images or the sign-ins already waiting. Sign-ins from trusted devices (device tokens)
+ * have a lane of their own beside it, TRUSTED_LANE_CONCURRENCY at once and HASH_QUEUE_MAX waiting, so that a
+ * stranger's flood, which fills the other lane, neither refuses them nor keeps them waiting behind it.
  */
 export function queuedHasher(
   hasher: PasswordHasher,
@@ -93,9 +104,16 @@ export function queuedHasher(
     maxWaiting: settings.hashQueueMax,
     whenFull: () => refuse('server_busy'),
   });
+  const trustedQueue = new WorkQueue({
+    concurrency: TRUSTED_LANE_CONCURRENCY,
+    maxWaiting: settings.hashQueueMax,
+    whenFull: () => refuse('server_busy'),
+  });
+  const lane = (l: HashLane | undefined) => (l === 'trusted' ? trustedQueue : queue);
   return {
     queue,
+    trustedQueue,
     hash: (password) => queue.run(() => hasher.hash(password)),
-    verify: (password, stored) => queue.run(() => hasher.verify(password, stored)),
+    verify: (password, stored, l) => lane(l).run(() => hasher.verify(password, stored)),
   };
 }

@@ -26,7 +26,7 @@ const wx = {
 
 describe('the contract check of the answers the tests receive', () => {
   it.each([
-    ['a sign-in', answer('/user/user/login', ok({ access_token: 't' }))],
+    ['a registration', answer('/user/user/mobile_register', ok({ access_token: 't' }))],
     [
       'a sign-in with a device token',
       answer('/user/user/login', ok({ access_token: 't', device_token: 'd' })),
@@ -66,8 +66,13 @@ describe('the contract check of the answers the tests receive', () => {
   it.each([
     [
       'a field the schema does not name',
-      answer('/user/user/login', ok({ access_token: 't', uid: 1 })),
+      answer('/user/user/login', ok({ access_token: 't', device_token: 'd', uid: 1 })),
       'response_data',
+    ],
+    [
+      'a sign-in without its device token',
+      answer('/user/user/login', ok({ access_token: 't' })),
+      'device_token',
     ],
     ['a field left out', answer('/webset/webset/course', ok({ url: 'u' })), 'response_data.browse'],
     [

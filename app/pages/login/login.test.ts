@@ -47,6 +47,21 @@ describe('password sign-in', () => {
     expect(t.platform.records.hideKeyboard).toBe(1);
   });
 
+  it('sends the device token the phone keeps, and keeps the one the sign-in answers', async () => {
+    const t = startApp({ storage: { device_token: 'dev-1' } });
+    t.launch();
+    const vm = t.nav.top!.screen as LoginScreen;
+    t.service.reply('/user/user/login', { access_token: 'tok-1', device_token: 'dev-2' });
+    Object.assign(vm.state, { mobile: '13800000001', pass: 'abc123' });
+    vm.loginComplete();
+    await t.platform.flush();
+    expect(t.platform.requests).toMatchObject([
+      { method: 'POST', data: { mobile: '13800000001', password: 'abc123', device_token: 'dev-1' } },
+    ]);
+    expect(t.ctx.store.device_token).toBe('dev-2');
+    expect(t.platform.getStorage('device_token')).toBe('dev-2');
+  });
+
   it.each([
     ['the recovery screen', (vm: LoginScreen) => vm.forgetPass()],
     ['an agreement', (vm: LoginScreen) => vm.lookDeal(1)],

@@ -2,7 +2,7 @@ import type { CallFields } from '../../../protocol/index.ts';
 import { dataOf } from '../../common/http.ts';
 import type { AppContext } from '../../core/context.ts';
 import type { Screen } from '../../core/screen.ts';
-import { TOKEN_KEY } from '../../store/session.ts';
+import { DEVICE_TOKEN_KEY, TOKEN_KEY } from '../../store/session.ts';
 import { ENTRY_ROUTE, ROUTES, withQuery } from '../../core/routes.ts';
 
 /** the wait after a success message before the next screen, ms */
@@ -42,7 +42,21 @@ export function tokenOf(data: { access_token?: unknown } | undefined): string | 
   return typeof token === 'string' && token !== '' ? token : undefined;
 }
 
-/** The password or the SMS-code sign-in call; a good answer completes the sign-in. */
+/** Keeps the device token a sign-in answered, for this run and the next starts, when it answered one. */
+export function keepDeviceToken(
+  ctx: Pick<AppContext, 'store' | 'platform'>,
+  data: { device_token?: unknown } | undefined,
+): void {
+  const token = data?.device_token;
+  if (typeof token !== 'string' || token === '' || token === ctx.store.device_token) return;
+  ctx.store.device_token = token;
+  ctx.platform.setStorage(DEVICE_TOKEN_KEY, token);
+}
+
+/**
+ * The password or the SMS-code sign-in call, with the device token of an earlier sign-in when the phone
+ * keeps one; a good answer completes the sign-in and keeps the device token it answers.
+ */
 export function requestSignIn(
   ctx: AppContext,
   from: Screen<object>,
@@ -50,12 +64,17 @@ export function requestSignIn(
     | { url: '/user/user/login'; data: CallFields<'/user/user/login'> }
     | { url: '/user/user/mobile_login'; data: CallFields<'/user/user/mobile_login'> },
 ): void {
+  const device_token = ctx.store.device_token;
   ctx.http({
     ...call,
+    data: { ...call.data, ...(device_token ? { device_token } : {}) },
     method: 'POST',
     success: (body) => {
-      const token = tokenOf(dataOf(body));
-      if (token) signedIn(ctx, from, token);
+      const data = dataOf(body);
+      const token = tokenOf(data);
+      if (!token) return;
+      keepDeviceToken(ctx, data);
+      signedIn(ctx, from, token);
     },
   });
 }

@@ -24,6 +24,7 @@ import * as operators from './2026_12_23_070_operators.ts';
 import * as operatorUploads from './2026_12_23_072_operator_uploads.ts';
 import * as orderCommission from './2026_12_24_080_order_commission.ts';
 import * as guideReaders from './2026_12_24_081_guide_readers.ts';
+import * as deviceTokens from './2027_01_03_090_device_tokens.ts';
 
 /** Every migration, by name; names sort in the order they run. */
 export const migrations: Record<string, Migration> = {
@@ -50,6 +51,7 @@ export const migrations: Record<string, Migration> = {
   '2026_12_23_072_operator_uploads': operatorUploads,
   '2026_12_24_080_order_commission': orderCommission,
   '2026_12_24_081_guide_readers': guideReaders,
+  '2027_01_03_090_device_tokens': deviceTokens,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

@@ -4,6 +4,8 @@ import type { Db } from '../../db/types.ts';
 import type { Deps } from '../../deps.ts';
 import { hmacBase64url, randomToken, safeEqual, sha256Hex } from '../../lib/crypto.ts';
 import { refuse } from '../../lib/errors.ts';
+import { ADMIN_API } from '../../../protocol/admin.ts';
+import { deviceLimit, deviceTokenFor, trustedDevice, type TrustedDevice } from '../session/devices.ts';
 import { claimTry, type TryLimit } from '../tries/tries.ts';
 import {
   HOUR,
@@ -28,6 +30,9 @@ import {
 
 export const SESSION_COOKIE = 'corvenna_operator';
 const COOKIE_PATH = '/admin';
+/** The console's device token: sent only to the sign-in call, and kept after sign-out. */
+export const DEVICE_COOKIE = 'corvenna_operator_device';
+const DEVICE_COOKIE_PATH = `${ADMIN_API}/session`;
 
 /**
  * Wrong passwords are counted as the app's sign-in counts them, under keys of the console's own: the name and
@@ -75,21 +80,27 @@ function decoyHash(deps: Deps): Promise<string> {
 /**
  * The operator whose name and password these are. An unknown name takes as long as a known one and reads the
  * same; the try holds its places under every limit before the hash is checked (see tries.ts), outside any
- * transaction, through the service's hashing queue.
+ * transaction, through the service's hashing queue. A sign-in with a live device cookie of this operator's
+ * is counted under its device's own limit and hashed in the trusted lane: wrong tries at a name anyone can
+ * guess (demo) from everywhere do not lock out the operator's own browser.
  */
 export async function checkOperatorPassword(
   deps: Deps,
   db: Db,
-  input: { name: string; password: string; ip: string },
+  input: { name: string; password: string; ip: string; deviceToken?: string | undefined },
   now: number,
-): Promise<Operator> {
-  const attempt = await claimTry(db, operatorLimits(deps, input.name, input.ip), now);
-  let operator: Operator | undefined;
+): Promise<{ operator: Operator; device?: TrustedDevice }> {
+  const operator = await findOperatorByName(db, input.name);
+  const device = await trustedDevice(db, 'operator', operator?.id, input.deviceToken, now);
+  const limits = device
+    ? [deviceLimit('operator', device, (minutes) => refuse('password_locked', minutes))]
+    : operatorLimits(deps, input.name, input.ip);
+  const attempt = await claimTry(db, limits, now);
   let right: boolean;
   try {
-    operator = await findOperatorByName(db, input.name);
     const stored = operator?.password_hash ?? (await decoyHash(deps));
-    right = (await deps.passwords.verify(input.password, stored)) && operator !== undefined;
+    const lane = device ? 'trusted' : 'untrusted';
+    right = (await deps.passwords.verify(input.password, stored, lane)) && operator !== undefined;
   } catch (err) {
     await attempt.giveBack();
     throw err;
@@ -97,7 +108,7 @@ export async function checkOperatorPassword(
   if (!right || !operator) throw (await attempt.wrong()) ?? wrongSignIn();
   await attempt.right();
   if (operator.status !== OPERATOR_ACTIVE) throw operatorDisabled();
-  return operator;
+  return device ? { operator, device } : { operator };
 }
 
 export function csrfTokenOf(sessionToken: string): string {
@@ -169,31 +180,53 @@ function secure(deps: Deps, request: FastifyRequest): boolean {
   return request.protocol === 'https' || deps.settings.publicUrl.startsWith('https://');
 }
 
+function cookie(
+  deps: Deps,
+  request: FastifyRequest,
+  o: { name: string; value: string; path: string; maxAge: number },
+): string {
+  return [
+    `${o.name}=${o.value}`,
+    `Path=${o.path}`,
+    `Max-Age=${o.maxAge}`,
+    'HttpOnly',
+    'SameSite=Strict',
+    ...(secure(deps, request) ? ['Secure'] : []),
+  ].join('; ');
+}
+
 export function setSessionCookie(
   deps: Deps,
   request: FastifyRequest,
   reply: FastifyReply,
   token: string,
 ): void {
-  const attributes = [
-    `${SESSION_COOKIE}=${token}`,
-    `Path=${COOKIE_PATH}`,
-    `Max-Age=${deps.settings.adminSessionHours * 3600}`,
-    'HttpOnly',
-    'SameSite=Strict',
-    ...(secure(deps, request) ? ['Secure'] : []),
-  ];
-  void reply.header('set-cookie', attributes.join('; '));
+  const maxAge = deps.settings.adminSessionHours * 3600;
+  void reply.header(
+    'set-cookie',
+    cookie(deps, request, { name: SESSION_COOKIE, value: token, path: COOKIE_PATH, maxAge }),
+  );
 }
 
 export function clearSessionCookie(deps: Deps, request: FastifyRequest, reply: FastifyReply): void {
-  const attributes = [
-    `${SESSION_COOKIE}=`,
-    `Path=${COOKIE_PATH}`,
-    'Max-Age=0',
-    'HttpOnly',
-    'SameSite=Strict',
-    ...(secure(deps, request) ? ['Secure'] : []),
-  ];
-  void reply.header('set-cookie', attributes.join('; '));
+  void reply.header(
+    'set-cookie',
+    cookie(deps, request, { name: SESSION_COOKIE, value: '', path: COOKIE_PATH, maxAge: 0 }),
+  );
+}
+
+/**
+ * The operator's device cookie after a good sign-in: the device token it came with, or a new one, for
+ * DEVICE_TOKEN_DAYS.
+ */
+export async function setDeviceCookie(
+  scope: { deps: Deps; db: Db; request: FastifyRequest; reply: FastifyReply; now: number },
+  operatorId: number,
+  device: TrustedDevice | undefined,
+): Promise<void> {
+  const { deps, db, request, reply, now } = scope;
+  const days = deps.settings.deviceTokenDays;
+  const token = await deviceTokenFor(db, 'operator', operatorId, device, now, days);
+  const attributes = { name: DEVICE_COOKIE, value: token, path: DEVICE_COOKIE_PATH, maxAge: days * 86400 };
+  void reply.header('set-cookie', cookie(deps, request, attributes));
 }

@@ -3,6 +3,7 @@ import { OPERATOR_ACTIVE, OPERATOR_DISABLED, type Operator, type OperatorRole } 
 import type { Db } from '../../db/types.ts';
 import type { PasswordHasher } from '../../lib/passwords.ts';
 import { isOperatorPassword } from '../../settings.ts';
+import { endDeviceTokens } from '../session/devices.ts';
 import {
   deleteOperatorSessions,
   findOperatorByName,
@@ -71,7 +72,7 @@ export async function addOperator(
   });
 }
 
-/** A new password; the operator's sessions end. */
+/** A new password; the operator's sessions and device tokens end. */
 export async function setOperatorPassword(
   db: Db,
   passwords: PasswordHasher,
@@ -84,6 +85,7 @@ export async function setOperatorPassword(
   await db.transaction().execute(async (tx) => {
     await updateOperator(tx, o.id, { password_hash }, now);
     await deleteOperatorSessions(tx, o.id);
+    await endDeviceTokens(tx, 'operator', o.id);
     await commandAudit(tx, 'operator.password', o, null, null, now);
   });
 }
@@ -143,6 +145,10 @@ export async function seedDemoOperator(
     return;
   }
   if (!(await passwords.verify(password, o.password_hash))) {
-    await updateOperator(db, o.id, { password_hash: await passwords.hash(password) }, now);
+    const password_hash = await passwords.hash(password);
+    await db.transaction().execute(async (tx) => {
+      await updateOperator(tx, o.id, { password_hash }, now);
+      await endDeviceTokens(tx, 'operator', o.id);
+    });
   }
 }

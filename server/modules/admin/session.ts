@@ -5,8 +5,11 @@ import {
   checkOperatorPassword,
   clearSessionCookie,
   closeOperatorSession,
+  cookieOf,
   csrfTokenOf,
+  DEVICE_COOKIE,
   openOperatorSession,
+  setDeviceCookie,
   setSessionCookie,
 } from './auth.ts';
 import { consoleCall, openConsoleCall } from './console.ts';
@@ -21,14 +24,20 @@ function sessionView(operator: Operator, token: string): SessionView {
 
 export const sessionCalls = [
   openConsoleCall('POST', '/session', signInBody, async (body, scope) => {
-    const operator = await checkOperatorPassword(
+    const { operator, device } = await checkOperatorPassword(
       scope.deps,
       scope.db,
-      { name: body.name, password: body.password, ip: scope.ip },
+      {
+        name: body.name,
+        password: body.password,
+        ip: scope.ip,
+        deviceToken: cookieOf(scope.request, DEVICE_COOKIE),
+      },
       scope.now,
     );
     const token = await openOperatorSession(scope.deps, scope.db, operator.id, scope.now);
     setSessionCookie(scope.deps, scope.request, scope.reply, token);
+    await setDeviceCookie(scope, operator.id, device);
     return sessionView(operator, token);
   }),
   consoleCall('GET', '/session', 'dashboard', {}, async (_i, { operator, token }) =>

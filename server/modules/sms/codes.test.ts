@@ -121,6 +121,10 @@ describe('the development outbox at /dev/sms', () => {
     ['127.0.0.1', { 'x-forwarded-for': '203.0.113.7' }, 404],
     ['127.0.0.1', { 'x-forwarded-for': '127.0.0.1, 203.0.113.7' }, 404],
     ['10.0.0.5', { 'x-forwarded-for': '127.0.0.1' }, 404],
+    ['127.0.0.1', { 'x-forwarded-for': '127.0.0.1' }, 200],
+    ['127.0.0.1', { 'x-real-ip': '8.8.8.8' }, 404],
+    ['127.0.0.1', { 'x-real-ip': '127.0.0.1' }, 200],
+    ['127.0.0.1', { forwarded: 'for=8.8.8.8' }, 404],
   ])('answers a request from %s %o with HTTP %i', async (remoteAddress, headers, status) => {
     const env = await createTestEnv({ env: { TRUST_PROXY: 'true' } });
     try {

@@ -135,15 +135,17 @@ export function codeAddressLimit(settings: Settings, ip: string): TryLimit {
  *   five wrong tries end the owner's code is the price; the owner asks for another a minute later.
  * - per client address, its wrong codes within an hour (`codeAddressLimit`), so that ending codes or
  *   guessing at many numbers' codes costs the attacker's address and stops it for a while. A locked address
- *   is refused in words of its own before any code is looked at.
+ *   is refused in words of its own before any code is looked at. A sign-in from a trusted device is
+ *   counted under its device's own limit in its place (`limits`).
  */
 export async function checkCode(
   deps: Deps,
   db: Db,
   input: { mobile: string; code: string; ip: string },
   now: number,
+  limits: readonly TryLimit[] = [codeAddressLimit(deps.settings, input.ip)],
 ): Promise<CheckedCode> {
-  const attempt = await claimTry(db, [codeAddressLimit(deps.settings, input.ip)], now);
+  const attempt = await claimTry(db, limits, now);
   const latest = await latestCode(db, input.mobile);
   const live = latest && latest.used_at === null && latest.expires_at > now;
   // no live code or none left to try: nothing is compared, nothing counted against the address

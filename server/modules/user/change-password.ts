@@ -4,6 +4,7 @@ import type { Db, Tx } from '../../db/types.ts';
 import type { Deps } from '../../deps.ts';
 import { refuse } from '../../lib/errors.ts';
 import type { Session } from '../../http/call.ts';
+import { endDeviceTokens } from '../session/devices.ts';
 import { revokeUserSessions } from '../session/sessions.ts';
 import { checkCode, useCode, type CheckedCode } from '../sms/codes.ts';
 import { clearWrongPasswords, findUserByMobile, updateUser } from './repository.ts';
@@ -48,7 +49,7 @@ export async function preparePasswordChange(
 
 /**
  * Sets the new password and uses up the code together; recovery ends every session of the account, a
- * signed-in change keeps the session it came from and ends the others.
+ * signed-in change keeps the session it came from and ends the others. Both end every device token.
  */
 export async function changePassword(
   _deps: Deps,
@@ -60,5 +61,7 @@ export async function changePassword(
   await updateUser(tx, c.user.id, { password_hash: c.password_hash }, now);
   if (c.user.mobile) await clearWrongPasswords(tx, c.user.mobile);
   await revokeUserSessions(tx, c.user.id, c.keepToken);
+  // every device signs in untrusted again, this one too: its next sign-in gives it a new device token
+  await endDeviceTokens(tx, 'user', c.user.id);
   return {};
 }

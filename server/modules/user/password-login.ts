@@ -6,6 +6,8 @@ import { randomToken } from '../../lib/crypto.ts';
 import { refuse } from '../../lib/errors.ts';
 import type { PasswordHasher } from '../../lib/passwords.ts';
 import type { Settings } from '../../settings.ts';
+import type { SignInData } from '../../../protocol/index.ts';
+import { deviceLimit, deviceTokenFor, trustedDevice, type TrustedDevice } from '../session/devices.ts';
 import { issueToken } from '../session/sessions.ts';
 import { claimTry, type TryLimit } from '../tries/tries.ts';
 import { findUserByMobile } from './repository.ts';
@@ -65,42 +67,59 @@ function decoyHash(passwords: PasswordHasher): Promise<string> {
   return h;
 }
 
+/** A right password: the account, and the trusted device the sign-in came from, when it showed one. */
+export interface CheckedPassword {
+  user: User;
+  device?: TrustedDevice;
+}
+
 /**
  * Checks a number's password. A wrong password and an unknown number give the same answer. The try claims
- * its place under every limit (`passwordLimits`) in writes that commit on their own before the password is
- * checked, so parallel guesses cannot pass a limit; a right password gives the places back, so parallel
- * right tries never fail for each other, and only wrong ones are counted. The hash is checked outside any
- * transaction: it takes a good part of a second.
+ * its place under every limit in writes that commit on their own before the password is checked, so
+ * parallel guesses cannot pass a limit; a right password gives the places back, so parallel right tries
+ * never fail for each other, and only wrong ones are counted. The limits are the number's and the address's
+ * (`passwordLimits`), or, for a sign-in that shows a live device token of this number's account, the
+ * device's own (`deviceLimit`): a stranger's wrong tries at the number then lock neither it nor its lane of
+ * the hashing queue. The hash is checked outside any transaction: it takes a good part of a second.
  */
 export async function checkPassword(
   deps: Deps,
   db: Db,
-  input: { mobile: string; password: string; ip: string },
+  input: { mobile: string; password: string; ip: string; device_token?: string | undefined },
   now: number,
-): Promise<User> {
-  const attempt = await claimTry(db, passwordLimits(deps.settings, input.mobile, input.ip), now);
+): Promise<CheckedPassword> {
+  const user = await findUserByMobile(db, input.mobile);
+  const device = await trustedDevice(db, 'user', user?.id, input.device_token, now);
+  const limits = device
+    ? [deviceLimit('password', device, (minutes) => refuse('password_locked', minutes))]
+    : passwordLimits(deps.settings, input.mobile, input.ip);
+  const attempt = await claimTry(db, limits, now);
   let right: boolean;
-  let user: User | undefined;
   try {
-    user = await findUserByMobile(db, input.mobile);
     const stored = user?.password_hash ?? (await decoyHash(deps.passwords));
-    right = (await deps.passwords.verify(input.password, stored)) && !!user?.password_hash;
+    const lane = device ? 'trusted' : 'untrusted';
+    right = (await deps.passwords.verify(input.password, stored, lane)) && !!user?.password_hash;
   } catch (err) {
     await attempt.giveBack();
     throw err;
   }
   if (!right || !user) throw (await attempt.wrong()) ?? refuse('wrong_credentials');
   await attempt.right();
-  return user;
+  return device ? { user, device } : { user };
 }
 
-/** Signs in the user whose password was right: a session opened. */
-export async function passwordSignIn(
+/** Signs in the user whose password or code was right: a session opened, and the device's token. */
+export async function signIn(
   deps: Deps,
   tx: Tx,
   user: User,
+  device: TrustedDevice | undefined,
   now: number,
-): Promise<{ access_token: string }> {
+): Promise<SignInData> {
   if (user.status !== USER_ACTIVE) throw refuse('account_disabled');
-  return { access_token: await issueToken(tx, user.id, now, deps.settings.tokenTtlDays) };
+  const { tokenTtlDays, deviceTokenDays } = deps.settings;
+  return {
+    access_token: await issueToken(tx, user.id, now, tokenTtlDays),
+    device_token: await deviceTokenFor(tx, 'user', user.id, device, now, deviceTokenDays),
+  };
 }

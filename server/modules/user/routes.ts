@@ -1,17 +1,16 @@
 import { defineCall, defineCallSignedInWhen, defineSignedInCall } from '../../http/call.ts';
-import { checkCode } from '../sms/codes.ts';
-import { checkPassword, passwordSignIn } from './password-login.ts';
+import { checkPassword, signIn } from './password-login.ts';
 import { userInfo } from './profile.ts';
 import { findSessionProfileUser } from '../session/repository.ts';
 import { IDENTITY_CONFLICTS, identitySignIn, verifyIdentity } from './third-login.ts';
-import { smsSignIn } from './sms-login.ts';
+import { checkSignInCode, smsSignIn } from './sms-login.ts';
 import { prepareRegistration, register, registrationConflicts } from './register.ts';
 import { changePassword, preparePasswordChange } from './change-password.ts';
 
 export const userRoutes = [
   defineCall('/user/user/login', async (f, { deps, db, transaction, now, ip }) => {
-    const user = await checkPassword(deps, db, { ...f, ip }, now);
-    return transaction((tx) => passwordSignIn(deps, tx, user, now));
+    const { user, device } = await checkPassword(deps, db, { ...f, ip }, now);
+    return transaction((tx) => signIn(deps, tx, user, device, now));
   }),
   defineSignedInCall(
     '/user/user/user_info',
@@ -23,8 +22,8 @@ export const userRoutes = [
     return transaction((tx) => identitySignIn(deps, tx, identity, now), IDENTITY_CONFLICTS);
   }),
   defineCall('/user/user/mobile_login', async (f, { deps, db, transaction, now, ip }) => {
-    const checked = await checkCode(deps, db, { ...f, ip }, now);
-    return transaction((tx) => smsSignIn(deps, tx, { mobile: f.mobile, checked }, now));
+    const { checked, device } = await checkSignInCode(deps, db, { ...f, ip }, now);
+    return transaction((tx) => smsSignIn(deps, tx, { mobile: f.mobile, checked, device }, now));
   }),
   defineCall('/user/user/mobile_register', async (f, { deps, db, transaction, now, ip }) => {
     const registration = await prepareRegistration(deps, db, { ...f, ip }, now);

@@ -3,8 +3,8 @@ import { codeButtonText } from '../../../common/code-sender.ts';
 import { startApp } from '../../../testing/harness.ts';
 import type { LoginNoteScreen } from './loginNote.ts';
 
-function smsScreen() {
-  const t = startApp();
+function smsScreen(storage: Record<string, string> = {}) {
+  const t = startApp({ storage });
   t.launch();
   t.nav.replace('/pages/login/loginNote/loginNote');
   const vm = t.nav.top!.screen as LoginNoteScreen;
@@ -124,6 +124,18 @@ describe('SMS-code sign-in', () => {
     expect(t.platform.toasts).toMatchObject([{ title: '登录成功', icon: 'success' }]);
     await t.platform.advance(1500);
     expect(t.routes()).toEqual(['/pages/home/index']);
+  });
+
+  it('sends the device token the phone keeps with the code, and keeps the one answered', async () => {
+    const t = smsScreen({ device_token: 'dev-1' });
+    t.service.reply('/user/user/mobile_login', { access_token: 'sms-tok', device_token: 'dev-2' });
+    Object.assign(t.vm.state, { mobile: '13800000001', code: '123456' });
+    t.vm.loginNote();
+    await t.platform.flush();
+    expect(t.platform.requests).toMatchObject([
+      { method: 'POST', data: { mobile: '13800000001', code: '123456', device_token: 'dev-1' } },
+    ]);
+    expect(t.platform.getStorage('device_token')).toBe('dev-2');
   });
 
   it('keeps the fields on a wrong code', async () => {
