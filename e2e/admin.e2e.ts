@@ -260,12 +260,12 @@ describe('operator console', () => {
     await menu(page, '操作日志');
     const log = page.locator('.audit-table');
     for (const [action, target] of [
-      ['order.refund', `order:${number}`],
-      ['withdrawal.paid', `withdrawal:${withdrawalId}`],
-      ['verification.approve', 'verification:'],
-      ['user.disable', 'user:'],
-      ['banner.edit', 'banner:'],
-      ['banner.picture', 'upload:'],
+      ['订单退款作废', `order:${number}`],
+      ['确认提现已打款', `withdrawal:${withdrawalId}`],
+      ['通过实名认证', 'verification:'],
+      ['停用用户', 'user:'],
+      ['修改轮播图', 'banner:'],
+      ['上传轮播图图片', 'upload:'],
     ]) {
       await log.locator('.el-table__row', { hasText: action }).filter({ hasText: target! }).first().waitFor();
     }
