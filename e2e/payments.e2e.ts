@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import type { Order } from '../protocol/order.ts';
-import { CUSTOMER, DEMO_PAY_PASSWORD, expectScreen, journeys, toast } from './harness.ts';
+import { CUSTOMER, DEMO_PAY_PASSWORD, expectAccessible, expectScreen, journeys, toast } from './harness.ts';
 import {
   ROUTE,
   addTip,
@@ -96,11 +96,13 @@ describe('paying an order', () => {
     // every new sheet starts with WeChat Pay chosen
     expect(await sheet.getByRole('radio', { name: '微信支付' }).getAttribute('aria-checked')).toBe('true');
     await still(page, '40-pay-sheet');
+    await expectAccessible(page, 'the payment sheet');
 
     await sheet.getByRole('button', { name: '确定' }).click();
     const wechat = cashier(page, '微信支付');
     await wechat.getByLabel('付款金额').getByText('￥3.00').waitFor();
     await still(page, '41-wxpay-cashier');
+    await expectAccessible(page, 'the WeChat Pay cashier');
     await wechat.getByRole('button', { name: '取消' }).click();
     await wechat.waitFor({ state: 'hidden' });
     // a cancelled WeChat Pay says nothing: the sheet stays, the order waits
