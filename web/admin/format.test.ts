@@ -86,7 +86,7 @@ describe('audit details as rows', () => {
       rows: [
         ['ID', '2', '—', true],
         ['图片地址', '/a.png', '—', true],
-        ['点击打开', '4', '—', true],
+        ['点击打开', '无跳转', '—', true],
         ['排序', '0', '—', true],
       ],
     },

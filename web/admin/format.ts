@@ -1,4 +1,5 @@
 import type { AuditAction, OperatorRoleName, WithdrawalView } from '../../protocol/admin.ts';
+import { BannerType } from '../../protocol/category-model.ts';
 import {
   ORDER_TYPE_LABELS,
   STATUS_LABELS,
@@ -48,6 +49,18 @@ export function orderTypeName(type: number): string {
 }
 
 export const USER_STATUS: Record<number, string> = { 1: '正常', 2: '已停用', 3: '已注销' };
+
+/** where a tap on a banner leads */
+export const BANNER_LINKS = [
+  { value: BannerType.REFERRAL_CAMPAIGN, label: '推荐活动' },
+  { value: BannerType.COUPONS, label: '我的优惠券' },
+  { value: BannerType.POINTS, label: '我的积分' },
+  { value: BannerType.NOTHING, label: '无跳转' },
+  { value: BannerType.TASK_HALL, label: '任务大厅' },
+  { value: BannerType.SIGN_IN, label: '每日签到' },
+];
+
+export const bannerLinkName = (t: string) => BANNER_LINKS.find((l) => l.value === t)?.label ?? t;
 
 export const WITHDRAWAL_STATUS: Record<WithdrawalView['status'], string> = {
   pending: '待打款',
@@ -173,6 +186,7 @@ function fieldValue(kind: string, field: string, value: unknown): string {
   if (FEN_FIELDS.has(field) && typeof value === 'number') return yuan(value);
   if (field === 'status') return STATUS_NAMES_BY_KIND[kind]?.(value) ?? String(value);
   if (field === 'role') return roleName(String(value));
+  if (kind === 'banner' && field === 'type') return bannerLinkName(String(value));
   if (typeof value === 'boolean') return value ? '是' : '否';
   if (field === 'active' && (value === 0 || value === 1)) return value ? '是' : '否';
   if (Array.isArray(value))
