@@ -6,6 +6,7 @@ import {
   DEMO_PASSWORD,
   DEMO_PAY_PASSWORD,
   RUNNER,
+  expectAccessible,
   expectScreen,
   launchBrowser,
   newPhone,
@@ -129,6 +130,8 @@ describe('operator console', () => {
   it('signs the demo operator in; a banner, a disabled user and a refund reach the app and the audit log', async () => {
     const page = await desktop();
     await page.goto(service.url + '/admin/');
+    await page.locator('input[name="name"]').waitFor();
+    await expectAccessible(page, 'the console sign-in');
     await page.locator('input[name="name"]').fill('demo');
     await page.locator('input[name="password"]').fill('wrong-password-1');
     await page.getByRole('button', { name: '登录' }).click();
@@ -138,6 +141,9 @@ describe('operator console', () => {
     await page.getByText('托管中的订单金额（元）').waitFor();
     await page.locator('.chart canvas').first().waitFor();
     await shoot(page, 'admin-01-dashboard');
+    await expectAccessible(page, 'the console dashboard');
+    // the operator's role in words
+    await page.locator('.operator-name', { hasText: 'demo（管理员）' }).waitFor();
 
     // a banner: a picture file uploaded here becomes its picture, and the app's home screen shows it
     await menu(page, '内容与费用');
@@ -245,6 +251,7 @@ describe('operator console', () => {
         return statuses.length > 0 && statuses.every((t) => t.trim() === '待接单');
       })
       .toBe(true);
+    await expectAccessible(page, 'the console orders');
     await page.locator('.el-table__row').first().click();
     const title = await page.locator('.el-drawer__title', { hasText: '订单' }).textContent();
     const number = /订单 (\d+)/.exec(title ?? '')![1]!;
@@ -260,17 +267,33 @@ describe('operator console', () => {
     await menu(page, '操作日志');
     const log = page.locator('.audit-table');
     for (const [action, target] of [
-      ['order.refund', `order:${number}`],
-      ['withdrawal.paid', `withdrawal:${withdrawalId}`],
-      ['verification.approve', 'verification:'],
-      ['user.disable', 'user:'],
-      ['banner.edit', 'banner:'],
-      ['banner.picture', 'upload:'],
+      ['订单退款作废', `order:${number}`],
+      ['确认提现已打款', `withdrawal:${withdrawalId}`],
+      ['通过实名认证', 'verification:'],
+      ['停用用户', 'user:'],
+      ['修改轮播图', 'banner:'],
+      ['上传轮播图图片', 'upload:'],
     ]) {
       await log.locator('.el-table__row', { hasText: action }).filter({ hasText: target! }).first().waitFor();
     }
     expect(await log.locator('.el-table__row', { hasText: 'demo' }).count()).toBeGreaterThanOrEqual(5);
+    // a refund's details: a row for each field, the status before and after in words
+    const refund = log
+      .locator('.el-table__row', { hasText: '订单退款作废' })
+      .first()
+      .locator('.audit-detail');
+    await refund
+      .locator('tr', { hasText: '状态' })
+      .filter({ hasText: '待接单' })
+      .getByText('已退款作废')
+      .waitFor();
+    await refund
+      .locator('tr')
+      .filter({ has: page.locator('th', { hasText: /^原因$/ }) })
+      .getByText('用户申请退款')
+      .waitFor();
     await shoot(page, 'admin-04-audit');
+    await expectAccessible(page, 'the console audit log');
     expect(refused).toEqual([]);
   });
 });

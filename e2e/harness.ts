@@ -4,6 +4,7 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { delimiter, dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { AxeBuilder } from '@axe-core/playwright';
 import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -211,6 +212,29 @@ export async function serviceCall(
   const body = (await res.json()) as { error_msg: string; response_data: Record<string, unknown> };
   if (body.error_msg) throw new Error(`${path}: ${body.error_msg}`);
   return body.response_data;
+}
+
+/**
+ * axe's check of what the page shows now: the journey fails on any violation of impact serious or critical, each
+ * listed by rule, the elements it found and axe's help text. `name` says which screen was checked.
+ */
+export async function expectAccessible(page: Page, name: string): Promise<void> {
+  // what is opening (a sheet sliding up, a dialog fading in) is checked once it has opened, at its own colours
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
+  );
+  const { violations } = await new AxeBuilder({ page }).analyze();
+  const serious = violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
+  if (serious.length === 0) return;
+  const lines = serious.map(
+    (v) =>
+      `- ${v.id} (${v.impact}): ${v.help}\n` + v.nodes.map((n) => `    ${n.target.join(' ')}`).join('\n'),
+  );
+  throw new Error(
+    `${name}: axe found ${serious.length} serious or critical violations:\n${lines.join('\n')}`,
+  );
 }
 
 export async function shoot(page: Page, name: string): Promise<void> {

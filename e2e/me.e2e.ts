@@ -5,6 +5,7 @@ import { ROUTES } from '../app/core/routes.ts';
 import {
   CUSTOMER,
   DEMO_PASSWORD,
+  expectAccessible,
   expectScreen,
   freshMobile,
   journeys,
@@ -61,6 +62,7 @@ describe('Me and the personal screens', () => {
     await signIn(page);
     const me = await toMe(page);
     await shoot(page, '50-me');
+    await expectAccessible(page, 'the Me screen');
     const before = await me.locator('.me__avatar').getAttribute('src');
 
     await me.locator('.me__avatar').click();
@@ -126,6 +128,7 @@ describe('Me and the personal screens', () => {
     const wallet = await expectScreen(page, '/pages/min/wallet/wallet');
     await settled(page);
     await shoot(page, '55-wallet');
+    await expectAccessible(page, 'the wallet');
     await wallet.getByRole('button', { name: '提现', exact: true }).click();
 
     const deposit = await expectScreen(page, '/pages/min/wallet/deposit/deposit');
@@ -137,9 +140,11 @@ describe('Me and the personal screens', () => {
     await deposit.getByText('提现说明').click();
     await expect.poll(() => deposit.textContent()).toContain('预计到账：3.94元');
     await shoot(page, '56-deposit');
+    await expectAccessible(page, 'the withdrawal');
     await deposit.locator('.deposit__go').click();
     await page.locator('.deposit__sheet').waitFor();
     await shoot(page, '57-deposit-password');
+    await expectAccessible(page, "the withdrawal's payment password");
     const keyboard = page.locator('.van-number-keyboard:visible');
     await keyboard.waitFor();
     for (const digit of PAY_PASSWORD) await keyboard.locator('.van-key', { hasText: digit }).first().tap();
@@ -254,6 +259,7 @@ describe('Me and the personal screens', () => {
       const dialog = page.locator('.van-dialog:visible');
       if (await dialog.count()) await page.locator('.van-dialog__confirm').click();
       await shoot(page, name);
+      await expectAccessible(page, name);
     }
   });
 });

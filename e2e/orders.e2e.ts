@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { expectScreen, journeys, toast } from './harness.ts';
+import { expectAccessible, expectScreen, journeys, toast } from './harness.ts';
 import {
   DEFAULT_ADDRESS,
   ROUTE,
@@ -54,6 +54,7 @@ describe('placing orders', () => {
     await enterAddress(page, { detail: '理科楼305', name: '李四', mobile: '13912345678' });
     await expectScreen(page, ROUTE.buy);
     expect(await form.getByPlaceholder('点击收货地址').inputValue()).toBe('理科楼305');
+    await expectAccessible(page, 'the buy-for-me form');
 
     await pickTime(form, '购买时间', ['明天', '02', '20'], '29-time-picker');
     expect(await cellValue(form, '购买时间')).toBe('明天 02:20');
@@ -125,9 +126,11 @@ describe('placing orders', () => {
     await expectScreen(page, ROUTE.give);
     await form.getByPlaceholder(/^请填写备注信息/).fill('轻拿轻放');
     await still(page, '33-give-form');
+    await expectAccessible(page, 'the fetch/deliver form');
 
     await form.getByRole('button', { name: '下单', exact: true }).click();
     expect(await sheetAmount(page)).toBe('￥1.50');
+    await expectAccessible(page, 'the payment sheet');
     expect(await sheetInfo(page)).toBe('跑腿费3.00元、已优惠1.50元');
     await still(page, '34-give-pay-sheet');
 
@@ -176,12 +179,14 @@ describe('placing orders', () => {
     await saved.click();
     await expect.poll(() => saved.getAttribute('aria-checked')).toBe('true');
     await still(page, '35-usual-addresses');
+    await expectAccessible(page, 'the usual addresses');
     await usual.getByRole('button', { name: '确定' }).click();
 
     await expectScreen(page, ROUTE.live);
     expect(await form.getByPlaceholder('点击选择地址').inputValue()).toBe('研究生公寓2号楼');
     expect(await form.locator('.address-row__chip:visible').count()).toBe(0);
     expect(await cellValue(form, '帮帮时间')).toBe('立即帮');
+    await expectAccessible(page, 'the life-help form');
     await addTip(form, '1');
     expect(await barTotal(form)).toBe('￥4.00');
     await still(page, '36-live-form');

@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import type { Order } from '../protocol/order.ts';
-import { CUSTOMER, DEMO_PAY_PASSWORD, expectScreen, journeys, toast } from './harness.ts';
+import { CUSTOMER, DEMO_PAY_PASSWORD, expectAccessible, expectScreen, journeys, toast } from './harness.ts';
 import {
   ROUTE,
   addTip,
@@ -96,6 +96,7 @@ describe('paying an order', () => {
     // every new sheet starts with WeChat Pay chosen
     expect(await sheet.getByRole('radio', { name: '微信支付' }).getAttribute('aria-checked')).toBe('true');
     await still(page, '40-pay-sheet');
+    await expectAccessible(page, 'the payment sheet');
 
     await sheet.getByRole('button', { name: '确定' }).click();
     const wechat = cashier(page, '微信支付');
@@ -103,6 +104,7 @@ describe('paying an order', () => {
     // the payee is the merchant the service's settings name (WXPAY_MCH_ID)
     await wechat.getByText('（商户号 1900000109）').waitFor();
     await still(page, '41-wxpay-cashier');
+    await expectAccessible(page, 'the WeChat Pay cashier');
     await wechat.getByRole('button', { name: '取消' }).click();
     await wechat.waitFor({ state: 'hidden' });
     // a cancelled WeChat Pay says nothing: the sheet stays, the order waits

@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { CUSTOMER, DEMO_PASSWORD, expectScreen, journeys, shoot } from './harness.ts';
+import { CUSTOMER, DEMO_PASSWORD, expectAccessible, expectScreen, journeys, shoot } from './harness.ts';
 
 const app = journeys({ beforeAll, afterAll, afterEach });
 
@@ -17,6 +17,7 @@ describe('password sign-in', () => {
       await login.getByText(text, { exact: true }).waitFor();
     }
     await shoot(page, '01-login');
+    await expectAccessible(page, 'the sign-in screen');
 
     await login.getByPlaceholder('请输入手机号').fill(CUSTOMER);
     await login.getByPlaceholder('请输入密码').fill(DEMO_PASSWORD);
@@ -26,6 +27,7 @@ describe('password sign-in', () => {
 
     await expectScreen(page, '/pages/home/index');
     await shoot(page, '03-home');
+    await expectAccessible(page, 'the home screen');
     // the sign-in screen was replaced, not covered
     expect(await page.locator('section.screen').count()).toBe(1);
     expect(await page.evaluate(() => localStorage.getItem('access_token'))).toMatch(/.{20,}/);

@@ -3,6 +3,7 @@ import { ROUTES } from '../app/core/routes.ts';
 import {
   CUSTOMER,
   RUNNER,
+  expectAccessible,
   expectScreen,
   journeys,
   shoot,
@@ -57,10 +58,12 @@ describe('runner work and order tracking', () => {
     const card = cardOf(unpaid, '东门快递站');
     await card.waitFor();
     await shoot(customer, '40-orders-unpaid');
+    await expectAccessible(customer, 'the order list');
     await card.getByRole('button', { name: '待支付' }).click();
     const sheet = customer.getByRole('dialog', { name: '确认付款' });
     await sheet.getByText('￥3.00').waitFor();
     await shoot(customer, '41-orders-pay-sheet');
+    await expectAccessible(customer, 'the payment sheet');
     await sheet.getByRole('button', { name: '确定' }).click();
     await customer.getByRole('button', { name: '确认支付' }).click();
     // "支付成功", and the home screen 1500 ms later
@@ -87,6 +90,7 @@ describe('runner work and order tracking', () => {
     const open = cardOf(hall, '东门快递站');
     await open.waitFor();
     await shoot(runner, '42-task-hall');
+    await expectAccessible(runner, 'the task hall');
     await hall.getByRole('button', { name: '筛选' }).click();
     await runner.getByRole('radio', { name: '帮我取/送' }).click();
     await shoot(runner, '43-task-hall-filter');
@@ -97,6 +101,7 @@ describe('runner work and order tracking', () => {
     const progress = await expectScreen(runner, ROUTES.taskOrder);
     await progress.getByText('致电发货人(第一步）').waitFor();
     await shoot(runner, '44-progress-taken');
+    await expectAccessible(runner, "the runner's progress");
 
     // every step, each shown as done once the service has it
     await step(runner, progress, '联系发货人', true);
@@ -121,6 +126,7 @@ describe('runner work and order tracking', () => {
     expect(runnerName).not.toBe('');
     await detail.locator('.detail__runner').getByText(runnerName).waitFor();
     await shoot(customer, '47-order-detail');
+    await expectAccessible(customer, 'the order detail');
     const running = await openLink(customer, app.url, `${ROUTES.order}?index=3`);
     await cardOf(running, '东门快递站').getByRole('button', { name: '确认完成' }).click();
     const rate = await expectScreen(customer, ROUTES.treatComment);

@@ -320,6 +320,38 @@ export const auditSearch = z.object({
   page: pageField,
 });
 
+/** Every action the audit log records, by the name the service writes; the console names each in Chinese. */
+export const AUDIT_ACTIONS = [
+  'operator.add',
+  'operator.password',
+  'operator.enable',
+  'operator.disable',
+  'user.enable',
+  'user.disable',
+  'order.refund',
+  'verification.approve',
+  'verification.reject',
+  'withdrawal.paid',
+  'withdrawal.reject',
+  'banner.add',
+  'banner.edit',
+  'banner.delete',
+  'banner.picture',
+  'category.add',
+  'category.edit',
+  'category.delete',
+  'agreement.edit',
+  'school.add',
+  'school.edit',
+  'school.delete',
+  'coupon_template.add',
+  'coupon_template.edit',
+  'coupon.issue',
+  'fees.edit',
+  'notice.send',
+] as const;
+export type AuditAction = (typeof AUDIT_ACTIONS)[number];
+
 export interface AuditView {
   id: number;
   operator_name: string;

@@ -17,8 +17,8 @@ export const WINDOW_DEFAULTS: Required<
   backgroundColor: '#F8F8F9',
 };
 
-/** the look of the one text button of a title bar */
-export const TITLE_BUTTON_STYLE = { fontSize: 14, color: '#FF7900' } as const;
+/** the look of the one text button of a title bar: the accent's darker shade, readable on the white bar */
+export const TITLE_BUTTON_STYLE = { fontSize: 14, color: '#B05400' } as const;
 
 const custom: WindowOptions = { customNavigation: true };
 const refresh: WindowOptions = { pullDownRefresh: true };

@@ -1,3 +1,5 @@
+import type { AuditAction, OperatorRoleName, WithdrawalView } from '../../protocol/admin.ts';
+import { BannerType } from '../../protocol/category-model.ts';
 import {
   ORDER_TYPE_LABELS,
   STATUS_LABELS,
@@ -47,3 +49,186 @@ export function orderTypeName(type: number): string {
 }
 
 export const USER_STATUS: Record<number, string> = { 1: '正常', 2: '已停用', 3: '已注销' };
+
+/** where a tap on a banner leads */
+export const BANNER_LINKS = [
+  { value: BannerType.REFERRAL_CAMPAIGN, label: '推荐活动' },
+  { value: BannerType.COUPONS, label: '我的优惠券' },
+  { value: BannerType.POINTS, label: '我的积分' },
+  { value: BannerType.NOTHING, label: '无跳转' },
+  { value: BannerType.TASK_HALL, label: '任务大厅' },
+  { value: BannerType.SIGN_IN, label: '每日签到' },
+];
+
+export const bannerLinkName = (t: string) => BANNER_LINKS.find((l) => l.value === t)?.label ?? t;
+
+export const WITHDRAWAL_STATUS: Record<WithdrawalView['status'], string> = {
+  pending: '待打款',
+  paid: '已打款',
+  failed: '已驳回',
+};
+
+export const ROLE_NAMES: Record<OperatorRoleName, string> = {
+  administrator: '管理员',
+  reviewer: '审核员',
+  finance: '财务',
+};
+
+export function roleName(role: string): string {
+  return ROLE_NAMES[role as OperatorRoleName] ?? role;
+}
+
+/** what each audit-log action did, as the operator reads it */
+export const AUDIT_ACTION_NAMES: Record<AuditAction, string> = {
+  'operator.add': '新增操作员',
+  'operator.password': '重设操作员密码',
+  'operator.enable': '启用操作员',
+  'operator.disable': '停用操作员',
+  'user.enable': '启用用户',
+  'user.disable': '停用用户',
+  'order.refund': '订单退款作废',
+  'verification.approve': '通过实名认证',
+  'verification.reject': '驳回实名认证',
+  'withdrawal.paid': '确认提现已打款',
+  'withdrawal.reject': '驳回提现',
+  'banner.add': '新增轮播图',
+  'banner.edit': '修改轮播图',
+  'banner.delete': '删除轮播图',
+  'banner.picture': '上传轮播图图片',
+  'category.add': '新增分类',
+  'category.edit': '修改分类',
+  'category.delete': '删除分类',
+  'agreement.edit': '修改协议与说明',
+  'school.add': '新增学校',
+  'school.edit': '修改学校',
+  'school.delete': '删除学校',
+  'coupon_template.add': '新增优惠券',
+  'coupon_template.edit': '修改优惠券',
+  'coupon.issue': '发放优惠券',
+  'fees.edit': '修改费用设置',
+  'notice.send': '发送系统通知',
+};
+
+/** an action the log kept under a name no longer written shows as it was kept */
+export function auditActionName(action: string): string {
+  return AUDIT_ACTION_NAMES[action as AuditAction] ?? action;
+}
+
+/** the fields of the audit log's details, named as the console's own sections name them */
+const FIELD_NAMES: Record<string, string> = {
+  id: 'ID',
+  name: '名称',
+  role: '角色',
+  status: '状态',
+  reason: '原因',
+  cancel_content: '取消/退款原因',
+  total_fee: '实付（元）',
+  refunded: '退款（元）',
+  total: '提现（元）',
+  fee: '手续费（元）',
+  account_amount: '到账（元）',
+  providerPayoutId: '转账单号',
+  user_id: '用户ID',
+  img: '图片地址',
+  bytes: '大小（字节）',
+  type: '类型',
+  sort: '排序',
+  kind: '类别',
+  parent_id: '上级分类ID',
+  title: '标题',
+  html: '内容（HTML）',
+  users: '用户',
+  coupons: '优惠券数',
+  price: '金额（元）',
+  valid_days: '有效天数',
+  active: '启用',
+  key: '标识',
+  order_send: '跑腿费（元）',
+  withdraw_rebate: '提现手续费比例（%）',
+  withdraw_money: '提现固定手续费（元）',
+  order_commission: '订单佣金比例（%）',
+  order_unpaid_seconds: '待支付订单关闭（秒）',
+  order_untaken_seconds: '无人接单自动取消（秒）',
+  order_auto_confirm_seconds: '送达后自动确认（秒）',
+};
+
+/** the fields kept in fen, shown in yuan */
+const FEN_FIELDS = new Set([
+  'total_fee',
+  'refunded',
+  'total',
+  'fee',
+  'account_amount',
+  'price',
+  'order_send',
+  'withdraw_money',
+]);
+
+/** a field's name by the kind of record the entry is about (the target's prefix), where it differs */
+const FIELD_NAMES_BY_KIND: Record<string, Record<string, string>> = {
+  banner: { type: '点击打开' },
+  coupon_template: { type: '适用' },
+  coupon: { users: '发放用户' },
+  school: { users: '用户数' },
+};
+
+/** the status of each kind of record in words */
+const STATUS_NAMES_BY_KIND: Record<string, (status: unknown) => string | undefined> = {
+  order: (s) => (typeof s === 'number' ? statusName(s) : undefined),
+  user: (s) => USER_STATUS[s as number],
+  operator: (s) => ({ 1: '正常', 2: '已停用' })[s as number],
+  verification: (s) => ({ 1: '待审核', 2: '已通过', 3: '已驳回' })[s as number],
+  withdrawal: (s) => WITHDRAWAL_STATUS[s as WithdrawalView['status']],
+};
+
+function fieldValue(kind: string, field: string, value: unknown): string {
+  if (value === null || value === undefined || value === '') return '—';
+  if (FEN_FIELDS.has(field) && typeof value === 'number') return yuan(value);
+  if (field === 'status') return STATUS_NAMES_BY_KIND[kind]?.(value) ?? String(value);
+  if (field === 'role') return roleName(String(value));
+  if (kind === 'banner' && field === 'type') return bannerLinkName(String(value));
+  if (typeof value === 'boolean') return value ? '是' : '否';
+  if (field === 'active' && (value === 0 || value === 1)) return value ? '是' : '否';
+  if (Array.isArray(value))
+    return value.map((v) => (typeof v === 'object' ? JSON.stringify(v) : String(v))).join('、');
+  if (typeof value === 'object') return JSON.stringify(value);
+  return String(value);
+}
+
+export interface AuditDetailRow {
+  field: string;
+  before: string;
+  after: string;
+  /** the value differs between before and after (an edit's change) */
+  changed: boolean;
+}
+
+const isRecord = (v: unknown): v is Record<string, unknown> =>
+  v !== null && typeof v === 'object' && !Array.isArray(v);
+const fields = (v: unknown): Record<string, unknown> => (isRecord(v) ? v : {});
+/** a side that holds a value, not a record of fields */
+const loose = (v: unknown) => v !== null && v !== undefined && !isRecord(v);
+
+/**
+ * An audit entry's details as rows of field and value, before and after, in the order the entry keeps them (the
+ * fields before the change first). `target` is the entry's object ("order:7"); its kind names some fields and
+ * statuses. A side that is not a record of fields (a value alone) shows in a row of its own.
+ */
+export function auditDetailRows(target: string, before: unknown, after: unknown): AuditDetailRow[] {
+  const kind = target.split(':')[0] ?? '';
+  const b = fields(before);
+  const a = fields(after);
+  const keys = [...new Set([...Object.keys(b), ...Object.keys(a)])];
+  const rows = keys.map((key) => {
+    const was = fieldValue(kind, key, b[key]);
+    const is = fieldValue(kind, key, a[key]);
+    const name = FIELD_NAMES_BY_KIND[kind]?.[key] ?? FIELD_NAMES[key] ?? key;
+    return { field: name, before: was, after: is, changed: was !== is };
+  });
+  if (loose(before) || loose(after)) {
+    const was = loose(before) ? fieldValue(kind, '', before) : '—';
+    const is = loose(after) ? fieldValue(kind, '', after) : '—';
+    rows.push({ field: '内容', before: was, after: is, changed: was !== is });
+  }
+  return rows;
+}

@@ -1,6 +1,6 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { ZodError, type z } from 'zod';
-import { ADMIN_API } from '../../../protocol/admin.ts';
+import { ADMIN_API, type AuditAction } from '../../../protocol/admin.ts';
 import type { Operator } from '../../db/schema.ts';
 import type { Db, Tx } from '../../db/types.ts';
 import { withTransaction } from '../../db/transaction.ts';
@@ -20,7 +20,7 @@ import { insertAudit } from './repository.ts';
  */
 
 export interface AuditRecord {
-  action: string;
+  action: AuditAction;
   target: string;
   before: unknown;
   after: unknown;

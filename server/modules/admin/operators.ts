@@ -1,4 +1,4 @@
-import { OPERATOR_ROLES } from '../../../protocol/admin.ts';
+import { OPERATOR_ROLES, type AuditAction } from '../../../protocol/admin.ts';
 import { OPERATOR_ACTIVE, OPERATOR_DISABLED, type Operator, type OperatorRole } from '../../db/schema.ts';
 import type { Db } from '../../db/types.ts';
 import type { PasswordHasher } from '../../lib/passwords.ts';
@@ -111,7 +111,7 @@ export async function setOperatorStatus(db: Db, name: string, active: boolean, n
 
 async function commandAudit(
   db: Db,
-  action: string,
+  action: AuditAction,
   o: Operator,
   before: unknown,
   after: unknown,

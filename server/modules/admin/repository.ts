@@ -1,5 +1,6 @@
 import type { AuditEntry, Operator, OperatorRole } from '../../db/schema.ts';
 import type { Db } from '../../db/types.ts';
+import type { AuditAction } from '../../../protocol/admin.ts';
 
 export async function findOperatorByName(db: Db, name: string): Promise<Operator | undefined> {
   return db.selectFrom('operators').selectAll().where('name', '=', name).executeTakeFirst();
@@ -71,7 +72,7 @@ export async function deleteOperatorSessions(db: Db, operatorId: number): Promis
 export interface AuditDraft {
   operatorId: number | null;
   operatorName: string;
-  action: string;
+  action: AuditAction;
   target: string;
   before: unknown;
   after: unknown;
