@@ -14,6 +14,7 @@ import { ManualClock, unixSeconds } from '../lib/clock.ts';
 import { scryptHasher, type PasswordHasher } from '../lib/passwords.ts';
 import { insertUser, type UserDraft } from '../modules/user/repository.ts';
 import { DevSmsOutbox } from '../providers/sms/dev.ts';
+import type { SmsProvider } from '../providers/sms/types.ts';
 import { SandboxOAuth } from '../providers/oauth/sandbox.ts';
 import { loadSettings, type Settings } from '../settings.ts';
 import type { HealthCheck } from '../http/health.ts';
@@ -35,7 +36,7 @@ export interface TestEnv {
   dialect: Dialect;
   settings: Settings;
   clock: ManualClock;
-  /** the development SMS outbox the service sends through */
+  /** the development SMS outbox the service sends through, unless another sender was given */
   sms: DevSmsOutbox;
   /** the sandbox WeChat/QQ provider the service verifies with */
   sandbox: SandboxOAuth;
@@ -62,6 +63,8 @@ export interface TestEnvOptions {
   webRoot?: string;
   /** checks of other parts that /healthz asks */
   healthChecks?: readonly HealthCheck[];
+  /** the SMS sender: the development outbox when absent; 'settings' has the service choose by SMS_PROVIDER */
+  sms?: SmsProvider | 'settings';
 }
 
 /**
@@ -114,7 +117,7 @@ export async function createTestEnv(options: TestEnvOptions = {}): Promise<TestE
     settings,
     clock,
     passwords: testPasswords,
-    sms,
+    ...(options.sms === 'settings' ? {} : { sms: options.sms ?? sms }),
     oauth: sandbox,
     logStream: { write: (line) => void logLines.push(JSON.parse(line) as Record<string, unknown>) },
     ...(options.webRoot ? { webRoot: options.webRoot } : {}),
