@@ -1,6 +1,6 @@
 import { createHash, createHmac, randomUUID, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
-import { header, serveFake, type FakeAnswer, type FakeServer } from './fake-server.ts';
+import { header, ProviderFake, type FakeAnswer } from './fake-server.ts';
 
 /**
  * A stand-in of Alibaba Cloud's SMS API (Dysmsapi 2017-05-25, SendSms), written from the provider's public
@@ -65,32 +65,12 @@ export type AliyunTrouble = { code: string } | 'unconfirmed' | 'hang';
 /** x-acs-date may lie this far from the gateway's time */
 const DATE_SKEW_MS = 15 * 60 * 1000;
 
-export class AliyunSmsFake {
+export class AliyunSmsFake extends ProviderFake<AliyunFakeAccount> {
   readonly sent: AliyunSend[] = [];
   trouble: AliyunTrouble | undefined;
   private readonly nonces = new Set<string>();
 
-  private constructor(
-    readonly account: AliyunFakeAccount,
-    private readonly server: FakeServer,
-  ) {}
-
-  get url(): string {
-    return this.server.url;
-  }
-
-  static async start(account: AliyunFakeAccount): Promise<AliyunSmsFake> {
-    let fake: AliyunSmsFake | undefined = undefined;
-    const server = await serveFake((req, body) => fake!.answer(req, body));
-    fake = new AliyunSmsFake(account, server);
-    return fake;
-  }
-
-  close(): Promise<void> {
-    return this.server.close();
-  }
-
-  private answer(req: IncomingMessage, body: Buffer): FakeAnswer {
+  protected answer(req: IncomingMessage, body: Buffer): FakeAnswer {
     const url = new URL(req.url ?? '/', 'http://fake');
     const query = [...url.searchParams.entries()];
     const refused = this.authFailure(req, url.pathname, query, body);

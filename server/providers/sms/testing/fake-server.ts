@@ -39,3 +39,27 @@ export function header(req: IncomingMessage, name: string): string {
   const v = req.headers[name];
   return (Array.isArray(v) ? v.join(',') : v) ?? '';
 }
+
+/** A provider's stand-in: `listen` serves it, each request answered by `answer`. */
+export abstract class ProviderFake<Account> {
+  private server: FakeServer | undefined;
+
+  constructor(readonly account: Account) {}
+
+  protected abstract answer(req: IncomingMessage, body: Buffer): FakeAnswer;
+
+  async listen(): Promise<this> {
+    this.server = await serveFake((req, body) => this.answer(req, body));
+    return this;
+  }
+
+  /** http://127.0.0.1:PORT */
+  get url(): string {
+    if (!this.server) throw new Error('the fake does not listen yet');
+    return this.server.url;
+  }
+
+  async close(): Promise<void> {
+    await this.server?.close();
+  }
+}

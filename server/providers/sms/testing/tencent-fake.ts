@@ -1,6 +1,6 @@
 import { createHash, createHmac, randomUUID, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
-import { header, serveFake, type FakeAnswer, type FakeServer } from './fake-server.ts';
+import { header, ProviderFake, type FakeAnswer } from './fake-server.ts';
 
 /**
  * A stand-in of Tencent Cloud's SMS API (API 3.0, SendSms of version 2021-01-11), written from the
@@ -75,33 +75,13 @@ export type TencentTrouble = { code: string } | 'unconfirmed' | 'hang';
 
 const SIGNATURE_SKEW_SECONDS = 300;
 
-export class TencentSmsFake {
+export class TencentSmsFake extends ProviderFake<TencentFakeAccount> {
   /** the sends taken, oldest first */
   readonly sent: TencentSend[] = [];
   /** what the next sends meet instead of a success, until `trouble` is cleared */
   trouble: TencentTrouble | undefined;
 
-  private constructor(
-    readonly account: TencentFakeAccount,
-    private readonly server: FakeServer,
-  ) {}
-
-  get url(): string {
-    return this.server.url;
-  }
-
-  static async start(account: TencentFakeAccount): Promise<TencentSmsFake> {
-    let fake: TencentSmsFake | undefined = undefined;
-    const server = await serveFake((req, body) => fake!.answer(req, body));
-    fake = new TencentSmsFake(account, server);
-    return fake;
-  }
-
-  close(): Promise<void> {
-    return this.server.close();
-  }
-
-  private answer(req: IncomingMessage, body: Buffer): FakeAnswer {
+  protected answer(req: IncomingMessage, body: Buffer): FakeAnswer {
     const refused = this.authFailure(req, body);
     if (refused) return error(refused[0], refused[1]);
     if (header(req, 'x-tc-action') !== 'SendSms') return error('InvalidAction', 'the action does not exist');
