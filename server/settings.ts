@@ -239,7 +239,8 @@ export const settingDefinitions: readonly SettingDefinition[] = [
   {
     name: 'TENCENT_SMS_SIGN',
     default: '(empty)',
-    meaning: 'SMS_PROVIDER=tencent: the approved signature (its text, such as 腾讯云) put before each message',
+    meaning:
+      'SMS_PROVIDER=tencent: the approved signature (its text, such as 腾讯云) put before each message',
   },
   {
     name: 'TENCENT_SMS_TEMPLATE_ID',
@@ -275,7 +276,8 @@ export const settingDefinitions: readonly SettingDefinition[] = [
   {
     name: 'ALIYUN_SMS_TEMPLATE_CODE',
     default: '(empty)',
-    meaning: 'SMS_PROVIDER=aliyun: code (SMS_…) of the approved template whose one variable ${code} is the code',
+    meaning:
+      'SMS_PROVIDER=aliyun: code (SMS_…) of the approved template whose one variable ${code} is the code',
   },
   {
     name: 'ALIYUN_SMS_ENDPOINT',
@@ -768,7 +770,12 @@ function smsProviderSettings(env: Env, demo: boolean) {
       'TENCENT_SMS_SIGN',
       'TENCENT_SMS_TEMPLATE_ID',
     ],
-    aliyun: ['ALIYUN_ACCESS_KEY_ID', 'ALIYUN_ACCESS_KEY_SECRET', 'ALIYUN_SMS_SIGN', 'ALIYUN_SMS_TEMPLATE_CODE'],
+    aliyun: [
+      'ALIYUN_ACCESS_KEY_ID',
+      'ALIYUN_ACCESS_KEY_SECRET',
+      'ALIYUN_SMS_SIGN',
+      'ALIYUN_SMS_TEMPLATE_CODE',
+    ],
   };
   if (smsProvider === 'tencent' || smsProvider === 'aliyun') {
     const missing = needs[smsProvider].filter((name) => given(name) === '');

@@ -7,7 +7,8 @@ import { SmsProviderError, smsRefusal, transportFault, type SmsRefusalKind } fro
 // CommonJS packages whose default export is a property of the module: required, so that every loader
 // (Node's, the test runner's) gives the same objects
 const require = createRequire(import.meta.url);
-const { default: DysmsapiClient, SendSmsRequest } = require('@alicloud/dysmsapi20170525') as typeof DysmsapiModule;
+const { default: DysmsapiClient, SendSmsRequest } =
+  require('@alicloud/dysmsapi20170525') as typeof DysmsapiModule;
 const { $OpenApiUtil } = require('@alicloud/openapi-core') as typeof OpenApiModule;
 
 export const ALIYUN_SMS_ENDPOINT = 'https://dysmsapi.aliyuncs.com';

@@ -39,7 +39,9 @@ describe.each(senderCases)('the $provider sender against its stand-in', (c) => {
 
   it('is refused by the stand-in when signed with another secret, and nothing is sent', async () => {
     const before = c.taken(fresh()).length;
-    const refusal = await refusalOf(c.sender(fake, { secret: 'another-secret-of-32-characters-x' }).send('13912345678', content('111111')));
+    const refusal = await refusalOf(
+      c.sender(fake, { secret: 'another-secret-of-32-characters-x' }).send('13912345678', content('111111')),
+    );
     expect(refusal.code).toBe('sms_send_failed');
     expect(refusal.provider.providerCode).toBe(
       c.provider === 'tencent' ? 'AuthFailure.SignatureFailure' : 'SignatureDoesNotMatch',
@@ -48,20 +50,25 @@ describe.each(senderCases)('the $provider sender against its stand-in', (c) => {
   });
 
   it('is refused for a template the account does not have, as a fault of the service', async () => {
-    const refusal = await refusalOf(c.sender(fresh(), { template: '999' }).send('13912345678', content('111111')));
+    const refusal = await refusalOf(
+      c.sender(fresh(), { template: '999' }).send('13912345678', content('111111')),
+    );
     expect(refusal).toMatchObject({ code: 'sms_send_failed' });
     expect(refusal.provider.providerCode).toMatch(/Template/i);
   });
 
-  it.each(providerRefusals[c.provider])('turns the provider answer %s into the refusal %s', async (code, refusal) => {
-    fresh().trouble = { code };
-    const before = c.taken(fake).length;
-    const r = await refusalOf(c.sender(fake).send('13912345678', content('222222')));
-    expect(r.code).toBe(refusal);
-    expect(r.provider).toMatchObject({ provider: c.provider, providerCode: code });
-    expect(r.provider.requestId).not.toBe('');
-    expect(c.taken(fake)).toHaveLength(before);
-  });
+  it.each(providerRefusals[c.provider])(
+    'turns the provider answer %s into the refusal %s',
+    async (code, refusal) => {
+      fresh().trouble = { code };
+      const before = c.taken(fake).length;
+      const r = await refusalOf(c.sender(fake).send('13912345678', content('222222')));
+      expect(r.code).toBe(refusal);
+      expect(r.provider).toMatchObject({ provider: c.provider, providerCode: code });
+      expect(r.provider.requestId).not.toBe('');
+      expect(c.taken(fake)).toHaveLength(before);
+    },
+  );
 
   it('counts an answer that does not confirm the number as a failed send', async () => {
     fresh().trouble = 'unconfirmed';

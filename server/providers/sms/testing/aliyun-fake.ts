@@ -37,9 +37,14 @@ export function acs3Signature(r: Acs3Request, accessKeySecret: string) {
     .join('&');
   const names = [...r.signedHeaders].sort();
   const canonicalHeaders = names.map((n) => `${n}:${(r.headers[n] ?? '').trim()}\n`).join('');
-  const canonicalRequest = [r.method, r.path, query, canonicalHeaders, names.join(';'), sha256Hex(r.body)].join(
-    '\n',
-  );
+  const canonicalRequest = [
+    r.method,
+    r.path,
+    query,
+    canonicalHeaders,
+    names.join(';'),
+    sha256Hex(r.body),
+  ].join('\n');
   const stringToSign = `ACS3-HMAC-SHA256\n${sha256Hex(canonicalRequest)}`;
   const signature = createHmac('sha256', accessKeySecret).update(stringToSign).digest('hex');
   return { canonicalRequest, stringToSign, signature };
@@ -76,13 +81,18 @@ export class AliyunSmsFake extends ProviderFake<AliyunFakeAccount> {
     const refused = this.authFailure(req, url.pathname, query, body);
     if (refused) return refused;
     if (header(req, 'x-acs-action') !== 'SendSms' || header(req, 'x-acs-version') !== '2017-05-25') {
-      return gatewayError(404, 'InvalidAction.NotFound', 'Specified api is not found, please check your url and method.');
+      return gatewayError(
+        404,
+        'InvalidAction.NotFound',
+        'Specified api is not found, please check your url and method.',
+      );
     }
     // RPC parameters come in the query, or in a form body
     const params = new URLSearchParams(query);
     if (body.length) for (const [k, v] of new URLSearchParams(body.toString('utf8'))) params.append(k, v);
     const phoneNumbers = params.get('PhoneNumbers') ?? '';
-    if (params.get('SignName') !== this.account.sign) return business('isv.SMS_SIGNATURE_ILLEGAL', '该账号下找不到对应签名');
+    if (params.get('SignName') !== this.account.sign)
+      return business('isv.SMS_SIGNATURE_ILLEGAL', '该账号下找不到对应签名');
     if (params.get('TemplateCode') !== this.account.templateCode) {
       return business('isv.SMS_TEMPLATE_ILLEGAL', '该账号下找不到对应模板');
     }
@@ -100,9 +110,10 @@ export class AliyunSmsFake extends ProviderFake<AliyunFakeAccount> {
 
     const trouble = this.trouble;
     if (trouble === 'hang') return 'hang';
-    if (trouble === 'unconfirmed') return { status: 200, json: { RequestId: randomUUID() } };
-    if (trouble) return business(trouble.code, `told to answer ${trouble.code}`);
+    if (trouble && trouble !== 'unconfirmed') return business(trouble.code, `told to answer ${trouble.code}`);
     this.sent.push({ phoneNumbers, templateParam });
+    // taken, perhaps sent, and not confirmed
+    if (trouble === 'unconfirmed') return { status: 200, json: { RequestId: randomUUID() } };
     return {
       status: 200,
       json: { Code: 'OK', Message: 'OK', BizId: `${Date.now()}^0`, RequestId: randomUUID() },
@@ -116,23 +127,36 @@ export class AliyunSmsFake extends ProviderFake<AliyunFakeAccount> {
     query: [string, string][],
     body: Buffer,
   ): FakeAnswer | undefined {
-    const auth = /^ACS3-HMAC-SHA256 Credential=([^,]+),SignedHeaders=([a-z0-9;-]+),Signature=([0-9a-f]{64})$/.exec(
-      header(req, 'authorization'),
-    );
-    if (!auth) return gatewayError(400, 'IncompleteSignature', 'The request signature does not conform to Aliyun standards.');
+    const auth =
+      /^ACS3-HMAC-SHA256 Credential=([^,]+),SignedHeaders=([a-z0-9;-]+),Signature=([0-9a-f]{64})$/.exec(
+        header(req, 'authorization'),
+      );
+    if (!auth)
+      return gatewayError(
+        400,
+        'IncompleteSignature',
+        'The request signature does not conform to Aliyun standards.',
+      );
     const [, accessKeyId, signed, signature] = auth as unknown as string[];
     if (accessKeyId !== this.account.accessKeyId) {
       return gatewayError(404, 'InvalidAccessKeyId.NotFound', 'Specified access key is not found.');
     }
     const date = Date.parse(header(req, 'x-acs-date'));
-    if (!/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\dZ$/.test(header(req, 'x-acs-date')) || Math.abs(Date.now() - date) > DATE_SKEW_MS) {
+    if (
+      !/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\dZ$/.test(header(req, 'x-acs-date')) ||
+      Math.abs(Date.now() - date) > DATE_SKEW_MS
+    ) {
       return gatewayError(400, 'InvalidTimeStamp.Expired', 'Specified time stamp or date value is expired.');
     }
     const nonce = header(req, 'x-acs-signature-nonce');
     if (nonce === '' || this.nonces.has(nonce)) {
       return gatewayError(400, 'SignatureNonceUsed', 'Specified signature nonce was used already.');
     }
-    const mismatch = gatewayError(400, 'SignatureDoesNotMatch', 'Specified signature does not match our calculation.');
+    const mismatch = gatewayError(
+      400,
+      'SignatureDoesNotMatch',
+      'Specified signature does not match our calculation.',
+    );
     const signedHeaders = signed!.split(';');
     // every x-acs- header, host and content-type take part in the signature
     const mustSign = Object.keys(req.headers).filter(

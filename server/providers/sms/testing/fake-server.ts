@@ -11,7 +11,9 @@ export interface FakeServer {
 }
 
 /** A provider's stand-in on a free port of 127.0.0.1: each request's whole body, then `answer`. */
-export async function serveFake(answer: (req: IncomingMessage, body: Buffer) => FakeAnswer): Promise<FakeServer> {
+export async function serveFake(
+  answer: (req: IncomingMessage, body: Buffer) => FakeAnswer,
+): Promise<FakeServer> {
   const server = createServer((req, res) => {
     const chunks: Buffer[] = [];
     req.on('data', (c: Buffer) => chunks.push(c));

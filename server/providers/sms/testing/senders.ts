@@ -79,7 +79,10 @@ export const senderCases: SenderCase[] = [
         ...(timeoutMs ? { timeoutMs } : {}),
       }),
     taken: (fake) =>
-      (fake as AliyunSmsFake).sent.map((s) => ({ mobile: s.phoneNumbers, code: String(s.templateParam.code) })),
+      (fake as AliyunSmsFake).sent.map((s) => ({
+        mobile: s.phoneNumbers,
+        code: String(s.templateParam.code),
+      })),
     settings: (fake) => ({
       SMS_PROVIDER: 'aliyun',
       ALIYUN_ACCESS_KEY_ID: aliyunAccount.accessKeyId,

@@ -68,7 +68,8 @@ export interface TencentSend {
 }
 
 /** Codes the API answers per number, in SendStatusSet; the others as the answer's Error. */
-const PER_NUMBER = /^(LimitExceeded\.PhoneNumber|InvalidParameterValue\.IncorrectPhoneNumber$|FailedOperation\.PhoneNumberInBlacklist$)/;
+const PER_NUMBER =
+  /^(LimitExceeded\.PhoneNumber|InvalidParameterValue\.IncorrectPhoneNumber$|FailedOperation\.PhoneNumberInBlacklist$)/;
 
 /** How the fake answers its next sends: a code of the API's, no status at all, or no answer. */
 export type TencentTrouble = { code: string } | 'unconfirmed' | 'hang';
@@ -103,7 +104,10 @@ export class TencentSmsFake extends ProviderFake<TencentFakeAccount> {
       return error('FailedOperation.TemplateIncorrectOrUnapproved', 'template is not approved or not exist');
     }
     if (SignName !== this.account.sign) {
-      return error('FailedOperation.SignatureIncorrectOrUnapproved', 'signature is not approved or not exist');
+      return error(
+        'FailedOperation.SignatureIncorrectOrUnapproved',
+        'signature is not approved or not exist',
+      );
     }
     const numbers = strings(PhoneNumberSet);
     const params = strings(TemplateParamSet);
@@ -118,7 +122,9 @@ export class TencentSmsFake extends ProviderFake<TencentFakeAccount> {
     const told = typeof trouble === 'object' ? trouble.code : undefined;
     if (told && !PER_NUMBER.test(told)) return error(told, `told to answer ${told}`);
     const statuses = numbers.map((number) => {
-      const code = /^\+861\d{10}$/.test(number) ? (told ?? 'Ok') : 'InvalidParameterValue.IncorrectPhoneNumber';
+      const code = /^\+861\d{10}$/.test(number)
+        ? (told ?? 'Ok')
+        : 'InvalidParameterValue.IncorrectPhoneNumber';
       return {
         SerialNo: code === 'Ok' ? randomUUID() : '',
         PhoneNumber: number,
@@ -137,12 +143,14 @@ export class TencentSmsFake extends ProviderFake<TencentFakeAccount> {
 
   /** The API's refusal of a request whose signature it cannot accept, if any. */
   private authFailure(req: IncomingMessage, body: Buffer): [string, string] | undefined {
-    const auth = /^TC3-HMAC-SHA256 Credential=([^/]+)\/(\d{4}-\d{2}-\d{2})\/([a-z0-9]+)\/tc3_request, SignedHeaders=([a-z0-9;-]+), Signature=([0-9a-f]{64})$/.exec(
-      header(req, 'authorization'),
-    );
+    const auth =
+      /^TC3-HMAC-SHA256 Credential=([^/]+)\/(\d{4}-\d{2}-\d{2})\/([a-z0-9]+)\/tc3_request, SignedHeaders=([a-z0-9;-]+), Signature=([0-9a-f]{64})$/.exec(
+        header(req, 'authorization'),
+      );
     if (!auth) return ['AuthFailure.InvalidAuthorization', 'the Authorization header is not well formed'];
     const [, secretId, date, service, signed, signature] = auth as unknown as string[];
-    if (secretId !== this.account.secretId) return ['AuthFailure.SecretIdNotFound', 'the SecretId is not found'];
+    if (secretId !== this.account.secretId)
+      return ['AuthFailure.SecretIdNotFound', 'the SecretId is not found'];
     const timestamp = Number(header(req, 'x-tc-timestamp'));
     if (!Number.isInteger(timestamp) || Math.abs(Date.now() / 1000 - timestamp) > SIGNATURE_SKEW_SECONDS) {
       return ['AuthFailure.SignatureExpire', 'the signature expired'];
@@ -170,7 +178,10 @@ export class TencentSmsFake extends ProviderFake<TencentFakeAccount> {
 }
 
 function error(code: string, message: string): FakeAnswer {
-  return { status: 200, json: { Response: { Error: { Code: code, Message: message }, RequestId: randomUUID() } } };
+  return {
+    status: 200,
+    json: { Response: { Error: { Code: code, Message: message }, RequestId: randomUUID() } },
+  };
 }
 
 function strings(v: unknown): string[] | undefined {
