@@ -3,7 +3,7 @@ import { refuse, type UserError } from '../../lib/errors.ts';
 /** How a provider's refusal reaches the user: the number, the provider's limits, or the service itself. */
 export type SmsRefusalKind = 'number_invalid' | 'number_blocked' | 'limited' | 'unavailable';
 
-/** What the provider said, for the log: never the message, the code or a key. */
+/** What the provider said, for the log: never the text sent, the code or a key. */
 export class SmsProviderError extends Error {
   override name = 'SmsProviderError';
   constructor(
