@@ -1,11 +1,11 @@
+import { createHash, randomBytes } from 'node:crypto';
+import { request } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { UserError } from '../../lib/errors.ts';
 import { SmsProviderError } from './refusals.ts';
-import { providerRefusals, senderCases } from './testing/senders.ts';
-import type { TencentSmsFake } from './testing/tencent-fake.ts';
-import type { AliyunSmsFake } from './testing/aliyun-fake.ts';
-import { tc3Signature } from './testing/tencent-fake.ts';
-import { acs3Signature } from './testing/aliyun-fake.ts';
+import { aliyunAccount, providerRefusals, senderCases, tencentAccount } from './testing/senders.ts';
+import { tc3Date, tc3Signature, TencentSmsFake } from './testing/tencent-fake.ts';
+import { acs3Signature, AliyunSmsFake, rfc3986 } from './testing/aliyun-fake.ts';
 
 /** The refusal a send ends in, with what the provider said. */
 async function refusalOf(send: Promise<void>): Promise<{ code: string; provider: Record<string, string> }> {
@@ -144,5 +144,156 @@ describe('the stand-ins verify signatures as the providers document them', () =>
       'ACS3-HMAC-SHA256\n7ea06492da5221eba5297e897ce16e55f964061054b7695beedaac1145b1e259',
     );
     expect(signed.signature).toBe('06563a9e1b43f5dfe96b81484da74bceab24a1d853912eee15083a6f0f3283c0');
+  });
+});
+
+/** A POST by hand (Host included, which fetch may not set): the answer's status and JSON body. */
+function post(url: string, path: string, headers: Record<string, string>, body: string) {
+  return new Promise<{ status: number; json: Record<string, unknown> }>((resolve, reject) => {
+    const req = request(`${url}${path}`, { method: 'POST', headers }, (res) => {
+      let text = '';
+      res.on('data', (c: Buffer) => (text += c.toString()));
+      res.on('end', () =>
+        resolve({ status: res.statusCode ?? 0, json: JSON.parse(text) as Record<string, unknown> }),
+      );
+    });
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+describe('the Tencent Cloud stand-in checks each signature', () => {
+  let fake: TencentSmsFake;
+  beforeAll(async () => {
+    fake = await new TencentSmsFake(tencentAccount).listen();
+  });
+  afterAll(() => fake.close());
+
+  const sendSms = JSON.stringify({
+    PhoneNumberSet: ['+8613912345678'],
+    SmsSdkAppId: tencentAccount.appId,
+    TemplateId: tencentAccount.templateId,
+    SignName: tencentAccount.sign,
+    TemplateParamSet: ['123456'],
+  });
+
+  /** a SendSms signed by hand, then changed as `o` says; the code of the answer's error, 'Ok' for none */
+  async function answerTo(
+    o: { secretId?: string; ageSeconds?: number; service?: string; sent?: string } = {},
+  ) {
+    const timestamp = Math.floor(Date.now() / 1000) - (o.ageSeconds ?? 0);
+    const service = o.service ?? 'sms';
+    const headers = { 'content-type': 'application/json; charset=utf-8', host: 'sms.tencentcloudapi.com' };
+    const { signature } = tc3Signature(
+      {
+        method: 'POST',
+        path: '/',
+        query: '',
+        headers,
+        signedHeaders: ['content-type', 'host'],
+        body: sendSms,
+        timestamp,
+        service,
+      },
+      tencentAccount.secretKey,
+    );
+    const credential = `${o.secretId ?? tencentAccount.secretId}/${tc3Date(timestamp)}/${service}/tc3_request`;
+    const { json } = await post(
+      fake.url,
+      '/',
+      {
+        ...headers,
+        'x-tc-action': 'SendSms',
+        'x-tc-version': '2021-01-11',
+        'x-tc-region': 'ap-guangzhou',
+        'x-tc-timestamp': String(timestamp),
+        authorization: `TC3-HMAC-SHA256 Credential=${credential}, SignedHeaders=content-type;host, Signature=${signature}`,
+      },
+      o.sent ?? sendSms,
+    );
+    const response = json.Response as { Error?: { Code: string } };
+    return response.Error?.Code ?? 'Ok';
+  }
+
+  it.each<[string, Parameters<typeof answerTo>[0], string]>([
+    ['a request signed as documented', {}, 'Ok'],
+    [
+      'a body changed after signing',
+      { sent: sendSms.replace('123456', '654321') },
+      'AuthFailure.SignatureFailure',
+    ],
+    ['a signature of another service', { service: 'cvm' }, 'AuthFailure.SignatureFailure'],
+    ['a signature six minutes old', { ageSeconds: 360 }, 'AuthFailure.SignatureExpire'],
+    ['an unknown SecretId', { secretId: 'AKIDunknown' }, 'AuthFailure.SecretIdNotFound'],
+  ])('answers %s with %s', async (_case, o, code) => {
+    expect(await answerTo(o)).toBe(code);
+  });
+});
+
+describe('the Alibaba Cloud stand-in checks each signature', () => {
+  let fake: AliyunSmsFake;
+  beforeAll(async () => {
+    fake = await new AliyunSmsFake(aliyunAccount).listen();
+  });
+  afterAll(() => fake.close());
+
+  const params: [string, string][] = [
+    ['PhoneNumbers', '13912345678'],
+    ['SignName', aliyunAccount.sign],
+    ['TemplateCode', aliyunAccount.templateCode],
+    ['TemplateParam', '{"code":"123456"}'],
+  ];
+
+  /** a SendSms signed by hand, then changed as `o` says; the answer's Code */
+  async function answerTo(
+    o: { nonce?: string; ageMinutes?: number; unsigned?: string; sentQuery?: [string, string][] } = {},
+  ) {
+    const headers: Record<string, string> = {
+      host: new URL(fake.url).host,
+      'x-acs-action': 'SendSms',
+      'x-acs-version': '2017-05-25',
+      'x-acs-date': new Date(Date.now() - (o.ageMinutes ?? 0) * 60_000).toISOString().replace(/\.\d{3}/, ''),
+      'x-acs-signature-nonce': o.nonce ?? randomBytes(16).toString('hex'),
+      'x-acs-content-sha256': createHash('sha256').update('').digest('hex'),
+    };
+    const signedHeaders = Object.keys(headers).filter((n) => n !== o.unsigned);
+    const { signature } = acs3Signature(
+      { method: 'POST', path: '/', query: params, headers, signedHeaders, body: '' },
+      aliyunAccount.accessKeySecret,
+    );
+    const query = (o.sentQuery ?? params).map(([k, v]) => `${rfc3986(k)}=${rfc3986(v)}`).join('&');
+    const { json } = await post(
+      fake.url,
+      `/?${query}`,
+      {
+        ...headers,
+        authorization: `ACS3-HMAC-SHA256 Credential=${aliyunAccount.accessKeyId},SignedHeaders=${signedHeaders.sort().join(';')},Signature=${signature}`,
+      },
+      '',
+    );
+    return json.Code;
+  }
+
+  it.each<[string, Parameters<typeof answerTo>[0], string]>([
+    ['a request signed as documented', {}, 'OK'],
+    [
+      'a parameter changed after signing',
+      { sentQuery: params.map(([k, v]) => [k, k === 'TemplateParam' ? '{"code":"654321"}' : v]) },
+      'SignatureDoesNotMatch',
+    ],
+    [
+      'an x-acs- header left out of the signature',
+      { unsigned: 'x-acs-signature-nonce' },
+      'SignatureDoesNotMatch',
+    ],
+    ['a date twenty minutes old', { ageMinutes: 20 }, 'InvalidTimeStamp.Expired'],
+  ])('answers %s with %s', async (_case, o, code) => {
+    expect(await answerTo(o)).toBe(code);
+  });
+
+  it('answers a nonce used once already with SignatureNonceUsed', async () => {
+    const nonce = randomBytes(16).toString('hex');
+    expect(await answerTo({ nonce })).toBe('OK');
+    expect(await answerTo({ nonce })).toBe('SignatureNonceUsed');
   });
 });
