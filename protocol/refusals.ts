@@ -44,8 +44,14 @@ export const refusals = {
   sms_too_soon: (seconds: number) => `发送过于频繁，请${seconds}秒后再试`,
   sms_number_daily_limit: '该手机号今日获取验证码次数已达上限',
   sms_address_daily_limit: '当前网络获取验证码次数过多，请明天再试',
-  sms_send_failed: '短信发送失败，请稍后重试',
+  /** the SMS provider failed, refused for its own configuration (template, sign, account) or did not answer */
+  sms_send_failed: '短信服务暂不可用，请稍后再试',
   sms_unavailable: '短信服务暂未开通',
+  /** the SMS provider's refusals of the number */
+  sms_number_invalid: '手机号码无效，请检查后重试',
+  sms_number_blocked: '该手机号暂时无法接收短信，请更换号码后重试',
+  /** the SMS provider's own limits on one number */
+  sms_provider_limited: '验证码发送过于频繁，请稍后再试',
 
   // content
   document_missing: '文档不存在',

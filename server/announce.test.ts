@@ -36,6 +36,20 @@ describe('the start banner', () => {
     expect(banner).not.toContain('given1234pw');
   });
 
+  it('points at the SMS outbox only while the development sender takes the codes', () => {
+    const banner = startBanner(
+      loadSettings({
+        SMS_PROVIDER: 'aliyun',
+        ALIYUN_ACCESS_KEY_ID: 'LTAIexample',
+        ALIYUN_ACCESS_KEY_SECRET: 'a-secret',
+        ALIYUN_SMS_SIGN: '校园跑腿',
+        ALIYUN_SMS_TEMPLATE_CODE: 'SMS_154950909',
+      }),
+    );
+    expect(banner).toContain('13800000001');
+    expect(banner).not.toContain('/dev/sms');
+  });
+
   it('prints no account outside demo mode', () => {
     const banner = startBanner(loadSettings({ NODE_ENV: 'production' }));
     expect(banner).toBe('corvenna: serving on http://localhost:8080/');

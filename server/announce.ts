@@ -39,7 +39,8 @@ export function startBanner(settings: Settings): string {
     `  customer  ${DEMO_CUSTOMER}   password ${password}   payment password ${payPassword}`,
     `  runner    ${DEMO_RUNNER}   password ${password}   payment password ${payPassword}`,
     `  console   ${origin}/admin/   operator ${DEMO_OPERATOR}   password ${operatorPassword}`,
-    `  SMS codes ${origin}/dev/sms`,
+    // the outbox page exists only while the development sender takes the codes
+    ...(settings.smsProvider === 'dev' ? [`  SMS codes ${origin}/dev/sms`] : []),
     `  start afresh: stop the service, ${resetStep(settings)}, start it again`,
   ];
   const rule = '='.repeat(Math.max(...lines.map((l) => l.length)));

@@ -15,6 +15,8 @@ import { answerFrameworkError, registerErrorHandling } from './http/errors.ts';
 import { loggerOptions, logSink, registerRequestLog, requestId, type LogOptions } from './http/logging.ts';
 import type { SmsProvider } from './providers/sms/types.ts';
 import { DevSmsOutbox, droppedSms, noSms } from './providers/sms/dev.ts';
+import { TencentSms } from './providers/sms/tencent.ts';
+import { AliyunSms } from './providers/sms/aliyun.ts';
 import type { OAuthVerifier } from './providers/oauth/types.ts';
 import { noOAuth, SandboxOAuth } from './providers/oauth/sandbox.ts';
 import type { StorageProvider } from './providers/storage/types.ts';
@@ -91,6 +93,26 @@ export interface ServerDeps {
 
 function chooseSms(settings: Settings, db: Db, clock: Clock): SmsProvider {
   if (settings.smsProvider === 'none') return noSms;
+  if (settings.smsProvider === 'tencent') {
+    return new TencentSms({
+      secretId: settings.tencentSecretId,
+      secretKey: settings.tencentSecretKey,
+      appId: settings.tencentSmsAppId,
+      sign: settings.tencentSmsSign,
+      templateId: settings.tencentSmsTemplateId,
+      region: settings.tencentSmsRegion,
+      endpoint: settings.tencentSmsEndpoint,
+    });
+  }
+  if (settings.smsProvider === 'aliyun') {
+    return new AliyunSms({
+      accessKeyId: settings.aliyunAccessKeyId,
+      accessKeySecret: settings.aliyunAccessKeySecret,
+      sign: settings.aliyunSmsSign,
+      templateCode: settings.aliyunSmsTemplateCode,
+      endpoint: settings.aliyunSmsEndpoint,
+    });
+  }
   if (settings.mode !== 'demo') return droppedSms;
   return new DevSmsOutbox(db, clock, { print: (line) => console.log(line), servePage: true });
 }

@@ -237,3 +237,80 @@ describe('settings', () => {
     expect(size).toBe(given ?? String(threadpoolSize(loadSettings(env))));
   });
 });
+
+describe('the SMS provider settings', () => {
+  const tencent = {
+    SMS_PROVIDER: 'tencent',
+    TENCENT_SECRET_ID: 'AKIDexample',
+    TENCENT_SECRET_KEY: 'a-secret-key',
+    TENCENT_SMS_APP_ID: '1400006666',
+    TENCENT_SMS_SIGN: '校园跑腿',
+    TENCENT_SMS_TEMPLATE_ID: '1110',
+  };
+  const aliyun = {
+    SMS_PROVIDER: 'aliyun',
+    ALIYUN_ACCESS_KEY_ID: 'LTAIexample',
+    ALIYUN_ACCESS_KEY_SECRET: 'a-secret',
+    ALIYUN_SMS_SIGN: '校园跑腿',
+    ALIYUN_SMS_TEMPLATE_CODE: 'SMS_154950909',
+  };
+  const without = (env: Record<string, string>, ...names: string[]) =>
+    Object.fromEntries(Object.entries(env).filter(([name]) => !names.includes(name)));
+
+  it.each<[string, Record<string, string>, string[]]>([
+    ['tencent without its application', without(tencent, 'TENCENT_SMS_APP_ID'), ['TENCENT_SMS_APP_ID']],
+    [
+      'tencent with its keys alone',
+      without(tencent, 'TENCENT_SMS_APP_ID', 'TENCENT_SMS_SIGN', 'TENCENT_SMS_TEMPLATE_ID'),
+      ['TENCENT_SMS_APP_ID', 'TENCENT_SMS_SIGN', 'TENCENT_SMS_TEMPLATE_ID'],
+    ],
+    [
+      'tencent with nothing',
+      { SMS_PROVIDER: 'tencent' },
+      [
+        'TENCENT_SECRET_ID',
+        'TENCENT_SECRET_KEY',
+        'TENCENT_SMS_APP_ID',
+        'TENCENT_SMS_SIGN',
+        'TENCENT_SMS_TEMPLATE_ID',
+      ],
+    ],
+    ['aliyun without its secret', without(aliyun, 'ALIYUN_ACCESS_KEY_SECRET'), ['ALIYUN_ACCESS_KEY_SECRET']],
+    [
+      'aliyun with its sign alone',
+      { SMS_PROVIDER: 'aliyun', ALIYUN_SMS_SIGN: '校园跑腿' },
+      ['ALIYUN_ACCESS_KEY_ID', 'ALIYUN_ACCESS_KEY_SECRET', 'ALIYUN_SMS_TEMPLATE_CODE'],
+    ],
+  ])('refuse a production start with %s, naming exactly the missing settings', (_case, env, missing) => {
+    const start = () => loadSettings({ MODE: 'production', ...env });
+    expect(start).toThrow(SettingsError);
+    expect(start).toThrow(`SMS_PROVIDER=${env.SMS_PROVIDER} needs ${missing.join(', ')}:`);
+  });
+
+  it.each([
+    [{ ...tencent, TENCENT_SMS_APP_ID: 'app-1' }, /TENCENT_SMS_APP_ID must be digits/],
+    [
+      { ...tencent, TENCENT_SMS_ENDPOINT: 'sms.tencentcloudapi.com' },
+      /TENCENT_SMS_ENDPOINT must be an address/,
+    ],
+    [{ ...aliyun, ALIYUN_SMS_ENDPOINT: 'https://dysmsapi.aliyuncs.com/api?x=1' }, /ALIYUN_SMS_ENDPOINT/],
+  ])('refuse %o', (env, message) => {
+    expect(() => loadSettings({ MODE: 'production', ...env })).toThrow(message);
+  });
+
+  it('take a whole provider, with the region and the endpoints by default', () => {
+    expect(loadSettings({ MODE: 'production', ...tencent })).toMatchObject({
+      smsProvider: 'tencent',
+      tencentSmsAppId: '1400006666',
+      tencentSmsRegion: 'ap-guangzhou',
+      tencentSmsEndpoint: 'https://sms.tencentcloudapi.com',
+    });
+    expect(
+      loadSettings({ MODE: 'production', ...aliyun, ALIYUN_SMS_ENDPOINT: 'http://127.0.0.1:9000/' }),
+    ).toMatchObject({ smsProvider: 'aliyun', aliyunSmsEndpoint: 'http://127.0.0.1:9000' });
+  });
+
+  it('leave SMS off in production when no provider is chosen, whatever provider settings are set', () => {
+    expect(loadSettings({ MODE: 'production', TENCENT_SECRET_ID: 'AKIDexample' }).smsProvider).toBe('none');
+  });
+});

@@ -11,7 +11,7 @@ import { TRUSTED_LANE_CONCURRENCY } from './lib/passwords.ts';
 
 export type Mode = 'demo' | 'production';
 export type OAuthProviderChoice = 'sandbox' | 'none';
-export type SmsProviderChoice = 'dev' | 'none';
+export type SmsProviderChoice = 'dev' | 'none' | 'tencent' | 'aliyun';
 export type PayProviderChoice = 'sandbox' | 'none';
 export type PayoutProviderChoice = 'sandbox' | 'none';
 export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
@@ -34,6 +34,20 @@ export interface Settings {
   oauthProvider: OAuthProviderChoice;
   oauthSandboxKey: string;
   smsProvider: SmsProviderChoice;
+  /** Tencent Cloud SMS: API keys, the SMS application, its approved signature and template, region, endpoint */
+  tencentSecretId: string;
+  tencentSecretKey: string;
+  tencentSmsAppId: string;
+  tencentSmsSign: string;
+  tencentSmsTemplateId: string;
+  tencentSmsRegion: string;
+  tencentSmsEndpoint: string;
+  /** Alibaba Cloud SMS: AccessKey, the approved signature and template, endpoint */
+  aliyunAccessKeyId: string;
+  aliyunAccessKeySecret: string;
+  aliyunSmsSign: string;
+  aliyunSmsTemplateCode: string;
+  aliyunSmsEndpoint: string;
   smsDailyPerMobile: number;
   smsDailyPerAddress: number;
   smsResendSeconds: number;
@@ -217,7 +231,70 @@ export const settingDefinitions: readonly SettingDefinition[] = [
     name: 'SMS_PROVIDER',
     default: 'dev in demo mode, none in production',
     meaning:
-      'SMS sender: dev (demo mode: printed, kept in the database, listed at /dev/sms; otherwise dropped) or none',
+      'SMS sender: dev (demo mode: printed, kept in the database, listed at /dev/sms; otherwise dropped), tencent, aliyun or none',
+  },
+  {
+    name: 'TENCENT_SECRET_ID',
+    default: '(empty)',
+    meaning: 'SMS_PROVIDER=tencent: SecretId of the Tencent Cloud API key the SMS requests are signed with',
+  },
+  {
+    name: 'TENCENT_SECRET_KEY',
+    default: '(empty)',
+    meaning: 'SMS_PROVIDER=tencent: SecretKey of that API key (never logged)',
+  },
+  {
+    name: 'TENCENT_SMS_APP_ID',
+    default: '(empty)',
+    meaning: 'SMS_PROVIDER=tencent: SdkAppId of the SMS application, digits such as 1400006666',
+  },
+  {
+    name: 'TENCENT_SMS_SIGN',
+    default: '(empty)',
+    meaning:
+      'SMS_PROVIDER=tencent: the approved signature (its text, such as 腾讯云) put before each message',
+  },
+  {
+    name: 'TENCENT_SMS_TEMPLATE_ID',
+    default: '(empty)',
+    meaning: 'SMS_PROVIDER=tencent: id of the approved template whose one parameter is the code',
+  },
+  {
+    name: 'TENCENT_SMS_REGION',
+    default: 'ap-guangzhou',
+    meaning: 'SMS_PROVIDER=tencent: region the requests name (ap-guangzhou, ap-beijing or ap-nanjing)',
+  },
+  {
+    name: 'TENCENT_SMS_ENDPOINT',
+    default: 'https://sms.tencentcloudapi.com',
+    meaning:
+      'SMS_PROVIDER=tencent: URL of the API (a host sms.…); any other host, such as a gateway, is connected to with requests still signed for sms.tencentcloudapi.com',
+  },
+  {
+    name: 'ALIYUN_ACCESS_KEY_ID',
+    default: '(empty)',
+    meaning: 'SMS_PROVIDER=aliyun: AccessKey ID the Alibaba Cloud SMS requests are signed with',
+  },
+  {
+    name: 'ALIYUN_ACCESS_KEY_SECRET',
+    default: '(empty)',
+    meaning: 'SMS_PROVIDER=aliyun: AccessKey secret of that AccessKey (never logged)',
+  },
+  {
+    name: 'ALIYUN_SMS_SIGN',
+    default: '(empty)',
+    meaning: 'SMS_PROVIDER=aliyun: name of the approved signature put before each message',
+  },
+  {
+    name: 'ALIYUN_SMS_TEMPLATE_CODE',
+    default: '(empty)',
+    meaning:
+      'SMS_PROVIDER=aliyun: code (SMS_…) of the approved template whose one variable ${code} is the code',
+  },
+  {
+    name: 'ALIYUN_SMS_ENDPOINT',
+    default: 'https://dysmsapi.aliyuncs.com',
+    meaning: 'SMS_PROVIDER=aliyun: URL of the Dysmsapi endpoint the requests go to',
   },
   {
     name: 'SMS_DAILY_PER_MOBILE',
@@ -712,6 +789,73 @@ export function randomPayPassword(): string {
   return String(randomInt(0, 1_000_000)).padStart(6, '0');
 }
 
+/** An http(s) origin (scheme, host, port) given as a setting, or `fallback` when it is not set. */
+function endpoint(env: Env, name: string, fallback: string): string {
+  const given = text(env, name, fallback);
+  const url = webUrl(given);
+  if (!url || url.pathname !== '/' || url.search !== '' || url.username !== '') {
+    throw new SettingsError(`${name} must be an address such as ${fallback}, got "${given}"`);
+  }
+  return url.origin;
+}
+
+/**
+ * The SMS sender and the settings of the real providers. The chosen provider needs all of its settings: a
+ * start that misses some is refused, naming them; the settings of a provider not chosen are not used.
+ */
+function smsProviderSettings(env: Env, demo: boolean) {
+  const smsProvider = oneOf<SmsProviderChoice>(env, 'SMS_PROVIDER', demo ? 'dev' : 'none', [
+    'dev',
+    'tencent',
+    'aliyun',
+    'none',
+  ]);
+  const given = (name: string) => text(env, name, '');
+  const provider = {
+    tencentSecretId: given('TENCENT_SECRET_ID'),
+    tencentSecretKey: given('TENCENT_SECRET_KEY'),
+    tencentSmsAppId: given('TENCENT_SMS_APP_ID'),
+    tencentSmsSign: given('TENCENT_SMS_SIGN'),
+    tencentSmsTemplateId: given('TENCENT_SMS_TEMPLATE_ID'),
+    tencentSmsRegion: text(env, 'TENCENT_SMS_REGION', 'ap-guangzhou'),
+    tencentSmsEndpoint: endpoint(env, 'TENCENT_SMS_ENDPOINT', 'https://sms.tencentcloudapi.com'),
+    aliyunAccessKeyId: given('ALIYUN_ACCESS_KEY_ID'),
+    aliyunAccessKeySecret: given('ALIYUN_ACCESS_KEY_SECRET'),
+    aliyunSmsSign: given('ALIYUN_SMS_SIGN'),
+    aliyunSmsTemplateCode: given('ALIYUN_SMS_TEMPLATE_CODE'),
+    aliyunSmsEndpoint: endpoint(env, 'ALIYUN_SMS_ENDPOINT', 'https://dysmsapi.aliyuncs.com'),
+  };
+  const needs = {
+    tencent: [
+      'TENCENT_SECRET_ID',
+      'TENCENT_SECRET_KEY',
+      'TENCENT_SMS_APP_ID',
+      'TENCENT_SMS_SIGN',
+      'TENCENT_SMS_TEMPLATE_ID',
+    ],
+    aliyun: [
+      'ALIYUN_ACCESS_KEY_ID',
+      'ALIYUN_ACCESS_KEY_SECRET',
+      'ALIYUN_SMS_SIGN',
+      'ALIYUN_SMS_TEMPLATE_CODE',
+    ],
+  };
+  if (smsProvider === 'tencent' || smsProvider === 'aliyun') {
+    const missing = needs[smsProvider].filter((name) => given(name) === '');
+    if (missing.length) {
+      throw new SettingsError(
+        `SMS_PROVIDER=${smsProvider} needs ${missing.join(', ')}: set them, or SMS_PROVIDER=none to send no SMS`,
+      );
+    }
+  }
+  if (smsProvider === 'tencent') {
+    for (const name of ['TENCENT_SMS_APP_ID', 'TENCENT_SMS_TEMPLATE_ID']) {
+      if (!/^\d+$/.test(given(name))) throw new SettingsError(`${name} must be digits, got "${given(name)}"`);
+    }
+  }
+  return { smsProvider, ...provider };
+}
+
 /** A payment provider's choice: a sandbox lets anyone "pay" without money, so it is for demo mode only. */
 function payProvider(env: Env, name: string, demo: boolean): PayProviderChoice {
   const choice = oneOf<PayProviderChoice>(env, name, demo ? 'sandbox' : 'none', ['sandbox', 'none']);
@@ -913,7 +1057,7 @@ export function loadSettings(env: Env = process.env): Settings {
     demoPasswordGenerated,
     oauthProvider,
     oauthSandboxKey,
-    smsProvider: oneOf<SmsProviderChoice>(env, 'SMS_PROVIDER', demo ? 'dev' : 'none', ['dev', 'none']),
+    ...smsProviderSettings(env, demo),
     smsDailyPerMobile: int(env, 'SMS_DAILY_PER_MOBILE', 10, 1),
     smsDailyPerAddress: int(env, 'SMS_DAILY_PER_ADDRESS', 30, 1),
     smsResendSeconds: int(env, 'SMS_RESEND_SECONDS', 60, 1, 3600),

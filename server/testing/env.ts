@@ -14,6 +14,7 @@ import { ManualClock, unixSeconds } from '../lib/clock.ts';
 import { scryptHasher, type PasswordHasher } from '../lib/passwords.ts';
 import { insertUser, type UserDraft } from '../modules/user/repository.ts';
 import { DevSmsOutbox } from '../providers/sms/dev.ts';
+import type { SmsProvider } from '../providers/sms/types.ts';
 import { SandboxOAuth } from '../providers/oauth/sandbox.ts';
 import type { StorageProvider } from '../providers/storage/types.ts';
 import { loadSettings, type Settings } from '../settings.ts';
@@ -37,7 +38,7 @@ export interface TestEnv {
   dialect: Dialect;
   settings: Settings;
   clock: ManualClock;
-  /** the development SMS outbox the service sends through */
+  /** the development SMS outbox the service sends through, unless another sender was given */
   sms: DevSmsOutbox;
   /** the sandbox WeChat/QQ provider the service verifies with */
   sandbox: SandboxOAuth;
@@ -68,6 +69,8 @@ export interface TestEnvOptions {
   passwords?: PasswordHasher;
   /** where uploads go in place of local folders under UPLOAD_DIR (a failing disk) */
   storage?: (settings: Settings) => StorageProvider;
+  /** the SMS sender: the development outbox when absent; 'settings' has the service choose by SMS_PROVIDER */
+  sms?: SmsProvider | 'settings';
 }
 
 /**
@@ -120,7 +123,7 @@ export async function createTestEnv(options: TestEnvOptions = {}): Promise<TestE
     settings,
     clock,
     passwords: options.passwords ?? testPasswords,
-    sms,
+    ...(options.sms === 'settings' ? {} : { sms: options.sms ?? sms }),
     oauth: sandbox,
     logStream: { write: (line) => void logLines.push(JSON.parse(line) as Record<string, unknown>) },
     ...(options.webRoot ? { webRoot: options.webRoot } : {}),

@@ -1,8 +1,10 @@
 import { randomBytes, randomInt } from 'node:crypto';
 import { safeEqual, sha256Hex } from '../../lib/crypto.ts';
+import type { FastifyBaseLogger } from 'fastify';
 import { refuse, UserError } from '../../lib/errors.ts';
 import { refusalText } from '../../../protocol/refusals.ts';
 import type { Db, Tx } from '../../db/types.ts';
+import { SmsProviderError } from '../../providers/sms/refusals.ts';
 import type { Deps } from '../../deps.ts';
 import type { Settings } from '../../settings.ts';
 import { claimTry, type TryLimit } from '../tries/tries.ts';
@@ -10,12 +12,12 @@ import {
   claimCodeTry,
   claimSendSlot,
   countCodesSince,
+  forgetSend,
   holdLimitKey,
   insertCode,
   latestCode,
   markCodeUsed,
   returnCodeTry,
-  voidCode,
 } from './repository.ts';
 
 /**
@@ -24,7 +26,8 @@ import {
  * codes also count against the client address they come from (`checkCode`). Only the newest code of a number
  * counts. Sends are limited to one a minute per number, and per number and per
  * client address to a number within the 24 hours before each send (a rolling day); a send counts and
- * records itself in one transaction, so parallel sends cannot pass a limit.
+ * records itself in one transaction, so parallel sends cannot pass a limit, and is taken back whole when the
+ * provider then does not confirm it (`deliverCode`).
  */
 
 export const CODE_LIFE_SECONDS = 10 * 60;
@@ -45,7 +48,11 @@ export function smsText(code: string): string {
 export interface RecordedCode {
   id: number;
   mobile: string;
+  /** the six digits, in memory only until they are handed to the provider */
+  code: string;
   text: string;
+  /** Unix seconds of the send */
+  ctime: number;
 }
 
 /**
@@ -82,19 +89,33 @@ export async function recordCode(
     ctime: now,
     expires_at: now + CODE_LIFE_SECONDS,
   });
-  return { id, mobile, text: smsText(code) };
+  return { id, mobile, code, text: smsText(code), ctime: now };
 }
 
 /**
  * Hands a recorded code to the SMS provider, after its transaction committed (a provider call never runs in
- * one). A code that never reached the phone must not stay usable: a failed send voids it.
+ * one). A send the provider refused, or did not confirm (a fault, no answer in time), counts nothing: its code
+ * is deleted, so it neither works nor counts against the daily limits, and the number may ask again at once.
+ * The provider's refusal reaches the user as its sentence; what the provider said goes to the log.
  */
-export async function deliverCode(deps: Deps, db: Db, code: RecordedCode, now: number): Promise<void> {
+export async function deliverCode(
+  deps: Deps,
+  db: Db,
+  code: RecordedCode,
+  log: Pick<FastifyBaseLogger, 'info' | 'warn'>,
+): Promise<void> {
   try {
-    await deps.sms.send(code.mobile, code.text);
+    await deps.sms.send(code.mobile, { code: code.code, text: code.text });
   } catch (err) {
-    await voidCode(db, code.id, now);
-    if (err instanceof UserError) throw err;
+    await forgetSend(db, code);
+    const said = err instanceof Error && err.cause instanceof SmsProviderError ? err.cause.detail : undefined;
+    if (err instanceof UserError) {
+      // the number's own refusals are the user's business; the rest is the operator's
+      const ours = err.code === 'sms_send_failed';
+      log[ours ? 'warn' : 'info']({ refusal: err.code, ...said }, 'the SMS provider did not send a code');
+      throw err;
+    }
+    log.warn({ err }, 'the SMS sender failed');
     throw new UserError('sms_send_failed', refusalText('sms_send_failed'), { cause: err });
   }
 }

@@ -94,7 +94,16 @@ export async function markCodeUsed(db: Db, id: number, now: number, maxTries: nu
   return Number(used.numUpdatedRows) === 1;
 }
 
-/** Ends a code that never reached the phone. */
-export async function voidCode(db: Db, id: number, now: number): Promise<void> {
-  await db.updateTable('sms_codes').set({ used_at: now }).where('id', '=', id).execute();
+/**
+ * Takes back a send that never reached the phone, as if it had not been asked for: its code is deleted (it
+ * counts against no daily limit and the number's previous code is its newest again) and the number's slot is
+ * given back, unless a later send holds it.
+ */
+export async function forgetSend(db: Db, code: { id: number; mobile: string; ctime: number }): Promise<void> {
+  await db.deleteFrom('sms_codes').where('id', '=', code.id).execute();
+  await db
+    .deleteFrom('sms_throttle')
+    .where('mobile', '=', code.mobile)
+    .where('last_sent_at', '=', code.ctime)
+    .execute();
 }

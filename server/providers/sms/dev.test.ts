@@ -7,7 +7,8 @@ describeService('the development SMS outbox', (env) => {
     // two outboxes on one database, as two service processes have
     const [a, b] = [new DevSmsOutbox(env.db, env.clock), new DevSmsOutbox(env.db, env.clock)];
     const mobile = env.newMobile();
-    for (let i = 1; i <= OUTBOX_KEEP + 5; i++) await (i % 2 ? a : b).send(mobile, `message ${i}`);
+    for (let i = 1; i <= OUTBOX_KEEP + 5; i++)
+      await (i % 2 ? a : b).send(mobile, { code: '000000', text: `message ${i}` });
 
     const listed = await b.latest(OUTBOX_KEEP + 50);
     expect(listed).toHaveLength(OUTBOX_KEEP);

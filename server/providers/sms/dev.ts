@@ -3,7 +3,7 @@ import type { Db } from '../../db/types.ts';
 import type { ProviderRoutes } from '../routes.ts';
 import { devOutboxRoutes } from './dev-routes.ts';
 import { unixSeconds, type Clock } from '../../lib/clock.ts';
-import type { SmsMessage, SmsProvider } from './types.ts';
+import type { SmsContent, SmsMessage, SmsProvider } from './types.ts';
 
 /** Messages the outbox keeps; older ones are deleted as new ones come. */
 export const OUTBOX_KEEP = 200;
@@ -27,7 +27,7 @@ export class DevSmsOutbox implements SmsProvider {
     if (o.servePage) this.routes = (router) => devOutboxRoutes(router, this);
   }
 
-  async send(mobile: string, text: string): Promise<void> {
+  async send(mobile: string, { text }: SmsContent): Promise<void> {
     const { id } = await this.db
       .insertInto('sms_outbox')
       .values({ mobile, text, ctime: unixSeconds(this.clock) })
