@@ -3,7 +3,7 @@
  * validates with it) and the type of `response_data` (the app reads it). The app imports this module with
  * `import type` only, so zod never reaches the web bundle; the values it needs at run time (codes, labels, the
  * order model's tables, the field rules) it imports from the zod-free modules themselves: refusals.ts,
- * rules.ts, order-model.ts, category-model.ts, address-model.ts.
+ * rules.ts, order-model.ts, category-model.ts, address-model.ts, clock.ts.
  */
 import type { z } from 'zod';
 import { userCalls } from './user.ts';
