@@ -126,7 +126,7 @@ function createUI(win: Window & typeof globalThis): BrowserUI {
   // followed by a call): the message keeps its time instead, blocking touches as the indicator would, and the
   // indicator follows when it is still wanted.
   let message: { options: Parameters<typeof showToast>[0] & object; until: number } | undefined;
-  let loadingAfter: ReturnType<typeof win.setTimeout> | undefined;
+  let loadingAfter: number | undefined;
   const stopWaitingLoading = () => {
     if (loadingAfter !== undefined) win.clearTimeout(loadingAfter);
     loadingAfter = undefined;
