@@ -275,7 +275,11 @@ describe('browser platform: dialogs, messages and the loading indicator', () => 
       expect(vant.showLoadingToast).not.toHaveBeenCalled();
       vi.advanceTimersByTime(1);
       expect(vant.showLoadingToast).toHaveBeenCalledTimes(1);
-      expect(vant.showLoadingToast).toHaveBeenCalledWith({ message: '加载中', forbidClick: true, duration: 0 });
+      expect(vant.showLoadingToast).toHaveBeenCalledWith({
+        message: '加载中',
+        forbidClick: true,
+        duration: 0,
+      });
       p.ui.hideLoading();
       expect(vant.closeToast).toHaveBeenCalledTimes(1);
     } finally {

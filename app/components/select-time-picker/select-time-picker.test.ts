@@ -173,7 +173,11 @@ describe("time picker: the service's clock, whatever the phone's zone", () => {
         // 00:25 on 8 March in Shanghai: still 7 March in New York and London
         const p = pickerAt(beijing(2026, 3, 8, 0, 25));
         expect(new Date(p.platform.now()).getHours()).not.toBe(0);
-        expect(p.picker.state.dayList.map((d) => d.value)).toEqual(['2026-03-08', '2026-03-09', '2026-03-10']);
+        expect(p.picker.state.dayList.map((d) => d.value)).toEqual([
+          '2026-03-08',
+          '2026-03-09',
+          '2026-03-10',
+        ]);
         expect(p.picker.state.todayhours).toEqual(['立即', ...hoursFrom(0)]);
         expect(p.turn(0, 1).mins).toEqual(['50']);
         p.picker.bindChange([1, 9, 3]);

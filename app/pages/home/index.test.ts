@@ -328,7 +328,12 @@ describe('home: no tap before a pop-up that may still come', () => {
   const PROFILE_PATH = '/user/user/user_info';
   const COUPONS_PATH = '/category/category/user_coupon_list';
   /** the home screen with the profile and the new coupons answered after `profileMs` and `couponsMs` */
-  async function lateHome(o: { profileMs: number; couponsMs: number; profile?: object; coupons?: unknown[] }) {
+  async function lateHome(o: {
+    profileMs: number;
+    couponsMs: number;
+    profile?: object;
+    coupons?: unknown[];
+  }) {
     const t = await home();
     const profile = { error_msg: '', response_data: { lists: { ...PROFILE, ...o.profile }, is_show: 0 } };
     const coupons = { error_msg: '', response_data: { lists: o.coupons ?? [] } };
@@ -625,14 +630,20 @@ describe('home: what the screen shows', () => {
   it('is busy and takes no pointer while it settles, and shows the pop-up as it stops', async () => {
     const t = await view({ profile: { is_coupon: 1 }, coupons: [COUPON] });
     const root = t.v.find('.home');
-    expect([root.getAttribute('aria-busy'), root.classList.contains('home--settling')]).toEqual(['false', false]);
+    expect([root.getAttribute('aria-busy'), root.classList.contains('home--settling')]).toEqual([
+      'false',
+      false,
+    ]);
     t.service.on('/user/user/user_info', () =>
       answerAfter(500, { error_msg: '', response_data: { lists: { ...PROFILE, is_coupon: 1 }, is_show: 0 } }),
     );
     t.vm.toTaskHall();
     t.nav.back();
     await nextTick();
-    expect([root.getAttribute('aria-busy'), root.classList.contains('home--settling')]).toEqual(['true', true]);
+    expect([root.getAttribute('aria-busy'), root.classList.contains('home--settling')]).toEqual([
+      'true',
+      true,
+    ]);
     await t.platform.advance(500);
     await nextTick();
     expect(root.getAttribute('aria-busy')).toBe('false');

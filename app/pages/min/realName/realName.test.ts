@@ -186,7 +186,10 @@ describe('real-name verification: checks', () => {
     p.fill();
     p.vm.state.id_number = id;
     p.vm.submit();
-    expect(p.platform.toastTexts()).toEqual(['身份证号格式输入有误，请重新输入', '身份证号格式输入有误，请重新输入']);
+    expect(p.platform.toastTexts()).toEqual([
+      '身份证号格式输入有误，请重新输入',
+      '身份证号格式输入有误，请重新输入',
+    ]);
     expect(p.service.sent(SUBMIT)).toEqual([]);
   });
 

@@ -94,13 +94,16 @@ describe('rating screen', () => {
     expect(p.platform.records.makePhoneCall).toEqual([RIDER.mobile]);
   });
 
-  it.each(['139****0002', '****', ''])('offers no call to the number %j, and dials nothing', async (mobile) => {
-    const p = await rating({ ...RIDER, mobile });
-    expect(p.vm.canCall).toBe(false);
-    await p.vm.callRunner();
-    expect(p.platform.modals).toEqual([]);
-    expect(p.platform.records.makePhoneCall).toEqual([]);
-  });
+  it.each(['139****0002', '****', ''])(
+    'offers no call to the number %j, and dials nothing',
+    async (mobile) => {
+      const p = await rating({ ...RIDER, mobile });
+      expect(p.vm.canCall).toBe(false);
+      await p.vm.callRunner();
+      expect(p.platform.modals).toEqual([]);
+      expect(p.platform.records.makePhoneCall).toEqual([]);
+    },
+  );
 });
 
 describe('rating success screen', () => {
