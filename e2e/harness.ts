@@ -186,6 +186,8 @@ export async function signInByPassword(
   await login.getByPlaceholder('请输入密码').fill(password);
   await login.getByRole('button', { name: '登录', exact: true }).click();
   await expectScreen(page, '/pages/home/index');
+  // the home screen is busy until the answers that may open the pop-up have come: then it shows or never will
+  await page.locator('.home[aria-busy="false"]:visible').waitFor();
   const ticket = page.locator('.coupon-pop__ticket:visible');
   if (await ticket.count()) await ticket.click();
   return storedToken(page);

@@ -19,8 +19,12 @@ const activeDot = (page: Page) =>
     .locator('.home__swipe .van-swipe__indicator')
     .evaluateAll((dots) => dots.findIndex((d) => d.classList.contains('van-swipe__indicator--active')));
 
-/** Closes the new-coupon pop-up, if one shows. */
+/**
+ * Closes the new-coupon pop-up, if one shows. The home screen is busy until the answers that may open it have
+ * come; once it is not, the pop-up shows or never will.
+ */
 async function closeCouponPop(page: Page) {
+  await page.locator('.home[aria-busy="false"]:visible').waitFor();
   const ticket = page.locator('.coupon-pop__ticket:visible');
   if (await ticket.count()) {
     await ticket.click();

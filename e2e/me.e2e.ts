@@ -156,7 +156,11 @@ describe('Me and the personal screens', () => {
     await page.reload();
     const list = await expectScreen(page, '/pages/min/wallet/depositList/depositList');
     await list.getByText('处理中').waitFor();
-    await expect.poll(() => list.textContent()).toContain('+3.94');
+    // the amount asked for, unsigned, and what arrives beside it
+    const row = list.locator('.deposits__row').first();
+    await expect.poll(() => row.locator('.deposits__amount').textContent()).toBe('6');
+    expect(await row.locator('.deposits__received').textContent()).toBe('到账 3.94');
+    expect(await list.textContent()).not.toContain('+');
     await shoot(page, '58-deposit-list-pending');
     // the list is read once a visit: opened again once the payout ran, it says so
     await expect

@@ -4,7 +4,7 @@
  * answers to it, the app reads its type). The app imports this module with
  * `import type` only, so zod never reaches the web bundle; the values it needs at run time (codes, labels, the
  * order model's tables, the field rules) it imports from the zod-free modules themselves: refusals.ts,
- * rules.ts, order-model.ts, category-model.ts, address-model.ts.
+ * rules.ts, order-model.ts, category-model.ts, address-model.ts, clock.ts.
  */
 import type { z } from 'zod';
 import { userCalls } from './user.ts';

@@ -9,6 +9,7 @@ import {
   requiredText,
   smsCode,
 } from './fields.ts';
+import { FEEDBACK } from './rules.ts';
 
 /**
  * The account's own housekeeping: the profile, a new mobile number, sign-out and feedback.
@@ -29,9 +30,9 @@ export const ME_WORDS = {
   avatarWrong: '头像图片有误，请重新上传',
   schoolWrong: '学校不存在',
   flagWrong: '参数有误',
-  feedbackMissing: '请填写您的意见',
-  feedbackMax: 500,
-  feedbackTooLong: '意见内容不能超过500个字',
+  feedbackMissing: FEEDBACK.empty,
+  feedbackMax: FEEDBACK.max,
+  feedbackTooLong: FEEDBACK.tooLong,
   feedbackWrong: '意见内容中不能含有特殊字符',
 } as const;
 const M = ME_WORDS;

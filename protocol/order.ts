@@ -193,9 +193,9 @@ export type PayAnswer = PayAnswers[PayType];
 
 /**
  * A wall-clock time as the order forms send it: "YYYY-MM-DD HH:MM", with one space from the time picker and two
- * from the load time's formatting. It is read as the service's local time (its time zone is a setting); the
- * schema checks only that it names a real minute, and the service then holds a booked time to the present
- * and the picker's three days, which takes its clock.
+ * from the load time's formatting. It is read on the service's clock, Asia/Shanghai (clock.ts), as the
+ * picker offers it whatever the phone's zone; the schema checks only that it names a real minute, and the
+ * service then holds a booked time to the present and the picker's three days.
  */
 export interface WallClock {
   year: number;

@@ -3,12 +3,16 @@ import type { z } from 'zod';
 import {
   checkCode,
   checkCodeGiven,
+  checkFeedback,
+  checkIdNumber,
   checkMobile,
   checkPassword,
   checkReferralCode,
 } from '../app/common/checks.ts';
 import { mobile, newPassword, password, referralCode, smsCode } from './fields.ts';
-import { MOBILE, PASSWORD, REFERRAL_CODE, SMS_CODE } from './rules.ts';
+import { calls } from './index.ts';
+import { realNameFields } from './realname.ts';
+import { FEEDBACK, ID_NUMBER, idCheckCharacter, MOBILE, PASSWORD, REFERRAL_CODE, SMS_CODE } from './rules.ts';
 
 /** the message the service's schema answers for a field, undefined when it passes */
 function serviceMessage(schema: z.ZodType, value: string): string | undefined {
@@ -105,5 +109,51 @@ describe('referral code', () => {
 
   it('is "" at the service when the field is left out', () => {
     expect(referralCode.parse(undefined)).toBe('');
+  });
+});
+
+describe('identity number', () => {
+  const idOf = (first17: string) => first17 + idCheckCharacter(first17);
+  const today = Date.now();
+  const idNumber = realNameFields.shape.id_number;
+  it.each<Row>([
+    ['', ID_NUMBER.empty, ID_NUMBER.empty],
+    [idOf('33010219990101123'), undefined, undefined],
+    // a check character of X, which the service also takes in lower case
+    ['33010219990101123X', undefined, undefined],
+    ['33010219990101123x', ID_NUMBER.wrong, undefined],
+    ['330102199901011249', ID_NUMBER.wrong, ID_NUMBER.wrong],
+    [idOf('01010219990101123'), ID_NUMBER.wrong, ID_NUMBER.wrong],
+    // dates of birth that do not exist, or not yet
+    [idOf('33010219990229001'), ID_NUMBER.wrong, ID_NUMBER.wrong],
+    [idOf('33010220000229001'), undefined, undefined],
+    [idOf('33010219991301001'), ID_NUMBER.wrong, ID_NUMBER.wrong],
+    [idOf('33010219990100001'), ID_NUMBER.wrong, ID_NUMBER.wrong],
+    [idOf('33010218991231001'), ID_NUMBER.wrong, ID_NUMBER.wrong],
+    [idOf('33010220900101001'), ID_NUMBER.wrong, ID_NUMBER.wrong],
+    // the old 15-digit numbers, with a real date or not
+    ['330102990101123', ID_NUMBER.wrong, ID_NUMBER.wrong],
+    ['110105491231002', ID_NUMBER.wrong, ID_NUMBER.wrong],
+    [` ${idOf('33010219990101124')}`, ID_NUMBER.wrong, undefined],
+  ])('%j: screen %s, service %s', (input, screen, service) => {
+    expect(checkIdNumber(input, today)).toBe(screen);
+    expect(serviceMessage(idNumber, input)).toBe(service);
+  });
+});
+
+describe('feedback message', () => {
+  const content = calls['/feedback/feedback/submit_message'].fields.shape.content;
+  it.each<Row>([
+    ['', FEEDBACK.empty, FEEDBACK.empty],
+    ['   ', FEEDBACK.empty, FEEDBACK.empty],
+    ['\n\t　', FEEDBACK.empty, FEEDBACK.empty],
+    ['好', undefined, undefined],
+    [' 好 ', undefined, undefined],
+    ['好'.repeat(FEEDBACK.max), undefined, undefined],
+    [` ${'好'.repeat(FEEDBACK.max)} `, undefined, undefined],
+    ['好'.repeat(FEEDBACK.max + 1), FEEDBACK.tooLong, FEEDBACK.tooLong],
+  ])('%j: screen %s, service %s', (input, screen, service) => {
+    expect(checkFeedback(input)).toBe(screen);
+    expect(serviceMessage(content, input)).toBe(service);
   });
 });

@@ -1,4 +1,4 @@
-import { MOBILE, PASSWORD, REFERRAL_CODE, SMS_CODE } from '../../protocol/rules.ts';
+import { FEEDBACK, ID_NUMBER, MOBILE, PASSWORD, REFERRAL_CODE, SMS_CODE } from '../../protocol/rules.ts';
 
 /**
  * The checks of the account screens: each gives the message to show, or undefined when the input passes. The
@@ -47,4 +47,18 @@ export function checkCodeGiven(code: string): string | undefined {
 /** an optional referral code: empty, or decimal digits of any length */
 export function checkReferralCode(code: string): string | undefined {
   return REFERRAL_CODE.pattern.test(code) ? undefined : MSG_REFERRAL_WRONG;
+}
+
+/**
+ * An identity number as typed: 18 characters with the check character they call for and a real date of birth
+ * (not after `today`, ms since the epoch).
+ */
+export function checkIdNumber(id: string, today: number): string | undefined {
+  if (id === '') return ID_NUMBER.empty;
+  return ID_NUMBER.test(id, today) ? undefined : ID_NUMBER.wrong;
+}
+
+/** A feedback message: not blank once trimmed, within its bound; sent as typed. */
+export function checkFeedback(text: string): string | undefined {
+  return FEEDBACK.check(text);
 }

@@ -271,6 +271,14 @@ export function deliverMobile(order: Contacts): string {
   return order.deliver_mobile || order.userInfo?.mobile || '';
 }
 
+/**
+ * A number the dialer may be given: one the service sent whole. The service hides the middle of the other
+ * side's number once the order no longer needs them (138****0002); such a number is shown, never called.
+ */
+export function dialable(mobile: string | null | undefined): mobile is string {
+  return typeof mobile === 'string' && mobile !== '' && !mobile.includes('*');
+}
+
 // ---- times
 
 const TIME_TEXT = 'YYYY-MM-DD HH:MM';

@@ -88,6 +88,16 @@ describe('timeHadelSeconds (Asia/Shanghai)', () => {
     );
   });
 
+  it('shows the time of Shanghai on a phone set to another zone', () => {
+    const before = process.env.TZ;
+    process.env.TZ = 'America/Los_Angeles';
+    try {
+      expect(timeHadelSeconds(t, 'YYYY-MM-DD HH:MM:SS')).toBe('2026-03-07  09:05:03');
+    } finally {
+      process.env.TZ = before;
+    }
+  });
+
   it.each([0, '', '0', '0.0', undefined, null, 'soon', NaN])('gives "" for %j', (v) => {
     expect(timeHadelSeconds(v as number | string, 'YYYY-MM-DD')).toBe('');
   });

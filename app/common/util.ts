@@ -1,6 +1,8 @@
+import { serviceClockAt } from '../../protocol/clock.ts';
+
 /**
- * Display formatting: money in fen shown in yuan, Unix seconds shown as local dates and times, address texts,
- * and the service's escaped rich texts.
+ * Display formatting: money in fen shown in yuan, Unix seconds shown as dates and times of the service's clock,
+ * address texts, and the service's escaped rich texts.
  */
 
 /** n rounded to two decimals, halves upwards; the decimal error of n * 100 is cleaned before rounding */
@@ -38,16 +40,18 @@ export type TimeFormat = 'YYYY-MM-DD' | 'YYYY-MM' | 'YYYY-MM-DD HH:MM' | 'YYYY-M
 const two = (n: number) => String(n).padStart(2, '0');
 
 /**
- * A time in Unix seconds in the phone's local time. Date and time are joined by two spaces. No time (0, "",
- * "0", absent, not a number) gives "".
+ * A time in Unix seconds on the service's clock (Asia/Shanghai), whatever the phone's zone: a time shown reads
+ * as the booked times are entered. Date and time are joined by two spaces. No time (0, "", "0", absent, not a
+ * number) gives "".
  */
 export function timeHadelSeconds(seconds: number | string | null | undefined, format: TimeFormat): string {
   const n = asNumber(seconds);
   if (!Number.isFinite(n) || n === 0) return '';
-  const d = new Date(Math.trunc(n) * 1000);
-  if (Number.isNaN(d.getTime())) return '';
-  const date = `${String(d.getFullYear()).padStart(4, '0')}-${two(d.getMonth() + 1)}-${two(d.getDate())}`;
-  const hm = `${two(d.getHours())}:${two(d.getMinutes())}`;
+  const ms = Math.trunc(n) * 1000;
+  if (Number.isNaN(new Date(ms).getTime())) return '';
+  const c = serviceClockAt(ms);
+  const date = `${String(c.year).padStart(4, '0')}-${two(c.month)}-${two(c.day)}`;
+  const hm = `${two(c.hour)}:${two(c.minute)}`;
   switch (format) {
     case 'YYYY-MM-DD':
       return date;
@@ -56,7 +60,7 @@ export function timeHadelSeconds(seconds: number | string | null | undefined, fo
     case 'YYYY-MM-DD HH:MM':
       return `${date}  ${hm}`;
     case 'YYYY-MM-DD HH:MM:SS':
-      return `${date}  ${hm}:${two(d.getSeconds())}`;
+      return `${date}  ${hm}:${two(c.second)}`;
     default:
       return '';
   }

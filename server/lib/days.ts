@@ -3,7 +3,9 @@
  * UTC+8 all year, so a fixed offset gives the local day. Texts of this form sort as the days do.
  */
 
-const SHANGHAI_OFFSET_SECONDS = 8 * 3600;
+import { SERVICE_UTC_OFFSET_MS } from '../../protocol/clock.ts';
+
+const SHANGHAI_OFFSET_SECONDS = SERVICE_UTC_OFFSET_MS / 1000;
 const DAY_SECONDS = 24 * 3600;
 
 /** The day in Shanghai at Unix second `at`. */

@@ -259,6 +259,52 @@ describe('browser platform: dialogs, messages and the loading indicator', () => 
     expect(vant.closeToast).not.toHaveBeenCalled();
   });
 
+  it('lets a message keep its whole time when the indicator is asked for meanwhile, and shows it after', () => {
+    fakeClock();
+    try {
+      const p = makePlatform();
+      p.ui.showToast({ title: '认证成功', icon: 'success' });
+      vi.advanceTimersByTime(100);
+      p.ui.showLoading({ title: '加载中', mask: true });
+      p.ui.showLoading({ title: '加载中', mask: true });
+      // the message stays, now blocking touches as the indicator would, for the rest of its time
+      expect(vant.showToast.mock.calls.at(-1)).toEqual([
+        { message: '认证成功', type: 'success', duration: 1400, forbidClick: true },
+      ]);
+      vi.advanceTimersByTime(1399);
+      expect(vant.showLoadingToast).not.toHaveBeenCalled();
+      vi.advanceTimersByTime(1);
+      expect(vant.showLoadingToast).toHaveBeenCalledTimes(1);
+      expect(vant.showLoadingToast).toHaveBeenCalledWith({
+        message: '加载中',
+        forbidClick: true,
+        duration: 0,
+      });
+      p.ui.hideLoading();
+      expect(vant.closeToast).toHaveBeenCalledTimes(1);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('never shows an indicator hidden before the message it waited for ended, nor closes the message', () => {
+    fakeClock();
+    try {
+      const p = makePlatform();
+      p.ui.showToast({ title: '认证成功', icon: 'success' });
+      p.ui.showLoading({ title: '加载中', mask: true });
+      p.ui.hideLoading();
+      vi.advanceTimersByTime(5000);
+      expect(vant.showLoadingToast).not.toHaveBeenCalled();
+      expect(vant.closeToast).not.toHaveBeenCalled();
+      // once the message has run out, the indicator shows at once
+      p.ui.showLoading({ title: '加载中', mask: true });
+      expect(vant.showLoadingToast).toHaveBeenCalledTimes(1);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('closes the loading indicator once, however often it is hidden', () => {
     const p = makePlatform();
     p.ui.showLoading({ title: '加载中' });

@@ -118,29 +118,61 @@ interface BrowserUI extends PlatformUI {
 }
 
 /** Dialogs, short messages and the loading indicator, drawn by Vant. */
-function createUI(): BrowserUI {
+function createUI(win: Window & typeof globalThis): BrowserUI {
   // Vant keeps one toast at a time: a message shown while loading replaces the indicator, so hiding the
   // indicator afterwards must leave that message alone.
   let loadingShown = false;
+  // And an indicator asked for while a message stands would replace the message at once (a success message
+  // followed by a call): the message keeps its time instead, blocking touches as the indicator would, and the
+  // indicator follows when it is still wanted.
+  let message: { options: Parameters<typeof showToast>[0] & object; until: number } | undefined;
+  let loadingAfter: number | undefined;
+  const stopWaitingLoading = () => {
+    if (loadingAfter !== undefined) win.clearTimeout(loadingAfter);
+    loadingAfter = undefined;
+  };
   // the answer of the modal on screen; Vant keeps one dialog too, and forgets the answer of one it replaces
   let answerOpen: ((r: ModalResult) => void) | undefined;
   return {
     showToast(o) {
       loadingShown = false;
-      showToast({
+      stopWaitingLoading();
+      const duration = o.duration ?? 1500;
+      const options = {
         message: o.title,
-        type: o.icon === 'success' ? 'success' : 'text',
-        duration: o.duration ?? 1500,
+        type: o.icon === 'success' ? ('success' as const) : ('text' as const),
+        duration,
         forbidClick: o.mask ?? false,
-      });
+      };
+      message = duration > 0 ? { options, until: Date.now() + duration } : undefined;
+      showToast(options);
     },
     showLoading(o) {
+      const loading = { message: o.title, forbidClick: o.mask ?? false, duration: 0 };
+      const left = message ? message.until - Date.now() : 0;
       loadingShown = true;
-      showLoadingToast({ message: o.title, forbidClick: o.mask ?? false, duration: 0 });
+      if (message && left > 0) {
+        if (loadingAfter !== undefined) return;
+        showToast({
+          ...message.options,
+          duration: left,
+          forbidClick: message.options.forbidClick || loading.forbidClick,
+        });
+        loadingAfter = win.setTimeout(() => {
+          loadingAfter = undefined;
+          message = undefined;
+          showLoadingToast(loading);
+        }, left);
+        return;
+      }
+      message = undefined;
+      showLoadingToast(loading);
     },
     hideLoading() {
       if (!loadingShown) return;
       loadingShown = false;
+      // an indicator still waiting for a message to end never shows; the message runs out by itself
+      if (loadingAfter !== undefined) return stopWaitingLoading();
       closeToast();
     },
     showModal(o: ModalOptions): Promise<ModalResult> {
@@ -279,7 +311,7 @@ export function createBrowserPlatform(opts: BrowserPlatformOptions): BrowserPlat
   const storage = win.localStorage;
   const handles = createFileHandles(win);
   const providerTokens = new Map<OAuthProvider, string>();
-  const ui = createUI();
+  const ui = createUI(win);
 
   /** One call to a sandbox provider: it answers a JSON record, or refuses with another status. */
   async function sandboxCall<T>(

@@ -153,3 +153,41 @@ describe('time picker: the choice', () => {
     expect(p.choices).toEqual([]);
   });
 });
+
+describe("time picker: the service's clock, whatever the phone's zone", () => {
+  /** runs fn with the phone set to another time zone, as a phone abroad is */
+  function inZone<T>(zone: string, fn: () => T): T {
+    const before = process.env.TZ;
+    process.env.TZ = zone;
+    try {
+      return fn();
+    } finally {
+      process.env.TZ = before;
+    }
+  }
+
+  it.each(['America/New_York', 'Europe/London', 'Pacific/Kiritimati'])(
+    'offers and sends the hours and days of Shanghai on a phone in %s',
+    (zone) => {
+      inZone(zone, () => {
+        // 00:25 on 8 March in Shanghai: still 7 March in New York and London
+        const p = pickerAt(beijing(2026, 3, 8, 0, 25));
+        expect(new Date(p.platform.now()).getHours()).not.toBe(0);
+        expect(p.picker.state.dayList.map((d) => d.value)).toEqual([
+          '2026-03-08',
+          '2026-03-09',
+          '2026-03-10',
+        ]);
+        expect(p.picker.state.todayhours).toEqual(['立即', ...hoursFrom(0)]);
+        expect(p.turn(0, 1).mins).toEqual(['50']);
+        p.picker.bindChange([1, 9, 3]);
+        p.picker.selectTime();
+        p.picker.selectTime();
+        expect(p.choices).toEqual([
+          { day: '明天', time: '09:30', select_data: '2026-03-09 09:30', index: '09' },
+          { day: '今天', time: '00:25', select_data: '2026-03-08 00:25', index: 0 },
+        ]);
+      });
+    },
+  );
+});

@@ -1,11 +1,14 @@
+import { serviceClockAt } from '../../../protocol/clock.ts';
 import { timeHadelSeconds } from '../../common/util.ts';
 import type { AppContext } from '../../core/context.ts';
 import { Component, type EventHandlers } from '../../core/component.ts';
 
 /**
  * The delivery-time picker of the three order forms: today, tomorrow and the day after, an hour, and a ten-minute
- * slot, with "立即" (at once) as the first hour of today. Its lists are worked out once, when the host screen
- * makes it; it keeps no choice of its own beyond the columns' positions, the host keeps the time chosen.
+ * slot, with "立即" (at once) as the first hour of today. Days and hours are those of the service's clock
+ * (Asia/Shanghai), on which the service reads the time booked, whatever the phone's own zone. Its lists are
+ * worked out once, when the host screen makes it; it keeps no choice of its own beyond the columns' positions,
+ * the host keeps the time chosen.
  *
  * Host interface:
  * - made by the host's view model with the host screen: `new SelectTimePicker(ctx, { selectDateTime })`;
@@ -65,11 +68,14 @@ export type SelectTimePickerEvents = { selectDateTime: [choice: TimeChoice] };
 
 const two = (n: number) => String(n).padStart(2, '0');
 
-/** The first bookable hour and minute at a moment: half an hour on, carried into the next hour (24 past 23:30). */
+/**
+ * The first bookable hour and minute at a moment, on the service's clock: half an hour on, carried into the
+ * next hour (24 past 23:30).
+ */
 export function firstBookable(ms: number): { hour: number; minute: number } {
-  const d = new Date(ms);
-  let hour = d.getHours();
-  let minute = d.getMinutes() + LEAD_MINUTES;
+  const c = serviceClockAt(ms);
+  let hour = c.hour;
+  let minute = c.minute + LEAD_MINUTES;
   if (minute >= 60) {
     hour += 1;
     minute -= 60;
@@ -82,8 +88,8 @@ function dateText(ms: number): string {
 }
 
 function clockText(ms: number): string {
-  const d = new Date(ms);
-  return `${two(d.getHours())}:${two(d.getMinutes())}`;
+  const c = serviceClockAt(ms);
+  return `${two(c.hour)}:${two(c.minute)}`;
 }
 
 /** a column position as the picker may report it: missing or past the end of its list counts as 0 */

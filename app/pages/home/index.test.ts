@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { nextTick } from 'vue';
 import { mountView } from '../../../web/testing/mount.ts';
 import type { SavedAddress } from '../../../protocol/index.ts';
-import { HANG } from '../../platform/memory.ts';
+import { answerAfter, HANG } from '../../platform/memory.ts';
 import { FOREIGN_BODIES, startApp, TEST_CONFIG, type Reply } from '../../testing/harness.ts';
 import type { HomeScreen } from './index.ts';
 import HomeView from './index.vue';
@@ -324,6 +324,79 @@ describe('home: the new-coupon pop-up', () => {
   });
 });
 
+describe('home: no tap before a pop-up that may still come', () => {
+  const PROFILE_PATH = '/user/user/user_info';
+  const COUPONS_PATH = '/category/category/user_coupon_list';
+  /** the home screen with the profile and the new coupons answered after `profileMs` and `couponsMs` */
+  async function lateHome(o: {
+    profileMs: number;
+    couponsMs: number;
+    profile?: object;
+    coupons?: unknown[];
+  }) {
+    const t = await home();
+    const profile = { error_msg: '', response_data: { lists: { ...PROFILE, ...o.profile }, is_show: 0 } };
+    const coupons = { error_msg: '', response_data: { lists: o.coupons ?? [] } };
+    t.service.on(PROFILE_PATH, () => (o.profileMs < 0 ? HANG : answerAfter(o.profileMs, profile)));
+    t.service.on(COUPONS_PATH, () => (o.couponsMs < 0 ? HANG : answerAfter(o.couponsMs, coupons)));
+    // a fresh load of the screen, as after a sign-in
+    t.nav.restart(HOME);
+    const vm = t.nav.top!.screen as HomeScreen;
+    await t.platform.flush();
+    /** what the screen is at `ms` on the clock from its load */
+    let clock = 0;
+    const at = async (ms: number) => {
+      await t.platform.advance(ms - clock);
+      clock = ms;
+      const { settling, popShow, couponIs, regIs } = vm.state;
+      return { settling, couponPop: popShow === 1 && couponIs, regIs };
+    };
+    return { ...t, vm, at };
+  }
+
+  it.each([
+    { what: 'the profile comes last', profileMs: 900, couponsMs: 100 },
+    { what: 'the new coupons come last', profileMs: 100, couponsMs: 900 },
+  ])('holds taps until the coupon pop-up shows, when $what', async ({ profileMs, couponsMs }) => {
+    const t = await lateHome({ profileMs, couponsMs, profile: { is_coupon: 1 }, coupons: [COUPON] });
+    expect(await t.at(0)).toEqual({ settling: true, couponPop: false, regIs: 0 });
+    expect(await t.at(899)).toEqual({ settling: true, couponPop: false, regIs: 0 });
+    expect(await t.at(900)).toEqual({ settling: false, couponPop: true, regIs: 0 });
+  });
+
+  it('holds taps until the school pop-up opens for a profile without a school', async () => {
+    const t = await lateHome({ profileMs: 700, couponsMs: 0, profile: { school_name: '' } });
+    expect(await t.at(699)).toMatchObject({ settling: true, regIs: 0 });
+    expect(await t.at(700)).toMatchObject({ settling: false, regIs: 1 });
+  });
+
+  it('takes taps once the profile says there is no new coupon, however long the coupons take', async () => {
+    const t = await lateHome({ profileMs: 100, couponsMs: -1 });
+    expect(await t.at(100)).toEqual({ settling: false, couponPop: false, regIs: 0 });
+  });
+
+  it('takes taps after a refused profile, with the dialog of the service', async () => {
+    const t = await lateHome({ profileMs: 0, couponsMs: 0 });
+    expect(await t.at(0)).toMatchObject({ settling: false });
+    t.service.refuse(PROFILE_PATH, '服务器繁忙，请稍后重试');
+    t.vm.toTaskHall();
+    t.nav.back();
+    expect(t.vm.state.settling).toBe(true);
+    await t.platform.flush();
+    expect(t.vm.state.settling).toBe(false);
+    expect(t.platform.modals.map((m) => m.content)).toEqual(['服务器繁忙，请稍后重试']);
+  });
+
+  it('asks for the new coupons once per load, not at the returns', async () => {
+    const t = await home({ profile: { is_coupon: 1 }, coupons: [COUPON] });
+    t.vm.toTaskHall();
+    t.nav.back();
+    await t.platform.flush();
+    expect(t.service.sent(COUPONS_PATH)).toHaveLength(1);
+    expect(t.vm.state.settling).toBe(false);
+  });
+});
+
 describe('home: the banners', () => {
   it.each([
     ['1', '/pages/home/recomm/recomm'],
@@ -553,6 +626,30 @@ describe('home: what the screen shows', () => {
     };
     return { ...t, v, text, tap };
   }
+
+  it('is busy and takes no pointer while it settles, and shows the pop-up as it stops', async () => {
+    const t = await view({ profile: { is_coupon: 1 }, coupons: [COUPON] });
+    const root = t.v.find('.home');
+    expect([root.getAttribute('aria-busy'), root.classList.contains('home--settling')]).toEqual([
+      'false',
+      false,
+    ]);
+    t.service.on('/user/user/user_info', () =>
+      answerAfter(500, { error_msg: '', response_data: { lists: { ...PROFILE, is_coupon: 1 }, is_show: 0 } }),
+    );
+    t.vm.toTaskHall();
+    t.nav.back();
+    await nextTick();
+    expect([root.getAttribute('aria-busy'), root.classList.contains('home--settling')]).toEqual([
+      'true',
+      true,
+    ]);
+    await t.platform.advance(500);
+    await nextTick();
+    expect(root.getAttribute('aria-busy')).toBe('false');
+    expect(t.v.host.querySelector('.coupon-pop__ticket')).not.toBeNull();
+    t.v.unmount();
+  });
 
   it('has the school as its title, the three tabs and the labels of the buy-for-me tab', async () => {
     const t = await view();

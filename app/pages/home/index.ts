@@ -66,6 +66,12 @@ export interface HomeState {
   nickname: string;
   /** 1 male, 2 female */
   sex: 1 | 2;
+  /**
+   * The screen does not take taps yet: the answers that may open a pop-up over it (the profile of this show,
+   * and the new coupons once the profile says there is one) are still to come. A pop-up that came after the
+   * screen took taps would catch the tap meant for what lay beneath it.
+   */
+  settling: boolean;
 }
 
 /** the time between two turns of the banner carousel, ms */
@@ -107,6 +113,10 @@ export class HomeScreen extends Screen<HomeState> {
   readonly couponPop: CouponPop;
   private bannerTimer: TimerId | undefined;
   private shown = false;
+  /** the new coupons asked for at load have not answered yet */
+  private couponsPending = false;
+  /** the profile calls still under way */
+  private profilesPending = 0;
 
   constructor(ctx: AppContext) {
     super(ctx, {
@@ -138,6 +148,7 @@ export class HomeScreen extends Screen<HomeState> {
       schoolName: '',
       nickname: '',
       sex: 1,
+      settling: false,
     });
     this.couponPop = new CouponPop(ctx, { close: () => this.couponClose() });
   }
@@ -224,20 +235,35 @@ export class HomeScreen extends Screen<HomeState> {
 
   /** the user's usable coupons not yet announced: the first is the pop-up's */
   getCouponList(): void {
-    this.ctx.http({
-      url: '/category/category/user_coupon_list',
-      data: {
-        access_token: this.ctx.store.access_token,
-        is_read: CouponRead.UNANNOUNCED,
-        status: CouponStatus.USABLE,
-      },
-      success: (body) => {
-        const l = lists(body);
-        if (!l?.length) return;
-        this.state.couponIs = true;
-        this.state.coupon = l[0] as Coupon;
-      },
-    });
+    this.couponsPending = true;
+    this.settle();
+    this.ctx
+      .call({
+        url: '/category/category/user_coupon_list',
+        data: {
+          access_token: this.ctx.store.access_token,
+          is_read: CouponRead.UNANNOUNCED,
+          status: CouponStatus.USABLE,
+        },
+      })
+      .then(
+        (data) => {
+          const l = Array.isArray(data.lists) ? data.lists : undefined;
+          if (!l?.length) return;
+          this.state.couponIs = true;
+          this.state.coupon = l[0] as Coupon;
+        },
+        () => undefined,
+      )
+      .finally(() => {
+        this.couponsPending = false;
+        this.settle();
+      });
+  }
+
+  /** whether the screen may take taps: nothing that can still open a pop-up over it is awaited */
+  private settle(): void {
+    this.state.settling = this.profilesPending > 0 || (this.couponsPending && this.state.popShow === 1);
   }
 
   /** the user's default address, for the chips of the fetch/deliver tab and for the order forms */
@@ -266,22 +292,28 @@ export class HomeScreen extends Screen<HomeState> {
   }
 
   getUserInfo(): void {
-    this.ctx.http({
-      url: '/user/user/user_info',
-      data: { access_token: this.ctx.store.access_token },
-      success: (body) => {
-        const data = dataOf(body);
-        const p = data?.lists as Partial<UserProfile> | undefined;
-        if (typeof p !== 'object' || p === null) return;
-        const s = this.state;
-        if (!p.school_name) s.regIs = 1;
-        if (Number(p.is_coupon) === 1) s.popShow = 1;
-        s.is_show = Number(data?.is_show) || 0;
-        s.userInfo = p;
-        this.ctx.store.userInfo = p;
-        s.navbar.title = p.school_name ?? '';
-      },
-    });
+    this.profilesPending++;
+    this.settle();
+    this.ctx
+      .call({ url: '/user/user/user_info', data: { access_token: this.ctx.store.access_token } })
+      .then(
+        (data) => {
+          const p = data.lists as Partial<UserProfile> | undefined;
+          if (typeof p !== 'object' || p === null) return;
+          const s = this.state;
+          if (!p.school_name) s.regIs = 1;
+          if (Number(p.is_coupon) === 1) s.popShow = 1;
+          s.is_show = Number(data.is_show) || 0;
+          s.userInfo = p;
+          this.ctx.store.userInfo = p;
+          s.navbar.title = p.school_name ?? '';
+        },
+        () => undefined,
+      )
+      .finally(() => {
+        this.profilesPending--;
+        this.settle();
+      });
   }
 
   // ---- the top bar and the carousel

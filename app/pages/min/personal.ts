@@ -47,6 +47,15 @@ export function fetchProfile(ctx: AppContext, then?: (profile: Partial<UserProfi
   });
 }
 
+/**
+ * The profile for a screen that needs it: the store's at once, then the service's, asked for afresh — a screen
+ * opened by a link or after a reload finds none in the store yet. `take` runs for each.
+ */
+export function readProfile(ctx: AppContext, take: (profile: Partial<UserProfile>) => void): void {
+  take(ctx.store.userInfo);
+  fetchProfile(ctx, take);
+}
+
 /** Asks for one of the service's documents by type; its text, made ready for a rich-text view, goes to `set`. */
 export function fetchDocument(ctx: AppContext, type: number, set: (html: string) => void): void {
   ctx.http({

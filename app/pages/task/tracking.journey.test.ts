@@ -5,7 +5,7 @@ import { expectJournalSound, fundWallet, journalSnapshot } from '../../../server
 import { multipart } from '../../../server/testing/multipart.ts';
 import { createTestServer, type TestServer } from '../../../server/testing/server.ts';
 import { timeHadelSeconds } from '../../common/util.ts';
-import { idCheckCharacter } from '../../../protocol/realname.ts';
+import { idCheckCharacter } from '../../../protocol/rules.ts';
 import { refusals } from '../../../protocol/refusals.ts';
 import type { PayInputs, PaySheet } from '../../components/pay/pay.ts';
 import { ROUTES } from '../../core/routes.ts';

@@ -14,7 +14,7 @@ import {
 import { seedDemoCoupons } from './coupons.ts';
 import { seedDemoOrders } from './demo-orders.ts';
 import { insertApprovedVerification } from '../../modules/realname/repository.ts';
-import { idCheckCharacter } from '../../../protocol/realname.ts';
+import { idCheckCharacter } from '../../../protocol/rules.ts';
 
 export const DEMO_CUSTOMER = '13800000001';
 export const DEMO_RUNNER = '13800000002';

@@ -15,7 +15,7 @@ import type { Database, User } from '../../db/schema.ts';
 import type { Db } from '../../db/types.ts';
 import { nameStatement } from '../../db/prepared.ts';
 import { refuse } from '../../lib/errors.ts';
-import { addressFor, customerDataSight, mobileFor, runnerDataSight } from './privacy.ts';
+import { addressFor, customerDataSight, customerPlaceSight, mobileFor, runnerDataSight } from './privacy.ts';
 
 export interface OrderListQuery {
   flag: OrderSide;
@@ -248,9 +248,8 @@ function productLines(json: string): ProductLine[] {
  */
 function orderOf(row: PageRow, flag: OrderSide): Order {
   const status = row.status as OrderStatus;
-  const customerSight = customerDataSight(flag, status);
-  const phone = (mobile: string | null) => mobileFor(customerSight, mobile);
-  const place = (address: string) => addressFor(customerSight, address);
+  const phone = (mobile: string | null) => mobileFor(customerDataSight(flag, status), mobile);
+  const place = (address: string) => addressFor(customerPlaceSight(flag, status), address);
   return {
     order_number: row.id,
     order_type: row.order_type as OrderType,

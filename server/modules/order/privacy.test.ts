@@ -74,23 +74,23 @@ describeService('who sees whose phone number and address', (env) => {
     runner: o.riderInfo?.mobile,
   });
 
-  it.each<[string, OrderStatus, boolean]>([
-    ['taken', 3, true],
-    ['sender called', 11, true],
-    ['arrived', 8, true],
-    ['picked up', 9, true],
-    ['recipient called', 13, true],
-    ['task under way', 14, true],
-    ['delivered, not confirmed', 4, true],
-    ['confirmed', 6, false],
-    ['rated', 7, false],
-    ['cancelled', 5, false],
-    ['voided', 12, false],
-  ])('at %s (%i): under way %s', async (_name, status, underWay) => {
+  it.each<[string, OrderStatus, boolean, boolean]>([
+    ['taken', 3, true, true],
+    ['sender called', 11, true, true],
+    ['arrived', 8, true, true],
+    ['picked up', 9, true, true],
+    ['recipient called', 13, true, true],
+    ['task under way', 14, true, true],
+    ['delivered, not confirmed', 4, true, true],
+    ['confirmed, not yet rated', 6, false, true],
+    ['rated', 7, false, false],
+    ['cancelled', 5, false, false],
+    ['voided', 12, false, false],
+  ])('at %s (%i): under way %s, numbers whole %s', async (_name, status, underWay, numbersWhole) => {
     const { id, customer, runner } = await orderAt(status, true);
     const asRunner = (await k.listed(runner.token, 2, id)) as unknown as Order;
     const asCustomer = (await k.listed(customer.token, 1, id)) as unknown as Order;
-    const show = (m: string | null) => (underWay ? m : masked(m));
+    const show = (m: string | null) => (numbersWhole ? m : masked(m));
     expect(sight(asRunner)).toEqual({
       customer: show(customer.mobile),
       deliver: show(DELIVER.mobile),
@@ -99,7 +99,7 @@ describeService('who sees whose phone number and address', (env) => {
       receiveAddress: underWay ? RECEIVE.address : '示范大学 5号***',
       runner: runner.mobile,
     });
-    // the customer's own data stays whole; the runner's number only while under way
+    // the customer's own data stays whole; the runner's number while the order still waits for the customer
     expect(sight(asCustomer)).toEqual({
       customer: customer.mobile,
       deliver: DELIVER.mobile,

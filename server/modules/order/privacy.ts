@@ -1,27 +1,39 @@
-import { OrderSide, RUNNER_ACTIVE_STATUSES, type OrderStatus } from '../../../protocol/order-model.ts';
+import { OrderSide, OrderStatus, RUNNER_ACTIVE_STATUSES } from '../../../protocol/order-model.ts';
 
 /**
- * What one side of an order sees of the other side's contact data. The customer's numbers (their own and the
- * contacts of the order's addresses) and full addresses reach the runner only while the order is theirs and
- * under way (RUNNER_ACTIVE_STATUSES): the runner needs them to call and to find the place, and not any more
- * once the order is finished, cancelled, closed or voided. The runner's number reaches the customer only
- * while under way likewise. Each side always sees its own data in full; the task hall shows no number at all,
- * and the addresses (a runner chooses an order by them) cut to the area and the detail as the hall shows it.
+ * What one side of an order sees of the other side's contact data. The customer's full addresses reach the
+ * runner only while the order is theirs and under way (RUNNER_ACTIVE_STATUSES): the runner needs them to find
+ * the place, and not any more once the order is finished, cancelled, closed or voided. The numbers of either
+ * side (the customer's own and the contacts of the order's addresses; the runner's) reach the other side a
+ * little longer, while the order still waits for the customer (CONTACT_STATUSES): a confirmed order is still to
+ * be rated, and its rating screen calls the runner. Each side always sees its own data in full; the task hall
+ * shows no number at all, and the addresses (a runner chooses an order by them) cut to the area and the detail
+ * as the hall shows it.
  */
 export type Sight = 'full' | 'masked' | 'none';
 
-/** How the viewer of a side sees the customer's numbers and addresses of an order at `status`. */
-export function customerDataSight(flag: OrderSide, status: OrderStatus): Sight {
+/** The statuses at which each side sees the other side's numbers whole: under way, and confirmed until rated. */
+export const CONTACT_STATUSES: readonly OrderStatus[] = [...RUNNER_ACTIVE_STATUSES, OrderStatus.CONFIRMED];
+
+/** How the viewer of a side sees the customer's full addresses of an order at `status`. */
+export function customerPlaceSight(flag: OrderSide, status: OrderStatus): Sight {
   if (flag === OrderSide.CUSTOMER) return 'full';
   if (flag === OrderSide.OPEN) return 'none';
   return RUNNER_ACTIVE_STATUSES.includes(status) ? 'full' : 'masked';
+}
+
+/** How the viewer of a side sees the customer's numbers on an order at `status`. */
+export function customerDataSight(flag: OrderSide, status: OrderStatus): Sight {
+  if (flag === OrderSide.CUSTOMER) return 'full';
+  if (flag === OrderSide.OPEN) return 'none';
+  return CONTACT_STATUSES.includes(status) ? 'full' : 'masked';
 }
 
 /** How the viewer of a side sees the runner's number on an order at `status`. */
 export function runnerDataSight(flag: OrderSide, status: OrderStatus): Sight {
   if (flag === OrderSide.RUNNER) return 'full';
   if (flag === OrderSide.OPEN) return 'none';
-  return RUNNER_ACTIVE_STATUSES.includes(status) ? 'full' : 'masked';
+  return CONTACT_STATUSES.includes(status) ? 'full' : 'masked';
 }
 
 /** A phone number with its middle hidden: 13800000001 reads 138****0001; a short one is hidden whole. */

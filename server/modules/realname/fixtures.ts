@@ -1,4 +1,4 @@
-import { idCheckCharacter } from '../../../protocol/realname.ts';
+import { idCheckCharacter } from '../../../protocol/rules.ts';
 import type { Db } from '../../db/types.ts';
 import { insertApprovedVerification } from './repository.ts';
 

@@ -1,7 +1,7 @@
 import { timeHadelSeconds } from '../../../common/util.ts';
 import type { AppContext } from '../../../core/context.ts';
 import { Screen } from '../../../core/screen.ts';
-import { countOf, listIn, recordOf } from '../personal.ts';
+import { countOf, listIn, readProfile, recordOf } from '../personal.ts';
 
 /** One movement of points as the screen shows it. */
 export interface PointsMovement {
@@ -34,16 +34,17 @@ export function signedPoints(m: PointsMovement): string {
   return `${Number(m.flag) === 1 ? '+' : '-'}${m.corn}`;
 }
 
-/** "我的积分": the points of the stored profile and the log of points movements, asked for once. */
+/** "我的积分": the points of the profile and the log of points movements, asked for once. */
 export class IntergralScreen extends Screen<IntergralState> {
   constructor(ctx: AppContext) {
     super(ctx, { corn: 0, corn_sum: 0, intergralList: [] });
   }
 
   override onLoad(): void {
-    const p = this.ctx.store.userInfo;
-    this.state.corn = countOf(p.corn);
-    this.state.corn_sum = countOf(p.corn_sum);
+    readProfile(this.ctx, (p) => {
+      this.state.corn = countOf(p.corn);
+      this.state.corn_sum = countOf(p.corn_sum);
+    });
     this.ctx.http({
       url: '/user/user/get_corn_list',
       data: { is_self: 2, access_token: this.ctx.store.access_token },

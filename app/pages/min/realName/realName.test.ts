@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { ROUTES } from '../../../core/routes.ts';
 import { ordersApp } from '../order/order-fixtures.ts';
-import { isIdNumber, type RealNameScreen } from './realName.ts';
+import type { RealNameScreen } from './realName.ts';
 
 const SUBMIT = '/user/user/real_name_authentication';
 
@@ -32,7 +32,7 @@ function realName(profile: Record<string, unknown> = {}) {
   const fill = () =>
     Object.assign(vm.state, {
       name: '李雷',
-      id_number: '330102199901011234',
+      id_number: '330102199901011248',
       id_imgs1: '/u/1.jpg',
       id_imgs2: '/u/2.jpg',
       image_photography: '/u/3.jpg',
@@ -170,17 +170,27 @@ describe('real-name verification: checks', () => {
   });
 
   it.each([
-    ['330102199901011234', true],
-    ['33010219990101123X', true],
-    ['33010219990101123x', false],
-    ['330102000001011234', false],
-    ['330102199913011234', false],
-    ['330102199900001234', true],
-    ['330102990101123', true],
-    ['030102990101123', false],
-    ['33010299010112', false],
-  ])('%s is an identity number: %s', (text, ok) => {
-    expect(isIdNumber(text)).toBe(ok);
+    { what: 'a wrong check character', id: '330102199901011249' },
+    { what: 'a 15-digit number', id: '110105491231002' },
+    { what: 'an impossible date of birth', id: '330102199902290015' },
+    { what: 'a date of birth to come', id: '110105209001010017' },
+  ])('$what: "身份证号格式输入有误，请重新输入" before any photo is taken or sent', async ({ id }) => {
+    const p = realName();
+    p.vm.state.id_number = id;
+    p.platform.pickedImages = [{ tempFilePath: 'blob:front' }];
+    await p.vm.takePhoto('id_imgs1');
+    expect(p.platform.toastTexts()).toEqual(['身份证号格式输入有误，请重新输入']);
+    // the picker was not opened, nothing was uploaded
+    expect(p.platform.pickedImages).toHaveLength(1);
+    expect(p.platform.uploads).toEqual([]);
+    p.fill();
+    p.vm.state.id_number = id;
+    p.vm.submit();
+    expect(p.platform.toastTexts()).toEqual([
+      '身份证号格式输入有误，请重新输入',
+      '身份证号格式输入有误，请重新输入',
+    ]);
+    expect(p.service.sent(SUBMIT)).toEqual([]);
   });
 
   it('a refused submission keeps the form for another try', async () => {

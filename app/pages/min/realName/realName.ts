@@ -1,5 +1,6 @@
 import type { RealNameRecord } from '../../../../protocol/index.ts';
 import { MOBILE } from '../../../../protocol/rules.ts';
+import { checkIdNumber } from '../../../common/checks.ts';
 import { escape2Html } from '../../../common/util.ts';
 import type { AppContext } from '../../../core/context.ts';
 import { Screen } from '../../../core/screen.ts';
@@ -38,14 +39,6 @@ export interface RealNameState {
   content: string;
 }
 
-/** An identity card number of 15 or 18 characters (no check-digit arithmetic; a lower-case x fails). */
-const ID_NUMBER_15 = /^[1-9][0-9]{7}(0[0-9]|1[0-2])([0-2][0-9]|3[01])[0-9]{3}$/;
-const ID_NUMBER_18 = /^[1-9][0-9]{5}[1-9][0-9]{3}(0[0-9]|1[0-2])([0-2][0-9]|3[01])[0-9]{3}[0-9X]$/;
-
-export function isIdNumber(text: string): boolean {
-  return ID_NUMBER_15.test(text) || ID_NUMBER_18.test(text);
-}
-
 const text = (v: unknown) => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '');
 
 /** the first verification record of the profile, if it holds one */
@@ -55,18 +48,20 @@ function firstRecord(profile: Record<string, unknown>): Partial<RealNameRecord> 
   return typeof first === 'object' && first !== null ? (first as Partial<RealNameRecord>) : undefined;
 }
 
-/** The checks of "确定", in order, with their messages. */
-const CHECKS: Array<[failing: (s: RealNameState) => boolean, message: string]> = [
-  [(s) => s.school?.id === undefined || s.school.id === '' || s.school.id === 0, '请选择学校'],
-  [(s) => s.name === '', '请输入真实姓名'],
-  [(s) => s.id_number === '', '请输入身份证号'],
-  [(s) => !isIdNumber(s.id_number), '身份证号格式输入有误，请重新输入'],
-  [(s) => s.mobile === '', '请填写联系方式'],
-  [(s) => !MOBILE.pattern.test(s.mobile), '手机号输入有误，请重新输入'],
-  [(s) => s.id_imgs1 === '', '请上传身份证正面照'],
-  [(s) => s.id_imgs2 === '', '请上传身份证反面照'],
-  [(s) => s.image_photography === '', '请上传本人形象照'],
-  [(s) => s.student_id_card === '', '请上传学生证正面照'],
+/** the message when the check fails */
+const when = (failing: boolean, message: string) => (failing ? message : undefined);
+
+/** The checks of "确定", in order, each giving its message or undefined; `today` bounds the date of birth. */
+const CHECKS: Array<(s: RealNameState, today: number) => string | undefined> = [
+  (s) => when(s.school?.id === undefined || s.school.id === '' || s.school.id === 0, '请选择学校'),
+  (s) => when(s.name === '', '请输入真实姓名'),
+  (s, today) => checkIdNumber(s.id_number, today),
+  (s) => when(s.mobile === '', '请填写联系方式'),
+  (s) => when(!MOBILE.pattern.test(s.mobile), '手机号输入有误，请重新输入'),
+  (s) => when(s.id_imgs1 === '', '请上传身份证正面照'),
+  (s) => when(s.id_imgs2 === '', '请上传身份证反面照'),
+  (s) => when(s.image_photography === '', '请上传本人形象照'),
+  (s) => when(s.student_id_card === '', '请上传学生证正面照'),
 ];
 
 /**
@@ -166,10 +161,23 @@ export class RealNameScreen extends Screen<RealNameState> {
   }
 
   /**
-   * A tap on a picture: one from the album or the camera, uploaded at once. No indicator and no message: a
-   * cancelled pick or a failed upload leaves the photo as it was.
+   * An identity number typed but not of the form: its message, before the user takes and uploads photos for a
+   * submission the service would refuse. Also when the field is left.
+   */
+  refusesIdNumber(): boolean {
+    const id = this.state.id_number;
+    const problem = id === '' ? undefined : checkIdNumber(id, this.ctx.platform.now());
+    if (problem) this.ctx.ui.showToast({ title: problem, icon: 'none' });
+    return problem !== undefined;
+  }
+
+  /**
+   * A tap on a picture: one from the album or the camera, uploaded at once — unless the identity number typed
+   * is wrong, which is said first. No indicator and no message: a cancelled pick or a failed upload leaves the
+   * photo as it was.
    */
   async takePhoto(field: PhotoField): Promise<void> {
+    if (this.refusesIdNumber()) return;
     try {
       const [picked] = await this.ctx.platform.chooseImage({ count: 1, sourceType: ['album', 'camera'] });
       if (!picked) return;
@@ -182,9 +190,10 @@ export class RealNameScreen extends Screen<RealNameState> {
   /** "确定" */
   submit(): void {
     const s = this.state;
-    const failed = CHECKS.find(([failing]) => failing(s));
-    if (failed) {
-      this.ctx.ui.showToast({ title: failed[1], icon: 'none' });
+    const today = this.ctx.platform.now();
+    const problem = CHECKS.map((check) => check(s, today)).find((m) => m !== undefined);
+    if (problem) {
+      this.ctx.ui.showToast({ title: problem, icon: 'none' });
       return;
     }
     if (this.sending) return;

@@ -1,5 +1,5 @@
 import { timeHadelSeconds } from '../../../common/util.ts';
-import { recordOf } from '../personal.ts';
+import { plainYuan, recordOf } from '../personal.ts';
 
 /** One withdrawal as the list and the detail show it. */
 export interface DepositRecord {
@@ -7,7 +7,9 @@ export interface DepositRecord {
   type: number | string;
   /** the account the money went to */
   username: string;
-  /** the amount that arrived, fen */
+  /** the amount asked for, the whole of what left the wallet, fen (absent from records that tell only the arrival) */
+  total?: number | string;
+  /** the amount that arrived (or arrives) after the fees, fen */
   account_amount: number | string;
   /** when it was made, as "YYYY-MM-DD  HH:MM:SS" */
   ctime: string;
@@ -26,6 +28,18 @@ export function depositState(record: Partial<DepositRecord>): string {
   return typeof record.status_name === 'string' && record.status_name !== ''
     ? record.status_name
     : DEPOSIT_DONE;
+}
+
+/**
+ * The two amounts of a withdrawal as plain yuan: what was asked for (the whole that left the wallet) and what
+ * arrives after the fees. A withdrawal only ever takes money out, so neither carries a sign. A record without
+ * the asked amount tells the arrival alone.
+ */
+export function depositAmounts(record: Partial<DepositRecord>): { asked: string; received: string } {
+  const received = plainYuan(record.account_amount);
+  const total = record.total;
+  const told = typeof total === 'number' || (typeof total === 'string' && total.trim() !== '');
+  return { asked: told ? plainYuan(total) : received, received };
 }
 
 /** A withdrawal record as it arrived made ready to show: its time as text. */

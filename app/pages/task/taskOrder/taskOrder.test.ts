@@ -164,6 +164,22 @@ describe('progress screen: calls', () => {
     expect(p.reports()).toEqual([]);
     expect(p.platform.records.makePhoneCall).toEqual(['13711112222']);
   });
+
+  it('offers no call to the numbers of a rated order, which come hidden, and reports nothing', async () => {
+    const p = await progress({
+      status: 7,
+      deliver_mobile: '137****0003',
+      receivin_mobile: '137****2222',
+      userInfo: { name: '李雷', nickname: '雷雷', avatar: '', mobile: '136****5678' },
+    });
+    expect([p.vm.canCall(0), p.vm.canCall(1)]).toEqual([false, false]);
+    await p.vm.callWithReport(0);
+    await p.vm.plainCall(1);
+    await p.platform.flush();
+    expect(p.platform.modals).toEqual([]);
+    expect(p.reports()).toEqual([]);
+    expect(p.platform.records.makePhoneCall).toEqual([]);
+  });
 });
 
 describe('progress screen: reports', () => {

@@ -2,6 +2,7 @@ import type { Order } from '../../../../protocol/index.ts';
 import { OrderSide, OrderType, RunnerReport } from '../../../../protocol/order-model.ts';
 import {
   deliverMobile,
+  dialable,
   kindOf,
   orderStatusOf,
   receiverMobile,
@@ -158,7 +159,12 @@ export class TaskOrderScreen extends LiveScreen<TaskOrderState> {
   }
 
   private dial(number: string): void {
-    if (number) this.ctx.platform.makePhoneCall(number);
+    if (dialable(number)) this.ctx.platform.makePhoneCall(number);
+  }
+
+  /** the contact of a side can be called: the service sent the number whole (not once the order is over) */
+  canCall(side: CallSide): boolean {
+    return dialable(this.phoneFor(side));
   }
 
   /**
@@ -167,7 +173,7 @@ export class TaskOrderScreen extends LiveScreen<TaskOrderState> {
    */
   async callWithReport(side: CallSide): Promise<void> {
     const number = this.phoneFor(side);
-    if (!(await this.confirmCall(number))) return;
+    if (!dialable(number) || !(await this.confirmCall(number))) return;
     const status = this.state.orderStatus;
     if (side === 0 && !at(status, SENDER_CALLED_AT)) this.report(RunnerReport.CALLED_SENDER);
     if (side === 1 && at(status, RECIPIENT_CALL_AT)) this.report(RunnerReport.CALLED_RECIPIENT);
@@ -177,7 +183,7 @@ export class TaskOrderScreen extends LiveScreen<TaskOrderState> {
   /** the recipient's number in the address block: a call the service is not told of */
   async plainCall(side: CallSide): Promise<void> {
     const number = this.phoneFor(side);
-    if (await this.confirmCall(number)) this.dial(number);
+    if (dialable(number) && (await this.confirmCall(number))) this.dial(number);
   }
 
   /** "我已到店" / "我已到达" / "我已抵达" */

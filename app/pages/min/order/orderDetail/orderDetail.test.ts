@@ -96,4 +96,12 @@ describe('order detail', () => {
     ]);
     expect(p.platform.records.makePhoneCall).toEqual([RIDER.mobile]);
   });
+
+  it("a rated order with the runner's number hidden offers no call and dials nothing", async () => {
+    const p = await detail({ status: 7, riderInfo: { ...RIDER, mobile: '139****0002' } });
+    expect(p.vm.canCall).toBe(false);
+    await p.vm.callRunner();
+    expect(p.platform.modals).toEqual([]);
+    expect(p.platform.records.makePhoneCall).toEqual([]);
+  });
 });

@@ -1,5 +1,5 @@
 import { OrderSide, PayType } from '../../../../../protocol/order-model.ts';
-import { detailTitle, isPaid, orderStatusOf, type Code } from '../../../../common/order-model.ts';
+import { detailTitle, dialable, isPaid, orderStatusOf, type Code } from '../../../../common/order-model.ts';
 import { returnFloat } from '../../../../common/util.ts';
 import type { AppContext } from '../../../../core/context.ts';
 import type { Query } from '../../../../core/screen.ts';
@@ -79,10 +79,16 @@ export class OrderDetailScreen extends LiveScreen<OrderDetailState> {
     );
   }
 
-  /** a tap on the runner's mobile or the runner box: "联系电话", then the dialer */
+  /** the runner can be called: their number came whole */
+  get canCall(): boolean {
+    return dialable(this.state.orderDetail?.riderInfo?.mobile);
+  }
+
+  /** a tap on the runner's mobile or the runner box: "联系电话", then the dialer; nothing for a hidden number */
   async callRunner(): Promise<void> {
-    const mobile = this.state.orderDetail?.riderInfo?.mobile ?? '';
+    const mobile = this.state.orderDetail?.riderInfo?.mobile;
+    if (!dialable(mobile)) return;
     const { confirm } = await this.ctx.ui.showModal({ title: CALL_TITLE, content: mobile, showCancel: true });
-    if (confirm && mobile) this.ctx.platform.makePhoneCall(mobile);
+    if (confirm) this.ctx.platform.makePhoneCall(mobile);
   }
 }

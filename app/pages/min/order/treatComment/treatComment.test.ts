@@ -88,10 +88,22 @@ describe('rating screen', () => {
 
   it('the phone icon asks "联系电话" and dials the runner', async () => {
     const p = await rating();
+    expect(p.vm.canCall).toBe(true);
     await p.vm.callRunner();
     expect(p.platform.modals[0]).toMatchObject({ title: '联系电话', content: RIDER.mobile });
     expect(p.platform.records.makePhoneCall).toEqual([RIDER.mobile]);
   });
+
+  it.each(['139****0002', '****', ''])(
+    'offers no call to the number %j, and dials nothing',
+    async (mobile) => {
+      const p = await rating({ ...RIDER, mobile });
+      expect(p.vm.canCall).toBe(false);
+      await p.vm.callRunner();
+      expect(p.platform.modals).toEqual([]);
+      expect(p.platform.records.makePhoneCall).toEqual([]);
+    },
+  );
 });
 
 describe('rating success screen', () => {

@@ -1,5 +1,6 @@
 import type { RiderInfo } from '../../../../../protocol/index.ts';
 import { OrderSide } from '../../../../../protocol/order-model.ts';
+import { dialable } from '../../../../common/order-model.ts';
 import { Grade } from '../../../../components/grade/grade.ts';
 import type { AppContext } from '../../../../core/context.ts';
 import { ROUTES } from '../../../../core/routes.ts';
@@ -54,11 +55,17 @@ export class TreatCommentScreen extends Screen<TreatCommentState> {
     );
   }
 
-  /** the phone icon: "联系电话", then the dialer */
+  /** the phone icon is offered: the runner's number came whole */
+  get canCall(): boolean {
+    return dialable(this.state.riderInfo.mobile);
+  }
+
+  /** the phone icon: "联系电话", then the dialer; nothing for a hidden number */
   async callRunner(): Promise<void> {
-    const mobile = this.state.riderInfo.mobile ?? '';
+    const mobile = this.state.riderInfo.mobile;
+    if (!dialable(mobile)) return;
     const { confirm } = await this.ctx.ui.showModal({ title: CALL_TITLE, content: mobile, showCancel: true });
-    if (confirm && mobile) this.ctx.platform.makePhoneCall(mobile);
+    if (confirm) this.ctx.platform.makePhoneCall(mobile);
   }
 
   /** "提交" */

@@ -1,6 +1,6 @@
 import type { AppContext } from '../../../../core/context.ts';
 import { Screen } from '../../../../core/screen.ts';
-import { doneThen, fetchDocument, say } from '../../personal.ts';
+import { doneThen, fetchDocument, readProfile, say } from '../../personal.ts';
 
 export interface BindAlipayState {
   /** a binding may still be sent: false from the first send on, for the rest of the visit */
@@ -24,9 +24,11 @@ export class BindAlipayScreen extends Screen<BindAlipayState> {
   }
 
   override onLoad(): void {
-    const p = this.ctx.store.userInfo;
-    this.state.name = p.name ?? '';
-    this.state.alipay = p.alipay_username ?? '';
+    // what the user typed before the fresh profile came stays
+    readProfile(this.ctx, (p) => {
+      this.state.name ||= p.name ?? '';
+      this.state.alipay ||= p.alipay_username ?? '';
+    });
     fetchDocument(this.ctx, ALIPAY_HINT_TYPE, (html) => (this.state.content = html));
   }
 

@@ -1,6 +1,6 @@
 import type { AppContext } from '../../../../core/context.ts';
 import { Screen } from '../../../../core/screen.ts';
-import { doneThen, fetchDocument, say } from '../../personal.ts';
+import { doneThen, fetchDocument, readProfile, say } from '../../personal.ts';
 import { MSG_BOUND, MSG_NAME_EMPTY } from '../bindAlipay/bindAlipay.ts';
 
 export interface BindWechatState {
@@ -25,9 +25,11 @@ export class BindWechatScreen extends Screen<BindWechatState> {
   }
 
   override onLoad(): void {
-    const p = this.ctx.store.userInfo;
-    this.state.name = p.name || p.nickname || '';
-    this.state.wechat = p.wechat_username ?? '';
+    // what the user typed before the fresh profile came stays
+    readProfile(this.ctx, (p) => {
+      this.state.name ||= p.name || p.nickname || '';
+      this.state.wechat ||= p.wechat_username ?? '';
+    });
     fetchDocument(this.ctx, WECHAT_HINT_TYPE, (html) => (this.state.content = html));
   }
 

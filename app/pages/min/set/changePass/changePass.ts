@@ -3,6 +3,7 @@ import { codeSenderFields, type CodeSenderState } from '../../../../common/code-
 import type { AppContext } from '../../../../core/context.ts';
 import { ROUTES, withQuery } from '../../../../core/routes.ts';
 import { CodeScreen } from '../../../login/code-screen.ts';
+import { readProfile } from '../../personal.ts';
 
 export type ChangePassState = CodeSenderState;
 
@@ -21,7 +22,7 @@ export class ChangePassScreen extends CodeScreen<ChangePassState> {
   }
 
   override onLoad(): void {
-    this.state.mobile = this.ctx.store.userInfo.mobile ?? '';
+    readProfile(this.ctx, (p) => (this.state.mobile = p.mobile ?? ''));
   }
 
   get mobileStr(): string {

@@ -3,7 +3,7 @@ import type { AppContext } from '../../../../core/context.ts';
 import { LOGIN_ROUTE } from '../../../../core/routes.ts';
 import { Screen, type Query } from '../../../../core/screen.ts';
 import { MSG_PASSWORDS_DIFFER } from '../../../login/code-password-screen.ts';
-import { doneThen, say } from '../../personal.ts';
+import { doneThen, fetchProfile, say } from '../../personal.ts';
 
 export interface ChangePass1State {
   pass1: string;
@@ -26,6 +26,8 @@ export class ChangePass1Screen extends Screen<ChangePass1State> {
 
   override onLoad(query: Query): void {
     this.state.code = query.code ?? '';
+    // the new password goes with the account's number: a screen opened afresh (a reload) asks for it
+    fetchProfile(this.ctx);
   }
 
   override onUnload(): void {

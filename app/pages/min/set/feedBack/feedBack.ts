@@ -1,3 +1,5 @@
+import { FEEDBACK } from '../../../../../protocol/rules.ts';
+import { checkFeedback } from '../../../../common/checks.ts';
 import type { AppContext } from '../../../../core/context.ts';
 import { ROUTES } from '../../../../core/routes.ts';
 import { Screen } from '../../../../core/screen.ts';
@@ -7,7 +9,7 @@ export interface FeedBackState {
   content: string;
 }
 
-export const MSG_FEEDBACK_EMPTY = '请填写您的意见';
+export const MSG_FEEDBACK_EMPTY = FEEDBACK.empty;
 export const MSG_SUBMITTED = '提交成功';
 
 /** "意见反馈": a free text to the service; then the Me screen takes this screen's place. */
@@ -24,7 +26,9 @@ export class FeedBackScreen extends Screen<FeedBackState> {
 
   /** "确定" */
   feedBack(): void {
-    if (this.state.content === '') return say(this.ctx, MSG_FEEDBACK_EMPTY);
+    // blanks alone are no message: the service would refuse them
+    const problem = checkFeedback(this.state.content);
+    if (problem) return say(this.ctx, problem);
     if (this.sending) return;
     this.sending = true;
     this.ctx

@@ -53,6 +53,33 @@ describe('the withdrawal screen', () => {
     expect(t.vm.state.checkIndex).toBe(1);
   });
 
+  it('opened by a link with no profile in the store, takes the balance and accounts from the service', async () => {
+    const t = startApp({ token: 'tok' });
+    t.service
+      .reply('/webset/webset/get_corn_conf', { lists: [{ withdraw_rebate: 1, withdraw_money: 200 }] })
+      .reply('/webset/webset/get_agreement', { content: '' })
+      .reply(LIST, { lists: [], is_read: 0 })
+      .reply('/user/user/user_info', { lists: { id: 1, money: 950, alipay_username: 'a@b.com' }, is_show: 0 })
+      .reply(WITHDRAW, {});
+    const vm = t.open<DepositScreen>(ROUTES.deposit);
+    expect(t.ctx.store.userInfo).toEqual({});
+    await t.platform.flush();
+    expect(t.service.sent('/user/user/user_info')).toEqual([{ access_token: 'tok' }]);
+    expect(vm.state).toMatchObject({ depositMoney: 950, alipay_username: 'a@b.com', checkIndex: 2 });
+    vm.setTotal('6');
+    vm.getLastValue();
+    vm.deposit();
+    expect(t.platform.toastTexts()).toEqual([]);
+    expect(vm.state.payPassIs).toBe(true);
+  });
+
+  it('keeps a row chosen before the fresh profile came, while its account is still bound', async () => {
+    const t = depositScreen();
+    t.vm.choose(2);
+    await t.platform.flush();
+    expect(t.vm.state.checkIndex).toBe(2);
+  });
+
   it('marks and sends Alipay when only Alipay is bound', async () => {
     const t = depositScreen({ wx_openid: '', money: 5000 });
     await t.platform.flush();
@@ -228,8 +255,21 @@ describe('the withdrawal list and detail', () => {
     expect(detail.rows()).toEqual([
       { label: '到账支付宝', value: 'a@b.com' },
       { label: '提现时间', value: '2026-01-05  10:00:00' },
+      { label: '提现金额', value: '￥6.05' },
       { label: '到账金额', value: '￥6.05' },
       { label: '提现状态', value: '提现成功' },
+    ]);
+  });
+
+  it('shows the amount asked for beside the amount that arrived', () => {
+    const t = startApp({ token: 'tok' });
+    const record = { type: 2, username: 'a@b.com', total: 600, account_amount: 394, ctime: 't' };
+    const vm = t.open<DepositDetailScreen>(
+      withQuery(ROUTES.depositDetail, { deposit: JSON.stringify(record) }),
+    );
+    expect(vm.rows().slice(2, 4)).toEqual([
+      { label: '提现金额', value: '￥6' },
+      { label: '到账金额', value: '￥3.94' },
     ]);
   });
 
@@ -251,6 +291,7 @@ describe('the withdrawal list and detail', () => {
     const vm = t.open<DepositDetailScreen>(withQuery(ROUTES.depositDetail, { deposit: '{oops' }));
     expect(vm.rows()).toEqual([
       { label: '提现时间', value: '' },
+      { label: '提现金额', value: '￥0' },
       { label: '到账金额', value: '￥0' },
       { label: '提现状态', value: '提现成功' },
     ]);

@@ -3,7 +3,8 @@ import { returnFloat } from '../../../../common/util.ts';
 import type { AppContext } from '../../../../core/context.ts';
 import { ENTRY_ROUTE, ROUTES } from '../../../../core/routes.ts';
 import { Screen } from '../../../../core/screen.ts';
-import { countOf, dataIn, doneThen, fetchDocument, recordOf, say } from '../../personal.ts';
+import type { UserProfile } from '../../../../../protocol/index.ts';
+import { countOf, dataIn, doneThen, fetchDocument, fetchProfile, recordOf, say } from '../../personal.ts';
 
 /** The withdrawal fees: the commission as a fraction, the fixed fee in yuan. */
 export interface MoneyConf {
@@ -26,7 +27,7 @@ export interface DepositState {
   alipay_username: string;
   /** 1 shows the red dot beside "提现明细" */
   is_read: number;
-  /** the balance that may be withdrawn, fen: the stored profile's, taken at every show */
+  /** the balance that may be withdrawn, fen: the profile's, asked for at every show */
   depositMoney: number;
 }
 
@@ -86,13 +87,15 @@ export class DepositScreen extends Screen<DepositState> {
     });
   }
 
+  /**
+   * Every show: the accounts and the balance of the profile the store holds, then of the profile asked for
+   * afresh — a screen opened by a link or after a reload finds none in the store, and a balance may have changed
+   * since the wallet last read it.
+   */
   override onShow(): void {
-    const p = this.ctx.store.userInfo;
     const s = this.state;
-    s.wx_openid = p.wx_openid ?? '';
-    s.alipay_username = p.alipay_username ?? '';
-    s.checkIndex = s.wx_openid ? 1 : 2;
-    s.depositMoney = countOf(p.money);
+    this.takeProfile(this.ctx.store.userInfo, false);
+    fetchProfile(this.ctx, (p) => this.takeProfile(p, true));
     const token = this.ctx.store.access_token;
     this.ctx.http({
       url: '/webset/webset/get_corn_conf',
@@ -119,6 +122,19 @@ export class DepositScreen extends Screen<DepositState> {
 
   override onUnload(): void {
     this.ctx.platform.hideKeyboard();
+  }
+
+  /**
+   * The bound accounts and the balance of a profile. WeChat is marked first; with `keepChoice` a row the user
+   * chose meanwhile stays marked while its account is still bound.
+   */
+  private takeProfile(p: Partial<UserProfile>, keepChoice: boolean): void {
+    const s = this.state;
+    s.wx_openid = p.wx_openid ?? '';
+    s.alipay_username = p.alipay_username ?? '';
+    const stillBound = s.checkIndex === 1 ? s.wx_openid !== '' : s.alipay_username !== '';
+    if (!keepChoice || !stillBound) s.checkIndex = s.wx_openid ? 1 : 2;
+    s.depositMoney = countOf(p.money);
   }
 
   /** the expected arrival shown after "预计到账：" */

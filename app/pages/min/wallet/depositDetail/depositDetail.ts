@@ -1,7 +1,7 @@
 import type { AppContext } from '../../../../core/context.ts';
 import { Screen, type Query } from '../../../../core/screen.ts';
-import { plainYuan, recordOf } from '../../personal.ts';
-import { depositState, type DepositRecord } from '../deposit-record.ts';
+import { recordOf } from '../../personal.ts';
+import { depositAmounts, depositState, type DepositRecord } from '../deposit-record.ts';
 
 export interface DepositDetailState {
   deposit: Partial<DepositRecord>;
@@ -33,10 +33,12 @@ export class DepositDetailScreen extends Screen<DepositDetailState> {
   rows(): DetailRow[] {
     const d = this.state.deposit;
     const label = TARGET_LABELS[String(d.type)];
+    const { asked, received } = depositAmounts(d);
     return [
       ...(label ? [{ label, value: d.username ?? '' }] : []),
       { label: '提现时间', value: d.ctime ?? '' },
-      { label: '到账金额', value: `￥${plainYuan(d.account_amount)}` },
+      { label: '提现金额', value: `￥${asked}` },
+      { label: '到账金额', value: `￥${received}` },
       { label: '提现状态', value: depositState(d) },
     ];
   }
