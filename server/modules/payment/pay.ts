@@ -226,5 +226,7 @@ export async function startPayment(deps: Deps, db: Db, payment: Payment): Promis
     await markPaymentFailed(db, payment.id);
     throw new UserError('pay_start_failed', refusalText('pay_start_failed'), { cause: err });
   }
-  return start.kind === 'fields' ? answerBeside(start.fields) : answerText(start.text);
+  if (start.kind === 'fields') return answerBeside(start.fields);
+  // a browser opens the address of the provider's pages; the app hands the order text to the SDK
+  return answerText(start.kind === 'url' ? start.url : start.text);
 }
