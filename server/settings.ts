@@ -419,12 +419,12 @@ export const settingDefinitions: readonly SettingDefinition[] = [
   {
     name: 'ALIPAY_APP_ID',
     default: '2021000100000001',
-    meaning: 'Alipay open platform app id sent with payments',
+    meaning: 'Alipay open platform app id our payments and transfers are made under (to be set for openapi and the alipay payout)',
   },
   {
     name: 'ALIPAY_SELLER_ID',
     default: '2088100000000001',
-    meaning: 'Alipay merchant (seller) id payments are made to',
+    meaning: 'Alipay merchant (seller) id payments are made to (to be set for openapi)',
   },
   {
     name: 'ALIPAY_PRIVATE_KEY_FILE',
@@ -746,8 +746,7 @@ function alipayKeys(env: Env, sandbox: boolean): { app: string; platform: string
  * The RSA key of a key file: PEM, or the bare base64 of its DER as Alipay's key tool writes it (PKCS#8 or
  * PKCS#1 for a private key, SubjectPublicKeyInfo for a public one).
  */
-function keyOfFile(env: Env, name: string, kind: 'private' | 'public'): KeyObject {
-  const path = text(env, name, '');
+function keyOfFile(name: string, path: string, kind: 'private' | 'public'): KeyObject {
   let content: string;
   try {
     content = readFileSync(path, 'utf8').trim();
@@ -786,6 +785,8 @@ function alipayOpenApi(
   provider: AlipayProviderChoice,
   payout: PayoutProviderChoice,
 ): Pick<Settings, 'alipayPrivateKey' | 'alipayPublicKey' | 'alipayEndpoint' | 'alipayGateway'> {
+  const privateFile = text(env, 'ALIPAY_PRIVATE_KEY_FILE', '');
+  const publicFile = text(env, 'ALIPAY_PUBLIC_KEY_FILE', '');
   const keys = ['ALIPAY_APP_ID', 'ALIPAY_PRIVATE_KEY_FILE', 'ALIPAY_PUBLIC_KEY_FILE'];
   const needs = [
     ...(provider === 'openapi' ? [['ALIPAY_PROVIDER=openapi', [...keys, 'ALIPAY_SELLER_ID', 'PUBLIC_URL']]] : []),
@@ -796,8 +797,8 @@ function alipayOpenApi(
     if (missing.length > 0) throw new SettingsError(`${choice} needs ${missing.join(', ')}: set them`);
   }
   const used = needs.length > 0;
-  const privateKey = used ? keyOfFile(env, 'ALIPAY_PRIVATE_KEY_FILE', 'private') : undefined;
-  const publicKey = used ? keyOfFile(env, 'ALIPAY_PUBLIC_KEY_FILE', 'public') : undefined;
+  const privateKey = used ? keyOfFile('ALIPAY_PRIVATE_KEY_FILE', privateFile, 'private') : undefined;
+  const publicKey = used ? keyOfFile('ALIPAY_PUBLIC_KEY_FILE', publicFile, 'public') : undefined;
   const address = (name: string) => {
     const value = text(env, name, 'https://openapi.alipay.com/gateway.do');
     if (!webUrl(value)) throw new SettingsError(`${name} must be an http(s) address, got "${value}"`);
