@@ -150,7 +150,8 @@ export function choosePay(settings: Settings, clock: Clock): PayProviders {
 /** The withdrawal payout provider the settings choose; none when unset in production. */
 export function choosePayout(settings: Settings, clock: Clock): PayoutProvider | undefined {
   if (settings.payoutProvider === 'sandbox') return sandboxPayout;
-  if (settings.payoutProvider === 'alipay') return new AlipayPayout({ gateway: alipayGateway(settings, clock) });
+  if (settings.payoutProvider === 'alipay')
+    return new AlipayPayout({ gateway: alipayGateway(settings, clock) });
   return undefined;
 }
 

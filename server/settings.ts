@@ -419,7 +419,8 @@ export const settingDefinitions: readonly SettingDefinition[] = [
   {
     name: 'ALIPAY_APP_ID',
     default: '2021000100000001',
-    meaning: 'Alipay open platform app id our payments and transfers are made under (to be set for openapi and the alipay payout)',
+    meaning:
+      'Alipay open platform app id our payments and transfers are made under (to be set for openapi and the alipay payout)',
   },
   {
     name: 'ALIPAY_SELLER_ID',
@@ -429,12 +430,14 @@ export const settingDefinitions: readonly SettingDefinition[] = [
   {
     name: 'ALIPAY_PRIVATE_KEY_FILE',
     default: '(none; needed by openapi and the alipay payout)',
-    meaning: 'file of our app’s RSA private key (PEM, or the bare base64 of Alipay’s key tool) that requests are signed with (RSA2)',
+    meaning:
+      'file of our app’s RSA private key (PEM, or the bare base64 of Alipay’s key tool) that requests are signed with (RSA2)',
   },
   {
     name: 'ALIPAY_PUBLIC_KEY_FILE',
     default: '(none; needed by openapi and the alipay payout)',
-    meaning: 'file of Alipay’s RSA public key (PEM or bare base64) that its answers and notifications are checked with',
+    meaning:
+      'file of Alipay’s RSA public key (PEM or bare base64) that its answers and notifications are checked with',
   },
   {
     name: 'ALIPAY_ENDPOINT',
@@ -789,7 +792,9 @@ function alipayOpenApi(
   const publicFile = text(env, 'ALIPAY_PUBLIC_KEY_FILE', '');
   const keys = ['ALIPAY_APP_ID', 'ALIPAY_PRIVATE_KEY_FILE', 'ALIPAY_PUBLIC_KEY_FILE'];
   const needs = [
-    ...(provider === 'openapi' ? [['ALIPAY_PROVIDER=openapi', [...keys, 'ALIPAY_SELLER_ID', 'PUBLIC_URL']]] : []),
+    ...(provider === 'openapi'
+      ? [['ALIPAY_PROVIDER=openapi', [...keys, 'ALIPAY_SELLER_ID', 'PUBLIC_URL']]]
+      : []),
     ...(payout === 'alipay' ? [['PAYOUT_PROVIDER=alipay', keys]] : []),
   ] as [string, string[]][];
   for (const [choice, names] of needs) {

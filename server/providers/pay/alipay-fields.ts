@@ -14,6 +14,7 @@ export function readAlipayNotification(fields: Record<string, string>, appId: st
   const amount = fenOfYuan(fields.total_amount ?? '');
   const paidAt = readTime(fields.gmt_payment ?? fields.notify_time ?? '');
   const { out_trade_no: paymentNo, trade_no: providerTxId, seller_id: merchantId } = fields;
-  if (!amount || paidAt === undefined || !paymentNo || !providerTxId || !merchantId) return { kind: 'forged' };
+  if (!amount || paidAt === undefined || !paymentNo || !providerTxId || !merchantId)
+    return { kind: 'forged' };
   return { kind: 'paid', notice: { paymentNo, providerTxId, amount, merchantId, paidAt } };
 }

@@ -118,7 +118,8 @@ export class AlipayOpenApi implements PayProvider {
     if (!ALIPAY_PAID_STATUSES.includes(String(a.trade_status))) return { kind: 'not-paid' };
     const amount = fenOfYuan(String(a.total_amount ?? ''));
     const providerTxId = String(a.trade_no ?? '');
-    if (!amount || !providerTxId) throw new Error('alipay.trade.query answered a paid trade without its amount');
+    if (!amount || !providerTxId)
+      throw new Error('alipay.trade.query answered a paid trade without its amount');
     const paidAt = readTime(String(a.send_pay_date ?? '')) ?? unixSeconds(this.o.clock);
     return {
       kind: 'paid',

@@ -1,7 +1,14 @@
 import { createHash, createHmac } from 'node:crypto';
 import { unixSeconds, type Clock } from '../../lib/clock.ts';
 import { safeEqual } from '../../lib/crypto.ts';
-import { compactTime, derivedDigits, nonce, readTime, SandboxTrades, signedContent } from './sandbox-common.ts';
+import {
+  compactTime,
+  derivedDigits,
+  nonce,
+  readTime,
+  SandboxTrades,
+  signedContent,
+} from './sandbox-common.ts';
 import { readXml, writeXml } from './wxpay-xml.ts';
 import type {
   CloseResult,
