@@ -195,6 +195,15 @@ export class AlipayFake {
     this.dropping.delete(method);
   }
 
+  /** Forgets every trade, transfer and call: a fresh merchant account, for another suite. */
+  reset(): void {
+    this.trades.clear();
+    this.transfers.clear();
+    this.calls.length = 0;
+    this.failures.clear();
+    this.dropping.clear();
+  }
+
   /** The next call of `method` fails so (each call told takes the next failure). */
   failNext(method: string, failure: FakeFailure): void {
     this.failures.set(method, [...(this.failures.get(method) ?? []), failure]);

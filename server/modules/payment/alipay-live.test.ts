@@ -1,0 +1,175 @@
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { describeService } from '../../testing/harness.ts';
+import { expectJournalSound, journalSnapshot } from '../../testing/journal.ts';
+import { ManualClock } from '../../lib/clock.ts';
+import { reSignedForm } from '../../providers/pay/contract.testkit.ts';
+import { alipayTestbed } from '../../providers/pay/testing/alipay-testbed.ts';
+import type { FakeTrade } from '../../providers/pay/testing/alipay-fake.ts';
+import { account } from '../ledger/accounts.ts';
+import { accountBalance } from '../ledger/repository.ts';
+import { ALIPAY, HOLDER, walletKit } from '../wallet/fixtures.ts';
+import { paymentKit } from './fixtures.ts';
+
+// the fake keeps its own clock: the service's is the suite's, its times are only written into texts
+const bed = await alipayTestbed({ clock: new ManualClock(Date.UTC(2026, 11, 23, 2, 0, 0)) });
+afterAll(() => bed.fake.stop());
+bed.fake.accounts.set(ALIPAY, HOLDER);
+
+describeService(
+  'Alipay’s open platform in production, against its fake',
+  (env) => {
+    const k = paymentKit(env);
+    const w = walletKit(env);
+    // each database's run has withdrawals numbered from 1: a merchant account of its own; Alipay's
+    // notifications reach this run's service at its notify address, as they would through the internet
+    beforeAll(() => {
+      bed.fake.reset();
+      bed.fake.deliver = async (url, n) => {
+        const res = await env.app.inject({
+          method: 'POST',
+          url: new URL(url).pathname,
+          headers: { 'content-type': n.contentType },
+          payload: n.body,
+        });
+        return res.body;
+      };
+    });
+    const orderText = async (token: string, orderId: number) => {
+      const res = await k.payOutside(token, orderId, 'alipay');
+      expect(res.statusCode).toBe(200);
+      return res.body;
+    };
+    const post = (n: { contentType: string; body: string }) =>
+      bed.fake.deliver('https://corvenna.example/pay/notify/alipay', n);
+
+    it('pays an order by Alipay’s notification once, however often it comes', async () => {
+      const { token } = await k.payer();
+      const orderId = await k.order(token);
+      const text = await orderText(token, orderId);
+      expect(new URLSearchParams(text).get('notify_url')).toBe('https://corvenna.example/pay/notify/alipay');
+      const { trade, answer } = await bed.fake.pay(text);
+      expect(answer).toBe('success');
+      const payment = await k.latestPayment(orderId);
+      expect(payment).toMatchObject({ status: 'paid', channel: 'alipay', provider_tx_id: trade.tradeNo });
+      expect(await k.orderRow(orderId)).toMatchObject({
+        status: 2,
+        pay_status: 2,
+        pay_type: 2,
+        pay_number: trade.tradeNo,
+      });
+      const replays = await Promise.all(Array.from({ length: 4 }, () => bed.fake.notify(trade)));
+      expect(replays).toEqual(['success', 'success', 'success', 'success']);
+      expect(await k.transfers(`notify:alipay:${trade.tradeNo}`)).toHaveLength(1);
+      expect(await accountBalance(env.db, account.escrow(orderId))).toBe(300);
+      await expectJournalSound(env.db);
+    });
+
+    it('changes nothing for a forged, tampered, other-amount or other-merchant notification', async () => {
+      const { token } = await k.payer();
+      const orderId = await k.order(token);
+      const trade: FakeTrade = bed.fake.open(await orderText(token, orderId));
+      trade.status = 'TRADE_SUCCESS';
+      const genuine = bed.fake.notificationOf(trade);
+      const asRaw = (b: { contentType: string; body: string }) => ({
+        headers: { 'content-type': b.contentType },
+        body: Buffer.from(b.body),
+      });
+      const journal = await journalSnapshot(env.db);
+      for (const n of [
+        { ...genuine, body: genuine.body.replace('total_amount=3.00', 'total_amount=0.01') },
+        { ...genuine, body: reSignedForm(asRaw(genuine)).body.toString() },
+        bed.fake.notificationOf(trade, { total_amount: '0.01' }),
+        bed.fake.notificationOf(trade, { seller_id: '2088000000000000' }),
+      ]) {
+        expect(await post(n)).toBe('failure');
+      }
+      expect(await journalSnapshot(env.db)).toEqual(journal);
+      expect(await k.orderRow(orderId)).toMatchObject({ status: 1, pay_status: 1 });
+      expect(await k.latestPayment(orderId)).toMatchObject({ status: 'pending', provider_tx_id: null });
+      // the genuine one still pays it
+      expect(await post(genuine)).toBe('success');
+      expect(await k.orderRow(orderId)).toMatchObject({ status: 2, pay_status: 2 });
+      await expectJournalSound(env.db);
+    });
+
+    it('pays a withdrawal by Alipay’s transfer to the bound account, once', async () => {
+      const u = await w.withdrawer(1000);
+      const r = await w.withdraw(u.token, 1000);
+      const id = r.response_data.id as number;
+      expect(r.error_msg).toBe('');
+      expect(await w.runPayouts()).toBe(1);
+      const made = bed.fake.transfers.get(String(id))!;
+      expect(made).toMatchObject({ amount: 790, payee: ALIPAY, status: 'SUCCESS' });
+      const row = await env.db
+        .selectFrom('withdrawals')
+        .selectAll()
+        .where('id', '=', id)
+        .executeTakeFirstOrThrow();
+      expect(row).toMatchObject({ status: 'paid', provider_payout_id: made.orderId });
+      expect(await w.runPayouts()).toBe(0);
+      expect(await w.noticeNames(u.token)).toContain('提现成功');
+      await expectJournalSound(env.db);
+    });
+
+    it('returns the money of a transfer Alipay refused once, and keeps one whose result is unknown pending until paid, once', async () => {
+      const refused = await w.withdrawer(1000);
+      await env.db
+        .updateTable('payout_accounts')
+        .set({ holder_name: '李四' })
+        .where('user_id', '=', refused.user.id)
+        .execute();
+      const a = await w.withdraw(refused.token, 1000);
+      const aId = a.response_data.id as number;
+      expect(a.error_msg).toBe('');
+      const status = async (id: number) =>
+        (
+          await env.db
+            .selectFrom('withdrawals')
+            .select('status')
+            .where('id', '=', id)
+            .executeTakeFirstOrThrow()
+        ).status;
+      expect(await w.runPayouts()).toBe(1);
+      expect(await status(aId)).toBe('failed');
+      expect(await w.wallet(refused.user.id)).toBe(1000);
+      expect(await w.noticeNames(refused.token)).toContain('提现失败');
+
+      const unknown = await w.withdrawer(500);
+      const b = await w.withdraw(unknown.token, 500);
+      const bId = b.response_data.id as number;
+      bed.fake.dropAnswers('alipay.fund.trans.uni.transfer');
+      expect(await w.runPayouts()).toBe(0);
+      bed.fake.answerAgain('alipay.fund.trans.uni.transfer');
+      const transfersAsked = () =>
+        bed.fake.calls.filter(
+          (c) => c.method === 'alipay.fund.trans.uni.transfer' && c.biz.out_biz_no === String(bId),
+        ).length;
+      const lost = transfersAsked();
+      expect(await status(bId)).toBe('pending');
+      expect(await w.wallet(unknown.user.id)).toBe(0);
+      // asked again a minute later: the transfer Alipay made is found, not made twice; the refused one stays ended
+      env.clock.advanceSeconds(61);
+      expect(await w.runPayouts()).toBe(1);
+      expect(await status(bId)).toBe('paid');
+      // the query found the transfer whose answer was lost: it was not asked for again
+      expect(transfersAsked()).toBe(lost);
+      expect(bed.fake.transfers.get(String(bId))).toMatchObject({
+        amount: 500 - 205,
+        status: 'SUCCESS',
+      });
+      env.clock.advanceSeconds(61);
+      expect(await w.runPayouts()).toBe(0);
+      expect(await w.wallet(refused.user.id)).toBe(1000);
+      await expectJournalSound(env.db);
+    });
+  },
+  {
+    env: {
+      MODE: 'production',
+      PUBLIC_URL: 'https://corvenna.example',
+      ALIPAY_PROVIDER: 'openapi',
+      PAYOUT_PROVIDER: 'alipay',
+      ...bed.env,
+    },
+  },
+);
