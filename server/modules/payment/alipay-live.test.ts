@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { describeService } from '../../testing/harness.ts';
 import { expectJournalSound, journalSnapshot } from '../../testing/journal.ts';
-import { ManualClock } from '../../lib/clock.ts';
+import { systemClock, type Clock } from '../../lib/clock.ts';
 import { reSignedForm } from '../../providers/pay/contract.testkit.ts';
 import { alipayTestbed } from '../../providers/pay/testing/alipay-testbed.ts';
 import type { FakeTrade } from '../../providers/pay/testing/alipay-fake.ts';
@@ -9,9 +9,12 @@ import { account } from '../ledger/accounts.ts';
 import { accountBalance } from '../ledger/repository.ts';
 import { ALIPAY, HOLDER, walletKit } from '../wallet/fixtures.ts';
 import { paymentKit } from './fixtures.ts';
+import { resolveDeps } from '../../app.ts';
+import { closeUnpaidOrders, type JobLog } from '../../jobs/order-rules.ts';
 
-// the fake keeps its own clock: the service's is the suite's, its times are only written into texts
-const bed = await alipayTestbed({ clock: new ManualClock(Date.UTC(2026, 11, 23, 2, 0, 0)) });
+// Alipay keeps the time of the suite running, as the real one keeps the world's
+let suiteClock: Clock = systemClock;
+const bed = await alipayTestbed({ clock: { now: () => suiteClock.now() } });
 afterAll(() => bed.fake.stop());
 bed.fake.accounts.set(ALIPAY, HOLDER);
 
@@ -23,6 +26,7 @@ describeService(
     // each database's run has withdrawals numbered from 1: a merchant account of its own; Alipay's
     // notifications reach this run's service at its notify address, as they would through the internet
     beforeAll(() => {
+      suiteClock = env.clock;
       bed.fake.reset();
       bed.fake.deliver = async (url, n) => {
         const res = await env.app.inject({
@@ -160,6 +164,72 @@ describeService(
       env.clock.advanceSeconds(61);
       expect(await w.runPayouts()).toBe(0);
       expect(await w.wallet(refused.user.id)).toBe(1000);
+      await expectJournalSound(env.db);
+    });
+
+    /** one run of the rule closing unpaid orders, `seconds` on; what it warned of */
+    async function closeUnpaidLater(seconds: number) {
+      env.clock.advanceSeconds(seconds);
+      const warned: unknown[] = [];
+      const log = {
+        info: () => undefined,
+        warn: (o: unknown) => warned.push(o),
+        error: (o: unknown) => warned.push(o),
+      };
+      const deps = resolveDeps({
+        db: env.db,
+        dialect: env.dialect,
+        settings: env.settings,
+        clock: env.clock,
+      });
+      const closed = await closeUnpaidOrders(deps, env.db, k.now(), log as unknown as JobLog);
+      return { closed, warned };
+    }
+    const closesAsked = (paymentNo: string) =>
+      bed.fake.calls.filter((c) => c.method === 'alipay.trade.close' && c.biz.out_trade_no === paymentNo);
+
+    it('closes at Alipay the payments of an order closed unpaid: one the payer opened can no longer be paid', async () => {
+      const { token } = await k.payer();
+      const opened = await k.order(token);
+      const untouched = await k.order(token);
+      // paid for late: the payment would still be payable when its order closes
+      env.clock.advanceSeconds(25 * 60);
+      const openedText = await orderText(token, opened);
+      const trade = bed.fake.open(openedText);
+      await orderText(token, untouched);
+      const { closed, warned } = await closeUnpaidLater(10 * 60);
+      expect(closed).toBeGreaterThanOrEqual(2);
+      expect(warned).toEqual([]);
+      for (const id of [opened, untouched]) {
+        expect(await k.orderRow(id)).toMatchObject({ status: 10 });
+        const p = await k.latestPayment(id);
+        expect(p.status).toBe('pending');
+        expect(closesAsked(p.payment_no)).toHaveLength(1);
+      }
+      expect(trade.status).toBe('TRADE_CLOSED');
+      await expect(bed.fake.pay(openedText)).rejects.toThrow(/closed/);
+    });
+
+    it('closes the order all the same when Alipay cannot close, and money paid before the closing goes back', async () => {
+      const { token } = await k.payer();
+      const failing = await k.order(token);
+      const failingText = await orderText(token, failing);
+      bed.fake.open(failingText);
+      bed.fake.failNext('alipay.trade.close', { sub_code: 'ACQ.SYSTEM_ERROR' });
+      const paid = await k.order(token);
+      // paid at Alipay just before the closing, its notification coming after it
+      const { trade } = await bed.fake.pay(await orderText(token, paid), { lose: true });
+      const { warned } = await closeUnpaidLater(3600);
+      expect(await k.orderRow(failing)).toMatchObject({ status: 10 });
+      expect(await k.orderRow(paid)).toMatchObject({ status: 10 });
+      expect(warned).toHaveLength(2);
+      expect(await bed.fake.notify(trade)).toBe('success');
+      expect(await k.latestPayment(paid)).toMatchObject({
+        status: 'refunded',
+        provider_tx_id: trade.tradeNo,
+      });
+      expect([...trade.refunds.values()]).toEqual([300]);
+      expect(await k.orderRow(paid)).toMatchObject({ status: 10, pay_status: 1 });
       await expectJournalSound(env.db);
     });
   },

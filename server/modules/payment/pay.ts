@@ -10,7 +10,14 @@ import { account, type AccountRef } from '../ledger/accounts.ts';
 import { postTransfer, type Posting } from '../ledger/journal.ts';
 import { markCouponUsed } from '../coupon/coupons.ts';
 import { addOrderTip, findOrder, markOrderPaid } from '../order/repository.ts';
-import { findOpenPayment, insertPayment, markPaymentFailed, newPaymentNo } from './repository.ts';
+import { afterCommit } from '../../db/transaction.ts';
+import {
+  findOpenPayment,
+  insertPayment,
+  markPaymentFailed,
+  newPaymentNo,
+  pendingProviderPayments,
+} from './repository.ts';
 
 /**
  * Paying an order or a tip added to it. The wallet balance is paid at once, inside one transaction: the
@@ -229,4 +236,37 @@ export async function startPayment(deps: Deps, db: Db, payment: Payment): Promis
   if (start.kind === 'fields') return answerBeside(start.fields);
   // a browser opens the address of the provider's pages; the app hands the order text to the SDK
   return answerText(start.kind === 'url' ? start.url : start.text);
+}
+
+/** Where closing a provider's payment tells its trouble. */
+type CloseLog = { warn(obj: object, msg: string): void };
+
+/**
+ * Once the transaction that closed an order unpaid commits, asks each provider to close the payments of the
+ * order it was asked for, so that the payer can no longer pay them. The payments stay pending: one paid at the
+ * provider a moment before is still taken by its notification, and goes back as the order is closed. A
+ * provider that cannot be asked changes nothing either way; its trouble is logged.
+ */
+export async function closeProviderPayments(
+  deps: Deps,
+  tx: Tx,
+  orderId: number,
+  log: CloseLog,
+): Promise<void> {
+  for (const p of await pendingProviderPayments(tx, orderId)) {
+    const provider = deps.pay[p.channel as PayChannel];
+    if (!provider) continue;
+    afterCommit(tx, async () => {
+      try {
+        if ((await provider.close(p.payment_no)) === 'paid') {
+          log.warn({ paymentNo: p.payment_no }, 'a payment of an order closed unpaid was paid; it goes back');
+        }
+      } catch (err) {
+        log.warn(
+          { err, paymentNo: p.payment_no },
+          'the provider could not close a payment of an order closed unpaid',
+        );
+      }
+    });
+  }
 }

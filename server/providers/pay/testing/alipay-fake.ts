@@ -429,6 +429,8 @@ export class AlipayFake {
     const biz = JSON.parse(params.biz_content ?? '{}') as Record<string, string>;
     const amount = fenOf(biz.total_amount);
     if (!biz.out_trade_no || !amount || !params.notify_url) throw new Error('the order lacks its fields');
+    const expires = biz.time_expire ? Date.parse(`${biz.time_expire.replace(' ', 'T')}+08:00`) / 1000 : Infinity;
+    if (!(expires > this.now())) throw new Error('the order expired');
     const known = this.trades.get(biz.out_trade_no);
     if (known) {
       if (known.status === 'TRADE_CLOSED') throw new Error('the trade is closed');
