@@ -9,6 +9,7 @@ import { account } from '../ledger/accounts.ts';
 import { accountBalance } from '../ledger/repository.ts';
 import { ALIPAY, HOLDER, walletKit } from '../wallet/fixtures.ts';
 import { paymentKit } from './fixtures.ts';
+import { startPayment } from './pay.ts';
 import { resolveDeps } from '../../app.ts';
 import { closeUnpaidOrders, type JobLog } from '../../jobs/order-rules.ts';
 
@@ -65,6 +66,29 @@ describeService(
       expect(replays).toEqual(['success', 'success', 'success', 'success']);
       expect(await k.transfers(`notify:alipay:${trade.tradeNo}`)).toHaveLength(1);
       expect(await accountBalance(env.db, account.escrow(orderId))).toBe(300);
+      await expectJournalSound(env.db);
+    });
+
+    it('starts a browser’s payment on Alipay’s wap pages, coming back to the order, and the notification pays it', async () => {
+      const { token } = await k.payer();
+      const orderId = await k.order(token);
+      await orderText(token, orderId);
+      const deps = resolveDeps({
+        db: env.db,
+        dialect: env.dialect,
+        settings: env.settings,
+        clock: env.clock,
+      });
+      const answer = await startPayment(deps, env.db, await k.latestPayment(orderId), 'wap');
+      const url = (answer as unknown as { text: string }).text;
+      const params = new URL(url).searchParams;
+      expect(url.startsWith(bed.env.ALIPAY_GATEWAY)).toBe(true);
+      expect(params.get('method')).toBe('alipay.trade.wap.pay');
+      expect(params.get('return_url')).toBe(
+        `https://corvenna.example/#/pages/min/order/orderDetail/orderDetail?order_number=${orderId}&flag=1`,
+      );
+      expect((await bed.fake.pay(url)).answer).toBe('success');
+      expect(await k.orderRow(orderId)).toMatchObject({ status: 2, pay_status: 2, pay_type: 2 });
       await expectJournalSound(env.db);
     });
 

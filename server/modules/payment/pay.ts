@@ -1,4 +1,4 @@
-import { OrderStatus, PayStatus, PayType } from '../../../protocol/order-model.ts';
+import { OrderSide, OrderStatus, PayStatus, PayType } from '../../../protocol/order-model.ts';
 import type { OrderRow, Payment, PaymentChannel, PaymentPurpose } from '../../db/schema.ts';
 import type { Db, Tx } from '../../db/types.ts';
 import type { Deps } from '../../deps.ts';
@@ -215,11 +215,22 @@ export async function openPayment(
   });
 }
 
+/** The web shell's address of an order's detail for its customer, where a browser comes back from paying. */
+export function orderDetailUrl(publicUrl: string, orderId: number): string {
+  return `${publicUrl}/#/pages/min/order/orderDetail/orderDetail?order_number=${orderId}&flag=${OrderSide.CUSTOMER}`;
+}
+
 /**
  * Asks the provider for the recorded payment, after its transaction: the answer the app hands to the
- * platform's payment call. A provider that will not start it makes the payment unusable and is refused.
+ * platform's payment call, or for a browser (`wap`) the address of the provider's payment pages, which come
+ * back to the order's detail. A provider that will not start it makes the payment unusable and is refused.
  */
-export async function startPayment(deps: Deps, db: Db, payment: Payment): Promise<SpecialAnswer> {
+export async function startPayment(
+  deps: Deps,
+  db: Db,
+  payment: Payment,
+  client: 'app' | 'wap' = 'app',
+): Promise<SpecialAnswer> {
   const provider = providerOf(deps, payment.channel as PayChannel);
   let start;
   try {
@@ -228,6 +239,8 @@ export async function startPayment(deps: Deps, db: Db, payment: Payment): Promis
       amount: payment.amount,
       subject: payment.purpose === 'tip' ? `跑腿订单${payment.order_id}小费` : `跑腿订单${payment.order_id}`,
       expiresAt: payment.expires_at,
+      client,
+      returnUrl: orderDetailUrl(deps.settings.publicUrl, payment.order_id),
     });
   } catch (err) {
     await markPaymentFailed(db, payment.id);
