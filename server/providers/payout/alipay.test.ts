@@ -101,15 +101,13 @@ describe('Alipay payouts by single transfer', () => {
     for (const r of [paid, failed]) expect(transfersOf(r.payoutNo)).toHaveLength(1);
   });
 
-  it('transfers nothing while the query cannot be trusted, nor to an account of another provider', async () => {
+  it('transfers nothing while the query cannot be trusted, and gives back a payout to a WeChat account', async () => {
     const r = request();
     bed.fake.failNext('alipay.fund.trans.common.query', 'unsigned');
     expect(await payout().pay(r)).toEqual({ status: 'pending' });
-    expect(
-      await payout().pay({ ...request(), channel: 'wxpay', account: 'o6_bmjrPTlm6_2sgVt7hMZOPfL2M' }),
-    ).toEqual({
-      status: 'pending',
-    });
     expect(transfersOf(r.payoutNo)).toHaveLength(0);
+    const wechat = { ...request(), channel: 'wxpay' as const, account: 'o6_bmjrPTlm6_2sgVt7hMZOPfL2M' };
+    expect(await payout().pay(wechat)).toEqual({ status: 'failed', reason: expect.any(String) });
+    expect(bed.fake.calls.filter((c) => c.biz.out_biz_no === wechat.payoutNo)).toEqual([]);
   });
 });

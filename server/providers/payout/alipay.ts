@@ -48,8 +48,9 @@ export class AlipayPayout implements PayoutProvider {
 
   async pay(r: PayoutRequest): Promise<PayoutResult> {
     if (r.channel !== 'alipay') {
-      // an account of another provider waits for an operator
-      return { status: 'pending' };
+      // nothing pays another provider's account here, and an operator cannot end a payout a provider makes:
+      // the money goes back rather than wait for ever
+      return { status: 'failed', reason: 'no payout to this kind of account' };
     }
     try {
       return (await this.held(r)) ?? (await this.transfer(r));
