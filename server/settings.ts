@@ -414,7 +414,7 @@ export const settingDefinitions: readonly SettingDefinition[] = [
     name: 'ALIPAY_PROVIDER',
     default: 'sandbox in demo mode, none in production',
     meaning:
-      'Alipay: openapi (Alipay’s open platform, the ALIPAY_* settings below), sandbox (the service plays Alipay; demo mode only) or none',
+      "Alipay: openapi (Alipay's open platform, the ALIPAY_* settings below), sandbox (the service plays Alipay; demo mode only) or none",
   },
   {
     name: 'ALIPAY_APP_ID',
@@ -431,23 +431,23 @@ export const settingDefinitions: readonly SettingDefinition[] = [
     name: 'ALIPAY_PRIVATE_KEY_FILE',
     default: '(none; needed by openapi and the alipay payout)',
     meaning:
-      'file of our app’s RSA private key (PEM, or the bare base64 of Alipay’s key tool) that requests are signed with (RSA2)',
+      "file of our app's RSA private key (PEM, or the bare base64 of Alipay's key tool) that requests are signed with (RSA2)",
   },
   {
     name: 'ALIPAY_PUBLIC_KEY_FILE',
     default: '(none; needed by openapi and the alipay payout)',
     meaning:
-      'file of Alipay’s RSA public key (PEM or bare base64) that its answers and notifications are checked with',
+      "file of Alipay's RSA public key (PEM or bare base64) that its answers and notifications are checked with",
   },
   {
     name: 'ALIPAY_ENDPOINT',
     default: 'https://openapi.alipay.com/gateway.do',
-    meaning: 'where the service’s Alipay API calls go (query, refund, close, transfers)',
+    meaning: "where the service's Alipay API calls go (query, refund, close, transfers)",
   },
   {
     name: 'ALIPAY_GATEWAY',
     default: 'https://openapi.alipay.com/gateway.do',
-    meaning: 'the Alipay gateway the payer’s browser opens for a mobile-web (wap) payment',
+    meaning: "the Alipay gateway the payer's browser opens for a mobile-web (wap) payment",
   },
   {
     name: 'ALIPAY_SANDBOX_APP_KEY',
