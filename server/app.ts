@@ -25,8 +25,11 @@ import { NOTIFY_PATHS, type PayProviders } from './providers/pay/types.ts';
 import { SandboxWxPay } from './providers/pay/sandbox-wxpay.ts';
 import { SandboxAlipay } from './providers/pay/sandbox-alipay.ts';
 import { sandboxCashier } from './providers/pay/sandbox-cashier.ts';
+import { AlipayGateway } from './providers/pay/alipay-gateway.ts';
+import { AlipayOpenApi } from './providers/pay/alipay-openapi.ts';
 import type { PayoutProvider } from './providers/payout/types.ts';
 import { sandboxPayout } from './providers/payout/sandbox.ts';
+import { AlipayPayout } from './providers/payout/alipay.ts';
 import { registerProviderRoutes } from './http/provider-routes.ts';
 import { registerCors, registerSecurityHeaders } from './http/security.ts';
 import { registerHealth, type HealthCheck } from './http/health.ts';
@@ -121,6 +124,18 @@ function chooseOAuth(settings: Settings, clock: Clock): OAuthVerifier {
   return settings.oauthProvider === 'sandbox' ? new SandboxOAuth(settings.oauthSandboxKey, clock) : noOAuth;
 }
 
+/** Alipay's open platform as the settings name our app there (for payments and payouts). */
+function alipayGateway(settings: Settings, clock: Clock): AlipayGateway {
+  return new AlipayGateway({
+    appId: settings.alipayAppId,
+    privateKey: settings.alipayPrivateKey,
+    alipayPublicKey: settings.alipayPublicKey,
+    endpoint: settings.alipayEndpoint,
+    gateway: settings.alipayGateway,
+    clock,
+  });
+}
+
 /** The payment providers the settings choose; the sandboxes exist in demo mode only (settings refuse them otherwise). */
 export function choosePay(settings: Settings, clock: Clock): PayProviders {
   const pay: PayProviders = {};
@@ -142,7 +157,24 @@ export function choosePay(settings: Settings, clock: Clock): PayProviders {
       clock,
     });
   }
+  if (settings.alipayProvider === 'openapi') {
+    pay.alipay = new AlipayOpenApi({
+      gateway: alipayGateway(settings, clock),
+      appId: settings.alipayAppId,
+      sellerId: settings.alipaySellerId,
+      notifyUrl: settings.publicUrl + NOTIFY_PATHS.alipay,
+      clock,
+    });
+  }
   return pay;
+}
+
+/** The withdrawal payout provider the settings choose; none when unset in production. */
+export function choosePayout(settings: Settings, clock: Clock): PayoutProvider | undefined {
+  if (settings.payoutProvider === 'sandbox') return sandboxPayout;
+  if (settings.payoutProvider === 'alipay')
+    return new AlipayPayout({ gateway: alipayGateway(settings, clock) });
+  return undefined;
 }
 
 /** Where the service settings are not read (a test building the dependencies by hand): reading them is a fault. */
@@ -169,12 +201,7 @@ export function resolveDeps(
       deps.storage ?? localStorage(deps.settings.uploadDir, { privateDir: deps.settings.privateUploadDir }),
     images: imageCleaner(deps.settings),
     pay: deps.pay ?? choosePay(deps.settings, clock),
-    payout:
-      deps.payout === undefined
-        ? deps.settings.payoutProvider === 'sandbox'
-          ? sandboxPayout
-          : undefined
-        : (deps.payout ?? undefined),
+    payout: deps.payout === undefined ? choosePayout(deps.settings, clock) : (deps.payout ?? undefined),
   };
 }
 

@@ -1,6 +1,8 @@
 import { execFileSync } from 'node:child_process';
-import { availableParallelism } from 'node:os';
-import { readFileSync } from 'node:fs';
+import { generateKeyPairSync, type KeyObject } from 'node:crypto';
+import { availableParallelism, tmpdir } from 'node:os';
+import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import {
@@ -312,5 +314,118 @@ describe('the SMS provider settings', () => {
 
   it('leave SMS off in production when no provider is chosen, whatever provider settings are set', () => {
     expect(loadSettings({ MODE: 'production', TENCENT_SECRET_ID: 'AKIDexample' }).smsProvider).toBe('none');
+  });
+});
+
+describe('settings of Alipay’s open platform', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'alipay-settings-'));
+  const file = (name: string, content: string) => {
+    const path = join(dir, name);
+    writeFileSync(path, content);
+    return path;
+  };
+  const der = (k: KeyObject, type: 'pkcs1' | 'spki') =>
+    k.export({ type, format: 'der' } as never).toString('base64');
+  const app = generateKeyPairSync('rsa', { modulusLength: 2048 });
+  const alipay = generateKeyPairSync('rsa', { modulusLength: 2048 });
+  const full = {
+    MODE: 'production',
+    PUBLIC_URL: 'https://corvenna.example',
+    ALIPAY_PROVIDER: 'openapi',
+    ALIPAY_APP_ID: '2021000199990001',
+    ALIPAY_SELLER_ID: '2088100099990001',
+    // as Alipay's key tool writes them: bare base64, PKCS#1 for the private key
+    ALIPAY_PRIVATE_KEY_FILE: file('app.txt', der(app.privateKey, 'pkcs1')),
+    ALIPAY_PUBLIC_KEY_FILE: file('alipay.txt', der(alipay.publicKey, 'spki')),
+  };
+
+  it('read the keys of their files and where calls go, for payments and payouts', () => {
+    const s = loadSettings({
+      ...full,
+      PAYOUT_PROVIDER: 'alipay',
+      ALIPAY_ENDPOINT: 'http://127.0.0.1:9/gateway.do',
+    });
+    expect(s).toMatchObject({
+      alipayProvider: 'openapi',
+      payoutProvider: 'alipay',
+      alipayEndpoint: 'http://127.0.0.1:9/gateway.do',
+      alipayGateway: 'https://openapi.alipay.com/gateway.do',
+      alipayPrivateKey: app.privateKey.export({ type: 'pkcs8', format: 'pem' }),
+      alipayPublicKey: alipay.publicKey.export({ type: 'spki', format: 'pem' }),
+    });
+    const pem = loadSettings({
+      ...full,
+      ALIPAY_PRIVATE_KEY_FILE: file(
+        'app.pem',
+        app.privateKey.export({ type: 'pkcs8', format: 'pem' }) as string,
+      ),
+    });
+    expect(pem.alipayPrivateKey).toBe(s.alipayPrivateKey);
+  });
+
+  it('leave a provider unset off in production, its key files unread', () => {
+    const s = loadSettings({ MODE: 'production', ALIPAY_PRIVATE_KEY_FILE: join(dir, 'missing.pem') });
+    expect(s).toMatchObject({ alipayProvider: 'none', payoutProvider: 'none', alipayPrivateKey: '' });
+  });
+
+  const { ALIPAY_APP_ID: _a, ALIPAY_PRIVATE_KEY_FILE: _p, ALIPAY_PUBLIC_KEY_FILE: _k, ...keyless } = full;
+  it.each<[string, Record<string, string>, RegExp]>([
+    [
+      'openapi with nothing of it set',
+      { MODE: 'production', ALIPAY_PROVIDER: 'openapi' },
+      /^ALIPAY_PROVIDER=openapi needs ALIPAY_APP_ID, ALIPAY_PRIVATE_KEY_FILE, ALIPAY_PUBLIC_KEY_FILE, ALIPAY_SELLER_ID, PUBLIC_URL: set them$/,
+    ],
+    [
+      'openapi without its keys',
+      keyless,
+      /needs ALIPAY_APP_ID, ALIPAY_PRIVATE_KEY_FILE, ALIPAY_PUBLIC_KEY_FILE: set/,
+    ],
+    [
+      'the alipay payout with nothing of it set',
+      { MODE: 'production', PAYOUT_PROVIDER: 'alipay' },
+      /^PAYOUT_PROVIDER=alipay needs ALIPAY_APP_ID, ALIPAY_PRIVATE_KEY_FILE, ALIPAY_PUBLIC_KEY_FILE: set them$/,
+    ],
+    [
+      'a key file that is not there',
+      { ...full, ALIPAY_PRIVATE_KEY_FILE: join(dir, 'none.pem') },
+      /ALIPAY_PRIVATE_KEY_FILE names a file/,
+    ],
+    [
+      'a public key for ours',
+      { ...full, ALIPAY_PRIVATE_KEY_FILE: full.ALIPAY_PUBLIC_KEY_FILE },
+      /ALIPAY_PRIVATE_KEY_FILE must hold an RSA private key/,
+    ],
+    [
+      'text for Alipay’s',
+      { ...full, ALIPAY_PUBLIC_KEY_FILE: file('junk.txt', 'not a key') },
+      /ALIPAY_PUBLIC_KEY_FILE must hold/,
+    ],
+    [
+      'a key too short',
+      {
+        ...full,
+        ALIPAY_PRIVATE_KEY_FILE: file(
+          'short.pem',
+          generateKeyPairSync('rsa', { modulusLength: 1024 }).privateKey.export({
+            type: 'pkcs8',
+            format: 'pem',
+          }) as string,
+        ),
+      },
+      /ALIPAY_PRIVATE_KEY_FILE must hold an RSA private key of at least 2048 bits/,
+    ],
+    [
+      'an endpoint that is no address',
+      { ...full, ALIPAY_ENDPOINT: 'openapi.alipay.com' },
+      /ALIPAY_ENDPOINT must be an http\(s\) address/,
+    ],
+    [
+      'a provider of another name',
+      { ALIPAY_PROVIDER: 'paypal' },
+      /ALIPAY_PROVIDER must be one of openapi, sandbox, none/,
+    ],
+  ])('refuse %s, naming what is missing or wrong', (_what, env, message) => {
+    expect(() => loadSettings(env)).toThrow(SettingsError);
+    expect(() => loadSettings(env)).toThrow(message);
   });
 });

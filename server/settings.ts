@@ -1,4 +1,12 @@
-import { createPrivateKey, generateKeyPairSync, randomBytes, randomInt } from 'node:crypto';
+import {
+  createPrivateKey,
+  createPublicKey,
+  generateKeyPairSync,
+  randomBytes,
+  randomInt,
+  type KeyObject,
+} from 'node:crypto';
+import { readFileSync } from 'node:fs';
 import { isIP } from 'node:net';
 import { availableParallelism } from 'node:os';
 import { TRUSTED_LANE_CONCURRENCY } from './lib/passwords.ts';
@@ -13,7 +21,8 @@ export type Mode = 'demo' | 'production';
 export type OAuthProviderChoice = 'sandbox' | 'none';
 export type SmsProviderChoice = 'dev' | 'none' | 'tencent' | 'aliyun';
 export type PayProviderChoice = 'sandbox' | 'none';
-export type PayoutProviderChoice = 'sandbox' | 'none';
+export type AlipayProviderChoice = PayProviderChoice | 'openapi';
+export type PayoutProviderChoice = 'sandbox' | 'alipay' | 'none';
 export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
 
 export interface Settings {
@@ -102,9 +111,17 @@ export interface Settings {
   wxpayMchId: string;
   /** the API key both sides of the sandbox WeChat Pay sign with */
   wxpaySandboxKey: string;
-  alipayProvider: PayProviderChoice;
+  alipayProvider: AlipayProviderChoice;
   alipayAppId: string;
   alipaySellerId: string;
+  /**
+   * Alipay's open platform (ALIPAY_PROVIDER=openapi, PAYOUT_PROVIDER=alipay): our app's PEM private key (PKCS#8),
+   * Alipay's PEM public key, where API calls go and the gateway the payer's pages open; keys '' when unused
+   */
+  alipayPrivateKey: string;
+  alipayPublicKey: string;
+  alipayEndpoint: string;
+  alipayGateway: string;
   /** PEM private keys of the sandbox Alipay: ours (the app's), and the platform's the sandbox signs with */
   alipaySandboxAppKey: string;
   alipaySandboxPlatformKey: string;
@@ -496,17 +513,41 @@ export const settingDefinitions: readonly SettingDefinition[] = [
   {
     name: 'ALIPAY_PROVIDER',
     default: 'sandbox in demo mode, none in production',
-    meaning: 'Alipay: sandbox (the service plays Alipay and its cashier; demo mode only) or none (refused)',
+    meaning:
+      "Alipay: openapi (Alipay's open platform, the ALIPAY_* settings below), sandbox (the service plays Alipay; demo mode only) or none",
   },
   {
     name: 'ALIPAY_APP_ID',
     default: '2021000100000001',
-    meaning: 'Alipay open platform app id sent with payments',
+    meaning:
+      'Alipay open platform app id our payments and transfers are made under (to be set for openapi and the alipay payout)',
   },
   {
     name: 'ALIPAY_SELLER_ID',
     default: '2088100000000001',
-    meaning: 'Alipay merchant (seller) id payments are made to',
+    meaning: 'Alipay merchant (seller) id payments are made to (to be set for openapi)',
+  },
+  {
+    name: 'ALIPAY_PRIVATE_KEY_FILE',
+    default: '(none; needed by openapi and the alipay payout)',
+    meaning:
+      "file of our app's RSA private key (PEM, or the bare base64 of Alipay's key tool) that requests are signed with (RSA2)",
+  },
+  {
+    name: 'ALIPAY_PUBLIC_KEY_FILE',
+    default: '(none; needed by openapi and the alipay payout)',
+    meaning:
+      "file of Alipay's RSA public key (PEM or bare base64) that its answers and notifications are checked with",
+  },
+  {
+    name: 'ALIPAY_ENDPOINT',
+    default: 'https://openapi.alipay.com/gateway.do',
+    meaning: "where the service's Alipay API calls go (query, refund, close, transfers)",
+  },
+  {
+    name: 'ALIPAY_GATEWAY',
+    default: 'https://openapi.alipay.com/gateway.do',
+    meaning: "the Alipay gateway the payer's browser opens for a mobile-web (wap) payment",
   },
   {
     name: 'ALIPAY_SANDBOX_APP_KEY',
@@ -604,7 +645,7 @@ export const settingDefinitions: readonly SettingDefinition[] = [
     name: 'PAYOUT_PROVIDER',
     default: 'sandbox in demo mode, none in production',
     meaning:
-      'withdrawal payouts: sandbox (paid after SANDBOX_PAYOUT_SECONDS; demo mode only) or none (an operator pays)',
+      'withdrawal payouts: alipay (single transfers to the bound Alipay account), sandbox (demo mode only) or none (an operator pays)',
   },
   {
     name: 'SANDBOX_PAYOUT_SECONDS',
@@ -903,6 +944,78 @@ function alipayKeys(env: Env, sandbox: boolean): { app: string; platform: string
   return { app, platform };
 }
 
+/**
+ * The RSA key of a key file: PEM, or the bare base64 of its DER as Alipay's key tool writes it (PKCS#8 or
+ * PKCS#1 for a private key, SubjectPublicKeyInfo for a public one).
+ */
+function keyOfFile(name: string, path: string, kind: 'private' | 'public'): KeyObject {
+  let content: string;
+  try {
+    content = readFileSync(path, 'utf8').trim();
+  } catch {
+    throw new SettingsError(`${name} names a file that cannot be read: "${path}"`);
+  }
+  const der = Buffer.from(content.replace(/\s+/g, ''), 'base64');
+  const forms: (() => KeyObject)[] = content.startsWith('-----BEGIN')
+    ? [() => (kind === 'private' ? createPrivateKey(content) : createPublicKey(content))]
+    : kind === 'private'
+      ? (['pkcs8', 'pkcs1'] as const).map((type) => () => createPrivateKey({ key: der, format: 'der', type }))
+      : [() => createPublicKey({ key: der, format: 'der', type: 'spki' })];
+  for (const form of forms) {
+    try {
+      const key = form();
+      const bits = key.asymmetricKeyDetails?.modulusLength ?? 0;
+      if (key.type === kind && key.asymmetricKeyType === 'rsa' && bits >= 2048) return key;
+    } catch {
+      // the next form, or told below
+    }
+  }
+  throw new SettingsError(`${name} must hold an RSA ${kind} key of at least 2048 bits (PEM, or bare base64)`);
+}
+
+/** Settings an Alipay open platform choice cannot do without, that were left unset. */
+function missingAlipay(env: Env, names: readonly string[]): string[] {
+  return names.filter((n) => text(env, n, '') === '');
+}
+
+/**
+ * Alipay's open platform: its keys read from their files, where calls go, and the refusal of a start that
+ * chose it for payments or payouts with settings missing, named.
+ */
+function alipayOpenApi(
+  env: Env,
+  provider: AlipayProviderChoice,
+  payout: PayoutProviderChoice,
+): Pick<Settings, 'alipayPrivateKey' | 'alipayPublicKey' | 'alipayEndpoint' | 'alipayGateway'> {
+  const privateFile = text(env, 'ALIPAY_PRIVATE_KEY_FILE', '');
+  const publicFile = text(env, 'ALIPAY_PUBLIC_KEY_FILE', '');
+  const keys = ['ALIPAY_APP_ID', 'ALIPAY_PRIVATE_KEY_FILE', 'ALIPAY_PUBLIC_KEY_FILE'];
+  const needs = [
+    ...(provider === 'openapi'
+      ? [['ALIPAY_PROVIDER=openapi', [...keys, 'ALIPAY_SELLER_ID', 'PUBLIC_URL']]]
+      : []),
+    ...(payout === 'alipay' ? [['PAYOUT_PROVIDER=alipay', keys]] : []),
+  ] as [string, string[]][];
+  for (const [choice, names] of needs) {
+    const missing = missingAlipay(env, names);
+    if (missing.length > 0) throw new SettingsError(`${choice} needs ${missing.join(', ')}: set them`);
+  }
+  const used = needs.length > 0;
+  const privateKey = used ? keyOfFile('ALIPAY_PRIVATE_KEY_FILE', privateFile, 'private') : undefined;
+  const publicKey = used ? keyOfFile('ALIPAY_PUBLIC_KEY_FILE', publicFile, 'public') : undefined;
+  const address = (name: string) => {
+    const value = text(env, name, 'https://openapi.alipay.com/gateway.do');
+    if (!webUrl(value)) throw new SettingsError(`${name} must be an http(s) address, got "${value}"`);
+    return value;
+  };
+  return {
+    alipayPrivateKey: (privateKey?.export({ type: 'pkcs8', format: 'pem' }) as string | undefined) ?? '',
+    alipayPublicKey: (publicKey?.export({ type: 'spki', format: 'pem' }) as string | undefined) ?? '',
+    alipayEndpoint: address('ALIPAY_ENDPOINT'),
+    alipayGateway: address('ALIPAY_GATEWAY'),
+  };
+}
+
 function resolveMode(env: Env): Mode {
   const nodeProduction = env.NODE_ENV === 'production';
   const mode = oneOf<Mode>(env, 'MODE', nodeProduction ? 'production' : 'demo', ['demo', 'production']);
@@ -1015,10 +1128,17 @@ export function loadSettings(env: Env = process.env): Settings {
   }
   if (wxpayProvider === 'sandbox' && wxpaySandboxKey === '')
     wxpaySandboxKey = randomBytes(16).toString('hex');
-  const alipayProvider = payProvider(env, 'ALIPAY_PROVIDER', demo);
+  const alipayProvider = oneOf<AlipayProviderChoice>(env, 'ALIPAY_PROVIDER', demo ? 'sandbox' : 'none', [
+    'openapi',
+    'sandbox',
+    'none',
+  ]);
+  // the sandbox's refusal outside demo mode
+  if (alipayProvider === 'sandbox') payProvider(env, 'ALIPAY_PROVIDER', demo);
   const alipay = alipayKeys(env, alipayProvider === 'sandbox');
   const payoutProvider = oneOf<PayoutProviderChoice>(env, 'PAYOUT_PROVIDER', demo ? 'sandbox' : 'none', [
     'sandbox',
+    'alipay',
     'none',
   ]);
   if (payoutProvider === 'sandbox' && !demo) {
@@ -1111,6 +1231,7 @@ export function loadSettings(env: Env = process.env): Settings {
     alipaySellerId: text(env, 'ALIPAY_SELLER_ID', '2088100000000001'),
     alipaySandboxAppKey: alipay.app,
     alipaySandboxPlatformKey: alipay.platform,
+    ...alipayOpenApi(env, alipayProvider, payoutProvider),
     welcomeCouponFen: int(env, 'WELCOME_COUPON_FEN', 300, 0, 100_000),
     welcomeCouponDays: int(env, 'WELCOME_COUPON_DAYS', 30, 0, 3650),
     dbBusyWaitMs: int(env, 'DB_BUSY_WAIT_MS', 5000, 0, 600000),

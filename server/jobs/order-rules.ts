@@ -12,6 +12,7 @@ import { moveOrderFrom } from '../modules/order/moves.ts';
 import { refundOrder, type RefundScope } from '../modules/order/refunds.ts';
 import { findOrder } from '../modules/order/repository.ts';
 import { confirmOrderBy } from '../modules/order/settle.ts';
+import { closeProviderPayments } from '../modules/payment/pay.ts';
 import { yuan } from '../modules/notice/notices.ts';
 import { orderNotices, spanText } from './notices.ts';
 
@@ -73,8 +74,9 @@ async function eachDue(
 // ---- unpaid orders are closed
 
 /**
- * An order left unpaid for ORDER_UNPAID_SECONDS is closed (10) and its coupon is free again. A payment that
- * comes after the closing finds the order closed and goes back (payment/notify.ts).
+ * An order left unpaid for ORDER_UNPAID_SECONDS is closed (10) and its coupon is free again; the payments
+ * asked of providers for it are closed there once the closing commits. A payment that comes after the
+ * closing all the same finds the order closed and goes back (payment/notify.ts).
  */
 export async function closeUnpaidOrders(deps: Deps, db: Db, now: number, log: JobLog): Promise<number> {
   const placedBefore = now - (await readOrderTimers(db)).unpaid;
@@ -91,6 +93,7 @@ export async function closeUnpaidOrders(deps: Deps, db: Db, now: number, log: Jo
     });
     if (!closed) return false;
     await releaseCoupon(tx, { orderId, now });
+    await closeProviderPayments(deps, tx, orderId, log);
     return true;
   });
 }

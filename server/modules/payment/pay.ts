@@ -1,4 +1,4 @@
-import { OrderStatus, PayStatus, PayType } from '../../../protocol/order-model.ts';
+import { OrderSide, OrderStatus, PayStatus, PayType } from '../../../protocol/order-model.ts';
 import type { OrderRow, Payment, PaymentChannel, PaymentPurpose } from '../../db/schema.ts';
 import type { Db, Tx } from '../../db/types.ts';
 import type { Deps } from '../../deps.ts';
@@ -10,7 +10,14 @@ import { account, type AccountRef } from '../ledger/accounts.ts';
 import { postTransfer, type Posting } from '../ledger/journal.ts';
 import { markCouponUsed } from '../coupon/coupons.ts';
 import { addOrderTip, findOrder, markOrderPaid } from '../order/repository.ts';
-import { findOpenPayment, insertPayment, markPaymentFailed, newPaymentNo } from './repository.ts';
+import { afterCommit } from '../../db/transaction.ts';
+import {
+  findOpenPayment,
+  insertPayment,
+  markPaymentFailed,
+  newPaymentNo,
+  pendingProviderPayments,
+} from './repository.ts';
 
 /**
  * Paying an order or a tip added to it. The wallet balance is paid at once, inside one transaction: the
@@ -208,11 +215,22 @@ export async function openPayment(
   });
 }
 
+/** The web shell's address of an order's detail for its customer, where a browser comes back from paying. */
+export function orderDetailUrl(publicUrl: string, orderId: number): string {
+  return `${publicUrl}/#/pages/min/order/orderDetail/orderDetail?order_number=${orderId}&flag=${OrderSide.CUSTOMER}`;
+}
+
 /**
  * Asks the provider for the recorded payment, after its transaction: the answer the app hands to the
- * platform's payment call. A provider that will not start it makes the payment unusable and is refused.
+ * platform's payment call, or for a browser (`wap`) the address of the provider's payment pages, which come
+ * back to the order's detail. A provider that will not start it makes the payment unusable and is refused.
  */
-export async function startPayment(deps: Deps, db: Db, payment: Payment): Promise<SpecialAnswer> {
+export async function startPayment(
+  deps: Deps,
+  db: Db,
+  payment: Payment,
+  client: 'app' | 'wap' = 'app',
+): Promise<SpecialAnswer> {
   const provider = providerOf(deps, payment.channel as PayChannel);
   let start;
   try {
@@ -221,10 +239,47 @@ export async function startPayment(deps: Deps, db: Db, payment: Payment): Promis
       amount: payment.amount,
       subject: payment.purpose === 'tip' ? `跑腿订单${payment.order_id}小费` : `跑腿订单${payment.order_id}`,
       expiresAt: payment.expires_at,
+      client,
+      returnUrl: orderDetailUrl(deps.settings.publicUrl, payment.order_id),
     });
   } catch (err) {
     await markPaymentFailed(db, payment.id);
     throw new UserError('pay_start_failed', refusalText('pay_start_failed'), { cause: err });
   }
-  return start.kind === 'fields' ? answerBeside(start.fields) : answerText(start.text);
+  if (start.kind === 'fields') return answerBeside(start.fields);
+  // a browser opens the address of the provider's pages; the app hands the order text to the SDK
+  return answerText(start.kind === 'url' ? start.url : start.text);
+}
+
+/** Where closing a provider's payment tells its trouble. */
+type CloseLog = { warn(obj: object, msg: string): void };
+
+/**
+ * Once the transaction that closed an order unpaid commits, asks each provider to close the payments of the
+ * order it was asked for, so that the payer can no longer pay them. The payments stay pending: one paid at the
+ * provider a moment before is still taken by its notification, and goes back as the order is closed. A
+ * provider that cannot be asked changes nothing either way; its trouble is logged.
+ */
+export async function closeProviderPayments(
+  deps: Deps,
+  tx: Tx,
+  orderId: number,
+  log: CloseLog,
+): Promise<void> {
+  for (const p of await pendingProviderPayments(tx, orderId)) {
+    const provider = deps.pay[p.channel as PayChannel];
+    if (!provider) continue;
+    afterCommit(tx, async () => {
+      try {
+        if ((await provider.close(p.payment_no)) === 'paid') {
+          log.warn({ paymentNo: p.payment_no }, 'a payment of an order closed unpaid was paid; it goes back');
+        }
+      } catch (err) {
+        log.warn(
+          { err, paymentNo: p.payment_no },
+          'the provider could not close a payment of an order closed unpaid',
+        );
+      }
+    });
+  }
 }

@@ -93,6 +93,18 @@ export async function markRefunded(
   return Number(r.numUpdatedRows) === 1;
 }
 
+/** The payments of an order asked of a provider and not (yet) paid. */
+export async function pendingProviderPayments(db: Db, orderId: number): Promise<Payment[]> {
+  return db
+    .selectFrom('payments')
+    .selectAll()
+    .where('order_id', '=', orderId)
+    .where('status', '=', 'pending')
+    .where('channel', '<>', 'balance')
+    .orderBy('id')
+    .execute();
+}
+
 /** The provider would not start the payment: it can never be paid. */
 export async function markPaymentFailed(db: Db, id: number): Promise<void> {
   await db

@@ -124,7 +124,8 @@ export async function withdraw(
     fee: c.fee,
     account_amount: c.arrival,
     status: 'pending',
-    due_at: now + deps.settings.sandboxPayoutSeconds,
+    // the sandbox pays a while later, as a demo shows it; a real provider is asked at the next run
+    due_at: now + (deps.settings.payoutProvider === 'sandbox' ? deps.settings.sandboxPayoutSeconds : 0),
     ctime: now,
     mtime: now,
   });

@@ -1,5 +1,6 @@
 import { createPrivateKey, createPublicKey, sign, verify, type KeyObject } from 'node:crypto';
 import { unixSeconds, type Clock } from '../../lib/clock.ts';
+import { readAlipayNotification } from './alipay-fields.ts';
 import {
   dashedTime,
   derivedDigits,
@@ -7,13 +8,16 @@ import {
   nonce,
   readForm,
   readTime,
+  SandboxTrades,
   signedContent,
   yuanText,
 } from './sandbox-common.ts';
 import type {
+  CloseResult,
   CreatePayment,
   NotificationReading,
   OutgoingNotification,
+  PaymentReading,
   PaymentStart,
   ProviderAnswer,
   RawNotification,
@@ -36,7 +40,6 @@ export interface AlipaySandboxOptions {
 }
 
 const APP_PAY_METHOD = 'alipay.trade.app.pay';
-const PAID_STATUSES = ['TRADE_SUCCESS', 'TRADE_FINISHED'];
 
 function rsa2Sign(content: string, key: KeyObject): string {
   return sign('sha256', Buffer.from(content, 'utf8'), key).toString('base64');
@@ -75,6 +78,7 @@ export class SandboxAlipay implements SandboxPayProvider {
   private readonly appPublic: KeyObject;
   private readonly platformPrivate: KeyObject;
   private readonly platformPublic: KeyObject;
+  private readonly trades = new SandboxTrades();
 
   constructor(private readonly o: AlipaySandboxOptions) {
     this.merchantId = o.sellerId;
@@ -165,7 +169,11 @@ export class SandboxAlipay implements SandboxPayProvider {
       return undefined;
     const amount = fenOfYuan(total);
     const expiresAt = readTime(expire);
-    if (!amount || expiresAt === undefined || expiresAt <= unixSeconds(this.o.clock)) return undefined;
+    const now = unixSeconds(this.o.clock);
+    if (!amount || expiresAt === undefined || expiresAt <= now || !this.trades.payable(paymentNo))
+      return undefined;
+    const providerTxId = this.tradeNoFor(paymentNo);
+    this.trades.recordPaid({ paymentNo, providerTxId, amount, merchantId: this.merchantId, paidAt: now });
     return this.notificationFor({ paymentNo, amount, subject: typeof subject === 'string' ? subject : '' });
   }
 
@@ -175,18 +183,21 @@ export class SandboxAlipay implements SandboxPayProvider {
     if (!rsa2Holds(signedContent(fields, ['sign', 'sign_type']), fields.sign, this.platformPublic)) {
       return { kind: 'forged' };
     }
-    if (fields.app_id !== this.o.appId) return { kind: 'forged' };
-    if (!PAID_STATUSES.includes(fields.trade_status ?? '')) return { kind: 'not-paid' };
-    const amount = fenOfYuan(fields.total_amount ?? '');
-    const paidAt = readTime(fields.gmt_payment ?? fields.notify_time ?? '');
-    const { out_trade_no: paymentNo, trade_no: providerTxId, seller_id: merchantId } = fields;
-    if (!amount || paidAt === undefined || !paymentNo || !providerTxId || !merchantId)
-      return { kind: 'forged' };
-    return { kind: 'paid', notice: { paymentNo, providerTxId, amount, merchantId, paidAt } };
+    return readAlipayNotification(fields, this.o.appId);
   }
 
   answerNotification(ok: boolean): ProviderAnswer {
     return { status: 200, contentType: 'text/plain', body: ok ? 'success' : 'failure' };
+  }
+
+  /** What this sandbox's cashier took in this process: a payment confirmed there is paid. */
+  async query(paymentNo: string): Promise<PaymentReading> {
+    return this.trades.query(paymentNo);
+  }
+
+  /** Closes a payment not confirmed yet: the cashier takes it no more. */
+  async close(paymentNo: string): Promise<CloseResult> {
+    return this.trades.close(paymentNo);
   }
 
   /** Refunds a payment this sandbox took: its trade number must be the one it gave the payment's number. */

@@ -1,4 +1,5 @@
 import { createHmac, randomBytes } from 'node:crypto';
+import type { CloseResult, PaymentNotice, PaymentReading } from './types.ts';
 
 /** What both sandbox providers share: their clocks' texts, money in yuan, nonces and derived numbers. */
 
@@ -82,4 +83,33 @@ export function readForm(body: string): Record<string, string> | undefined {
     fields[k] = v;
   }
   return fields;
+}
+
+/**
+ * What a sandbox remembers of the payments it saw in this process, as a provider would of its trades: the
+ * ones paid at its cashier (a query then says so) and the ones closed (its cashier then takes them no more).
+ */
+export class SandboxTrades {
+  private readonly paid = new Map<string, PaymentNotice>();
+  private readonly closed = new Set<string>();
+
+  /** Whether the cashier may take this payment: not once it was closed. */
+  payable(paymentNo: string): boolean {
+    return !this.closed.has(paymentNo);
+  }
+
+  recordPaid(notice: PaymentNotice): void {
+    this.paid.set(notice.paymentNo, notice);
+  }
+
+  query(paymentNo: string): PaymentReading {
+    const notice = this.paid.get(paymentNo);
+    return notice ? { kind: 'paid', notice } : { kind: 'not-paid' };
+  }
+
+  close(paymentNo: string): CloseResult {
+    if (this.paid.has(paymentNo)) return 'paid';
+    this.closed.add(paymentNo);
+    return 'closed';
+  }
 }

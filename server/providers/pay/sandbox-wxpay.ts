@@ -1,12 +1,21 @@
 import { createHash, createHmac } from 'node:crypto';
 import { unixSeconds, type Clock } from '../../lib/clock.ts';
 import { safeEqual } from '../../lib/crypto.ts';
-import { compactTime, derivedDigits, nonce, readTime, signedContent } from './sandbox-common.ts';
+import {
+  compactTime,
+  derivedDigits,
+  nonce,
+  readTime,
+  SandboxTrades,
+  signedContent,
+} from './sandbox-common.ts';
 import { readXml, writeXml } from './wxpay-xml.ts';
 import type {
+  CloseResult,
   CreatePayment,
   NotificationReading,
   OutgoingNotification,
+  PaymentReading,
   PaymentStart,
   ProviderAnswer,
   RawNotification,
@@ -50,6 +59,7 @@ export class SandboxWxPay implements SandboxPayProvider {
   readonly channel = 'wxpay';
   readonly sandbox = true;
   readonly merchantId: string;
+  private readonly trades = new SandboxTrades();
 
   constructor(private readonly o: WxPaySandboxOptions) {
     this.merchantId = o.mchId;
@@ -149,7 +159,15 @@ export class SandboxWxPay implements SandboxPayProvider {
     if (fields.appid !== this.o.appId || fields.partnerid !== this.o.mchId) return undefined;
     if (fields.package !== APP_PAY_PACKAGE) return undefined;
     const prepay = this.readPrepayId(fields.prepayid!);
-    if (!prepay || prepay.expiresAt <= unixSeconds(this.o.clock)) return undefined;
+    const now = unixSeconds(this.o.clock);
+    if (!prepay || prepay.expiresAt <= now || !this.trades.payable(prepay.paymentNo)) return undefined;
+    this.trades.recordPaid({
+      paymentNo: prepay.paymentNo,
+      providerTxId: this.transactionIdFor(prepay.paymentNo),
+      amount: prepay.amount,
+      merchantId: this.merchantId,
+      paidAt: now,
+    });
     return this.notificationFor(prepay);
   }
 
@@ -171,6 +189,16 @@ export class SandboxWxPay implements SandboxPayProvider {
       ? writeXml({ return_code: 'SUCCESS', return_msg: 'OK' })
       : writeXml({ return_code: 'FAIL', return_msg: 'NOT ACCEPTED' });
     return { status: 200, contentType: 'text/xml', body };
+  }
+
+  /** What this sandbox's cashier took in this process: a payment confirmed there is paid. */
+  async query(paymentNo: string): Promise<PaymentReading> {
+    return this.trades.query(paymentNo);
+  }
+
+  /** Closes a payment not confirmed yet: the cashier takes it no more. */
+  async close(paymentNo: string): Promise<CloseResult> {
+    return this.trades.close(paymentNo);
   }
 
   /** Refunds a payment this sandbox took: its transaction id must be the one it gave the payment's number. */

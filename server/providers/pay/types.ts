@@ -19,14 +19,23 @@ export interface CreatePayment {
   subject: string;
   /** Unix seconds after which the provider stops taking the payment */
   expiresAt: number;
+  /**
+   * Where the payer pays: the native app's SDK (the default), or a mobile browser sent to the provider's
+   * pages (`returnUrl` is where they come back to); a provider without pages answers for the app
+   */
+  client?: 'app' | 'wap';
+  returnUrl?: string;
 }
 
 /**
  * What the app hands to the platform's payment call, as the provider's SDK expects it: WeChat Pay's signed
- * parameters (answered beside the envelope), or Alipay's signed order text (answered as the body itself).
+ * parameters (answered beside the envelope), or Alipay's signed order text (answered as the body itself);
+ * for a browser, the signed address of the provider's payment pages to open.
  */
 export type PaymentStart =
-  { kind: 'fields'; fields: Record<string, string> } | { kind: 'text'; text: string };
+  | { kind: 'fields'; fields: Record<string, string> }
+  | { kind: 'text'; text: string }
+  | { kind: 'url'; url: string };
 
 /** A payment notification whose signature checked out: the provider says this payment was made. */
 export interface PaymentNotice {
@@ -48,6 +57,12 @@ export interface PaymentNotice {
  */
 export type NotificationReading =
   { kind: 'forged' } | { kind: 'not-paid' } | { kind: 'paid'; notice: PaymentNotice };
+
+/** What the provider, asked, says of a payment: made (as its notification would say), or not (yet). */
+export type PaymentReading = Exclude<NotificationReading, { kind: 'forged' }>;
+
+/** A payment closed at the provider (it can no longer be paid), or found paid already. */
+export type CloseResult = 'closed' | 'paid';
 
 /** A notification request as it arrived: the raw body and headers, which the signature covers. */
 export interface RawNotification {
@@ -89,6 +104,13 @@ export interface PayProvider {
   /** What to answer a notification: `ok` when it was applied (or had been already). */
   answerNotification(ok: boolean): ProviderAnswer;
   refund(r: RefundRequest): Promise<RefundResult>;
+  /**
+   * The provider's word on a payment of ours, for a notification that was lost; throws when the provider
+   * could not be asked or its answer was not its own.
+   */
+  query(paymentNo: string): Promise<PaymentReading>;
+  /** Closes a payment that was not made, so that it can no longer be; throws when the result is unknown. */
+  close(paymentNo: string): Promise<CloseResult>;
   /** the provider's own pages, such as a sandbox's payment sheet and its notification endpoint */
   routes?: ProviderRoutes;
 }
