@@ -43,6 +43,7 @@ export function startBanner(settings: Settings): string {
     ...(settings.smsProvider === 'dev' ? [`  SMS codes ${origin}/dev/sms`] : []),
     `  start afresh: stop the service, ${resetStep(settings)}, start it again`,
   ];
-  const rule = '='.repeat(Math.max(...lines.map((l) => l.length)));
+  // as wide as its lines, but no wider than a terminal's usual width
+  const rule = '='.repeat(Math.min(100, Math.max(...lines.map((l) => l.length))));
   return ['', rule, ...lines, rule, ''].join('\n');
 }
