@@ -9,7 +9,8 @@ import {
 import { PagedList, pagingFields, type PagedState } from '../../common/paged-list.ts';
 import { TaskItem } from '../../components/task-item/task-item.ts';
 import type { AppContext } from '../../core/context.ts';
-import { fetchOrderPage, type ListOrder, type OrderPage } from '../min/order/order-pages.ts';
+import type { ListedOrder } from '../../common/order-model.ts';
+import { fetchOrderPage, type OrderPage } from '../min/order/order-pages.ts';
 import type { LiveTopic } from '../../common/order-events.ts';
 import { LiveScreen } from '../../core/live-screen.ts';
 
@@ -20,11 +21,11 @@ export const ALL_KINDS = -1;
 export const ALL_LABEL = '全部';
 export const FILTER_LABEL = '筛选';
 
-export interface TaskHallState extends PagedState<'orderList', ListOrder> {
+export interface TaskHallState extends PagedState<'orderList', ListedOrder> {
   tabs: string[];
   /** 0 lists the orders wanted at once, 1 the booked ones */
   tabIndex: number;
-  orderList: ListOrder[];
+  orderList: ListedOrder[];
   filterIs: boolean;
   orderTypes: string[];
   /** row i shows a filled check while its entry is i; NOT_CHOSEN marks a row not chosen */
@@ -43,7 +44,7 @@ const EVERY_ROW = () => [0, 1, 2];
  */
 export class TaskHallScreen extends LiveScreen<TaskHallState> {
   readonly taskItem: TaskItem;
-  private readonly orders: PagedList<'orderList', ListOrder, OrderPage>;
+  private readonly orders: PagedList<'orderList', ListedOrder, OrderPage>;
   /** the kind filter as last confirmed: a dismissed dialog goes back to it */
   private confirmedRadio = ALL_KINDS;
 
@@ -60,7 +61,7 @@ export class TaskHallScreen extends LiveScreen<TaskHallState> {
       screen: '',
     });
     this.taskItem = new TaskItem(ctx);
-    this.orders = new PagedList<'orderList', ListOrder, OrderPage>(this.state, 'orderList', {
+    this.orders = new PagedList<'orderList', ListedOrder, OrderPage>(this.state, 'orderList', {
       fetch: (page) => this.getOrderList(page).finally(() => this.stopPullDownRefresh()),
       rows: (data) => data.lists,
     });

@@ -3,7 +3,8 @@ import { listFields, orderTabs, tabBadge, tabById, type ListSide } from '../../.
 import { OrderItem } from '../../../components/order-item/order-item.ts';
 import type { AppContext } from '../../../core/context.ts';
 import type { Query } from '../../../core/screen.ts';
-import { fetchOrderPage, type ListOrder, type OrderPage } from './order-pages.ts';
+import type { ListedOrder } from '../../../common/order-model.ts';
+import { fetchOrderPage, type OrderPage } from './order-pages.ts';
 import type { LiveTopic } from '../../../common/order-events.ts';
 import { LiveScreen } from '../../../core/live-screen.ts';
 
@@ -14,11 +15,11 @@ export interface ListTab {
   num: number;
 }
 
-export interface OrderListState extends PagedState<'orderList', ListOrder> {
+export interface OrderListState extends PagedState<'orderList', ListedOrder> {
   tabs: ListTab[];
   /** the id of the selected tab */
   tabIndex: number;
-  orderList: ListOrder[];
+  orderList: ListedOrder[];
 }
 
 /** A badge's text: none for 0, "99+" above 99. */
@@ -33,7 +34,7 @@ export function badgeText(num: number): string {
  */
 export abstract class OrderListScreen<S extends OrderListState = OrderListState> extends LiveScreen<S> {
   readonly orderItem: OrderItem;
-  protected readonly orders: PagedList<'orderList', ListOrder, OrderPage>;
+  protected readonly orders: PagedList<'orderList', ListedOrder, OrderPage>;
 
   constructor(
     ctx: AppContext,
@@ -105,7 +106,7 @@ export abstract class OrderListScreen<S extends OrderListState = OrderListState>
   }
 
   /** the list item deleted an order: the selected tab's badge goes down by one */
-  deleteOrder(remaining: ListOrder[]): void {
+  deleteOrder(remaining: ListedOrder[]): void {
     const tab = this.state.tabs.find((t) => t.id === this.state.tabIndex);
     if (tab && tab.num > 0) tab.num--;
     this.state.orderList = remaining;
