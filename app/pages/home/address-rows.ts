@@ -58,12 +58,26 @@ export type AddressRowsState = { default_address: Address | undefined } & Partia
     Record<Fields['chip'], boolean>
 >;
 
+/** How a form's rows differ from the rest. */
+export interface AddressRowsOptions {
+  /**
+   * false: a chip fills the row's text and the store's slot but not the row's record, which the next show takes
+   * from the slot (the buy-for-me form); true by default
+   */
+  chipSetsRecord?: boolean;
+}
+
 export class AddressRows {
+  private readonly chipSetsRecord: boolean;
+
   constructor(
     private readonly ctx: Pick<AppContext, 'store' | 'nav'>,
     private readonly state: AddressRowsState,
     private readonly rows: readonly AddressRowName[],
-  ) {}
+    { chipSetsRecord = true }: AddressRowsOptions = {},
+  ) {
+    this.chipSetsRecord = chipSetsRecord;
+  }
 
   /**
    * At every show: a row without a record, or without a text, takes the store's record for it and shows its
@@ -108,7 +122,7 @@ export class AddressRows {
     if (!address) return;
     const f = FIELDS[row];
     this.state[f.text] = address.address;
-    this.state[f.record] = address;
+    if (this.chipSetsRecord) this.state[f.record] = address;
     this.state[f.chip] = false;
     this.ctx.store[f.record] = address;
   }
