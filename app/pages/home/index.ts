@@ -24,7 +24,6 @@ export interface NavbarLook {
 export const TAB_BUY = 0;
 export const TAB_GIVE = 1;
 export const TAB_HELP = 2;
-export type HomeTab = typeof TAB_BUY | typeof TAB_GIVE | typeof TAB_HELP;
 
 export interface HomeState extends StartRowState, EndRowState {
   navbar: NavbarLook;
