@@ -121,6 +121,28 @@ export default tseslint.config(
     },
   },
   {
+    // the pages are built on the rest of the app, which knows none of them: the app's start hands the core the
+    // screens, and a component learns what it shows from props and answers with events
+    files: ['app/*/**'],
+    ignores: ['app/pages/**', 'app/testing/**', ...TESTS],
+    rules: {
+      'layers/imports': layerImports(
+        ['server', 'app/pages'],
+        'below the pages: the pages import it, never the other way',
+      ),
+    },
+  },
+  {
+    files: ['app/*/**/*.ts'],
+    ignores: ['app/pages/**', 'app/testing/**', ...TESTS],
+    rules: {
+      'layers/imports': layerImports(
+        ['server', 'web', 'app/pages'],
+        'the app is platform-free, and below the pages: the pages import it, never the other way',
+      ),
+    },
+  },
+  {
     // the contract is shared by the app and the service, and depends on neither
     files: ['protocol/**'],
     ignores: TESTS,

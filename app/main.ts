@@ -3,8 +3,8 @@ import { createUpload } from './common/upload.ts';
 import { createOrderEvents } from './common/order-events.ts';
 import type { AppConfig, AppContext } from './core/context.ts';
 import { createNavigator, parseUrl, type Navigator } from './core/navigator.ts';
-import { findRoute } from './core/registry.ts';
 import { ENTRY_ROUTE, LOGIN_ROUTE } from './core/routes.ts';
+import { registry } from './pages/screens.ts';
 import type { Platform } from './platform/types.ts';
 import { createSessionStore, DEVICE_TOKEN_KEY, TOKEN_KEY } from './store/session.ts';
 
@@ -26,7 +26,7 @@ export function createApp({ platform, config }: { platform: Platform; config: Ap
     config.baseurl,
     platform.getStorage(DEVICE_TOKEN_KEY),
   );
-  const nav = createNavigator({ platform, findRoute, context: () => ctx });
+  const nav = createNavigator({ platform, findRoute: registry.find, context: () => ctx });
   const client = createServiceClient({ platform, store, nav });
   const ctx: AppContext = {
     store,
@@ -47,7 +47,7 @@ export function createApp({ platform, config }: { platform: Platform; config: Ap
     const start = stored !== undefined ? ENTRY_ROUTE : LOGIN_ROUTE;
     nav.restart(start);
     const target = link ? parseUrl(link).route : '';
-    if (link && target !== start && findRoute(target)) nav.push(link);
+    if (link && target !== start && registry.find(target)) nav.push(link);
   }
 
   return { ctx, nav, launch };

@@ -5,14 +5,14 @@ import { z } from 'zod';
  * never by an app token. A change carries the session's CSRF token in the `x-csrf-token` header. A refusal is
  * HTTP 4xx with `{error, code}`, `error` a sentence for the operator.
  *
- * The console imports this module with `import type` only; zod stays on the service side.
+ * The console imports this module with `import type` only, and its shared values from admin-http.ts; zod stays
+ * on the service side.
  */
 
 export const OPERATOR_ROLES = ['administrator', 'reviewer', 'finance'] as const;
 export type OperatorRoleName = (typeof OPERATOR_ROLES)[number];
 
-export const CSRF_HEADER = 'x-csrf-token';
-export const ADMIN_API = '/admin/api';
+export { ADMIN_API, CSRF_HEADER } from './admin-http.ts';
 
 export interface ConsoleRefusal {
   error: string;

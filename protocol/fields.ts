@@ -64,9 +64,6 @@ export const intText = (msg: string) =>
     return n;
   });
 
-/** Optional free text, "" when absent; trimmed and bounded. */
-export const optionalText = (max: number, msg: string) => z.string().max(max, msg).optional().default('');
-
 /** A payment password: six decimal digits, taken as typed. */
 export const payPassword = z
   .string({ error: PAY_PASSWORD.empty })

@@ -187,7 +187,6 @@ export interface PayAnswers {
   2: string;
   3: Envelope<Record<string, never>>;
 }
-export type PayAnswer = PayAnswers[PayType];
 
 // ---- field schemas
 

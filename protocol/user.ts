@@ -80,7 +80,6 @@ export type UserProfile = z.output<typeof userProfile>;
 
 /** The answer of a registration: the session's token. */
 const tokenData = record({ access_token: z.string() });
-export type TokenData = z.output<typeof tokenData>;
 
 /** A password or SMS sign-in's answer: the session's token and the device token to send with later sign-ins. */
 const signInData = record({ access_token: z.string(), device_token: z.string() });

@@ -38,6 +38,8 @@ describe('lint', () => {
     ['the service from the web shell, types only', 'web/service-import.ts', [[LAYER, 'server/app.ts']]],
     ['the app from the service', 'server/app-import.ts', [[LAYER, 'app/common/util.ts']]],
     ['the app from the contract', 'protocol/app-import.ts', [[LAYER, 'app/core/context.ts']]],
+    ['a page from the core', 'app/core/page-import.ts', [[LAYER, 'app/pages/screens.ts']]],
+    ['a page from a component', 'app/components/page-import.vue', [[LAYER, 'app/pages/min/honor/honor.ts']]],
     ['the language alone in the app logic', 'app/common/language-only.ts', []],
     ["the service's test harness from the shell's", 'web/testing/service-harness.ts', []],
     ["the app from the service's test harness", 'server/testing/app-import.ts', []],

@@ -1,18 +1,19 @@
 import type { Component } from 'vue';
-import Placeholder from './views/Placeholder.vue';
+import { ROUTE_TABLE } from '../app/core/routes.ts';
 
-/** The screens' views, found by their place in the source tree: app/pages/login/login.vue draws /pages/login/login. */
 const modules = import.meta.glob<{ default: Component }>('../app/pages/**/*.vue', { eager: true });
 
-export function routeOfView(file: string): string {
-  return file.replace(/^(\.\.\/)+app/, '').replace(/\.vue$/, '');
-}
-
+/** The view of every route of the table: the .vue beside its view model, so app/pages/login/login.vue draws /pages/login/login. */
 const views = new Map<string, Component>(
-  Object.entries(modules).map(([file, mod]) => [routeOfView(file), mod.default]),
+  Object.values(ROUTE_TABLE).map(({ path }) => {
+    const view = modules[`../app${path}.vue`];
+    if (!view) throw new Error(`no view at route ${path}`);
+    return [path, view.default];
+  }),
 );
 
-/** The view of a route; a route whose screen has no view of its own shows the placeholder. */
 export function viewOf(route: string): Component {
-  return views.get(route) ?? Placeholder;
+  const view = views.get(route);
+  if (!view) throw new Error(`no view at route ${route}`);
+  return view;
 }

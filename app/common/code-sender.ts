@@ -16,6 +16,9 @@ export interface CodeSenderState {
   canClick: boolean;
 }
 
+/** what the get-code button shows of the countdown */
+export type CodeCountdown = Pick<CodeSenderState, 'codeIs' | 'codeTime'>;
+
 export const CODE_SECONDS = 60;
 export const MSG_CODE_SENT = '验证码发送成功';
 export const CODE_BUTTON_IDLE = '获取验证码';
@@ -25,7 +28,7 @@ export function codeSenderFields(): CodeSenderState {
 }
 
 /** The button's text: "获取验证码", or "（59s重新发送）" while the countdown runs. */
-export function codeButtonText(state: Pick<CodeSenderState, 'codeIs' | 'codeTime'>): string {
+export function codeButtonText(state: CodeCountdown): string {
   return state.codeIs ? `（${state.codeTime}s重新发送）` : CODE_BUTTON_IDLE;
 }
 

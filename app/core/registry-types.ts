@@ -27,6 +27,6 @@ export interface RouteEntry {
   title: string | undefined;
   button?: TitleButton;
   options: WindowOptions;
-  /** the view model; screens not built yet open the placeholder */
+  /** the view model, found at the route's path */
   screen: ScreenClass;
 }

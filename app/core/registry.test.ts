@@ -1,19 +1,24 @@
 import { describe, expect, it } from 'vitest';
-import { screens } from '../pages/screens.ts';
-import { PlaceholderScreen } from '../pages/placeholder.ts';
+import { registry } from '../pages/screens.ts';
+import { SetScreen } from '../pages/min/set/set.ts';
+import { TaskHallScreen } from '../pages/task/index.ts';
 import { startApp } from '../testing/harness.ts';
 import { parseUrl } from './navigator.ts';
-import { DEFAULT_TITLE, displayTitle, findRoute, routes } from './registry.ts';
+import { createRegistry, DEFAULT_TITLE, displayTitle } from './registry.ts';
 import { ROUTES, withQuery } from './routes.ts';
 
-/** the routes whose screens are not built yet */
-const unbuilt = routes.filter((r) => !Object.hasOwn(screens, r.route));
-const unbuiltRefreshing = unbuilt.find((r) => r.options.pullDownRefresh);
+const { routes, find: findRoute } = registry;
 
 describe('route table', () => {
-  it('has a view model for every route that names one, and the placeholder elsewhere', () => {
-    for (const [path, screen] of Object.entries(screens)) expect(findRoute(path)?.screen, path).toBe(screen);
-    for (const r of unbuilt) expect(r.screen, r.route).toBe(PlaceholderScreen);
+  it('gives every route the screen class its module at the route path exports', () => {
+    expect(findRoute(ROUTES.set)?.screen).toBe(SetScreen);
+    expect(findRoute(ROUTES.taskHall)?.screen).toBe(TaskHallScreen);
+  });
+
+  it('stops the start when a route has no screen', () => {
+    expect(() => createRegistry((path) => (path === ROUTES.deal ? undefined : SetScreen))).toThrow(
+      'no screen at route /pages/deal/deal',
+    );
   });
 
   it('lists every named route once, and no other', () => {
@@ -73,20 +78,6 @@ describe('displayTitle', () => {
     expect(displayTitle(t.nav.top!)).toBe('');
     const placeholderWithoutTitle = { ...t.nav.top!, entry: { ...t.nav.top!.entry, title: undefined } };
     expect(displayTitle(placeholderWithoutTitle)).toBe(DEFAULT_TITLE);
-  });
-
-  it.skipIf(!unbuilt[0])("gives a screen not built yet the placeholder with its route's title", () => {
-    const t = startApp();
-    const vm = t.open(unbuilt[0]!.route);
-    expect(vm.state).toEqual({ message: '该功能即将开放' });
-    expect(displayTitle(t.nav.top!)).toBe(unbuilt[0]!.title ?? DEFAULT_TITLE);
-  });
-
-  it.skipIf(!unbuiltRefreshing)('ends a pull-down at once on a placeholder, which has nothing to reload', () => {
-    const t = startApp();
-    t.open(unbuiltRefreshing!.route);
-    t.nav.pullDownRefresh();
-    expect(t.nav.top!.screen.frame.refreshing).toBe(false);
   });
 });
 

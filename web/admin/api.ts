@@ -1,3 +1,4 @@
+import { ADMIN_API, CSRF_HEADER } from '../../protocol/admin-http.ts';
 import type { ConsoleRefusal, SessionView } from '../../protocol/admin.ts';
 
 /**
@@ -5,7 +6,6 @@ import type { ConsoleRefusal, SessionView } from '../../protocol/admin.ts';
  * the session's CSRF token in a header on every change.
  */
 
-const BASE = '/admin/api';
 let csrf = '';
 
 export class ConsoleCallError extends Error {
@@ -34,11 +34,11 @@ export async function api<T>(
   body?: unknown,
 ): Promise<T> {
   const headers: Record<string, string> = {};
-  if (method !== 'GET') headers['x-csrf-token'] = csrf;
+  if (method !== 'GET') headers[CSRF_HEADER] = csrf;
   if (body !== undefined) headers['content-type'] = 'application/json';
   return answer<T>(
     path,
-    await fetch(BASE + path, {
+    await fetch(ADMIN_API + path, {
       method,
       headers,
       credentials: 'same-origin',
@@ -53,9 +53,9 @@ export async function uploadFile<T>(path: string, file: File): Promise<T> {
   form.set('file', file, file.name);
   return answer<T>(
     path,
-    await fetch(BASE + path, {
+    await fetch(ADMIN_API + path, {
       method: 'POST',
-      headers: { 'x-csrf-token': csrf },
+      headers: { [CSRF_HEADER]: csrf },
       credentials: 'same-origin',
       body: form,
     }),

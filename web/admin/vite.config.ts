@@ -2,6 +2,7 @@ import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
+import { ADMIN_API } from '../../protocol/admin-http.ts';
 
 const adminDir = dirname(fileURLToPath(import.meta.url));
 const rootDir = resolve(adminDir, '..', '..');
@@ -17,7 +18,7 @@ export default defineConfig({
   plugins: [vue()],
   server: {
     fs: { allow: [rootDir] },
-    proxy: { '/admin/api': 'http://127.0.0.1:8080', '/uploads': 'http://127.0.0.1:8080' },
+    proxy: { [ADMIN_API]: 'http://127.0.0.1:8080', '/uploads': 'http://127.0.0.1:8080' },
   },
   build: {
     outDir: resolve(adminDir, '..', 'dist', 'admin'),

@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import type { StackEntry } from '../../app/core/navigator.ts';
-import { findRoute } from '../../app/core/registry.ts';
+import { registry } from '../../app/pages/screens.ts';
 import { frameLook } from './frame-look.ts';
 
 function open(route: string, ownTitle = ''): StackEntry {
-  const entry = findRoute(route);
+  const entry = registry.find(route);
   if (!entry) throw new Error(`no route ${route}`);
   const screen = { frame: { title: ownTitle, refreshing: false } } as StackEntry['screen'];
   return { id: 1, route, query: {}, entry, screen };

@@ -15,7 +15,7 @@ export interface FrameLook {
 
 /**
  * How an open screen's frame looks, from its route's window options. A screen of custom navigation draws its own
- * top area; one whose view does not (the placeholder) gets the system title bar, so that it has a way back.
+ * top area; a view that does not gets the system title bar, so that it has a way back.
  */
 export function frameLook(open: StackEntry, drawsOwnTop = true): FrameLook {
   const { options, button } = open.entry;

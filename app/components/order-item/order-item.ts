@@ -5,7 +5,7 @@ import { Component, type EventHandlers } from '../../core/component.ts';
 import { PaySheet } from '../pay/pay.ts';
 import type { AppContext } from '../../core/context.ts';
 import { ROUTES, withQuery } from '../../core/routes.ts';
-import type { ListOrder } from '../../pages/min/order/order-pages.ts';
+import type { ListedOrder } from '../../common/order-model.ts';
 
 /**
  * The order list item of both order lists: each order as a card with its progress rows and the buttons its
@@ -35,7 +35,7 @@ export interface OrderItemState {
 
 export type OrderItemEvents = {
   addTip: [orderNumber: number];
-  deleteOrder: [remaining: ListOrder[]];
+  deleteOrder: [remaining: ListedOrder[]];
 };
 
 /** A button of either side, by its action. */
@@ -43,7 +43,7 @@ export type ItemAction =
   ReturnType<typeof customerButtons>[number]['action'] | ReturnType<typeof runnerButtons>[number]['action'];
 
 /** The buttons of a card for the side, in the order shown. */
-export function itemButtons(side: ListSide, status: ListOrder['status']): OrderButton<ItemAction>[] {
+export function itemButtons(side: ListSide, status: ListedOrder['status']): OrderButton<ItemAction>[] {
   return side === OrderSide.CUSTOMER ? customerButtons(status) : runnerButtons(status);
 }
 
@@ -66,13 +66,13 @@ export class OrderItem extends Component<OrderItemState, OrderItemEvents> {
   }
 
   /** a tap on the card (or on "已取消"): the detail for the customer, the progress screen for the runner */
-  open(side: ListSide, order: ListOrder): void {
+  open(side: ListSide, order: ListedOrder): void {
     const route = side === OrderSide.CUSTOMER ? ROUTES.orderDetail : ROUTES.taskOrder;
     this.ctx.nav.push(withQuery(route, { order_number: order.order_number, flag: side }));
   }
 
   /** a button of the card */
-  act(action: ItemAction, side: ListSide, order: ListOrder, list: readonly ListOrder[]): void {
+  act(action: ItemAction, side: ListSide, order: ListedOrder, list: readonly ListedOrder[]): void {
     switch (action) {
       case 'cancel':
         return this.ctx.nav.push(
@@ -94,7 +94,7 @@ export class OrderItem extends Component<OrderItemState, OrderItemEvents> {
   }
 
   /** "待支付": the item's payment sheet for the order's own price */
-  pay(order: ListOrder): void {
+  pay(order: ListedOrder): void {
     this.state.order_number = Number(order.order_number);
     this.state.cost = {
       totalPrice: asFen(order.total_fee),
@@ -111,7 +111,7 @@ export class OrderItem extends Component<OrderItemState, OrderItemEvents> {
   }
 
   /** "确认完成": the order is complete; the rating screen follows the message */
-  confirm(order: ListOrder): void {
+  confirm(order: ListedOrder): void {
     this.ctx.http({
       url: '/order/order/order_receiving_goods',
       data: { access_token: this.ctx.store.access_token, order_number: order.order_number },
@@ -126,7 +126,7 @@ export class OrderItem extends Component<OrderItemState, OrderItemEvents> {
   }
 
   /** "删除订单": at once, without asking */
-  remove(side: ListSide, order: ListOrder, list: readonly ListOrder[]): void {
+  remove(side: ListSide, order: ListedOrder, list: readonly ListedOrder[]): void {
     this.ctx.http({
       url: '/order/order/order_del',
       data: { access_token: this.ctx.store.access_token, flag: side, order_number: order.order_number },

@@ -58,12 +58,30 @@ export type AddressRowsState = { default_address: Address | undefined } & Partia
     Record<Fields['chip'], boolean>
 >;
 
+/** Where a form's rows differ from the order forms' own (each true by default). */
+export interface AddressRowsOptions {
+  /**
+   * a chip fills the row's record too; false: only its text and the store's slot, and the next show takes the
+   * record from the slot (the buy-for-me form, the home screen)
+   */
+  chipSetsRecord?: boolean;
+  /** a show that fills a row's text also stops offering its chip; false: the chips stay (the home screen) */
+  showHidesChips?: boolean;
+  /** the rows whose editor opens with the default address when their text came from the chip; all by default */
+  editorTakesChip?: readonly AddressRowName[];
+}
+
 export class AddressRows {
+  private readonly options: Required<AddressRowsOptions>;
+
   constructor(
     private readonly ctx: Pick<AppContext, 'store' | 'nav'>,
     private readonly state: AddressRowsState,
     private readonly rows: readonly AddressRowName[],
-  ) {}
+    options: AddressRowsOptions = {},
+  ) {
+    this.options = { chipSetsRecord: true, showHidesChips: true, editorTakesChip: rows, ...options };
+  }
 
   /**
    * At every show: a row without a record, or without a text, takes the store's record for it and shows its
@@ -77,7 +95,7 @@ export class AddressRows {
         this.state[f.record] = slot;
         this.state[f.text] = slot?.address ?? '';
       }
-      if (this.state[f.text]) this.state[f.chip] = false;
+      if (this.state[f.text] && this.options.showHidesChips) this.state[f.chip] = false;
     }
   }
 
@@ -88,8 +106,9 @@ export class AddressRows {
   openEditor(row: AddressRowName, { isHelp = false }: { isHelp?: boolean } = {}): void {
     const f = FIELDS[row];
     this.ctx.store.arease = row;
-    const record =
-      this.state[f.text] && !this.state[f.record] ? this.state.default_address : this.state[f.record];
+    const fromChip =
+      this.state[f.text] && !this.state[f.record] && this.options.editorTakesChip.includes(row);
+    const record = fromChip ? this.state.default_address : this.state[f.record];
     const query = { addressObj: JSON.stringify(record ?? null), ...(isHelp ? { isHelp: 1 } : {}) };
     this.ctx.nav.push(withQuery(ROUTES.addressAdd, query));
     this.state[f.record] = undefined;
@@ -108,7 +127,7 @@ export class AddressRows {
     if (!address) return;
     const f = FIELDS[row];
     this.state[f.text] = address.address;
-    this.state[f.record] = address;
+    if (this.options.chipSetsRecord) this.state[f.record] = address;
     this.state[f.chip] = false;
     this.ctx.store[f.record] = address;
   }

@@ -10,6 +10,7 @@ import { ROUTES, withQuery, type Route } from '../../core/routes.ts';
 import { Screen, type Query } from '../../core/screen.ts';
 import type { TimerId } from '../../platform/types.ts';
 import type { Address } from '../../store/session.ts';
+import { AddressRows, END_ROW, START_ROW, type EndRowState, type StartRowState } from './address-rows.ts';
 
 /** The colours and the title of the home screen's own navigation bar. */
 export interface NavbarLook {
@@ -23,9 +24,8 @@ export interface NavbarLook {
 export const TAB_BUY = 0;
 export const TAB_GIVE = 1;
 export const TAB_HELP = 2;
-export type HomeTab = typeof TAB_BUY | typeof TAB_GIVE | typeof TAB_HELP;
 
-export interface HomeState {
+export interface HomeState extends StartRowState, EndRowState {
   navbar: NavbarLook;
   banner_list: Banner[];
   /** the banner the carousel shows, moved on by its timer and by the user's swipes */
@@ -40,16 +40,6 @@ export interface HomeState {
   product_help_list: Category[];
   product_help_curr: number;
   need_help: string;
-  /** this screen's copies of the store's address slots */
-  start_address: Address | undefined;
-  end_address: Address | undefined;
-  /** the address texts of the fetch/deliver tab's two rows */
-  buy_start_address: string;
-  buy_end_address: string;
-  default_address: Address | undefined;
-  /** the default-address chip under the first, the second row is still offered */
-  areaIs: boolean;
-  areaIs1: boolean;
   /** the first of the user's coupons not yet announced */
   coupon: Coupon | undefined;
   couponIs: boolean;
@@ -111,6 +101,8 @@ function lists(body: SuccessBody<{ lists?: unknown }>): unknown[] | undefined {
 export class HomeScreen extends Screen<HomeState> {
   /** the new-coupon pop-up; its close runs `couponClose` */
   readonly couponPop: CouponPop;
+  /** the two address rows of the fetch/deliver tab */
+  private readonly rows: AddressRows;
   private bannerTimer: TimerId | undefined;
   private shown = false;
   /** the new coupons asked for at load have not answered yet */
@@ -131,13 +123,8 @@ export class HomeScreen extends Screen<HomeState> {
       product_help_list: [],
       product_help_curr: 0,
       need_help: '',
-      start_address: undefined,
-      end_address: undefined,
-      buy_start_address: '',
-      buy_end_address: '',
-      default_address: undefined,
-      areaIs: true,
-      areaIs1: true,
+      ...START_ROW,
+      ...END_ROW,
       coupon: undefined,
       couponIs: false,
       popShow: 0,
@@ -151,6 +138,11 @@ export class HomeScreen extends Screen<HomeState> {
       settling: false,
     });
     this.couponPop = new CouponPop(ctx, { close: () => this.couponClose() });
+    this.rows = new AddressRows(ctx, this.state, ['start', 'end'], {
+      chipSetsRecord: false,
+      showHidesChips: false,
+      editorTakesChip: ['start'],
+    });
   }
 
   override onLoad(query: Query): void {
@@ -172,14 +164,7 @@ export class HomeScreen extends Screen<HomeState> {
       s.schoolName = store.school.name;
       s.school = store.school;
     }
-    if (!s.start_address || s.buy_start_address === '') {
-      s.start_address = store.start_address;
-      s.buy_start_address = store.start_address?.address ?? '';
-    }
-    if (!s.end_address) {
-      s.end_address = store.end_address;
-      s.buy_end_address = store.end_address?.address ?? '';
-    }
+    this.rows.takeFromStore();
     this.get_corn_conf();
     this.getUserInfo();
     this.goOnWithAddresses();
@@ -366,8 +351,7 @@ export class HomeScreen extends Screen<HomeState> {
 
   onChangeTabCurr(i: number): void {
     this.state.tabbar_box_curr = i;
-    this.ctx.store.start_address = undefined;
-    this.ctx.store.end_address = undefined;
+    this.rows.emptySlots();
   }
 
   /** the entry field or "下单" of the buy-for-me (0) or life-help (2) tab */
@@ -392,50 +376,24 @@ export class HomeScreen extends Screen<HomeState> {
 
   /** a tap on the first (1) or the second (2) address row: the address editor */
   getAddress(row: 1 | 2): void {
-    const { store, nav } = this.ctx;
-    const s = this.state;
-    if (row === 1) {
-      store.arease = 'start';
-      // a text without a record came from the default-address chip
-      const shown = s.buy_start_address !== '' && !s.start_address ? s.default_address : s.start_address;
-      nav.push(withQuery(ROUTES.addressAdd, { addressObj: JSON.stringify(shown ?? null) }));
-      s.start_address = undefined;
-    } else {
-      store.arease = 'end';
-      nav.push(withQuery(ROUTES.addressAdd, { addressObj: JSON.stringify(s.end_address ?? null) }));
-      s.end_address = undefined;
-    }
+    this.rows.openEditor(row === 1 ? 'start' : 'end');
   }
 
   /** "常用" of the first (1) or the second (2) row: the usual addresses */
   help_me_give(row: 1 | 2): void {
-    this.ctx.store.arease = row === 1 ? 'start' : 'end';
-    if (row === 1) this.state.start_address = undefined;
-    else this.state.end_address = undefined;
-    this.ctx.nav.push(ROUTES.addressUsual);
+    this.rows.openUsual(row === 1 ? 'start' : 'end');
   }
 
   /** a tap on the default-address chip under the first (0) or the second (1) row */
   selectArea(row: 0 | 1): void {
-    const s = this.state;
-    const chosen = s.default_address;
-    if (!chosen) return;
-    if (row === 0) {
-      s.buy_start_address = chosen.address;
-      s.areaIs = false;
-      this.ctx.store.start_address = chosen;
-    } else {
-      s.buy_end_address = chosen.address;
-      s.areaIs1 = false;
-      this.ctx.store.end_address = chosen;
-    }
+    if (!this.state.default_address) return;
+    this.rows.selectDefault(row === 0 ? 'start' : 'end');
     this.goOnWithAddresses();
   }
 
   /** the close mark of a chip: the chip goes, nothing else changes */
   closeArea(row: 0 | 1): void {
-    if (row === 0) this.state.areaIs = false;
-    else this.state.areaIs1 = false;
+    this.rows.closeDefault(row === 0 ? 'start' : 'end');
   }
 
   /**

@@ -6,12 +6,12 @@ import {
   OrderSide,
   OrderStatus,
 } from '../../../protocol/order-model.ts';
-import { PagedList, pagingFields, type PagedState } from '../../common/paged-list.ts';
+import { pagingFields } from '../../common/paged-list.ts';
 import { TaskItem } from '../../components/task-item/task-item.ts';
 import type { AppContext } from '../../core/context.ts';
-import { fetchOrderPage, type ListOrder, type OrderPage } from '../min/order/order-pages.ts';
+import type { CallFields } from '../../../protocol/index.ts';
 import type { LiveTopic } from '../../common/order-events.ts';
-import { LiveScreen } from '../../core/live-screen.ts';
+import { LiveOrderList, type LiveOrderListState } from '../min/order/live-order-list.ts';
 
 /** A kind row that is not chosen, in `orderBoth`. */
 export const NOT_CHOSEN = -2;
@@ -20,11 +20,10 @@ export const ALL_KINDS = -1;
 export const ALL_LABEL = '全部';
 export const FILTER_LABEL = '筛选';
 
-export interface TaskHallState extends PagedState<'orderList', ListOrder> {
+export interface TaskHallState extends LiveOrderListState {
   tabs: string[];
   /** 0 lists the orders wanted at once, 1 the booked ones */
   tabIndex: number;
-  orderList: ListOrder[];
   filterIs: boolean;
   orderTypes: string[];
   /** row i shows a filled check while its entry is i; NOT_CHOSEN marks a row not chosen */
@@ -41,9 +40,8 @@ const EVERY_ROW = () => [0, 1, 2];
  * The task hall: the paid orders of the runner's school that nobody has taken yet, page by page, split into
  * orders wanted at once and booked ones, optionally of one kind. "接单" on a card takes the order (TaskItem).
  */
-export class TaskHallScreen extends LiveScreen<TaskHallState> {
+export class TaskHallScreen extends LiveOrderList<TaskHallState> {
   readonly taskItem: TaskItem;
-  private readonly orders: PagedList<'orderList', ListOrder, OrderPage>;
   /** the kind filter as last confirmed: a dismissed dialog goes back to it */
   private confirmedRadio = ALL_KINDS;
 
@@ -60,10 +58,6 @@ export class TaskHallScreen extends LiveScreen<TaskHallState> {
       screen: '',
     });
     this.taskItem = new TaskItem(ctx);
-    this.orders = new PagedList<'orderList', ListOrder, OrderPage>(this.state, 'orderList', {
-      fetch: (page) => this.getOrderList(page).finally(() => this.stopPullDownRefresh()),
-      rows: (data) => data.lists,
-    });
   }
 
   /** while shown, an order entering or leaving the hall of the user's school reloads the list from its first page, as a pull-down would */
@@ -71,26 +65,9 @@ export class TaskHallScreen extends LiveScreen<TaskHallState> {
     return 'hall';
   }
 
-  protected override onOrdersMoved(): void {
-    void this.orders.refresh();
-  }
-
-  override onShow(): void {
-    void this.orders.refresh();
-    super.onShow();
-  }
-
-  override onPullDownRefresh(): void {
-    void this.orders.refresh();
-  }
-
-  override onReachBottom(): void {
-    void this.orders.next();
-  }
-
-  private getOrderList(page: number): Promise<OrderPage> {
+  protected override pageFields(page: number): CallFields<'/order/order/order_list'> {
     const { radio, tabIndex } = this.state;
-    return fetchOrderPage(this.ctx, {
+    return {
       access_token: this.ctx.store.access_token,
       flag: OrderSide.OPEN,
       status: String(OrderStatus.AWAITING_RUNNER),
@@ -98,7 +75,7 @@ export class TaskHallScreen extends LiveScreen<TaskHallState> {
       page,
       num: ORDER_PAGE_SIZE,
       ...(radio !== ALL_KINDS ? { order_type: radio + 1 } : {}),
-    });
+    };
   }
 
   /** a tap on tab i */

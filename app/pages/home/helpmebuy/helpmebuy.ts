@@ -1,12 +1,12 @@
-import type { Address, BuyCategory, ProductLine } from '../../../../protocol/index.ts';
+import type { BuyCategory, ProductLine } from '../../../../protocol/index.ts';
 import { BuyType, OrderType, SmallTicket, ORDER_RULES } from '../../../../protocol/order-model.ts';
 import { ADDRESS } from '../../../../protocol/address-model.ts';
 import { listOf } from '../../../common/http.ts';
 import { categoryOfQuery } from '../../../common/query-record.ts';
 import type { AppContext } from '../../../core/context.ts';
-import { ROUTES, withQuery } from '../../../core/routes.ts';
 import type { Query } from '../../../core/screen.ts';
 import type { TimerId } from '../../../platform/types.ts';
+import { AddressRows, END_ROW, START_ROW, type EndRowState, type StartRowState } from '../address-rows.ts';
 import { OrderForm, orderFormFields, type OrderFormState } from '../order-form.ts';
 
 /** A line of goods being written or already added. */
@@ -20,7 +20,7 @@ export interface GoodsEntry {
 /** The category panel: hidden, shown, or sliding away. */
 export type PanelState = 'none' | 'show' | 'hide';
 
-export interface HelpMeBuyState extends OrderFormState {
+export interface HelpMeBuyState extends OrderFormState, StartRowState, EndRowState {
   /** the top-level categories offered in the panel */
   buy_class_list: BuyCategory[];
   /** the category marked in the panel; -1 none */
@@ -46,16 +46,6 @@ export interface HelpMeBuyState extends OrderFormState {
   tabbar_box_curr: number;
   /** where to buy: 1 anywhere nearby, 2 at a given place */
   buy_type_address: BuyType;
-  /** the form's copies of the store's address slots: the purchase place and the delivery address */
-  start_address: Address | undefined;
-  end_address: Address | undefined;
-  buy_start_address: string;
-  buy_end_address: string;
-  /** the store's default address, taken at load */
-  default_address: Address | undefined;
-  /** the default-address chip under the purchase-place row, under the delivery row, is still offered */
-  areaIs: boolean;
-  areaIs1: boolean;
   /** the bottom bar is shown (hidden while an added entry's name field has the focus) */
   isShow: boolean;
 }
@@ -72,6 +62,8 @@ const CATEGORIES = '/category/category/get_category_bwm_list';
 /** The buy-for-me form: goods with their quantities, where to buy and where to deliver, the time, tip and coupon. */
 export class HelpMeBuyScreen extends OrderForm<HelpMeBuyState> {
   private panelTimer: TimerId | undefined;
+  /** the purchase-place row (start) and the delivery row (end) */
+  private readonly rows: AddressRows;
 
   constructor(ctx: AppContext) {
     super(
@@ -93,18 +85,14 @@ export class HelpMeBuyScreen extends OrderForm<HelpMeBuyState> {
         tabbar_box_list: [...WHERE_TO_BUY_TABS],
         tabbar_box_curr: 0,
         buy_type_address: BuyType.NEARBY,
-        start_address: undefined,
-        end_address: undefined,
-        buy_start_address: '',
-        buy_end_address: '',
-        default_address: undefined,
-        areaIs: true,
-        areaIs1: true,
+        ...START_ROW,
+        ...END_ROW,
         isShow: true,
       },
       OrderType.BUY,
       NOW_LABEL,
     );
+    this.rows = new AddressRows(ctx, this.state, ['start', 'end'], { chipSetsRecord: false });
   }
 
   override onLoad(query: Query): void {
@@ -120,24 +108,12 @@ export class HelpMeBuyScreen extends OrderForm<HelpMeBuyState> {
   }
 
   override onShow(): void {
-    const s = this.state;
-    const store = this.ctx.store;
     this.workOutTotal();
-    if (!s.start_address || !s.buy_start_address) {
-      s.start_address = store.start_address;
-      s.buy_start_address = store.start_address?.address ?? '';
-    }
-    if (!s.end_address) {
-      s.end_address = store.end_address;
-      s.buy_end_address = store.end_address?.address ?? '';
-    }
-    if (s.buy_start_address) s.areaIs = false;
-    if (s.buy_end_address) s.areaIs1 = false;
+    this.rows.takeFromStore();
   }
 
   override onUnload(): void {
-    this.ctx.store.start_address = undefined;
-    this.ctx.store.end_address = undefined;
+    this.rows.emptySlots();
     if (this.panelTimer !== undefined) this.ctx.platform.clearTimeout(this.panelTimer);
     this.ctx.platform.hideKeyboard();
   }
@@ -276,50 +252,23 @@ export class HelpMeBuyScreen extends OrderForm<HelpMeBuyState> {
    * contact. The row's record is emptied, so the next show takes what the editor hands back.
    */
   getAddress(row: 1 | 2): void {
-    const s = this.state;
-    const store = this.ctx.store;
-    if (row === 1) {
-      store.arease = 'start';
-      const record = s.buy_start_address && !s.start_address ? s.default_address : s.start_address;
-      this.ctx.nav.push(
-        withQuery(ROUTES.addressAdd, { addressObj: JSON.stringify(record ?? null), isHelp: 1 }),
-      );
-      s.start_address = undefined;
-    } else {
-      store.arease = 'end';
-      const record = s.buy_end_address && !s.end_address ? s.default_address : s.end_address;
-      this.ctx.nav.push(withQuery(ROUTES.addressAdd, { addressObj: JSON.stringify(record ?? null) }));
-      s.end_address = undefined;
-    }
+    if (row === 1) this.rows.openEditor('start', { isHelp: true });
+    else this.rows.openEditor('end');
   }
 
   /** "常用" of the delivery row: the usual-address list */
   usualAddress(_row: 2): void {
-    this.ctx.store.arease = 'end';
-    this.state.end_address = undefined;
-    this.ctx.nav.push(ROUTES.addressUsual);
+    this.rows.openUsual('end');
   }
 
   /** a default-address chip: 0 under the purchase-place row, 1 under the delivery row */
   selectArea(row: 0 | 1): void {
-    const s = this.state;
-    const address = s.default_address;
-    if (!address) return;
-    if (row === 0) {
-      s.buy_start_address = address.address;
-      s.areaIs = false;
-      this.ctx.store.start_address = address;
-    } else {
-      s.buy_end_address = address.address;
-      s.areaIs1 = false;
-      this.ctx.store.end_address = address;
-    }
+    this.rows.selectDefault(row === 0 ? 'start' : 'end');
   }
 
   /** a chip's close mark: the chip is no longer offered */
   closeArea(row: 0 | 1): void {
-    if (row === 0) this.state.areaIs = false;
-    else this.state.areaIs1 = false;
+    this.rows.closeDefault(row === 0 ? 'start' : 'end');
   }
 
   // ---- the order

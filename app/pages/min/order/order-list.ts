@@ -1,11 +1,13 @@
-import { PagedList, pagingFields, type PagedState } from '../../../common/paged-list.ts';
+import type { CallFields } from '../../../../protocol/index.ts';
+import { pagingFields } from '../../../common/paged-list.ts';
 import { listFields, orderTabs, tabBadge, tabById, type ListSide } from '../../../common/order-model.ts';
 import { OrderItem } from '../../../components/order-item/order-item.ts';
 import type { AppContext } from '../../../core/context.ts';
 import type { Query } from '../../../core/screen.ts';
-import { fetchOrderPage, type ListOrder, type OrderPage } from './order-pages.ts';
+import type { ListedOrder } from '../../../common/order-model.ts';
+import type { OrderPage } from './order-pages.ts';
 import type { LiveTopic } from '../../../common/order-events.ts';
-import { LiveScreen } from '../../../core/live-screen.ts';
+import { LiveOrderList, type LiveOrderListState } from './live-order-list.ts';
 
 /** A tab of a list screen: its caption, its id, and the counter shown as its badge. */
 export interface ListTab {
@@ -14,11 +16,10 @@ export interface ListTab {
   num: number;
 }
 
-export interface OrderListState extends PagedState<'orderList', ListOrder> {
+export interface OrderListState extends LiveOrderListState {
   tabs: ListTab[];
   /** the id of the selected tab */
   tabIndex: number;
-  orderList: ListOrder[];
 }
 
 /** A badge's text: none for 0, "99+" above 99. */
@@ -31,9 +32,8 @@ export function badgeText(num: number): string {
  * The order list of one side (the customer's "我的订单", the runner's "跑腿订单"): tabs by status with their
  * counters, the orders of the selected tab page by page, each drawn and acted on by the order list item.
  */
-export abstract class OrderListScreen<S extends OrderListState = OrderListState> extends LiveScreen<S> {
+export abstract class OrderListScreen<S extends OrderListState = OrderListState> extends LiveOrderList<S> {
   readonly orderItem: OrderItem;
-  protected readonly orders: PagedList<'orderList', ListOrder, OrderPage>;
 
   constructor(
     ctx: AppContext,
@@ -47,11 +47,6 @@ export abstract class OrderListScreen<S extends OrderListState = OrderListState>
       orderList: [],
       ...extra,
     } as unknown as S);
-    this.orders = new PagedList(this.state, 'orderList', {
-      fetch: (page) => this.getOrderList(page).finally(() => this.stopPullDownRefresh()),
-      rows: (data) => data.lists,
-      taken: (data) => this.takeCounters(data.counters),
-    });
     this.orderItem = new OrderItem(ctx, {
       addTip: (n) => this.addTip(n),
       deleteOrder: (remaining) => this.deleteOrder(remaining),
@@ -67,23 +62,6 @@ export abstract class OrderListScreen<S extends OrderListState = OrderListState>
     return 'mine';
   }
 
-  protected override onOrdersMoved(): void {
-    void this.orders.refresh();
-  }
-
-  override onShow(): void {
-    void this.orders.refresh();
-    super.onShow();
-  }
-
-  override onPullDownRefresh(): void {
-    void this.orders.refresh();
-  }
-
-  override onReachBottom(): void {
-    void this.orders.next();
-  }
-
   /** a tap on a tab, its badge included */
   tabClick(id: number): void {
     this.selectTab(tabById(this.side, id).id);
@@ -94,18 +72,19 @@ export abstract class OrderListScreen<S extends OrderListState = OrderListState>
     this.state.tabIndex = id;
   }
 
-  private getOrderList(page: number): Promise<OrderPage> {
+  protected override pageFields(page: number): CallFields<'/order/order/order_list'> {
     const tab = tabById(this.side, this.state.tabIndex);
-    return fetchOrderPage(this.ctx, listFields(this.ctx.store.access_token, this.side, tab, page));
+    return listFields(this.ctx.store.access_token, this.side, tab, page);
   }
 
-  private takeCounters(counters: OrderPage['counters']): void {
+  /** the side's counters of the answer become the tabs' badges */
+  protected override pageTaken({ counters }: OrderPage): void {
     const tabs = orderTabs(this.side);
     this.state.tabs.forEach((t, i) => (t.num = tabBadge(tabs[i]!, counters)));
   }
 
   /** the list item deleted an order: the selected tab's badge goes down by one */
-  deleteOrder(remaining: ListOrder[]): void {
+  deleteOrder(remaining: ListedOrder[]): void {
     const tab = this.state.tabs.find((t) => t.id === this.state.tabIndex);
     if (tab && tab.num > 0) tab.num--;
     this.state.orderList = remaining;

@@ -1,20 +1,10 @@
 import type { CallFields, Order, OrderListData } from '../../../../protocol/index.ts';
-import {
-  withDetailTimes,
-  withListTimes,
-  type DetailedOrder,
-  type ListedOrder,
-} from '../../../common/order-model.ts';
+import { withListTimes, type ListedOrder } from '../../../common/order-model.ts';
 import type { AppContext } from '../../../core/context.ts';
-
-/** An order as the list screens and the task hall show it: its times as texts. */
-export type ListOrder = ListedOrder<Order>;
-/** An order as the detail shows it: all four times as texts. */
-export type DetailOrder = DetailedOrder<Order>;
 
 /** One page of an order list, its orders with their times as texts, and the side's counters. */
 export interface OrderPage {
-  lists: ListOrder[];
+  lists: ListedOrder[];
   counters: Partial<Record<string, number | string>>;
 }
 
@@ -51,5 +41,3 @@ export async function fetchOneOrder(
   const first: unknown = Array.isArray(data?.lists) ? data.lists[0] : undefined;
   return typeof first === 'object' && first !== null ? (first as Order) : undefined;
 }
-
-export { withDetailTimes };

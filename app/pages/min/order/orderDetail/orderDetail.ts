@@ -1,9 +1,17 @@
 import { OrderSide, PayType } from '../../../../../protocol/order-model.ts';
-import { detailTitle, dialable, isPaid, orderStatusOf, type Code } from '../../../../common/order-model.ts';
+import {
+  detailTitle,
+  dialable,
+  isPaid,
+  orderStatusOf,
+  withDetailTimes,
+  type Code,
+  type DetailedOrder,
+} from '../../../../common/order-model.ts';
 import { returnFloat } from '../../../../common/util.ts';
 import type { AppContext } from '../../../../core/context.ts';
 import type { Query } from '../../../../core/screen.ts';
-import { fetchOneOrder, withDetailTimes, type DetailOrder } from '../order-pages.ts';
+import { fetchOneOrder } from '../order-pages.ts';
 import type { LiveTopic } from '../../../../common/order-events.ts';
 import { LiveScreen } from '../../../../core/live-screen.ts';
 
@@ -19,14 +27,14 @@ const RUNNER_BOX_AT = [3, 4, 8, 9, 11, 13, 14];
 export interface OrderDetailState {
   order_number: string;
   flag: string;
-  orderDetail: DetailOrder | undefined;
+  orderDetail: DetailedOrder | undefined;
   /** the header's title, named by the order's status */
   status: string;
 }
 
 /** The payment row of an order: its caption, and the transaction number, "未支付", or the amount paid. */
 export function paymentRow(
-  order: Pick<DetailOrder, 'pay_type' | 'pay_status' | 'pay_number' | 'total_fee'>,
+  order: Pick<DetailedOrder, 'pay_type' | 'pay_status' | 'pay_number' | 'total_fee'>,
 ): {
   label: string;
   value: string;

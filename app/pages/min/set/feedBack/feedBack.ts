@@ -1,4 +1,3 @@
-import { FEEDBACK } from '../../../../../protocol/rules.ts';
 import { checkFeedback } from '../../../../common/checks.ts';
 import type { AppContext } from '../../../../core/context.ts';
 import { ROUTES } from '../../../../core/routes.ts';
@@ -9,7 +8,6 @@ export interface FeedBackState {
   content: string;
 }
 
-export const MSG_FEEDBACK_EMPTY = FEEDBACK.empty;
 export const MSG_SUBMITTED = '提交成功';
 
 /** "意见反馈": a free text to the service; then the Me screen takes this screen's place. */
