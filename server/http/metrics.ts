@@ -5,7 +5,7 @@ import { REST_PREFIX } from '../../protocol/index.ts';
 import type { Db } from '../db/types.ts';
 import { safeEqual } from '../lib/crypto.ts';
 import type { WorkQueue } from '../lib/work-queue.ts';
-import { fromThisMachine } from './this-machine.ts';
+import { fromThisMachine } from '../lib/this-machine.ts';
 
 /**
  * Prometheus metrics at /metrics (prom-client): requests by route and outcome with their latency, the order

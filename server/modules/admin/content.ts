@@ -13,7 +13,7 @@ import {
   type SchoolView,
 } from '../../../protocol/admin.ts';
 import type { Db } from '../../db/types.ts';
-import { escapeHtml } from '../../db/seed/content.ts';
+import { escapeHtml } from '../../lib/text.ts';
 import { violatedUniqueKey } from '../../db/errors.ts';
 import { consoleCall } from './console.ts';
 import { conflict, notFound } from './errors.ts';

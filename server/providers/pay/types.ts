@@ -1,4 +1,6 @@
-import type { ProviderRoutes } from '../routes.ts';
+import type { ProviderAnswer, ProviderRoutes, RawNotification } from '../routes.ts';
+
+export type { ProviderAnswer, RawNotification };
 
 /** The outside payment services an order can be paid through; the wallet balance is paid inside the journal. */
 export type PayChannel = 'wxpay' | 'alipay';
@@ -48,19 +50,6 @@ export interface PaymentNotice {
  */
 export type NotificationReading =
   { kind: 'forged' } | { kind: 'not-paid' } | { kind: 'paid'; notice: PaymentNotice };
-
-/** A notification request as it arrived: the raw body and headers, which the signature covers. */
-export interface RawNotification {
-  headers: Record<string, string | string[] | undefined>;
-  body: Buffer;
-}
-
-/** The answer a provider expects to a notification, in its own format. */
-export interface ProviderAnswer {
-  status: number;
-  contentType: string;
-  body: string;
-}
 
 export interface RefundRequest {
   paymentNo: string;

@@ -1,4 +1,4 @@
-import { fromThisMachine } from '../../http/this-machine.ts';
+import { fromThisMachine } from '../../lib/this-machine.ts';
 import type { ProviderRouter } from '../routes.ts';
 import type { DevSmsOutbox } from './dev.ts';
 

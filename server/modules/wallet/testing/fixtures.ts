@@ -1,14 +1,14 @@
-import { resolveDeps } from '../../app.ts';
-import type { Deps } from '../../deps.ts';
-import type { SuiteEnv } from '../../testing/harness.ts';
-import type { PayoutProvider } from '../../providers/payout/types.ts';
-import { unixSeconds } from '../../lib/clock.ts';
-import { account } from '../ledger/accounts.ts';
-import { accountBalance } from '../ledger/repository.ts';
-import { PAY_PASSWORD } from '../payment/fixtures.ts';
-import { progressKit, type Signed } from '../order/progress-fixtures.ts';
-import { payOutWithdrawals } from '../withdraw/payouts.ts';
-import { approveRunner } from '../realname/fixtures.ts';
+import { resolveDeps } from '../../../app.ts';
+import type { Deps } from '../../../deps.ts';
+import type { SuiteEnv } from '../../../testing/harness.ts';
+import type { PayoutProvider } from '../../../providers/payout/types.ts';
+import { unixSeconds } from '../../../lib/clock.ts';
+import { account } from '../../ledger/accounts.ts';
+import { accountBalance } from '../../ledger/repository.ts';
+import { PAY_PASSWORD } from '../../payment/testing/fixtures.ts';
+import { progressKit, type Signed } from '../../order/progress-fixtures.ts';
+import { payOutWithdrawals } from '../../withdraw/payouts.ts';
+import { approveRunner } from '../../realname/testing/fixtures.ts';
 
 /** A holder's name and an Alipay account the binding takes. */
 export const HOLDER = '张三';

@@ -1,11 +1,11 @@
 import type { LightMyRequestResponse } from 'fastify';
-import { ADMIN_API, CSRF_HEADER, type SessionView } from '../../../protocol/admin.ts';
-import type { OperatorRole } from '../../db/schema.ts';
-import { unixSeconds } from '../../lib/clock.ts';
-import { testPasswords } from '../../testing/env.ts';
-import type { SuiteEnv } from '../../testing/harness.ts';
-import { insertOperator } from './repository.ts';
-import { SESSION_COOKIE } from './auth.ts';
+import { ADMIN_API, CSRF_HEADER, type SessionView } from '../../../../protocol/admin.ts';
+import type { OperatorRole } from '../../../db/schema.ts';
+import { unixSeconds } from '../../../lib/clock.ts';
+import { testPasswords } from '../../../testing/env.ts';
+import type { SuiteEnv } from '../../../testing/harness.ts';
+import { insertOperator } from '../repository.ts';
+import { SESSION_COOKIE } from '../auth.ts';
 
 export const OPERATOR_PASSWORD = 'operator-pass-1';
 

@@ -1,6 +1,6 @@
-import { idCheckCharacter } from '../../../protocol/realname.ts';
-import type { Db } from '../../db/types.ts';
-import { insertApprovedVerification } from './repository.ts';
+import { idCheckCharacter } from '../../../../protocol/realname.ts';
+import type { Db } from '../../../db/types.ts';
+import { insertApprovedVerification } from '../repository.ts';
 
 /** An identity number with a right check character, from its first 17 digits. */
 export function idNumberOf(first17: string): string {

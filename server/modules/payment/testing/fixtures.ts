@@ -1,17 +1,17 @@
 import type { LightMyRequestResponse } from 'fastify';
-import { REST_PREFIX } from '../../../protocol/index.ts';
-import { choosePay } from '../../app.ts';
-import { withTransaction } from '../../db/transaction.ts';
-import type { PaymentChannel } from '../../db/schema.ts';
-import type { SuiteEnv } from '../../testing/harness.ts';
-import { fundWallet } from '../../testing/journal.ts';
-import { unixSeconds } from '../../lib/clock.ts';
-import { NOTIFY_PATHS, type OutgoingNotification, type PayChannel } from '../../providers/pay/types.ts';
-import type { SandboxWxPay } from '../../providers/pay/sandbox-wxpay.ts';
-import type { SandboxAlipay } from '../../providers/pay/sandbox-alipay.ts';
-import { grantCoupon } from '../coupon/coupons.ts';
-import { findTemplate, saveTemplate } from '../coupon/repository.ts';
-import { orderForm, type OrderFormName } from '../order/fixtures.ts';
+import { REST_PREFIX } from '../../../../protocol/index.ts';
+import { choosePay } from '../../../app.ts';
+import { withTransaction } from '../../../db/transaction.ts';
+import type { PaymentChannel } from '../../../db/schema.ts';
+import type { SuiteEnv } from '../../../testing/harness.ts';
+import { fundWallet } from '../../../testing/journal.ts';
+import { unixSeconds } from '../../../lib/clock.ts';
+import { NOTIFY_PATHS, type OutgoingNotification, type PayChannel } from '../../../providers/pay/types.ts';
+import type { SandboxWxPay } from '../../../providers/pay/sandbox-wxpay.ts';
+import type { SandboxAlipay } from '../../../providers/pay/sandbox-alipay.ts';
+import { grantCoupon } from '../../coupon/coupons.ts';
+import { findTemplate, saveTemplate } from '../../coupon/repository.ts';
+import { orderForm, type OrderFormName } from '../../order/fixtures.ts';
 
 /** The payment password every payer of these tests sets. */
 export const PAY_PASSWORD = '135790';
