@@ -4,6 +4,7 @@ import { VerificationStatus } from '../../db/schema.ts';
 import type { Db, Tx } from '../../db/types.ts';
 import { containsIgnoringCase } from '../../db/like.ts';
 import { account } from '../ledger/accounts.ts';
+import { latestPostings } from '../ledger/repository.ts';
 
 /** The console's reads and writes of users. */
 
@@ -80,17 +81,7 @@ export async function userSessionCount(db: Db, userId: number): Promise<number> 
 
 /** The latest entries of the user's wallet in the money journal, newest first. */
 export async function walletEntries(db: Db, userId: number): Promise<JournalEntry[]> {
-  const a = account.wallet(userId);
-  const rows = await db
-    .selectFrom('ledger_postings as p')
-    .innerJoin('ledger_accounts as a', 'a.id', 'p.account_id')
-    .innerJoin('ledger_transfers as t', 't.id', 'p.transfer_id')
-    .select(['t.id as transfer_id', 't.kind', 't.ref', 't.memo', 'p.amount', 't.ctime'])
-    .where('a.kind', '=', a.kind)
-    .where('a.owner', '=', a.owner)
-    .orderBy('p.id', 'desc')
-    .limit(100)
-    .execute();
+  const rows = await latestPostings(db, account.wallet(userId), 100);
   return rows.map((r) => ({ ...r, amount: Number(r.amount) }));
 }
 

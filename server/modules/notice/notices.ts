@@ -3,7 +3,7 @@ import type { Notice } from '../../db/schema.ts';
 import type { Db, Tx } from '../../db/types.ts';
 import { escapeHtml } from '../../lib/text.ts';
 import { refuse } from '../../lib/errors.ts';
-import { markRead, readMark } from './read-marks.ts';
+import { markRead, readMark } from './read-marks-repository.ts';
 import {
   deleteOwnNotice,
   findNotice,
