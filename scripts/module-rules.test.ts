@@ -3,11 +3,13 @@ import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { cruise, type ICruiseResult, type IConfiguration } from 'dependency-cruiser';
+import { ESLint } from 'eslint';
 import { afterAll, describe, expect, it } from 'vitest';
 
 /**
  * The import directions hold only while the rule file says so: the real tree must pass, and small trees that
  * break one rule (a cycle between two modules, of files or of folders only, an import up the floors) must fail.
+ * Likewise the query rule: Kysely's builder in a repository file passes, anywhere else in the service fails.
  */
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -125,5 +127,47 @@ describe('the import rules', () => {
     ],
   ])('%s', async (_what, files, broken) => {
     expect(await violations(tree(files))).toEqual(broken);
+  });
+});
+
+describe('the query rule', () => {
+  const eslint = new ESLint({ cwd: ROOT });
+  const QUERY = `import { sql } from 'kysely';
+import type { Db } from '../../db/types.ts';
+export const read = (db: Db) => db.selectFrom('users').select('id').execute();
+export const write = (db: Db) => db.updateTable('users').set({ mtime: 0 }).execute();
+export const gone = (db: Db) => db.deleteFrom('users').execute();
+export const made = (db: Db) => db.insertInto('users').values({ mobile: '' }).execute();
+export const raw = (db: Db) => sql\`select 1\`.execute(db);
+`;
+  const ALL = ['selectFrom', 'updateTable', 'deleteFrom', 'insertInto', 'sql template'];
+
+  /** the builder calls lint refuses in `code` standing at `path` */
+  async function refused(path: string, code = QUERY): Promise<string[]> {
+    const [result] = await eslint.lintText(code, { filePath: join(ROOT, path) });
+    return (result?.messages ?? [])
+      .filter((m) => m.ruleId === 'queries/in-repository')
+      .map((m) => /^\.(\w+)\(\)/.exec(m.message)?.[1] ?? 'sql template');
+  }
+
+  it.each<[path: string, refusals: string[]]>([
+    ['server/modules/wallet/balance.ts', ALL],
+    ['server/http/health-check.ts', ALL],
+    ['server/modules/wallet/repository.ts', []],
+    ['server/modules/wallet/money-repository.ts', []],
+    ['server/db/probe.ts', []],
+    ['server/modules/wallet/balance.test.ts', []],
+    ['server/modules/wallet/testing/fixtures.ts', []],
+  ])('%s', async (path, expected) => {
+    expect(await refused(path)).toEqual(expected);
+  });
+
+  it('leaves a `with` of one argument alone: not every with starts a query', async () => {
+    expect(
+      await refused(
+        'server/modules/wallet/balance.ts',
+        'export const w = (o: { with(a: number): number }) => o.with(1);\n',
+      ),
+    ).toEqual([]);
   });
 });
