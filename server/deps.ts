@@ -12,12 +12,12 @@ import type { PayProviders } from './providers/pay/types.ts';
 import type { PayoutProvider } from './providers/payout/types.ts';
 
 /**
- * What the service's logic works with beside the database: built once by buildServer. Logic takes a `Scope`
- * (these dependencies, the database or the open transaction, the log; the clock is `deps.clock`) and its input.
- * A transaction opens in three places only: at the call boundary (one per request that writes), in a job's loop
- * around each item, and around a provider call where the money must not wait on the network (the step before the
- * call and the step after it commit on their own). Logic below them takes the transaction it is given and never
- * opens one of its own.
+ * What the service's logic works with beside the database: built once by buildServer. A `Scope` carries it into
+ * logic with the database or the open transaction and the log (the clock is `deps.clock`); a function that needs
+ * only some of them takes those, as `(deps, tx, input)`. A transaction opens in three places only: at the call
+ * boundary (one per request that writes), in a job's loop around each item, and around a provider call where the
+ * money must not wait on the network (the step before the call and the step after it commit on their own). Logic
+ * below them takes the transaction it is given and never opens one of its own.
  */
 export interface Deps {
   settings: Settings;
@@ -34,8 +34,8 @@ export interface Deps {
   payout: PayoutProvider | undefined;
 }
 
-/** Where logic tells what it did or what went wrong: the request's log, or a job's. */
-export type Log = Pick<FastifyBaseLogger, 'info' | 'warn' | 'error'>;
+/** Where logic tells what went wrong: the request's log, or a job's. */
+export type Log = Pick<FastifyBaseLogger, 'warn' | 'error'>;
 
 /**
  * The one shape that carries what logic needs: the dependencies (the clock among them), the database for reads

@@ -9,7 +9,7 @@ import {
 } from '../../protocol/index.ts';
 import type { Db, Tx } from '../db/types.ts';
 import { withTransaction, type TransactionOptions } from '../db/transaction.ts';
-import type { Deps } from '../deps.ts';
+import type { Deps, Scope } from '../deps.ts';
 import { unixSeconds } from '../lib/clock.ts';
 import { refusalText } from '../../protocol/refusals.ts';
 import { readFields, type Fields } from './fields.ts';
@@ -20,10 +20,7 @@ import { refuseSecretsInQuery, secretFieldsOf } from './secret-fields.ts';
  * must stand on their own (a counted try, a password hash, a provider's verification) against `db`, then
  * the call's change in one `transaction`, where logic takes `(deps, tx, input)`.
  */
-export interface CallScope {
-  deps: Deps;
-  /** the database, for reads and for steps that must commit on their own */
-  db: Db;
+export interface CallScope extends Scope {
   /** runs `work` in one transaction and then its after-commit steps */
   transaction<T>(work: (tx: Tx) => Promise<T>, o?: TransactionOptions): Promise<T>;
   request: FastifyRequest;
@@ -128,6 +125,7 @@ export function registerCalls(app: FastifyInstance, deps: Deps, db: Db, routes: 
           request,
           now: unixSeconds(deps.clock),
           ip: request.ip,
+          log: request.log,
         };
         const data = await route.answer(scope);
         if (!isSpecial(data)) return envelope(data);
