@@ -141,6 +141,25 @@ export default tseslint.config(
     },
   },
 
+  {
+    // the service's own code imports no test code (the order's fixtures still stand in its folder for now)
+    files: ['server/**/*.ts'],
+    ignores: [...TESTS, 'server/modules/order/fixtures.ts', 'server/modules/order/progress-fixtures.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: '(^|/)testing/|\\.test(kit)?\\.ts$',
+              message: 'test code: the service imports none of it',
+            },
+          ],
+        },
+      ],
+    },
+  },
+
   // ---- queries: Kysely's builder in repository files only
   {
     files: ['server/**/*.ts'],

@@ -130,7 +130,7 @@ describe('the import rules', () => {
   });
 });
 
-describe('the query rule', () => {
+describe('the query rule and the test-code rule', () => {
   const eslint = new ESLint({ cwd: ROOT });
   const QUERY = `import { sql } from 'kysely';
 import type { Db } from '../../db/types.ts';
@@ -169,5 +169,16 @@ export const raw = (db: Db) => sql\`select 1\`.execute(db);
         'export const w = (o: { with(a: number): number }) => o.with(1);\n',
       ),
     ).toEqual([]);
+  });
+
+  it.each([
+    ['server/modules/admin/users.ts', ['no-restricted-imports']],
+    ['server/modules/admin/users.test.ts', []],
+    ['server/modules/wallet/testing/fixtures.ts', []],
+  ])('%s may import test code only if it is test code itself', async (path, expected) => {
+    const code =
+      "import { consoleKit } from '../admin/testing/fixtures.ts';\nexport const kit = consoleKit;\n";
+    const [result] = await eslint.lintText(code, { filePath: join(ROOT, path) });
+    expect((result?.messages ?? []).map((m) => m.ruleId)).toEqual(expected);
   });
 });
