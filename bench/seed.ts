@@ -14,7 +14,7 @@ import { scryptHasher } from '../server/lib/passwords.ts';
 import { account } from '../server/modules/ledger/accounts.ts';
 import { postTransfer } from '../server/modules/ledger/journal.ts';
 import { preparePayPassword, setPayPassword } from '../server/modules/payment/pay-password.ts';
-import { idNumberOf } from '../server/modules/realname/testing/fixtures.ts';
+import { idNumberOf } from '../server/testing/fixtures/realname.ts';
 import { insertApprovedVerification } from '../server/modules/realname/repository.ts';
 import { issueToken } from '../server/modules/session/sessions.ts';
 import { insertUser } from '../server/modules/user/repository.ts';

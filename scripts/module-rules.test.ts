@@ -157,7 +157,7 @@ export const raw = (db: Db) => sql\`select 1\`.execute(db);
     ['server/modules/wallet/money-repository.ts', []],
     ['server/db/probe.ts', []],
     ['server/modules/wallet/balance.test.ts', []],
-    ['server/modules/wallet/testing/fixtures.ts', []],
+    ['server/testing/fixtures/wallet.ts', []],
   ])('%s', async (path, expected) => {
     expect(await refused(path)).toEqual(expected);
   });
@@ -174,10 +174,10 @@ export const raw = (db: Db) => sql\`select 1\`.execute(db);
   it.each([
     ['server/modules/admin/users.ts', ['no-restricted-imports']],
     ['server/modules/admin/users.test.ts', []],
-    ['server/modules/wallet/testing/fixtures.ts', []],
+    ['server/testing/fixtures/wallet.ts', []],
   ])('%s may import test code only if it is test code itself', async (path, expected) => {
     const code =
-      "import { consoleKit } from '../admin/testing/fixtures.ts';\nexport const kit = consoleKit;\n";
+      "import { consoleKit } from '../../testing/fixtures/admin.ts';\nexport const kit = consoleKit;\n";
     const [result] = await eslint.lintText(code, { filePath: join(ROOT, path) });
     expect((result?.messages ?? []).map((m) => m.ruleId)).toEqual(expected);
   });

@@ -9,8 +9,8 @@ import { closeUnpaidOrders, type JobLog } from '../../jobs/order-rules.ts';
 import { expectJournalSound } from '../../testing/journal.ts';
 import { walletBalance } from '../wallet/balance.ts';
 import { progressKit } from '../order/progress-fixtures.ts';
-import { consoleKit, OPERATOR_PASSWORD } from './testing/fixtures.ts';
-import { approveRunner } from '../realname/testing/fixtures.ts';
+import { consoleKit, OPERATOR_PASSWORD } from '../../testing/fixtures/admin.ts';
+import { approveRunner } from '../../testing/fixtures/realname.ts';
 
 describeService('the console: signing in', (env) => {
   const kit = consoleKit(env);

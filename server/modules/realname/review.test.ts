@@ -9,7 +9,7 @@ import { expectJournalSound } from '../../testing/journal.ts';
 import { progressKit, type Signed } from '../order/progress-fixtures.ts';
 import { ORDER_FORMS } from '../order/fixtures.ts';
 import { autoApproveVerifications } from './auto-approve.ts';
-import { newIdNumber } from './testing/fixtures.ts';
+import { newIdNumber } from '../../testing/fixtures/realname.ts';
 import { approveVerification, listPendingVerifications, rejectVerification } from './repository.ts';
 
 /** a runner without verification who submits one under `name` through the service, as the app would */
