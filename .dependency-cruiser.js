@@ -87,10 +87,10 @@ export default {
     },
     {
       name: 'no-file-cycle',
-      comment: 'no cycle of files that import each other at run time',
+      comment: 'no cycle of files, of types or of values',
       severity: 'error',
       from: { path: '^server/' },
-      to: { circular: true, viaOnly: { dependencyTypesNot: ['type-only'] } },
+      to: { circular: true },
     },
     ...floorRules,
   ],
