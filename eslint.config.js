@@ -5,6 +5,7 @@ import vue from 'eslint-plugin-vue';
 import prettier from 'eslint-config-prettier';
 import globals from 'globals';
 import layers from './scripts/lint-layers.js';
+import queries from './scripts/lint-queries.js';
 
 /** tests, their harnesses and shared suites: they run in Node, the views' tests in jsdom */
 const TESTS = ['**/*.test.ts', '**/*.testkit.ts', '**/testing/**'];
@@ -160,6 +161,44 @@ export default tseslint.config(
         'the service shares only protocol/ with the app and the shell',
       ),
     },
+  },
+
+  {
+    // the service's own code imports no test code (the order's fixtures still stand in its folder for now)
+    files: ['server/**/*.ts'],
+    ignores: [...TESTS, 'server/modules/order/fixtures.ts', 'server/modules/order/progress-fixtures.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: '(^|/)testing/|\\.test(kit)?\\.ts$',
+              message: 'test code: the service imports none of it',
+            },
+          ],
+        },
+      ],
+    },
+  },
+
+  // ---- queries: Kysely's builder in repository files only
+  {
+    files: ['server/**/*.ts'],
+    ignores: [
+      ...TESTS,
+      '**/repository.ts',
+      '**/*-repository.ts',
+      // the database's own setup, migrations and helpers, and the seeds that fill it
+      'server/db/**',
+      'server/seed/**',
+      // until the order's moves have one writer: the files that write an order's status today
+      'server/modules/order/**',
+      'server/modules/admin/orders.ts',
+      'server/jobs/order-rules.ts',
+    ],
+    plugins: { queries },
+    rules: { 'queries/in-repository': 'error' },
   },
   prettier,
 );

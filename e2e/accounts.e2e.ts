@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
-import { agreements } from '../server/db/seed/agreements.ts';
+import { agreements } from '../server/seed/agreements.ts';
 import {
   expectScreen,
   freshMobile,

@@ -1,5 +1,5 @@
 import type { Settings } from './settings.ts';
-import { DEMO_CUSTOMER, DEMO_RUNNER } from './db/seed/demo.ts';
+import { DEMO_CUSTOMER, DEMO_RUNNER } from './seed/demo.ts';
 import { DEMO_OPERATOR } from './modules/admin/operators.ts';
 
 /** The address a person on this machine opens: the bound host unless it binds every interface. */

@@ -1,18 +1,23 @@
+import type { FastifyBaseLogger } from 'fastify';
+import type { CornConf } from '../protocol/index.ts';
+import type { Db, Tx } from './db/types.ts';
 import type { Settings } from './settings.ts';
 import type { Clock } from './lib/clock.ts';
 import type { PasswordHasher } from './lib/passwords.ts';
+import type { WorkQueue } from './lib/work-queue.ts';
 import type { SmsProvider } from './providers/sms/types.ts';
 import type { OAuthVerifier } from './providers/oauth/types.ts';
 import type { StorageProvider } from './providers/storage/types.ts';
-import type { ImageCleaner } from './modules/file/images.ts';
 import type { PayProviders } from './providers/pay/types.ts';
 import type { PayoutProvider } from './providers/payout/types.ts';
-import type { ServiceSettingsSource } from './modules/webset/service-settings.ts';
 
 /**
- * What the service's logic works with beside the database: built once by buildServer. Logic takes
- * `(deps, tx, input)`: these dependencies, the open transaction (or the database, for reads) and its input;
- * it never opens a transaction of its own.
+ * What the service's logic works with beside the database: built once by buildServer. A `Scope` carries it into
+ * logic with the database or the open transaction and the log (the clock is `deps.clock`); a function that needs
+ * only some of them takes those, as `(deps, tx, input)`. A transaction opens in three places only: at the call
+ * boundary (one per request that writes), in a job's loop around each item, and around a provider call where the
+ * money must not wait on the network (the step before the call and the step after it commit on their own). Logic
+ * below them takes the transaction it is given and never opens one of its own.
  */
 export interface Deps {
   settings: Settings;
@@ -27,4 +32,46 @@ export interface Deps {
   pay: PayProviders;
   /** pays withdrawals out; none leaves them pending for an operator */
   payout: PayoutProvider | undefined;
+}
+
+/** Where logic tells what went wrong: the request's log, or a job's. */
+export type Log = Pick<FastifyBaseLogger, 'warn' | 'error'>;
+
+/**
+ * The one shape that carries what logic needs: the dependencies (the clock among them), the database for reads
+ * and for steps that commit on their own, or the open transaction, and the log.
+ */
+export interface Scope<D extends Db | Tx = Db> {
+  deps: Deps;
+  db: D;
+  log: Log;
+}
+
+/** The service settings row as every request reads it: from memory (modules/webset/service-settings.ts). */
+export interface ServiceSettingsRow extends CornConf {
+  /** whether the referral campaign is open (the app shows its entry) */
+  campaign_open: boolean;
+  /** the platform's commission on the orders placed now, whole percent; the service's own, not the app's */
+  order_commission: number;
+}
+
+export interface ServiceSettingsSource {
+  /** the settings as last read */
+  current(): ServiceSettingsRow;
+  /** reads the row now; the answer of a read already under way is shared */
+  refresh(): Promise<ServiceSettingsRow>;
+}
+
+/** An uploaded image as it is kept: re-encoded without its metadata (modules/file/images.ts). */
+export interface CleanImage {
+  data: Buffer;
+  name: string;
+  contentType: string;
+}
+
+export interface ImageCleaner {
+  /** cleanImage under the upload settings, taken through the image queue */
+  clean(data: Buffer): Promise<CleanImage>;
+  /** the queue every upload waits in; its depth is what a health check reads */
+  readonly queue: WorkQueue;
 }

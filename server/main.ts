@@ -6,8 +6,8 @@ import { loadSettings, SettingsError, threadpoolSize, type Settings } from './se
 import { openDatabase, type DatabaseHandle } from './db/connect.ts';
 import { databaseTarget, type DatabaseTarget } from './db/url.ts';
 import { migrateToLatest } from './db/migrations/index.ts';
-import { seedContent } from './db/seed/content.ts';
-import { seedDemo } from './db/seed/demo.ts';
+import { seedContent } from './seed/content.ts';
+import { seedDemo } from './seed/demo.ts';
 import { scryptHasher } from './lib/passwords.ts';
 import { systemClock, unixSeconds } from './lib/clock.ts';
 import { buildServer, startDeps } from './app.ts';

@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import { violatedUniqueKey, type UniqueKey } from './errors.ts';
 import type { Db, Tx } from './types.ts';
 
@@ -60,5 +61,27 @@ export async function withTransaction<T>(
       if (meaning !== 'retry') throw meaning;
       if (attempt >= 2) throw err;
     }
+  }
+}
+
+/**
+ * Runs `work` inside the transaction to a savepoint: when it throws, its writes are undone and the transaction
+ * goes on as before it (the caller may catch the error and carry on). `name` is a constant of the code.
+ */
+export async function withSavepoint<T>(tx: Tx, name: string, work: () => Promise<T>): Promise<T> {
+  const point = sql.id(name);
+  await sql`savepoint ${point}`.execute(tx);
+  try {
+    const result = await work();
+    await sql`release savepoint ${point}`.execute(tx);
+    return result;
+  } catch (err) {
+    try {
+      await sql`rollback to savepoint ${point}`.execute(tx);
+      await sql`release savepoint ${point}`.execute(tx);
+    } catch {
+      // the transaction itself is lost then, and rolls back whole; the first error says why
+    }
+    throw err;
   }
 }

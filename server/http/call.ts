@@ -9,10 +9,9 @@ import {
 } from '../../protocol/index.ts';
 import type { Db, Tx } from '../db/types.ts';
 import { withTransaction, type TransactionOptions } from '../db/transaction.ts';
-import type { Deps } from '../deps.ts';
+import type { Deps, Scope } from '../deps.ts';
 import { unixSeconds } from '../lib/clock.ts';
 import { refusalText } from '../../protocol/refusals.ts';
-import { authenticate, type SessionFinder, type SessionUser } from '../modules/session/sessions.ts';
 import { readFields, type Fields } from './fields.ts';
 import { refuseSecretsInQuery, secretFieldsOf } from './secret-fields.ts';
 
@@ -21,10 +20,7 @@ import { refuseSecretsInQuery, secretFieldsOf } from './secret-fields.ts';
  * must stand on their own (a counted try, a password hash, a provider's verification) against `db`, then
  * the call's change in one `transaction`, where logic takes `(deps, tx, input)`.
  */
-export interface CallScope {
-  deps: Deps;
-  /** the database, for reads and for steps that must commit on their own */
-  db: Db;
+export interface CallScope extends Scope {
   /** runs `work` in one transaction and then its after-commit steps */
   transaction<T>(work: (tx: Tx) => Promise<T>, o?: TransactionOptions): Promise<T>;
   request: FastifyRequest;
@@ -33,15 +29,6 @@ export interface CallScope {
   /** the client's address: the connection's, or the one the trusted proxies name (TRUST_PROXY) */
   ip: string;
 }
-
-export interface Session<U extends SessionUser = SessionUser> {
-  /** the account, with its school's name read in the same query */
-  user: U;
-  /** the token the call came with */
-  token: string;
-}
-
-export interface SignedInScope<U extends SessionUser = SessionUser> extends CallScope, Session<U> {}
 
 const SPECIAL = Symbol('special answer');
 
@@ -95,7 +82,7 @@ const fieldError = { error: () => refusalText('invalid_field') };
  * The fields as the call's schema parses them. Fields that pass are parsed without the error map: zod takes a
  * slower path for every parse given one, so only fields that fail are parsed again with it, for the refusal.
  */
-function parseFields<P extends CallPath>(path: P, fields: Fields): ParsedFields<P> {
+export function parseFields<P extends CallPath>(path: P, fields: Fields): ParsedFields<P> {
   const schema = calls[path].fields;
   const parsed = schema.safeParse(fields);
   return (parsed.success ? parsed.data : schema.parse(fields, fieldError)) as ParsedFields<P>;
@@ -109,59 +96,6 @@ export function defineCall<P extends CallPath>(
   return {
     path,
     answer: async (scope) => handler(parseFields(path, await readFields(scope.request)), scope),
-  };
-}
-
-/** The session a call's `access_token` opens, or the refusal that ends the app's session. */
-async function sessionOf<U extends SessionUser>(
-  scope: CallScope,
-  fields: Fields,
-  find?: SessionFinder<U>,
-): Promise<Session<U>> {
-  const token = fields.access_token ?? '';
-  return { user: await authenticate(scope.db, token, scope.now, find), token };
-}
-
-/**
- * A call of a signed-in user. The token is checked before anything else, so a call without a valid session
- * always answers one of the two session-ending messages. `find`, when given, reads the session with more of
- * the user than the session's own query reads, in the same query.
- */
-export function defineSignedInCall<P extends CallPath, U extends SessionUser = SessionUser>(
-  path: P,
-  handler: (fields: ParsedFields<P>, scope: SignedInScope<U>) => Promise<CallData<P> | SpecialAnswer>,
-  find?: SessionFinder<U>,
-): CallRoute {
-  return {
-    path,
-    answer: async (scope) => {
-      const fields = await readFields(scope.request);
-      const session = await sessionOf(scope, fields, find);
-      return handler(parseFields(path, fields), { ...scope, ...session });
-    },
-  };
-}
-
-/**
- * A call that is a signed-in user's when `signedIn` says so of its fields as sent (a flag), and open to
- * anybody otherwise. A signed-in request has its token checked before anything else, as in
- * `defineSignedInCall`, and its handler gets the session.
- */
-export function defineCallSignedInWhen<P extends CallPath>(
-  path: P,
-  signedIn: (fields: Fields) => boolean,
-  handler: (
-    fields: ParsedFields<P>,
-    scope: CallScope & { session?: Session },
-  ) => Promise<CallData<P> | SpecialAnswer>,
-): CallRoute {
-  return {
-    path,
-    answer: async (scope) => {
-      const fields = await readFields(scope.request);
-      const session = signedIn(fields) ? await sessionOf(scope, fields) : undefined;
-      return handler(parseFields(path, fields), { ...scope, ...(session ? { session } : {}) });
-    },
   };
 }
 
@@ -191,6 +125,7 @@ export function registerCalls(app: FastifyInstance, deps: Deps, db: Db, routes: 
           request,
           now: unixSeconds(deps.clock),
           ip: request.ip,
+          log: request.log,
         };
         const data = await route.answer(scope);
         if (!isSpecial(data)) return envelope(data);

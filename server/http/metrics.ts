@@ -5,7 +5,8 @@ import { REST_PREFIX } from '../../protocol/index.ts';
 import type { Db } from '../db/types.ts';
 import { safeEqual } from '../lib/crypto.ts';
 import type { WorkQueue } from '../lib/work-queue.ts';
-import { fromThisMachine } from './this-machine.ts';
+import { fromThisMachine } from '../lib/this-machine.ts';
+import { escrowFen, statusChangeCounts } from './metrics-repository.ts';
 
 /**
  * Prometheus metrics at /metrics (prom-client): requests by route and outcome with their latency, the order
@@ -109,12 +110,7 @@ export function registerMetrics(app: FastifyInstance, o: MetricsOptions): Regist
     aggregator: 'max',
     registers: [registry],
     async collect() {
-      const rows = await o.db
-        .selectFrom('order_events')
-        .select(['to_status', (eb) => eb.fn.countAll<number>().as('n')])
-        .whereRef('from_status', 'is distinct from', 'to_status')
-        .groupBy('to_status')
-        .execute();
+      const rows = await statusChangeCounts(o.db);
       this.reset();
       for (const r of rows) this.inc({ status: String(r.to_status) }, Number(r.n));
     },
@@ -125,12 +121,7 @@ export function registerMetrics(app: FastifyInstance, o: MetricsOptions): Regist
     aggregator: 'max',
     registers: [registry],
     async collect() {
-      const row = await o.db
-        .selectFrom('ledger_accounts')
-        .select((eb) => eb.fn.sum<number>('balance').as('fen'))
-        .where('kind', '=', 'escrow')
-        .executeTakeFirst();
-      this.set(Number(row?.fen ?? 0));
+      this.set(await escrowFen(o.db));
     },
   });
   new Gauge({

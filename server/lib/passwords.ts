@@ -1,5 +1,4 @@
 import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
-import type { Settings } from '../settings.ts';
 import { refuse } from './errors.ts';
 import { WorkQueue } from './work-queue.ts';
 
@@ -97,7 +96,7 @@ export interface QueuedHasher extends PasswordHasher {
  */
 export function queuedHasher(
   hasher: PasswordHasher,
-  settings: Pick<Settings, 'hashConcurrency' | 'hashQueueMax'>,
+  settings: { hashConcurrency: number; hashQueueMax: number },
 ): QueuedHasher {
   const queue = new WorkQueue({
     concurrency: settings.hashConcurrency,

@@ -16,3 +16,16 @@ const UNWANTED =
 export function cleanText(text: string): string {
   return text.replace(UNWANTED, '');
 }
+
+/**
+ * Documents are kept with their markup escaped as the app's escape2Html expects: the entities for "&", "<",
+ * ">", '"' and the no-break space.
+ */
+export function escapeHtml(html: string): string {
+  return html
+    .replace(/&/g, '&amp;')
+    .replace(/</g, '&lt;')
+    .replace(/>/g, '&gt;')
+    .replace(/"/g, '&quot;')
+    .replace(/\u00a0/g, '&nbsp;');
+}

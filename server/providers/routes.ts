@@ -1,5 +1,4 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { ProviderAnswer, RawNotification } from './pay/types.ts';
 
 /**
  * What a provider may add to the service: its own pages and endpoints, outside the service's calls and their
@@ -53,4 +52,17 @@ export type ProviderRoutes = (router: ProviderRouter) => void;
 /** Anything that may bring routes of its own. */
 export interface WithRoutes {
   routes?: ProviderRoutes;
+}
+
+/** A notification request as it arrived: the raw body and headers, which the signature covers. */
+export interface RawNotification {
+  headers: Record<string, string | string[] | undefined>;
+  body: Buffer;
+}
+
+/** The answer a provider expects to a notification, in its own format. */
+export interface ProviderAnswer {
+  status: number;
+  contentType: string;
+  body: string;
 }

@@ -7,7 +7,7 @@ import { sql, type Kysely } from 'kysely';
 import { buildServer } from '../app.ts';
 import { openDatabase, type Dialect } from '../db/connect.ts';
 import { migrateToLatest } from '../db/migrations/index.ts';
-import { seedContent } from '../db/seed/content.ts';
+import { seedContent } from '../seed/content.ts';
 import type { Database, User } from '../db/schema.ts';
 import { issueToken } from '../modules/session/sessions.ts';
 import { ManualClock, unixSeconds } from '../lib/clock.ts';

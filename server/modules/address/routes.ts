@@ -1,4 +1,4 @@
-import { defineSignedInCall } from '../../http/call.ts';
+import { defineSignedInCall } from '../session/calls.ts';
 import { ADDRESS_CONFLICTS, addAddress, addressList, removeAddress } from './addresses.ts';
 
 export const addressRoutes = [

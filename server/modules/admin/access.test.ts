@@ -4,7 +4,7 @@ import type { OperatorRole } from '../../db/schema.ts';
 import { describeService } from '../../testing/harness.ts';
 import { allows } from './access.ts';
 import { SESSION_COOKIE } from './auth.ts';
-import { consoleKit, type SignedOperator } from './fixtures.ts';
+import { consoleKit, type SignedOperator } from '../../testing/fixtures/admin.ts';
 import { consoleCalls } from './routes.ts';
 
 /** Every console call behind a session (signing in aside, and signing out, which ends the session it tests with). */

@@ -14,7 +14,7 @@ import { publicAddress } from '../file/routes.ts';
 import { withTransaction } from '../../db/transaction.ts';
 import { freeBannerPicture, useBannerPicture } from './banner-pictures.ts';
 import { SESSION_COOKIE } from './auth.ts';
-import { consoleKit, type SignedOperator } from './fixtures.ts';
+import { consoleKit, type SignedOperator } from '../../testing/fixtures/admin.ts';
 
 const png = (colour = '#36c', side = 12) =>
   sharp({ create: { width: side, height: side, channels: 3, background: colour } })

@@ -6,6 +6,7 @@ import { uploadNameOf } from '../file/attach.ts';
 import { publicAddress } from '../file/routes.ts';
 import { freeOperatorUpload, insertOperatorUpload, markOperatorUploadUsed } from '../file/repository.ts';
 import { consoleFileCall } from './console.ts';
+import { bannerShows, lockUpload } from './content-repository.ts';
 import { conflict } from './errors.ts';
 
 /**
@@ -50,17 +51,9 @@ export async function freeBannerPicture(deps: Deps, tx: Tx, img: string, now: nu
   if (name === undefined) return;
   // the upload's row is locked before banners are looked at: a banner saved with the picture meanwhile marks
   // it used after this transaction (it waits for the row), or is seen by the look once its transaction ended
-  await tx
-    .updateTable('uploads')
-    .set((eb) => ({ attached_at: eb.ref('attached_at') }))
-    .where('name', '=', name)
-    .execute();
-  const still = await tx
-    .selectFrom('banners')
-    .select('id')
-    .where('img', 'in', [deps.storage.publicPath(name), publicAddress(deps, name)])
-    .executeTakeFirst();
-  if (!still) await freeOperatorUpload(tx, name, now);
+  await lockUpload(tx, name);
+  if (!(await bannerShows(tx, [deps.storage.publicPath(name), publicAddress(deps, name)])))
+    await freeOperatorUpload(tx, name, now);
 }
 
 export const bannerPictureCalls = [

@@ -3,14 +3,14 @@ import { expect, it } from 'vitest';
 import { OrderStatus } from '../../../protocol/order-model.ts';
 import { USER_ACTIVE, USER_DISABLED } from '../../db/schema.ts';
 import { describeService } from '../../testing/harness.ts';
-import { seedContent } from '../../db/seed/content.ts';
+import { seedContent } from '../../seed/content.ts';
 import { resolveDeps } from '../../app.ts';
 import { closeUnpaidOrders, type JobLog } from '../../jobs/order-rules.ts';
 import { expectJournalSound } from '../../testing/journal.ts';
 import { walletBalance } from '../wallet/balance.ts';
 import { progressKit } from '../order/progress-fixtures.ts';
-import { consoleKit, OPERATOR_PASSWORD } from './fixtures.ts';
-import { approveRunner } from '../realname/fixtures.ts';
+import { consoleKit, OPERATOR_PASSWORD } from '../../testing/fixtures/admin.ts';
+import { approveRunner } from '../../testing/fixtures/realname.ts';
 
 describeService('the console: signing in', (env) => {
   const kit = consoleKit(env);

@@ -4,7 +4,7 @@ import { ADMIN_API, type AuditAction } from '../../../protocol/admin.ts';
 import type { Operator } from '../../db/schema.ts';
 import type { Db, Tx } from '../../db/types.ts';
 import { withTransaction } from '../../db/transaction.ts';
-import type { Deps } from '../../deps.ts';
+import type { Deps, Scope } from '../../deps.ts';
 import { unixSeconds } from '../../lib/clock.ts';
 import { UserError } from '../../lib/errors.ts';
 import { requestRefusal } from '../../http/errors.ts';
@@ -26,9 +26,8 @@ export interface AuditRecord {
   after: unknown;
 }
 
-export interface ConsoleScope {
-  deps: Deps;
-  db: Db;
+/** A console call's scope: the logic's (deps, the database, the request's log) and the request's own. */
+export interface ConsoleScope extends Scope {
   request: FastifyRequest;
   reply: FastifyReply;
   now: number;
@@ -229,6 +228,7 @@ export async function registerConsole(
               reply,
               now: unixSeconds(deps.clock),
               ip: request.ip,
+              log: request.log,
             };
             const full = call.permission ? await operatorScope(base, call) : base;
             if (request.isMultipart() && !call.takesFile) throw unsupportedBody();

@@ -1,33 +1,20 @@
 import { randomBytes } from 'node:crypto';
-import { couponTemplateBody, idParams, issueBody, type CouponTemplateView } from '../../../protocol/admin.ts';
-import { USER_ACTIVE, type CouponTemplate } from '../../db/schema.ts';
+import { couponTemplateBody, idParams, issueBody } from '../../../protocol/admin.ts';
+import type { CouponTemplate } from '../../db/schema.ts';
 import type { Db, Tx } from '../../db/types.ts';
 import { grantCoupon } from '../coupon/coupons.ts';
 import { consoleCall } from './console.ts';
 import { conflict, notFound } from './errors.ts';
-
-async function templates(db: Db): Promise<CouponTemplateView[]> {
-  const rows = await db
-    .selectFrom('coupon_templates as t')
-    .leftJoin('user_coupons as c', 'c.template_id', 't.id')
-    .select([
-      't.id',
-      't.key',
-      't.name',
-      't.price',
-      't.type',
-      't.valid_days',
-      't.active',
-      (eb) => eb.fn.count<number>('c.id').as('issued'),
-    ])
-    .groupBy(['t.id', 't.key', 't.name', 't.price', 't.type', 't.valid_days', 't.active'])
-    .orderBy('t.id')
-    .execute();
-  return rows.map((r) => ({ ...r, issued: Number(r.issued) }));
-}
+import {
+  findActiveUser,
+  findTemplateRow,
+  insertTemplate,
+  listTemplates,
+  updateTemplate,
+} from './coupons-repository.ts';
 
 async function findTemplateById(db: Db, id: number): Promise<CouponTemplate> {
-  const t = await db.selectFrom('coupon_templates').selectAll().where('id', '=', id).executeTakeFirst();
+  const t = await findTemplateRow(db, id);
   if (!t) throw notFound('优惠券模板');
   return t;
 }
@@ -51,12 +38,7 @@ async function recipients(tx: Tx, users: readonly (number | string)[]): Promise<
       unknown.push(text);
       continue;
     }
-    const row = await tx
-      .selectFrom('users')
-      .select('id')
-      .where(byMobile ? 'mobile' : 'id', '=', byMobile ? text : Number(text))
-      .where('status', '=', USER_ACTIVE)
-      .executeTakeFirst();
+    const row = await findActiveUser(tx, byMobile ? { mobile: text } : { id: Number(text) });
     if (row) {
       if (!ids.includes(row.id)) ids.push(row.id);
     } else unknown.push(text);
@@ -69,7 +51,7 @@ async function recipients(tx: Tx, users: readonly (number | string)[]): Promise<
 
 export const couponCalls = [
   consoleCall('GET', '/coupon-templates', 'dashboard', {}, async (_i, { db }) => ({
-    rows: await templates(db),
+    rows: await listTemplates(db),
   })),
   consoleCall(
     'POST',
@@ -78,16 +60,12 @@ export const couponCalls = [
     { body: couponTemplateBody },
     ({ body }, scope) =>
       scope.change(async (tx, audit) => {
-        const t = await tx
-          .insertInto('coupon_templates')
-          .values({
-            ...body,
-            active: body.active ? 1 : 0,
-            key: `console-${randomBytes(6).toString('hex')}`,
-            ctime: scope.now,
-          })
-          .returningAll()
-          .executeTakeFirstOrThrow();
+        const t = await insertTemplate(tx, {
+          ...body,
+          active: body.active ? 1 : 0,
+          key: `console-${randomBytes(6).toString('hex')}`,
+          ctime: scope.now,
+        });
         await audit({
           action: 'coupon_template.add',
           target: `coupon_template:${t.id}`,
@@ -105,11 +83,7 @@ export const couponCalls = [
     ({ params, body }, scope) =>
       scope.change(async (tx, audit) => {
         const before = await findTemplateById(tx, params.id);
-        await tx
-          .updateTable('coupon_templates')
-          .set({ ...body, active: body.active ? 1 : 0 })
-          .where('id', '=', params.id)
-          .execute();
+        await updateTemplate(tx, params.id, { ...body, active: body.active ? 1 : 0 });
         const after = await findTemplateById(tx, params.id);
         await audit({
           action: 'coupon_template.edit',

@@ -4,7 +4,7 @@ import { testPasswords } from '../../testing/env.ts';
 import { describeService } from '../../testing/harness.ts';
 import { DEVICE_MAX_WRONG } from '../session/devices.ts';
 import { DEVICE_COOKIE } from './auth.ts';
-import { consoleKit, OPERATOR_PASSWORD } from './fixtures.ts';
+import { consoleKit, OPERATOR_PASSWORD } from '../../testing/fixtures/admin.ts';
 import { setOperatorPassword } from './operators.ts';
 
 const deviceCookieOf = (setCookie: unknown): string | undefined =>

@@ -1,6 +1,7 @@
 import { OPERATOR_ROLES, type AuditAction } from '../../../protocol/admin.ts';
 import { OPERATOR_ACTIVE, OPERATOR_DISABLED, type Operator, type OperatorRole } from '../../db/schema.ts';
 import type { Db } from '../../db/types.ts';
+import { withTransaction } from '../../db/transaction.ts';
 import type { PasswordHasher } from '../../lib/passwords.ts';
 import { isOperatorPassword } from '../../settings.ts';
 import { endDeviceTokens } from '../session/devices.ts';
@@ -15,7 +16,7 @@ import {
 /**
  * Operators of the console: accounts of their own, made on the service's machine by `npm run operator` (and, in
  * demo mode, the demo operator). What the command changes goes to the audit log as the command's, the way an
- * operator's changes go there as theirs.
+ * operator's changes go there as theirs. Each change is the command's call boundary: it opens its transaction.
  */
 
 export const DEMO_OPERATOR = 'demo';
@@ -61,7 +62,7 @@ export async function addOperator(
   if (!isOperatorRole(input.role)) throw new OperatorError(`a role is one of ${OPERATOR_ROLES.join(', ')}`);
   if (await findOperatorByName(db, input.name)) throw new OperatorError(`${input.name} exists already`);
   const password_hash = await passwords.hash(input.password);
-  return db.transaction().execute(async (tx) => {
+  return withTransaction(db, async (tx) => {
     const o = await insertOperator(
       tx,
       { name: input.name, role: input.role as OperatorRole, password_hash },
@@ -82,7 +83,7 @@ export async function setOperatorPassword(
   check(input.name, input.password);
   const o = await existing(db, input.name);
   const password_hash = await passwords.hash(input.password);
-  await db.transaction().execute(async (tx) => {
+  await withTransaction(db, async (tx) => {
     await updateOperator(tx, o.id, { password_hash }, now);
     await deleteOperatorSessions(tx, o.id);
     await endDeviceTokens(tx, 'operator', o.id);
@@ -95,7 +96,7 @@ export async function setOperatorStatus(db: Db, name: string, active: boolean, n
   check(name);
   const o = await existing(db, name);
   const status = active ? OPERATOR_ACTIVE : OPERATOR_DISABLED;
-  await db.transaction().execute(async (tx) => {
+  await withTransaction(db, async (tx) => {
     await updateOperator(tx, o.id, { status }, now);
     if (!active) await deleteOperatorSessions(tx, o.id);
     await commandAudit(
@@ -146,7 +147,7 @@ export async function seedDemoOperator(
   }
   if (!(await passwords.verify(password, o.password_hash))) {
     const password_hash = await passwords.hash(password);
-    await db.transaction().execute(async (tx) => {
+    await withTransaction(db, async (tx) => {
       await updateOperator(tx, o.id, { password_hash }, now);
       await endDeviceTokens(tx, 'operator', o.id);
     });

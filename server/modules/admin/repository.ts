@@ -1,6 +1,6 @@
-import type { AuditEntry, Operator, OperatorRole } from '../../db/schema.ts';
+import type { AuditEntry, Operator, OperatorRole, Withdrawal } from '../../db/schema.ts';
 import type { Db } from '../../db/types.ts';
-import type { AuditAction } from '../../../protocol/admin.ts';
+import type { AuditAction, Fees } from '../../../protocol/admin.ts';
 
 export async function findOperatorByName(db: Db, name: string): Promise<Operator | undefined> {
   return db.selectFrom('operators').selectAll().where('name', '=', name).executeTakeFirst();
@@ -113,4 +113,104 @@ export async function auditPage(
     base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
   ]);
   return { rows, total: Number(count.n) };
+}
+
+/** A page of the notices sent to everyone, newest first, their markup as kept (escaped). */
+export async function noticesToEveryonePage(
+  db: Db,
+  page: number,
+  pageSize: number,
+): Promise<{ rows: Array<{ id: number; name: string; content: string; ctime: number }>; total: number }> {
+  const base = db.selectFrom('notices').where('user_id', 'is', null);
+  const rows = await base
+    .select(['id', 'name', 'content', 'ctime'])
+    .orderBy('id', 'desc')
+    .limit(pageSize)
+    .offset((page - 1) * pageSize)
+    .execute();
+  const count = await base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+  return { rows, total: Number(count.n) };
+}
+
+/** A page of the users' feedback, newest first, with each writer's number and nickname. */
+export async function feedbackMessagesPage(db: Db, page: number, pageSize: number) {
+  const rows = await db
+    .selectFrom('feedback_messages as f')
+    .innerJoin('users as u', 'u.id', 'f.user_id')
+    .select(['f.id', 'f.user_id', 'u.mobile', 'u.nickname', 'f.content', 'f.ctime'])
+    .orderBy('f.id', 'desc')
+    .limit(pageSize)
+    .offset((page - 1) * pageSize)
+    .execute();
+  const count = await db
+    .selectFrom('feedback_messages')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .executeTakeFirstOrThrow();
+  return { rows, total: Number(count.n) };
+}
+
+/** The fees, the commission and the timed rules' durations of the service settings row. */
+export async function readFees(db: Db): Promise<Fees> {
+  return db
+    .selectFrom('service_settings')
+    .select([
+      'order_send',
+      'withdraw_rebate',
+      'withdraw_money',
+      'order_commission',
+      'order_unpaid_seconds',
+      'order_untaken_seconds',
+      'order_auto_confirm_seconds',
+    ])
+    .where('id', '=', 1)
+    .executeTakeFirstOrThrow();
+}
+
+export async function writeFees(db: Db, fees: Fees, now: number): Promise<void> {
+  await db
+    .updateTable('service_settings')
+    .set({ ...fees, fees_edited_at: now })
+    .where('id', '=', 1)
+    .execute();
+}
+
+/** A page of the withdrawals in one status with each user's number: pending ones oldest first, others newest. */
+export async function withdrawalsPage(db: Db, status: Withdrawal['status'], page: number, pageSize: number) {
+  const base = db
+    .selectFrom('withdrawals as w')
+    .innerJoin('users as u', 'u.id', 'w.user_id')
+    .where('w.status', '=', status);
+  const rows = await base
+    .select([
+      'w.id',
+      'w.user_id',
+      'u.mobile',
+      'w.type',
+      'w.account',
+      'w.holder_name',
+      'w.username',
+      'w.total',
+      'w.fee',
+      'w.account_amount',
+      'w.status',
+      'w.failure_reason',
+      'w.provider_payout_id',
+      'w.ctime',
+      'w.mtime',
+    ])
+    .orderBy('w.id', status === 'pending' ? 'asc' : 'desc')
+    .limit(pageSize)
+    .offset((page - 1) * pageSize)
+    .execute();
+  const count = await base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+  return { rows, total: Number(count.n) };
+}
+
+export async function pendingWithdrawalCount(db: Db): Promise<number> {
+  const row = await db
+    .selectFrom('withdrawals')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('status', '=', 'pending')
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
 }

@@ -3,10 +3,10 @@ import { VerificationStatus } from '../../db/schema.ts';
 import { describeService } from '../../testing/harness.ts';
 import { expectJournalSound } from '../../testing/journal.ts';
 import { progressKit } from '../order/progress-fixtures.ts';
-import { newIdNumber } from '../realname/fixtures.ts';
-import { walletKit } from '../wallet/fixtures.ts';
+import { newIdNumber } from '../../testing/fixtures/realname.ts';
+import { walletKit } from '../../testing/fixtures/wallet.ts';
 import { walletBalance } from '../wallet/balance.ts';
-import { consoleKit } from './fixtures.ts';
+import { consoleKit } from '../../testing/fixtures/admin.ts';
 
 describeService(
   'the console: real-name review, withdrawals, notices and feedback',

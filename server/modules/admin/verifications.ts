@@ -1,11 +1,12 @@
 import { idParams, rejectBody, verificationSearch, type VerificationView } from '../../../protocol/admin.ts';
 import { VerificationStatus } from '../../db/schema.ts';
 import type { Deps } from '../../deps.ts';
-import type { Db } from '../../db/types.ts';
 import { photoLink } from '../realname/photos.ts';
 import {
   approveVerification,
+  findVerificationState,
   listPendingVerifications,
+  pendingVerificationCount,
   rejectVerification,
   type PendingVerification,
 } from '../realname/repository.ts';
@@ -36,22 +37,9 @@ function viewOf(deps: Deps, v: PendingVerification, now: number): VerificationVi
   };
 }
 
-async function pendingCount(db: Db): Promise<number> {
-  const row = await db
-    .selectFrom('real_name_verifications')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('status', '=', VerificationStatus.PENDING)
-    .executeTakeFirstOrThrow();
-  return Number(row.n);
-}
-
 /** A verification's state for the audit log; why a review did not apply when it is not pending any more. */
 async function reviewed(scope: OperatorScope, id: number) {
-  const v = await scope.db
-    .selectFrom('real_name_verifications')
-    .select(['id', 'user_id', 'status', 'reason', 'reviewed_by'])
-    .where('id', '=', id)
-    .executeTakeFirst();
+  const v = await findVerificationState(scope.db, id);
   if (!v) throw notFound('认证申请');
   return v;
 }
@@ -70,7 +58,7 @@ export const verificationCalls = [
           ? { mtime: query.after_mtime, id: query.after_id }
           : undefined;
       const rows = await listPendingVerifications(db, { limit: PAGE_SIZE, ...(after ? { after } : {}) });
-      return { rows: rows.map((v) => viewOf(deps, v, now)), total: await pendingCount(db) };
+      return { rows: rows.map((v) => viewOf(deps, v, now)), total: await pendingVerificationCount(db) };
     },
   ),
   consoleCall(
@@ -115,4 +103,4 @@ export const verificationCalls = [
   ),
 ];
 
-export { pendingCount as pendingVerificationCount };
+export { pendingVerificationCount };

@@ -12,6 +12,9 @@ import { endWithdrawalBy } from '../withdraw/payouts.ts';
 import { findWithdrawal } from '../withdraw/repository.ts';
 import { consoleCall, type OperatorScope } from './console.ts';
 import { conflict, notFound } from './errors.ts';
+import { pendingWithdrawalCount, withdrawalsPage } from './repository.ts';
+
+export { pendingWithdrawalCount };
 
 const PAGE_SIZE = 20;
 
@@ -20,43 +23,8 @@ async function withdrawalPage(
   status: Withdrawal['status'],
   page: number,
 ): Promise<Page<WithdrawalView>> {
-  const base = db
-    .selectFrom('withdrawals as w')
-    .innerJoin('users as u', 'u.id', 'w.user_id')
-    .where('w.status', '=', status);
-  const rows = await base
-    .select([
-      'w.id',
-      'w.user_id',
-      'u.mobile',
-      'w.type',
-      'w.account',
-      'w.holder_name',
-      'w.username',
-      'w.total',
-      'w.fee',
-      'w.account_amount',
-      'w.status',
-      'w.failure_reason',
-      'w.provider_payout_id',
-      'w.ctime',
-      'w.mtime',
-    ])
-    .orderBy('w.id', status === 'pending' ? 'asc' : 'desc')
-    .limit(PAGE_SIZE)
-    .offset((page - 1) * PAGE_SIZE)
-    .execute();
-  const count = await base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
-  return { rows, total: Number(count.n), page, pageSize: PAGE_SIZE };
-}
-
-export async function pendingWithdrawalCount(db: Db): Promise<number> {
-  const row = await db
-    .selectFrom('withdrawals')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('status', '=', 'pending')
-    .executeTakeFirstOrThrow();
-  return Number(row.n);
+  const { rows, total } = await withdrawalsPage(db, status, page, PAGE_SIZE);
+  return { rows, total, page, pageSize: PAGE_SIZE };
 }
 
 const shown = (w: Withdrawal) => ({

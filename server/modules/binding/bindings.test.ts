@@ -2,7 +2,7 @@ import { expect, it } from 'vitest';
 import { refusals } from '../../../protocol/refusals.ts';
 import { WALLET_WORDS } from '../../../protocol/wallet.ts';
 import { describeService } from '../../testing/harness.ts';
-import { walletKit } from '../wallet/fixtures.ts';
+import { walletKit } from '../../testing/fixtures/wallet.ts';
 
 describeService('binding the accounts withdrawals pay out to', (env) => {
   const k = walletKit(env);

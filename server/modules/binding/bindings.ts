@@ -2,6 +2,8 @@ import { PayoutType } from '../../../protocol/wallet.ts';
 import type { Tx } from '../../db/types.ts';
 import type { Deps } from '../../deps.ts';
 import { isRefusal, refuse } from '../../lib/errors.ts';
+import { updateUser } from '../user/repository.ts';
+import { savePayoutAccount } from './repository.ts';
 
 /**
  * The accounts withdrawals pay out to: one per kind and user, replaced by a new binding. A WeChat identity is
@@ -39,19 +41,11 @@ export async function bindPayoutAccount(
   now: number,
 ): Promise<Record<string, never>> {
   const values = { account: b.account, holder_name: b.holderName, display_name: b.displayName, mtime: now };
-  await tx
-    .insertInto('payout_accounts')
-    .values({ user_id: b.userId, kind: b.kind, ...values, ctime: now })
-    .onConflict((oc) => oc.columns(['user_id', 'kind']).doUpdateSet(values))
-    .execute();
+  await savePayoutAccount(tx, { user_id: b.userId, kind: b.kind, ...values }, now);
   const profile =
     b.kind === PayoutType.WECHAT
       ? { wx_openid: b.account, wechat_username: b.displayName }
       : { alipay_username: b.account };
-  await tx
-    .updateTable('users')
-    .set({ ...profile, mtime: now })
-    .where('id', '=', b.userId)
-    .execute();
+  await updateUser(tx, b.userId, profile, now);
   return {};
 }

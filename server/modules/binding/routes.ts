@@ -1,5 +1,5 @@
 import { PayoutType } from '../../../protocol/wallet.ts';
-import { defineSignedInCall } from '../../http/call.ts';
+import { defineSignedInCall } from '../session/calls.ts';
 import { bindPayoutAccount, verifyWechat, type PayoutBinding } from './bindings.ts';
 
 export const bindingRoutes = [

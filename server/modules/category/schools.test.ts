@@ -1,6 +1,6 @@
 import { expect, it } from 'vitest';
 import { describeService } from '../../testing/harness.ts';
-import { schools } from '../../db/seed/schools.ts';
+import { schools } from '../../seed/schools.ts';
 import { SCHOOL_ANSWERS_KEPT, SCHOOLS_TTL_MS, schoolSearchAnswer } from './schools.ts';
 
 describeService('school search', (env) => {

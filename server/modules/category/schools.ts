@@ -1,6 +1,7 @@
 import type { School } from '../../../protocol/index.ts';
 import type { Clock } from '../../lib/clock.ts';
 import type { Db } from '../../db/types.ts';
+import { listSchools } from './repository.ts';
 
 /**
  * How long a process answers school searches from the list it read, in milliseconds. The schools change only by
@@ -34,7 +35,7 @@ interface SchoolCache {
 const caches = new WeakMap<Db, SchoolCache>();
 
 async function readSchools(db: Db, clock: Clock): Promise<SchoolList> {
-  const rows = await db.selectFrom('schools').select(['id', 'name']).orderBy('id').execute();
+  const rows = await listSchools(db);
   return {
     schools: rows.map((r) => Object.freeze({ id: r.id, name: r.name })),
     folded: rows.map((r) => r.name.toLowerCase()),

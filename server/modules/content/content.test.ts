@@ -1,7 +1,7 @@
 import { expect, it } from 'vitest';
 import { describeService } from '../../testing/harness.ts';
-import { seedContent } from '../../db/seed/content.ts';
-import { banners, buyCategories, itemKinds, lifeTasks } from '../../db/seed/catalog.ts';
+import { seedContent } from '../../seed/content.ts';
+import { banners, buyCategories, itemKinds, lifeTasks } from '../../seed/catalog.ts';
 
 interface Listed {
   id: number;

@@ -14,6 +14,7 @@ import {
   insertUserCoupon,
   listUserCoupons,
   markAnnounced,
+  markHoldsCoupon,
   refreshCouponFlag,
   statusOf,
   useHeldCoupon,
@@ -60,7 +61,7 @@ export async function grantCoupon(
 ): Promise<UserCoupon> {
   const end_day = addDays(shanghaiDay(now), template.valid_days - 1);
   // the user's row first, as every change of a user's coupons takes it
-  await tx.updateTable('users').set({ is_coupon: 1 }).where('id', '=', userId).execute();
+  await markHoldsCoupon(tx, userId);
   return insertUserCoupon(tx, { user_id: userId, template, end_day, now });
 }
 

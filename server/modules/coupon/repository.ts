@@ -201,3 +201,12 @@ export async function refreshCouponFlag(db: Db, userId: number, today: string): 
     .where('id', '=', userId)
     .execute();
 }
+
+export async function deactivateTemplate(db: Db, key: string): Promise<void> {
+  await db.updateTable('coupon_templates').set({ active: 0 }).where('key', '=', key).execute();
+}
+
+/** Sets the user's flag of holding a coupon, taking the user's row. */
+export async function markHoldsCoupon(db: Db, userId: number): Promise<void> {
+  await db.updateTable('users').set({ is_coupon: 1 }).where('id', '=', userId).execute();
+}

@@ -2,7 +2,7 @@ import { expect, it } from 'vitest';
 import type { Coupon } from '../../../protocol/category.ts';
 import { SESSION_EXPIRED } from '../../../protocol/index.ts';
 import { withTransaction } from '../../db/transaction.ts';
-import { DEMO_CUSTOMER, DEMO_RUNNER, seedDemo } from '../../db/seed/demo.ts';
+import { DEMO_CUSTOMER, DEMO_RUNNER, seedDemo } from '../../seed/demo.ts';
 import { unixSeconds } from '../../lib/clock.ts';
 import { testPasswords } from '../../testing/env.ts';
 import { describeService } from '../../testing/harness.ts';

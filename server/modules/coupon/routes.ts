@@ -1,4 +1,4 @@
-import { defineSignedInCall } from '../../http/call.ts';
+import { defineSignedInCall } from '../session/calls.ts';
 import { announceCoupon, couponPage } from './coupons.ts';
 
 export const couponRoutes = [

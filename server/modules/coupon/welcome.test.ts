@@ -1,5 +1,5 @@
 import { expect, it } from 'vitest';
-import { seedContent } from '../../db/seed/content.ts';
+import { seedContent } from '../../seed/content.ts';
 import { describeService, type SuiteEnv } from '../../testing/harness.ts';
 import { findTemplate } from './repository.ts';
 

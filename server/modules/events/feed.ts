@@ -1,5 +1,8 @@
 import { OrderStatus } from '../../../protocol/order-model.ts';
 import type { Db } from '../../db/types.ts';
+import { timelineAfter, timelineFor, type TimelineRow as Row } from './repository.ts';
+
+export { newestEntryId } from './repository.ts';
 
 /**
  * The order timeline read as a feed: every entry that changed an order's status, with who it concerns. Each
@@ -29,16 +32,6 @@ export interface FeedEntry {
   hall: boolean;
 }
 
-type Row = {
-  id: number;
-  order_id: number;
-  from_status: number | null;
-  to_status: number;
-  user_id: number;
-  rider_id: number | null;
-  school_id: number;
-};
-
 /** Whether the entry changed the status (a tip or a deletion from a list does not). */
 function moved(r: Pick<Row, 'from_status' | 'to_status'>): boolean {
   return r.from_status === null || Number(r.from_status) !== Number(r.to_status);
@@ -60,22 +53,6 @@ function entryOf(r: Row): FeedEntry {
   };
 }
 
-function timeline(db: Db) {
-  return db
-    .selectFrom('order_events as e')
-    .innerJoin('orders as o', 'o.id', 'e.order_id')
-    .select(['e.id', 'e.order_id', 'e.from_status', 'e.to_status', 'o.user_id', 'o.rider_id', 'o.school_id']);
-}
-
-/** The id of the newest timeline entry; 0 for none. */
-export async function newestEntryId(db: Db): Promise<number> {
-  const row = await db
-    .selectFrom('order_events')
-    .select((eb) => eb.fn.max('id').as('id'))
-    .executeTakeFirst();
-  return Number(row?.id ?? 0);
-}
-
 /** The feed's position: the last id read, and the missing id it waits for, since when. */
 export class FeedCursor {
   private gap: { id: number; since: number } | undefined;
@@ -90,11 +67,7 @@ export class FeedCursor {
    * missing for GAP_WAIT_MS), moving the position past what it answers; `more` when a full page was read.
    */
   async read(db: Db): Promise<{ entries: FeedEntry[]; more: boolean }> {
-    const rows = (await timeline(db)
-      .where('e.id', '>', this.position)
-      .orderBy('e.id')
-      .limit(PAGE)
-      .execute()) as Row[];
+    const rows = await timelineAfter(db, this.position, PAGE);
     const entries: FeedEntry[] = [];
     for (const row of rows) {
       if (row.id !== this.position + 1 && !this.mayPass(this.position + 1)) {
@@ -122,26 +95,7 @@ export async function entriesFor(
   db: Db,
   o: { userId: number; schoolId: number | null; after: number; upTo: number; limit: number },
 ): Promise<{ entries: FeedEntry[]; more: boolean }> {
-  const rows = (await timeline(db)
-    .where('e.id', '>', o.after)
-    .where('e.id', '<=', o.upTo)
-    .where((eb) =>
-      eb.or([
-        eb('o.user_id', '=', o.userId),
-        eb('o.rider_id', '=', o.userId),
-        ...(o.schoolId === null
-          ? []
-          : [
-              eb.and([
-                eb('o.school_id', '=', o.schoolId),
-                eb.or([eb('e.to_status', '=', HALL), eb('e.from_status', '=', HALL)]),
-              ]),
-            ]),
-      ]),
-    )
-    .orderBy('e.id', 'desc')
-    .limit(o.limit * 4 + 1)
-    .execute()) as Row[];
+  const rows = await timelineFor(db, { ...o, hall: HALL, rows: o.limit * 4 + 1 });
   const entries = rows.filter(moved).map(entryOf).reverse();
   const more = entries.length > o.limit || rows.length === o.limit * 4 + 1;
   return { entries: entries.slice(-o.limit), more };

@@ -1,4 +1,4 @@
-import { defineSignedInCall } from '../../http/call.ts';
+import { defineSignedInCall } from '../session/calls.ts';
 import { issueTicket } from './tickets.ts';
 
 /** The ticket of a live-update stream: asked for with the session's token, by POST. */

@@ -1,8 +1,10 @@
-import { USER_ACTIVE } from '../../db/schema.ts';
 import type { Db } from '../../db/types.ts';
 import { randomToken, sha256Hex } from '../../lib/crypto.ts';
 import type { LiveTicket } from '../../../protocol/live-model.ts';
 import { tokenHash } from '../session/sessions.ts';
+import { deleteExpiredTickets, insertTicket, liveSessions, schoolOfUser, takeTicket } from './repository.ts';
+
+export { liveSessions };
 
 /**
  * Tickets of the live-update stream. A browser's EventSource cannot send a header or a body, so the stream's
@@ -24,20 +26,13 @@ export async function issueTicket(
   o: { userId: number; token: string; now: number; lifeSeconds: number },
 ): Promise<LiveTicket> {
   const ticket = randomToken(32);
-  await db
-    .deleteFrom('event_tickets')
-    .where('user_id', '=', o.userId)
-    .where('expires_at', '<=', o.now)
-    .execute();
-  await db
-    .insertInto('event_tickets')
-    .values({
-      ticket_hash: sha256Hex(ticket),
-      user_id: o.userId,
-      session_hash: tokenHash(o.token),
-      expires_at: o.now + o.lifeSeconds,
-    })
-    .execute();
+  await deleteExpiredTickets(db, o.userId, o.now);
+  await insertTicket(db, {
+    ticket_hash: sha256Hex(ticket),
+    user_id: o.userId,
+    session_hash: tokenHash(o.token),
+    expires_at: o.now + o.lifeSeconds,
+  });
   return { ticket, expires_in: o.lifeSeconds };
 }
 
@@ -47,36 +42,11 @@ export async function issueTicket(
  */
 export async function redeemTicket(db: Db, ticket: string, now: number): Promise<StreamOwner | undefined> {
   if (ticket === '' || ticket.length > 100) return undefined;
-  const used = await db
-    .deleteFrom('event_tickets')
-    .where('ticket_hash', '=', sha256Hex(ticket))
-    .returning(['user_id', 'session_hash', 'expires_at'])
-    .executeTakeFirst();
+  const used = await takeTicket(db, sha256Hex(ticket));
   if (!used || used.expires_at <= now) return undefined;
   const alive = await liveSessions(db, [used.session_hash], now);
   if (!alive.has(used.session_hash)) return undefined;
-  const user = await db
-    .selectFrom('users')
-    .select('school_id')
-    .where('id', '=', used.user_id)
-    .executeTakeFirst();
+  const user = await schoolOfUser(db, used.user_id);
   if (!user) return undefined;
   return { userId: used.user_id, schoolId: user.school_id, sessionHash: used.session_hash };
-}
-
-/** Of the sessions given by hash, those still open, unexpired, of a user still active. */
-export async function liveSessions(db: Db, hashes: readonly string[], now: number): Promise<Set<string>> {
-  const alive = new Set<string>();
-  for (let i = 0; i < hashes.length; i += 500) {
-    const rows = await db
-      .selectFrom('sessions as s')
-      .innerJoin('users as u', 'u.id', 's.user_id')
-      .select('s.token_hash')
-      .where('s.token_hash', 'in', hashes.slice(i, i + 500))
-      .where('s.expires_at', '>', now)
-      .where('u.status', '=', USER_ACTIVE)
-      .execute();
-    for (const r of rows) alive.add(r.token_hash);
-  }
-  return alive;
 }

@@ -2,6 +2,8 @@ import type { Tx } from '../../db/types.ts';
 import type { Deps } from '../../deps.ts';
 import { cleanText } from '../../lib/text.ts';
 import { refuse } from '../../lib/errors.ts';
+import { holdUserRow } from '../session/repository.ts';
+import { feedbackSince, insertFeedback } from './repository.ts';
 
 /** The window of the feedback limit. */
 const HOUR = 3600;
@@ -16,21 +18,9 @@ export async function submitFeedback(
   input: { userId: number; content: string; now: number },
 ): Promise<Record<string, never>> {
   const { userId, now } = input;
-  await tx
-    .updateTable('users')
-    .set({ mtime: (eb) => eb.ref('mtime') })
-    .where('id', '=', userId)
-    .execute();
-  const recent = await tx
-    .selectFrom('feedback_messages')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('user_id', '=', userId)
-    .where('ctime', '>', now - HOUR)
-    .executeTakeFirstOrThrow();
-  if (Number(recent.n) >= deps.settings.feedbackHourlyPerUser) throw refuse('feedback_too_often');
-  await tx
-    .insertInto('feedback_messages')
-    .values({ user_id: userId, content: cleanText(input.content), ctime: now })
-    .execute();
+  await holdUserRow(tx, userId);
+  if ((await feedbackSince(tx, userId, now - HOUR)) >= deps.settings.feedbackHourlyPerUser)
+    throw refuse('feedback_too_often');
+  await insertFeedback(tx, { user_id: userId, content: cleanText(input.content), ctime: now });
   return {};
 }

@@ -1,4 +1,4 @@
-import { defineSignedInCall } from '../../http/call.ts';
+import { defineSignedInCall } from '../session/calls.ts';
 import { submitFeedback } from './feedback.ts';
 
 export const feedbackRoutes = [

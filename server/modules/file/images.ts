@@ -4,6 +4,9 @@ import sharp from 'sharp';
 import { refuse, UserError } from '../../lib/errors.ts';
 import { WorkQueue } from '../../lib/work-queue.ts';
 import type { Settings } from '../../settings.ts';
+import type { CleanImage, ImageCleaner } from '../../deps.ts';
+
+export type { CleanImage, ImageCleaner };
 
 type ImageFormat = 'jpeg' | 'png' | 'webp' | 'gif';
 
@@ -23,12 +26,6 @@ export function sniffImageFormat(data: Buffer): ImageFormat | undefined {
   if (starts([0x47, 0x49, 0x46, 0x38])) return 'gif';
   if (starts([0x52, 0x49, 0x46, 0x46]) && starts([0x57, 0x45, 0x42, 0x50], 8)) return 'webp';
   return undefined;
-}
-
-export interface CleanImage {
-  data: Buffer;
-  name: string;
-  contentType: string;
 }
 
 /**
@@ -61,13 +58,6 @@ export async function cleanImage(data: Buffer, maxPixels: number): Promise<Clean
     name: `${randomBytes(16).toString('hex')}.${EXTENSION[format]}`,
     contentType: CONTENT_TYPE[format],
   };
-}
-
-export interface ImageCleaner {
-  /** cleanImage under the upload settings, taken through the image queue */
-  clean(data: Buffer): Promise<CleanImage>;
-  /** the queue every upload waits in; its depth is what a health check reads */
-  readonly queue: WorkQueue;
 }
 
 /** sharp's own default of threads per image: the CPU cores, or 1 under glibc without jemalloc */

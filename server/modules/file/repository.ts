@@ -120,3 +120,8 @@ export async function freeOperatorUpload(db: Db, name: string, now: number): Pro
     .where('operator_id', 'is not', null)
     .execute();
 }
+
+export async function uploadExists(db: Db, name: string): Promise<boolean> {
+  const row = await db.selectFrom('uploads').select('id').where('name', '=', name).executeTakeFirst();
+  return row !== undefined;
+}

@@ -8,6 +8,7 @@ import {
   unattachedUploads,
   uploadUsage,
 } from './repository.ts';
+import { holdUserRow } from '../session/repository.ts';
 
 const HOUR = 3600;
 
@@ -33,11 +34,7 @@ export async function recordUpload(
   input: { userId: number; name: string; bytes: number },
   now: number,
 ): Promise<void> {
-  await tx
-    .updateTable('users')
-    .set((eb) => ({ mtime: eb.ref('mtime') }))
-    .where('id', '=', input.userId)
-    .execute();
+  await holdUserRow(tx, input.userId);
   await checkUsage(deps, tx, input.userId, input.bytes, now);
   await insertUpload(tx, { name: input.name, user_id: input.userId, bytes: input.bytes, ctime: now });
 }

@@ -1,5 +1,5 @@
-import { sql } from 'kysely';
 import type { Tx } from '../../db/types.ts';
+import { withSavepoint } from '../../db/transaction.ts';
 import { accountName, floorOf, isAccountRef, unitOf, type AccountRef } from './accounts.ts';
 import { refuse } from '../../lib/errors.ts';
 import {
@@ -158,18 +158,5 @@ async function applyTransfer(tx: Tx, t: Transfer, now: number): Promise<Posted> 
  */
 export async function postTransfer(tx: Tx, t: Transfer, now: number): Promise<Posted> {
   checkTransfer(t);
-  await sql`savepoint ledger_transfer`.execute(tx);
-  try {
-    const posted = await applyTransfer(tx, t, now);
-    await sql`release savepoint ledger_transfer`.execute(tx);
-    return posted;
-  } catch (err) {
-    try {
-      await sql`rollback to savepoint ledger_transfer`.execute(tx);
-      await sql`release savepoint ledger_transfer`.execute(tx);
-    } catch {
-      // the transaction itself is lost then, and rolls back whole; the first error says why
-    }
-    throw err;
-  }
+  return withSavepoint(tx, 'ledger_transfer', () => applyTransfer(tx, t, now));
 }

@@ -144,3 +144,17 @@ export async function applyPosting(
   const result = await update.executeTakeFirst();
   return result.numUpdatedRows > 0n;
 }
+
+/** The latest postings of an account, newest first, each with its transfer's kind, reference, memo and time. */
+export async function latestPostings(db: Db, a: AccountRef, limit: number) {
+  return db
+    .selectFrom('ledger_postings as p')
+    .innerJoin('ledger_accounts as acc', 'acc.id', 'p.account_id')
+    .innerJoin('ledger_transfers as t', 't.id', 'p.transfer_id')
+    .select(['t.id as transfer_id', 't.kind', 't.ref', 't.memo', 'p.amount', 't.ctime'])
+    .where('acc.kind', '=', a.kind)
+    .where('acc.owner', '=', a.owner)
+    .orderBy('p.id', 'desc')
+    .limit(limit)
+    .execute();
+}

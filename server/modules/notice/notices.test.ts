@@ -3,7 +3,7 @@ import { NOTICE_PAGE_SIZE } from '../../../protocol/rewards.ts';
 import { refusals } from '../../../protocol/refusals.ts';
 import { describeService } from '../../testing/harness.ts';
 import { expectJournalSound } from '../../testing/journal.ts';
-import { walletKit } from '../wallet/fixtures.ts';
+import { walletKit } from '../../testing/fixtures/wallet.ts';
 import { noticeBody, tellEveryone } from './notices.ts';
 
 describeService('notices', (env) => {

@@ -1,9 +1,9 @@
 import { NOTICE_PAGE_SIZE, type NoticeItem } from '../../../protocol/rewards.ts';
 import type { Notice } from '../../db/schema.ts';
 import type { Db, Tx } from '../../db/types.ts';
-import { escapeHtml } from '../../db/seed/content.ts';
+import { escapeHtml } from '../../lib/text.ts';
 import { refuse } from '../../lib/errors.ts';
-import { markRead, readMark } from './read-marks.ts';
+import { markRead, readMark } from './read-marks-repository.ts';
 import {
   deleteOwnNotice,
   findNotice,

@@ -1,4 +1,4 @@
-import { defineSignedInCall } from '../../http/call.ts';
+import { defineSignedInCall } from '../session/calls.ts';
 import { deleteNotice, noticePage } from './notices.ts';
 
 export const noticeRoutes = [

@@ -6,10 +6,10 @@ import { REST_PREFIX } from '../../../protocol/index.ts';
 import type { PayChannel } from '../../providers/pay/types.ts';
 import { account } from '../ledger/accounts.ts';
 import { accountBalance } from '../ledger/repository.ts';
-import { paymentKit } from '../payment/fixtures.ts';
+import { paymentKit } from '../../testing/fixtures/payment.ts';
 import type { OrderFormName } from './fixtures.ts';
 import { seedOrder } from './fixtures.ts';
-import { approveRunner } from '../realname/fixtures.ts';
+import { approveRunner } from '../../testing/fixtures/realname.ts';
 
 /** How an order of these tests is paid. */
 export type PaidBy = 'balance' | PayChannel;

@@ -1,4 +1,4 @@
-import { defineSignedInCall } from '../../http/call.ts';
+import { defineSignedInCall } from '../session/calls.ts';
 import { cancelOrder } from './cancel.ts';
 import { confirmOrder } from './settle.ts';
 import { deleteOrder, pickUpGoods, reportStep } from './transitions.ts';

@@ -1,4 +1,4 @@
-import { defineSignedInCall } from '../../http/call.ts';
+import { defineSignedInCall } from '../session/calls.ts';
 import { createOrder } from './create.ts';
 import { orderList } from './list.ts';
 

@@ -4,7 +4,7 @@ import { refusals, type RefusalCode } from '../../../protocol/refusals.ts';
 import { describeService } from '../../testing/harness.ts';
 import { expectJournalSound } from '../../testing/journal.ts';
 import type { Fees } from '../../../protocol/admin.ts';
-import { consoleKit } from '../admin/fixtures.ts';
+import { consoleKit } from '../../testing/fixtures/admin.ts';
 import { progressKit } from './progress-fixtures.ts';
 
 describeService('confirming an order and paying its runner', (env) => {

@@ -3,7 +3,7 @@ import { refusals } from '../../../protocol/refusals.ts';
 import { VerificationStatus } from '../../db/schema.ts';
 import { describeService } from '../../testing/harness.ts';
 import { expectJournalSound } from '../../testing/journal.ts';
-import { approveRunner } from '../realname/fixtures.ts';
+import { approveRunner } from '../../testing/fixtures/realname.ts';
 import { progressKit, type Signed } from './progress-fixtures.ts';
 
 describeService('the limit of a runner’s unfinished orders', (env) => {

@@ -9,7 +9,7 @@ import type { PayChannel } from '../../providers/pay/types.ts';
 import { PAYMENT_LIFE_SECONDS } from './pay.ts';
 import { retryRefunds } from './notify.ts';
 import { resolveDeps } from '../../app.ts';
-import { paymentKit } from './fixtures.ts';
+import { paymentKit } from '../../testing/fixtures/payment.ts';
 
 const CHANNELS: PayChannel[] = ['wxpay', 'alipay'];
 const OK: Record<PayChannel, (body: string) => boolean> = {

@@ -1,8 +1,7 @@
-import type { FastifyBaseLogger } from 'fastify';
 import type { Payment } from '../../db/schema.ts';
 import type { Db, Tx } from '../../db/types.ts';
 import { afterCommit, withTransaction } from '../../db/transaction.ts';
-import type { Deps } from '../../deps.ts';
+import type { Deps, Log, Scope } from '../../deps.ts';
 import { unixSeconds } from '../../lib/clock.ts';
 import type { WithRoutes } from '../../providers/routes.ts';
 import {
@@ -38,15 +37,6 @@ import { orderTakesPayment, paymentPostings } from './pay.ts';
  */
 
 type Outcome = 'applied' | 'refund' | 'replay' | 'conflict';
-
-/** Where a notification's or a refund's trouble is told. */
-type Log = Pick<FastifyBaseLogger, 'warn' | 'error'>;
-
-interface Scope {
-  deps: Deps;
-  db: Db;
-  log: Log;
-}
 
 /** The job's log: one JSON line on standard error for each trouble. */
 const jobLog: Log = {

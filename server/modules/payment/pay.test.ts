@@ -8,7 +8,7 @@ import { expectJournalSound, journalSnapshot } from '../../testing/journal.ts';
 import { account } from '../ledger/accounts.ts';
 import { accountBalance } from '../ledger/repository.ts';
 import { MAX_WRONG_PAY_PASSWORDS } from './pay-password.ts';
-import { paymentKit } from './fixtures.ts';
+import { paymentKit } from '../../testing/fixtures/payment.ts';
 
 describeService('paying from the balance', (env) => {
   const k = paymentKit(env);

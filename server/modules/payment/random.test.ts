@@ -8,7 +8,7 @@ import { account } from '../ledger/accounts.ts';
 import { accountBalance } from '../ledger/repository.ts';
 import type { OutgoingNotification, PayChannel } from '../../providers/pay/types.ts';
 import { orderForm, type OrderFormName } from '../order/fixtures.ts';
-import { paymentKit } from './fixtures.ts';
+import { paymentKit } from '../../testing/fixtures/payment.ts';
 
 const STEPS = 80;
 const PAYERS = 3;

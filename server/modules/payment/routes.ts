@@ -1,5 +1,5 @@
 import { PayType } from '../../../protocol/order-model.ts';
-import { defineSignedInCall, type SignedInScope } from '../../http/call.ts';
+import { defineSignedInCall, type SignedInScope } from '../session/calls.ts';
 import type { PayChannel } from '../../providers/pay/types.ts';
 import { checkPayPassword } from './pay-password.ts';
 import {

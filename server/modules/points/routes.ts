@@ -1,4 +1,4 @@
-import { defineSignedInCall } from '../../http/call.ts';
+import { defineSignedInCall } from '../session/calls.ts';
 import { pointsLog } from './points-log.ts';
 import { signIn, signState } from './sign-in.ts';
 

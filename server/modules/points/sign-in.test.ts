@@ -2,7 +2,7 @@ import { expect, it } from 'vitest';
 import { refusals } from '../../../protocol/refusals.ts';
 import { describeService } from '../../testing/harness.ts';
 import { expectJournalSound } from '../../testing/journal.ts';
-import { walletKit } from '../wallet/fixtures.ts';
+import { walletKit } from '../../testing/fixtures/wallet.ts';
 
 const DAY = 86400;
 

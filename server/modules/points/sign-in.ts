@@ -9,7 +9,8 @@ import { refuse } from '../../lib/errors.ts';
 import { account } from '../ledger/accounts.ts';
 import { postTransfer } from '../ledger/journal.ts';
 import { couponOf, grantCoupon } from '../coupon/coupons.ts';
-import { findTemplate, saveTemplate } from '../coupon/repository.ts';
+import { deactivateTemplate, findTemplate, holdCouponOwner, saveTemplate } from '../coupon/repository.ts';
+import { everSigned, insertSign, setSignCoupon, signOn } from './repository.ts';
 
 /**
  * The daily sign-in: once per Shanghai day (the database's unique key on user and day decides between
@@ -24,7 +25,7 @@ export const SIGN_IN_TEMPLATE = 'sign-in';
 export async function seedSignInTemplate(db: Db, settings: Settings, now: number): Promise<void> {
   const on = settings.signInCouponFen > 0 && settings.signInCouponDays > 0;
   if (!on) {
-    await db.updateTable('coupon_templates').set({ active: 0 }).where('key', '=', SIGN_IN_TEMPLATE).execute();
+    await deactivateTemplate(db, SIGN_IN_TEMPLATE);
     return;
   }
   await saveTemplate(
@@ -48,25 +49,6 @@ const dayOf = (s: DailySign): SignDay => ({
   points: s.points,
   ctime: s.ctime,
 });
-
-async function signOn(db: Db, userId: number, day: string): Promise<DailySign | undefined> {
-  return db
-    .selectFrom('daily_signs')
-    .selectAll()
-    .where('user_id', '=', userId)
-    .where('day', '=', day)
-    .executeTakeFirst();
-}
-
-async function everSigned(db: Db, userId: number): Promise<boolean> {
-  const row = await db
-    .selectFrom('daily_signs')
-    .select('id')
-    .where('user_id', '=', userId)
-    .limit(1)
-    .executeTakeFirst();
-  return row !== undefined;
-}
 
 /** The day of the series a sign-in on the day after `yesterday` takes. */
 function nextSeriesDay(yesterday: DailySign | undefined): number {
@@ -105,20 +87,11 @@ export async function signIn(
 ): Promise<{ couponInfo: Coupon | Record<string, never>; day: number; points: number }> {
   const { userId, now } = input;
   // the user's row first, as every change of a user's coupons takes it: one user's sign-ins go one by one
-  await tx
-    .updateTable('users')
-    .set({ is_coupon: (eb) => eb.ref('is_coupon') })
-    .where('id', '=', userId)
-    .execute();
+  await holdCouponOwner(tx, userId);
   const day = shanghaiDay(now);
   const seriesDay = nextSeriesDay(await signOn(tx, userId, addDays(day, -1)));
   const points = seriesDay < SIGN_SERIES_DAYS ? deps.settings.signInPoints : 0;
-  const inserted = await tx
-    .insertInto('daily_signs')
-    .values({ user_id: userId, day, series_day: seriesDay, points, ctime: now })
-    .onConflict((oc) => oc.columns(['user_id', 'day']).doNothing())
-    .returning('id')
-    .executeTakeFirst();
+  const inserted = await insertSign(tx, { user_id: userId, day, series_day: seriesDay, points, ctime: now });
   if (!inserted) throw refuse('signed_in_today');
   if (points > 0) {
     await postTransfer(
@@ -138,7 +111,7 @@ export async function signIn(
   }
   const coupon = seriesDay === SIGN_SERIES_DAYS ? await grantSignInCoupon(tx, userId, now) : undefined;
   if (coupon) {
-    await tx.updateTable('daily_signs').set({ coupon_id: coupon.id }).where('id', '=', inserted.id).execute();
+    await setSignCoupon(tx, inserted.id, coupon.id);
   }
   return { couponInfo: coupon ?? {}, day: seriesDay, points };
 }

@@ -262,3 +262,21 @@ export async function insertApprovedVerification(
     .onConflict((oc) => oc.column('user_id').doNothing())
     .execute();
 }
+
+export async function pendingVerificationCount(db: Db): Promise<number> {
+  const row = await db
+    .selectFrom('real_name_verifications')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('status', '=', VerificationStatus.PENDING)
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
+}
+
+/** A verification's review state (the console's audit log reads it before and after a review). */
+export async function findVerificationState(db: Db, id: number) {
+  return db
+    .selectFrom('real_name_verifications')
+    .select(['id', 'user_id', 'status', 'reason', 'reviewed_by'])
+    .where('id', '=', id)
+    .executeTakeFirst();
+}

@@ -1,7 +1,7 @@
 import { expect, it } from 'vitest';
 import { refusals } from '../../../protocol/refusals.ts';
 import { withTransaction } from '../../db/transaction.ts';
-import { DEMO_CUSTOMER, DEMO_RUNNER, seedDemo } from '../../db/seed/demo.ts';
+import { DEMO_CUSTOMER, DEMO_RUNNER, seedDemo } from '../../seed/demo.ts';
 import { findUserByMobile } from '../user/repository.ts';
 import { testPasswords } from '../../testing/env.ts';
 import { describeService, type SuiteEnv } from '../../testing/harness.ts';
@@ -9,7 +9,7 @@ import { expectJournalSound } from '../../testing/journal.ts';
 import { progressKit, type Signed } from '../order/progress-fixtures.ts';
 import { ORDER_FORMS } from '../order/fixtures.ts';
 import { autoApproveVerifications } from './auto-approve.ts';
-import { newIdNumber } from './fixtures.ts';
+import { newIdNumber } from '../../testing/fixtures/realname.ts';
 import { approveVerification, listPendingVerifications, rejectVerification } from './repository.ts';
 
 /** a runner without verification who submits one under `name` through the service, as the app would */

@@ -1,4 +1,4 @@
-import { defineSignedInCall } from '../../http/call.ts';
+import { defineSignedInCall } from '../session/calls.ts';
 import { refuse } from '../../lib/errors.ts';
 import { preparePhotos, refuseIfSubmitted, submitVerification } from './submit.ts';
 

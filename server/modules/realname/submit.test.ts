@@ -6,7 +6,7 @@ import { refusals } from '../../../protocol/refusals.ts';
 import type { RealNameRecord } from '../../../protocol/user.ts';
 import { describeService } from '../../testing/harness.ts';
 import { progressKit, type Signed } from '../order/progress-fixtures.ts';
-import { idNumberOf, newIdNumber } from './fixtures.ts';
+import { idNumberOf, newIdNumber } from '../../testing/fixtures/realname.ts';
 import { rejectVerification } from './repository.ts';
 import { removeOrphanUploads } from '../file/uploads.ts';
 import type { Deps } from '../../deps.ts';

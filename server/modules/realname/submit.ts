@@ -15,6 +15,8 @@ import {
   takePhotoPrivately,
   type VerificationDraft,
 } from './repository.ts';
+import { schoolExists } from '../category/repository.ts';
+import { holdUserRow } from '../session/repository.ts';
 
 export type RealNameFields = ParsedFields<'/user/user/real_name_authentication'>;
 
@@ -93,13 +95,8 @@ export async function submitVerification(
   input: { userId: number; fields: RealNameFields; photos: Photos; now: number },
 ): Promise<Record<string, never>> {
   const { userId, fields: f, photos, now } = input;
-  await tx
-    .updateTable('users')
-    .set((eb) => ({ mtime: eb.ref('mtime') }))
-    .where('id', '=', userId)
-    .execute();
-  const school = await tx.selectFrom('schools').select('id').where('id', '=', f.school_id).executeTakeFirst();
-  if (!school) throw refuse('school_not_found');
+  await holdUserRow(tx, userId);
+  if (!(await schoolExists(tx, f.school_id))) throw refuse('school_not_found');
 
   const earlier = await refuseIfSubmitted(tx, userId);
 

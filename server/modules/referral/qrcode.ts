@@ -3,7 +3,7 @@ import QRCode from 'qrcode';
 import type { Db } from '../../db/types.ts';
 import type { Deps } from '../../deps.ts';
 import { isUniqueViolation } from '../../db/errors.ts';
-import { insertUpload, markUploadAttached } from '../file/repository.ts';
+import { insertUpload, markUploadAttached, uploadExists } from '../file/repository.ts';
 import { publicAddress } from '../file/routes.ts';
 
 /** The registration screen's link that a referral QR code opens, with the user's code filled in. */
@@ -26,8 +26,7 @@ export async function referralQrAddress(
 ): Promise<string> {
   const link = referralLink(deps, user.referral_code);
   const name = `${createHash('sha256').update(`referral-qr\n${user.id}\n${link}`).digest('hex').slice(0, 32)}.png`;
-  const kept = await db.selectFrom('uploads').select('id').where('name', '=', name).executeTakeFirst();
-  if (kept) return publicAddress(deps, name);
+  if (await uploadExists(db, name)) return publicAddress(deps, name);
   const png = await QRCode.toBuffer(link, { type: 'png', width: 480, margin: 2, errorCorrectionLevel: 'M' });
   // the file first, then its row: an address is never given out before its picture is there; a file left
   // without a row by a stop in between is the same picture, made again here or cleaned up as an orphan

@@ -3,7 +3,7 @@ import { refusals } from '../../../protocol/refusals.ts';
 import { describeService } from '../../testing/harness.ts';
 import { expectJournalSound } from '../../testing/journal.ts';
 import type { Signed } from '../order/progress-fixtures.ts';
-import { walletKit } from '../wallet/fixtures.ts';
+import { walletKit } from '../../testing/fixtures/wallet.ts';
 
 describeService('the referral reward', (env) => {
   const k = walletKit(env);

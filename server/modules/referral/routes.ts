@@ -1,4 +1,4 @@
-import { defineSignedInCall } from '../../http/call.ts';
+import { defineSignedInCall } from '../session/calls.ts';
 import { recommendPage } from './referral.ts';
 import { referralQrAddress } from './qrcode.ts';
 

@@ -1,4 +1,4 @@
-import { defineSignedInCall } from '../../http/call.ts';
+import { defineSignedInCall } from '../session/calls.ts';
 import { rankingList } from './ranking.ts';
 import { rateRunner, reviewList } from './reviews.ts';
 

@@ -142,3 +142,15 @@ export async function deleteUserSessions(db: Db, userId: number, keepHash?: stri
   if (keepHash) q = q.where('token_hash', '<>', keepHash);
   await q.execute();
 }
+
+/**
+ * Takes the user's row for the rest of the transaction (a write of nothing), so that one user's changes of one
+ * kind (messages, uploads, verifications) go one by one.
+ */
+export async function holdUserRow(db: Db, userId: number): Promise<void> {
+  await db
+    .updateTable('users')
+    .set((eb) => ({ mtime: eb.ref('mtime') }))
+    .where('id', '=', userId)
+    .execute();
+}

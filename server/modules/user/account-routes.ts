@@ -1,4 +1,4 @@
-import { defineSignedInCall } from '../../http/call.ts';
+import { defineSignedInCall } from '../session/calls.ts';
 import { revokeToken } from '../session/sessions.ts';
 import { changeMobile, MOBILE_CONFLICTS, prepareMobileChange } from './mobile-change.ts';
 import { updateProfile } from './profile-edit.ts';

@@ -2,7 +2,7 @@ import { expect, it } from 'vitest';
 import { ME_WORDS } from '../../../protocol/me.ts';
 import { refusals, refusalText } from '../../../protocol/refusals.ts';
 import { describeService } from '../../testing/harness.ts';
-import { walletKit } from '../wallet/fixtures.ts';
+import { walletKit } from '../../testing/fixtures/wallet.ts';
 
 describeService('the profile', (env) => {
   const k = walletKit(env);

@@ -3,7 +3,7 @@ import type { Db, Tx } from '../../db/types.ts';
 import type { TransactionOptions } from '../../db/transaction.ts';
 import type { Deps } from '../../deps.ts';
 import { refuse } from '../../lib/errors.ts';
-import type { Session } from '../../http/call.ts';
+import type { Session } from '../session/calls.ts';
 import { revokeUserSessions } from '../session/sessions.ts';
 import { checkCode, useCode, type CheckedCode } from '../sms/codes.ts';
 import { clearWrongPasswords, findUserByMobile, updateUser } from './repository.ts';

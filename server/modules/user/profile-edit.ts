@@ -6,7 +6,8 @@ import { shanghaiDay } from '../../lib/days.ts';
 import { refuse } from '../../lib/errors.ts';
 import { attachOwnUpload } from '../file/attach.ts';
 import type { SessionUser } from '../session/sessions.ts';
-import { updateUser } from './repository.ts';
+import { schoolExists } from '../category/repository.ts';
+import { moveSchool, updateUser } from './repository.ts';
 
 type Fields = ParsedFields<'/user/user/update_user_info'>;
 
@@ -28,20 +29,19 @@ const TEXT_FIELDS = [
  * to another waits SCHOOL_CHANGE_DAYS after the last, so that parallel moves make one.
  */
 async function changeSchool(deps: Deps, tx: Tx, user: SessionUser, schoolId: number, now: number) {
-  const school = await tx.selectFrom('schools').select('id').where('id', '=', schoolId).executeTakeFirst();
-  if (!school) throw refuse('school_not_found');
+  if (!(await schoolExists(tx, schoolId))) throw refuse('school_not_found');
   const days = deps.settings.schoolChangeDays;
-  const moved = await tx
-    .updateTable('users')
-    .set({ school_id: schoolId, school_changed_at: user.school_id === null ? 0 : now, mtime: now })
-    .where('id', '=', user.id)
-    .where((eb) =>
-      user.school_id === null
-        ? eb('school_id', 'is', null)
-        : eb.and([eb('school_id', '=', user.school_id), eb('school_changed_at', '<=', now - days * DAY)]),
-    )
-    .executeTakeFirst();
-  if (Number(moved.numUpdatedRows) === 0) throw refuse('school_change_too_soon', days);
+  if (
+    !(await moveSchool(tx, {
+      userId: user.id,
+      from: user.school_id,
+      to: schoolId,
+      now,
+      since: now - days * DAY,
+    }))
+  ) {
+    throw refuse('school_change_too_soon', days);
+  }
 }
 
 /** Refuses a date of the profile after today in Shanghai. */

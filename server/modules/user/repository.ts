@@ -115,3 +115,24 @@ export async function insertIdentity(
 export async function clearWrongPasswords(db: Db, mobile: string): Promise<void> {
   await forgetTriesOfNumber(db, mobile);
 }
+
+/**
+ * Moves the user from the school `from` to `to`, by one conditional write: a first school (from none) is free,
+ * a move from one school to another only when the last move was at `since` or before. Whether it was made.
+ */
+export async function moveSchool(
+  db: Db,
+  m: { userId: number; from: number | null; to: number; now: number; since: number },
+): Promise<boolean> {
+  const moved = await db
+    .updateTable('users')
+    .set({ school_id: m.to, school_changed_at: m.from === null ? 0 : m.now, mtime: m.now })
+    .where('id', '=', m.userId)
+    .where((eb) =>
+      m.from === null
+        ? eb('school_id', 'is', null)
+        : eb.and([eb('school_id', '=', m.from), eb('school_changed_at', '<=', m.since)]),
+    )
+    .executeTakeFirst();
+  return Number(moved.numUpdatedRows) > 0;
+}

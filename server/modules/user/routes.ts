@@ -1,4 +1,5 @@
-import { defineCall, defineCallSignedInWhen, defineSignedInCall } from '../../http/call.ts';
+import { defineCall } from '../../http/call.ts';
+import { defineCallSignedInWhen, defineSignedInCall } from '../session/calls.ts';
 import { checkPassword, signIn } from './password-login.ts';
 import { userInfo } from './profile.ts';
 import { findSessionProfileUser } from '../session/repository.ts';

@@ -5,7 +5,7 @@ import { describeService } from '../../testing/harness.ts';
 import { expectJournalSound, postAlone } from '../../testing/journal.ts';
 import { shanghaiMoment } from '../../lib/days.ts';
 import { account } from '../ledger/accounts.ts';
-import { walletKit } from './fixtures.ts';
+import { walletKit } from '../../testing/fixtures/wallet.ts';
 import { maskedName } from './mask.ts';
 import { monthRange } from './money-log.ts';
 

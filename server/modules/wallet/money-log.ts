@@ -3,7 +3,7 @@ import { MONEY_LOG_PAGE_SIZE, type MoneyLogData, type MoneyLogEntry } from '../.
 import type { Db } from '../../db/types.ts';
 import { shanghaiDay, shanghaiMoment } from '../../lib/days.ts';
 import type { TransferKind } from '../ledger/journal.ts';
-import { markRead, readMark } from '../notice/read-marks.ts';
+import { markRead, readMark } from '../notice/read-marks-repository.ts';
 import { maskedName } from './mask.ts';
 import { latestReferralRewards, walletAccountId, walletPostings, walletSums } from './repository.ts';
 

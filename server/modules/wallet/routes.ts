@@ -1,5 +1,5 @@
 import { refuse } from '../../lib/errors.ts';
-import { defineCallSignedInWhen } from '../../http/call.ts';
+import { defineCallSignedInWhen } from '../session/calls.ts';
 import { ownMoneyLog, rewardTicker } from './money-log.ts';
 
 export const walletRoutes = [

@@ -1,6 +1,6 @@
 import { expect, it } from 'vitest';
 import { describeService } from '../../testing/harness.ts';
-import { agreements } from '../../db/seed/agreements.ts';
+import { agreements } from '../../seed/agreements.ts';
 
 const ENTITIES: Record<string, string> = { lt: '<', gt: '>', nbsp: '\u00a0', amp: '&', quot: '"' };
 

@@ -1,13 +1,9 @@
-import type { CornConf, VersionInfo } from '../../../protocol/index.ts';
+import type { VersionInfo } from '../../../protocol/index.ts';
 import { refuse } from '../../lib/errors.ts';
 import type { Db, Tx } from '../../db/types.ts';
+import type { ServiceSettingsRow } from '../../deps.ts';
 
-export interface ServiceSettingsRow extends CornConf {
-  /** whether the referral campaign is open (the app shows its entry) */
-  campaign_open: boolean;
-  /** the platform's commission on the orders placed now, whole percent; the service's own, not the app's */
-  order_commission: number;
-}
+export type { ServiceSettingsRow };
 
 /** The service-wide settings row; every request takes it from memory (service-settings.ts). */
 export async function readServiceSettings(db: Db): Promise<ServiceSettingsRow> {

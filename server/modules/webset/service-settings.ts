@@ -1,5 +1,8 @@
 import type { Db } from '../../db/types.ts';
-import { readServiceSettings, type ServiceSettingsRow } from './repository.ts';
+import type { ServiceSettingsRow, ServiceSettingsSource } from '../../deps.ts';
+import { readServiceSettings } from './repository.ts';
+
+export type { ServiceSettingsSource };
 
 /**
  * The service settings row (run fee, withdrawal fees, the campaign flag) as every request reads it: from
@@ -12,13 +15,6 @@ import { readServiceSettings, type ServiceSettingsRow } from './repository.ts';
  * take the settings inside an open transaction without a second query on the database (on SQLite that query
  * would wait for the transaction's own connection).
  */
-export interface ServiceSettingsSource {
-  /** the settings as last read */
-  current(): ServiceSettingsRow;
-  /** reads the row now; the answer of a read already under way is shared */
-  refresh(): Promise<ServiceSettingsRow>;
-}
-
 export interface WatchedServiceSettings extends ServiceSettingsSource {
   /** ends the background reads (when the server closes) */
   stop(): void;

@@ -1,4 +1,4 @@
-import { defineSignedInCall } from '../../http/call.ts';
+import { defineSignedInCall } from '../session/calls.ts';
 import { checkPayPassword } from '../payment/pay-password.ts';
 import { checkWithdrawal, withdraw, withdrawalDetail, withdrawalPage } from './withdrawals.ts';
 

@@ -5,7 +5,7 @@ import { describeService } from '../../testing/harness.ts';
 import { expectJournalSound, journalSnapshot } from '../../testing/journal.ts';
 import type { PayoutProvider } from '../../providers/payout/types.ts';
 import { withTransaction } from '../../db/transaction.ts';
-import { walletKit } from '../wallet/fixtures.ts';
+import { walletKit } from '../../testing/fixtures/wallet.ts';
 import { endWithdrawalBy } from './payouts.ts';
 import { findWithdrawal } from './repository.ts';
 import { withdrawalFee } from './withdrawals.ts';

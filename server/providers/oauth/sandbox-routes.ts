@@ -1,7 +1,7 @@
 import { z } from 'zod';
 import { UserError } from '../../lib/errors.ts';
 import type { ProviderRouter } from '../routes.ts';
-import type { SandboxOAuth } from './sandbox.ts';
+import type { OAuthProviderName } from './types.ts';
 
 const provider = z.enum(['weixin', 'qq'], { error: 'provider must be weixin or qq' });
 
@@ -20,11 +20,17 @@ const userinfoQuery = z.object({
   access_token: z.string({ error: 'access_token is required' }).min(1, 'access_token is required'),
 });
 
+/** What the endpoints answer with: the sandbox's authorization and user info (sandbox.ts). */
+interface SandboxPages {
+  authorize(provider: OAuthProviderName, nickname: string, gender: '男' | '女'): unknown;
+  userinfo(provider: OAuthProviderName, accessToken: string): unknown;
+}
+
 /**
  * The sandbox provider's own endpoints, served only while the sandbox is the chosen provider: the
  * authorization a real provider's sign-in page would give, and its user-info API.
  */
-export function sandboxOAuthRoutes(router: ProviderRouter, sandbox: SandboxOAuth): void {
+export function sandboxOAuthRoutes(router: ProviderRouter, sandbox: SandboxPages): void {
   router.get('/sandbox/oauth/authorize', async (request, reply) => {
     const q = authorizeQuery.safeParse(request.query);
     if (!q.success) return reply.status(400).send({ error: q.error.issues[0]?.message });

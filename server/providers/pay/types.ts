@@ -1,4 +1,6 @@
-import type { ProviderRoutes } from '../routes.ts';
+import type { ProviderAnswer, ProviderRoutes, RawNotification } from '../routes.ts';
+
+export type { ProviderAnswer, RawNotification };
 
 /** The outside payment services an order can be paid through; the wallet balance is paid inside the journal. */
 export type PayChannel = 'wxpay' | 'alipay';
@@ -63,19 +65,6 @@ export type PaymentReading = Exclude<NotificationReading, { kind: 'forged' }>;
 
 /** A payment closed at the provider (it can no longer be paid), or found paid already. */
 export type CloseResult = 'closed' | 'paid';
-
-/** A notification request as it arrived: the raw body and headers, which the signature covers. */
-export interface RawNotification {
-  headers: Record<string, string | string[] | undefined>;
-  body: Buffer;
-}
-
-/** The answer a provider expects to a notification, in its own format. */
-export interface ProviderAnswer {
-  status: number;
-  contentType: string;
-  body: string;
-}
 
 export interface RefundRequest {
   paymentNo: string;

@@ -1,6 +1,6 @@
-import { fromThisMachine } from '../../http/this-machine.ts';
+import { fromThisMachine } from '../../lib/this-machine.ts';
 import type { ProviderRouter } from '../routes.ts';
-import type { DevSmsOutbox } from './dev.ts';
+import type { SmsMessage } from './types.ts';
 
 /**
  * Demo mode only: the latest messages of the development outbox, newest first. Only requests made on this
@@ -8,7 +8,7 @@ import type { DevSmsOutbox } from './dev.ts';
  * forwarding header names is loopback too, so a local proxy cannot pass an outside request on. Any
  * other request gets 404, as if the path did not exist. Each message is still printed on the console.
  */
-export function devOutboxRoutes(router: ProviderRouter, outbox: DevSmsOutbox): void {
+export function devOutboxRoutes(router: ProviderRouter, outbox: { latest(): Promise<SmsMessage[]> }): void {
   router.get('/dev/sms', async (request, reply) =>
     fromThisMachine(request) ? outbox.latest() : reply.callNotFound(),
   );

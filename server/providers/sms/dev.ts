@@ -4,6 +4,7 @@ import type { ProviderRoutes } from '../routes.ts';
 import { devOutboxRoutes } from './dev-routes.ts';
 import { unixSeconds, type Clock } from '../../lib/clock.ts';
 import type { SmsContent, SmsMessage, SmsProvider } from './types.ts';
+import { keepInOutbox, latestInOutbox } from './dev-repository.ts';
 
 /** Messages the outbox keeps; older ones are deleted as new ones come. */
 export const OUTBOX_KEEP = 200;
@@ -28,26 +29,13 @@ export class DevSmsOutbox implements SmsProvider {
   }
 
   async send(mobile: string, { text }: SmsContent): Promise<void> {
-    const { id } = await this.db
-      .insertInto('sms_outbox')
-      .values({ mobile, text, ctime: unixSeconds(this.clock) })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    await this.db
-      .deleteFrom('sms_outbox')
-      .where('id', '<=', id - OUTBOX_KEEP)
-      .execute();
+    await keepInOutbox(this.db, { mobile, text, ctime: unixSeconds(this.clock) }, OUTBOX_KEEP);
     this.print?.(`[sms to ${mobile}] ${text}`);
   }
 
   /** Newest first. */
   async latest(limit = 50): Promise<SmsMessage[]> {
-    return this.db
-      .selectFrom('sms_outbox')
-      .select(['mobile', 'text', 'ctime'])
-      .orderBy('id', 'desc')
-      .limit(limit)
-      .execute();
+    return latestInOutbox(this.db, limit);
   }
 }
 

@@ -1,20 +1,20 @@
 import { expect, it } from 'vitest';
-import { resolveDeps } from '../../app.ts';
+import { resolveDeps } from '../app.ts';
 import {
   closeUnpaidOrders,
   autoConfirmOrders,
   cancelUntakenOrders,
   type JobLog,
-} from '../../jobs/order-rules.ts';
-import { ORDER_STATUSES, ORDER_TYPES, RUNNER_ACTIVE_STATUSES } from '../../../protocol/order-model.ts';
-import type { Order } from '../../../protocol/order.ts';
-import { unixSeconds } from '../../lib/clock.ts';
-import { findUserByMobile } from '../../modules/user/repository.ts';
-import { testPasswords } from '../../testing/env.ts';
-import { describeService } from '../../testing/harness.ts';
-import { expectJournalSound, journalSnapshot } from '../../testing/journal.ts';
-import { account } from '../../modules/ledger/accounts.ts';
-import { accountBalance } from '../../modules/ledger/repository.ts';
+} from '../jobs/order-rules.ts';
+import { ORDER_STATUSES, ORDER_TYPES, RUNNER_ACTIVE_STATUSES } from '../../protocol/order-model.ts';
+import type { Order } from '../../protocol/order.ts';
+import { unixSeconds } from '../lib/clock.ts';
+import { findUserByMobile } from '../modules/user/repository.ts';
+import { testPasswords } from '../testing/env.ts';
+import { describeService } from '../testing/harness.ts';
+import { expectJournalSound, journalSnapshot } from '../testing/journal.ts';
+import { account } from '../modules/ledger/accounts.ts';
+import { accountBalance } from '../modules/ledger/repository.ts';
 import { DEMO_CUSTOMER, DEMO_RUNNER, seedDemo } from './demo.ts';
 
 describeService('the demo orders', (env) => {

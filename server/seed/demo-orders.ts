@@ -1,14 +1,14 @@
-import type { OrderStatus } from '../../../protocol/order-model.ts';
-import { OrderType, PayStatus, PayType, RUNNER_ACTIVE_STATUSES } from '../../../protocol/order-model.ts';
-import type { ProductLine } from '../../../protocol/order.ts';
-import { account } from '../../modules/ledger/accounts.ts';
-import { listCategories } from '../../modules/content/repository.ts';
-import { postTransfer } from '../../modules/ledger/journal.ts';
-import { runnerShare } from '../../modules/order/commission.ts';
-import { addOrderEvent, findOrder, insertOrder } from '../../modules/order/repository.ts';
-import { settleOrder } from '../../modules/order/settle.ts';
-import { withTransaction } from '../transaction.ts';
-import type { Db, Tx } from '../types.ts';
+import type { OrderStatus } from '../../protocol/order-model.ts';
+import { OrderType, PayStatus, PayType, RUNNER_ACTIVE_STATUSES } from '../../protocol/order-model.ts';
+import type { ProductLine } from '../../protocol/order.ts';
+import { account } from '../modules/ledger/accounts.ts';
+import { listCategories } from '../modules/content/repository.ts';
+import { postTransfer } from '../modules/ledger/journal.ts';
+import { runnerShare } from '../modules/order/commission.ts';
+import { addOrderEvent, findOrder, insertOrder } from '../modules/order/repository.ts';
+import { settleOrder } from '../modules/order/settle.ts';
+import { withTransaction } from '../db/transaction.ts';
+import type { Db, Tx } from '../db/types.ts';
 
 /**
  * Demo mode only: orders of every kind and status for the two demo accounts, so that every list, tab and

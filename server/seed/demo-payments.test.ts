@@ -1,12 +1,12 @@
 import { expect, it } from 'vitest';
-import { unixSeconds } from '../../lib/clock.ts';
-import { findUserByMobile } from '../../modules/user/repository.ts';
-import { account } from '../../modules/ledger/accounts.ts';
-import { accountBalance } from '../../modules/ledger/repository.ts';
-import { ORDER_FORMS } from '../../modules/order/fixtures.ts';
-import { testPasswords } from '../../testing/env.ts';
-import { describeService } from '../../testing/harness.ts';
-import { expectJournalSound } from '../../testing/journal.ts';
+import { unixSeconds } from '../lib/clock.ts';
+import { findUserByMobile } from '../modules/user/repository.ts';
+import { account } from '../modules/ledger/accounts.ts';
+import { accountBalance } from '../modules/ledger/repository.ts';
+import { ORDER_FORMS } from '../modules/order/fixtures.ts';
+import { testPasswords } from '../testing/env.ts';
+import { describeService } from '../testing/harness.ts';
+import { expectJournalSound } from '../testing/journal.ts';
 import { DEMO_CUSTOMER, DEMO_RUNNER, DEMO_WALLET_FEN, seedDemo } from './demo.ts';
 
 describeService('the demo payments', (env) => {

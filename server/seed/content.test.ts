@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { escape2Html } from '../../../app/common/util.ts';
-import { escapeHtml, seedContent } from './content.ts';
-import { createTestEnv } from '../../testing/env.ts';
+import { escape2Html } from '../../app/common/util.ts';
+import { escapeHtml } from '../lib/text.ts';
+import { seedContent } from './content.ts';
+import { createTestEnv } from '../testing/env.ts';
 import { agreements } from './agreements.ts';
 import { schools } from './schools.ts';
 

@@ -1,20 +1,15 @@
 import type { Kysely } from 'kysely';
-import type { Database } from '../schema.ts';
-import type { PasswordHasher } from '../../lib/passwords.ts';
-import { withTransaction } from '../transaction.ts';
-import { account } from '../../modules/ledger/accounts.ts';
-import { postTransfer } from '../../modules/ledger/journal.ts';
-import { resetDemoPayPassword } from '../../modules/payment/pay-password.ts';
-import {
-  clearWrongPasswords,
-  findUserByMobile,
-  insertUser,
-  updateUser,
-} from '../../modules/user/repository.ts';
+import type { Database } from '../db/schema.ts';
+import type { PasswordHasher } from '../lib/passwords.ts';
+import { withTransaction } from '../db/transaction.ts';
+import { account } from '../modules/ledger/accounts.ts';
+import { postTransfer } from '../modules/ledger/journal.ts';
+import { resetDemoPayPassword } from '../modules/payment/pay-password.ts';
+import { clearWrongPasswords, findUserByMobile, insertUser, updateUser } from '../modules/user/repository.ts';
 import { seedDemoCoupons } from './coupons.ts';
 import { seedDemoOrders } from './demo-orders.ts';
-import { insertApprovedVerification } from '../../modules/realname/repository.ts';
-import { idCheckCharacter } from '../../../protocol/rules.ts';
+import { insertApprovedVerification } from '../modules/realname/repository.ts';
+import { idCheckCharacter } from '../../protocol/rules.ts';
 
 export const DEMO_CUSTOMER = '13800000001';
 export const DEMO_RUNNER = '13800000002';

@@ -1,25 +1,13 @@
 import type { Kysely, Transaction } from 'kysely';
-import type { Database } from '../schema.ts';
-import type { Settings } from '../../settings.ts';
+import type { Database } from '../db/schema.ts';
+import type { Settings } from '../settings.ts';
 import { agreements } from './agreements.ts';
 import { schools } from './schools.ts';
 import { seedWelcomeTemplate } from './coupons.ts';
-import { seedSignInTemplate } from '../../modules/points/sign-in.ts';
+import { seedSignInTemplate } from '../modules/points/sign-in.ts';
 import { banners, buyCategories, itemKinds, lifeTasks } from './catalog.ts';
-import { addBanner, addCategory } from '../../modules/content/repository.ts';
-
-/**
- * Documents are kept with their markup escaped as the app's escape2Html expects: the entities for "&", "<",
- * ">", '"' and the no-break space.
- */
-export function escapeHtml(html: string): string {
-  return html
-    .replace(/&/g, '&amp;')
-    .replace(/</g, '&lt;')
-    .replace(/>/g, '&gt;')
-    .replace(/"/g, '&quot;')
-    .replace(/\u00a0/g, '&nbsp;');
-}
+import { escapeHtml } from '../lib/text.ts';
+import { addBanner, addCategory } from '../modules/content/repository.ts';
 
 /**
  * The content every database starts with. Safe to run at every start: the service settings (their fees

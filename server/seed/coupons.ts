@@ -1,13 +1,13 @@
 import type { Kysely } from 'kysely';
-import type { Database } from '../schema.ts';
-import type { Settings } from '../../settings.ts';
-import { WELCOME_TEMPLATE, grantCoupon } from '../../modules/coupon/coupons.ts';
+import type { Database } from '../db/schema.ts';
+import type { Settings } from '../settings.ts';
+import { WELCOME_TEMPLATE, grantCoupon } from '../modules/coupon/coupons.ts';
 import {
   findTemplate,
   holdsCouponOf,
   saveTemplate,
   type TemplateDraft,
-} from '../../modules/coupon/repository.ts';
+} from '../modules/coupon/repository.ts';
 
 /**
  * The welcome coupon's template follows this run's settings: amount and days, or inactive when either is 0

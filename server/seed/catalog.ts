@@ -1,7 +1,7 @@
 // What the order forms offer at the start: the home screen's banners, the buy-for-me categories with the
 // goods each suggests, the item kinds of fetch/deliver orders and the tasks of life help. Each list is in
 // the order the screens show it.
-import { BannerType } from '../../../protocol/category-model.ts';
+import { BannerType } from '../../protocol/category-model.ts';
 
 export interface BannerSeed {
   /** a picture drawn by scripts/draw-images.ts, served by the web shell */
