@@ -6,7 +6,7 @@ import { unixSeconds } from '../../lib/clock.ts';
 import { account } from '../ledger/accounts.ts';
 import { accountBalance } from '../ledger/repository.ts';
 import { PAY_PASSWORD } from '../payment/fixtures.ts';
-import { progressKit, type Signed } from '../order/progress-fixtures.ts';
+import { progressKit, type Signed } from '../order/testing/progress-fixtures.ts';
 import { payOutWithdrawals } from '../withdraw/payouts.ts';
 import { approveRunner } from '../realname/fixtures.ts';
 
