@@ -274,7 +274,12 @@ const REFUND_NOTICE: MoveNotice = {
   text: '您的订单{order}已取消，支付的{refund}元将原路退回。',
 };
 
-const step = (from: readonly OrderStatus[], to: OrderStatus, kind: MoveEvent, kinds = ALL_KINDS): MoveEntry => ({
+const step = (
+  from: readonly OrderStatus[],
+  to: OrderStatus,
+  kind: MoveEvent,
+  kinds = ALL_KINDS,
+): MoveEntry => ({
   from,
   to,
   kinds,
@@ -322,7 +327,9 @@ export const ORDER_MOVES = {
     effects: {
       transfers: [],
       runnerHolds: 1,
-      notices: [{ to: 'customer', name: '订单已被接单', text: '您的订单{order}已被跑腿员接单，请保持电话畅通。' }],
+      notices: [
+        { to: 'customer', name: '订单已被接单', text: '您的订单{order}已被跑腿员接单，请保持电话畅通。' },
+      ],
       event: { kind: 'taken' },
     },
   },
@@ -367,7 +374,11 @@ export const ORDER_MOVES = {
           name: '订单已自动确认',
           text: '您的订单{order}完成后{span}未确认，已自动确认完成，您仍可以评价跑腿员。',
         },
-        { to: 'runner', name: '订单已完成', text: '订单{order}已自动确认完成，跑腿费{fee}元已转入您的钱包。' },
+        {
+          to: 'runner',
+          name: '订单已完成',
+          text: '订单{order}已自动确认完成，跑腿费{fee}元已转入您的钱包。',
+        },
       ],
       event: { kind: 'confirmed', amount: 'runner_pay' },
     },
@@ -398,10 +409,7 @@ export const ORDER_MOVES = {
     checks: ['party'],
     effects: {
       transfers: ['refund'],
-      notices: [
-        { to: 'runner', name: '订单已取消', text: '您接的订单{order}已被顾客取消。' },
-        REFUND_NOTICE,
-      ],
+      notices: [{ to: 'runner', name: '订单已取消', text: '您接的订单{order}已被顾客取消。' }, REFUND_NOTICE],
       event: { kind: 'cancelled' },
     },
   },
@@ -496,7 +504,10 @@ export const CONFIRM_MOVE: OrderMove = ORDER_MOVES.confirm;
 export const RATE_MOVE: OrderMove = ORDER_MOVES.rate;
 
 /** The cancellations of each side, the customer's and the runner's (/order/order/cancel_order). */
-export const SIDE_CANCELLATIONS: Record<typeof OrderSide.CUSTOMER | typeof OrderSide.RUNNER, readonly MoveName[]> = {
+export const SIDE_CANCELLATIONS: Record<
+  typeof OrderSide.CUSTOMER | typeof OrderSide.RUNNER,
+  readonly MoveName[]
+> = {
   1: ['cancel_unpaid', 'cancel_paid'],
   2: ['runner_cancel'],
 };

@@ -123,9 +123,7 @@ export async function autoConfirmOrders(deps: Deps, db: Db, now: number, log: Jo
   const waiting = (await readOrderTimers(db)).autoConfirm;
   const deliveredBefore = now - waiting;
   const due = (q: OrderQuery) =>
-    q
-      .where('status', 'in', ORDER_MOVES.auto_confirm.from)
-      .where('mtime', '<=', deliveredBefore);
+    q.where('status', 'in', ORDER_MOVES.auto_confirm.from).where('mtime', '<=', deliveredBefore);
   return eachDue(db, log, 'auto confirm', due, async (tx, orderId) => {
     await autoConfirmOrder(deps, tx, { orderId, deliveredBefore, span: waiting, now });
     return true;

@@ -168,7 +168,8 @@ export async function voidOrder(
   return makeMove(tx, 'void', {
     orderId,
     by: { operator: input.operatorId },
-    check: (order) => (REFUNDABLE_STATUSES.includes(order.status as OrderStatus) ? undefined : refundRefusal(order)),
+    check: (order) =>
+      REFUNDABLE_STATUSES.includes(order.status as OrderStatus) ? undefined : refundRefusal(order),
     set: { cancel_content: input.reason },
     deps,
     refunds: input.refunds,

@@ -32,7 +32,9 @@ describeService(
     async function stream(who: Signed): Promise<SseConnection> {
       const r = await env.call('/order/events/ticket', { access_token: who.token });
       const ticket = (r.response_data as { ticket: string }).ticket;
-      const conn = await openSse(`${base}${REST_PREFIX}${LIVE_STREAM_PATH}?${new URLSearchParams({ ticket })}`);
+      const conn = await openSse(
+        `${base}${REST_PREFIX}${LIVE_STREAM_PATH}?${new URLSearchParams({ ticket })}`,
+      );
       open.push(conn);
       return conn;
     }
@@ -46,7 +48,12 @@ describeService(
       conn.until(() => statuses(conn, orderId).includes(status), WAIT_MS);
 
     it("reach an open stream at once: an operator's void and a timed job's confirmation", async () => {
-      const deps = resolveDeps({ db: env.db, dialect: env.dialect, settings: env.settings, clock: env.clock });
+      const deps = resolveDeps({
+        db: env.db,
+        dialect: env.dialect,
+        settings: env.settings,
+        clock: env.clock,
+      });
       const customer = await k.payer(5000);
       const runner = await k.runner();
       const conn = await stream(customer);

@@ -64,7 +64,9 @@ function roleOf(by: OrderParty): MoveParty {
 
 /** Whether the order stands where the entry's move starts and is of a kind that has it. */
 export function fits(entry: Pick<MoveEntry, 'from' | 'kinds'>, order: OrderRow): boolean {
-  return entry.from.includes(order.status as OrderStatus) && entry.kinds.includes(order.order_type as OrderType);
+  return (
+    entry.from.includes(order.status as OrderStatus) && entry.kinds.includes(order.order_type as OrderType)
+  );
 }
 
 export interface MoveInput extends EffectInput {
@@ -146,7 +148,10 @@ export async function applyMove(tx: Tx, move: MoveChoice, input: MoveInput): Pro
       ...(typeof input.set === 'function' ? input.set(before) : input.set),
       ...(input.prepare ? await input.prepare() : {}),
     };
-    const guards = [guardOf(by), ...(entry.checks.includes('not_paid_yet') ? [{ unpaid: true as const }] : [])];
+    const guards = [
+      guardOf(by),
+      ...(entry.checks.includes('not_paid_yet') ? [{ unpaid: true as const }] : []),
+    ];
     const after = await writeOrderMove(tx, {
       orderId: before.id,
       from: entry.from,
@@ -187,7 +192,12 @@ export async function makeMove(
  */
 export async function hideOrder(
   tx: Tx,
-  h: { orderId: number; by: { customer: number } | { runner: number }; statuses: readonly OrderStatus[]; now: number },
+  h: {
+    orderId: number;
+    by: { customer: number } | { runner: number };
+    statuses: readonly OrderStatus[];
+    now: number;
+  },
 ): Promise<OrderRow | undefined> {
   const hidden = await hideOrderRow(tx, { orderId: h.orderId, side: h.by, statuses: h.statuses });
   if (!hidden) return undefined;
@@ -237,7 +247,10 @@ export async function markOrderPaid(tx: Tx, p: MarkPaid): Promise<boolean> {
  * added, false when the order is not at 2 (taken, cancelled, unknown meanwhile). The caller posts the tip's
  * money in the same transaction.
  */
-export async function addOrderTip(tx: Tx, t: { orderId: number; amount: number; now: number }): Promise<boolean> {
+export async function addOrderTip(
+  tx: Tx,
+  t: { orderId: number; amount: number; now: number },
+): Promise<boolean> {
   if (!Number.isSafeInteger(t.amount) || t.amount <= 0) throw new Error(`a tip of ${t.amount} fen`);
   const added = await applyMove(tx, 'tip', {
     orderId: t.orderId,
