@@ -258,21 +258,36 @@ export interface OrderMove {
   kinds: readonly OrderType[];
 }
 
+/**
+ * The refusals (codes of the refusal catalogue) of a move asked of an order that does not stand where it
+ * starts: `done` when the order is past it on its road, `tooEarly` when a step before it is still to be made.
+ */
+export interface MoveRefusals {
+  done: string;
+  tooEarly: string;
+}
+
 /** An entry of the move table: the move, who may make it, its checks and its effects. */
 export interface MoveEntry extends OrderMove {
   by: MoveParty;
   checks: readonly MoveCheck[];
+  /** a move without them is refused by its caller's own words, or not asked of a user at all */
+  refusals?: MoveRefusals;
   effects: MoveEffects;
 }
 
 const ALL_KINDS: readonly OrderType[] = [1, 2, 3];
 const ERRANDS: readonly OrderType[] = [1, 2];
 
+const CONFIRM_REFUSALS: MoveRefusals = { done: 'order_confirmed', tooEarly: 'confirm_too_early' };
+
 const REFUND_NOTICE: MoveNotice = {
   to: 'customer',
   name: '订单已退款',
   text: '您的订单{order}已取消，支付的{refund}元将原路退回。',
 };
+
+const STEP_REFUSALS: MoveRefusals = { done: 'step_done', tooEarly: 'step_too_early' };
 
 const step = (
   from: readonly OrderStatus[],
@@ -285,6 +300,7 @@ const step = (
   kinds,
   by: 'runner',
   checks: ['party'],
+  refusals: STEP_REFUSALS,
   effects: { transfers: [], notices: [], event: { kind } },
 });
 
@@ -352,6 +368,7 @@ export const ORDER_MOVES = {
     kinds: ALL_KINDS,
     by: 'customer',
     checks: ['party'],
+    refusals: CONFIRM_REFUSALS,
     effects: {
       transfers: ['settle', 'referral'],
       notices: [
@@ -366,6 +383,7 @@ export const ORDER_MOVES = {
     kinds: ALL_KINDS,
     by: 'service',
     checks: ['confirm_time_passed'],
+    refusals: CONFIRM_REFUSALS,
     effects: {
       transfers: ['settle', 'referral'],
       notices: [
@@ -389,6 +407,7 @@ export const ORDER_MOVES = {
     kinds: ALL_KINDS,
     by: 'customer',
     checks: ['party'],
+    refusals: { done: 'order_rated', tooEarly: 'rate_too_early' },
     effects: { transfers: [], notices: [], event: { kind: 'rated' } },
   },
   /** the customer's cancellation of an unpaid order: nothing was paid, the coupon is free again */

@@ -77,7 +77,9 @@ export async function closeUnpaidOrders(deps: Deps, db: Db, now: number, log: Jo
   const due = (q: OrderQuery) =>
     q.where('status', 'in', ORDER_MOVES.close_unpaid.from).where('ctime', '<=', placedBefore);
   return eachDue(db, log, 'close unpaid', due, async (tx, orderId) =>
-    Boolean(await applyMove(tx, 'close_unpaid', { orderId, by: { service: 'close_unpaid' }, now })),
+    Boolean(
+      await applyMove(tx, 'close_unpaid', { orderId, by: { service: 'close_unpaid' }, quiet: true, now }),
+    ),
   );
 }
 
@@ -102,6 +104,7 @@ export async function cancelUntakenOrders(deps: Deps, db: Db, now: number, log: 
     const cancelled = await applyMove(tx, 'cancel_untaken', {
       orderId,
       by: { service: 'cancel_untaken' },
+      quiet: true,
       set: { cancel_content: UNTAKEN_REASON },
       deps,
       refunds: scope,

@@ -5,7 +5,7 @@ import type { Deps } from '../../deps.ts';
 import { refuse, type UserError } from '../../lib/errors.ts';
 import { makeMove } from './moves.ts';
 import type { RefundScope } from './refunds.ts';
-import { isPartyOf, partyOf } from './transitions.ts';
+import { partyOf } from './transitions.ts';
 
 type CancellingSide = typeof OrderSide.CUSTOMER | typeof OrderSide.RUNNER;
 
@@ -45,13 +45,10 @@ export interface CancelOrder {
  */
 export async function cancelOrder(deps: Deps, tx: Tx, input: CancelOrder): Promise<Record<string, never>> {
   const { userId, side, orderId, reason, now } = input;
-  await makeMove(tx, (order) => cancellationAt(side, order.status)!, {
+  await makeMove(tx, (order) => cancellationAt(side, order.status), {
     orderId,
     by: partyOf(side, userId),
-    check: (order) => {
-      if (!isPartyOf(order, side, userId)) return refuse('order_not_found');
-      return cancellationAt(side, order.status) ? undefined : cancelRefusal(order, side);
-    },
+    check: (order) => (cancellationAt(side, order.status) ? undefined : cancelRefusal(order, side)),
     set: { cancel_content: reason },
     deps,
     refunds: input.refunds,

@@ -8,6 +8,7 @@ import {
   type MoveName,
   type OrderStatus,
 } from '../../../protocol/order-model.ts';
+import { refusals, refusalText } from '../../../protocol/refusals.ts';
 import { resolveDeps } from '../../app.ts';
 import { withTransaction } from '../../db/transaction.ts';
 import type { Deps } from '../../deps.ts';
@@ -131,20 +132,33 @@ describeService('the move table, applied by the one writer', (env) => {
       const runner = await k.runner();
       const id = await orderAt(OrderType.BUY, 2, customer, runner);
       const steps = (await k.timeline(id)).length;
-      for (const name of ['paid', 'confirm', 'rate', 'close_unpaid'] as const) {
-        const entry = moveEntry(name);
-        const moved = await withTransaction(env.db, (tx) =>
+      const apply = (name: MoveName, quiet: boolean) =>
+        withTransaction(env.db, (tx) =>
           applyMove(tx, name, {
             orderId: id,
-            by: partyOf(name, entry, customer, runner, 0),
+            by: partyOf(name, moveEntry(name), customer, runner, 0),
             deps,
+            quiet,
             now: k.now(),
           }),
         );
-        expect(moved).toBeUndefined();
+      // asked by nobody, it is answered undefined; asked by a party, refused in the table's words
+      for (const name of ['paid', 'close_unpaid', 'auto_confirm'] as const) {
+        expect(await apply(name, true)).toBeUndefined();
       }
+      await expect(apply('confirm', false)).rejects.toThrow(refusalText('confirm_too_early'));
+      await expect(apply('rate', false)).rejects.toThrow(refusalText('rate_too_early'));
+      await expect(apply('deliver', false)).rejects.toThrow(refusalText('order_not_found'));
       expect((await k.orderRow(id)).status).toBe(2);
       expect(await k.timeline(id)).toHaveLength(steps);
+    });
+
+    it('names refusals of the catalogue only', () => {
+      for (const name of MOVE_NAMES) {
+        const words = moveEntry(name).refusals;
+        if (!words) continue;
+        expect(Object.keys(refusals)).toEqual(expect.arrayContaining([words.done, words.tooEarly]));
+      }
     });
 
     it('refuses a move by a party the table does not name for it', async () => {

@@ -1,16 +1,20 @@
 import {
   moveEntry,
+  ORDER_ROADS,
+  OrderStatus,
   type MoveEntry,
+  type MoveRefusals,
+  type OrderMove,
   type MoveName,
   type MoveParty,
   PayStatus,
-  type OrderStatus,
   type OrderType,
   type PayType,
 } from '../../../protocol/order-model.ts';
 import type { OrderRow } from '../../db/schema.ts';
 import type { Tx } from '../../db/types.ts';
-import { refuse } from '../../lib/errors.ts';
+import type { RefusalCode } from '../../../protocol/refusals.ts';
+import { refuse, type UserError } from '../../lib/errors.ts';
 import { applyEffects, type EffectInput } from './effects.ts';
 import {
   findOrder,
@@ -73,12 +77,13 @@ export interface MoveInput extends EffectInput {
   orderId: number;
   /** who makes it, or how to tell from the order as read (a payment is its customer's) */
   by: OrderParty | ((order: OrderRow) => OrderParty);
-  /**
-   * The caller's checks of the order as read, in the caller's words: a refusal stops the move. A call that
-   * checks is answered with a refusal for a missing order too; one that does not is answered undefined
-   * whenever the order cannot make the move.
-   */
+  /** the caller's own checks of the order as read, in its words, after the table's: a refusal stops the move */
   check?: (order: OrderRow) => Error | undefined;
+  /**
+   * A move asked by nobody (a payment's, a timed rule's) is not refused: it is answered undefined whenever
+   * the order cannot make it. A move asked by a party is refused with the reason, read from the order.
+   */
+  quiet?: boolean;
   /** columns the move sets beside the status, from the order as read */
   set?: OrderChanges | ((order: OrderRow) => OrderChanges);
   /** columns asked for once the move is decided (an upload to keep), each time it is tried */
@@ -112,6 +117,25 @@ function eventAmount(entry: MoveEntry, order: OrderRow, input: MoveInput): numbe
   }
 }
 
+/** An order that is not the party's own is answered as missing. */
+function partyRefusal(order: OrderRow, by: OrderParty): UserError | undefined {
+  if ('customer' in by && order.user_id !== by.customer) return refuse('order_not_found');
+  if ('runner' in by && order.rider_id !== by.runner) return refuse('order_not_found');
+  return undefined;
+}
+
+/** Why an order at its status cannot make the move: an ended order, a kind without the step, or the road. */
+export function progressRefusal(order: OrderRow, move: OrderMove, words: MoveRefusals): UserError {
+  const status = order.status as OrderStatus;
+  if (status === OrderStatus.CANCELLED) return refuse('order_cancelled');
+  if (status === OrderStatus.CLOSED_UNPAID || status === OrderStatus.VOIDED) return refuse('order_closed');
+  const kind = order.order_type as OrderType;
+  if (!move.kinds.includes(kind)) return refuse('step_not_for_kind');
+  const road = ORDER_ROADS[kind];
+  const done = road.indexOf(status) >= road.indexOf(move.to);
+  return refuse((done ? words.done : words.tooEarly) as RefusalCode);
+}
+
 function guardOf(by: OrderParty): MoveGuard {
   if ('customer' in by) return { customer: by.customer };
   if ('runner' in by) return { runner: by.runner };
@@ -119,8 +143,11 @@ function guardOf(by: OrderParty): MoveGuard {
   return null;
 }
 
-/** A move by its name, or chosen by the order as read (a cancellation's depends on the status it leaves). */
-export type MoveChoice = MoveName | ((order: OrderRow) => MoveName);
+/**
+ * A move by its name, or chosen by the order as read (a cancellation's depends on the status it leaves;
+ * none: the caller's check refuses).
+ */
+export type MoveChoice = MoveName | ((order: OrderRow) => MoveName | undefined);
 
 /**
  * Applies the move to the order. When the order moved between its read and its write (another
@@ -128,21 +155,28 @@ export type MoveChoice = MoveName | ((order: OrderRow) => MoveName);
  * gives. Undefined when a call without checks finds the order unable to make the move.
  */
 export async function applyMove(tx: Tx, move: MoveChoice, input: MoveInput): Promise<Moved | undefined> {
+  const refusing = input.quiet !== true;
   for (let attempt = 1; ; attempt++) {
     const before = await findOrder(tx, input.orderId);
     if (!before) {
-      if (input.check) throw refuse('order_not_found');
-      return undefined;
-    }
-    const refusal = input.check?.(before);
-    if (refusal) throw refusal;
-    const name = typeof move === 'function' ? move(before) : move;
-    const entry = moveEntry(name);
-    if (!fits(entry, before)) {
-      if (input.check) throw new Error(`order ${before.id} at ${before.status} was let through to ${name}`);
+      if (refusing) throw refuse('order_not_found');
       return undefined;
     }
     const by = typeof input.by === 'function' ? input.by(before) : input.by;
+    const name = typeof move === 'function' ? move(before) : move;
+    const entry = name === undefined ? undefined : moveEntry(name);
+    if (refusing) {
+      // the table's checks first, in its words, then the caller's own
+      const refusal =
+        ((!entry || entry.checks.includes('party')) && partyRefusal(before, by)) ||
+        (entry?.refusals && !fits(entry, before) && progressRefusal(before, entry, entry.refusals)) ||
+        input.check?.(before);
+      if (refusal) throw refusal;
+    }
+    if (!entry || !fits(entry, before)) {
+      if (refusing) throw new Error(`order ${before.id} at ${before.status} was let through to ${name}`);
+      return undefined;
+    }
     if (roleOf(by) !== entry.by) throw new Error(`${name} is not a move of a ${roleOf(by)}`);
     const set = {
       ...(typeof input.set === 'function' ? input.set(before) : input.set),
@@ -177,12 +211,8 @@ export async function applyMove(tx: Tx, move: MoveChoice, input: MoveInput): Pro
   }
 }
 
-/** Applies a move whose caller checks the order: the move is made, or a refusal is thrown. */
-export async function makeMove(
-  tx: Tx,
-  move: MoveChoice,
-  input: MoveInput & Required<Pick<MoveInput, 'check'>>,
-): Promise<Moved> {
+/** Applies a move asked by a party: the move is made, or a refusal is thrown. */
+export async function makeMove(tx: Tx, move: MoveChoice, input: Omit<MoveInput, 'quiet'>): Promise<Moved> {
   return (await applyMove(tx, move, input))!;
 }
 
@@ -235,6 +265,7 @@ export async function markOrderPaid(tx: Tx, p: MarkPaid): Promise<boolean> {
   const moved = await applyMove(tx, 'paid', {
     orderId: p.orderId,
     by: payer,
+    quiet: true,
     set: { pay_status: PayStatus.PAID, pay_type: p.payType, pay_number: p.payNumber, pay_time: p.now },
     now: p.now,
   });
@@ -255,6 +286,7 @@ export async function addOrderTip(
   const added = await applyMove(tx, 'tip', {
     orderId: t.orderId,
     by: payer,
+    quiet: true,
     // an order's rate is written once, when it is placed: read before the conditional write, it cannot change
     set: (order) => tipChanges(order, t.amount),
     tip: t.amount,

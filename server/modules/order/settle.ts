@@ -1,18 +1,9 @@
-import { CONFIRM_MOVE } from '../../../protocol/order-model.ts';
-import type { OrderRow } from '../../db/schema.ts';
 import type { Tx } from '../../db/types.ts';
 import type { Deps } from '../../deps.ts';
-import { refuse, type UserError } from '../../lib/errors.ts';
+import { refuse } from '../../lib/errors.ts';
 import { makeMove } from './moves.ts';
-import { canMove, progressRefusal } from './transitions.ts';
 
 export { settleOrder } from './effects.ts';
-
-/** Why the order cannot be confirmed as it stands; undefined when it can. */
-function confirmRefusal(order: OrderRow): UserError | undefined {
-  if (canMove(order, CONFIRM_MOVE)) return undefined;
-  return progressRefusal(order, CONFIRM_MOVE, { done: 'order_confirmed', tooEarly: 'confirm_too_early' });
-}
 
 /**
  * The customer confirms that the order is complete: delivered (4), or a life-help task under way (14). It
@@ -29,7 +20,6 @@ export async function confirmOrder(
   await makeMove(tx, 'confirm', {
     orderId,
     by: { customer: userId },
-    check: (order) => (order.user_id !== userId ? refuse('order_not_found') : confirmRefusal(order)),
     set: { confirm_receipt_time: now },
     deps,
     now,
@@ -53,8 +43,7 @@ export async function autoConfirmOrder(
   await makeMove(tx, 'auto_confirm', {
     orderId,
     by: { service: 'auto_confirm' },
-    check: (order) =>
-      confirmRefusal(order) ?? (order.mtime > deliveredBefore ? refuse('confirm_too_early') : undefined),
+    check: (order) => (order.mtime > deliveredBefore ? refuse('confirm_too_early') : undefined),
     set: { confirm_receipt_time: now },
     deps,
     span: input.span,

@@ -1,17 +1,11 @@
 import {
   DELETABLE_STATUSES,
-  ORDER_ROADS,
   OrderSide,
   OrderStatus,
-  PICK_UP_MOVE,
   REPORT_MOVES,
-  RUNNER_MOVES,
   RunnerReport,
   type MoveName,
-  type OrderMove,
-  type OrderType,
 } from '../../../protocol/order-model.ts';
-import type { RefusalCode } from '../../../protocol/refusals.ts';
 import type { OrderRow } from '../../db/schema.ts';
 import type { Tx } from '../../db/types.ts';
 import type { Deps } from '../../deps.ts';
@@ -27,32 +21,6 @@ import { verificationStatus } from '../realname/repository.ts';
  * stands and made by name by the writer (moves.ts). A move the order cannot make is refused with the reason;
  * an order that is not the party's own is answered as missing.
  */
-
-/** The sentences of the two refusals of progress: the move was made already, or it comes too early. */
-export interface ProgressWords {
-  done: RefusalCode;
-  tooEarly: RefusalCode;
-}
-
-const STEP_WORDS: ProgressWords = { done: 'step_done', tooEarly: 'step_too_early' };
-
-/** Why an order at its status cannot make `move`: an ended order, a kind without the step, or the road. */
-export function progressRefusal(order: OrderRow, move: OrderMove, words: ProgressWords): UserError {
-  const status = order.status as OrderStatus;
-  if (status === OrderStatus.CANCELLED) return refuse('order_cancelled');
-  if (status === OrderStatus.CLOSED_UNPAID || status === OrderStatus.VOIDED) return refuse('order_closed');
-  const kind = order.order_type as OrderType;
-  if (!move.kinds.includes(kind)) return refuse('step_not_for_kind');
-  const road = ORDER_ROADS[kind];
-  return road.indexOf(status) >= road.indexOf(move.to) ? refuse(words.done) : refuse(words.tooEarly);
-}
-
-/** Whether the order can make `move` now. */
-export function canMove(order: OrderRow, move: OrderMove): boolean {
-  return (
-    move.from.includes(order.status as OrderStatus) && move.kinds.includes(order.order_type as OrderType)
-  );
-}
 
 export interface Runner {
   id: number;
@@ -134,13 +102,6 @@ export async function takeOrder(
   return {};
 }
 
-/** Why the runner cannot make `move` on the order as it stands; undefined when they can. */
-function stepRefusal(order: OrderRow, runnerId: number, move: OrderMove): UserError | undefined {
-  if (order.rider_id !== runnerId) return refuse('order_not_found');
-  if (!canMove(order, move)) return progressRefusal(order, move, STEP_WORDS);
-  return undefined;
-}
-
 /** A runner's report on their own order (`RunnerReport` 2 to 6), or taking an order (1). */
 export async function reportStep(
   deps: Deps,
@@ -153,7 +114,6 @@ export async function reportStep(
   await makeMove(tx, name, {
     orderId,
     by: { runner: runner.id },
-    check: (order) => stepRefusal(order, runner.id, RUNNER_MOVES[report]),
     now,
   });
   return {};
@@ -172,7 +132,6 @@ export async function pickUpGoods(
   await makeMove(tx, 'pick_up', {
     orderId,
     by: { runner: runnerId },
-    check: (order) => stepRefusal(order, runnerId, PICK_UP_MOVE),
     prepare: async () => {
       const name = await attachOwnUpload(deps, tx, { userId: runnerId, address: input.photo, now });
       if (name === undefined) throw refuse('pick_up_photo_missing');

@@ -1,11 +1,8 @@
 import type { Review } from '../../../protocol/review.ts';
 import { GOOD_RATING_AVERAGE, REVIEW_PAGE_SIZE } from '../../../protocol/review.ts';
-import { RATE_MOVE } from '../../../protocol/order-model.ts';
 import type { Db, Tx } from '../../db/types.ts';
 import type { Deps } from '../../deps.ts';
-import { refuse } from '../../lib/errors.ts';
 import { makeMove } from '../order/moves.ts';
-import { canMove, progressRefusal } from '../order/transitions.ts';
 import { countReview, insertReview, reviewsOf } from './repository.ts';
 
 export interface Rating {
@@ -31,11 +28,6 @@ export async function rateRunner(_deps: Deps, tx: Tx, r: Rating): Promise<Record
   const { after } = await makeMove(tx, 'rate', {
     orderId: r.orderId,
     by: { customer: r.userId },
-    check: (order) => {
-      if (order.user_id !== r.userId) return refuse('order_not_found');
-      if (canMove(order, RATE_MOVE)) return undefined;
-      return progressRefusal(order, RATE_MOVE, { done: 'order_rated', tooEarly: 'rate_too_early' });
-    },
     now: r.now,
   });
   if (after.rider_id === null) throw new Error(`order ${after.id} was rated without a runner`);
