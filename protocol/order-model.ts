@@ -1,8 +1,9 @@
 /**
  * The order model, shared by every screen that shows or acts on an order and by the service that moves it: the
- * codes of an order's kind, status, side and the runner's reports, the labels each screen shows for them, what
- * each status lets either side do, the list tabs with their filters and counters, the progress steps of a card,
- * the limits of an order's fields and the price rule.
+ * codes of an order's kind, status, side and the runner's reports, the labels each screen shows for them, the
+ * move table (every move of an order with its checks and effects) and what each status lets either side do,
+ * the list tabs with their filters and counters, the progress steps of a card, the limits of an order's fields
+ * and the price rule.
  *
  * No zod here and no imports at all: the app imports this module at run time. Codes may arrive as numbers or as
  * numeric texts (a service of another make, a route parameter); every lookup here compares them by value.
@@ -495,7 +496,10 @@ export function moveEntry(name: MoveName): MoveEntry {
   return ORDER_MOVES[name];
 }
 
-/** What each runner's report makes (/order/order/rider_order_receive). */
+/**
+ * What each runner's report makes (/order/order/rider_order_receive): taking is open to any runner of the
+ * order's school but its customer; every other report is the order's runner's.
+ */
 export const REPORT_MOVES: Record<RunnerReport, MoveName> = {
   1: 'take',
   2: 'arrive',
@@ -504,23 +508,6 @@ export const REPORT_MOVES: Record<RunnerReport, MoveName> = {
   5: 'call_recipient',
   6: 'start_task',
 };
-
-/** What each runner's report does: taking is open to any runner of the order's school but its customer. */
-export const RUNNER_MOVES: Record<RunnerReport, OrderMove> = {
-  1: ORDER_MOVES[REPORT_MOVES[1]],
-  2: ORDER_MOVES[REPORT_MOVES[2]],
-  3: ORDER_MOVES[REPORT_MOVES[3]],
-  4: ORDER_MOVES[REPORT_MOVES[4]],
-  5: ORDER_MOVES[REPORT_MOVES[5]],
-  6: ORDER_MOVES[REPORT_MOVES[6]],
-};
-
-/** The pick-up photo (/order/order/pick_up_goods), by the order's runner. */
-export const PICK_UP_MOVE: OrderMove = ORDER_MOVES.pick_up;
-/** The customer's confirmation (/order/order/order_receiving_goods): delivered, or the task under way. */
-export const CONFIRM_MOVE: OrderMove = ORDER_MOVES.confirm;
-/** The customer's rating (/comment/comment/comment_add). */
-export const RATE_MOVE: OrderMove = ORDER_MOVES.rate;
 
 /** The cancellations of each side, the customer's and the runner's (/order/order/cancel_order). */
 export const SIDE_CANCELLATIONS: Record<
