@@ -17,9 +17,9 @@ import { VerificationStatus } from '../../db/schema.ts';
 import { verificationStatus } from '../realname/repository.ts';
 
 /**
- * The runner's moves of an order and the refusals of progress: each is checked here against the order as it
- * stands and made by name by the writer (moves.ts). A move the order cannot make is refused with the reason;
- * an order that is not the party's own is answered as missing.
+ * The runner's moves of an order (taking it, each step, the pick-up photo) and the removal from a side's list.
+ * Each move is made by its name by the writer (moves.ts), which refuses an order that is not the party's own
+ * (as missing) or that stands elsewhere on its road (with the reason); taking is checked here beside it.
  */
 
 export interface Runner {
