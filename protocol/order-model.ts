@@ -1,8 +1,9 @@
 /**
  * The order model, shared by every screen that shows or acts on an order and by the service that moves it: the
- * codes of an order's kind, status, side and the runner's reports, the labels each screen shows for them, what
- * each status lets either side do, the list tabs with their filters and counters, the progress steps of a card,
- * the limits of an order's fields and the price rule.
+ * codes of an order's kind, status, side and the runner's reports, the labels each screen shows for them, the
+ * move table (every move of an order with its checks and effects) and what each status lets either side do,
+ * the list tabs with their filters and counters, the progress steps of a card, the limits of an order's fields
+ * and the price rule.
  *
  * No zod here and no imports at all: the app imports this module at run time. Codes may arrive as numbers or as
  * numeric texts (a service of another make, a route parameter); every lookup here compares them by value.
@@ -176,47 +177,389 @@ export type CustomerAction = keyof typeof CUSTOMER_ACTION_LABELS;
 export const RUNNER_ACTION_LABELS = { cancel: '取消订单', cancelled: '已取消', delete: '删除订单' } as const;
 export type RunnerAction = keyof typeof RUNNER_ACTION_LABELS;
 
-/** The buttons of each side by status, in the order shown; a status not given a button shows none. */
-export const CUSTOMER_ACTIONS: Record<OrderStatus, readonly CustomerAction[]> = {
-  1: ['cancel', 'pay'],
-  2: ['cancel', 'tip'],
-  3: [],
-  8: [],
-  11: [],
-  9: [],
-  13: [],
-  4: ['confirm'],
-  14: ['confirm'],
-  6: ['rate'],
-  7: ['delete'],
-  5: ['delete'],
-  12: ['delete'],
-  10: [],
+// ---- the order's moves
+
+/**
+ * Who makes a move: the order's customer, a runner (the order's own, or one taking an order that has none),
+ * the service by one of its timed rules or on a payment's word, or an operator of the console.
+ */
+export type MoveParty = 'customer' | 'runner' | 'service' | 'operator';
+
+/** How a move's step is named on the order's timeline. */
+export type MoveEvent =
+  | 'paid'
+  | 'tip'
+  | 'taken'
+  | 'called_sender'
+  | 'arrived'
+  | 'picked_up'
+  | 'called_recipient'
+  | 'delivered'
+  | 'task_started'
+  | 'cancelled'
+  | 'closed'
+  | 'confirmed'
+  | 'rated'
+  | 'voided';
+
+/**
+ * What a move is checked against beside its from-statuses and kinds. `party`: the order is the mover's own
+ * (the customer's, or the runner's who holds it); `open_to_take`: it has no runner yet, is not the taker's
+ * own and is of the taker's school; `runner_may_take`: the runner's verification and their unfinished orders
+ * within the limit; `not_paid_yet`: no payment was taken for it; `photo_uploaded`: the pick-up photo is an
+ * image the runner uploaded; `confirm_time_passed`: the order stood delivered for the time the customer has
+ * to confirm it; `untaken_time_passed`, `unpaid_time_passed`: the timed rules' waiting times.
+ */
+export type MoveCheck =
+  | 'party'
+  | 'open_to_take'
+  | 'runner_may_take'
+  | 'not_paid_yet'
+  | 'photo_uploaded'
+  | 'confirm_time_passed'
+  | 'untaken_time_passed'
+  | 'unpaid_time_passed';
+
+/**
+ * The journal transfers of a move: `payment` the payer's money into the order's escrow (posted by the
+ * payment beside the move, which knows where the money came from), `refund` everything paid back out of it,
+ * `settle` the runner's pay and the commission out of it, `referral` the inviter's reward of a first order.
+ */
+export type MoveTransfer = 'payment' | 'refund' | 'settle' | 'referral';
+
+/**
+ * A notice a move sends to one side of the order. In its texts `{order}` stands for the order's number,
+ * `{fee}` for the runner's pay in yuan, `{refund}` for what is paid back in yuan and `{span}` for the waiting
+ * time of the timed rule. A side the order does not have (no runner yet) is told nothing.
+ */
+export interface MoveNotice {
+  to: 'customer' | 'runner';
+  name: string;
+  text: string;
+  /** the text when nothing is paid back; a notice without it that speaks of `{refund}` is sent only when something is */
+  refundless?: string;
+}
+
+export interface MoveEffects {
+  /** the order's coupon: used for good, or free again for another order */
+  coupon?: 'used' | 'freed';
+  transfers: readonly MoveTransfer[];
+  /** the change to the count of orders the runner holds */
+  runnerHolds?: 1 | -1;
+  /** in the order sent */
+  notices: readonly MoveNotice[];
+  /** the step on the timeline, and the fen it carries: the price, the runner's pay or the tip */
+  event: { kind: MoveEvent; amount?: 'price' | 'runner_pay' | 'tip' };
+}
+
+/** A move of an order: the statuses it may leave, the one it gives, the kinds of order that have it. */
+export interface OrderMove {
+  from: readonly OrderStatus[];
+  to: OrderStatus;
+  kinds: readonly OrderType[];
+}
+
+/**
+ * The refusals (codes of the refusal catalogue) of a move asked of an order that does not stand where it
+ * starts: `done` when the order is past it on its road, `tooEarly` when a step before it is still to be made.
+ */
+export interface MoveRefusals {
+  done: string;
+  tooEarly: string;
+}
+
+/** An entry of the move table: the move, who may make it, its checks and its effects. */
+export interface MoveEntry extends OrderMove {
+  by: MoveParty;
+  checks: readonly MoveCheck[];
+  /** a move without them is refused by its caller's own words, or not asked of a user at all */
+  refusals?: MoveRefusals;
+  effects: MoveEffects;
+}
+
+const ALL_KINDS: readonly OrderType[] = [1, 2, 3];
+const ERRANDS: readonly OrderType[] = [1, 2];
+
+const CONFIRM_REFUSALS: MoveRefusals = { done: 'order_confirmed', tooEarly: 'confirm_too_early' };
+
+const REFUND_NOTICE: MoveNotice = {
+  to: 'customer',
+  name: '订单已退款',
+  text: '您的订单{order}已取消，支付的{refund}元将原路退回。',
 };
 
-export const RUNNER_ACTIONS: Record<OrderStatus, readonly RunnerAction[]> = {
-  1: ['cancel'],
-  2: ['cancel'],
-  3: ['cancel'],
-  8: ['cancel'],
-  11: ['cancel'],
-  9: [],
-  13: [],
-  4: [],
-  14: [],
-  6: [],
-  7: ['delete'],
-  5: ['cancelled', 'delete'],
-  12: ['delete'],
-  10: [],
+const STEP_REFUSALS: MoveRefusals = { done: 'step_done', tooEarly: 'step_too_early' };
+
+const step = (
+  from: readonly OrderStatus[],
+  to: OrderStatus,
+  kind: MoveEvent,
+  kinds = ALL_KINDS,
+): MoveEntry => ({
+  from,
+  to,
+  kinds,
+  by: 'runner',
+  checks: ['party'],
+  refusals: STEP_REFUSALS,
+  effects: { transfers: [], notices: [], event: { kind } },
+});
+
+/**
+ * Every move of an order, the one table the service applies (server/modules/order) and the screens read for
+ * what they offer. A buy-for-me or fetch/deliver order goes 3 → 11 (sender called) → 8 (arrived) → 9
+ * (pick-up photo) → 13 (recipient called) → 4 (delivered); a life-help order 3 → 11 → 8 → 14 (task
+ * started). A call and the arrival may be skipped: the photo or the start of the task shows that the runner
+ * is there. The recipient is called at 9 only, before delivering.
+ *
+ * A cancellation gives 5 ("已取消" on the runner's card, deletable by both sides); a refund gives back all the
+ * customer paid, tips included, to where it came from (the wallet, or WeChat Pay or Alipay through the
+ * provider), the coupon's part to the platform, and the coupon to the customer. 10 is the service's own
+ * closing of an order left unpaid, 12 an operator's voiding of a paid order not yet settled (the operator's
+ * cancellation): its whole price still lies in the escrow.
+ */
+export const ORDER_MOVES = {
+  paid: {
+    from: [1],
+    to: 2,
+    kinds: ALL_KINDS,
+    by: 'customer',
+    checks: ['party', 'not_paid_yet'],
+    effects: { coupon: 'used', transfers: ['payment'], notices: [], event: { kind: 'paid' } },
+  },
+  tip: {
+    from: [2],
+    to: 2,
+    kinds: ALL_KINDS,
+    by: 'customer',
+    checks: ['party'],
+    effects: { transfers: ['payment'], notices: [], event: { kind: 'tip', amount: 'tip' } },
+  },
+  take: {
+    from: [2],
+    to: 3,
+    kinds: ALL_KINDS,
+    by: 'runner',
+    checks: ['open_to_take', 'runner_may_take'],
+    effects: {
+      transfers: [],
+      runnerHolds: 1,
+      notices: [
+        { to: 'customer', name: '订单已被接单', text: '您的订单{order}已被跑腿员接单，请保持电话畅通。' },
+      ],
+      event: { kind: 'taken' },
+    },
+  },
+  call_sender: step([3], 11, 'called_sender'),
+  arrive: step([3, 11], 8, 'arrived'),
+  pick_up: { ...step([3, 8, 11], 9, 'picked_up', ERRANDS), checks: ['party', 'photo_uploaded'] },
+  call_recipient: step([9], 13, 'called_recipient', ERRANDS),
+  deliver: {
+    ...step([9, 13], 4, 'delivered', ERRANDS),
+    effects: {
+      transfers: [],
+      notices: [{ to: 'customer', name: '订单已送达', text: '您的订单{order}已送达，请及时确认完成。' }],
+      event: { kind: 'delivered' },
+    },
+  },
+  start_task: step([3, 8, 11], 14, 'task_started', [3]),
+  confirm: {
+    from: [4, 14],
+    to: 6,
+    kinds: ALL_KINDS,
+    by: 'customer',
+    checks: ['party'],
+    refusals: CONFIRM_REFUSALS,
+    effects: {
+      transfers: ['settle', 'referral'],
+      notices: [
+        { to: 'runner', name: '订单已完成', text: '订单{order}已确认完成，跑腿费{fee}元已转入您的钱包。' },
+      ],
+      event: { kind: 'confirmed', amount: 'runner_pay' },
+    },
+  },
+  auto_confirm: {
+    from: [4, 14],
+    to: 6,
+    kinds: ALL_KINDS,
+    by: 'service',
+    checks: ['confirm_time_passed'],
+    refusals: CONFIRM_REFUSALS,
+    effects: {
+      transfers: ['settle', 'referral'],
+      notices: [
+        {
+          to: 'customer',
+          name: '订单已自动确认',
+          text: '您的订单{order}完成后{span}未确认，已自动确认完成，您仍可以评价跑腿员。',
+        },
+        {
+          to: 'runner',
+          name: '订单已完成',
+          text: '订单{order}已自动确认完成，跑腿费{fee}元已转入您的钱包。',
+        },
+      ],
+      event: { kind: 'confirmed', amount: 'runner_pay' },
+    },
+  },
+  rate: {
+    from: [6],
+    to: 7,
+    kinds: ALL_KINDS,
+    by: 'customer',
+    checks: ['party'],
+    refusals: { done: 'order_rated', tooEarly: 'rate_too_early' },
+    effects: { transfers: [], notices: [], event: { kind: 'rated' } },
+  },
+  /** the customer's cancellation of an unpaid order: nothing was paid, the coupon is free again */
+  cancel_unpaid: {
+    from: [1],
+    to: 5,
+    kinds: ALL_KINDS,
+    by: 'customer',
+    checks: ['party'],
+    effects: { coupon: 'freed', transfers: [], notices: [], event: { kind: 'cancelled' } },
+  },
+  /** the customer's cancellation of a paid order nobody took: refunded in full */
+  cancel_paid: {
+    from: [2],
+    to: 5,
+    kinds: ALL_KINDS,
+    by: 'customer',
+    checks: ['party'],
+    effects: {
+      transfers: ['refund'],
+      notices: [{ to: 'runner', name: '订单已取消', text: '您接的订单{order}已被顾客取消。' }, REFUND_NOTICE],
+      event: { kind: 'cancelled' },
+    },
+  },
+  /** the runner gives up an order before picking it up: the customer is refunded in full */
+  runner_cancel: {
+    from: [3, 8, 11],
+    to: 5,
+    kinds: ALL_KINDS,
+    by: 'runner',
+    checks: ['party'],
+    effects: {
+      transfers: ['refund'],
+      runnerHolds: -1,
+      notices: [{ to: 'customer', name: '订单已取消', text: '跑腿员已取消您的订单{order}。' }, REFUND_NOTICE],
+      event: { kind: 'cancelled' },
+    },
+  },
+  void: {
+    from: [2, 3, 11, 8, 9, 13, 14, 4],
+    to: 12,
+    kinds: ALL_KINDS,
+    by: 'operator',
+    checks: [],
+    effects: {
+      transfers: ['refund'],
+      runnerHolds: -1,
+      notices: [REFUND_NOTICE, { to: 'runner', name: '订单已取消', text: '您接的订单{order}已被平台取消。' }],
+      event: { kind: 'voided', amount: 'price' },
+    },
+  },
+  close_unpaid: {
+    from: [1],
+    to: 10,
+    kinds: ALL_KINDS,
+    by: 'service',
+    checks: ['unpaid_time_passed'],
+    effects: { coupon: 'freed', transfers: [], notices: [], event: { kind: 'closed' } },
+  },
+  cancel_untaken: {
+    from: [2],
+    to: 5,
+    kinds: ALL_KINDS,
+    by: 'service',
+    checks: ['untaken_time_passed'],
+    effects: {
+      transfers: ['refund'],
+      notices: [
+        {
+          to: 'customer',
+          name: '订单已取消',
+          text: '您的订单{order}超过{span}无人接单，已自动取消，支付的{refund}元将原路退回。',
+          refundless: '您的订单{order}超过{span}无人接单，已自动取消。',
+        },
+      ],
+      event: { kind: 'cancelled' },
+    },
+  },
+} as const satisfies Record<string, MoveEntry>;
+export type MoveName = keyof typeof ORDER_MOVES;
+export const MOVE_NAMES = Object.keys(ORDER_MOVES) as MoveName[];
+
+/** The entry of a move, typed as the table's row. */
+export function moveEntry(name: MoveName): MoveEntry {
+  return ORDER_MOVES[name];
+}
+
+/**
+ * What each runner's report makes (/order/order/rider_order_receive): taking is open to any runner of the
+ * order's school but its customer; every other report is the order's runner's.
+ */
+export const REPORT_MOVES: Record<RunnerReport, MoveName> = {
+  1: 'take',
+  2: 'arrive',
+  3: 'deliver',
+  4: 'call_sender',
+  5: 'call_recipient',
+  6: 'start_task',
 };
 
-/** The statuses at which a customer may pay, add a tip to, or cancel an order: the service's rules too. */
-export const PAYABLE_STATUSES: readonly OrderStatus[] = [1];
-export const TIPPABLE_STATUSES: readonly OrderStatus[] = [2];
-export const CUSTOMER_CANCELLABLE_STATUSES: readonly OrderStatus[] = [1, 2];
-/** The statuses at which a runner may cancel; the progress screen shows its "取消订单" at these only. */
-export const RUNNER_CANCELLABLE_STATUSES: readonly OrderStatus[] = [1, 2, 3, 8, 11];
+/** The cancellations of each side, the customer's and the runner's (/order/order/cancel_order). */
+export const SIDE_CANCELLATIONS: Record<
+  typeof OrderSide.CUSTOMER | typeof OrderSide.RUNNER,
+  readonly MoveName[]
+> = {
+  1: ['cancel_unpaid', 'cancel_paid'],
+  2: ['runner_cancel'],
+};
+
+/** The cancellation the side makes of an order at `status`; undefined when it may not cancel there. */
+export function cancellationAt(
+  side: typeof OrderSide.CUSTOMER | typeof OrderSide.RUNNER,
+  status: number,
+): MoveName | undefined {
+  return SIDE_CANCELLATIONS[side].find((name) => moveEntry(name).from.includes(status as OrderStatus));
+}
+
+/** How a cancellation ends an order: the status it gives, and whether the money paid goes back. */
+export interface Cancellation {
+  to: OrderStatus;
+  refund: boolean;
+}
+
+/**
+ * What /order/order/cancel_order does, by the side that cancels and the status it cancels at, read from the
+ * move table; a status not given here is refused.
+ */
+export const CANCELLATIONS = Object.fromEntries(
+  Object.entries(SIDE_CANCELLATIONS).map(([side, names]) => [
+    side,
+    Object.fromEntries(
+      names.flatMap((name) => {
+        const m = moveEntry(name);
+        const c: Cancellation = { to: m.to, refund: m.effects.transfers.includes('refund') };
+        return m.from.map((status) => [status, c]);
+      }),
+    ),
+  ]),
+) as Record<typeof OrderSide.CUSTOMER | typeof OrderSide.RUNNER, Partial<Record<OrderStatus, Cancellation>>>;
+
+/** The statuses at which a customer may pay, add a tip to, or cancel an order: the move table's. */
+export const PAYABLE_STATUSES: readonly OrderStatus[] = ORDER_MOVES.paid.from;
+export const TIPPABLE_STATUSES: readonly OrderStatus[] = ORDER_MOVES.tip.from;
+export const CUSTOMER_CANCELLABLE_STATUSES: readonly OrderStatus[] = SIDE_CANCELLATIONS[1].flatMap(
+  (name) => moveEntry(name).from,
+);
+/**
+ * The statuses at which a runner's screens show "取消订单": the runner's cancellation's, and the open
+ * statuses before it, where the service answers why it cannot be made.
+ */
+export const RUNNER_CANCELLABLE_STATUSES: readonly OrderStatus[] = [1, 2, ...ORDER_MOVES.runner_cancel.from];
 /**
  * The statuses of an order that a runner has taken and not finished: from taken (3) through its steps to
  * delivered or the task under way (4, 14), until the customer confirms it (6) or it is cancelled (5). They are
@@ -228,40 +571,34 @@ export const RUNNER_ACTIVE_STATUSES: readonly OrderStatus[] = [3, 11, 8, 9, 13, 
 /** The statuses at which either side may delete an order from its list. */
 export const DELETABLE_STATUSES: readonly OrderStatus[] = [5, 7, 12];
 
-// ---- the order's moves (the service makes them; the screens show what they give)
-
-/** A move of an order: the statuses it may leave, the one it gives, and the kinds of order that have it. */
-export interface OrderMove {
-  from: readonly OrderStatus[];
-  to: OrderStatus;
-  kinds: readonly OrderType[];
-}
-
-const ALL_KINDS: readonly OrderType[] = [1, 2, 3];
-const ERRANDS: readonly OrderType[] = [1, 2];
-
-/**
- * What each runner's report does (/order/order/rider_order_receive). Taking is open to any runner of the
- * order's school but its customer; every other report is the order's runner's. A buy-for-me or fetch/deliver
- * order goes 3 → 11 (sender called) → 8 (arrived) → 9 (pick-up photo) → 13 (recipient called) → 4 (delivered);
- * a life-help order 3 → 11 → 8 → 14 (task started). A call and the arrival may be skipped: the photo or the
- * start of the task shows that the runner is there. The recipient is called at 9 only, before delivering.
- */
-export const RUNNER_MOVES: Record<RunnerReport, OrderMove> = {
-  1: { from: [2], to: 3, kinds: ALL_KINDS },
-  4: { from: [3], to: 11, kinds: ALL_KINDS },
-  2: { from: [3, 11], to: 8, kinds: ALL_KINDS },
-  5: { from: [9], to: 13, kinds: ERRANDS },
-  3: { from: [9, 13], to: 4, kinds: ERRANDS },
-  6: { from: [3, 8, 11], to: 14, kinds: [3] },
+/** The customer's buttons by status, in the order shown, each offered where the table's move starts. */
+const CUSTOMER_OFFERS: Record<CustomerAction, readonly OrderStatus[]> = {
+  cancel: CUSTOMER_CANCELLABLE_STATUSES,
+  pay: PAYABLE_STATUSES,
+  tip: TIPPABLE_STATUSES,
+  confirm: ORDER_MOVES.confirm.from,
+  rate: ORDER_MOVES.rate.from,
+  delete: DELETABLE_STATUSES,
 };
 
-/** The pick-up photo (/order/order/pick_up_goods), by the order's runner. */
-export const PICK_UP_MOVE: OrderMove = { from: [3, 8, 11], to: 9, kinds: ERRANDS };
-/** The customer's confirmation (/order/order/order_receiving_goods): delivered, or the task under way. */
-export const CONFIRM_MOVE: OrderMove = { from: [4, 14], to: 6, kinds: ALL_KINDS };
-/** The customer's rating (/comment/comment/comment_add). */
-export const RATE_MOVE: OrderMove = { from: [6], to: 7, kinds: ALL_KINDS };
+/** The buttons of each side by status, in the order shown; a status not given a button shows none. */
+function byStatus<T>(of: (status: OrderStatus) => T): Record<OrderStatus, T> {
+  const table = {} as Record<OrderStatus, T>;
+  for (const status of ORDER_STATUSES) table[status] = of(status);
+  return table;
+}
+
+export const CUSTOMER_ACTIONS: Record<OrderStatus, readonly CustomerAction[]> = byStatus((s) =>
+  (Object.keys(CUSTOMER_OFFERS) as CustomerAction[]).filter((a) => CUSTOMER_OFFERS[a].includes(s)),
+);
+
+export const RUNNER_ACTIONS: Record<OrderStatus, readonly RunnerAction[]> = byStatus((s) => {
+  const actions: RunnerAction[] = [];
+  if (RUNNER_CANCELLABLE_STATUSES.includes(s)) actions.push('cancel');
+  if (s === OrderStatus.CANCELLED) actions.push('cancelled');
+  if (DELETABLE_STATUSES.includes(s)) actions.push('delete');
+  return actions;
+});
 
 /**
  * The road of an order of each kind, in its order: a status later on the road than a move's target means the
@@ -271,35 +608,6 @@ export const ORDER_ROADS: Record<OrderType, readonly OrderStatus[]> = {
   1: [1, 2, 3, 11, 8, 9, 13, 4, 6, 7],
   2: [1, 2, 3, 11, 8, 9, 13, 4, 6, 7],
   3: [1, 2, 3, 11, 8, 14, 6, 7],
-};
-
-/** How a cancellation ends an order: the status it gives, and whether the money paid goes back. */
-export interface Cancellation {
-  to: OrderStatus;
-  refund: boolean;
-}
-
-/**
- * What /order/order/cancel_order does, by the side that cancels and the status it cancels at; a status not
- * given here is refused. Every cancellation gives 5 ("已取消" on the runner's card, deletable by both sides):
- *
- * | status | customer (`flag` 1)                          | runner (`flag` 2)                               |
- * |--------|----------------------------------------------|-------------------------------------------------|
- * | 1      | 5; nothing was paid, the coupon is free again | — (an unpaid order has no runner)               |
- * | 2      | 5; refunded in full                           | — (an open order has no runner)                 |
- * | 3 8 11 | — (a runner took it)                          | 5; the customer is refunded in full             |
- * | other  | —                                            | — (picked up, under way, delivered, ended)      |
- *
- * A refund gives back all the customer paid, tips included, to where it came from (the wallet, or WeChat Pay
- * or Alipay through the provider), the coupon's part to the platform, and the coupon to the customer. 10
- * stays the service's own closing of an order left unpaid, 12 an operator's voiding.
- */
-export const CANCELLATIONS: Record<
-  typeof OrderSide.CUSTOMER | typeof OrderSide.RUNNER,
-  Partial<Record<OrderStatus, Cancellation>>
-> = {
-  1: { 1: { to: 5, refund: false }, 2: { to: 5, refund: true } },
-  2: { 3: { to: 5, refund: true }, 8: { to: 5, refund: true }, 11: { to: 5, refund: true } },
 };
 
 /**

@@ -7,8 +7,9 @@ import { OrderSide, RunnerReport } from './order-model.ts';
 /**
  * The calls that move an order after it is paid (/order/order/...): the runner's reports and pick-up photo,
  * the customer's confirmation, the cancellation by either side and the deletion from one side's list. Each is
- * one move of order-model.ts (`RUNNER_MOVES`, `PICK_UP_MOVE`, `CONFIRM_MOVE`, `CANCELLATIONS`); any other is
- * refused with the reason, and nothing changes. None answers anything but success.
+ * one move of the move table of order-model.ts (`ORDER_MOVES`: a report by `REPORT_MOVES`, a cancellation by
+ * `SIDE_CANCELLATIONS`); any other is refused with the reason, and nothing changes. None answers anything but
+ * success.
  */
 
 /** The words of these calls' own fields. */
@@ -90,7 +91,7 @@ export const orderProgressCalls = {
   '/order/order/order_receiving_goods': call(done)(
     z.object({ access_token: accessToken, order_number: orderNumber }),
   ),
-  /** Cancels an order of the side's (`CANCELLATIONS`), with the reason, refunding what was paid. */
+  /** Cancels an order of the side's (`SIDE_CANCELLATIONS`), with the reason, refunding what was paid. */
   '/order/order/cancel_order': call(done)(
     z.object({
       access_token: accessToken,

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { expect, it } from 'vitest';
 import { describeService } from '../testing/harness.ts';
-import { progressKit } from '../modules/order/progress-fixtures.ts';
+import { progressKit } from '../modules/order/testing/progress-fixtures.ts';
 
 const scrape = (env: { app: FastifyInstance }, o: { ip?: string; headers?: Record<string, string> } = {}) =>
   env.app.inject({

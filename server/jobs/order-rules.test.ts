@@ -4,8 +4,8 @@ import type { Db } from '../db/types.ts';
 import type { Deps } from '../deps.ts';
 import { describeService } from '../testing/harness.ts';
 import { expectJournalSound, journalSnapshot } from '../testing/journal.ts';
-import { progressKit } from '../modules/order/progress-fixtures.ts';
-import { orderNotices, type OrderNotice } from './notices.ts';
+import { progressKit } from '../modules/order/testing/progress-fixtures.ts';
+import { orderNotices, type OrderNotice } from '../modules/notice/order-notices.ts';
 import {
   autoConfirmOrders,
   cancelUntakenOrders,
@@ -31,14 +31,26 @@ describeService('the timed order rules', (env) => {
     warn: () => undefined,
     error: (obj: unknown) => void faults.push(obj),
   } as unknown as JobLog;
-  const run = (rule: Rule) => rule(deps, env.db, k.now(), log);
+  /** whether a rule is running: what the rules tell is what `told` collects, not the users' own moves */
+  let running = 0;
+  const run = async (rule: Rule) => {
+    running++;
+    try {
+      return await rule(deps, env.db, k.now(), log);
+    } finally {
+      running--;
+    }
+  };
+  const hear = (n: OrderNotice) => {
+    if (running > 0) told.push(n);
+  };
 
   beforeEach(() => {
     deps = resolveDeps({ db: env.db, dialect: env.dialect, settings: env.settings, clock: env.clock });
     told = [];
     faults.length = 0;
     vi.spyOn(orderNotices, 'tell').mockImplementation(async (tx, n) => {
-      told.push(n);
+      hear(n);
       await realTell(tx, n);
     });
   });
@@ -310,7 +322,7 @@ describeService('the timed order rules', (env) => {
     // the run fails on the second order after its move and pay were written: that order's transaction rolls back
     vi.mocked(orderNotices.tell).mockImplementation(async (tx, n) => {
       if (n.orderId === second) throw new Error('the process stops here');
-      told.push(n);
+      hear(n);
       await realTell(tx, n);
     });
     expect(await run(autoConfirmOrders)).toBe(2);
@@ -319,7 +331,7 @@ describeService('the timed order rules', (env) => {
     expect(await k.transfers(`settle:order:${second}`)).toHaveLength(0);
 
     vi.mocked(orderNotices.tell).mockImplementation(async (tx, n) => {
-      told.push(n);
+      hear(n);
       await realTell(tx, n);
     });
     expect(await run(autoConfirmOrders)).toBe(1);

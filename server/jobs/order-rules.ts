@@ -1,5 +1,5 @@
 import type { FastifyBaseLogger } from 'fastify';
-import { BuyTimeType, OrderStatus } from '../../protocol/order-model.ts';
+import { BuyTimeType, ORDER_MOVES } from '../../protocol/order-model.ts';
 import type { SelectQueryBuilder } from 'kysely';
 import type { Database } from '../db/schema.ts';
 import type { Db, Tx } from '../db/types.ts';
@@ -7,19 +7,15 @@ import { withTransaction } from '../db/transaction.ts';
 import type { Deps } from '../deps.ts';
 import { readOrderTimers } from '../modules/webset/repository.ts';
 import { UserError } from '../lib/errors.ts';
-import { releaseCoupon } from '../modules/coupon/coupons.ts';
-import { moveOrderFrom } from '../modules/order/moves.ts';
-import { refundOrder, type RefundScope } from '../modules/order/refunds.ts';
-import { findOrder } from '../modules/order/repository.ts';
-import { confirmOrderBy } from '../modules/order/settle.ts';
+import { applyMove } from '../modules/order/moves.ts';
+import type { RefundScope } from '../modules/order/refunds.ts';
+import { autoConfirmOrder } from '../modules/order/settle.ts';
 import { closeProviderPayments } from '../modules/payment/pay.ts';
-import { yuan } from '../modules/notice/notices.ts';
-import { orderNotices, spanText } from './notices.ts';
 
 /**
- * The service's timed rules for orders. Each order is handled in a transaction of its own, by the same
- * conditional move and timeline entry a user's action makes (moves.ts), with its money and notices in the same
- * transaction: of the service and a user acting on one order at once (a runner taking it, its customer
+ * The service's timed rules for orders. Each order is handled in a transaction of its own, by its move of the
+ * move table, made by the order's one writer as a user's action is (order/moves.ts), with its money and
+ * notices in the same transaction: of the service and a user acting on one order at once (a runner taking it, its customer
  * confirming it) exactly one move applies, and the other finds the order moved. A run stopped half-way has
  * committed whole orders only; the next run finds the rest still due, and nothing done is due again.
  */
@@ -81,18 +77,15 @@ async function eachDue(
 export async function closeUnpaidOrders(deps: Deps, db: Db, now: number, log: JobLog): Promise<number> {
   const placedBefore = now - (await readOrderTimers(db)).unpaid;
   const due = (q: OrderQuery) =>
-    q.where('status', '=', OrderStatus.UNPAID).where('ctime', '<=', placedBefore);
+    q.where('status', 'in', ORDER_MOVES.close_unpaid.from).where('ctime', '<=', placedBefore);
   return eachDue(db, log, 'close unpaid', due, async (tx, orderId) => {
-    const closed = await moveOrderFrom(tx, {
+    const closed = await applyMove(tx, 'close_unpaid', {
       orderId,
-      from: OrderStatus.UNPAID,
-      to: OrderStatus.CLOSED_UNPAID,
       by: { service: 'close_unpaid' },
-      kind: 'closed',
+      quiet: true,
       now,
     });
     if (!closed) return false;
-    await releaseCoupon(tx, { orderId, now });
     await closeProviderPayments(deps, tx, orderId, log);
     return true;
   });
@@ -111,33 +104,22 @@ export async function cancelUntakenOrders(deps: Deps, db: Db, now: number, log: 
   const scope: RefundScope = { db, log };
   const due = (q: OrderQuery) =>
     q
-      .where('status', '=', OrderStatus.AWAITING_RUNNER)
+      .where('status', 'in', ORDER_MOVES.cancel_untaken.from)
       .where('pay_time', '<=', since)
       .where('ctime', '<=', since)
       .where((eb) => eb.or([eb('buy_time_type', '<>', BuyTimeType.BOOKED), eb('buy_time', '<=', since)]));
   return eachDue(db, log, 'cancel untaken', due, async (tx, orderId) => {
-    const cancelled = await moveOrderFrom(tx, {
+    const cancelled = await applyMove(tx, 'cancel_untaken', {
       orderId,
-      from: OrderStatus.AWAITING_RUNNER,
-      to: OrderStatus.CANCELLED,
       by: { service: 'cancel_untaken' },
+      quiet: true,
       set: { cancel_content: UNTAKEN_REASON },
-      kind: 'cancelled',
+      deps,
+      refunds: scope,
+      span: waiting,
       now,
     });
-    if (!cancelled) return false;
-    // the row as the write left it: a tip added a moment before is in its price and refunded with it
-    const refunded = await refundOrder(deps, tx, { order: cancelled, scope, now });
-    await orderNotices.tell(tx, {
-      userId: cancelled.user_id,
-      name: '订单已取消',
-      text:
-        `您的订单${orderId}超过${spanText(waiting)}无人接单，已自动取消` +
-        (refunded > 0 ? `，支付的${yuan(refunded)}元将原路退回。` : '。'),
-      orderId,
-      now,
-    });
-    return true;
+    return Boolean(cancelled);
   });
 }
 
@@ -152,28 +134,9 @@ export async function autoConfirmOrders(deps: Deps, db: Db, now: number, log: Jo
   const waiting = (await readOrderTimers(db)).autoConfirm;
   const deliveredBefore = now - waiting;
   const due = (q: OrderQuery) =>
-    q
-      .where('status', 'in', [OrderStatus.DELIVERED, OrderStatus.TASK_STARTED])
-      .where('mtime', '<=', deliveredBefore);
+    q.where('status', 'in', ORDER_MOVES.auto_confirm.from).where('mtime', '<=', deliveredBefore);
   return eachDue(db, log, 'auto confirm', due, async (tx, orderId) => {
-    await confirmOrderBy(deps, tx, { by: { service: 'auto_confirm', deliveredBefore }, orderId, now });
-    const order = (await findOrder(tx, orderId))!;
-    await orderNotices.tell(tx, {
-      userId: order.user_id,
-      name: '订单已自动确认',
-      text: `您的订单${orderId}完成后${spanText(waiting)}未确认，已自动确认完成，您仍可以评价跑腿员。`,
-      orderId,
-      now,
-    });
-    if (order.rider_id !== null) {
-      await orderNotices.tell(tx, {
-        userId: order.rider_id,
-        name: '订单已完成',
-        text: `订单${orderId}已自动确认完成，跑腿费${yuan(order.rider_money)}元已转入您的钱包。`,
-        orderId,
-        now,
-      });
-    }
+    await autoConfirmOrder(deps, tx, { orderId, deliveredBefore, span: waiting, now });
     return true;
   });
 }

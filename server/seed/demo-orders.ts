@@ -6,7 +6,7 @@ import { listCategories } from '../modules/content/repository.ts';
 import { postTransfer } from '../modules/ledger/journal.ts';
 import { runnerShare } from '../modules/order/commission.ts';
 import { addOrderEvent, findOrder, insertOrder } from '../modules/order/repository.ts';
-import { settleOrder } from '../modules/order/settle.ts';
+import { settleOrder } from '../modules/order/effects.ts';
 import { withTransaction } from '../db/transaction.ts';
 import type { Db, Tx } from '../db/types.ts';
 

@@ -8,7 +8,7 @@ import { resolveDeps } from '../../app.ts';
 import { closeUnpaidOrders, type JobLog } from '../../jobs/order-rules.ts';
 import { expectJournalSound } from '../../testing/journal.ts';
 import { walletBalance } from '../wallet/balance.ts';
-import { progressKit } from '../order/progress-fixtures.ts';
+import { progressKit } from '../order/testing/progress-fixtures.ts';
 import { consoleKit, OPERATOR_PASSWORD } from '../../testing/fixtures/admin.ts';
 import { approveRunner } from '../../testing/fixtures/realname.ts';
 

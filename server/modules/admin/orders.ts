@@ -7,17 +7,15 @@ import {
   type OrderRowView,
   type Page,
 } from '../../../protocol/admin.ts';
-import { OrderStatus } from '../../../protocol/order-model.ts';
+import { ORDER_MOVES, OrderStatus } from '../../../protocol/order-model.ts';
 import type { Database, OrderRow } from '../../db/schema.ts';
 import type { Db, Tx } from '../../db/types.ts';
 import type { Deps } from '../../deps.ts';
 import { isRefusal } from '../../lib/errors.ts';
 import { account } from '../ledger/accounts.ts';
 import { accountBalance } from '../ledger/repository.ts';
-import { noticeOrderMove, noticeRefund } from '../notice/order-notices.ts';
-import { countRunnerOrder } from '../order/moves.ts';
-import { refundOrder, type RefundScope } from '../order/refunds.ts';
-import { attemptMove } from '../order/transitions.ts';
+import { makeMove } from '../order/moves.ts';
+import type { RefundScope } from '../order/refunds.ts';
 import { consoleCall } from './console.ts';
 import { conflict, notFound } from './errors.ts';
 
@@ -98,19 +96,11 @@ function searchFilter(s: Search): Filter {
 }
 
 /**
- * The statuses at which an operator may void an order and refund it: paid and not yet settled, so that its
- * whole price still lies in the order's escrow. Once confirmed the runner was paid from it.
+ * The statuses at which an operator may void an order and refund it (the void's, in the move table): paid and
+ * not yet settled, so that its whole price still lies in the order's escrow. Once confirmed the runner was
+ * paid from it.
  */
-export const REFUNDABLE_STATUSES: readonly OrderStatus[] = [
-  OrderStatus.AWAITING_RUNNER,
-  OrderStatus.TAKEN,
-  OrderStatus.CALLED_SENDER,
-  OrderStatus.ARRIVED,
-  OrderStatus.PICKED_UP,
-  OrderStatus.CALLED_RECIPIENT,
-  OrderStatus.TASK_STARTED,
-  OrderStatus.DELIVERED,
-];
+export const REFUNDABLE_STATUSES: readonly OrderStatus[] = ORDER_MOVES.void.from;
 
 function refundRefusal(order: OrderRow) {
   if (order.status === OrderStatus.UNPAID) return conflict('order_unpaid', '该订单尚未支付，无需退款');
@@ -175,28 +165,19 @@ export async function voidOrder(
   input: { orderId: number; operatorId: number; reason: string; refunds: RefundScope; now: number },
 ): Promise<{ before: OrderRow; after: OrderRow; refunded: number }> {
   const { orderId, now } = input;
-  const { before, after } = await attemptMove(tx, orderId, (order) => {
-    if (!REFUNDABLE_STATUSES.includes(order.status as OrderStatus)) throw refundRefusal(order);
-    return {
-      orderId,
-      from: order.status as OrderStatus,
-      to: OrderStatus.VOIDED,
-      by: { operator: input.operatorId },
-      set: { cancel_content: input.reason },
-      kind: 'voided',
-      amount: order.total_fee,
-      now,
-    };
+  return makeMove(tx, 'void', {
+    orderId,
+    by: { operator: input.operatorId },
+    check: (order) =>
+      REFUNDABLE_STATUSES.includes(order.status as OrderStatus) ? undefined : refundRefusal(order),
+    set: { cancel_content: input.reason },
+    deps,
+    refunds: input.refunds,
+    now,
   }).catch((err: unknown) => {
     if (isRefusal(err, 'order_not_found')) throw notFound('订单');
     throw err;
   });
-  const refunded = await refundOrder(deps, tx, { order: after, scope: input.refunds, now });
-  await noticeRefund(tx, after, refunded, now);
-  // a move of nobody's is told by whoever makes it: the runner who held the order learns it is off
-  await noticeOrderMove(tx, after, 'voided', null, now);
-  if (before.rider_id !== null) await countRunnerOrder(tx, before.rider_id, -1);
-  return { before, after, refunded };
 }
 
 const shownOrder = (o: OrderRow) => ({

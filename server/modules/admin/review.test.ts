@@ -2,7 +2,7 @@ import { expect, it } from 'vitest';
 import { VerificationStatus } from '../../db/schema.ts';
 import { describeService } from '../../testing/harness.ts';
 import { expectJournalSound } from '../../testing/journal.ts';
-import { progressKit } from '../order/progress-fixtures.ts';
+import { progressKit } from '../order/testing/progress-fixtures.ts';
 import { newIdNumber } from '../../testing/fixtures/realname.ts';
 import { walletKit } from '../../testing/fixtures/wallet.ts';
 import { walletBalance } from '../wallet/balance.ts';

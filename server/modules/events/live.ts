@@ -1,21 +1,11 @@
 import type { FastifyInstance } from 'fastify';
-import { REST_PREFIX } from '../../../protocol/index.ts';
 import type { Db } from '../../db/types.ts';
 import type { Clock } from '../../lib/clock.ts';
 import type { Settings } from '../../settings.ts';
 import { LiveHub } from './hub.ts';
 import { registerLiveStream } from './stream.ts';
+import { onTimelineWritten } from '../order/timeline.ts';
 import { listenForTimeline } from './wake.ts';
-
-/** Paths whose calls may move an order: the order calls and the payment providers' notifications. */
-function movesOrders(url: string): boolean {
-  return (
-    url.startsWith(`${REST_PREFIX}/order/order/`) ||
-    url.startsWith(`${REST_PREFIX}/comment/`) ||
-    url.startsWith('/pay/notify/') ||
-    url.startsWith('/sandbox/pay/')
-  );
-}
 
 /** Where a PostgreSQL service listens for the timeline's writes: the database's address and schema. */
 export interface LiveListen {
@@ -24,8 +14,8 @@ export interface LiveListen {
 }
 
 /**
- * Live order updates in this process: the hub following the timeline, the stream path, and on PostgreSQL the
- * LISTEN that wakes the hub. Streams end before the server closes (they would hold it open); the hub and the
+ * Live order updates in this process: the hub following the timeline, woken after each commit of this
+ * process that wrote it, the stream path, and on PostgreSQL the LISTEN that wakes the hub for the others'. Streams end before the server closes (they would hold it open); the hub and the
  * listener stop with it.
  */
 export async function registerLiveUpdates(
@@ -52,13 +42,12 @@ export async function registerLiveUpdates(
         onError: (err) => app.log.warn({ err }, 'live updates: the LISTEN connection failed; polling'),
       })
     : undefined;
-  // a move made by a request of this process reaches its streams at once, not at the next poll
-  app.addHook('onResponse', (request, _reply, done) => {
-    if (movesOrders(request.url)) hub.wake();
-    done();
-  });
+  // a move made in this process (a request's, a timed job's, an operator's) reaches its streams once it
+  // commits, not at the next poll
+  const stopHearing = onTimelineWritten(() => hub.wake());
   app.addHook('preClose', async () => endStreams());
   app.addHook('onClose', async () => {
+    stopHearing();
     await stopListening?.();
     await hub.stop();
   });

@@ -5,7 +5,7 @@ import { refusals, type RefusalCode } from '../../../protocol/refusals.ts';
 import { describeService } from '../../testing/harness.ts';
 import { expectJournalSound } from '../../testing/journal.ts';
 import type { PayChannel } from '../../providers/pay/types.ts';
-import { progressKit } from './progress-fixtures.ts';
+import { progressKit } from './testing/progress-fixtures.ts';
 
 describeService('cancelling an order', (env) => {
   const k = progressKit(env);

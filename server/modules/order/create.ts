@@ -13,16 +13,11 @@ import { shanghaiDay, shanghaiMoment } from '../../lib/days.ts';
 import { account } from '../ledger/accounts.ts';
 import { postTransfer } from '../ledger/journal.ts';
 import { findCategory } from '../content/repository.ts';
-import { markCouponUsed, reserveCoupon } from '../coupon/coupons.ts';
+import { reserveCoupon } from '../coupon/coupons.ts';
 import { runnerShare } from './commission.ts';
-import {
-  addOrderEvent,
-  countUnpaidOrders,
-  insertOrder,
-  lockUser,
-  markOrderPaid,
-  setOrderCoupon,
-} from './repository.ts';
+import { markOrderPaid } from './moves.ts';
+import { countUnpaidOrders, insertOrder, lockUser, setOrderCoupon } from './repository.ts';
+import { recordStep } from './timeline.ts';
 
 /** How far ahead an order may be booked: the time picker offers today and the two days after. */
 const BOOKABLE_DAYS_AHEAD = 2;
@@ -101,7 +96,7 @@ export async function createOrder(deps: Deps, tx: Tx, input: CreateOrder): Promi
     ctime: now,
     mtime: now,
   });
-  await addOrderEvent(tx, {
+  await recordStep(tx, {
     orderId,
     from: null,
     to: OrderStatus.UNPAID,
@@ -128,7 +123,6 @@ export async function createOrder(deps: Deps, tx: Tx, input: CreateOrder): Promi
     return { lists: orderId, state: CreateOrderState.AWAITING_PAYMENT };
   }
   await markOrderPaid(tx, { orderId, payType: 0, payNumber: '', now });
-  await markCouponUsed(tx, { orderId, now });
   if (couponPrice > 0) {
     await postTransfer(
       tx,

@@ -1,9 +1,40 @@
-import { sql, type Updateable } from 'kysely';
-import type { OrderStatus } from '../../../protocol/order-model.ts';
-import type { OrderRow, OrdersTable } from '../../db/schema.ts';
+import {
+  moveEntry,
+  ORDER_ROADS,
+  OrderStatus,
+  type MoveEntry,
+  type MoveRefusals,
+  type OrderMove,
+  type MoveName,
+  type MoveParty,
+  PayStatus,
+  type OrderType,
+  type PayType,
+} from '../../../protocol/order-model.ts';
+import type { OrderRow } from '../../db/schema.ts';
 import type { Tx } from '../../db/types.ts';
-import { addOrderEvent, type OrderEventKind } from './repository.ts';
-import { noticeOrderMove } from '../notice/order-notices.ts';
+import type { RefusalCode } from '../../../protocol/refusals.ts';
+import { refuse, type UserError } from '../../lib/errors.ts';
+import { applyEffects, type EffectInput } from './effects.ts';
+import {
+  findOrder,
+  hideOrderRow,
+  tipChanges,
+  writeOrderMove,
+  type MoveGuard,
+  type OrderChanges,
+} from './repository.ts';
+import { recordStep } from './timeline.ts';
+
+/**
+ * The one writer of an order's status. A move is made by its name in the move table (protocol/order-model.ts):
+ * the order is read, the caller's checks run on it, and one conditional UPDATE moves it from the statuses the
+ * entry allows (limited to the party who makes it), so that of two moves racing for one order exactly one
+ * applies. In the same transaction the step goes on the timeline and the entry's effects are done
+ * (effects.ts); once the transaction commits, the live updates of this process are woken (timeline.ts).
+ */
+
+export type { OrderChanges } from './repository.ts';
 
 /** A rule the service applies of its own (the timed jobs), in the name of nobody. */
 export type ServiceRule = 'close_unpaid' | 'cancel_untaken' | 'auto_confirm';
@@ -28,86 +59,180 @@ export function actorOf(by: OrderParty): number | null {
   return by.taker.id;
 }
 
-/** Columns a move sets beside the status. */
-export type OrderChanges = Omit<Updateable<OrdersTable>, 'id' | 'status' | 'mtime'>;
+function roleOf(by: OrderParty): MoveParty {
+  if ('customer' in by) return 'customer';
+  if ('runner' in by || 'taker' in by) return 'runner';
+  if ('service' in by) return 'service';
+  return 'operator';
+}
 
-export interface OrderMoveWrite {
+/** Whether the order stands where the entry's move starts and is of a kind that has it. */
+export function fits(entry: Pick<MoveEntry, 'from' | 'kinds'>, order: OrderRow): boolean {
+  return (
+    entry.from.includes(order.status as OrderStatus) && entry.kinds.includes(order.order_type as OrderType)
+  );
+}
+
+export interface MoveInput extends EffectInput {
   orderId: number;
-  /** the status the order stood at when it was read: the move applies only while it still does */
-  from: OrderStatus;
-  to: OrderStatus;
-  by: OrderParty;
-  set?: OrderChanges;
-  kind: OrderEventKind;
-  /** fen the move carries on the timeline (a refund, an earning); 0 otherwise */
-  amount?: number;
-  now: number;
+  /** who makes it, or how to tell from the order as read (a payment is its customer's) */
+  by: OrderParty | ((order: OrderRow) => OrderParty);
+  /** the caller's own checks of the order as read, in its words, after the table's: a refusal stops the move */
+  check?: (order: OrderRow) => Error | undefined;
+  /**
+   * A move asked by nobody (a payment's, a timed rule's) is not refused: it is answered undefined whenever
+   * the order cannot make it. A move asked by a party is refused with the reason, read from the order.
+   */
+  quiet?: boolean;
+  /** columns the move sets beside the status, from the order as read */
+  set?: OrderChanges | ((order: OrderRow) => OrderChanges);
+  /** columns asked for once the move is decided (an upload to keep), each time it is tried */
+  prepare?: () => Promise<OrderChanges>;
+  /** fen of the tip, for the tip's move */
+  tip?: number;
+}
+
+export interface Moved {
+  /** the order as read before the move, and as the move left it */
+  before: OrderRow;
+  after: OrderRow;
+  /** fen paid back by the move */
+  refunded: number;
+}
+
+/** How often a move is tried again when the order moved between its read and its write. */
+const MOVE_TRIES = 3;
+
+/** The fen the move carries on the timeline. */
+function eventAmount(entry: MoveEntry, order: OrderRow, input: MoveInput): number {
+  switch (entry.effects.event.amount) {
+    case 'price':
+      return order.total_fee;
+    case 'runner_pay':
+      return order.rider_money;
+    case 'tip':
+      return input.tip ?? 0;
+    default:
+      return 0;
+  }
+}
+
+/** An order that is not the party's own is answered as missing. */
+function partyRefusal(order: OrderRow, by: OrderParty): UserError | undefined {
+  if ('customer' in by && order.user_id !== by.customer) return refuse('order_not_found');
+  if ('runner' in by && order.rider_id !== by.runner) return refuse('order_not_found');
+  return undefined;
+}
+
+/** Why an order at its status cannot make the move: an ended order, a kind without the step, or the road. */
+export function progressRefusal(order: OrderRow, move: OrderMove, words: MoveRefusals): UserError {
+  const status = order.status as OrderStatus;
+  if (status === OrderStatus.CANCELLED) return refuse('order_cancelled');
+  if (status === OrderStatus.CLOSED_UNPAID || status === OrderStatus.VOIDED) return refuse('order_closed');
+  const kind = order.order_type as OrderType;
+  if (!move.kinds.includes(kind)) return refuse('step_not_for_kind');
+  const road = ORDER_ROADS[kind];
+  const done = road.indexOf(status) >= road.indexOf(move.to);
+  return refuse((done ? words.done : words.tooEarly) as RefusalCode);
+}
+
+function guardOf(by: OrderParty): MoveGuard {
+  if ('customer' in by) return { customer: by.customer };
+  if ('runner' in by) return { runner: by.runner };
+  if ('taker' in by) return { taker: by.taker };
+  return null;
 }
 
 /**
- * Moves an order from the status it was read at to the next one, by one conditional UPDATE that also names
- * the party who may make the move, and records the step on its timeline: the moved row, or undefined when the
- * order had moved meanwhile (a parallel twin, the other side, another runner) and nothing changed. Taking
- * needs the order to have no runner yet and to be neither the taker's own nor of another school.
+ * A move by its name, or chosen by the order as read (a cancellation's depends on the status it leaves;
+ * none: the caller's check refuses).
  */
-export async function moveOrderFrom(tx: Tx, m: OrderMoveWrite): Promise<OrderRow | undefined> {
-  let update = tx
-    .updateTable('orders')
-    .set({ ...m.set, status: m.to, mtime: m.now })
-    .where('id', '=', m.orderId)
-    .where('status', '=', m.from);
-  const by = m.by;
-  if ('customer' in by) update = update.where('user_id', '=', by.customer);
-  else if ('runner' in by) update = update.where('rider_id', '=', by.runner);
-  else if ('taker' in by) {
-    update = update
-      .where('rider_id', 'is', null)
-      .where('user_id', '<>', by.taker.id)
-      .where('school_id', '=', by.taker.schoolId);
+export type MoveChoice = MoveName | ((order: OrderRow) => MoveName | undefined);
+
+/**
+ * Applies the move to the order. When the order moved between its read and its write (another
+ * party's move), it is read and checked again, so that the answer is the one the order as it now stands
+ * gives. Undefined when a call without checks finds the order unable to make the move.
+ */
+export async function applyMove(tx: Tx, move: MoveChoice, input: MoveInput): Promise<Moved | undefined> {
+  const refusing = input.quiet !== true;
+  for (let attempt = 1; ; attempt++) {
+    const before = await findOrder(tx, input.orderId);
+    if (!before) {
+      if (refusing) throw refuse('order_not_found');
+      return undefined;
+    }
+    const by = typeof input.by === 'function' ? input.by(before) : input.by;
+    const name = typeof move === 'function' ? move(before) : move;
+    const entry = name === undefined ? undefined : moveEntry(name);
+    if (refusing) {
+      // the table's checks first, in its words, then the caller's own
+      const refusal =
+        ((!entry || entry.checks.includes('party')) && partyRefusal(before, by)) ||
+        (entry?.refusals && !fits(entry, before) && progressRefusal(before, entry, entry.refusals)) ||
+        input.check?.(before);
+      if (refusal) throw refusal;
+    }
+    if (!entry || !fits(entry, before)) {
+      if (refusing) throw new Error(`order ${before.id} at ${before.status} was let through to ${name}`);
+      return undefined;
+    }
+    if (roleOf(by) !== entry.by) throw new Error(`${name} is not a move of a ${roleOf(by)}`);
+    const set = {
+      ...(typeof input.set === 'function' ? input.set(before) : input.set),
+      ...(input.prepare ? await input.prepare() : {}),
+    };
+    const guards = [
+      guardOf(by),
+      ...(entry.checks.includes('not_paid_yet') ? [{ unpaid: true as const }] : []),
+    ];
+    const after = await writeOrderMove(tx, {
+      orderId: before.id,
+      from: entry.from,
+      to: entry.to,
+      guards,
+      set,
+      now: input.now,
+    });
+    if (after) {
+      await recordStep(tx, {
+        orderId: before.id,
+        from: before.status as OrderStatus,
+        to: entry.to,
+        actorId: actorOf(by),
+        kind: entry.effects.event.kind,
+        amount: eventAmount(entry, before, input),
+        now: input.now,
+      });
+      const refunded = await applyEffects(tx, entry, after, input);
+      return { before, after, refunded };
+    }
+    if (attempt >= MOVE_TRIES) throw new Error(`order ${input.orderId} kept moving under ${name}`);
   }
-  const moved = await update.returningAll().executeTakeFirst();
-  if (!moved) return undefined;
-  await addOrderEvent(tx, {
-    orderId: m.orderId,
-    from: m.from,
-    to: m.to,
-    actorId: actorOf(by),
-    kind: m.kind,
-    amount: m.amount ?? 0,
-    now: m.now,
-  });
-  // the service's own moves are told by the rule that makes them (jobs/order-rules.ts), in its own words
-  const actor = actorOf(by);
-  if (actor !== null) await noticeOrderMove(tx, moved, m.kind, actor, m.now);
-  return moved;
+}
+
+/** Applies a move asked by a party: the move is made, or a refusal is thrown. */
+export async function makeMove(tx: Tx, move: MoveChoice, input: Omit<MoveInput, 'quiet'>): Promise<Moved> {
+  return (await applyMove(tx, move, input))!;
 }
 
 /**
  * Removes an order from one side's list, by one conditional UPDATE: only at the statuses given, only while
- * the side still lists it. True when this call removed it; the step goes on the timeline.
+ * the side still lists it. The row when this call removed it; the step goes on the timeline.
  */
 export async function hideOrder(
   tx: Tx,
-  h: { orderId: number; by: OrderParty; statuses: readonly OrderStatus[]; now: number },
+  h: {
+    orderId: number;
+    by: { customer: number } | { runner: number };
+    statuses: readonly OrderStatus[];
+    now: number;
+  },
 ): Promise<OrderRow | undefined> {
-  let update = tx.updateTable('orders').where('id', '=', h.orderId).where('status', 'in', h.statuses);
-  if ('customer' in h.by) {
-    update = update
-      .set({ user_deleted: 1 })
-      .where('user_id', '=', h.by.customer)
-      .where('user_deleted', '=', 0);
-  } else if ('runner' in h.by) {
-    update = update
-      .set({ rider_deleted: 1 })
-      .where('rider_id', '=', h.by.runner)
-      .where('rider_deleted', '=', 0);
-  } else {
-    return undefined;
-  }
-  const hidden = await update.returningAll().executeTakeFirst();
+  const hidden = await hideOrderRow(tx, { orderId: h.orderId, side: h.by, statuses: h.statuses });
   if (!hidden) return undefined;
   const status = hidden.status as OrderStatus;
-  await addOrderEvent(tx, {
+  await recordStep(tx, {
     orderId: h.orderId,
     from: status,
     to: status,
@@ -118,13 +243,54 @@ export async function hideOrder(
   return hidden;
 }
 
-/** A runner's count of orders taken (`order_num`), up on taking one and down on giving one up. */
-export async function countRunnerOrder(tx: Tx, runnerId: number, change: 1 | -1): Promise<void> {
-  await tx
-    .updateTable('users')
-    .set({
-      order_num: change > 0 ? sql`order_num + 1` : sql`case when order_num > 0 then order_num - 1 else 0 end`,
-    })
-    .where('id', '=', runnerId)
-    .execute();
+export interface MarkPaid {
+  orderId: number;
+  /** 0 when there was nothing to pay (a coupon covered the price) */
+  payType: PayType | 0;
+  /** the provider's transaction number, or the journal's for a balance payment */
+  payNumber: string;
+  now: number;
+}
+
+/** A payment is its order's customer's. */
+const payer = (order: OrderRow): OrderParty => ({ customer: order.user_id });
+
+/**
+ * The move `paid`: an unpaid order (status 1, not paid) waits for a runner (status 2, paid) with its
+ * payment's details, and its coupon is used for good. True when this call moved it, false when it was not
+ * there to move (paid already by a parallel twin, closed, cancelled, unknown). The caller posts the payment
+ * in the same transaction.
+ */
+export async function markOrderPaid(tx: Tx, p: MarkPaid): Promise<boolean> {
+  const moved = await applyMove(tx, 'paid', {
+    orderId: p.orderId,
+    by: payer,
+    quiet: true,
+    set: { pay_status: PayStatus.PAID, pay_type: p.payType, pay_number: p.payNumber, pay_time: p.now },
+    now: p.now,
+  });
+  return moved !== undefined;
+}
+
+/**
+ * The move `tip`: a paid tip is added to an order that waits for a runner (status 2), to its `gratuity` and
+ * `total_fee`, and to the runner's `rider_money` less the commission on it at the order's own rate. True when
+ * added, false when the order is not at 2 (taken, cancelled, unknown meanwhile). The caller posts the tip's
+ * money in the same transaction.
+ */
+export async function addOrderTip(
+  tx: Tx,
+  t: { orderId: number; amount: number; now: number },
+): Promise<boolean> {
+  if (!Number.isSafeInteger(t.amount) || t.amount <= 0) throw new Error(`a tip of ${t.amount} fen`);
+  const added = await applyMove(tx, 'tip', {
+    orderId: t.orderId,
+    by: payer,
+    quiet: true,
+    // an order's rate is written once, when it is placed: read before the conditional write, it cannot change
+    set: (order) => tipChanges(order, t.amount),
+    tip: t.amount,
+    now: t.now,
+  });
+  return added !== undefined;
 }

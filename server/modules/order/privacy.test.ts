@@ -4,7 +4,7 @@ import type { OrderStatus } from '../../../protocol/order-model.ts';
 import { describeService } from '../../testing/harness.ts';
 import { seedOrder } from './fixtures.ts';
 import { maskAddress, maskMobile } from './privacy.ts';
-import { progressKit } from './progress-fixtures.ts';
+import { progressKit } from './testing/progress-fixtures.ts';
 
 describe('masks', () => {
   it.each([

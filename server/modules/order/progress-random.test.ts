@@ -13,7 +13,7 @@ import { expectJournalSound } from '../../testing/journal.ts';
 import { seeded } from '../../testing/seeded.ts';
 import type { PayChannel } from '../../providers/pay/types.ts';
 import type { OrderFormName } from './fixtures.ts';
-import { progressKit, type PaidBy, type Signed } from './progress-fixtures.ts';
+import { progressKit, type PaidBy, type Signed } from './testing/progress-fixtures.ts';
 
 const STEPS = 200;
 const FUNDS = 5000;

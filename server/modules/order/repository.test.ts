@@ -3,7 +3,8 @@ import { OrderStatus, PayType } from '../../../protocol/order-model.ts';
 import { withTransaction } from '../../db/transaction.ts';
 import { unixSeconds } from '../../lib/clock.ts';
 import { describeService } from '../../testing/harness.ts';
-import { addOrderTip, findOrder, insertOrder, markOrderPaid, orderEvents } from './repository.ts';
+import { addOrderTip, markOrderPaid } from './moves.ts';
+import { findOrder, insertOrder, orderEvents } from './repository.ts';
 
 describeService('the orders repository', (env) => {
   const now = () => unixSeconds(env.clock);

@@ -1,11 +1,11 @@
-import { sql } from 'kysely';
+import { sql, type RawBuilder, type Updateable } from 'kysely';
 import {
   OrderStatus,
   PayStatus,
   RUNNER_ACTIVE_STATUSES,
-  type PayType,
+  type MoveEvent,
 } from '../../../protocol/order-model.ts';
-import type { NewOrderRow, OrderRow } from '../../db/schema.ts';
+import type { NewOrderRow, OrderRow, OrdersTable } from '../../db/schema.ts';
 import type { Db, Tx } from '../../db/types.ts';
 import { runnerShare } from './commission.ts';
 
@@ -14,25 +14,7 @@ import { runnerShare } from './commission.ts';
  * the runner's steps by their reports; `closed`: left unpaid too long, closed by the service; `deleted`:
  * removed from one side's list, its status unchanged. A move the service made has no actor.
  */
-export type OrderEventKind =
-  | 'created'
-  | 'paid'
-  | 'tip'
-  | 'seeded'
-  | 'taken'
-  | 'called_sender'
-  | 'arrived'
-  | 'picked_up'
-  | 'called_recipient'
-  | 'delivered'
-  | 'task_started'
-  | 'cancelled'
-  | 'closed'
-  | 'confirmed'
-  | 'rated'
-  | 'deleted'
-  /** an operator voided the order and refunded it (status 12) */
-  | 'voided';
+export type OrderEventKind = MoveEvent | 'created' | 'seeded' | 'deleted';
 
 export interface OrderEventDraft {
   orderId: number;
@@ -132,94 +114,98 @@ export async function insertOrder(db: Db, row: NewOrderRow): Promise<number> {
   return id;
 }
 
-export interface MarkPaid {
-  orderId: number;
-  /** 0 when there was nothing to pay (a coupon covered the price) */
-  payType: PayType | 0;
-  /** the provider's transaction number, or the journal's for a balance payment */
-  payNumber: string;
-  now: number;
+/** Columns a move sets beside the status. */
+type OrderColumns = Omit<Updateable<OrdersTable>, 'id' | 'status' | 'mtime'>;
+type Sums = 'gratuity' | 'total_fee' | 'rider_money';
+/** the sums may be added to in the statement (a tip) */
+export type OrderChanges = Omit<OrderColumns, Sums> & { [C in Sums]?: number | RawBuilder<number> };
+
+/** Who the conditional write of a move is limited to, beside the statuses it leaves. */
+export type MoveGuard =
+  | { customer: number }
+  | { runner: number }
+  /** a runner taking an order: it has no runner yet, is not their own and is of their school */
+  | { taker: { id: number; schoolId: number } }
+  | { unpaid: true }
+  | null;
+
+/**
+ * The conditional write of a move: the order at one of the `from` statuses (and as `guard` says) moves to
+ * `to` with the columns given. The moved row, or undefined when the order stood elsewhere and nothing changed.
+ */
+export async function writeOrderMove(
+  tx: Tx,
+  m: {
+    orderId: number;
+    from: readonly OrderStatus[];
+    to: OrderStatus;
+    guards: readonly MoveGuard[];
+    set: OrderChanges;
+    now: number;
+  },
+): Promise<OrderRow | undefined> {
+  let update = tx
+    .updateTable('orders')
+    .set({ ...m.set, status: m.to, mtime: m.now })
+    .where('id', '=', m.orderId)
+    .where('status', 'in', m.from);
+  for (const g of m.guards) {
+    if (g === null) continue;
+    if ('customer' in g) update = update.where('user_id', '=', g.customer);
+    else if ('runner' in g) update = update.where('rider_id', '=', g.runner);
+    else if ('unpaid' in g) update = update.where('pay_status', '=', PayStatus.UNPAID);
+    else {
+      update = update
+        .where('rider_id', 'is', null)
+        .where('user_id', '<>', g.taker.id)
+        .where('school_id', '=', g.taker.schoolId);
+    }
+  }
+  return update.returningAll().executeTakeFirst();
+}
+
+/** The columns of a paid tip: added to the price and, less the commission at the order's rate, to the pay. */
+export function tipChanges(order: Pick<OrderRow, 'commission_rate'>, amount: number): OrderChanges {
+  const earned = runnerShare(amount, order.commission_rate);
+  return {
+    gratuity: sql<number>`gratuity + ${amount}`,
+    total_fee: sql<number>`total_fee + ${amount}`,
+    rider_money: sql<number>`rider_money + ${earned}`,
+  };
 }
 
 /**
- * Moves an unpaid order (status 1, not paid) to waiting for a runner (status 2, paid) with its payment's
- * details, by one conditional UPDATE: true when this call moved it, false when it was not there to move (paid
- * already by a parallel twin, closed, cancelled, unknown). The caller posts the payment in the same transaction.
+ * Removes an order from one side's list, by one conditional UPDATE: only at the statuses given, only while
+ * the side still lists it. The row when this call removed it.
  */
-export async function markOrderPaid(tx: Tx, p: MarkPaid): Promise<boolean> {
-  const moved = await tx
-    .updateTable('orders')
-    .set({
-      status: OrderStatus.AWAITING_RUNNER,
-      pay_status: PayStatus.PAID,
-      pay_type: p.payType,
-      pay_number: p.payNumber,
-      pay_time: p.now,
-      mtime: p.now,
-    })
-    .where('id', '=', p.orderId)
-    .where('status', '=', OrderStatus.UNPAID)
-    .where('pay_status', '=', PayStatus.UNPAID)
-    .returning('user_id')
-    .executeTakeFirst();
-  if (!moved) return false;
-  await addOrderEvent(tx, {
-    orderId: p.orderId,
-    from: OrderStatus.UNPAID,
-    to: OrderStatus.AWAITING_RUNNER,
-    actorId: moved.user_id,
-    kind: 'paid',
-    now: p.now,
-  });
-  return true;
+export async function hideOrderRow(
+  tx: Tx,
+  h: { orderId: number; side: { customer: number } | { runner: number }; statuses: readonly OrderStatus[] },
+): Promise<OrderRow | undefined> {
+  let update = tx.updateTable('orders').where('id', '=', h.orderId).where('status', 'in', h.statuses);
+  if ('customer' in h.side) {
+    update = update
+      .set({ user_deleted: 1 })
+      .where('user_id', '=', h.side.customer)
+      .where('user_deleted', '=', 0);
+  } else {
+    update = update
+      .set({ rider_deleted: 1 })
+      .where('rider_id', '=', h.side.runner)
+      .where('rider_deleted', '=', 0);
+  }
+  return update.returningAll().executeTakeFirst();
 }
 
-export interface AddTip {
-  orderId: number;
-  /** fen, more than 0 */
-  amount: number;
-  now: number;
-}
-
-/**
- * Adds a paid tip to an order that waits for a runner (status 2): to its `gratuity` and `total_fee`, and to
- * the runner's `rider_money` less the commission on it at the order's own rate, by one conditional UPDATE;
- * true when added, false when the order is not at 2 (taken, cancelled, unknown meanwhile). The caller posts
- * the tip's money in the same transaction.
- */
-export async function addOrderTip(tx: Tx, t: AddTip): Promise<boolean> {
-  if (!Number.isSafeInteger(t.amount) || t.amount <= 0) throw new Error(`a tip of ${t.amount} fen`);
-  // an order's rate is written once, when it is placed: read before the conditional write, it cannot change
-  const order = await tx
-    .selectFrom('orders')
-    .select('commission_rate')
-    .where('id', '=', t.orderId)
-    .executeTakeFirst();
-  if (!order) return false;
-  const earned = runnerShare(t.amount, order.commission_rate);
-  const added = await tx
-    .updateTable('orders')
+/** A runner's count of orders taken (`order_num`), up on taking one and down on giving one up. */
+export async function countRunnerOrder(tx: Tx, runnerId: number, change: 1 | -1): Promise<void> {
+  await tx
+    .updateTable('users')
     .set({
-      gratuity: sql`gratuity + ${t.amount}`,
-      total_fee: sql`total_fee + ${t.amount}`,
-      rider_money: sql`rider_money + ${earned}`,
-      mtime: t.now,
+      order_num: change > 0 ? sql`order_num + 1` : sql`case when order_num > 0 then order_num - 1 else 0 end`,
     })
-    .where('id', '=', t.orderId)
-    .where('status', '=', OrderStatus.AWAITING_RUNNER)
-    .returning('user_id')
-    .executeTakeFirst();
-  if (!added) return false;
-  await addOrderEvent(tx, {
-    orderId: t.orderId,
-    from: OrderStatus.AWAITING_RUNNER,
-    to: OrderStatus.AWAITING_RUNNER,
-    actorId: added.user_id,
-    kind: 'tip',
-    amount: t.amount,
-    now: t.now,
-  });
-  return true;
+    .where('id', '=', runnerId)
+    .execute();
 }
 
 /** An order's timeline, oldest first. */

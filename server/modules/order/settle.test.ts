@@ -5,7 +5,7 @@ import { describeService } from '../../testing/harness.ts';
 import { expectJournalSound } from '../../testing/journal.ts';
 import type { Fees } from '../../../protocol/admin.ts';
 import { consoleKit } from '../../testing/fixtures/admin.ts';
-import { progressKit } from './progress-fixtures.ts';
+import { progressKit } from './testing/progress-fixtures.ts';
 
 describeService('confirming an order and paying its runner', (env) => {
   const k = progressKit(env);

@@ -4,7 +4,7 @@ import { VerificationStatus } from '../../db/schema.ts';
 import { describeService } from '../../testing/harness.ts';
 import { expectJournalSound } from '../../testing/journal.ts';
 import { approveRunner } from '../../testing/fixtures/realname.ts';
-import { progressKit, type Signed } from './progress-fixtures.ts';
+import { progressKit, type Signed } from './testing/progress-fixtures.ts';
 
 describeService('the limit of a runner’s unfinished orders', (env) => {
   const k = progressKit(env);

@@ -3,7 +3,7 @@ import { RUNNER_ACTIVE_STATUSES } from '../../../protocol/order-model.ts';
 import { refusals } from '../../../protocol/refusals.ts';
 import { describeService } from '../../testing/harness.ts';
 import { expectJournalSound } from '../../testing/journal.ts';
-import { progressKit, type Signed } from './progress-fixtures.ts';
+import { progressKit, type Signed } from './testing/progress-fixtures.ts';
 
 const LIMIT = 3;
 

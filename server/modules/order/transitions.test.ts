@@ -3,7 +3,7 @@ import { ORDER_PROGRESS_WORDS } from '../../../protocol/order-progress.ts';
 import { ORDER_CALL_WORDS, type OrderStatus, type OrderType } from '../../../protocol/order-model.ts';
 import { refusals, type RefusalCode } from '../../../protocol/refusals.ts';
 import { describeService } from '../../testing/harness.ts';
-import { progressKit } from './progress-fixtures.ts';
+import { progressKit } from './testing/progress-fixtures.ts';
 
 /** A report (2 to 6) or the pick-up photo. */
 type Step = 2 | 3 | 4 | 5 | 6 | 'photo';

@@ -1,90 +1,26 @@
 import {
   DELETABLE_STATUSES,
-  ORDER_ROADS,
   OrderSide,
   OrderStatus,
-  PICK_UP_MOVE,
-  RUNNER_MOVES,
+  REPORT_MOVES,
   RunnerReport,
-  type OrderMove,
-  type OrderType,
+  type MoveName,
 } from '../../../protocol/order-model.ts';
-import type { RefusalCode } from '../../../protocol/refusals.ts';
 import type { OrderRow } from '../../db/schema.ts';
 import type { Tx } from '../../db/types.ts';
 import type { Deps } from '../../deps.ts';
 import { refuse, type UserError } from '../../lib/errors.ts';
 import { attachOwnUpload } from '../file/attach.ts';
-import {
-  countRunnerOrder,
-  hideOrder,
-  moveOrderFrom,
-  type OrderChanges,
-  type OrderMoveWrite,
-} from './moves.ts';
-import { countActiveOrders, findOrder, lockUser, type OrderEventKind } from './repository.ts';
+import { hideOrder, makeMove } from './moves.ts';
+import { countActiveOrders, findOrder, lockUser } from './repository.ts';
 import { VerificationStatus } from '../../db/schema.ts';
 import { verificationStatus } from '../realname/repository.ts';
 
 /**
- * The order's state machine: every move after payment is read, checked against the moves of order-model.ts
- * and made by one conditional write from the status it was read at (moves.ts), so that of two moves racing
- * for one order exactly one applies. A move the order cannot make is refused with the reason, read from the
- * order as it stands; an order that is not the party's own is answered as missing.
+ * The runner's moves of an order (taking it, each step, the pick-up photo) and the removal from a side's list.
+ * Each move is made by its name by the writer (moves.ts), which refuses an order that is not the party's own
+ * (as missing) or that stands elsewhere on its road (with the reason); taking is checked here beside it.
  */
-
-/** How often a move is tried again when the order moved between its read and its write. */
-const MOVE_TRIES = 3;
-
-/**
- * Reads the order, asks `decide` for the move to make from its status (or the refusal), and makes it, with
- * the columns `prepare` gives once the move is decided (it may refuse too). When the order moved in between
- * (another party's move), the read and the decision are made again, so that the answer is the one the order
- * as it now stands gives.
- */
-export async function attemptMove(
-  tx: Tx,
-  orderId: number,
-  decide: (order: OrderRow) => OrderMoveWrite | UserError,
-  prepare?: () => Promise<OrderChanges>,
-): Promise<{ before: OrderRow; after: OrderRow }> {
-  for (let attempt = 1; ; attempt++) {
-    const order = await findOrder(tx, orderId);
-    if (!order) throw refuse('order_not_found');
-    const decision = decide(order);
-    if (decision instanceof Error) throw decision;
-    if (prepare) decision.set = { ...decision.set, ...(await prepare()) };
-    const after = await moveOrderFrom(tx, decision);
-    if (after) return { before: order, after };
-    if (attempt >= MOVE_TRIES) throw new Error(`order ${orderId} kept moving under a move`);
-  }
-}
-
-/** The sentences of the two refusals of progress: the move was made already, or it comes too early. */
-export interface ProgressWords {
-  done: RefusalCode;
-  tooEarly: RefusalCode;
-}
-
-const STEP_WORDS: ProgressWords = { done: 'step_done', tooEarly: 'step_too_early' };
-
-/** Why an order at its status cannot make `move`: an ended order, a kind without the step, or the road. */
-export function progressRefusal(order: OrderRow, move: OrderMove, words: ProgressWords): UserError {
-  const status = order.status as OrderStatus;
-  if (status === OrderStatus.CANCELLED) return refuse('order_cancelled');
-  if (status === OrderStatus.CLOSED_UNPAID || status === OrderStatus.VOIDED) return refuse('order_closed');
-  const kind = order.order_type as OrderType;
-  if (!move.kinds.includes(kind)) return refuse('step_not_for_kind');
-  const road = ORDER_ROADS[kind];
-  return road.indexOf(status) >= road.indexOf(move.to) ? refuse(words.done) : refuse(words.tooEarly);
-}
-
-/** Whether the order can make `move` now. */
-export function canMove(order: OrderRow, move: OrderMove): boolean {
-  return (
-    move.from.includes(order.status as OrderStatus) && move.kinds.includes(order.order_type as OrderType)
-  );
-}
 
 export interface Runner {
   id: number;
@@ -156,49 +92,14 @@ export async function takeOrder(
     held: await countActiveOrders(tx, runner.id),
     max: deps.settings.runnerActiveMax,
   };
-  await attemptMove(tx, orderId, (order) => {
-    const refusal = takeRefusal(order, runner, standing);
-    if (refusal) return refusal;
-    return {
-      orderId,
-      from: OrderStatus.AWAITING_RUNNER,
-      to: RUNNER_MOVES[RunnerReport.TAKE].to,
-      by: { taker: { id: runner.id, schoolId: order.school_id } },
-      set: { rider_id: runner.id },
-      kind: 'taken',
-      now,
-    };
-  });
-  await countRunnerOrder(tx, runner.id, 1);
-  return {};
-}
-
-const REPORT_EVENTS: Record<Exclude<RunnerReport, 1>, OrderEventKind> = {
-  2: 'arrived',
-  3: 'delivered',
-  4: 'called_sender',
-  5: 'called_recipient',
-  6: 'task_started',
-};
-
-/** The move of a step of the runner's own order, or why it cannot be made. */
-function runnerStep(
-  order: OrderRow,
-  runnerId: number,
-  move: OrderMove,
-  kind: OrderEventKind,
-  now: number,
-): OrderMoveWrite | UserError {
-  if (order.rider_id !== runnerId) return refuse('order_not_found');
-  if (!canMove(order, move)) return progressRefusal(order, move, STEP_WORDS);
-  return {
-    orderId: order.id,
-    from: order.status as OrderStatus,
-    to: move.to,
-    by: { runner: runnerId },
-    kind,
+  await makeMove(tx, 'take', {
+    orderId,
+    by: (order) => ({ taker: { id: runner.id, schoolId: order.school_id } }),
+    check: (order) => takeRefusal(order, runner, standing),
+    set: { rider_id: runner.id },
     now,
-  };
+  });
+  return {};
 }
 
 /** A runner's report on their own order (`RunnerReport` 2 to 6), or taking an order (1). */
@@ -209,8 +110,12 @@ export async function reportStep(
 ): Promise<Record<string, never>> {
   const { runner, orderId, report, now } = input;
   if (report === RunnerReport.TAKE) return takeOrder(deps, tx, { runner, orderId, now });
-  const move = RUNNER_MOVES[report];
-  await attemptMove(tx, orderId, (order) => runnerStep(order, runner.id, move, REPORT_EVENTS[report], now));
+  const name: MoveName = REPORT_MOVES[report];
+  await makeMove(tx, name, {
+    orderId,
+    by: { runner: runner.id },
+    now,
+  });
   return {};
 }
 
@@ -224,16 +129,16 @@ export async function pickUpGoods(
   input: { runnerId: number; orderId: number; photo: string; now: number },
 ): Promise<Record<string, never>> {
   const { runnerId, orderId, now } = input;
-  await attemptMove(
-    tx,
+  await makeMove(tx, 'pick_up', {
     orderId,
-    (order) => runnerStep(order, runnerId, PICK_UP_MOVE, 'picked_up', now),
-    async () => {
+    by: { runner: runnerId },
+    prepare: async () => {
       const name = await attachOwnUpload(deps, tx, { userId: runnerId, address: input.photo, now });
       if (name === undefined) throw refuse('pick_up_photo_missing');
       return { pick_up_img: name };
     },
-  );
+    now,
+  });
   return {};
 }
 

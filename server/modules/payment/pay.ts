@@ -1,4 +1,11 @@
-import { OrderSide, OrderStatus, PayStatus, PayType } from '../../../protocol/order-model.ts';
+import {
+  OrderSide,
+  PAYABLE_STATUSES,
+  PayStatus,
+  PayType,
+  TIPPABLE_STATUSES,
+  type OrderStatus,
+} from '../../../protocol/order-model.ts';
 import type { OrderRow, Payment, PaymentChannel, PaymentPurpose } from '../../db/schema.ts';
 import type { Db, Tx } from '../../db/types.ts';
 import type { Deps } from '../../deps.ts';
@@ -8,8 +15,8 @@ import { answerBeside, answerText, type SpecialAnswer } from '../../http/call.ts
 import type { PayChannel, PayProvider } from '../../providers/pay/types.ts';
 import { account, type AccountRef } from '../ledger/accounts.ts';
 import { postTransfer, type Posting } from '../ledger/journal.ts';
-import { markCouponUsed } from '../coupon/coupons.ts';
-import { addOrderTip, findOrder, markOrderPaid } from '../order/repository.ts';
+import { addOrderTip, markOrderPaid } from '../order/moves.ts';
+import { findOrder } from '../order/repository.ts';
 import { afterCommit } from '../../db/transaction.ts';
 import {
   findOpenPayment,
@@ -54,9 +61,11 @@ function refusalFor(order: OrderRow, target: PaymentTarget) {
   return order.pay_status === PayStatus.PAID ? refuse('order_already_paid') : refuse('order_not_payable');
 }
 
+/** Whether the order stands where the move of the payment starts, and has a price to pay. */
 function canTake(order: OrderRow, target: PaymentTarget): boolean {
-  if (target.purpose === 'tip') return order.status === OrderStatus.AWAITING_RUNNER;
-  return order.status === OrderStatus.UNPAID && order.pay_status === PayStatus.UNPAID && order.total_fee > 0;
+  const status = order.status as OrderStatus;
+  if (target.purpose === 'tip') return TIPPABLE_STATUSES.includes(status);
+  return PAYABLE_STATUSES.includes(status) && order.pay_status === PayStatus.UNPAID && order.total_fee > 0;
 }
 
 /**
@@ -97,8 +106,8 @@ export function paymentPostings(
 }
 
 /**
- * Moves the order (or adds the tip) for a payment it takes, by the conditional write of the order; false
- * when the order can no longer take it. A paid order's coupon is used for good.
+ * Asks the order to make its move for a payment it takes (`paid`, or `tip`); false when the order can no
+ * longer take it. A paid order's coupon is used for good (an effect of the move).
  */
 export async function orderTakesPayment(
   tx: Tx,
@@ -112,14 +121,12 @@ export async function orderTakesPayment(
   },
 ): Promise<boolean> {
   if (p.purpose === 'tip') return addOrderTip(tx, { orderId: p.orderId, amount: p.amount, now: p.now });
-  const moved = await markOrderPaid(tx, {
+  return markOrderPaid(tx, {
     orderId: p.orderId,
     payType: PAY_TYPE_OF[p.channel],
     payNumber: p.payNumber,
     now: p.now,
   });
-  if (moved) await markCouponUsed(tx, { orderId: p.orderId, now: p.now });
-  return moved;
 }
 
 /**

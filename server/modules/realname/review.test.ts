@@ -6,7 +6,7 @@ import { findUserByMobile } from '../user/repository.ts';
 import { testPasswords } from '../../testing/env.ts';
 import { describeService, type SuiteEnv } from '../../testing/harness.ts';
 import { expectJournalSound } from '../../testing/journal.ts';
-import { progressKit, type Signed } from '../order/progress-fixtures.ts';
+import { progressKit, type Signed } from '../order/testing/progress-fixtures.ts';
 import { ORDER_FORMS } from '../order/fixtures.ts';
 import { autoApproveVerifications } from './auto-approve.ts';
 import { newIdNumber } from '../../testing/fixtures/realname.ts';

@@ -5,7 +5,7 @@ import { REAL_NAME_WORDS as W } from '../../../protocol/realname.ts';
 import { refusals } from '../../../protocol/refusals.ts';
 import type { RealNameRecord } from '../../../protocol/user.ts';
 import { describeService } from '../../testing/harness.ts';
-import { progressKit, type Signed } from '../order/progress-fixtures.ts';
+import { progressKit, type Signed } from '../order/testing/progress-fixtures.ts';
 import { idNumberOf, newIdNumber } from '../../testing/fixtures/realname.ts';
 import { rejectVerification } from './repository.ts';
 import { removeOrphanUploads } from '../file/uploads.ts';

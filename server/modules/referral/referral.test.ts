@@ -2,7 +2,7 @@ import { expect, it } from 'vitest';
 import { refusals } from '../../../protocol/refusals.ts';
 import { describeService } from '../../testing/harness.ts';
 import { expectJournalSound } from '../../testing/journal.ts';
-import type { Signed } from '../order/progress-fixtures.ts';
+import type { Signed } from '../order/testing/progress-fixtures.ts';
 import { walletKit } from '../../testing/fixtures/wallet.ts';
 
 describeService('the referral reward', (env) => {

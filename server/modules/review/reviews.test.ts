@@ -3,7 +3,7 @@ import type { OrderStatus } from '../../../protocol/order-model.ts';
 import { refusals, type RefusalCode } from '../../../protocol/refusals.ts';
 import { REVIEW_WORDS, type RankingData, type Review } from '../../../protocol/review.ts';
 import { describeService } from '../../testing/harness.ts';
-import { progressKit } from '../order/progress-fixtures.ts';
+import { progressKit } from '../order/testing/progress-fixtures.ts';
 import { periodStart, publicName } from './ranking.ts';
 
 describeService('rating the runner', (env) => {

@@ -1,11 +1,8 @@
 import type { Review } from '../../../protocol/review.ts';
 import { GOOD_RATING_AVERAGE, REVIEW_PAGE_SIZE } from '../../../protocol/review.ts';
-import type { OrderStatus } from '../../../protocol/order-model.ts';
-import { RATE_MOVE } from '../../../protocol/order-model.ts';
 import type { Db, Tx } from '../../db/types.ts';
 import type { Deps } from '../../deps.ts';
-import { refuse } from '../../lib/errors.ts';
-import { attemptMove, canMove, progressRefusal } from '../order/transitions.ts';
+import { makeMove } from '../order/moves.ts';
 import { countReview, insertReview, reviewsOf } from './repository.ts';
 
 export interface Rating {
@@ -28,19 +25,10 @@ export function isGoodRating(attitude: number, efficiency: number): boolean {
  * good ratings in the same transaction.
  */
 export async function rateRunner(_deps: Deps, tx: Tx, r: Rating): Promise<Record<string, never>> {
-  const { after } = await attemptMove(tx, r.orderId, (order) => {
-    if (order.user_id !== r.userId) return refuse('order_not_found');
-    if (!canMove(order, RATE_MOVE)) {
-      return progressRefusal(order, RATE_MOVE, { done: 'order_rated', tooEarly: 'rate_too_early' });
-    }
-    return {
-      orderId: r.orderId,
-      from: order.status as OrderStatus,
-      to: RATE_MOVE.to,
-      by: { customer: r.userId },
-      kind: 'rated',
-      now: r.now,
-    };
+  const { after } = await makeMove(tx, 'rate', {
+    orderId: r.orderId,
+    by: { customer: r.userId },
+    now: r.now,
   });
   if (after.rider_id === null) throw new Error(`order ${after.id} was rated without a runner`);
   await insertReview(tx, {

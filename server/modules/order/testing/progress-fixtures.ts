@@ -1,15 +1,15 @@
 import sharp from 'sharp';
-import type { OrderStatus, OrderType } from '../../../protocol/order-model.ts';
-import type { SuiteEnv } from '../../testing/harness.ts';
-import { multipart } from '../../testing/multipart.ts';
-import { REST_PREFIX } from '../../../protocol/index.ts';
-import type { PayChannel } from '../../providers/pay/types.ts';
-import { account } from '../ledger/accounts.ts';
-import { accountBalance } from '../ledger/repository.ts';
-import { paymentKit } from '../../testing/fixtures/payment.ts';
-import type { OrderFormName } from './fixtures.ts';
-import { seedOrder } from './fixtures.ts';
-import { approveRunner } from '../../testing/fixtures/realname.ts';
+import type { OrderStatus, OrderType } from '../../../../protocol/order-model.ts';
+import type { SuiteEnv } from '../../../testing/harness.ts';
+import { multipart } from '../../../testing/multipart.ts';
+import { REST_PREFIX } from '../../../../protocol/index.ts';
+import type { PayChannel } from '../../../providers/pay/types.ts';
+import { account } from '../../ledger/accounts.ts';
+import { accountBalance } from '../../ledger/repository.ts';
+import { paymentKit } from '../../../testing/fixtures/payment.ts';
+import type { OrderFormName } from '../fixtures.ts';
+import { seedOrder } from '../fixtures.ts';
+import { approveRunner } from '../../../testing/fixtures/realname.ts';
 
 /** How an order of these tests is paid. */
 export type PaidBy = 'balance' | PayChannel;
