@@ -13,6 +13,8 @@ import { refundOrder, type RefundScope } from '../modules/order/refunds.ts';
 import { findOrder } from '../modules/order/repository.ts';
 import { confirmOrderBy } from '../modules/order/settle.ts';
 import { closeProviderPayments } from '../modules/payment/pay.ts';
+import { pendingProviderPayments } from '../modules/payment/repository.ts';
+import { closeProviderPaymentsFirst } from './pay-query.ts';
 import { yuan } from '../modules/notice/notices.ts';
 import { orderNotices, spanText } from './notices.ts';
 
@@ -74,15 +76,19 @@ async function eachDue(
 // ---- unpaid orders are closed
 
 /**
- * An order left unpaid for ORDER_UNPAID_SECONDS is closed (10) and its coupon is free again; the payments
- * asked of providers for it are closed there once the closing commits. A payment that comes after the
- * closing all the same finds the order closed and goes back (payment/notify.ts).
+ * An order left unpaid for ORDER_UNPAID_SECONDS is closed (10) and its coupon is free again. The payments
+ * asked of providers for it are closed there first (pay-query.ts): an order with one the provider found paid
+ * is paid instead, one with a payment the provider could not close waits for the next run. A payment asked
+ * for in the meantime is closed once the closing commits; one that comes after the closing all the same
+ * finds the order closed and goes back (payment/notify.ts).
  */
 export async function closeUnpaidOrders(deps: Deps, db: Db, now: number, log: JobLog): Promise<number> {
   const placedBefore = now - (await readOrderTimers(db)).unpaid;
+  await closeProviderPaymentsFirst(deps, db, placedBefore, log);
   const due = (q: OrderQuery) =>
     q.where('status', '=', OrderStatus.UNPAID).where('ctime', '<=', placedBefore);
   return eachDue(db, log, 'close unpaid', due, async (tx, orderId) => {
+    if ((await pendingProviderPayments(tx, orderId)).length > 0) return false;
     const closed = await moveOrderFrom(tx, {
       orderId,
       from: OrderStatus.UNPAID,
