@@ -164,6 +164,31 @@ describeService('the daily reconciliation of the providers against the journal',
     await expectJournalSound(env.db);
   });
 
+  it('tells a record whose entry the journal wrote on another day from one the journal lacks', async () => {
+    const day = nextDay();
+    const { token } = await k.payer();
+    const orderId = await k.order(token);
+    await k.payThroughCashier(token, orderId, 'wxpay');
+    const paid = await k.latestPayment(orderId);
+    // the record says the day before; its entry is of this day
+    const dayBefore = addDays(day, -1);
+    await env.db
+      .updateTable('payments')
+      .set({ paid_at: daySpan(dayBefore).to - 1 })
+      .where('id', '=', paid.id)
+      .execute();
+    const key = `notify:wxpay:${paid.provider_tx_id}`;
+    // (the day before has the differences of the test before as well)
+    const kinds = async (d: string) =>
+      (await reconcileDay(env.db, d)).channels[0]!.differences.filter((x) => x.key === key).map((x) => [
+        x.kind,
+        x.provider,
+        x.journal,
+      ]);
+    expect(await kinds(dayBefore)).toEqual([['journal_other_day', 300, null]]);
+    expect(await kinds(day)).toEqual([['not_confirmed', null, 300]]);
+  });
+
   it('serves the reconciliation on the console to finance and administrators only, for a real day', async () => {
     const day = nextDay();
     const path = `/finance/reconciliation?day=${day}`;
