@@ -74,7 +74,10 @@ async function closeAtProvider(deps: Deps, db: Db, p: Payment, log: JobLog): Pro
       return false;
     }
   } catch (err) {
-    log.warn({ err, paymentNo: p.payment_no }, 'the provider could not close a payment; its order waits');
+    log.warn(
+      { err, paymentNo: p.payment_no },
+      'the provider could not close a payment or say what became of it; its order waits',
+    );
     return false;
   }
   await markPaymentClosed(db, p.id);
