@@ -449,3 +449,68 @@ export interface FeedbackView {
   content: string;
   ctime: number;
 }
+
+// ---- finance: the day's reconciliation
+
+/** A Shanghai day to reconcile, YYYY-MM-DD. */
+export const reconcileQuery = z.object({
+  day: z
+    .string({ error: '请选择日期' })
+    .regex(/^\d{4}-\d{2}-\d{2}$/, '日期格式应为 YYYY-MM-DD')
+    .refine(
+      (d) =>
+        !Number.isNaN(Date.parse(`${d}T00:00:00Z`)) && new Date(`${d}T00:00:00Z`).toISOString().startsWith(d),
+      '日期不存在',
+    ),
+});
+
+export const RECONCILE_CHANNELS = ['wxpay', 'alipay'] as const;
+export type ReconcileChannel = (typeof RECONCILE_CHANNELS)[number];
+
+/** What the provider confirmed: money paid in, refunded or paid out through it. */
+export type ProviderRecordKind = 'payment' | 'refund' | 'payout';
+
+/**
+ * One difference between what a provider confirmed and what the journal holds on its clearing account:
+ * a confirmed record without its journal entry, its entry written on another day, an entry without a
+ * confirmed record that day, or the two with other amounts.
+ */
+export interface ReconcileDifference {
+  kind: 'missing_in_journal' | 'journal_other_day' | 'not_confirmed' | 'amount_differs';
+  /** what the provider confirmed; undefined for a journal entry without a record */
+  record?: ProviderRecordKind;
+  /** our own number: the payment's, the refund's or the withdrawal's id */
+  ref: string;
+  /** the provider's id of the transaction, refund or transfer */
+  providerId: string;
+  /** the journal's idempotency key that the record's entry has or would have */
+  key: string;
+  /** fen as the provider confirmed it, and as the journal has it on the clearing account (a payment in is positive) */
+  provider: number | null;
+  journal: number | null;
+}
+
+export interface ReconcileTotals {
+  count: number;
+  /** fen */
+  amount: number;
+}
+
+export interface ChannelReconciliation {
+  channel: ReconcileChannel;
+  payments: ReconcileTotals;
+  refunds: ReconcileTotals;
+  payouts: ReconcileTotals;
+  /** the journal's entries of the day on the channel's clearing account: money in, and out (refunds, payouts) */
+  journalIn: ReconcileTotals;
+  journalOut: ReconcileTotals;
+  differences: ReconcileDifference[];
+}
+
+export interface Reconciliation {
+  day: string;
+  /** Unix seconds: the day's start and the next day's */
+  from: number;
+  to: number;
+  channels: ChannelReconciliation[];
+}

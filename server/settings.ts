@@ -36,6 +36,8 @@ export interface Settings {
   uploadQuotaBytes: number;
   uploadOrphanHours: number;
   jobsIntervalSeconds: number;
+  /** how old a payment still open is before the timed job asks its provider whether it was paid */
+  payQueryAfterSeconds: number;
   mode: Mode;
   /** the demo accounts' password; `demoPasswordGenerated` when it was made up for this run */
   demoPassword: string;
@@ -222,6 +224,12 @@ export const settingDefinitions: readonly SettingDefinition[] = [
     name: 'JOBS_INTERVAL_SECONDS',
     default: '30',
     meaning: "seconds between two runs of the service's timed jobs",
+  },
+  {
+    name: 'PAY_QUERY_AFTER_SECONDS',
+    default: '300',
+    meaning:
+      'seconds after a WeChat Pay or Alipay payment was asked for before the provider is asked whether it was paid, then again less and less often',
   },
   {
     name: 'MODE',
@@ -1172,6 +1180,7 @@ export function loadSettings(env: Env = process.env): Settings {
     uploadQuotaBytes: int(env, 'UPLOAD_QUOTA_BYTES', 100 * 1024 * 1024, 1024),
     uploadOrphanHours: int(env, 'UPLOAD_ORPHAN_HOURS', 24, 1),
     jobsIntervalSeconds: int(env, 'JOBS_INTERVAL_SECONDS', 30, 1, 3600),
+    payQueryAfterSeconds: int(env, 'PAY_QUERY_AFTER_SECONDS', 300, 30, 86400),
     mode,
     demoPassword: demoPasswordGenerated ? randomPassword() : givenDemoPassword,
     demoPasswordGenerated,

@@ -216,11 +216,12 @@ export type PaymentPurpose = 'order' | 'tip';
 /** How it is paid: an outside provider, or the wallet balance. */
 export type PaymentChannel = 'wxpay' | 'alipay' | 'balance';
 /**
- * pending: asked of the provider, not yet notified; paid: the money came and the order took it; refunding:
+ * pending: asked of the provider, not yet notified; closed: closed at the provider with its order closed unpaid
+ * (money it brings all the same is taken and goes back); paid: the money came and the order took it; refunding:
  * the money came for an order that could no longer take it, and goes back; refunded: it went back; failed:
  * the provider would not start it.
  */
-export type PaymentStatus = 'pending' | 'paid' | 'refunding' | 'refunded' | 'failed';
+export type PaymentStatus = 'pending' | 'closed' | 'paid' | 'refunding' | 'refunded' | 'failed';
 
 /** One payment of an order or of a tip, by a provider or the wallet. Money in fen. */
 export interface PaymentsTable {
@@ -245,6 +246,11 @@ export interface PaymentsTable {
   refund_no: string | null;
   provider_refund_id: string | null;
   refunded_at: number | null;
+  /** when the provider was last asked about the payment, for a notification that may have been lost */
+  queried_at: number | null;
+  /** refunds asked of the provider that it did not confirm, and when it is asked next */
+  refund_tries: Generated<number>;
+  refund_retry_at: number | null;
 }
 
 /**
@@ -451,6 +457,8 @@ export interface WithdrawalsTable {
   due_at: number;
   provider_payout_id: string | null;
   failure_reason: Generated<string>;
+  /** payouts tried that the provider did not settle yet: the next try waits the longer */
+  payout_tries: Generated<number>;
   /** 0 while the user has not listed their withdrawals since its state changed */
   seen: Generated<number>;
   ctime: number;

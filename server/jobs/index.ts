@@ -5,6 +5,7 @@ import { unixSeconds } from '../lib/clock.ts';
 import { removeOrphanUploads } from '../modules/file/uploads.ts';
 import { forgetStaleTries } from '../modules/tries/tries.ts';
 import { retryRefunds } from '../modules/payment/notify.ts';
+import { queryOpenPayments } from './pay-query.ts';
 import { autoConfirmOrders, cancelUntakenOrders, closeUnpaidOrders } from './order-rules.ts';
 import { payOutWithdrawals } from '../modules/withdraw/payouts.ts';
 import { autoApproveVerifications } from '../modules/realname/auto-approve.ts';
@@ -22,6 +23,7 @@ export interface Job {
 export const jobs: readonly Job[] = [
   { name: 'remove orphan uploads', run: removeOrphanUploads },
   { name: 'forget stale sign-in tries', run: forgetStaleTries },
+  { name: 'ask providers about open payments', run: queryOpenPayments },
   { name: 'retry refunds due', run: retryRefunds },
   { name: 'close unpaid orders', run: closeUnpaidOrders },
   { name: 'cancel untaken orders', run: cancelUntakenOrders },

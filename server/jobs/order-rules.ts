@@ -11,6 +11,8 @@ import { applyMove } from '../modules/order/moves.ts';
 import type { RefundScope } from '../modules/order/refunds.ts';
 import { autoConfirmOrder } from '../modules/order/settle.ts';
 import { closeProviderPayments } from '../modules/payment/pay.ts';
+import { pendingProviderPayments } from '../modules/payment/repository.ts';
+import { closeProviderPaymentsFirst } from './pay-query.ts';
 
 /**
  * The service's timed rules for orders. Each order is handled in a transaction of its own, by its move of the
@@ -70,15 +72,20 @@ async function eachDue(
 // ---- unpaid orders are closed
 
 /**
- * An order left unpaid for ORDER_UNPAID_SECONDS is closed (10) and its coupon is free again; the payments
- * asked of providers for it are closed there once the closing commits. A payment that comes after the
- * closing all the same finds the order closed and goes back (payment/notify.ts).
+ * An order left unpaid for ORDER_UNPAID_SECONDS is closed (10) and its coupon is free again. The payments
+ * asked of providers for it are closed there first (pay-query.ts): an order with one the provider found paid
+ * is paid instead, one with a payment the provider could not close waits for the next run. A payment asked
+ * for in the meantime is closed once the closing commits; one that comes after the closing all the same
+ * finds the order closed and goes back (payment/notify.ts).
  */
 export async function closeUnpaidOrders(deps: Deps, db: Db, now: number, log: JobLog): Promise<number> {
   const placedBefore = now - (await readOrderTimers(db)).unpaid;
+  await closeProviderPaymentsFirst(deps, db, placedBefore, log);
   const due = (q: OrderQuery) =>
     q.where('status', 'in', ORDER_MOVES.close_unpaid.from).where('ctime', '<=', placedBefore);
   return eachDue(db, log, 'close unpaid', due, async (tx, orderId) => {
+    // a payment the provider did not close yet keeps the order open until it does (or pays it)
+    if ((await pendingProviderPayments(tx, orderId)).length > 0) return false;
     const closed = await applyMove(tx, 'close_unpaid', {
       orderId,
       by: { service: 'close_unpaid' },

@@ -232,3 +232,29 @@ export function auditDetailRows(target: string, before: unknown, after: unknown)
   }
   return rows;
 }
+
+/** The providers a reconciliation is made for, by their channel. */
+export const CHANNEL_NAMES: Record<string, string> = { wxpay: '微信支付', alipay: '支付宝' };
+
+/** What kind of difference a reconciliation found, as finance reads it. */
+export const DIFFERENCE_NAMES: Record<string, string> = {
+  missing_in_journal: '渠道已确认，账本无记录',
+  journal_other_day: '渠道已确认，账本记在其他日期',
+  not_confirmed: '账本有记录，当日无渠道确认',
+  amount_differs: '金额不一致',
+};
+
+/** What the provider confirmed, or a journal entry without any. */
+export function recordName(record: string | undefined): string {
+  return { payment: '支付', refund: '退款', payout: '提现打款' }[record ?? ''] ?? '账本分录';
+}
+
+/** The day before the one in China at Unix millisecond `nowMs`, YYYY-MM-DD: the day finance reconciles. */
+export function yesterdayInChina(nowMs: number): string {
+  return new Date(nowMs + 8 * 3600_000 - 86400_000).toISOString().slice(0, 10);
+}
+
+/** Signed fen as yuan: money in through the provider positive, out negative; a dash when none. */
+export function signedYuan(fen: number | null): string {
+  return fen === null ? '—' : `${fen > 0 ? '+' : ''}${yuan(fen)}`;
+}

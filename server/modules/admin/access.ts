@@ -4,7 +4,8 @@ import type { OperatorRole } from '../../db/schema.ts';
  * What each role of the console may do. Every console call names one of these; a role not listed for it is
  * refused (HTTP 403). Reading a user's or an order's record is open to every role; changes follow the work:
  * reviewers keep accounts, content, real-name verifications, notices and feedback in order, finance handles
- * money (refunds, coupons, fees, withdrawals), and the administrator does everything, the audit log included.
+ * money (refunds, coupons, fees, withdrawals, the daily reconciliation), and the administrator does
+ * everything, the audit log included.
  */
 export const PERMISSIONS = {
   dashboard: ['administrator', 'reviewer', 'finance'],
@@ -18,6 +19,7 @@ export const PERMISSIONS = {
   'audit.read': ['administrator'],
   'verifications.review': ['administrator', 'reviewer'],
   'withdrawals.handle': ['administrator', 'finance'],
+  'finance.read': ['administrator', 'finance'],
   'notices.send': ['administrator', 'reviewer'],
   'feedback.read': ['administrator', 'reviewer'],
 } as const satisfies Record<string, readonly OperatorRole[]>;

@@ -5,6 +5,7 @@ import { contentCalls } from './content.ts';
 import { couponCalls } from './coupons.ts';
 import { dashboardCalls } from './dashboard.ts';
 import { feeCalls } from './fees.ts';
+import { financeCalls } from './finance.ts';
 import { orderCalls } from './orders.ts';
 import { sessionCalls } from './session.ts';
 import { userCalls } from './users.ts';
@@ -25,5 +26,6 @@ export const consoleCalls: readonly ConsoleCall[] = [
   ...auditCalls,
   ...verificationCalls,
   ...withdrawalCalls,
+  ...financeCalls,
   ...noticeCalls,
 ];

@@ -12,6 +12,7 @@ import { paymentKit } from '../../testing/fixtures/payment.ts';
 import { startPayment } from './pay.ts';
 import { resolveDeps } from '../../app.ts';
 import { closeUnpaidOrders, type JobLog } from '../../jobs/order-rules.ts';
+import { queryOpenPayments } from '../../jobs/pay-query.ts';
 
 // Alipay keeps the time of the suite running, as the real one keeps the world's
 let suiteClock: Clock = systemClock;
@@ -191,6 +192,36 @@ describeService(
       await expectJournalSound(env.db);
     });
 
+    it('takes a payment whose notification was lost by asking Alipay, once; the notification later changes nothing', async () => {
+      const { token } = await k.payer();
+      const orderId = await k.order(token);
+      // the service was down between Alipay's "paid" and its notification
+      const { trade } = await bed.fake.pay(await orderText(token, orderId), { lose: true });
+      const deps = resolveDeps({
+        db: env.db,
+        dialect: env.dialect,
+        settings: env.settings,
+        clock: env.clock,
+      });
+      const quiet = {
+        info: () => undefined,
+        warn: () => undefined,
+        error: () => undefined,
+      } as unknown as JobLog;
+      env.clock.advanceSeconds(env.settings.payQueryAfterSeconds);
+      expect(await queryOpenPayments(deps, env.db, k.now(), quiet)).toBe(1);
+      expect(await k.orderRow(orderId)).toMatchObject({
+        status: 2,
+        pay_status: 2,
+        pay_number: trade.tradeNo,
+      });
+      const journal = await journalSnapshot(env.db);
+      expect(await bed.fake.notify(trade)).toBe('success');
+      expect(await journalSnapshot(env.db)).toEqual(journal);
+      expect(await k.transfers(`notify:alipay:${trade.tradeNo}`)).toHaveLength(1);
+      await expectJournalSound(env.db);
+    });
+
     /** one run of the rule closing unpaid orders, `seconds` on; what it warned of */
     async function closeUnpaidLater(seconds: number) {
       env.clock.advanceSeconds(seconds);
@@ -227,33 +258,40 @@ describeService(
       for (const id of [opened, untouched]) {
         expect(await k.orderRow(id)).toMatchObject({ status: 10 });
         const p = await k.latestPayment(id);
-        expect(p.status).toBe('pending');
+        expect(p.status).toBe('closed');
         expect(closesAsked(p.payment_no)).toHaveLength(1);
       }
       expect(trade.status).toBe('TRADE_CLOSED');
       await expect(bed.fake.pay(openedText)).rejects.toThrow(/closed/);
     });
 
-    it('closes the order all the same when Alipay cannot close, and money paid before the closing goes back', async () => {
+    it('closes an order only once Alipay closed its payment, and pays it instead when Alipay says it was paid', async () => {
       const { token } = await k.payer();
       const failing = await k.order(token);
       const failingText = await orderText(token, failing);
       bed.fake.open(failingText);
       bed.fake.failNext('alipay.trade.close', { sub_code: 'ACQ.SYSTEM_ERROR' });
       const paid = await k.order(token);
-      // paid at Alipay just before the closing, its notification coming after it
+      // paid at Alipay just before the closing, its notification lost
       const { trade } = await bed.fake.pay(await orderText(token, paid), { lose: true });
       const { warned } = await closeUnpaidLater(3600);
+      // the payment Alipay could not close keeps its order open until it can
+      expect(await k.orderRow(failing)).toMatchObject({ status: 1 });
+      expect(await k.latestPayment(failing)).toMatchObject({ status: 'pending' });
+      expect(warned).toHaveLength(1);
+      // the one Alipay found paid is applied as its notification would be: the order is paid, not closed
+      expect(await k.orderRow(paid)).toMatchObject({ status: 2, pay_status: 2, pay_number: trade.tradeNo });
+      expect(await k.latestPayment(paid)).toMatchObject({ status: 'paid', provider_tx_id: trade.tradeNo });
+      expect(trade.refunds.size).toBe(0);
+
+      expect((await closeUnpaidLater(0)).warned).toEqual([]);
       expect(await k.orderRow(failing)).toMatchObject({ status: 10 });
-      expect(await k.orderRow(paid)).toMatchObject({ status: 10 });
-      expect(warned).toHaveLength(2);
+      expect(await k.latestPayment(failing)).toMatchObject({ status: 'closed' });
+      // the lost notification coming after all changes nothing
+      const journal = await journalSnapshot(env.db);
       expect(await bed.fake.notify(trade)).toBe('success');
-      expect(await k.latestPayment(paid)).toMatchObject({
-        status: 'refunded',
-        provider_tx_id: trade.tradeNo,
-      });
-      expect([...trade.refunds.values()]).toEqual([300]);
-      expect(await k.orderRow(paid)).toMatchObject({ status: 10, pay_status: 1 });
+      expect(await journalSnapshot(env.db)).toEqual(journal);
+      expect(await k.transfers(`notify:alipay:${trade.tradeNo}`)).toHaveLength(1);
       await expectJournalSound(env.db);
     });
   },

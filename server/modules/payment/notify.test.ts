@@ -1,4 +1,5 @@
 import { expect, it } from 'vitest';
+import { BACKOFF_ASKS } from '../../testing/backoff.ts';
 import { refusals } from '../../../protocol/refusals.ts';
 import { describeService } from '../../testing/harness.ts';
 import { expectJournalSound, journalSnapshot } from '../../testing/journal.ts';
@@ -165,7 +166,10 @@ describeService('paying through WeChat Pay and Alipay', (env) => {
       const payment = await k.latestPayment(orderId, channel);
       expect(payment).toMatchObject({ status: 'refunded', channel });
       expect(payment.provider_refund_id).toEqual(expect.any(String));
-      expect(await k.orderRow(orderId)).toMatchObject({ pay_type: 3, pay_number: (await k.latestPayment(orderId, 'balance')).payment_no });
+      expect(await k.orderRow(orderId)).toMatchObject({
+        pay_type: 3,
+        pay_number: (await k.latestPayment(orderId, 'balance')).payment_no,
+      });
       // the money came in and went back: the escrow holds the order's one payment, the provider's clearing what it held
       expect(await balance(account.escrow(orderId))).toBe(300);
       expect(await balance(account.clearing(channel))).toBe(clearing);
@@ -293,7 +297,7 @@ describeService('paying through WeChat Pay and Alipay', (env) => {
     await expectJournalSound(env.db);
   });
 
-  it('keeps a refund due while the provider will not make it, and the timed job makes it later', async () => {
+  it('keeps a refund due while the provider will not make it, and the timed job asks again less and less often', async () => {
     const { token } = await k.payer(1000);
     const orderId = await k.order(token);
     const res = await k.payOutside(token, orderId, 'wxpay');
@@ -301,8 +305,13 @@ describeService('paying through WeChat Pay and Alipay', (env) => {
     const failing = k.sandboxes().wxpay;
     const deps = resolveDeps({ db: env.db, dialect: env.dialect, settings: env.settings, clock: env.clock });
     const refund = failing.refund.bind(failing);
-    let down = true;
-    deps.pay.wxpay!.refund = async (r) => (down ? { status: 'failed', reason: 'provider down' } : refund(r));
+    let down: 'refused' | 'unknown' | false = 'refused';
+    let asked = 0;
+    deps.pay.wxpay!.refund = async (r) => {
+      asked++;
+      if (down === 'unknown') throw new Error('provider timed out');
+      return down ? { status: 'failed', reason: 'provider down' } : refund(r);
+    };
     // the service's own provider answers; this one is the job's, failing first
     await k.confirm('wxpay', k.orderInfo('wxpay', res));
     const payment = await k.latestPayment(orderId, 'wxpay');
@@ -313,13 +322,24 @@ describeService('paying through WeChat Pay and Alipay', (env) => {
       .where('id', '=', payment.id)
       .execute();
     const quiet = { warn: () => undefined, error: () => undefined };
+    const retry = () => retryRefunds(deps, env.db, k.now(), quiet as never);
     env.clock.advanceSeconds(61);
-    expect(await retryRefunds(deps, env.db, k.now(), quiet as never)).toBe(0);
-    expect((await k.latestPayment(orderId, 'wxpay')).status).toBe('refunding');
+    expect(await retry()).toBe(0);
+    expect([asked, (await k.latestPayment(orderId, 'wxpay')).status]).toEqual([1, 'refunding']);
+    // a refund refused or of unknown result is asked again 60 seconds on, then 120, doubling each time
+    down = 'unknown';
+    for (const [wait, askedThen] of BACKOFF_ASKS) {
+      env.clock.advanceSeconds(wait);
+      expect(await retry()).toBe(0);
+      expect(asked).toBe(askedThen);
+    }
     down = false;
-    expect(await retryRefunds(deps, env.db, k.now(), quiet as never)).toBe(1);
+    env.clock.advanceSeconds(1);
+    expect(await retry()).toBe(1);
     expect((await k.latestPayment(orderId, 'wxpay')).status).toBe('refunded');
-    expect(await retryRefunds(deps, env.db, k.now(), quiet as never)).toBe(0);
+    env.clock.advanceSeconds(3600);
+    expect(await retry()).toBe(0);
+    expect(asked).toBe(4);
     await expectJournalSound(env.db);
   });
 

@@ -8,6 +8,7 @@ import {
   NOTIFY_PATHS,
   type PayChannel,
   type PaymentNotice,
+  type PaymentReading,
   type RawNotification,
 } from '../../providers/pay/types.ts';
 import { account } from '../ledger/accounts.ts';
@@ -21,7 +22,9 @@ import {
   markRefunded,
   newPaymentNo,
   refundsDue,
+  setRefundRetry,
 } from './repository.ts';
+import { backoffSeconds } from '../../lib/backoff.ts';
 import { orderTakesPayment, paymentPostings } from './pay.ts';
 
 /**
@@ -36,7 +39,8 @@ import { orderTakesPayment, paymentPostings } from './pay.ts';
  * provider confirms it, and a timed job retries the refunds a provider did not make.
  */
 
-type Outcome = 'applied' | 'refund' | 'replay' | 'conflict';
+/** What a payment made did: taken by its order, taken to go back, known already, or at odds with ours. */
+export type Outcome = 'applied' | 'refund' | 'replay' | 'conflict';
 
 /** The job's log: one JSON line on standard error for each trouble. */
 const jobLog: Log = {
@@ -109,27 +113,40 @@ export async function acceptNotification(
     s.log.warn({ channel }, 'payment notification refused: not signed by the provider');
     return false;
   }
-  if (reading.kind === 'not-paid') return true;
+  const outcome = await applyReading(s, channel, reading);
+  return outcome !== 'refused' && outcome !== 'conflict';
+}
+
+/**
+ * Applies the provider's word on a payment, whether its notification said it or the provider answered it
+ * when asked: a payment made is applied once, keyed by the provider's transaction id, whichever comes first;
+ * the other then changes nothing (`replay`). `refused` when the word does not match our payment.
+ */
+export async function applyReading(
+  s: Scope,
+  channel: PayChannel,
+  reading: PaymentReading,
+): Promise<Outcome | 'not-paid' | 'refused'> {
+  if (reading.kind === 'not-paid') return 'not-paid';
   const notice = reading.notice;
   const payment = await findPaymentByNo(s.db, notice.paymentNo);
   if (!payment || payment.channel !== channel) {
     s.log.warn({ channel, paymentNo: notice.paymentNo }, 'payment notification refused: no such payment');
-    return false;
+    return 'refused';
   }
   if (notice.amount !== payment.amount || notice.merchantId !== payment.merchant_id) {
     s.log.warn(
       { channel, paymentNo: notice.paymentNo, amount: notice.amount, expected: payment.amount },
       'payment notification refused: amount or merchant differs from the payment',
     );
-    return false;
+    return 'refused';
   }
   const now = unixSeconds(s.deps.clock);
   const outcome = await withTransaction(s.db, (tx) => applyNotice(s, tx, payment, notice, now));
   if (outcome === 'conflict') {
     s.log.error({ channel, paymentNo: notice.paymentNo }, 'a second transaction for a paid payment');
-    return false;
   }
-  return true;
+  return outcome;
 }
 
 /**
@@ -155,10 +172,12 @@ export async function refundPayment(s: Scope, paymentId: number): Promise<boolea
     });
   } catch (err) {
     s.log.error({ err, paymentNo: payment.payment_no }, 'refund failed; it stays due');
+    await postponeRefund(s.db, payment, unixSeconds(s.deps.clock));
     return false;
   }
   if (result.status === 'failed') {
     s.log.error({ paymentNo: payment.payment_no, reason: result.reason }, 'refund refused; it stays due');
+    await postponeRefund(s.db, payment, unixSeconds(s.deps.clock));
     return false;
   }
   const now = unixSeconds(s.deps.clock);
@@ -187,10 +206,23 @@ export async function refundPayment(s: Scope, paymentId: number): Promise<boolea
 /** A refund is left to the notification that made it due for this long before the job asks again. */
 const REFUND_RETRY_AFTER_SECONDS = 60;
 
-/** The timed job: the refunds still due a while after they became due, each asked of its provider again. */
+/** A refund the provider did not make is asked again later, the later the more often it was not made. */
+async function postponeRefund(db: Db, payment: Payment, now: number): Promise<void> {
+  const tries = payment.refund_tries + 1;
+  await setRefundRetry(db, {
+    id: payment.id,
+    tries,
+    retryAt: now + backoffSeconds(tries, REFUND_RETRY_AFTER_SECONDS),
+  });
+}
+
+/**
+ * The timed job: the refunds still due a while after they became due and whose next try has come (60
+ * seconds after a try that failed, doubling up to six hours), each asked of its provider again.
+ */
 export async function retryRefunds(deps: Deps, db: Db, now: number, log: Log = jobLog): Promise<number> {
   let refunded = 0;
-  for (const p of await refundsDue(db, now - REFUND_RETRY_AFTER_SECONDS, 50)) {
+  for (const p of await refundsDue(db, { before: now - REFUND_RETRY_AFTER_SECONDS, now, limit: 50 })) {
     if (await refundPayment({ deps, db, log }, p.id)) refunded++;
   }
   return refunded;

@@ -1,5 +1,6 @@
 import { randomInt } from 'node:crypto';
 import type { NewPayment, Payment, PaymentChannel, PaymentPurpose } from '../../db/schema.ts';
+import { sql } from 'kysely';
 import type { Db } from '../../db/types.ts';
 
 /** Unix seconds as `yyyyMMddHHmmss` in China's time (UTC+8 all year): the head of our payment numbers. */
@@ -64,7 +65,8 @@ export async function claimPaymentPaid(
     .updateTable('payments')
     .set({ status: 'paid', provider_tx_id: p.providerTxId, paid_at: p.now })
     .where('id', '=', p.id)
-    .where('status', '=', 'pending')
+    // a payment closed with its order may still have been paid (one the provider had not opened yet)
+    .where('status', 'in', ['pending', 'closed'])
     .executeTakeFirst();
   return Number(r.numUpdatedRows) === 1;
 }
@@ -105,6 +107,23 @@ export async function pendingProviderPayments(db: Db, orderId: number): Promise<
     .execute();
 }
 
+/** The payments asked of a provider and not (yet) paid of the orders in `status` placed before `placedBefore`. */
+export async function pendingPaymentsOfOrders(
+  db: Db,
+  q: { status: number; placedBefore: number },
+): Promise<Payment[]> {
+  return db
+    .selectFrom('payments')
+    .innerJoin('orders', 'orders.id', 'payments.order_id')
+    .selectAll('payments')
+    .where('orders.status', '=', q.status)
+    .where('orders.ctime', '<=', q.placedBefore)
+    .where('payments.status', '=', 'pending')
+    .where('payments.channel', '<>', 'balance')
+    .orderBy('payments.id')
+    .execute();
+}
+
 /** The provider would not start the payment: it can never be paid. */
 export async function markPaymentFailed(db: Db, id: number): Promise<void> {
   await db
@@ -115,14 +134,79 @@ export async function markPaymentFailed(db: Db, id: number): Promise<void> {
     .execute();
 }
 
-/** Refunds still due that became due before `before` (the payment came then), oldest first. */
-export async function refundsDue(db: Db, before: number, limit: number): Promise<Payment[]> {
+/**
+ * Refunds still due that became due before `before` (the payment came then) and whose next try has come by
+ * `now`, oldest first.
+ */
+export async function refundsDue(
+  db: Db,
+  q: { before: number; now: number; limit: number },
+): Promise<Payment[]> {
   return db
     .selectFrom('payments')
     .selectAll()
     .where('status', '=', 'refunding')
-    .where('paid_at', '<', before)
+    .where('paid_at', '<', q.before)
+    .where((eb) => eb.or([eb('refund_retry_at', 'is', null), eb('refund_retry_at', '<=', q.now)]))
     .orderBy('id')
-    .limit(limit)
+    .limit(q.limit)
+    .execute();
+}
+
+/** A refund the provider did not make: how often it was tried, and when it is tried next. */
+export async function setRefundRetry(
+  db: Db,
+  r: { id: number; tries: number; retryAt: number },
+): Promise<void> {
+  await db
+    .updateTable('payments')
+    .set({ refund_tries: r.tries, refund_retry_at: r.retryAt })
+    .where('id', '=', r.id)
+    .where('status', '=', 'refunding')
+    .execute();
+}
+
+/**
+ * Payments asked of a provider and not known to be paid that are due to be asked again: made before
+ * `createdBefore`, not asked yet, or asked last while they could still be paid and at least as long ago as
+ * they had been open then (each ask waits twice as long as the one before). One asked after it expired is
+ * not asked again: the provider no longer takes it. Oldest first.
+ */
+export async function paymentsToQuery(
+  db: Db,
+  q: { createdBefore: number; now: number; limit: number },
+): Promise<Payment[]> {
+  return db
+    .selectFrom('payments')
+    .selectAll()
+    .where('status', 'in', ['pending', 'closed'])
+    .where('channel', '<>', 'balance')
+    .where('ctime', '<=', q.createdBefore)
+    .where((eb) =>
+      eb.or([
+        eb('queried_at', 'is', null),
+        eb.and([
+          eb('queried_at', '<=', eb.ref('expires_at')),
+          eb(sql<number>`2 * queried_at - ctime`, '<=', q.now),
+        ]),
+      ]),
+    )
+    .orderBy('id')
+    .limit(q.limit)
+    .execute();
+}
+
+/** The provider was asked about the payment and answered. */
+export async function markPaymentQueried(db: Db, id: number, now: number): Promise<void> {
+  await db.updateTable('payments').set({ queried_at: now }).where('id', '=', id).execute();
+}
+
+/** The provider closed a payment of an order closed unpaid: it is no longer handed out to be paid. */
+export async function markPaymentClosed(db: Db, id: number): Promise<void> {
+  await db
+    .updateTable('payments')
+    .set({ status: 'closed' })
+    .where('id', '=', id)
+    .where('status', '=', 'pending')
     .execute();
 }

@@ -6,6 +6,7 @@ import type { Deps } from '../../deps.ts';
 import type { PayoutChannel, PayoutResult } from '../../providers/payout/types.ts';
 import { account } from '../ledger/accounts.ts';
 import { postTransfer } from '../ledger/journal.ts';
+import { backoffSeconds } from '../../lib/backoff.ts';
 import { tellUser, yuan } from '../notice/notices.ts';
 import { dueWithdrawals, endWithdrawal, postponeWithdrawal } from './repository.ts';
 
@@ -19,7 +20,10 @@ import { dueWithdrawals, endWithdrawal, postponeWithdrawal } from './repository.
 
 /** Withdrawals handed to the provider in one run of the job. */
 const PAYOUTS_PER_RUN = 50;
-/** When the provider has not settled a payout yet, it is asked again this much later. */
+/**
+ * When the provider has not settled a payout yet, it is asked again this much later, twice as long after each
+ * try that did not settle it, up to six hours.
+ */
 const PAYOUT_RETRY_SECONDS = 60;
 
 const channelOf = (type: number): PayoutChannel => (type === PayoutType.WECHAT ? 'wxpay' : 'alipay');
@@ -109,7 +113,12 @@ export async function payOutWithdrawals(deps: Deps, db: Db, now: number): Promis
       amount: w.account_amount,
     });
     if (result.status === 'pending') {
-      await postponeWithdrawal(db, w.id, now + PAYOUT_RETRY_SECONDS);
+      const tries = w.payout_tries + 1;
+      await postponeWithdrawal(db, {
+        id: w.id,
+        tries,
+        dueAt: now + backoffSeconds(tries, PAYOUT_RETRY_SECONDS),
+      });
       continue;
     }
     if (await withTransaction(db, (tx) => endWithdrawalBy(tx, w, result, now))) ended++;

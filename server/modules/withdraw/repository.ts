@@ -99,12 +99,15 @@ export async function endWithdrawal(
     .executeTakeFirst();
 }
 
-/** Puts off the next payout try of a withdrawal the provider has not settled yet. */
-export async function postponeWithdrawal(db: Db, id: number, dueAt: number): Promise<void> {
+/** Puts off the next payout try of a withdrawal the provider has not settled yet, counting the try. */
+export async function postponeWithdrawal(
+  db: Db,
+  p: { id: number; tries: number; dueAt: number },
+): Promise<void> {
   await db
     .updateTable('withdrawals')
-    .set({ due_at: dueAt })
-    .where('id', '=', id)
+    .set({ due_at: p.dueAt, payout_tries: p.tries })
+    .where('id', '=', p.id)
     .where('status', '=', 'pending')
     .execute();
 }

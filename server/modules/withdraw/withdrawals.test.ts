@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { BACKOFF_ASKS } from '../../testing/backoff.ts';
 import { refusals, refusalText } from '../../../protocol/refusals.ts';
 import { WALLET_WORDS } from '../../../protocol/wallet.ts';
 import { describeService } from '../../testing/harness.ts';
@@ -255,21 +256,33 @@ describeService('withdrawals paid out', (env) => {
     await expectJournalSound(env.db);
   });
 
-  it('leaves a payout the provider has not settled for a later run', async () => {
+  it('leaves a payout the provider has not settled for a later run, asked again less and less often', async () => {
     let answer: 'pending' | 'paid' = 'pending';
+    let asked = 0;
     const slow: PayoutProvider = {
-      pay: async (r) =>
-        answer === 'pending' ? { status: 'pending' } : { status: 'paid', providerPayoutId: r.payoutNo },
+      pay: async (r) => {
+        asked++;
+        return answer === 'pending'
+          ? { status: 'pending' }
+          : { status: 'paid', providerPayoutId: r.payoutNo };
+      },
     };
     const u = await k.withdrawer(1000);
     const id = (await k.withdraw(u.token, 600)).response_data.id as number;
     env.clock.advanceSeconds(env.settings.sandboxPayoutSeconds);
     expect(await k.runPayouts(slow)).toBe(0);
+    // 60 seconds after the first try, then 120, 240: each wait twice the one before
+    for (const [wait, askedThen] of BACKOFF_ASKS) {
+      env.clock.advanceSeconds(wait);
+      expect(await k.runPayouts(slow)).toBe(0);
+      expect([wait, asked]).toEqual([wait, askedThen]);
+    }
+    expect((await findWithdrawal(env.db, id))!).toMatchObject({ status: 'pending', payout_tries: 3 });
     answer = 'paid';
-    expect(await k.runPayouts(slow)).toBe(0);
-    env.clock.advanceSeconds(60);
+    env.clock.advanceSeconds(1);
     expect(await k.runPayouts(slow)).toBe(1);
     expect((await findWithdrawal(env.db, id))!.status).toBe('paid');
+    expect(asked).toBe(4);
     await expectJournalSound(env.db);
   });
 });
