@@ -79,7 +79,12 @@ const riderInfo = record({
 export type RiderInfo = z.output<typeof riderInfo>;
 
 /** The customer of an order: `name` and `mobile` stand in for an empty contact. */
-const orderCustomer = record({ name: z.string(), nickname: z.string(), avatar: z.string(), mobile: z.string() });
+const orderCustomer = record({
+  name: z.string(),
+  nickname: z.string(),
+  avatar: z.string(),
+  mobile: z.string(),
+});
 export type OrderCustomer = z.output<typeof orderCustomer>;
 
 /**
@@ -452,11 +457,16 @@ export const orderNumber = wholeNumber({
   min: 1,
 });
 
-/** The fields of a payment: WeChat Pay and Alipay need nothing more, the balance the payment password. */
+/**
+ * The fields of a payment: WeChat Pay and Alipay need nothing more but where the payer pays (`pay_client`:
+ * the native app by default, `wap` a phone's browser sent to the provider's pages, `wechat` WeChat's own
+ * browser paying in place with the WeChat account the payer bound); the balance needs the payment password.
+ */
 const payOutside = z.object({
   access_token: accessToken,
   order_number: orderNumber,
   pay_type: codeOf([PayType.WXPAY, PayType.ALIPAY], ORDER_CALL_WORDS.payTypeWrong),
+  pay_client: z.enum(['app', 'wap', 'wechat'], { error: ORDER_CALL_WORDS.payTypeWrong }).optional(),
 });
 const payBalance = z.object({
   access_token: accessToken,

@@ -120,6 +120,7 @@ export async function acceptNotification(
     return false;
   }
   if (reading.kind === 'not-paid') return true;
+  if (reading.kind === 'refund') return refundNotified(s, channel, reading);
   const notice = reading.notice;
   const payment = await findPaymentByNo(s.db, notice.paymentNo);
   if (!payment || payment.channel !== channel) {
@@ -140,6 +141,28 @@ export async function acceptNotification(
     return false;
   }
   return true;
+}
+
+/**
+ * A provider's word that a refund of ours ended. A refund made is recorded as when the provider's answer
+ * says so (asked again, the provider answers the same refund, made once); one that ended unmade stays due,
+ * for the job to ask again. True when there is nothing more for the provider to tell.
+ */
+async function refundNotified(
+  s: Scope,
+  channel: PayChannel,
+  r: { paymentNo: string; refundNo: string; made: boolean },
+): Promise<boolean> {
+  const payment = await findPaymentByNo(s.db, r.paymentNo);
+  if (!payment || payment.channel !== channel || payment.refund_no !== r.refundNo) {
+    s.log.warn({ channel, paymentNo: r.paymentNo }, 'refund notification refused: no such refund');
+    return false;
+  }
+  if (!r.made) {
+    s.log.error({ channel, paymentNo: r.paymentNo }, 'the provider ended a refund unmade; it stays due');
+    return true;
+  }
+  return refundPayment(s, payment.id);
 }
 
 /**
