@@ -178,17 +178,36 @@ export const wxPayParams = {
 export type WxPayParams = z.output<z.ZodObject<typeof wxPayParams>>;
 
 /**
+ * WeChat Pay's signed parameters for a payment inside WeChat's browser (`pay_client` wechat), as the page
+ * hands them to `WeixinJSBridge.invoke('getBrandWCPayRequest', …)`: beside the envelope, as the app's are.
+ */
+export const wxJsapiParams = {
+  appId: z.string(),
+  /** Unix seconds, as text */
+  timeStamp: z.string(),
+  nonceStr: z.string(),
+  /** "prepay_id=…" */
+  package: z.string(),
+  /** "RSA" */
+  signType: z.string(),
+  paySign: z.string(),
+};
+export type WxJsapiParams = z.output<z.ZodObject<typeof wxJsapiParams>>;
+
+/**
  * The answer body of /order/order/pay and /order/order/gratuity_pay by the means of payment:
- * - 1, WeChat Pay: the envelope with the signed parameters beside it at the top level;
+ * - 1, WeChat Pay: the envelope with the signed parameters beside it at the top level (the app's, or inside
+ *   WeChat's browser the JSAPI ones); for a phone's browser (`pay_client` wap) no envelope, the body is the
+ *   address of WeChat Pay's page to open, which comes back to the order;
  * - 2, Alipay: no envelope at all, the body is the provider's signed order text (`name=value&...&sign=...`),
- *   which the sheet hands to the payment service as it came;
+ *   which the sheet hands to the payment service as it came, or for a browser the signed address of its pages;
  * - 3, balance: the envelope; no `error_msg` means the money has moved and the order is paid.
  *
  * A refusal is the envelope with its `error_msg` whatever the means. Neither WeChat Pay nor Alipay is paid by
  * these answers: the order is paid when the provider's notification arrives, never on the app's word.
  */
 export interface PayAnswers {
-  1: Envelope<Record<string, never>> & WxPayParams;
+  1: (Envelope<Record<string, never>> & (WxPayParams | WxJsapiParams)) | string;
   2: string;
   3: Envelope<Record<string, never>>;
 }

@@ -6,7 +6,12 @@ import type { PaymentChannel } from '../../db/schema.ts';
 import type { SuiteEnv } from '../../testing/harness.ts';
 import { fundWallet } from '../../testing/journal.ts';
 import { unixSeconds } from '../../lib/clock.ts';
-import { NOTIFY_PATHS, type OutgoingNotification, type PayChannel } from '../../providers/pay/types.ts';
+import {
+  NOTIFY_PATHS,
+  type OutgoingNotification,
+  type PayChannel,
+  type PayClient,
+} from '../../providers/pay/types.ts';
 import type { SandboxWxPay } from '../../providers/pay/sandbox-wxpay.ts';
 import type { SandboxAlipay } from '../../providers/pay/sandbox-alipay.ts';
 import { grantCoupon } from '../coupon/coupons.ts';
@@ -75,12 +80,13 @@ export function paymentKit(env: SuiteEnv) {
         ...(o.money ? { money: String(o.money) } : {}),
       });
     },
-    /** asks for a WeChat Pay or Alipay payment of an order (or a tip); the raw answer */
+    /** asks for a WeChat Pay or Alipay payment of an order (or a tip), from the client given; the raw answer */
     payOutside(
       token: string,
       orderId: number,
       channel: PayChannel,
       money?: number,
+      client?: PayClient,
     ): Promise<LightMyRequestResponse> {
       return env.app.inject({
         method: 'POST',
@@ -91,6 +97,7 @@ export function paymentKit(env: SuiteEnv) {
           order_number: String(orderId),
           pay_type: channel === 'wxpay' ? '1' : '2',
           ...(money ? { money: String(money) } : {}),
+          ...(client ? { pay_client: client } : {}),
         }).toString(),
       });
     },

@@ -427,7 +427,7 @@ export class WxPayFake {
     };
   }
 
-  /** The refund of this number is taken but made later (PROCESSING), until `settleRefund`. */
+  /** The refund of this number (any number: '*') is taken but made later (PROCESSING), until `settleRefund`. */
   holdRefund(outRefundNo: string): void {
     this.held.add(outRefundNo);
   }
@@ -457,7 +457,7 @@ export class WxPayFake {
       refundId: `5030${digits(25)}`,
       outRefundNo,
       amount: amount.refund as number,
-      status: this.held.delete(outRefundNo) ? 'PROCESSING' : 'SUCCESS',
+      status: this.held.delete(outRefundNo) || this.held.delete('*') ? 'PROCESSING' : 'SUCCESS',
       notifyUrl: typeof b.notify_url === 'string' ? b.notify_url : undefined,
       created: this.now(),
     };
@@ -534,7 +534,7 @@ export class WxPayFake {
     );
   }
 
-  refundNotificationOf(t: FakeTrade, r: FakeRefund): FakeNotification {
+  refundNotificationOf(t: FakeTrade, r: FakeRefund, how?: FakeFailure): FakeNotification {
     const type = `REFUND.${r.status === 'PROCESSING' ? 'SUCCESS' : r.status}`;
     return this.notificationOfResource(
       { type, summary: '退款状态变更', originalType: 'refund' },
@@ -549,6 +549,7 @@ export class WxPayFake {
         user_received_account: '支付用户零钱',
         amount: { total: t.amount, refund: r.amount, payer_total: t.amount, payer_refund: r.amount },
       },
+      how,
     );
   }
 
