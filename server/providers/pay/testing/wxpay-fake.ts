@@ -1,5 +1,4 @@
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import {
   createCipheriv,
   createPublicKey,
@@ -10,6 +9,7 @@ import {
   type KeyObject,
 } from 'node:crypto';
 import { systemClock, unixSeconds, type Clock } from '../../../lib/clock.ts';
+import { LocalServer } from './local-server.ts';
 
 /**
  * A stand-in for WeChat Pay's API v3 on 127.0.0.1, written from WeChat Pay's public documentation, for tests
@@ -124,7 +124,7 @@ export class WxPayFake {
   private readonly foreignKey = generateKeyPairSync('rsa', { modulusLength: 2048 }).privateKey;
   private readonly merchantKey: KeyObject;
   private readonly clock: Clock;
-  private server: Server | undefined;
+  private readonly http = new LocalServer('the WeChat Pay fake', (req, res) => this.handle(req, res));
   private readonly failures = new Map<Operation, FakeFailure[]>();
   private readonly dropping = new Set<Operation>();
   private readonly held = new Set<string>();
@@ -148,21 +148,16 @@ export class WxPayFake {
 
   /** The origin the fake answers at, once started. */
   get url(): string {
-    const address = this.server?.address() as AddressInfo | null | undefined;
-    if (!address) throw new Error('the WeChat Pay fake is not started');
-    return `http://127.0.0.1:${address.port}`;
+    return this.http.origin;
   }
 
   async start(): Promise<this> {
-    this.server = createServer((req, res) => void this.handle(req, res));
-    await new Promise<void>((resolve) => this.server!.listen(0, '127.0.0.1', resolve));
+    await this.http.start();
     return this;
   }
 
-  async stop(): Promise<void> {
-    const server = this.server;
-    this.server = undefined;
-    if (server) await new Promise<void>((resolve) => server.close(() => resolve()));
+  stop(): Promise<void> {
+    return this.http.stop();
   }
 
   /** Forgets every trade, call and failure: a fresh merchant account, for another suite. */
