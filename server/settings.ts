@@ -513,9 +513,13 @@ export const settingDefinitions: readonly SettingDefinition[] = [
   {
     name: 'WXPAY_APP_ID',
     default: 'wxd0c0a1b2c3d4e5f6',
-    meaning: 'WeChat open platform app id sent with payments',
+    meaning: 'WeChat app id payments are made under (the open platform app; to be set for v3)',
   },
-  { name: 'WXPAY_MCH_ID', default: '1900000109', meaning: 'WeChat Pay merchant id payments are made to' },
+  {
+    name: 'WXPAY_MCH_ID',
+    default: '1900000109',
+    meaning: 'WeChat Pay merchant id payments are made to (to be set for v3)',
+  },
   {
     name: 'WXPAY_API_V3_KEY',
     default: '(none; needed by v3)',

@@ -190,6 +190,10 @@ export async function refundPayment(s: Scope, paymentId: number): Promise<boolea
     s.log.error({ err, paymentNo: payment.payment_no }, 'refund failed; it stays due');
     return false;
   }
+  if (result.status === 'pending') {
+    s.log.warn({ paymentNo: payment.payment_no }, 'refund being made by the provider; it stays due until made');
+    return false;
+  }
   if (result.status === 'failed') {
     s.log.error({ paymentNo: payment.payment_no, reason: result.reason }, 'refund refused; it stays due');
     return false;

@@ -101,7 +101,10 @@ export interface RefundRequest {
 }
 
 export type RefundResult =
-  { status: 'refunded'; providerRefundId: string } | { status: 'failed'; reason: string };
+  | { status: 'refunded'; providerRefundId: string }
+  /** taken by the provider and being made: its notification, or asking again, tells when it is */
+  | { status: 'pending' }
+  | { status: 'failed'; reason: string };
 
 /**
  * A payment service. Only the notification proves a payment: the app's own word that it paid never does.

@@ -239,10 +239,7 @@ describe('WeChat Pay API v3: notifications', () => {
       sent = n;
       return 200;
     };
-    expect(await bed.adapter().refund(refund)).toEqual({
-      status: 'failed',
-      reason: 'the refund is PROCESSING',
-    });
+    expect(await bed.adapter().refund(refund)).toEqual({ status: 'pending' });
     expect(await bed.fake.settleRefund(refund.refundNo, 'SUCCESS')).toBe(200);
     expect(await bed.adapter().verifyNotification(rawWx(sent!))).toEqual({
       kind: 'refund',

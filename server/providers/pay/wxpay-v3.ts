@@ -315,6 +315,7 @@ export class WxPayV3 implements PayProvider {
     if (tx !== r.providerTxId || refundNo !== r.refundNo || typeof refundId !== 'string' || !refundId) {
       return { status: 'failed', reason: 'the refund names another transaction' };
     }
+    if (status === 'PROCESSING') return { status: 'pending' };
     if (status !== 'SUCCESS') return { status: 'failed', reason: `the refund is ${String(status)}` };
     return { status: 'refunded', providerRefundId: refundId };
   }
