@@ -159,6 +159,16 @@ describeService(
       await expectJournalSound(env.db);
     });
 
+    it('refuses a payment from a client it does not know, recording nothing', async () => {
+      const { token } = await k.payer();
+      const orderId = await k.order(token);
+      const res = await k.payOutside(token, orderId, 'wxpay', undefined, 'desktop' as PayClient);
+      expect(res.json()).toMatchObject({ error_msg: '请选择支付方式' });
+      expect(
+        await env.db.selectFrom('payments').select('id').where('order_id', '=', orderId).execute(),
+      ).toEqual([]);
+    });
+
     it('refunds a cancelled order through WeChat Pay, recorded once the refund’s notification says it was made', async () => {
       const { token } = await k.payer();
       const orderId = await k.order(token);
