@@ -1,7 +1,7 @@
 import { z } from 'zod';
 import { record } from './call.ts';
 import { calls, type CallPath } from './index.ts';
-import { wxPayParams } from './order.ts';
+import { wxJsapiParams, wxPayParams } from './order.ts';
 import { refusals, type RefusalCode } from './refusals.ts';
 
 /**
@@ -59,8 +59,12 @@ export function callAnswers(path: CallPath): CallAnswers {
   const plain = successEnvelope(calls[path].response);
   if (!PAYMENTS.has(path)) return { success: plain };
   return {
-    success: z.union([plain, record({ ...plain.shape, ...wxPayParams })]),
-    /** `name=value&...&sign=...` */
-    text: z.string().regex(/(?:^|&)sign=[^&]+/),
+    success: z.union([
+      plain,
+      record({ ...plain.shape, ...wxPayParams }),
+      record({ ...plain.shape, ...wxJsapiParams }),
+    ]),
+    /** `name=value&...&sign=...`, or the address of the provider's payment page for a browser */
+    text: z.union([z.string().regex(/(?:^|&)sign=[^&]+/), z.string().regex(/^https:\/\/\S+$/)]),
   };
 }

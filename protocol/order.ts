@@ -79,7 +79,12 @@ const riderInfo = record({
 export type RiderInfo = z.output<typeof riderInfo>;
 
 /** The customer of an order: `name` and `mobile` stand in for an empty contact. */
-const orderCustomer = record({ name: z.string(), nickname: z.string(), avatar: z.string(), mobile: z.string() });
+const orderCustomer = record({
+  name: z.string(),
+  nickname: z.string(),
+  avatar: z.string(),
+  mobile: z.string(),
+});
 export type OrderCustomer = z.output<typeof orderCustomer>;
 
 /**
@@ -173,17 +178,36 @@ export const wxPayParams = {
 export type WxPayParams = z.output<z.ZodObject<typeof wxPayParams>>;
 
 /**
+ * WeChat Pay's signed parameters for a payment inside WeChat's browser (`pay_client` wechat), as the page
+ * hands them to `WeixinJSBridge.invoke('getBrandWCPayRequest', …)`: beside the envelope, as the app's are.
+ */
+export const wxJsapiParams = {
+  appId: z.string(),
+  /** Unix seconds, as text */
+  timeStamp: z.string(),
+  nonceStr: z.string(),
+  /** "prepay_id=…" */
+  package: z.string(),
+  /** "RSA" */
+  signType: z.string(),
+  paySign: z.string(),
+};
+export type WxJsapiParams = z.output<z.ZodObject<typeof wxJsapiParams>>;
+
+/**
  * The answer body of /order/order/pay and /order/order/gratuity_pay by the means of payment:
- * - 1, WeChat Pay: the envelope with the signed parameters beside it at the top level;
+ * - 1, WeChat Pay: the envelope with the signed parameters beside it at the top level (the app's, or inside
+ *   WeChat's browser the JSAPI ones); for a phone's browser (`pay_client` wap) no envelope, the body is the
+ *   address of WeChat Pay's page to open, which comes back to the order;
  * - 2, Alipay: no envelope at all, the body is the provider's signed order text (`name=value&...&sign=...`),
- *   which the sheet hands to the payment service as it came;
+ *   which the sheet hands to the payment service as it came, or for a browser the signed address of its pages;
  * - 3, balance: the envelope; no `error_msg` means the money has moved and the order is paid.
  *
  * A refusal is the envelope with its `error_msg` whatever the means. Neither WeChat Pay nor Alipay is paid by
  * these answers: the order is paid when the provider's notification arrives, never on the app's word.
  */
 export interface PayAnswers {
-  1: Envelope<Record<string, never>> & WxPayParams;
+  1: (Envelope<Record<string, never>> & (WxPayParams | WxJsapiParams)) | string;
   2: string;
   3: Envelope<Record<string, never>>;
 }
@@ -451,11 +475,16 @@ export const orderNumber = wholeNumber({
   min: 1,
 });
 
-/** The fields of a payment: WeChat Pay and Alipay need nothing more, the balance the payment password. */
+/**
+ * The fields of a payment: WeChat Pay and Alipay need nothing more but where the payer pays (`pay_client`:
+ * the native app by default, `wap` a phone's browser sent to the provider's pages, `wechat` WeChat's own
+ * browser paying in place with the WeChat account the payer bound); the balance needs the payment password.
+ */
 const payOutside = z.object({
   access_token: accessToken,
   order_number: orderNumber,
   pay_type: codeOf([PayType.WXPAY, PayType.ALIPAY], ORDER_CALL_WORDS.payTypeWrong),
+  pay_client: z.enum(['app', 'wap', 'wechat'], { error: ORDER_CALL_WORDS.payTypeWrong }).optional(),
 });
 const payBalance = z.object({
   access_token: accessToken,

@@ -27,6 +27,7 @@ import { SandboxAlipay } from './providers/pay/sandbox-alipay.ts';
 import { sandboxCashier } from './providers/pay/sandbox-cashier.ts';
 import { AlipayGateway } from './providers/pay/alipay-gateway.ts';
 import { AlipayOpenApi } from './providers/pay/alipay-openapi.ts';
+import { WxPayV3 } from './providers/pay/wxpay-v3.ts';
 import type { PayoutProvider } from './providers/payout/types.ts';
 import { sandboxPayout } from './providers/payout/sandbox.ts';
 import { AlipayPayout } from './providers/payout/alipay.ts';
@@ -144,6 +145,20 @@ export function choosePay(settings: Settings, clock: Clock): PayProviders {
       appId: settings.wxpayAppId,
       mchId: settings.wxpayMchId,
       key: settings.wxpaySandboxKey,
+      clock,
+    });
+  }
+  if (settings.wxpayProvider === 'v3') {
+    pay.wxpay = new WxPayV3({
+      mchId: settings.wxpayMchId,
+      appId: settings.wxpayAppId,
+      apiV3Key: settings.wxpayApiV3Key,
+      mchSerial: settings.wxpayMchSerial,
+      mchPrivateKey: settings.wxpayMchPrivateKey,
+      publicKeyId: settings.wxpayPublicKeyId,
+      publicKey: settings.wxpayPublicKey,
+      baseUrl: settings.wxpayBaseUrl,
+      notifyUrl: settings.publicUrl + NOTIFY_PATHS.wxpay,
       clock,
     });
   }

@@ -429,3 +429,95 @@ describe('settings of Alipay’s open platform', () => {
     expect(() => loadSettings(env)).toThrow(message);
   });
 });
+
+describe('settings of WeChat Pay’s API v3', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'wxpay-settings-'));
+  const file = (name: string, content: string) => {
+    const path = join(dir, name);
+    writeFileSync(path, content);
+    return path;
+  };
+  const merchant = generateKeyPairSync('rsa', { modulusLength: 2048 });
+  const wechatPay = generateKeyPairSync('rsa', { modulusLength: 2048 });
+  const full = {
+    MODE: 'production',
+    PUBLIC_URL: 'https://corvenna.example',
+    WXPAY_PROVIDER: 'v3',
+    WXPAY_MCH_ID: '1900009191',
+    WXPAY_APP_ID: 'wxd678efh567hg6787',
+    WXPAY_API_V3_KEY: 'a'.repeat(32),
+    WXPAY_MCH_SERIAL: '1DDE55AD98ED71D6EDD4A4A16996DE7B47773A8C',
+    WXPAY_MCH_PRIVATE_KEY_FILE: file(
+      'apiclient_key.pem',
+      merchant.privateKey.export({ type: 'pkcs8', format: 'pem' }) as string,
+    ),
+    WXPAY_PUBLIC_KEY_ID: 'PUB_KEY_ID_0119000091912025010600000000000001',
+    WXPAY_PUBLIC_KEY_FILE: file(
+      'pub_key.pem',
+      wechatPay.publicKey.export({ type: 'spki', format: 'pem' }) as string,
+    ),
+  };
+
+  it('read the keys of their files, the APIv3 key and where calls go', () => {
+    expect(loadSettings({ ...full, WXPAY_BASE_URL: 'http://127.0.0.1:9/' })).toMatchObject({
+      wxpayProvider: 'v3',
+      wxpayMchId: '1900009191',
+      wxpayAppId: 'wxd678efh567hg6787',
+      wxpayApiV3Key: 'a'.repeat(32),
+      wxpayMchSerial: full.WXPAY_MCH_SERIAL,
+      wxpayPublicKeyId: full.WXPAY_PUBLIC_KEY_ID,
+      wxpayMchPrivateKey: merchant.privateKey.export({ type: 'pkcs8', format: 'pem' }),
+      wxpayPublicKey: wechatPay.publicKey.export({ type: 'spki', format: 'pem' }),
+      wxpayBaseUrl: 'http://127.0.0.1:9',
+    });
+    expect(loadSettings(full).wxpayBaseUrl).toBe('https://api.mch.weixin.qq.com');
+  });
+
+  it('leave WeChat Pay unset off in production, its key files unread', () => {
+    const s = loadSettings({ MODE: 'production', WXPAY_MCH_PRIVATE_KEY_FILE: join(dir, 'missing.pem') });
+    expect(s).toMatchObject({ wxpayProvider: 'none', wxpayMchPrivateKey: '', wxpayApiV3Key: '' });
+  });
+
+  const { WXPAY_API_V3_KEY: _k, WXPAY_PUBLIC_KEY_ID: _i, WXPAY_PUBLIC_KEY_FILE: _f, ...halfway } = full;
+  it.each<[string, Record<string, string>, RegExp]>([
+    [
+      'v3 with nothing of it set',
+      { MODE: 'production', WXPAY_PROVIDER: 'v3' },
+      /^WXPAY_PROVIDER=v3 needs WXPAY_MCH_ID, WXPAY_APP_ID, WXPAY_API_V3_KEY, WXPAY_MCH_SERIAL, WXPAY_MCH_PRIVATE_KEY_FILE, WXPAY_PUBLIC_KEY_ID, WXPAY_PUBLIC_KEY_FILE, PUBLIC_URL: set them$/,
+    ],
+    [
+      'v3 without WeChat Pay’s key and the APIv3 key',
+      halfway,
+      /^WXPAY_PROVIDER=v3 needs WXPAY_API_V3_KEY, WXPAY_PUBLIC_KEY_ID, WXPAY_PUBLIC_KEY_FILE: set them$/,
+    ],
+    [
+      'an APIv3 key not of 32 characters',
+      { ...full, WXPAY_API_V3_KEY: 'a'.repeat(31) },
+      /WXPAY_API_V3_KEY must be/,
+    ],
+    [
+      'a key file that is not there',
+      { ...full, WXPAY_MCH_PRIVATE_KEY_FILE: join(dir, 'none.pem') },
+      /WXPAY_MCH_PRIVATE_KEY_FILE names a file/,
+    ],
+    [
+      'WeChat Pay’s public key for the merchant’s private one',
+      { ...full, WXPAY_MCH_PRIVATE_KEY_FILE: full.WXPAY_PUBLIC_KEY_FILE },
+      /WXPAY_MCH_PRIVATE_KEY_FILE must hold an RSA private key/,
+    ],
+    [
+      'a base address that is no origin',
+      { ...full, WXPAY_BASE_URL: 'api.mch.weixin.qq.com' },
+      /WXPAY_BASE_URL must be/,
+    ],
+    ['the sandbox in production', { MODE: 'production', WXPAY_PROVIDER: 'sandbox' }, /demo mode only/],
+    [
+      'a provider of another name',
+      { WXPAY_PROVIDER: 'v2' },
+      /WXPAY_PROVIDER must be one of v3, sandbox, none/,
+    ],
+  ])('refuse %s, naming what is missing or wrong', (_what, env, message) => {
+    expect(() => loadSettings(env)).toThrow(SettingsError);
+    expect(() => loadSettings(env)).toThrow(message);
+  });
+});

@@ -21,6 +21,7 @@ export type Mode = 'demo' | 'production';
 export type OAuthProviderChoice = 'sandbox' | 'none';
 export type SmsProviderChoice = 'dev' | 'none' | 'tencent' | 'aliyun';
 export type PayProviderChoice = 'sandbox' | 'none';
+export type WxPayProviderChoice = PayProviderChoice | 'v3';
 export type AlipayProviderChoice = PayProviderChoice | 'openapi';
 export type PayoutProviderChoice = 'sandbox' | 'alipay' | 'none';
 export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
@@ -108,11 +109,21 @@ export interface Settings {
   /** the demo accounts' payment password; `demoPayPasswordGenerated` when it was made up for this run */
   demoPayPassword: string;
   demoPayPasswordGenerated: boolean;
-  wxpayProvider: PayProviderChoice;
+  wxpayProvider: WxPayProviderChoice;
   wxpayAppId: string;
   wxpayMchId: string;
   /** the API key both sides of the sandbox WeChat Pay sign with */
   wxpaySandboxKey: string;
+  /**
+   * WeChat Pay's API v3 (WXPAY_PROVIDER=v3): the APIv3 key, the merchant API certificate's serial and PEM
+   * private key (PKCS#8), WeChat Pay's public key id and PEM public key, where calls go; '' when unused
+   */
+  wxpayApiV3Key: string;
+  wxpayMchSerial: string;
+  wxpayMchPrivateKey: string;
+  wxpayPublicKeyId: string;
+  wxpayPublicKey: string;
+  wxpayBaseUrl: string;
   alipayProvider: AlipayProviderChoice;
   alipayAppId: string;
   alipaySellerId: string;
@@ -505,14 +516,50 @@ export const settingDefinitions: readonly SettingDefinition[] = [
     name: 'WXPAY_PROVIDER',
     default: 'sandbox in demo mode, none in production',
     meaning:
-      'WeChat Pay: sandbox (the service plays WeChat Pay and its cashier; demo mode only) or none (refused)',
+      "WeChat Pay: v3 (WeChat Pay's API v3, the WXPAY_* settings below), sandbox (the service plays WeChat Pay; demo mode only) or none",
   },
   {
     name: 'WXPAY_APP_ID',
     default: 'wxd0c0a1b2c3d4e5f6',
-    meaning: 'WeChat open platform app id sent with payments',
+    meaning: 'WeChat app id payments are made under (the open platform app; to be set for v3)',
   },
-  { name: 'WXPAY_MCH_ID', default: '1900000109', meaning: 'WeChat Pay merchant id payments are made to' },
+  {
+    name: 'WXPAY_MCH_ID',
+    default: '1900000109',
+    meaning: 'WeChat Pay merchant id payments are made to (to be set for v3)',
+  },
+  {
+    name: 'WXPAY_API_V3_KEY',
+    default: '(none; needed by v3)',
+    meaning:
+      "the merchant's APIv3 key (32 characters) that WeChat Pay seals its notifications with (AES-256-GCM)",
+  },
+  {
+    name: 'WXPAY_MCH_SERIAL',
+    default: '(none; needed by v3)',
+    meaning: "serial number of the merchant's API certificate, named in every signed request",
+  },
+  {
+    name: 'WXPAY_MCH_PRIVATE_KEY_FILE',
+    default: '(none; needed by v3)',
+    meaning:
+      "file of the merchant API certificate's RSA private key (apiclient_key.pem) requests are signed with",
+  },
+  {
+    name: 'WXPAY_PUBLIC_KEY_ID',
+    default: '(none; needed by v3)',
+    meaning: "id of WeChat Pay's public key (PUB_KEY_ID_…), which its answers and notifications name",
+  },
+  {
+    name: 'WXPAY_PUBLIC_KEY_FILE',
+    default: '(none; needed by v3)',
+    meaning: "file of WeChat Pay's RSA public key (PEM) that its answers and notifications are checked with",
+  },
+  {
+    name: 'WXPAY_BASE_URL',
+    default: 'https://api.mch.weixin.qq.com',
+    meaning: "where the service's WeChat Pay API v3 calls go (prepay, query, close, refunds)",
+  },
   {
     name: 'WXPAY_SANDBOX_KEY',
     default: '(random per start in demo mode)',
@@ -917,6 +964,61 @@ function payProvider(env: Env, name: string, demo: boolean): PayProviderChoice {
   return choice;
 }
 
+/**
+ * WeChat Pay's API v3: its keys read from their files, the APIv3 key, where calls go, and the refusal of a
+ * start that chose it with settings missing, named.
+ */
+function wxpayV3(
+  env: Env,
+  provider: WxPayProviderChoice,
+): Pick<
+  Settings,
+  | 'wxpayApiV3Key'
+  | 'wxpayMchSerial'
+  | 'wxpayMchPrivateKey'
+  | 'wxpayPublicKeyId'
+  | 'wxpayPublicKey'
+  | 'wxpayBaseUrl'
+> {
+  const given = (name: string) => text(env, name, '');
+  const baseUrl = endpoint(env, 'WXPAY_BASE_URL', 'https://api.mch.weixin.qq.com');
+  const unused = {
+    wxpayApiV3Key: '',
+    wxpayMchSerial: '',
+    wxpayMchPrivateKey: '',
+    wxpayPublicKeyId: '',
+    wxpayPublicKey: '',
+    wxpayBaseUrl: baseUrl,
+  };
+  // every name is read whichever provider is chosen: the settings list is what a start reads
+  const missing = [
+    'WXPAY_MCH_ID',
+    'WXPAY_APP_ID',
+    'WXPAY_API_V3_KEY',
+    'WXPAY_MCH_SERIAL',
+    'WXPAY_MCH_PRIVATE_KEY_FILE',
+    'WXPAY_PUBLIC_KEY_ID',
+    'WXPAY_PUBLIC_KEY_FILE',
+    'PUBLIC_URL',
+  ].filter((name) => given(name) === '');
+  if (provider !== 'v3') return unused;
+  if (missing.length > 0) throw new SettingsError(`WXPAY_PROVIDER=v3 needs ${missing.join(', ')}: set them`);
+  const apiV3Key = given('WXPAY_API_V3_KEY');
+  if (Buffer.byteLength(apiV3Key, 'utf8') !== 32) {
+    throw new SettingsError('WXPAY_API_V3_KEY must be the 32 characters of the APIv3 key set at WeChat Pay');
+  }
+  const privateKey = keyOfFile('WXPAY_MCH_PRIVATE_KEY_FILE', given('WXPAY_MCH_PRIVATE_KEY_FILE'), 'private');
+  const publicKey = keyOfFile('WXPAY_PUBLIC_KEY_FILE', given('WXPAY_PUBLIC_KEY_FILE'), 'public');
+  return {
+    wxpayApiV3Key: apiV3Key,
+    wxpayMchSerial: given('WXPAY_MCH_SERIAL'),
+    wxpayMchPrivateKey: privateKey.export({ type: 'pkcs8', format: 'pem' }) as string,
+    wxpayPublicKeyId: given('WXPAY_PUBLIC_KEY_ID'),
+    wxpayPublicKey: publicKey.export({ type: 'spki', format: 'pem' }) as string,
+    wxpayBaseUrl: baseUrl,
+  };
+}
+
 /** Key pairs made up for this start, once per process: every settings read of one start agrees. */
 let startKeys: { app: string; platform: string } | undefined;
 
@@ -1129,7 +1231,13 @@ export function loadSettings(env: Env = process.env): Settings {
     throw new SettingsError('DEMO_PAY_PASSWORD must be six digits');
   }
   const demoPayPasswordGenerated = demo && givenPayPassword === '';
-  const wxpayProvider = payProvider(env, 'WXPAY_PROVIDER', demo);
+  const wxpayProvider = oneOf<WxPayProviderChoice>(env, 'WXPAY_PROVIDER', demo ? 'sandbox' : 'none', [
+    'v3',
+    'sandbox',
+    'none',
+  ]);
+  // the sandbox's refusal outside demo mode
+  if (wxpayProvider === 'sandbox') payProvider(env, 'WXPAY_PROVIDER', demo);
   let wxpaySandboxKey = text(env, 'WXPAY_SANDBOX_KEY', '');
   if (wxpaySandboxKey !== '' && !/^[A-Za-z0-9]{32}$/.test(wxpaySandboxKey)) {
     throw new SettingsError('WXPAY_SANDBOX_KEY must be 32 letters and digits, as a WeChat Pay API key');
@@ -1235,6 +1343,7 @@ export function loadSettings(env: Env = process.env): Settings {
     wxpayAppId: text(env, 'WXPAY_APP_ID', 'wxd0c0a1b2c3d4e5f6'),
     wxpayMchId: text(env, 'WXPAY_MCH_ID', '1900000109'),
     wxpaySandboxKey,
+    ...wxpayV3(env, wxpayProvider),
     alipayProvider,
     alipayAppId: text(env, 'ALIPAY_APP_ID', '2021000100000001'),
     alipaySellerId: text(env, 'ALIPAY_SELLER_ID', '2088100000000001'),

@@ -113,6 +113,7 @@ export async function acceptNotification(
     s.log.warn({ channel }, 'payment notification refused: not signed by the provider');
     return false;
   }
+  if (reading.kind === 'refund') return refundNotified(s, channel, reading);
   const outcome = await applyReading(s, channel, reading);
   return outcome !== 'refused' && outcome !== 'conflict';
 }
@@ -150,6 +151,28 @@ export async function applyReading(
 }
 
 /**
+ * A provider's word that a refund of ours ended. A refund made is recorded as when the provider's answer
+ * says so (asked again, the provider answers the same refund, made once); one that ended unmade stays due,
+ * for the job to ask again. True when there is nothing more for the provider to tell.
+ */
+async function refundNotified(
+  s: Scope,
+  channel: PayChannel,
+  r: { paymentNo: string; refundNo: string; made: boolean },
+): Promise<boolean> {
+  const payment = await findPaymentByNo(s.db, r.paymentNo);
+  if (!payment || payment.channel !== channel || payment.refund_no !== r.refundNo) {
+    s.log.warn({ channel, paymentNo: r.paymentNo }, 'refund notification refused: no such refund');
+    return false;
+  }
+  if (!r.made) {
+    s.log.error({ channel, paymentNo: r.paymentNo }, 'the provider ended a refund unmade; it stays due');
+    return true;
+  }
+  return refundPayment(s, payment.id);
+}
+
+/**
  * Asks the provider to refund a payment whose refund is due, and records the refund in the journal once the
  * provider made it: out of the order's escrow, back to the provider's clearing. True when it was refunded
  * (now or before); false when the provider did not, and the refund stays due.
@@ -173,6 +196,13 @@ export async function refundPayment(s: Scope, paymentId: number): Promise<boolea
   } catch (err) {
     s.log.error({ err, paymentNo: payment.payment_no }, 'refund failed; it stays due');
     await postponeRefund(s.db, payment, unixSeconds(s.deps.clock));
+    return false;
+  }
+  if (result.status === 'pending') {
+    s.log.warn(
+      { paymentNo: payment.payment_no },
+      'refund being made by the provider; it stays due until made',
+    );
     return false;
   }
   if (result.status === 'failed') {

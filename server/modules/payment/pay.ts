@@ -12,7 +12,8 @@ import type { Deps } from '../../deps.ts';
 import { refuse, UserError } from '../../lib/errors.ts';
 import { refusalText } from '../../../protocol/refusals.ts';
 import { answerBeside, answerText, type SpecialAnswer } from '../../http/call.ts';
-import type { PayChannel, PayProvider } from '../../providers/pay/types.ts';
+import type { PayChannel, PayClient, PayProvider } from '../../providers/pay/types.ts';
+import { findUserById } from '../user/repository.ts';
 import { account, type AccountRef } from '../ledger/accounts.ts';
 import { postTransfer, type Posting } from '../ledger/journal.ts';
 import { addOrderTip, markOrderPaid } from '../order/moves.ts';
@@ -229,16 +230,20 @@ export function orderDetailUrl(publicUrl: string, orderId: number): string {
 
 /**
  * Asks the provider for the recorded payment, after its transaction: the answer the app hands to the
- * platform's payment call, or for a browser (`wap`) the address of the provider's payment pages, which come
- * back to the order's detail. A provider that will not start it makes the payment unusable and is refused.
+ * platform's payment call; for a browser (`wap`) the address of the provider's payment pages, which come
+ * back to the order's detail; inside WeChat's browser (`wechat`) the parameters of WeChat's own payment
+ * call, for the WeChat account the payer bound. A provider that will not start it makes the payment
+ * unusable and is refused.
  */
 export async function startPayment(
   deps: Deps,
   db: Db,
   payment: Payment,
-  client: 'app' | 'wap' = 'app',
+  client: PayClient = 'app',
+  payerIp?: string,
 ): Promise<SpecialAnswer> {
   const provider = providerOf(deps, payment.channel as PayChannel);
+  const openid = client === 'wechat' ? (await findUserById(db, payment.user_id))?.wx_openid : undefined;
   let start;
   try {
     start = await provider.createPayment({
@@ -248,6 +253,8 @@ export async function startPayment(
       expiresAt: payment.expires_at,
       client,
       returnUrl: orderDetailUrl(deps.settings.publicUrl, payment.order_id),
+      ...(payerIp ? { payerIp } : {}),
+      ...(openid ? { openid } : {}),
     });
   } catch (err) {
     await markPaymentFailed(db, payment.id);

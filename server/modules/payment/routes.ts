@@ -1,6 +1,6 @@
 import { PayType } from '../../../protocol/order-model.ts';
 import { defineSignedInCall, type SignedInScope } from '../session/calls.ts';
-import type { PayChannel } from '../../providers/pay/types.ts';
+import type { PayChannel, PayClient } from '../../providers/pay/types.ts';
 import { checkPayPassword } from './pay-password.ts';
 import {
   channelOf,
@@ -19,7 +19,11 @@ import {
 } from './pay-password.ts';
 
 type PayFields =
-  | { order_number: number; pay_type: typeof PayType.WXPAY | typeof PayType.ALIPAY }
+  | {
+      order_number: number;
+      pay_type: typeof PayType.WXPAY | typeof PayType.ALIPAY;
+      pay_client?: PayClient | undefined;
+    }
   | { order_number: number; pay_type: typeof PayType.BALANCE; pay_password: string };
 
 /**
@@ -28,7 +32,7 @@ type PayFields =
  * Alipay get a payment recorded in one transaction and asked of the provider after it.
  */
 async function pay(f: PayFields, target: PaymentTarget, s: SignedInScope) {
-  const { deps, db, transaction, now, user } = s;
+  const { deps, db, transaction, now, user, ip } = s;
   const orderId = f.order_number;
   const order = await orderToPay(db, { userId: user.id, orderId, target });
   if (f.pay_type === PayType.BALANCE) {
@@ -40,7 +44,7 @@ async function pay(f: PayFields, target: PaymentTarget, s: SignedInScope) {
   const payment = await transaction((tx) =>
     openPayment(deps, tx, { userId: user.id, order, target, channel, now }),
   );
-  return startPayment(deps, db, payment);
+  return startPayment(deps, db, payment, f.pay_client ?? 'app', ip);
 }
 
 export const paymentRoutes = [

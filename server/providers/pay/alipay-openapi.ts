@@ -54,7 +54,8 @@ export class AlipayOpenApi implements PayProvider {
       subject: p.subject,
       time_expire: dashedTime(p.expiresAt),
     };
-    if (p.client === 'wap' && p.returnUrl) {
+    // WeChat's browser has no Alipay app to hand an order text to: it opens the pages as any browser
+    if ((p.client === 'wap' || p.client === 'wechat') && p.returnUrl) {
       const url = this.o.gateway.pageUrl(
         'alipay.trade.wap.pay',
         { ...biz, product_code: 'QUICK_WAP_WAY', quit_url: p.returnUrl },

@@ -8,6 +8,8 @@ import { SandboxWxPay } from './sandbox-wxpay.ts';
 import type { SandboxAlipay } from './sandbox-alipay.ts';
 import { alipayTestbed, TEST_APP_ID, TEST_SELLER_ID } from './testing/alipay-testbed.ts';
 import type { FakeTrade } from './testing/alipay-fake.ts';
+import type { FakeNotification, FakeTrade as FakeWxTrade } from './testing/wxpay-fake.ts';
+import { rawWx, wxpayTestbed } from './testing/wxpay-testbed.ts';
 import type { CreatePayment, OutgoingNotification, PaymentStart, RawNotification } from './types.ts';
 
 const START = Date.UTC(2026, 11, 23, 2, 0, 0);
@@ -148,5 +150,49 @@ payContract('Alipay open platform, against its fake', async () => {
     async opens(start) {
       bed.fake.open(textOf(start));
     },
+  };
+});
+
+const wxBed = await wxpayTestbed({ clock });
+afterAll(() => wxBed.fake.stop());
+
+payContract('WeChat Pay API v3, against its fake', async () => {
+  const provider = wxBed.adapter();
+  const tradeOf = new Map<string, FakeWxTrade>();
+  const resigned = (body: string, how?: 'foreign-sign') =>
+    rawWx({ headers: { 'content-type': 'application/json', ...wxBed.fake.signedHeaders(body, how) }, body });
+  return {
+    provider,
+    payment: paymentOf(clock),
+    async payerPays(start) {
+      let sent: FakeNotification | undefined;
+      wxBed.fake.deliver = async (_url, n) => {
+        sent = n;
+        return 200;
+      };
+      const { trade } = await wxBed.fake.pay(start);
+      tradeOf.set(sent!.body, trade);
+      return rawWx(sent!);
+    },
+    async changed(n, what) {
+      const trade = tradeOf.get(n.body.toString())!;
+      return rawWx(
+        wxBed.fake.notificationOf(
+          trade,
+          what === 'amount'
+            ? { amount: { total: 1, payer_total: 1, currency: 'CNY' } }
+            : { mchid: '1900000000' },
+        ),
+      );
+    },
+    // the sealed resource changed and the whole signed again: AES-GCM's tag refuses it
+    tampered(n) {
+      const event = JSON.parse(n.body.toString()) as { resource: { ciphertext: string } };
+      const bytes = Buffer.from(event.resource.ciphertext, 'base64');
+      bytes[0] = bytes[0]! ^ 1;
+      event.resource.ciphertext = bytes.toString('base64');
+      return resigned(JSON.stringify(event));
+    },
+    foreign: (n) => resigned(n.body.toString(), 'foreign-sign'),
   };
 });

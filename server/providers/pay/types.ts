@@ -22,12 +22,20 @@ export interface CreatePayment {
   /** Unix seconds after which the provider stops taking the payment */
   expiresAt: number;
   /**
-   * Where the payer pays: the native app's SDK (the default), or a mobile browser sent to the provider's
-   * pages (`returnUrl` is where they come back to); a provider without pages answers for the app
+   * Where the payer pays: the native app's SDK (the default), a mobile browser sent to the provider's
+   * pages (`returnUrl` is where they come back to), or WeChat's own browser paying in place (WeChat Pay's
+   * JSAPI, for a payer whose `openid` is known); a provider without such a way answers for the app
    */
-  client?: 'app' | 'wap';
+  client?: PayClient;
   returnUrl?: string;
+  /** the payer's IP address, which WeChat Pay's pages for a browser need */
+  payerIp?: string;
+  /** the payer's WeChat openid, for a payment inside WeChat's browser */
+  openid?: string;
 }
+
+/** Where a payment is made: the native app, a phone's browser, or WeChat's browser. */
+export type PayClient = 'app' | 'wap' | 'wechat';
 
 /**
  * What the app hands to the platform's payment call, as the provider's SDK expects it: WeChat Pay's signed
@@ -58,10 +66,14 @@ export interface PaymentNotice {
  * payment made.
  */
 export type NotificationReading =
-  { kind: 'forged' } | { kind: 'not-paid' } | { kind: 'paid'; notice: PaymentNotice };
+  | { kind: 'forged' }
+  | { kind: 'not-paid' }
+  | { kind: 'paid'; notice: PaymentNotice }
+  /** the provider's word that a refund of ours ended: made, or not (closed, abnormal) */
+  | { kind: 'refund'; paymentNo: string; refundNo: string; made: boolean };
 
 /** What the provider, asked, says of a payment: made (as its notification would say), or not (yet). */
-export type PaymentReading = Exclude<NotificationReading, { kind: 'forged' }>;
+export type PaymentReading = Exclude<NotificationReading, { kind: 'forged' } | { kind: 'refund' }>;
 
 /** A payment closed at the provider (it can no longer be paid), or found paid already. */
 export type CloseResult = 'closed' | 'paid';
@@ -78,7 +90,10 @@ export interface RefundRequest {
 }
 
 export type RefundResult =
-  { status: 'refunded'; providerRefundId: string } | { status: 'failed'; reason: string };
+  | { status: 'refunded'; providerRefundId: string }
+  /** taken by the provider and being made: its notification, or asking again, tells when it is */
+  | { status: 'pending' }
+  | { status: 'failed'; reason: string };
 
 /**
  * A payment service. Only the notification proves a payment: the app's own word that it paid never does.

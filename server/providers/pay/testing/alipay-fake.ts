@@ -1,5 +1,4 @@
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import {
   createPrivateKey,
   createPublicKey,
@@ -10,6 +9,7 @@ import {
   type KeyObject,
 } from 'node:crypto';
 import { systemClock, unixSeconds, type Clock } from '../../../lib/clock.ts';
+import { LocalServer } from './local-server.ts';
 
 /**
  * A stand-in for Alipay's open platform (API 2.0) on 127.0.0.1, written from Alipay's public documentation,
@@ -141,7 +141,7 @@ export class AlipayFake {
     generateKeyPairSync('rsa', { modulusLength: 2048 }).privateKey.export({ type: 'pkcs8', format: 'pem' }),
   );
   private readonly clock: Clock;
-  private server: Server | undefined;
+  private readonly http = new LocalServer('the Alipay fake', (req, res) => this.handle(req, res));
   private readonly failures = new Map<string, FakeFailure[]>();
   readonly trades = new Map<string, FakeTrade>();
   readonly transfers = new Map<string, FakeTransfer>();
@@ -164,21 +164,16 @@ export class AlipayFake {
 
   /** The gateway address (`…/gateway.do`) once started. */
   get url(): string {
-    const address = this.server?.address() as AddressInfo | null | undefined;
-    if (!address) throw new Error('the Alipay fake is not started');
-    return `http://127.0.0.1:${address.port}/gateway.do`;
+    return `${this.http.origin}/gateway.do`;
   }
 
   async start(): Promise<this> {
-    this.server = createServer((req, res) => void this.handle(req, res));
-    await new Promise<void>((resolve) => this.server!.listen(0, '127.0.0.1', resolve));
+    await this.http.start();
     return this;
   }
 
-  async stop(): Promise<void> {
-    const server = this.server;
-    this.server = undefined;
-    if (server) await new Promise<void>((resolve) => server.close(() => resolve()));
+  stop(): Promise<void> {
+    return this.http.stop();
   }
 
   private readonly dropping = new Set<string>();
@@ -429,7 +424,9 @@ export class AlipayFake {
     const biz = JSON.parse(params.biz_content ?? '{}') as Record<string, string>;
     const amount = fenOf(biz.total_amount);
     if (!biz.out_trade_no || !amount || !params.notify_url) throw new Error('the order lacks its fields');
-    const expires = biz.time_expire ? Date.parse(`${biz.time_expire.replace(' ', 'T')}+08:00`) / 1000 : Infinity;
+    const expires = biz.time_expire
+      ? Date.parse(`${biz.time_expire.replace(' ', 'T')}+08:00`) / 1000
+      : Infinity;
     if (!(expires > this.now())) throw new Error('the order expired');
     const known = this.trades.get(biz.out_trade_no);
     if (known) {
