@@ -129,7 +129,14 @@ describeService('paying through WeChat Pay and Alipay', (env) => {
       const merchantField: Record<string, string> =
         channel === 'wxpay' ? { mch_id: '1900000000' } : { seller_id: '2088000000000000' };
       const refused = [
-        { ...genuine, body: genuine.body.replace(/(sign[=>](?:<!\[CDATA\[)?)./, '$1Z') },
+        // the signature's first character changed (to another one: a signature may begin with Z itself)
+        {
+          ...genuine,
+          body: genuine.body.replace(
+            /(sign[=>](?:<!\[CDATA\[)?)(.)/,
+            (_m, head: string, c: string) => head + (c === 'Z' ? 'Y' : 'Z'),
+          ),
+        },
         {
           ...genuine,
           body:
