@@ -82,6 +82,12 @@ describeService(
         const noUnionId = (await profileOf(a.response_data.access_token as string)).id;
         expect((await profileOf(b.response_data.access_token as string)).id).toBe(noUnionId);
         expect(noUnionId).not.toBe(id);
+        // the provider gives a unionid later (our app was tied to an open platform account): the same account
+        const later = await byCode(
+          type,
+          fake.approve({ ...noUnion, unionid: `${noUnion.openid}-u` }, RETURN_TO),
+        );
+        expect((await profileOf(later.response_data.access_token as string)).id).toBe(noUnionId);
       },
     );
 
