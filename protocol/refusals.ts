@@ -34,6 +34,9 @@ export const refusals = {
   not_your_number: '手机号与当前账号不一致',
   third_login_rejected: '授权验证失败，请重新登录',
   third_login_unavailable: '暂不支持微信或QQ登录',
+  /** an authorization code the provider did not take: made up, used already or expired */
+  third_login_code_refused: '授权码无效或已使用，请重新授权登录',
+  third_login_provider_down: '微信或QQ暂时无法连接，请稍后再试',
   authorization_expired: '授权已失效，请重新授权',
 
   // SMS codes

@@ -98,16 +98,28 @@ export const userCalls = {
   '/user/user/user_info': call(record({ lists: userProfile, is_show: whole() }))(
     z.object({ access_token: accessToken }),
   ),
+  /**
+   * WeChat/QQ sign-in, in one of two forms. With `code` (an authorization code from the provider's sign-in page
+   * or app SDK), the service exchanges it with the provider, which names the user; `openid` and `third_token`
+   * are then not read. Without it, `openid` and `third_token` (the provider's access token from the platform
+   * sign-in, as the sandbox gives it) are both needed, and the service checks the token with the provider.
+   */
   '/user/user/third_login': call(thirdLoginData)(
-    z.object({
-      third_type: z.enum(['1', '2'], { error: '登录方式有误' }),
-      openid: z.string({ error: '第三方登录信息有误' }).min(1, '第三方登录信息有误').max(128),
-      /** the provider's access token from the platform sign-in; the service verifies it with the provider */
-      third_token: z.string({ error: '第三方登录信息有误' }).min(1, '第三方登录信息有误').max(2048),
-      avatar: z.string().max(1024).optional().default(''),
-      sex: z.string().optional().default('2'),
-      nickname: z.string().max(64).optional().default(''),
-    }),
+    z
+      .object({
+        third_type: z.enum(['1', '2'], { error: '登录方式有误' }),
+        code: z.string({ error: '第三方登录信息有误' }).max(512, '第三方登录信息有误').optional().default(''),
+        /** the address the provider's sign-in page returned to with the code, as it was sent to the page */
+        redirect_uri: z.string().max(1024).optional().default(''),
+        openid: z.string({ error: '第三方登录信息有误' }).max(128).optional().default(''),
+        third_token: z.string({ error: '第三方登录信息有误' }).max(2048).optional().default(''),
+        avatar: z.string().max(1024).optional().default(''),
+        sex: z.string().optional().default('2'),
+        nickname: z.string().max(64).optional().default(''),
+      })
+      .refine((f) => f.code !== '' || (f.openid !== '' && f.third_token !== ''), {
+        error: '第三方登录信息有误',
+      }),
   ),
   '/user/user/send_sms': call(done)(z.object({ mobile })),
   '/user/user/mobile_login': call(signInData)(z.object({ mobile, code, device_token: deviceToken })),

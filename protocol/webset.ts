@@ -13,13 +13,24 @@ const cornConf = record({
 });
 export type CornConf = z.output<typeof cornConf>;
 
+/**
+ * The WeChat/QQ sign-ins the service takes, as the sign-in screens offer them. `flow` is how the app signs in:
+ * 'sandbox' through the platform's sandbox sheet, 'open' through the provider's own sign-in (its page in a
+ * browser, its SDK in the native app) that gives a code, 'none' not at all. `lists` holds each provider that
+ * is on: its `third_type` as third_login takes it and our app's id at the provider ('' for the sandbox).
+ */
+const thirdLoginConf = record({
+  flow: z.enum(['sandbox', 'open', 'none']),
+  lists: z.array(record({ third_type: z.enum(['1', '2']), app_id: z.string() })),
+});
+export type ThirdLoginConf = z.output<typeof thirdLoginConf>;
+
 const versionInfo = record({ edition: z.string(), url: z.string() });
 export type VersionInfo = z.output<typeof versionInfo>;
 
 export const websetCalls = {
-  '/webset/webset/get_corn_conf': call(listOf(cornConf))(
-    z.object({ access_token: z.string().optional() }),
-  ),
+  '/webset/webset/get_corn_conf': call(listOf(cornConf))(z.object({ access_token: z.string().optional() })),
+  '/webset/webset/third_login_conf': call(thirdLoginConf)(z.object({})),
   '/webset/webset/version': call(listOf(versionInfo))(
     z.object({
       type: intText('平台类型有误').pipe(z.union([z.literal(1), z.literal(2)], { error: '平台类型有误' })),

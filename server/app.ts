@@ -19,6 +19,7 @@ import { TencentSms } from './providers/sms/tencent.ts';
 import { AliyunSms } from './providers/sms/aliyun.ts';
 import type { OAuthVerifier } from './providers/oauth/types.ts';
 import { noOAuth, SandboxOAuth } from './providers/oauth/sandbox.ts';
+import { OpenOAuth } from './providers/oauth/open.ts';
 import type { StorageProvider } from './providers/storage/types.ts';
 import { localStorage } from './providers/storage/local.ts';
 import { NOTIFY_PATHS, type PayProviders } from './providers/pay/types.ts';
@@ -122,7 +123,23 @@ function chooseSms(settings: Settings, db: Db, clock: Clock): SmsProvider {
 }
 
 function chooseOAuth(settings: Settings, clock: Clock): OAuthVerifier {
-  return settings.oauthProvider === 'sandbox' ? new SandboxOAuth(settings.oauthSandboxKey, clock) : noOAuth;
+  if (settings.oauthProvider === 'sandbox') return new SandboxOAuth(settings.oauthSandboxKey, clock);
+  if (settings.oauthProvider !== 'open') return noOAuth;
+  const s = settings;
+  return new OpenOAuth({
+    ...(s.wechatOAuthAppId
+      ? {
+          wechat: {
+            appId: s.wechatOAuthAppId,
+            appSecret: s.wechatOAuthAppSecret,
+            baseUrl: s.wechatOAuthBaseUrl,
+          },
+        }
+      : {}),
+    ...(s.qqOAuthAppId
+      ? { qq: { appId: s.qqOAuthAppId, appKey: s.qqOAuthAppKey, baseUrl: s.qqOAuthBaseUrl } }
+      : {}),
+  });
 }
 
 /** Alipay's open platform as the settings name our app there (for payments and payouts). */

@@ -521,3 +521,57 @@ describe('settings of WeChat Pay’s API v3', () => {
     expect(() => loadSettings(env)).toThrow(message);
   });
 });
+
+describe('the WeChat/QQ sign-in settings', () => {
+  const wechat = { WECHAT_OAUTH_APP_ID: 'wx0123456789abcdef', WECHAT_OAUTH_APP_SECRET: 'wechat-secret' };
+  const qq = { QQ_OAUTH_APP_ID: '101234567', QQ_OAUTH_APP_KEY: 'qq-key' };
+  const open = { MODE: 'production', OAUTH_PROVIDER: 'open' };
+
+  it('turn on each provider whose id and secret are set, the other off, with the APIs by default', () => {
+    expect(loadSettings({ ...open, ...wechat, ...qq })).toMatchObject({
+      oauthProvider: 'open',
+      wechatOAuthAppId: wechat.WECHAT_OAUTH_APP_ID,
+      wechatOAuthAppSecret: wechat.WECHAT_OAUTH_APP_SECRET,
+      wechatOAuthBaseUrl: 'https://api.weixin.qq.com',
+      qqOAuthAppId: qq.QQ_OAUTH_APP_ID,
+      qqOAuthAppKey: qq.QQ_OAUTH_APP_KEY,
+      qqOAuthBaseUrl: 'https://graph.qq.com',
+    });
+    expect(loadSettings({ ...open, ...qq })).toMatchObject({
+      wechatOAuthAppId: '',
+      qqOAuthAppId: '101234567',
+    });
+    // another choice uses none of them
+    expect(loadSettings({ MODE: 'production', ...wechat })).toMatchObject({
+      oauthProvider: 'none',
+      wechatOAuthAppId: '',
+      wechatOAuthAppSecret: '',
+    });
+  });
+
+  it.each<[string, Record<string, string>, RegExp]>([
+    [
+      'a WeChat id without its secret',
+      { ...open, WECHAT_OAUTH_APP_ID: 'wx1', ...qq },
+      /^OAUTH_PROVIDER=open needs WECHAT_OAUTH_APP_SECRET: set them/,
+    ],
+    [
+      'a QQ key without its id, and a WeChat secret without its id',
+      { ...open, QQ_OAUTH_APP_KEY: 'k', WECHAT_OAUTH_APP_SECRET: 's' },
+      /^OAUTH_PROVIDER=open needs WECHAT_OAUTH_APP_ID, QQ_OAUTH_APP_ID: set them/,
+    ],
+    [
+      'open with neither provider',
+      open,
+      /needs WECHAT_OAUTH_APP_ID and WECHAT_OAUTH_APP_SECRET, or QQ_OAUTH/,
+    ],
+    [
+      'a base address with a path',
+      { ...open, ...qq, QQ_OAUTH_BASE_URL: 'https://graph.qq.com/oauth2.0' },
+      /QQ_OAUTH_BASE_URL must be an address such as https:\/\/graph.qq.com/,
+    ],
+  ])('refuse %s, naming what is missing or wrong', (_what, env, message) => {
+    expect(() => loadSettings(env)).toThrow(SettingsError);
+    expect(() => loadSettings(env)).toThrow(message);
+  });
+});

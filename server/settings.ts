@@ -18,7 +18,7 @@ import { TRUSTED_LANE_CONCURRENCY } from './lib/passwords.ts';
  */
 
 export type Mode = 'demo' | 'production';
-export type OAuthProviderChoice = 'sandbox' | 'none';
+export type OAuthProviderChoice = 'sandbox' | 'open' | 'none';
 export type SmsProviderChoice = 'dev' | 'none' | 'tencent' | 'aliyun';
 export type PayProviderChoice = 'sandbox' | 'none';
 export type WxPayProviderChoice = PayProviderChoice | 'v3';
@@ -45,6 +45,16 @@ export interface Settings {
   demoPasswordGenerated: boolean;
   oauthProvider: OAuthProviderChoice;
   oauthSandboxKey: string;
+  /**
+   * OAUTH_PROVIDER=open: our apps at WeChat Open Platform and QQ Connect and where their APIs are; a provider
+   * whose id is '' is off
+   */
+  wechatOAuthAppId: string;
+  wechatOAuthAppSecret: string;
+  wechatOAuthBaseUrl: string;
+  qqOAuthAppId: string;
+  qqOAuthAppKey: string;
+  qqOAuthBaseUrl: string;
   smsProvider: SmsProviderChoice;
   /** Tencent Cloud SMS: API keys, the SMS application, its approved signature and template, region, endpoint */
   tencentSecretId: string;
@@ -256,12 +266,43 @@ export const settingDefinitions: readonly SettingDefinition[] = [
     name: 'OAUTH_PROVIDER',
     default: 'sandbox in demo mode, none in production',
     meaning:
-      'WeChat/QQ sign-in verifier: sandbox (the service signs its own test tokens; demo mode only) or none (refused)',
+      'WeChat/QQ sign-in: open (the providers, by the WECHAT_OAUTH_*/QQ_OAUTH_* settings), sandbox (own test tokens; demo mode only) or none',
   },
   {
     name: 'OAUTH_SANDBOX_KEY',
     default: '(random per start in demo mode)',
     meaning: 'HMAC key of the sandbox sign-in tokens (set it to keep them valid across restarts)',
+  },
+  {
+    name: 'WECHAT_OAUTH_APP_ID',
+    default: '(empty: WeChat sign-in off)',
+    meaning:
+      'OAUTH_PROVIDER=open: AppID of our website/app at WeChat Open Platform that WeChat sign-in is made under',
+  },
+  {
+    name: 'WECHAT_OAUTH_APP_SECRET',
+    default: '(empty; needed with WECHAT_OAUTH_APP_ID)',
+    meaning: 'AppSecret of that WeChat app, with which the service exchanges sign-in codes',
+  },
+  {
+    name: 'WECHAT_OAUTH_BASE_URL',
+    default: 'https://api.weixin.qq.com',
+    meaning: "origin of WeChat's sign-in API (/sns/oauth2/access_token, /sns/userinfo)",
+  },
+  {
+    name: 'QQ_OAUTH_APP_ID',
+    default: '(empty: QQ sign-in off)',
+    meaning: 'OAUTH_PROVIDER=open: APP ID of our app at QQ Connect that QQ sign-in is made under',
+  },
+  {
+    name: 'QQ_OAUTH_APP_KEY',
+    default: '(empty; needed with QQ_OAUTH_APP_ID)',
+    meaning: 'APP Key of that QQ Connect app, with which the service exchanges sign-in codes',
+  },
+  {
+    name: 'QQ_OAUTH_BASE_URL',
+    default: 'https://graph.qq.com',
+    meaning: "origin of QQ Connect's API (/oauth2.0/token, /oauth2.0/me, /user/get_user_info)",
   },
   {
     name: 'SMS_PROVIDER',
@@ -952,6 +993,42 @@ function smsProviderSettings(env: Env, demo: boolean) {
   return { smsProvider, ...provider };
 }
 
+/**
+ * The providers of OAUTH_PROVIDER=open. A provider is on when its id and secret are both set and off when
+ * neither is; one of the two alone is a mistake, refused with the missing one named, and so is `open` with
+ * both providers off. Their settings are not used by another choice.
+ */
+function openOAuth(env: Env, choice: OAuthProviderChoice) {
+  const pairs = [
+    ['WECHAT_OAUTH_APP_ID', 'WECHAT_OAUTH_APP_SECRET'],
+    ['QQ_OAUTH_APP_ID', 'QQ_OAUTH_APP_KEY'],
+  ] as const;
+  const values = new Map<string, string>(pairs.flat().map((name) => [name, text(env, name, '')]));
+  const given = (name: string) => (choice === 'open' ? (values.get(name) ?? '') : '');
+  const missing = pairs.flatMap((pair) =>
+    pair.some((name) => given(name) !== '') ? pair.filter((name) => given(name) === '') : [],
+  );
+  if (missing.length > 0) {
+    throw new SettingsError(
+      `OAUTH_PROVIDER=open needs ${missing.join(', ')}: set them, or leave that provider's settings all unset`,
+    );
+  }
+  if (choice === 'open' && pairs.every(([id]) => given(id) === '')) {
+    throw new SettingsError(
+      'OAUTH_PROVIDER=open needs WECHAT_OAUTH_APP_ID and WECHAT_OAUTH_APP_SECRET, or QQ_OAUTH_APP_ID and ' +
+        'QQ_OAUTH_APP_KEY, or both: set them, or OAUTH_PROVIDER=none to offer no WeChat/QQ sign-in',
+    );
+  }
+  return {
+    wechatOAuthAppId: given('WECHAT_OAUTH_APP_ID'),
+    wechatOAuthAppSecret: given('WECHAT_OAUTH_APP_SECRET'),
+    wechatOAuthBaseUrl: endpoint(env, 'WECHAT_OAUTH_BASE_URL', 'https://api.weixin.qq.com'),
+    qqOAuthAppId: given('QQ_OAUTH_APP_ID'),
+    qqOAuthAppKey: given('QQ_OAUTH_APP_KEY'),
+    qqOAuthBaseUrl: endpoint(env, 'QQ_OAUTH_BASE_URL', 'https://graph.qq.com'),
+  };
+}
+
 /** A payment provider's choice: a sandbox lets anyone "pay" without money, so it is for demo mode only. */
 function payProvider(env: Env, name: string, demo: boolean): PayProviderChoice {
   const choice = oneOf<PayProviderChoice>(env, name, demo ? 'sandbox' : 'none', ['sandbox', 'none']);
@@ -1186,12 +1263,13 @@ export function loadSettings(env: Env = process.env): Settings {
 
   const oauthProvider = oneOf<OAuthProviderChoice>(env, 'OAUTH_PROVIDER', demo ? 'sandbox' : 'none', [
     'sandbox',
+    'open',
     'none',
   ]);
   if (oauthProvider === 'sandbox' && !demo) {
     throw new SettingsError(
       'OAUTH_PROVIDER=sandbox is for demo mode only: its sign-in sheet lets anyone sign in as any WeChat/QQ ' +
-        'user; in production set OAUTH_PROVIDER=none',
+        'user; in production set OAUTH_PROVIDER=open or none',
     );
   }
   let oauthSandboxKey = text(env, 'OAUTH_SANDBOX_KEY', '');
@@ -1294,6 +1372,7 @@ export function loadSettings(env: Env = process.env): Settings {
     demoPasswordGenerated,
     oauthProvider,
     oauthSandboxKey,
+    ...openOAuth(env, oauthProvider),
     ...smsProviderSettings(env, demo),
     smsDailyPerMobile: int(env, 'SMS_DAILY_PER_MOBILE', 10, 1),
     smsDailyPerAddress: int(env, 'SMS_DAILY_PER_ADDRESS', 30, 1),

@@ -4,6 +4,7 @@ import type {
   ModalOptions,
   ModalResult,
   NetworkType,
+  OAuthCode,
   OAuthProvider,
   OAuthResult,
   PaymentRequest,
@@ -127,7 +128,7 @@ export interface PlatformRecords {
   openDocument: string[];
   payments: PaymentRequest[];
   shares: ShareRequest[];
-  oauth: Array<{ call: 'login' | 'profile'; provider: OAuthProvider }>;
+  oauth: Array<{ call: 'login' | 'profile' | 'code'; provider: OAuthProvider; appId?: string }>;
 }
 
 export interface MemoryPlatformOptions {
@@ -212,6 +213,10 @@ export class MemoryPlatform implements Platform {
   oauthResults: Partial<Record<OAuthProvider, OAuthResult | Error>> = {};
   /** per provider: the profile the provider gives once the user signed in with it, or the error it fails with */
   oauthProfiles: Partial<Record<OAuthProvider, ProviderProfile | Error>> = {};
+  /** per provider: the code its own sign-in gives, or the error it fails with */
+  oauthCodes: Partial<Record<OAuthProvider, OAuthCode | Error>> = {};
+  /** what the provider's sign-in page came back with, for the next `oauthReturn` (once) */
+  oauthReturned: OAuthCode | Error | undefined;
   /** the providers a sign-in went through with */
   private signedIn = new Set<OAuthProvider>();
   /** the images the picker gives next; none means the user cancels */
@@ -478,6 +483,18 @@ export class MemoryPlatform implements Platform {
     this.records.oauth.push({ call: 'profile', provider });
     if (!this.signedIn.has(provider)) return Promise.reject(new Error(`not signed in with ${provider}`));
     return scriptedOutcome(this.oauthProfiles[provider], `${provider} profile unavailable`);
+  }
+
+  oauthCode(provider: OAuthProvider, appId: string): Promise<OAuthCode> {
+    this.records.oauth.push({ call: 'code', provider, appId });
+    return scriptedOutcome(this.oauthCodes[provider], `${provider} sign-in cancelled`);
+  }
+
+  oauthReturn(): OAuthCode | undefined {
+    const returned = this.oauthReturned;
+    this.oauthReturned = undefined;
+    if (returned instanceof Error) throw returned;
+    return returned;
   }
 
   /** pays unless `paymentFailure` is set; order information no provider could read fails as in the browser */

@@ -85,6 +85,14 @@ export interface OAuthResult {
   openid: string;
 }
 
+/** An authorization code of the provider's own sign-in, for the service to exchange with the provider. */
+export interface OAuthCode {
+  provider: OAuthProvider;
+  code: string;
+  /** the address the provider's sign-in page was asked to come back to ('' for an SDK's sign-in) */
+  redirect_uri: string;
+}
+
 /** The provider's profile of the signed-in user. WeChat names the avatar `avatarUrl`, QQ `headimgurl`. */
 export interface ProviderProfile {
   openId: string;
@@ -184,6 +192,19 @@ export interface Platform {
   /** rejects when the user cancels or the sign-in fails */
   oauthLogin(provider: OAuthProvider): Promise<OAuthResult>;
   oauthProfile(provider: OAuthProvider): Promise<ProviderProfile>;
+  /**
+   * The provider's own sign-in for our app `appId` there, which ends in an authorization code. A platform that
+   * signs in in place (the provider's SDK) resolves with the code; the browser leaves for the provider's page,
+   * which comes back to the sign-in screen, where `oauthReturn` gives the code: it never resolves. Rejects when
+   * the user cancels or the sign-in cannot start.
+   */
+  oauthCode(provider: OAuthProvider, appId: string): Promise<OAuthCode>;
+  /**
+   * The code the provider's sign-in page came back to this page with, once (undefined when none did); throws
+   * when the page came back with a state that is not the one this app sent it with (a sign-in someone else
+   * started) or the page came back without a code (the user declined).
+   */
+  oauthReturn(): OAuthCode | undefined;
   /** resolves when the user paid; rejects when the user cancels, the provider refuses or nobody answers */
   requestPayment(o: PaymentRequest): Promise<void>;
   /** resolves when the picture was shared; rejects when the user cancels or the share fails */

@@ -94,6 +94,14 @@ export const QUIET_HOME: Record<string, unknown> = {
   '/category/category/user_coupon_list': { lists: [] },
   '/address/address/address_lists': { lists: [] },
   '/webset/webset/get_corn_conf': { lists: [{ order_send: 500, withdraw_rebate: 1, withdraw_money: 100 }] },
+  // the sign-in screens' WeChat and QQ buttons
+  '/webset/webset/third_login_conf': {
+    flow: 'sandbox',
+    lists: [
+      { third_type: '1', app_id: '' },
+      { third_type: '2', app_id: '' },
+    ],
+  },
   '/user/user/user_info': { lists: { id: 1, school_name: '浙江大学', is_coupon: 0 }, is_show: 0 },
   // the task hall, which the home screen opens: no open orders
   '/order/order/order_list': { lists: [] },
@@ -125,3 +133,13 @@ export function startApp(opts: MemoryPlatformOptions & { token?: string } = {}) 
 }
 
 export type TestApp = ReturnType<typeof startApp>;
+
+/**
+ * Leaves out of `platform.requests` what a sign-in screen asks when it opens (which WeChat/QQ sign-ins there
+ * are), for tests that look at what the screen's own actions send.
+ */
+export function forgetThirdLoginConf(t: TestApp): void {
+  const requests = t.platform.requests;
+  const others = requests.filter((r) => !r.url.endsWith('/webset/webset/third_login_conf'));
+  requests.splice(0, requests.length, ...others);
+}

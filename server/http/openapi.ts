@@ -59,6 +59,7 @@ const SUMMARIES: Record<CallPath, string> = {
   '/user/user/set_pay_password': 'Set the payment password of an account that has none',
   '/user/user/forget_pay_password': 'Set a new payment password, proved by an SMS code',
   '/webset/webset/get_corn_conf': 'The service-wide settings: run fee and withdrawal fees',
+  '/webset/webset/third_login_conf': 'The WeChat/QQ sign-ins the service takes, and how the app signs in',
   '/webset/webset/version': 'The latest app version of a platform',
   '/webset/webset/course': "A runner guide's document address and its readers",
   '/webset/webset/get_agreement': 'An agreement or guide text by type',

@@ -71,6 +71,8 @@ export interface TestEnvOptions {
   storage?: (settings: Settings) => StorageProvider;
   /** the SMS sender: the development outbox when absent; 'settings' has the service choose by SMS_PROVIDER */
   sms?: SmsProvider | 'settings';
+  /** the WeChat/QQ verifier: the sandbox when absent; 'settings' has the service choose by OAUTH_PROVIDER */
+  oauth?: 'settings';
 }
 
 /**
@@ -124,7 +126,7 @@ export async function createTestEnv(options: TestEnvOptions = {}): Promise<TestE
     clock,
     passwords: options.passwords ?? testPasswords,
     ...(options.sms === 'settings' ? {} : { sms: options.sms ?? sms }),
-    oauth: sandbox,
+    ...(options.oauth === 'settings' ? {} : { oauth: sandbox }),
     logStream: { write: (line) => void logLines.push(JSON.parse(line) as Record<string, unknown>) },
     ...(options.webRoot ? { webRoot: options.webRoot } : {}),
     ...(options.healthChecks ? { healthChecks: options.healthChecks } : {}),

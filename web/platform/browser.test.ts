@@ -11,7 +11,7 @@ import {
 } from '../../app/platform/contract.testkit.ts';
 import type { WireRequest } from '../../app/platform/wire.ts';
 import type { OAuthProvider, PayProvider } from '../../app/platform/types.ts';
-import { createBrowserPlatform } from './browser.ts';
+import { createBrowserPlatform, OAUTH_SENT_KEY } from './browser.ts';
 import type { CashierOrder } from './cashier.ts';
 import type { SandboxConsent, SandboxSheet } from './sandbox-sheet.ts';
 
@@ -756,5 +756,112 @@ describe('browser platform: device', () => {
     const exit = vi.fn();
     makePlatform(noSheet, exit).exitApp();
     expect(exit).toHaveBeenCalledTimes(1);
+  });
+});
+
+function makeSignInPlatform() {
+  const navigate = vi.fn<(url: string) => void>();
+  const platform = createBrowserPlatform({
+    version: '1',
+    sandboxSheet: noSheet,
+    exit: () => undefined,
+    navigate,
+  });
+  return { platform, navigate };
+}
+
+/** the page's address as a provider's sign-in page comes back to it */
+const at = (address: string) => window.history.replaceState({ corvenna: 'guard' }, '', address);
+
+describe('the browser’s WeChat and QQ sign-in through the providers’ pages', () => {
+  afterEach(() => {
+    sessionStorage.clear();
+    at('/');
+  });
+
+  it.each([
+    [
+      'weixin',
+      'wx0123456789abcdef',
+      'https://open.weixin.qq.com/connect/qrconnect',
+      { appid: 'wx0123456789abcdef', response_type: 'code', scope: 'snsapi_login' },
+      '#wechat_redirect',
+    ],
+    [
+      'qq',
+      '101234567',
+      'https://graph.qq.com/oauth2.0/authorize',
+      { client_id: '101234567', response_type: 'code' },
+      '',
+    ],
+  ] as const)(
+    'sends %s’s sign-in to its page with our app id, the return and a new state',
+    (provider, appId, page, fields, hash) => {
+      const { platform, navigate } = makeSignInPlatform();
+      void platform.oauthCode(provider, appId);
+      void platform.oauthCode(provider, appId);
+      const [first, second] = navigate.mock.calls.map(([url]) => new URL(url));
+      expect(`${first!.origin}${first!.pathname}`).toBe(page);
+      expect(first!.hash).toBe(hash);
+      const q = Object.fromEntries(first!.searchParams);
+      expect(q).toMatchObject({ ...fields, redirect_uri: `${location.origin}/#/pages/login/login` });
+      expect(q.state).toMatch(/^[0-9a-f]{32}$/);
+      // each sign-in its own state, and the tab keeps the last one sent
+      expect(second!.searchParams.get('state')).not.toBe(q.state);
+      expect(JSON.parse(sessionStorage.getItem(OAUTH_SENT_KEY)!)).toMatchObject({
+        provider,
+        state: second!.searchParams.get('state'),
+      });
+    },
+  );
+
+  it.each([
+    [
+      'in the query',
+      (state: string) => `/?code=CODE1&state=${state}#/pages/login/login`,
+      '/#/pages/login/login',
+    ],
+    [
+      'in the fragment',
+      (state: string) => `/#/pages/login/login?code=CODE1&state=${state}`,
+      '/#/pages/login/login',
+    ],
+  ])(
+    'gives the code that came back with our state %s, once, and takes it out of the address',
+    (_w, back, clean) => {
+      const { platform, navigate } = makeSignInPlatform();
+      void platform.oauthCode('qq', '101234567');
+      const state = new URL(navigate.mock.calls[0]![0]).searchParams.get('state')!;
+      at(back(state));
+      expect(platform.oauthReturn()).toEqual({
+        provider: 'qq',
+        code: 'CODE1',
+        redirect_uri: `${location.origin}/#/pages/login/login`,
+      });
+      expect(location.pathname + location.search + location.hash).toBe(clean);
+      expect(history.state).toEqual({ corvenna: 'guard' });
+      expect(platform.oauthReturn()).toBeUndefined();
+    },
+  );
+
+  it('refuses a return with a state this tab did not send, or with none kept, and keeps nothing', () => {
+    const { platform } = makeSignInPlatform();
+    void platform.oauthCode('weixin', 'wx0123456789abcdef');
+    at('/?code=CODE2&state=someone-elses#/pages/login/login');
+    expect(() => platform.oauthReturn()).toThrow(/state/);
+    expect(location.search).toBe('');
+    at('/?code=CODE3&state=anything#/pages/login/login');
+    expect(() => platform.oauthReturn()).toThrow(/state/);
+  });
+
+  it('has no code for a page opened without a return, or a sign-in the user declined', () => {
+    const { platform, navigate } = makeSignInPlatform();
+    at('/#/pages/login/login');
+    expect(platform.oauthReturn()).toBeUndefined();
+    void platform.oauthCode('weixin', 'wx0123456789abcdef');
+    const state = new URL(navigate.mock.calls[0]![0]).searchParams.get('state')!;
+    at(`/?state=${state}#/pages/login/login`);
+    expect(platform.oauthReturn()).toBeUndefined();
+    expect(sessionStorage.getItem(OAUTH_SENT_KEY)).toBeNull();
   });
 });

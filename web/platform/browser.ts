@@ -5,6 +5,7 @@ import type {
   ModalOptions,
   ModalResult,
   NetworkType,
+  OAuthCode,
   OAuthProvider,
   OAuthResult,
   Platform,
@@ -36,6 +37,91 @@ export interface BrowserPlatformOptions {
   exit: () => void;
   /** window and document to act on; the page's own when absent */
   win?: Window & typeof globalThis;
+  /** the providers' sign-in pages, the real ones when absent */
+  oauthPages?: Partial<Record<OAuthProvider, string>>;
+  /** leaves the app for another page (a provider's sign-in); `location.assign` when absent */
+  navigate?: (url: string) => void;
+}
+
+/** WeChat Open Platform's website sign-in (a QR code the user scans) and QQ Connect's authorize page. */
+export const OAUTH_PAGES: Record<OAuthProvider, string> = {
+  weixin: 'https://open.weixin.qq.com/connect/qrconnect',
+  qq: 'https://graph.qq.com/oauth2.0/authorize',
+};
+
+/** The sign-in screen, where a provider's sign-in page comes back to. */
+const SIGN_IN_RETURN = '#/pages/login/login';
+/** sessionStorage key of the sign-in a page sent the user to a provider with: its state, provider, return */
+export const OAUTH_SENT_KEY = 'corvenna.oauth';
+
+interface SentSignIn {
+  state: string;
+  provider: OAuthProvider;
+  redirect_uri: string;
+}
+
+function authorizeUrl(page: string, provider: OAuthProvider, appId: string, sent: SentSignIn): string {
+  if (provider === 'weixin') {
+    const q = new URLSearchParams({
+      appid: appId,
+      redirect_uri: sent.redirect_uri,
+      response_type: 'code',
+      scope: 'snsapi_login',
+      state: sent.state,
+    });
+    return `${page}?${q.toString()}#wechat_redirect`;
+  }
+  const q = new URLSearchParams({
+    response_type: 'code',
+    client_id: appId,
+    redirect_uri: sent.redirect_uri,
+    state: sent.state,
+  });
+  return `${page}?${q.toString()}`;
+}
+
+/** The sign-in this page sent the user to a provider with, taken once; undefined when there is none. */
+function takeSentSignIn(win: Window): SentSignIn | undefined {
+  const raw = win.sessionStorage.getItem(OAUTH_SENT_KEY);
+  win.sessionStorage.removeItem(OAUTH_SENT_KEY);
+  try {
+    const sent = JSON.parse(raw ?? '') as Partial<SentSignIn>;
+    if (typeof sent.state === 'string' && (sent.provider === 'weixin' || sent.provider === 'qq')) {
+      return { state: sent.state, provider: sent.provider, redirect_uri: String(sent.redirect_uri ?? '') };
+    }
+  } catch {
+    // nothing of ours was kept
+  }
+  return undefined;
+}
+
+/**
+ * What a provider's sign-in page came back with (`code`, `state`), in the query or in the fragment's query
+ * (a provider puts them before the fragment or after it), then taken out of the address, so that a reload
+ * does not send the used code again. Undefined when the address holds no state.
+ */
+function takeReturnedCode(win: Window): { code: string; state: string } | undefined {
+  const { pathname, search, hash } = win.location;
+  const query = new URLSearchParams(search);
+  const mark = hash.indexOf('?');
+  const inHash = new URLSearchParams(mark >= 0 ? hash.slice(mark + 1) : '');
+  const from = query.has('state') ? query : inHash.has('state') ? inHash : undefined;
+  if (!from) return undefined;
+  const returned = { code: from.get('code') ?? '', state: from.get('state') ?? '' };
+  for (const name of ['code', 'state']) {
+    query.delete(name);
+    inHash.delete(name);
+  }
+  const rest = (q: URLSearchParams) => (q.size > 0 ? `?${q.toString()}` : '');
+  const fragment = mark >= 0 ? hash.slice(0, mark) + rest(inHash) : hash;
+  win.history.replaceState(win.history.state, '', pathname + rest(query) + fragment);
+  return returned;
+}
+
+/** A state nobody can guess: 128 random bits as hex. */
+function newState(win: Window): string {
+  const bytes = win.crypto.getRandomValues(new Uint8Array(16));
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
 }
 
 const STORAGE_LIMIT_KB = 5120;
@@ -392,6 +478,34 @@ export function createBrowserPlatform(opts: BrowserPlatformOptions): BrowserPlat
       const token = providerTokens.get(provider);
       if (!token) throw new Error(`not signed in with ${provider}`);
       return sandboxGet<ProviderProfile>('/sandbox/oauth/userinfo', { provider, access_token: token });
+    },
+    /**
+     * The provider's own sign-in page, in this tab: the state it is sent with (random, kept in this tab's
+     * sessionStorage) comes back with the code and proves that this page started the sign-in. The page goes
+     * away, so the promise never settles.
+     */
+    oauthCode(provider: OAuthProvider, appId: string): Promise<OAuthCode> {
+      const sent: SentSignIn = {
+        state: newState(win),
+        provider,
+        redirect_uri: `${win.location.origin}${win.location.pathname}${SIGN_IN_RETURN}`,
+      };
+      win.sessionStorage.setItem(OAUTH_SENT_KEY, JSON.stringify(sent));
+      (opts.navigate ?? ((url: string) => win.location.assign(url)))(
+        authorizeUrl(opts.oauthPages?.[provider] ?? OAUTH_PAGES[provider], provider, appId, sent),
+      );
+      return new Promise<never>(() => {});
+    },
+    oauthReturn(): OAuthCode | undefined {
+      const returned = takeReturnedCode(win);
+      if (!returned) return undefined;
+      const sent = takeSentSignIn(win);
+      if (!sent || sent.state !== returned.state) {
+        throw new Error('the sign-in came back with a state this page did not send');
+      }
+      // the user declined on the provider's page: it came back without a code
+      if (returned.code === '') return undefined;
+      return { provider: sent.provider, code: returned.code, redirect_uri: sent.redirect_uri };
     },
     /**
      * The sandbox WeChat Pay/Alipay: the order information is read as the provider would read it, the user sees

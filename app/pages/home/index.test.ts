@@ -449,6 +449,8 @@ describe('home: the banners', () => {
     await t.platform.advance(4000);
     expect(t.vm.state.swiperCurrent).toBe(1);
     t.nav.restart('/pages/login/login');
+    // the sign-in screen's own question (which WeChat/QQ sign-ins there are) answered
+    await t.platform.flush();
     expect(t.platform.pendingTimers()).toBe(0);
   });
 

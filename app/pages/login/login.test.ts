@@ -1,12 +1,14 @@
 import { describe, expect, it } from 'vitest';
-import type { OAuthProvider, ProviderProfile } from '../../platform/types.ts';
-import { FOREIGN_BODIES, startApp, type TestApp } from '../../testing/harness.ts';
+import type { OAuthCode, OAuthProvider, ProviderProfile } from '../../platform/types.ts';
+import { offeredProviders } from './third-login.ts';
+import { FOREIGN_BODIES, startApp, type TestApp, forgetThirdLoginConf } from '../../testing/harness.ts';
 import type { RegisterScreen } from './register/register.ts';
 import type { LoginScreen } from './login.ts';
 
 function signInScreen() {
   const t = startApp();
   t.launch();
+  forgetThirdLoginConf(t);
   return { ...t, vm: t.nav.top!.screen as LoginScreen };
 }
 
@@ -50,6 +52,7 @@ describe('password sign-in', () => {
   it('sends the device token the phone keeps, and keeps the one the sign-in answers', async () => {
     const t = startApp({ storage: { device_token: 'dev-1' } });
     t.launch();
+    forgetThirdLoginConf(t);
     const vm = t.nav.top!.screen as LoginScreen;
     t.service.reply('/user/user/login', { access_token: 'tok-1', device_token: 'dev-2' });
     Object.assign(vm.state, { mobile: '13800000001', pass: 'abc123' });
@@ -236,11 +239,102 @@ describe('WeChat and QQ sign-in', () => {
     ],
   ])('shows and changes nothing when %s', async (_case, arrange) => {
     const t = signInScreen();
+    await t.platform.flush();
+    t.platform.uiLog.length = 0;
     arrange(t);
     await t.vm.wxLogin();
     await t.platform.flush();
     expect(t.platform.requests).toEqual([]);
     expect(t.platform.uiLog).toEqual([]);
     expect(t.routes()).toEqual(['/pages/login/login']);
+  });
+});
+
+describe('WeChat and QQ sign-in through the providers’ own sign-in', () => {
+  const OPEN = {
+    flow: 'open',
+    lists: [
+      { third_type: '1', app_id: 'wx-app-id' },
+      { third_type: '2', app_id: 'qq-app-id' },
+    ],
+  };
+
+  /** the sign-in screen of a service that takes `conf`, with what the provider's page came back with */
+  async function openScreen(conf: unknown = OPEN, returned?: OAuthCode | Error) {
+    const t = startApp();
+    t.service.reply('/webset/webset/third_login_conf', conf);
+    t.service.reply('/user/user/third_login', {
+      access_token: 'app-tok',
+      is_register: 1,
+      mobile: '13800000001',
+    });
+    t.platform.oauthReturned = returned;
+    t.launch();
+    await t.platform.flush();
+    return { ...t, vm: t.nav.top!.screen as LoginScreen };
+  }
+
+  it.each([
+    [{ flow: 'open', lists: [{ third_type: '2', app_id: 'q' }] }, ['qq']],
+    [
+      {
+        flow: 'sandbox',
+        lists: [
+          { third_type: '1', app_id: '' },
+          { third_type: '2', app_id: '' },
+        ],
+      },
+      ['weixin', 'qq'],
+    ],
+    [{ flow: 'none', lists: [] }, []],
+  ])('shows the buttons of the sign-ins the service takes: %j', async (conf, shown) => {
+    const t = await openScreen(conf);
+    expect(offeredProviders(t.vm.state.third)).toEqual(shown);
+  });
+
+  it.each([
+    ['weixin', 'wxLogin', '1', 'wx-app-id'],
+    ['qq', 'qqLogin', '2', 'qq-app-id'],
+  ] as const)(
+    '%s: opens the provider’s sign-in with our app id and sends its code',
+    async (provider, action, type, appId) => {
+      const t = await openScreen();
+      t.platform.oauthCodes[provider] = {
+        provider,
+        code: 'CODE9',
+        redirect_uri: 'https://c.example/#/pages/login/login',
+      };
+      await t.vm[action]();
+      await t.platform.flush();
+      expect(t.platform.records.oauth).toEqual([{ call: 'code', provider, appId }]);
+      expect(t.service.sent('/user/user/third_login')).toEqual([
+        { third_type: type, code: 'CODE9', redirect_uri: 'https://c.example/#/pages/login/login' },
+      ]);
+      expect(t.platform.getStorage('access_token')).toBe('app-tok');
+      expect(t.routes()).toEqual(['/pages/home/index']);
+    },
+  );
+
+  it('sends the code the provider’s page came back with when the screen opens', async () => {
+    const t = await openScreen(OPEN, { provider: 'qq', code: 'BACK1', redirect_uri: 'r' });
+    expect(t.service.sent('/user/user/third_login')).toEqual([
+      { third_type: '2', code: 'BACK1', redirect_uri: 'r' },
+    ]);
+  });
+
+  it('tells of a return with a state it did not send, and sends nothing', async () => {
+    const t = await openScreen(OPEN, new Error('the sign-in came back with a state this page did not send'));
+    expect(t.service.sent('/user/user/third_login')).toEqual([]);
+    expect(t.platform.toasts.map((o) => o.title)).toEqual(['授权验证失败，请重新登录']);
+  });
+
+  it('sends nothing for a cancelled sign-in or a provider that is off', async () => {
+    const t = await openScreen({ flow: 'open', lists: [{ third_type: '2', app_id: 'q' }] });
+    t.platform.oauthCodes.weixin = { provider: 'weixin', code: 'C', redirect_uri: '' };
+    await t.vm.wxLogin();
+    await t.vm.qqLogin();
+    await t.platform.flush();
+    expect(t.platform.records.oauth).toEqual([{ call: 'code', provider: 'qq', appId: 'q' }]);
+    expect(t.service.sent('/user/user/third_login')).toEqual([]);
   });
 });

@@ -2,7 +2,8 @@ import { checkMobile, checkPassword } from '../../common/checks.ts';
 import type { AppContext } from '../../core/context.ts';
 import { Screen } from '../../core/screen.ts';
 import { lookDeal, requestSignIn } from './sign-in.ts';
-import { thirdLogin } from './third-login.ts';
+import type { ThirdLoginConf } from '../../../protocol/index.ts';
+import { loadThirdLogins, NO_THIRD_LOGINS, thirdLogin, thirdLoginReturned } from './third-login.ts';
 import { ROUTES } from '../../core/routes.ts';
 
 export interface LoginState {
@@ -14,12 +15,27 @@ export interface LoginState {
   focusIs1: boolean;
   /** the password field has the focus */
   focusIs2: boolean;
+  /** the WeChat/QQ sign-ins the service takes: their buttons show */
+  third: ThirdLoginConf;
 }
 
 /** Password sign-in, with the ways to SMS sign-in, registration, recovery, WeChat and QQ. */
 export class LoginScreen extends Screen<LoginState> {
   constructor(ctx: AppContext) {
-    super(ctx, { mobile: '', pass: '', passType: true, focusIs1: false, focusIs2: false });
+    super(ctx, {
+      mobile: '',
+      pass: '',
+      passType: true,
+      focusIs1: false,
+      focusIs2: false,
+      third: NO_THIRD_LOGINS,
+    });
+  }
+
+  /** the buttons of the sign-ins the service takes; a provider's sign-in page that came back here, its code */
+  override onLoad(): void {
+    loadThirdLogins(this.ctx, (conf) => (this.state.third = conf));
+    thirdLoginReturned(this.ctx);
   }
 
   override onUnload(): void {
@@ -54,11 +70,11 @@ export class LoginScreen extends Screen<LoginState> {
   }
 
   wxLogin(): Promise<void> {
-    return thirdLogin(this.ctx, 'weixin');
+    return thirdLogin(this.ctx, 'weixin', this.state.third);
   }
 
   qqLogin(): Promise<void> {
-    return thirdLogin(this.ctx, 'qq');
+    return thirdLogin(this.ctx, 'qq', this.state.third);
   }
 
   /** "新用户注册" */

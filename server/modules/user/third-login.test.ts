@@ -151,6 +151,19 @@ describeService('WeChat and QQ sign-in', (env) => {
     expect(r.error_msg).toBe('第三方登录信息有误');
   });
 
+  it('tells the app both sign-ins go through the sandbox, which takes no codes', async () => {
+    const conf = await env.call('/webset/webset/third_login_conf');
+    expect(conf.response_data).toEqual({
+      flow: 'sandbox',
+      lists: [
+        { third_type: '1', app_id: '' },
+        { third_type: '2', app_id: '' },
+      ],
+    });
+    const r = await env.call('/user/user/third_login', { third_type: '1', code: 'a-code' });
+    expect(r.error_msg).toBe(refusals.third_login_code_refused);
+  });
+
   it('refuses a bad authorize request of the sandbox', async () => {
     const res = await env.app.inject({
       method: 'GET',

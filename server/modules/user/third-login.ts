@@ -21,15 +21,20 @@ export interface VerifiedIdentity {
 }
 
 /**
- * Asks the provider whether the token belongs to the openid, before anything is looked up or created (a
- * provider call: never inside a transaction). The profile of a new account is the provider's answer, not
- * what the app sent, which anybody could have written.
+ * Asks the provider who signs in, before anything is looked up or created (a provider call: never inside a
+ * transaction): by exchanging the code when there is one, else by checking that the token belongs to the
+ * openid. The profile of a new account is the provider's answer, not what the app sent, which anybody could
+ * have written.
  */
 export async function verifyIdentity(
   deps: Deps,
   f: ParsedFields<'/user/user/third_login'>,
 ): Promise<VerifiedIdentity> {
   const provider = PROVIDERS[f.third_type];
+  if (f.code !== '') {
+    const exchanged = await deps.oauth.exchange(provider, f.code, f.redirect_uri);
+    return { provider, openid: exchanged.openid, profile: exchanged.profile };
+  }
   const profile = await deps.oauth.verify(provider, f.third_token, f.openid);
   if (!profile) throw refuse('third_login_rejected');
   return { provider, openid: f.openid, profile };
@@ -50,7 +55,12 @@ export async function identitySignIn(
   id: VerifiedIdentity,
   now: number,
 ): Promise<ThirdLoginData> {
-  let userId = await findIdentityUser(tx, id.provider, id.openid);
+  // the unionid names the user across our apps at the provider; an account first made without one is found
+  // by its openid
+  const key = id.profile.unionid ?? id.openid;
+  let userId =
+    (await findIdentityUser(tx, id.provider, key)) ??
+    (key === id.openid ? undefined : await findIdentityUser(tx, id.provider, id.openid));
   if (userId === undefined) {
     const user = await insertUser(
       tx,
@@ -61,7 +71,7 @@ export async function identitySignIn(
       },
       now,
     );
-    await insertIdentity(tx, { user_id: user.id, provider: id.provider, openid: id.openid, ctime: now });
+    await insertIdentity(tx, { user_id: user.id, provider: id.provider, openid: key, ctime: now });
     await grantWelcomeCoupon(tx, user.id, now);
     userId = user.id;
   }

@@ -27,6 +27,13 @@ function cornConfAnswer({ order_send, withdraw_rebate, withdraw_money }: CornCon
 
 export const websetRoutes = [
   defineCall(CORN_CONF, async (_f, { deps }) => cornConfAnswer(deps.serviceSettings.current())),
+  defineCall('/webset/webset/third_login_conf', async (_f, { deps }) => ({
+    flow: deps.oauth.flow,
+    lists: deps.oauth.offered.map((provider) => ({
+      third_type: provider === 'weixin' ? ('1' as const) : ('2' as const),
+      app_id: deps.oauth.appId(provider),
+    })),
+  })),
   defineCall('/webset/webset/version', async (f, { db }) => ({ lists: await appVersion(db, f.type) })),
   defineCall('/webset/webset/course', async (f, { deps, db, transaction, request, ip, now }) => {
     const who = { token: f.access_token, ip, userAgent: request.headers['user-agent'], now };

@@ -3,7 +3,13 @@ import { hmacBase64url, safeEqual, sha256Hex } from '../../lib/crypto.ts';
 import { refuse } from '../../lib/errors.ts';
 import type { ProviderRoutes } from '../routes.ts';
 import { sandboxOAuthRoutes } from './sandbox-routes.ts';
-import type { OAuthProviderName, OAuthVerifier, VerifiedProfile } from './types.ts';
+import {
+  OAUTH_PROVIDERS,
+  type ExchangedIdentity,
+  type OAuthProviderName,
+  type OAuthVerifier,
+  type VerifiedProfile,
+} from './types.ts';
 
 /**
  * The sandbox WeChat/QQ sign-in: the service plays the provider. An account is a name; its openid is a hash
@@ -37,6 +43,8 @@ export type SandboxProfile = { openId: string; nickName: string; gender: Sandbox
 export class SandboxOAuth implements OAuthVerifier {
   /** the provider's authorize and user-info endpoints */
   readonly routes: ProviderRoutes = (router) => sandboxOAuthRoutes(router, this);
+  readonly offered = OAUTH_PROVIDERS;
+  readonly flow = 'sandbox';
 
   constructor(
     private readonly key: string,
@@ -81,6 +89,15 @@ export class SandboxOAuth implements OAuthVerifier {
     return { nickname: claim.n, sex: claim.g === '女' ? 2 : 1, avatar: '' };
   }
 
+  /** The sandbox gives tokens, never codes: a code is none of its own. */
+  exchange(): Promise<ExchangedIdentity> {
+    return Promise.reject(refuse('third_login_code_refused'));
+  }
+
+  appId(): string {
+    return '';
+  }
+
   private sign(body: string): string {
     return hmacBase64url(this.key, `token\n${body}`);
   }
@@ -104,7 +121,13 @@ export class SandboxOAuth implements OAuthVerifier {
 
 /** No WeChat/QQ verifier configured: third-party sign-in is refused. */
 export const noOAuth: OAuthVerifier = {
+  offered: [],
+  flow: 'none',
   async verify() {
     throw refuse('third_login_unavailable');
   },
+  async exchange() {
+    throw refuse('third_login_unavailable');
+  },
+  appId: () => '',
 };

@@ -1,10 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { startApp } from '../../../testing/harness.ts';
+import { startApp, forgetThirdLoginConf } from '../../../testing/harness.ts';
 import type { ForgetPassScreen, ForgetPassState } from './forgetPass.ts';
 
 function recovery() {
   const t = startApp();
   t.launch();
+  forgetThirdLoginConf(t);
   const vm = t.open<ForgetPassScreen>('/pages/login/forgetPass/forgetPass');
   return { ...t, vm };
 }

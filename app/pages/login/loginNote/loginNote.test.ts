@@ -1,12 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import { codeButtonText } from '../../../common/code-sender.ts';
-import { startApp } from '../../../testing/harness.ts';
+import { startApp, forgetThirdLoginConf } from '../../../testing/harness.ts';
 import type { LoginNoteScreen } from './loginNote.ts';
 
 function smsScreen(storage: Record<string, string> = {}) {
   const t = startApp({ storage });
   t.launch();
+  forgetThirdLoginConf(t);
   t.nav.replace('/pages/login/loginNote/loginNote');
+  forgetThirdLoginConf(t);
   const vm = t.nav.top!.screen as LoginNoteScreen;
   return { ...t, vm, button: () => codeButtonText(vm.state) };
 }
@@ -91,6 +93,8 @@ describe('the verification-code sender', () => {
     t.vm.getcode();
     await t.platform.advance(3000);
     t.vm.login();
+    // the sign-in screen's own question (which WeChat/QQ sign-ins there are) answered
+    await t.platform.flush();
     expect(t.platform.pendingTimers()).toBe(0);
     expect(t.routes()).toEqual(['/pages/login/login']);
     t.nav.replace('/pages/login/loginNote/loginNote');

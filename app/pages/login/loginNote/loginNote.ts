@@ -3,15 +3,23 @@ import { codeSenderFields, type CodeSenderState } from '../../../common/code-sen
 import type { AppContext } from '../../../core/context.ts';
 import { CodeScreen } from '../code-screen.ts';
 import { requestSignIn } from '../sign-in.ts';
-import { thirdLogin } from '../third-login.ts';
+import type { ThirdLoginConf } from '../../../../protocol/index.ts';
+import { loadThirdLogins, NO_THIRD_LOGINS, thirdLogin } from '../third-login.ts';
 import { ROUTES } from '../../../core/routes.ts';
 
-export type LoginNoteState = CodeSenderState;
+export interface LoginNoteState extends CodeSenderState {
+  /** the WeChat/QQ sign-ins the service takes: their buttons show */
+  third: ThirdLoginConf;
+}
 
 /** Sign-in with a mobile number and an SMS code. */
 export class LoginNoteScreen extends CodeScreen<LoginNoteState> {
   constructor(ctx: AppContext) {
-    super(ctx, codeSenderFields());
+    super(ctx, { ...codeSenderFields(), third: NO_THIRD_LOGINS });
+  }
+
+  override onLoad(): void {
+    loadThirdLogins(this.ctx, (conf) => (this.state.third = conf));
   }
 
   /** "登录" */
@@ -27,10 +35,10 @@ export class LoginNoteScreen extends CodeScreen<LoginNoteState> {
   }
 
   wxLogin(): Promise<void> {
-    return thirdLogin(this.ctx, 'weixin');
+    return thirdLogin(this.ctx, 'weixin', this.state.third);
   }
 
   qqLogin(): Promise<void> {
-    return thirdLogin(this.ctx, 'qq');
+    return thirdLogin(this.ctx, 'qq', this.state.third);
   }
 }

@@ -1,10 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { FOREIGN_BODIES, startApp } from '../../../testing/harness.ts';
+import { FOREIGN_BODIES, startApp, forgetThirdLoginConf } from '../../../testing/harness.ts';
 import type { RegisterScreen, RegisterState } from './register.ts';
 
 function registration(url = '/pages/login/register/register') {
   const t = startApp();
   t.launch();
+  forgetThirdLoginConf(t);
   const vm = t.open<RegisterScreen>(url);
   return { ...t, vm };
 }
