@@ -94,7 +94,10 @@ export async function migrateToLatest(db: Kysely<Database>, o: { schema?: string
 }
 
 /** The names of the migrations the database has not run yet, read without changing anything. */
-export async function pendingMigrations(db: Kysely<Database>, o: { schema?: string } = {}): Promise<string[]> {
+export async function pendingMigrations(
+  db: Kysely<Database>,
+  o: { schema?: string } = {},
+): Promise<string[]> {
   const table = o.schema ? sql.id(o.schema, 'kysely_migration') : sql.id('kysely_migration');
   let done: string[];
   try {

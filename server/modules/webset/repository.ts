@@ -2,7 +2,7 @@ import type { CornConf, VersionInfo } from '../../../protocol/index.ts';
 import { refuse } from '../../lib/errors.ts';
 import type { Db, Tx } from '../../db/types.ts';
 
-export interface ServiceSettingsRow extends CornConf {
+export interface ServiceSettingsRow extends Omit<CornConf, 'pay_means'> {
   /** whether the referral campaign is open (the app shows its entry) */
   campaign_open: boolean;
   /** the platform's commission on the orders placed now, whole percent; the service's own, not the app's */
