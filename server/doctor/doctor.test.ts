@@ -1,4 +1,4 @@
-import { chmodSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -13,6 +13,7 @@ import { alipayTestbed, rsaPair } from '../providers/pay/testing/alipay-testbed.
 import { aliyunAccount, senderCases, tencentAccount } from '../providers/sms/testing/senders.ts';
 import type { TencentSmsFake } from '../providers/sms/testing/tencent-fake.ts';
 import type { AliyunSmsFake } from '../providers/sms/testing/aliyun-fake.ts';
+import { settingDefinitions } from '../settings.ts';
 import { runDoctor } from './doctor.ts';
 
 const dir = mkdtempSync(join(tmpdir(), 'doctor-'));
@@ -75,7 +76,7 @@ async function doctor(env: Record<string, string | undefined>) {
     env.ALIPAY_APP_ID ?? '-',
     'PRIVATE KEY',
     'corvenna:corvenna',
-  ]) {
+  ].filter((s) => s !== '')) {
     expect(text).not.toContain(secret);
   }
   return { code, lines, text, line: (subject: string) => lines.find((l) => l.includes(` ${subject}`)) ?? '' };
@@ -309,5 +310,45 @@ describe('npm run doctor', () => {
     } finally {
       chmodSync(bed.files.privateKeyFile, 0o600);
     }
+  });
+});
+
+describe('production.env.example', () => {
+  const example = readFileSync(new URL('../../production.env.example', import.meta.url), 'utf8');
+  const entries = example
+    .split('\n')
+    .filter((l) => /^[A-Z]/.test(l))
+    .map((l) => [l.slice(0, l.indexOf('=')), l.slice(l.indexOf('=') + 1)] as const);
+  // the settings of the WeChat Pay v3 adapter, the WeChat/QQ sign-in and the payment query job
+  const coming = new Set([
+    ...[
+      'API_V3_KEY',
+      'MCH_SERIAL',
+      'MCH_PRIVATE_KEY_FILE',
+      'PUBLIC_KEY_ID',
+      'PUBLIC_KEY_FILE',
+      'BASE_URL',
+    ].map((n) => `WXPAY_${n}`),
+    ...['APP_ID', 'APP_SECRET', 'BASE_URL'].map((n) => `WECHAT_OAUTH_${n}`),
+    ...['APP_ID', 'APP_KEY', 'BASE_URL'].map((n) => `QQ_OAUTH_${n}`),
+    'PAY_QUERY_AFTER_SECONDS',
+  ]);
+
+  it('names only settings the service reads, each once', () => {
+    const known = new Set(settingDefinitions.map((d) => d.name));
+    const names = entries.map(([n]) => n);
+    expect(names.filter((n) => !known.has(n) && !coming.has(n))).toEqual([]);
+    expect(new Set(names).size).toBe(names.length);
+  });
+
+  it('holds no value of a secret, and is refused as it stands, naming the settings to fill in', async () => {
+    const env = Object.fromEntries(entries.filter(([n]) => !coming.has(n)));
+    for (const [name, value] of entries)
+      if (/SECRET|_KEY$|TOKEN/.test(name)) expect([name, value]).toEqual([name, '']);
+    const d = await doctor(env);
+    expect(d.code).toBe(2);
+    expect(d.lines[0]).toMatch(
+      /^FAIL settings: SMS_PROVIDER=tencent needs TENCENT_SECRET_ID, TENCENT_SECRET_KEY/,
+    );
   });
 });
