@@ -13,6 +13,7 @@ import { alipayTestbed, rsaPair } from '../providers/pay/testing/alipay-testbed.
 import { aliyunAccount, senderCases, tencentAccount } from '../providers/sms/testing/senders.ts';
 import type { TencentSmsFake } from '../providers/sms/testing/tencent-fake.ts';
 import type { AliyunSmsFake } from '../providers/sms/testing/aliyun-fake.ts';
+import { serveFake } from '../providers/sms/testing/fake-server.ts';
 import { settingDefinitions } from '../settings.ts';
 import { runDoctor } from './doctor.ts';
 
@@ -270,6 +271,27 @@ describe('npm run doctor', () => {
     });
     expect(aliyunDown.line('SMS')).toContain(`does not work: cannot reach ${host}`);
     expect(aliyunDown.code).toBe(1);
+  });
+
+  it('says which provider does not answer in time', async () => {
+    const silent = await serveFake(() => 'hang');
+    try {
+      const lines: string[] = [];
+      const env = {
+        ...live(),
+        TENCENT_SMS_ENDPOINT: silent.url,
+        ALIPAY_ENDPOINT: `${silent.url}/gateway.do`,
+      };
+      expect(await runDoctor(env, (l) => lines.push(l), { timeoutMs: 300 })).toBe(1);
+      const host = silent.url.replace('http://', '');
+      for (const subject of ['SMS', 'Alipay payments', 'Withdrawals']) {
+        expect(lines.find((l) => l.startsWith(`FAIL ${subject}`))).toContain(
+          `does not work: no answer from ${host} in time`,
+        );
+      }
+    } finally {
+      await silent.close();
+    }
   });
 
   it.each([
