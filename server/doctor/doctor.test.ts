@@ -115,7 +115,7 @@ describe('npm run doctor', () => {
         'ok   Withdrawals by Alipay transfer (app 2021…01): works: keys accepted both ways (asked by ' +
           'alipay.fund.trans.common.query, nothing paid)',
         'off  WeChat Pay: off (WXPAY_PROVIDER=none): the app does not offer it',
-        'off  WeChat/QQ sign-in: off (OAUTH_PROVIDER=none): the app does not offer it',
+        'off  WeChat/QQ sign-in: off (OAUTH_PROVIDER=none): WeChat and QQ sign-in are refused',
         'Everything checked works.',
       ]),
     );

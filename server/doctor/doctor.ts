@@ -152,7 +152,11 @@ export const PROVIDER_CHECKS: readonly ProviderCheck[] = [
     // OAUTH_PROVIDER=open adds its probe (WeChat and QQ each asked with an unusable code) here
     subject: 'WeChat/QQ sign-in',
     off: (s) =>
-      line('off', 'WeChat/QQ sign-in', `off (OAUTH_PROVIDER=${s.oauthProvider}): the app does not offer it`),
+      line(
+        'off',
+        'WeChat/QQ sign-in',
+        `off (OAUTH_PROVIDER=${s.oauthProvider}): WeChat and QQ sign-in are refused`,
+      ),
   },
 ];
 
