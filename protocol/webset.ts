@@ -2,6 +2,10 @@ import { z } from 'zod';
 import { call, listOf, record, whole } from './call.ts';
 import { intText } from './fields.ts';
 
+/** The means of payment an order or a tip may be paid by: WeChat Pay, Alipay, the wallet's balance. */
+export const PAY_MEANS = ['wxpay', 'alipay', 'balance'] as const;
+export type PayMeans = (typeof PAY_MEANS)[number];
+
 /** The service-wide settings, the first element of `response_data.lists` of /webset/webset/get_corn_conf. */
 const cornConf = record({
   /** run fee of an order, fen */
@@ -10,6 +14,8 @@ const cornConf = record({
   withdraw_rebate: whole(),
   /** fixed withdrawal fee, fen */
   withdraw_money: whole(),
+  /** the means of payment the service takes now, in the order to offer them; the balance always */
+  pay_means: z.array(z.enum(PAY_MEANS)),
 });
 export type CornConf = z.output<typeof cornConf>;
 

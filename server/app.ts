@@ -143,7 +143,7 @@ function chooseOAuth(settings: Settings, clock: Clock): OAuthVerifier {
 }
 
 /** Alipay's open platform as the settings name our app there (for payments and payouts). */
-function alipayGateway(settings: Settings, clock: Clock): AlipayGateway {
+export function alipayGateway(settings: Settings, clock: Clock, timeoutMs?: number): AlipayGateway {
   return new AlipayGateway({
     appId: settings.alipayAppId,
     privateKey: settings.alipayPrivateKey,
@@ -151,6 +151,7 @@ function alipayGateway(settings: Settings, clock: Clock): AlipayGateway {
     endpoint: settings.alipayEndpoint,
     gateway: settings.alipayGateway,
     clock,
+    ...(timeoutMs ? { timeoutMs } : {}),
   });
 }
 

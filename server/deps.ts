@@ -48,7 +48,7 @@ export interface Scope<D extends Db | Tx = Db> {
 }
 
 /** The service settings row as every request reads it: from memory (modules/webset/service-settings.ts). */
-export interface ServiceSettingsRow extends CornConf {
+export interface ServiceSettingsRow extends Omit<CornConf, 'pay_means'> {
   /** whether the referral campaign is open (the app shows its entry) */
   campaign_open: boolean;
   /** the platform's commission on the orders placed now, whole percent; the service's own, not the app's */

@@ -93,7 +93,11 @@ export const QUIET_HOME: Record<string, unknown> = {
   '/category/category/get_category_shb_list': { lists: [] },
   '/category/category/user_coupon_list': { lists: [] },
   '/address/address/address_lists': { lists: [] },
-  '/webset/webset/get_corn_conf': { lists: [{ order_send: 500, withdraw_rebate: 1, withdraw_money: 100 }] },
+  '/webset/webset/get_corn_conf': {
+    lists: [
+      { order_send: 500, withdraw_rebate: 1, withdraw_money: 100, pay_means: ['wxpay', 'alipay', 'balance'] },
+    ],
+  },
   // the sign-in screens' WeChat and QQ buttons
   '/webset/webset/third_login_conf': {
     flow: 'sandbox',

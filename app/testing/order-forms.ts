@@ -1,4 +1,5 @@
 import type { Address, Coupon, SavedAddress } from '../../protocol/index.ts';
+import { PAY_MEANS } from '../../protocol/webset.ts';
 import { ROUTES } from '../core/routes.ts';
 import type { OrderForm, OrderFormState } from '../pages/home/order-form.ts';
 import { startApp, type Fields, type TestApp } from './harness.ts';
@@ -19,7 +20,12 @@ export function orderFormApp(): TestApp {
   const t = startApp({ now: FORM_NOW });
   t.launch();
   t.ctx.store.access_token = 'tok';
-  t.ctx.store.corn_conf = { order_send: 300, withdraw_rebate: 1, withdraw_money: 200 };
+  t.ctx.store.corn_conf = {
+    order_send: 300,
+    withdraw_rebate: 1,
+    withdraw_money: 200,
+    pay_means: [...PAY_MEANS],
+  };
   t.service.reply(CREATE_ORDER, { lists: 20260307001, state: 2 });
   return t;
 }

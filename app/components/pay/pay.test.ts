@@ -1,11 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import type { Address } from '../../../protocol/index.ts';
+import type { Address, PayMeans } from '../../../protocol/index.ts';
 import type { Cost } from '../../../protocol/order-model.ts';
 import { ROUTES } from '../../core/routes.ts';
 import { FOREIGN_BODIES, startApp, type Reply } from '../../testing/harness.ts';
 import {
   givenCost,
   MSG_PAY_UNSTARTED,
+  offeredMeans,
   orderInfoText,
   PaySheet,
   tipAmountText,
@@ -202,7 +203,7 @@ describe('payment sheet: the balance', () => {
     const t = sheet();
     t.vm.choose(3);
     t.vm.pays(ORDER);
-    expect(t.vm.state).toEqual({ checkIndex: 3, payPassIs: true, newpayPassIs: false });
+    expect(t.vm.state).toMatchObject({ checkIndex: 3, payPassIs: true, newpayPassIs: false });
     await t.platform.advance(0);
     expect(t.vm.state.newpayPassIs).toBe(true);
     expect(t.platform.requests).toEqual([]);
@@ -239,7 +240,7 @@ describe('payment sheet: the balance', () => {
     t.vm.finish(ORDER, '000000');
     await t.platform.advance(2000);
     expect(t.platform.modals.map((m) => m.content)).toEqual(['支付密码错误，还可输入4次']);
-    expect(t.vm.state).toEqual({ checkIndex: 3, payPassIs: false, newpayPassIs: false });
+    expect(t.vm.state).toMatchObject({ checkIndex: 3, payPassIs: false, newpayPassIs: false });
     expect(t.routes()).toEqual([ROUTES.helpDetail]);
 
     t.vm.pays(ORDER);
@@ -336,5 +337,40 @@ describe('payment sheet: a refused payment', () => {
     expect(t.routes()).toEqual([ROUTES.helpDetail]);
     // the slots were emptied all the same
     expect(t.ctx.store.start_address).toBeUndefined();
+  });
+});
+
+describe('payment sheet: the means offered', () => {
+  it.each<{ told: PayMeans[] | undefined; offered: number[] }>([
+    { told: ['wxpay', 'alipay', 'balance'], offered: [1, 2, 3] },
+    { told: ['balance', 'alipay'], offered: [2, 3] },
+    { told: ['balance'], offered: [3] },
+    // not heard yet, or a service that does not tell: all three, the service refusing one it does not take
+    { told: undefined, offered: [1, 2, 3] },
+  ])('the service taking $told, the sheet offers $offered', ({ told, offered }) => {
+    const conf = { order_send: 300, withdraw_rebate: 1, withdraw_money: 200 };
+    expect(offeredMeans(told ? { ...conf, pay_means: told } : conf)).toEqual(offered);
+    expect(offeredMeans(undefined)).toEqual([1, 2, 3]);
+  });
+
+  it('chooses the first means offered and pays by none the service does not take', async () => {
+    const t = startApp({ token: 'tok' });
+    t.open(ROUTES.helpDetail);
+    t.ctx.store.corn_conf = {
+      order_send: 300,
+      withdraw_rebate: 1,
+      withdraw_money: 200,
+      pay_means: ['balance'],
+    };
+    const vm = new PaySheet(t.ctx, { close: () => undefined });
+    expect(vm.state).toMatchObject({ checkIndex: 3, means: [3] });
+    vm.choose(1);
+    vm.choose(2);
+    expect(vm.state.checkIndex).toBe(3);
+    vm.pays(ORDER);
+    await t.platform.flush();
+    // the balance asks for the password; nothing went to WeChat Pay or Alipay
+    expect(vm.state.payPassIs).toBe(true);
+    expect(t.service.sent(PAY)).toEqual([]);
   });
 });

@@ -1,4 +1,5 @@
 import { PAY_TYPE_LABELS, PayType, type Cost } from '../../../protocol/order-model.ts';
+import type { CornConf, PayMeans } from '../../../protocol/index.ts';
 import { refusals } from '../../../protocol/refusals.ts';
 import { PAY_PASSWORD } from '../../../protocol/rules.ts';
 import { returnFloat } from '../../common/util.ts';
@@ -14,7 +15,10 @@ import type { TimerId } from '../../platform/types.ts';
  *
  * Host interface:
  * - made by the host's view model with the host screen: `new PaySheet(ctx, { close })`, so every new host
- *   starts with WeChat Pay chosen and keeps the choice while it lives;
+ *   starts with the first means offered chosen (WeChat Pay when the service takes it) and keeps the choice
+ *   while it lives;
+ * - it offers the means the service takes (`pay_means` of get_corn_conf, in the store); all three while the
+ *   app has not heard them, the service then refusing one it does not take;
  * - the host's view draws it with `<PaySheet :vm="…" :order-number="…" :pay-is="…" :cost="…" />`, a tip
  *   payment with `:gratuity-price="…" tip-pay-is` and no cost (`PayInputs`);
  * - event `close()`: the close mark; the host sets `payIs` to false.
@@ -38,6 +42,8 @@ export interface PayInputs {
 export interface PayState {
   /** the chosen means: 1 WeChat Pay, 2 Alipay, 3 balance */
   checkIndex: PayType;
+  /** the means offered, in their order */
+  means: PayType[];
   /** the password pane is shown */
   payPassIs: boolean;
   /** the password input holds the input focus */
@@ -59,12 +65,31 @@ export const PAID_HOME_DELAY = 1500;
 /** the cells of the password input */
 export const PAY_PASSWORD_CELLS = 6;
 
+/** The service's name of each means of payment. */
+const MEANS_TYPES: Record<PayMeans, PayType> = {
+  wxpay: PayType.WXPAY,
+  alipay: PayType.ALIPAY,
+  balance: PayType.BALANCE,
+};
+
 /** The three means in the order the sheet offers them. */
-export const PAY_CHOICES: ReadonlyArray<{ index: PayType; label: string }> = [
-  PayType.WXPAY,
-  PayType.ALIPAY,
-  PayType.BALANCE,
-].map((index) => ({ index, label: PAY_TYPE_LABELS[index] }));
+const ALL_MEANS: readonly PayType[] = [PayType.WXPAY, PayType.ALIPAY, PayType.BALANCE];
+
+/**
+ * The means the sheet offers: those the service said it takes, in the sheet's order; all three when the
+ * answer holds no list (not heard yet, or a service that does not tell).
+ */
+export function offeredMeans(conf: Partial<CornConf> | undefined): PayType[] {
+  const told = conf?.pay_means;
+  if (!Array.isArray(told)) return [...ALL_MEANS];
+  const types = told.map((m) => MEANS_TYPES[m]).filter((t) => t !== undefined);
+  return ALL_MEANS.filter((t) => types.includes(t));
+}
+
+/** The choices of the sheet: each means offered with its label. */
+export function payChoices(means: readonly PayType[]): { index: PayType; label: string }[] {
+  return means.map((index) => ({ index, label: PAY_TYPE_LABELS[index] }));
+}
 
 /** An amount in fen as given (a number or a numeric text); nothing else counts as an amount. */
 function fenOf(v: unknown): number {
@@ -134,12 +159,13 @@ export class PaySheet extends Component<PayState, PayEvents> {
   private homeTimer: TimerId | undefined;
 
   constructor(ctx: AppContext, on: EventHandlers<PayEvents>) {
-    super(ctx, { checkIndex: PayType.WXPAY, payPassIs: false, newpayPassIs: false }, on);
+    const means = offeredMeans(ctx.store.corn_conf);
+    super(ctx, { checkIndex: means[0] ?? PayType.BALANCE, means, payPassIs: false, newpayPassIs: false }, on);
   }
 
   /** a tap on one of the means */
   choose(index: PayType): void {
-    if (PAY_CHOICES.some((c) => c.index === index)) this.state.checkIndex = index;
+    if (this.state.means.includes(index)) this.state.checkIndex = index;
   }
 
   /** the close mark */

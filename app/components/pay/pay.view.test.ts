@@ -5,10 +5,14 @@ import { mountView } from '../../../web/testing/mount.ts';
 import { startApp } from '../../testing/harness.ts';
 import { PaySheet, type PayInputs } from './pay.ts';
 import PaySheetView from './pay.vue';
+import type { PayMeans } from '../../../protocol/index.ts';
 
 /** the sheet in a host that keeps its inputs and hides it on `close`, as an order form does */
-async function hosted(inputs: Omit<PayInputs, 'payIs'>) {
+async function hosted(inputs: Omit<PayInputs, 'payIs'>, payMeans?: PayMeans[]) {
   const t = startApp({ token: 'tok' });
+  if (payMeans) {
+    t.ctx.store.corn_conf = { order_send: 300, withdraw_rebate: 1, withdraw_money: 200, pay_means: payMeans };
+  }
   const host = reactive({ payIs: true });
   const vm = new PaySheet(t.ctx, { close: () => (host.payIs = false) });
   const Host = defineComponent(
@@ -71,5 +75,16 @@ describe('payment sheet: its view', () => {
     expect(p.text()).toContain('￥3.5');
     expect(p.text()).not.toContain('订单信息');
     p.view.unmount();
+  });
+
+  it('offers only the means the service takes, the first of them chosen', async () => {
+    const p = await hosted(
+      { order_number: 7, cost: { runFee: 300, gratuity: 0, coupon: 0, totalPrice: 300 } },
+      ['alipay', 'balance'],
+    );
+    expect(p.text()).toContain('付款方式支付宝支付余额支付确定');
+    expect(p.text()).not.toContain('微信支付');
+    const checked = document.body.querySelector('[role="radio"][aria-checked="true"]')!.textContent;
+    expect(checked).toContain('支付宝支付');
   });
 });

@@ -94,3 +94,21 @@ export async function migrateToLatest(db: Kysely<Database>, o: { schema?: string
     throw new Error(`migration ${failed?.migrationName ?? ''} failed: ${cause.message}`, { cause });
   }
 }
+
+/** The names of the migrations the database has not run yet, read without changing anything. */
+export async function pendingMigrations(
+  db: Kysely<Database>,
+  o: { schema?: string } = {},
+): Promise<string[]> {
+  const table = o.schema ? sql.id(o.schema, 'kysely_migration') : sql.id('kysely_migration');
+  let done: string[];
+  try {
+    done = (await sql<{ name: string }>`select name from ${table}`.execute(db)).rows.map((r) => r.name);
+  } catch (err) {
+    // a database no start has prepared yet: every migration waits
+    const { code, message } = err as { code?: unknown; message?: unknown };
+    if (code !== '42P01' && !/no such table/.test(String(message))) throw err;
+    done = [];
+  }
+  return Object.keys(migrations).filter((name) => !done.includes(name));
+}

@@ -287,7 +287,9 @@ describeService('the console: content reaching the app', (env) => {
     });
     expect(r.status).toBe(200);
     const conf = await env.call('/webset/webset/get_corn_conf', {}, { method: 'GET' });
-    expect(conf.response_data.lists).toEqual([{ order_send: 450, withdraw_rebate: 2, withdraw_money: 100 }]);
+    expect(conf.response_data.lists).toEqual([
+      { order_send: 450, withdraw_rebate: 2, withdraw_money: 100, pay_means: ['wxpay', 'alipay', 'balance'] },
+    ]);
     expect(
       (
         await kit.request('PUT', '/fees', {
@@ -385,7 +387,12 @@ describeService('the console: content reaching the app', (env) => {
       // the app is not told the commission: it reads what a runner earns from each order
       const conf = await env.call('/webset/webset/get_corn_conf', {}, { method: 'GET' });
       expect(conf.response_data.lists).toEqual([
-        { order_send: 300, withdraw_rebate: 1, withdraw_money: 200 },
+        {
+          order_send: 300,
+          withdraw_rebate: 1,
+          withdraw_money: 200,
+          pay_means: ['wxpay', 'alipay', 'balance'],
+        },
       ]);
 
       const after = await orders.order(customer.token);

@@ -15,14 +15,30 @@ describeService(
     it('answers the service settings as the first element of lists, in fen and percent', async () => {
       const r = await env.call('/webset/webset/get_corn_conf', {}, { method: 'GET' });
       expect(r.response_data).toEqual({
-        lists: [{ order_send: 300, withdraw_rebate: 1, withdraw_money: 200 }],
+        lists: [
+          {
+            order_send: 300,
+            withdraw_rebate: 1,
+            withdraw_money: 200,
+            pay_means: ['wxpay', 'alipay', 'balance'],
+          },
+        ],
       });
     });
 
     it('answers the settings as any envelope is answered, by GET and POST alike', async () => {
       const expected = {
         error_msg: '',
-        response_data: { lists: [{ order_send: 300, withdraw_rebate: 1, withdraw_money: 200 }] },
+        response_data: {
+          lists: [
+            {
+              order_send: 300,
+              withdraw_rebate: 1,
+              withdraw_money: 200,
+              pay_means: ['wxpay', 'alipay', 'balance'],
+            },
+          ],
+        },
       };
       for (const method of ['GET', 'POST'] as const) {
         const conf = await env.app.inject({ method, url: '/rest/2.0/webset/webset/get_corn_conf' });
@@ -68,7 +84,12 @@ describe('settings written at start', () => {
     try {
       const conf = await env.app.inject({ method: 'GET', url: '/rest/2.0/webset/webset/get_corn_conf' });
       expect(conf.json().response_data.lists).toEqual([
-        { order_send: 450, withdraw_rebate: 3, withdraw_money: 100 },
+        {
+          order_send: 450,
+          withdraw_rebate: 3,
+          withdraw_money: 100,
+          pay_means: ['wxpay', 'alipay', 'balance'],
+        },
       ]);
       const v = await env.app.inject({ method: 'GET', url: '/rest/2.0/webset/webset/version?type=1' });
       expect(v.json().response_data.lists).toEqual([
@@ -78,4 +99,24 @@ describe('settings written at start', () => {
       await env.close();
     }
   });
+});
+
+describe('the means of payment the app is told', () => {
+  it.each([
+    ['both providers chosen', {}, ['wxpay', 'alipay', 'balance']],
+    ['Alipay left unset', { ALIPAY_PROVIDER: 'none' }, ['wxpay', 'balance']],
+    ['WeChat Pay left unset', { WXPAY_PROVIDER: 'none' }, ['alipay', 'balance']],
+    ['a production start with no provider', { MODE: 'production' }, ['balance']],
+  ])(
+    'are those the service takes (the pay call refuses the others), the balance always: %s',
+    async (_case, env, means) => {
+      const t = await createTestEnv({ env, databaseUrl: process.env.TEST_DATABASE_URL });
+      try {
+        const conf = await t.app.inject({ method: 'GET', url: '/rest/2.0/webset/webset/get_corn_conf' });
+        expect(conf.json().response_data.lists[0].pay_means).toEqual(means);
+      } finally {
+        await t.close();
+      }
+    },
+  );
 });

@@ -1,32 +1,33 @@
 import { defineCall, serializedAnswer, type SpecialAnswer } from '../../http/call.ts';
 import type { CornConf } from '../../../protocol/index.ts';
+import { PAY_MEANS } from '../../../protocol/webset.ts';
+import type { Deps } from '../../deps.ts';
 import { guideReader, guideUrl } from './guides.ts';
-import { agreement, appVersion, countGuideReader } from './repository.ts';
+import { agreement, appVersion, countGuideReader, type ServiceSettingsRow } from './repository.ts';
 
 const CORN_CONF = '/webset/webset/get_corn_conf';
 
 /**
- * get_corn_conf's answer: the three fees of the settings in memory, the same for every caller. It is
- * serialized again only when one of them changed since the last answer (of any server in this process).
+ * get_corn_conf's answer: the three fees of the settings in memory and the means of payment this service
+ * takes, the same for every caller. It is serialized again only when one of them changed since the last
+ * answer (of any server in this process).
  */
-let cornConf: (CornConf & { answer: SpecialAnswer }) | undefined;
-function cornConfAnswer({ order_send, withdraw_rebate, withdraw_money }: CornConf): SpecialAnswer {
-  const last = cornConf;
-  if (
-    last &&
-    last.order_send === order_send &&
-    last.withdraw_rebate === withdraw_rebate &&
-    last.withdraw_money === withdraw_money
-  ) {
-    return last.answer;
-  }
-  const fees = { order_send, withdraw_rebate, withdraw_money };
-  cornConf = { ...fees, answer: serializedAnswer(CORN_CONF, { lists: [fees] }) };
+let cornConf: { key: string; answer: SpecialAnswer } | undefined;
+function cornConfAnswer(
+  { order_send, withdraw_rebate, withdraw_money }: ServiceSettingsRow,
+  deps: Deps,
+): SpecialAnswer {
+  // the balance is always taken; the providers only when the settings chose them
+  const pay_means = PAY_MEANS.filter((m) => m === 'balance' || deps.pay[m] !== undefined);
+  const conf: CornConf = { order_send, withdraw_rebate, withdraw_money, pay_means };
+  const key = JSON.stringify(conf);
+  if (cornConf?.key === key) return cornConf.answer;
+  cornConf = { key, answer: serializedAnswer(CORN_CONF, { lists: [conf] }) };
   return cornConf.answer;
 }
 
 export const websetRoutes = [
-  defineCall(CORN_CONF, async (_f, { deps }) => cornConfAnswer(deps.serviceSettings.current())),
+  defineCall(CORN_CONF, async (_f, { deps }) => cornConfAnswer(deps.serviceSettings.current(), deps)),
   defineCall('/webset/webset/third_login_conf', async (_f, { deps }) => ({
     flow: deps.oauth.flow,
     lists: deps.oauth.offered.map((provider) => ({

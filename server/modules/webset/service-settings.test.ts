@@ -105,7 +105,14 @@ describeService(
         async () => {
           const conf = await env.call('/webset/webset/get_corn_conf');
           expect(conf.response_data).toEqual({
-            lists: [{ order_send: 450, withdraw_rebate: 1, withdraw_money: 200 }],
+            lists: [
+              {
+                order_send: 450,
+                withdraw_rebate: 1,
+                withdraw_money: 200,
+                pay_means: ['wxpay', 'alipay', 'balance'],
+              },
+            ],
           });
           const info = await env.call('/user/user/user_info', { access_token: token });
           expect(info.response_data.is_show).toBe(0);

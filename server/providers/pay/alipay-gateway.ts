@@ -1,6 +1,7 @@
 import { AlipaySdk, type AlipaySdkCommonResult } from 'alipay-sdk';
 import { unixSeconds, type Clock } from '../../lib/clock.ts';
 import { dashedTime } from './sandbox-common.ts';
+import { fails, hostOf, transportReason, works, type ProbeResult } from '../probe.ts';
 
 /** What our app is to Alipay's open platform, and where it talks to it. */
 export interface AlipayGatewayOptions {
@@ -78,6 +79,30 @@ export class AlipayGateway {
     });
   }
 
+  /**
+   * A harmless call that must be refused with `expected` (a query of a number we never used): that signed
+   * refusal proves Alipay took our signature, and our check of its signature proves its public key. The
+   * reason of any other outcome is told in plain words, never with the SDK's text (it quotes what was signed).
+   */
+  async probe(method: string, biz: Record<string, unknown>, expected: string): Promise<ProbeResult> {
+    let a: AlipayAnswer;
+    try {
+      a = await this.call(method, biz);
+    } catch (err) {
+      // the SDK's refusal of an answer that came, whose signature is not the key's
+      const { responseDataRaw, message } = err as { responseDataRaw?: unknown; message?: unknown };
+      if (responseDataRaw !== undefined && String(message).includes('验签')) {
+        return fails(
+          "the answer is not signed by the key in ALIPAY_PUBLIC_KEY_FILE: that file is not Alipay's public " +
+            'key of this app (copy it again from the open platform)',
+        );
+      }
+      return fails(transportReason(err, hostOf(this.o.endpoint)) ?? 'the answer could not be read');
+    }
+    if (a.sub_code === expected) return works(`keys accepted both ways (asked by ${method}, nothing paid)`);
+    return fails(probeRefusal(a));
+  }
+
   /** Whether a notification's fields (as posted, decoded) carry Alipay's signature. */
   notificationHolds(fields: Record<string, string>): boolean {
     try {
@@ -86,6 +111,24 @@ export class AlipayGateway {
       return false;
     }
   }
+}
+
+/** Plain words for Alipay's refusal of a harmless call. */
+function probeRefusal(a: AlipayAnswer): string {
+  const sub = String(a.sub_code ?? '');
+  if (sub === 'isv.invalid-app-id') return 'Alipay knows no app of ALIPAY_APP_ID (or it is not online yet)';
+  if (sub === 'isv.invalid-signature') {
+    return (
+      'Alipay refuses our signature: ALIPAY_PRIVATE_KEY_FILE is not the private key of the app public key ' +
+      'set on the open platform'
+    );
+  }
+  if (sub === 'isv.invalid-timestamp') return "this machine's clock is off Alipay's: set it right (NTP)";
+  if (a.code === '40006' || sub.startsWith('isv.insufficient')) {
+    return `the app may not make this call (${sub || a.code}): sign the product for it on the open platform`;
+  }
+  if (a.code === ALIPAY_SUCCESS) return 'Alipay answered a number never used as if it knew it';
+  return `Alipay answered ${refusalOf(a)}`;
 }
 
 /** A short text of a refusal for logs and reasons: its codes and Alipay's words. */

@@ -1,6 +1,7 @@
 import { unixSeconds, type Clock } from '../../lib/clock.ts';
 import { ALIPAY_PAID_STATUSES, readAlipayNotification } from './alipay-fields.ts';
 import { ALIPAY_SUCCESS, refusalOf, type AlipayAnswer, type AlipayGateway } from './alipay-gateway.ts';
+import { unusedNumber, type ProbeResult } from '../probe.ts';
 import { dashedTime, fenOfYuan, readForm, readTime, yuanText } from './sandbox-common.ts';
 import type {
   CloseResult,
@@ -83,6 +84,11 @@ export class AlipayOpenApi implements PayProvider {
   /** Alipay stops sending a notification once it is answered `success`. */
   answerNotification(ok: boolean): ProviderAnswer {
     return { status: 200, contentType: 'text/plain', body: ok ? 'success' : 'failure' };
+  }
+
+  /** Asks Alipay of a trade number never used (`alipay.trade.query`): ACQ.TRADE_NOT_EXIST proves the keys. */
+  probe(): Promise<ProbeResult> {
+    return this.o.gateway.probe('alipay.trade.query', { out_trade_no: unusedNumber() }, TRADE_NOT_EXIST);
   }
 
   /**

@@ -1,5 +1,6 @@
 import { ALIPAY_SUCCESS, refusalOf, type AlipayGateway } from '../pay/alipay-gateway.ts';
 import { yuanText } from '../pay/sandbox-common.ts';
+import { unusedNumber, type ProbeResult } from '../probe.ts';
 import type { PayoutProvider, PayoutRequest, PayoutResult } from './types.ts';
 
 /** Where a payout's trouble is told: one line of JSON on standard error by default. */
@@ -44,6 +45,18 @@ export class AlipayPayout implements PayoutProvider {
 
   constructor(private readonly o: AlipayPayoutOptions) {
     this.log = o.log ?? stderrLog;
+  }
+
+  /**
+   * Asks Alipay of a transfer number never used (`alipay.fund.trans.common.query`): ORDER_NOT_EXIST proves
+   * the keys and that the app may query single transfers.
+   */
+  probe(): Promise<ProbeResult> {
+    return this.o.gateway.probe(
+      'alipay.fund.trans.common.query',
+      { ...TRANSFER, out_biz_no: unusedNumber() },
+      'ORDER_NOT_EXIST',
+    );
   }
 
   async pay(r: PayoutRequest): Promise<PayoutResult> {

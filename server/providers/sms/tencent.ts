@@ -5,6 +5,7 @@ import { connect as tlsConnect } from 'node:tls';
 import { sms } from 'tencentcloud-sdk-nodejs-sms';
 import type { SmsContent, SmsProvider } from './types.ts';
 import { SmsProviderError, smsRefusal, transportFault, type SmsRefusalKind } from './refusals.ts';
+import { fails, hostOf, transportReason, works, type ProbeResult } from '../probe.ts';
 
 /** The host of Tencent Cloud's SMS API (API 3.0), the one requests are addressed and signed to. */
 export const TENCENT_SMS_HOST = 'sms.tencentcloudapi.com';
@@ -40,6 +41,21 @@ function refusalKind(code: string): SmsRefusalKind {
   }
   // the template, the signature, the application, the account, the keys, the provider's own faults
   return 'unavailable';
+}
+
+/** Plain words for the API's refusals of a request itself: its keys, its signature, its time, its rights. */
+function authReason(code: string): string {
+  if (code === 'AuthFailure.SecretIdNotFound') return 'Tencent Cloud knows no key of TENCENT_SECRET_ID';
+  if (code === 'AuthFailure.SignatureFailure') {
+    return 'Tencent Cloud refuses the signature: TENCENT_SECRET_KEY is not the key of TENCENT_SECRET_ID';
+  }
+  if (code === 'AuthFailure.SignatureExpire') {
+    return "this machine's clock is more than 5 minutes off Tencent Cloud's: set it right (NTP)";
+  }
+  if (code.startsWith('AuthFailure.Unauthorized') || code.startsWith('UnauthorizedOperation')) {
+    return `the key may not use SMS (${code}): give its user the SMS permission in CAM`;
+  }
+  return `Tencent Cloud answered ${code}`;
 }
 
 /**
@@ -88,6 +104,28 @@ export class TencentSms implements SmsProvider {
         },
       },
     });
+  }
+
+  /**
+   * Asks the status of the template (DescribeSmsTemplateList), which sends nothing: an answer proves the keys
+   * and the signature of the requests, and tells whether the template is approved.
+   */
+  async probe(): Promise<ProbeResult> {
+    const id = Number(this.o.templateId);
+    if (!Number.isSafeInteger(id)) return fails('TENCENT_SMS_TEMPLATE_ID must be the template id, digits');
+    try {
+      const answer = await this.client.DescribeSmsTemplateList({ International: 0, TemplateIdSet: [id] });
+      const template = answer.DescribeTemplateStatusSet?.find((t) => Number(t.TemplateId) === id);
+      if (!template) return fails(`the keys work, but the account has no template ${id}`);
+      if (template.StatusCode === 1) return fails(`the keys work, but template ${id} is still under review`);
+      if (template.StatusCode !== 0) return fails(`the keys work, but template ${id} was rejected`);
+      return works(`keys accepted, template ${id} approved (asked by DescribeSmsTemplateList, nothing sent)`);
+    } catch (err) {
+      const { code } = err as { code?: unknown };
+      const reached = typeof code === 'string' && code !== '' && (err as { requestId?: unknown }).requestId;
+      if (reached) return fails(authReason(code));
+      return fails(transportReason(err, hostOf(this.o.endpoint)) ?? 'the answer could not be read');
+    }
   }
 
   async send(mobile: string, { code }: SmsContent): Promise<void> {

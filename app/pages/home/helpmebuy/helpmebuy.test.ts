@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { PAY_MEANS } from '../../../../protocol/webset.ts';
 import type { Address, Coupon } from '../../../../protocol/index.ts';
 import { ROUTES } from '../../../core/routes.ts';
 import { FOREIGN_BODIES, startApp, type Fields, type Reply } from '../../../testing/harness.ts';
@@ -78,7 +79,12 @@ async function form(
   t.ctx.store.corn_conf =
     opts.orderSend === null
       ? undefined
-      : { order_send: (opts.orderSend ?? 300) as number, withdraw_rebate: 0, withdraw_money: 0 };
+      : {
+          order_send: (opts.orderSend ?? 300) as number,
+          withdraw_rebate: 0,
+          withdraw_money: 0,
+          pay_means: [...PAY_MEANS],
+        };
   t.ctx.store.default_address = opts.defaultAddress;
   if (opts.settings) t.service.on(SETTINGS, opts.settings);
   const vm = t.open<HelpMeBuyScreen>(ROUTES.helpmebuy + (opts.query ?? ''));

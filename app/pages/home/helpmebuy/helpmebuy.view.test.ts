@@ -1,5 +1,6 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from 'vitest';
+import { PAY_MEANS } from '../../../../protocol/webset.ts';
 import { nextTick } from 'vue';
 import { mountView } from '../../../../web/testing/mount.ts';
 import { ROUTES } from '../../../core/routes.ts';
@@ -13,7 +14,12 @@ async function drawn() {
     lists: [{ id: 1, name: '水果', parent_id: 0 }],
   });
   t.launch();
-  t.ctx.store.corn_conf = { order_send: 300, withdraw_rebate: 0, withdraw_money: 0 };
+  t.ctx.store.corn_conf = {
+    order_send: 300,
+    withdraw_rebate: 0,
+    withdraw_money: 0,
+    pay_means: [...PAY_MEANS],
+  };
   t.ctx.store.default_address = {
     id: 7,
     address: '浙江大学 西溪5舍301',

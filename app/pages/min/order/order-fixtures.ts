@@ -65,7 +65,12 @@ export function ordersApp(): TestApp {
   const t = startApp();
   t.launch();
   t.ctx.store.access_token = 'tok';
-  t.ctx.store.corn_conf = { order_send: 300, withdraw_rebate: 1, withdraw_money: 200 };
+  t.ctx.store.corn_conf = {
+    order_send: 300,
+    withdraw_rebate: 1,
+    withdraw_money: 200,
+    pay_means: ['wxpay', 'alipay', 'balance'],
+  };
   return t;
 }
 

@@ -80,7 +80,8 @@ export class AliyunSmsFake extends ProviderFake<AliyunFakeAccount> {
     const query = [...url.searchParams.entries()];
     const refused = this.authFailure(req, url.pathname, query, body);
     if (refused) return refused;
-    if (header(req, 'x-acs-action') !== 'SendSms' || header(req, 'x-acs-version') !== '2017-05-25') {
+    const action = header(req, 'x-acs-action');
+    if (!['SendSms', 'QuerySmsTemplate'].includes(action) || header(req, 'x-acs-version') !== '2017-05-25') {
       return gatewayError(
         404,
         'InvalidAction.NotFound',
@@ -90,6 +91,7 @@ export class AliyunSmsFake extends ProviderFake<AliyunFakeAccount> {
     // RPC parameters come in the query, or in a form body
     const params = new URLSearchParams(query);
     if (body.length) for (const [k, v] of new URLSearchParams(body.toString('utf8'))) params.append(k, v);
+    if (action === 'QuerySmsTemplate') return this.templateQuery(params);
     const phoneNumbers = params.get('PhoneNumbers') ?? '';
     if (params.get('SignName') !== this.account.sign)
       return business('isv.SMS_SIGNATURE_ILLEGAL', '该账号下找不到对应签名');
@@ -117,6 +119,31 @@ export class AliyunSmsFake extends ProviderFake<AliyunFakeAccount> {
     return {
       status: 200,
       json: { Code: 'OK', Message: 'OK', BizId: `${Date.now()}^0`, RequestId: randomUUID() },
+    };
+  }
+
+  /** Review state of the account's template (0 under review, 1 approved, 2 rejected). */
+  templateStatus = 1;
+
+  /** QuerySmsTemplate: the review state of one of the account's templates. */
+  private templateQuery(params: URLSearchParams): FakeAnswer {
+    const code = params.get('TemplateCode') ?? '';
+    if (code !== this.account.templateCode)
+      return business('isv.SMS_TEMPLATE_ILLEGAL', '该账号下找不到对应模板');
+    return {
+      status: 200,
+      json: {
+        Code: 'OK',
+        Message: 'OK',
+        RequestId: randomUUID(),
+        TemplateCode: code,
+        TemplateName: '验证码',
+        TemplateStatus: this.templateStatus,
+        TemplateType: 0,
+        TemplateContent: '您的验证码为${code}，5分钟内有效。',
+        Reason: this.templateStatus === 2 ? '模板内容不符合规范' : '无审批备注',
+        CreateDate: '2026-12-01 10:00:00',
+      },
     };
   }
 

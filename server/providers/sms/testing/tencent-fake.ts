@@ -85,7 +85,10 @@ export class TencentSmsFake extends ProviderFake<TencentFakeAccount> {
   protected answer(req: IncomingMessage, body: Buffer): FakeAnswer {
     const refused = this.authFailure(req, body);
     if (refused) return error(refused[0], refused[1]);
-    if (header(req, 'x-tc-action') !== 'SendSms') return error('InvalidAction', 'the action does not exist');
+    const action = header(req, 'x-tc-action');
+    if (action !== 'SendSms' && action !== 'DescribeSmsTemplateList') {
+      return error('InvalidAction', 'the action does not exist');
+    }
     if (header(req, 'x-tc-version') !== '2021-01-11') return error('NoSuchVersion', 'no such version');
     const region = header(req, 'x-tc-region');
     if (region === '') return error('MissingParameter', 'the parameter Region is missing');
@@ -96,6 +99,7 @@ export class TencentSmsFake extends ProviderFake<TencentFakeAccount> {
     } catch {
       return error('FailedOperation.FailResolvePacket', 'the request body could not be parsed');
     }
+    if (action === 'DescribeSmsTemplateList') return this.templateList(send);
     const { SmsSdkAppId, TemplateId, SignName, PhoneNumberSet, TemplateParamSet } = send;
     if (SmsSdkAppId !== this.account.appId) {
       return error('UnauthorizedOperation.SmsSdkAppIdVerifyFail', 'SmsSdkAppId verify fail');
@@ -139,6 +143,29 @@ export class TencentSmsFake extends ProviderFake<TencentFakeAccount> {
     if (taken.length) this.sent.push({ phoneNumbers: taken, templateParams: params, region });
     const SendStatusSet = trouble === 'unconfirmed' ? [] : statuses;
     return { status: 200, json: { Response: { SendStatusSet, RequestId: randomUUID() } } };
+  }
+
+  /** Review state of the account's template (0 approved, 1 under review, -1 rejected). */
+  templateStatus = 0;
+
+  /** DescribeSmsTemplateList: the status of each of the account's templates asked for, others left out. */
+  private templateList(q: Record<string, unknown>): FakeAnswer {
+    if (q.International !== 0 && q.International !== 1) {
+      return error('MissingParameter', 'the parameter International is missing');
+    }
+    const ids = Array.isArray(q.TemplateIdSet) ? q.TemplateIdSet : [];
+    const DescribeTemplateStatusSet = ids
+      .filter((id) => String(id) === this.account.templateId)
+      .map((id: unknown) => ({
+        TemplateId: id,
+        International: q.International,
+        StatusCode: this.templateStatus,
+        ReviewReply: this.templateStatus === -1 ? '模板内容不符合规范' : '',
+        TemplateName: '验证码',
+        CreateTime: 1_700_000_000,
+        TemplateContent: '您的验证码是{1}，5分钟内有效。',
+      }));
+    return { status: 200, json: { Response: { DescribeTemplateStatusSet, RequestId: randomUUID() } } };
   }
 
   /** The API's refusal of a request whose signature it cannot accept, if any. */

@@ -1,0 +1,376 @@
+import { chmodSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { sql } from 'kysely';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openDatabase } from '../db/connect.ts';
+import { migrateToLatest } from '../db/migrations/index.ts';
+import { systemClock } from '../lib/clock.ts';
+import { testSchemaName } from '../testing/env.ts';
+import { MIGRATING_MS } from '../testing/migrations.ts';
+import { alipayTestbed, rsaPair } from '../providers/pay/testing/alipay-testbed.ts';
+import { aliyunAccount, senderCases, tencentAccount } from '../providers/sms/testing/senders.ts';
+import type { TencentSmsFake } from '../providers/sms/testing/tencent-fake.ts';
+import type { AliyunSmsFake } from '../providers/sms/testing/aliyun-fake.ts';
+import { serveFake } from '../providers/sms/testing/fake-server.ts';
+import { settingDefinitions } from '../settings.ts';
+import { runDoctor } from './doctor.ts';
+
+const dir = mkdtempSync(join(tmpdir(), 'doctor-'));
+const [tencentCase, aliyunCase] = senderCases as [(typeof senderCases)[0], (typeof senderCases)[0]];
+const tencent = (await tencentCase.start()) as TencentSmsFake;
+const aliyun = (await aliyunCase.start()) as AliyunSmsFake;
+const bed = await alipayTestbed({ clock: systemClock });
+/** a database a start prepared: SQLite in a file, or a schema of its own on PostgreSQL */
+let databaseUrl: string;
+
+beforeAll(async () => {
+  const pg = process.env.TEST_DATABASE_URL;
+  if (pg) {
+    const schema = testSchemaName();
+    const admin = openDatabase(pg);
+    await sql`create schema ${sql.id(schema)}`.execute(admin.db);
+    await admin.close();
+    const handle = openDatabase(pg, { schema });
+    await migrateToLatest(handle.db, { schema });
+    await handle.close();
+    const url = new URL(pg);
+    url.searchParams.set('schema', schema);
+    databaseUrl = url.toString();
+  } else {
+    databaseUrl = join(dir, 'corvenna.db');
+    const handle = openDatabase(databaseUrl);
+    await migrateToLatest(handle.db);
+    await handle.close();
+  }
+}, MIGRATING_MS);
+afterAll(async () => {
+  await Promise.all([tencent.close(), aliyun.close(), bed.fake.stop()]);
+});
+
+/** A campus as it goes live: every provider the doctor can check chosen, pointed at its fake. */
+const live = (): Record<string, string> => ({
+  MODE: 'production',
+  DATABASE_URL: databaseUrl,
+  UPLOAD_DIR: join(dir, 'uploads'),
+  PUBLIC_URL: 'https://campus.example.edu',
+  CORS_ORIGINS: 'https://campus.example.edu',
+  TRUST_PROXY: '1',
+  WORKERS: '2',
+  ...tencentCase.settings(tencent),
+  ALIPAY_PROVIDER: 'openapi',
+  PAYOUT_PROVIDER: 'alipay',
+  ...bed.env,
+});
+
+async function doctor(env: Record<string, string | undefined>) {
+  const lines: string[] = [];
+  const code = await runDoctor(env, (l) => lines.push(l), { timeoutMs: 5000 });
+  const text = lines.join('\n');
+  // nothing secret on any line, whatever the outcome
+  for (const secret of [
+    tencentAccount.secretKey,
+    tencentAccount.secretId,
+    aliyunAccount.accessKeySecret,
+    aliyunAccount.accessKeyId,
+    env.ALIPAY_APP_ID ?? '-',
+    'PRIVATE KEY',
+    'corvenna:corvenna',
+  ].filter((s) => s !== '')) {
+    expect(text).not.toContain(secret);
+  }
+  return { code, lines, text, line: (subject: string) => lines.find((l) => l.includes(` ${subject}`)) ?? '' };
+}
+
+/** A key file of a new RSA key (the private half, or the public). */
+function keyFile(name: string, half: 'privatePem' | 'publicPem', pem = rsaPair()[half]): string {
+  const path = join(dir, name);
+  writeFileSync(path, pem, { mode: 0o600 });
+  return path;
+}
+
+/** An address on this machine where nothing listens. */
+async function closedPort(): Promise<string> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as { port: number };
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  return `http://127.0.0.1:${port}`;
+}
+
+describe('npm run doctor', () => {
+  it('says each thing works, in plain lines, and exits 0 when all do, with nothing sent, paid or moved', async () => {
+    const before = bed.fake.calls.length;
+    const d = await doctor(live());
+    expect(d.lines).toEqual(
+      expect.arrayContaining([
+        'ok   Mode: production, 2 service processes',
+        expect.stringMatching(/^ok {3}Database: .* answers, its tables are up to date$/),
+        expect.stringMatching(/^ok {3}Key files: read: ALIPAY_PRIVATE_KEY_FILE .*app-private\.pem/),
+        'ok   SMS (Tencent Cloud, SecretId AKID…01, SdkAppId 1400…66): works: keys accepted, template 1110 ' +
+          'approved (asked by DescribeSmsTemplateList, nothing sent)',
+        'ok   Alipay payments (app 2021…01, seller 2088…01): works: keys accepted both ways (asked by ' +
+          'alipay.trade.query, nothing paid)',
+        'ok   Withdrawals by Alipay transfer (app 2021…01): works: keys accepted both ways (asked by ' +
+          'alipay.fund.trans.common.query, nothing paid)',
+        'off  WeChat Pay: off (WXPAY_PROVIDER=none): the app does not offer it',
+        'off  WeChat/QQ sign-in: off (OAUTH_PROVIDER=none): WeChat and QQ sign-in are refused',
+        'Everything checked works.',
+      ]),
+    );
+    expect(d.code).toBe(0);
+    expect(tencent.sent).toEqual([]);
+    expect(
+      bed.fake.calls
+        .slice(before)
+        .map((c) => c.method)
+        .sort(),
+    ).toEqual(['alipay.fund.trans.common.query', 'alipay.trade.query']);
+    expect(bed.fake.trades.size + bed.fake.transfers.size).toBe(0);
+  });
+
+  it('checks Alibaba Cloud SMS by its template, sending nothing', async () => {
+    const d = await doctor({ ...live(), ...aliyunCase.settings(aliyun), SMS_PROVIDER: 'aliyun' });
+    expect(d.line('SMS')).toBe(
+      'ok   SMS (Alibaba Cloud, AccessKey LTAI…01): works: keys accepted, template SMS_154950909 approved ' +
+        '(asked by QuerySmsTemplate, nothing sent)',
+    );
+    expect(d.code).toBe(0);
+    expect(aliyun.sent).toEqual([]);
+  });
+
+  const otherAppKey = keyFile('other-private.pem', 'privatePem');
+  const otherPublicKey = keyFile('other-public.pem', 'publicPem');
+  const ownPublicKey = keyFile('own-public.pem', 'publicPem', bed.app.publicPem);
+  it.each([
+    [
+      'another SecretKey',
+      { TENCENT_SECRET_KEY: 'another-secret-key-of-the-account' },
+      'SMS',
+      'TENCENT_SECRET_KEY is not the key of TENCENT_SECRET_ID',
+    ],
+    [
+      'an unknown SecretId',
+      { TENCENT_SECRET_ID: 'AKIDnobodyKnowsThisId000001' },
+      'SMS',
+      'Tencent Cloud knows no key of TENCENT_SECRET_ID',
+    ],
+    [
+      'a template id the account lacks',
+      { TENCENT_SMS_TEMPLATE_ID: '4242' },
+      'SMS',
+      'the account has no template 4242',
+    ],
+    [
+      'another AccessKey secret',
+      { ...aliyunCase.settings(aliyun), ALIYUN_ACCESS_KEY_SECRET: 'another-secret-000000' },
+      'SMS',
+      'ALIYUN_ACCESS_KEY_SECRET is not the secret of that AccessKey',
+    ],
+    [
+      'an Aliyun template the account lacks',
+      { ...aliyunCase.settings(aliyun), ALIYUN_SMS_TEMPLATE_CODE: 'SMS_1' },
+      'SMS',
+      'the account has no template SMS_1',
+    ],
+    [
+      "a private key not the app's",
+      { ALIPAY_PRIVATE_KEY_FILE: otherAppKey },
+      'Alipay payments, Withdrawals by Alipay transfer',
+      'Alipay refuses our signature: ALIPAY_PRIVATE_KEY_FILE is not the private key',
+    ],
+    [
+      "a public key not Alipay's",
+      { ALIPAY_PUBLIC_KEY_FILE: otherPublicKey },
+      'Alipay payments, Withdrawals by Alipay transfer',
+      'the answer is not signed by the key in ALIPAY_PUBLIC_KEY_FILE',
+    ],
+    [
+      "the app's own public key for Alipay's",
+      { ALIPAY_PUBLIC_KEY_FILE: ownPublicKey },
+      'Key files, Alipay payments, Withdrawals by Alipay transfer',
+      "ALIPAY_PUBLIC_KEY_FILE holds our app's own public key",
+    ],
+    [
+      'an app id Alipay does not know',
+      { ALIPAY_APP_ID: '2021000000000777' },
+      'Alipay payments, Withdrawals by Alipay transfer',
+      'Alipay knows no app of ALIPAY_APP_ID',
+    ],
+    [
+      'an address that is not https',
+      { PUBLIC_URL: 'http://campus.example.edu' },
+      'PUBLIC_URL',
+      'http://campus.example.edu is not https',
+    ],
+    [
+      'a proxy setting that trusts every hop',
+      { TRUST_PROXY: 'true' },
+      'TRUST_PROXY',
+      'true lets any client name its own address',
+    ],
+    ['no SMS sender', { SMS_PROVIDER: 'none' }, 'SMS', 'no one can register or sign in by code'],
+    [
+      'an upload folder under a file',
+      { UPLOAD_DIR: join(otherAppKey, 'uploads') },
+      'Uploads, Private uploads',
+      'is not a folder',
+    ],
+    [
+      'demo mode',
+      { MODE: 'demo', SMS_PROVIDER: 'tencent', ALIPAY_PROVIDER: 'none', PAYOUT_PROVIDER: 'none' },
+      'Mode',
+      'set MODE=production',
+    ],
+  ])('says what does not work with %s, and exits 1', async (_case, change, subject, reason) => {
+    const d = await doctor({ ...live(), ...change });
+    const failed = d.lines.filter((l) => l.startsWith('FAIL'));
+    const subjects = subject.split(', ');
+    expect(failed.map((l) => /^FAIL ([A-Za-z_ ]+)/.exec(l)?.[1]?.trim())).toEqual(subjects);
+    for (const l of failed) expect(l).toContain('does not work: ');
+    expect(failed[0]).toContain(reason);
+    expect(d.lines.at(-1)).toBe(
+      `${subjects.length} check${subjects.length === 1 ? '' : 's'} did not pass: see the lines marked FAIL.`,
+    );
+    expect(d.code).toBe(1);
+  });
+
+  it('says a template under review is not ready yet', async () => {
+    tencent.templateStatus = 1;
+    aliyun.templateStatus = 2;
+    try {
+      expect((await doctor(live())).line('SMS')).toMatch(
+        /does not work: the keys work, but template 1110 is still under review$/,
+      );
+      const d = await doctor({ ...live(), ...aliyunCase.settings(aliyun) });
+      expect(d.line('SMS')).toMatch(/does not work: the keys work, but template SMS_154950909 was rejected$/);
+    } finally {
+      tencent.templateStatus = 0;
+      aliyun.templateStatus = 1;
+    }
+  });
+
+  it('says which provider it cannot reach', async () => {
+    const nowhere = await closedPort();
+    const host = nowhere.replace('http://', '');
+    const tencentDown = await doctor({
+      ...live(),
+      TENCENT_SMS_ENDPOINT: nowhere,
+      ALIPAY_ENDPOINT: `${nowhere}/gateway.do`,
+    });
+    expect(tencentDown.line('SMS')).toContain(`does not work: cannot reach ${host} (ECONNREFUSED)`);
+    expect(tencentDown.line('Alipay payments')).toContain(
+      `does not work: cannot reach ${host} (ECONNREFUSED)`,
+    );
+    expect(tencentDown.line('Withdrawals')).toContain(`does not work: cannot reach ${host}`);
+    const aliyunDown = await doctor({
+      ...live(),
+      ...aliyunCase.settings(aliyun),
+      ALIYUN_SMS_ENDPOINT: nowhere,
+    });
+    expect(aliyunDown.line('SMS')).toContain(`does not work: cannot reach ${host}`);
+    expect(aliyunDown.code).toBe(1);
+  });
+
+  it('says which provider does not answer in time', async () => {
+    const silent = await serveFake(() => 'hang');
+    try {
+      const lines: string[] = [];
+      const env = {
+        ...live(),
+        TENCENT_SMS_ENDPOINT: silent.url,
+        ALIPAY_ENDPOINT: `${silent.url}/gateway.do`,
+      };
+      expect(await runDoctor(env, (l) => lines.push(l), { timeoutMs: 300 })).toBe(1);
+      const host = silent.url.replace('http://', '');
+      for (const subject of ['SMS', 'Alipay payments', 'Withdrawals']) {
+        expect(lines.find((l) => l.startsWith(`FAIL ${subject}`))).toContain(
+          `does not work: no answer from ${host} in time`,
+        );
+      }
+    } finally {
+      await silent.close();
+    }
+  });
+
+  it.each([
+    ['SMS_PROVIDER=aliyun needs ALIYUN_SMS_SIGN', { ...aliyunCase.settings(aliyun), ALIYUN_SMS_SIGN: '' }],
+    ['ALIPAY_PROVIDER=openapi needs ALIPAY_PRIVATE_KEY_FILE', { ALIPAY_PRIVATE_KEY_FILE: '' }],
+    [
+      'ALIPAY_PUBLIC_KEY_FILE names a file that cannot be read',
+      { ALIPAY_PUBLIC_KEY_FILE: join(dir, 'none.pem') },
+    ],
+  ])('refuses a half-configured provider as a start does, naming the settings: %s', async (words, change) => {
+    const d = await doctor({ ...live(), ...change });
+    expect(d.lines[0]).toMatch(new RegExp(`^FAIL settings: ${words}`));
+    expect(d.lines[1]).toBe(
+      'A start with these settings is refused: correct them, then run the doctor again.',
+    );
+    expect(d.code).toBe(2);
+  });
+
+  it('reads the database without changing it, and says when its tables wait for a start', async () => {
+    const fresh = join(dir, 'fresh.db');
+    openDatabase(fresh).close();
+    const d = await doctor({ ...live(), DATABASE_URL: fresh });
+    expect(d.line('Database')).toMatch(
+      /^note Database: SQLite .*fresh\.db answers; \d+ update\(s\) of its tables wait: the next start runs them$/,
+    );
+    const again = await doctor({ ...live(), DATABASE_URL: fresh });
+    expect(again.line('Database')).toBe(d.line('Database'));
+  });
+
+  it('tells of a private key file other users may read', async () => {
+    chmodSync(bed.files.privateKeyFile, 0o644);
+    try {
+      const d = await doctor(live());
+      expect(d.lines).toContain(
+        `note Key files: ${bed.files.privateKeyFile} may be read by other users of this machine: chmod 600 it`,
+      );
+      expect(d.code).toBe(0);
+    } finally {
+      chmodSync(bed.files.privateKeyFile, 0o600);
+    }
+  });
+});
+
+describe('production.env.example', () => {
+  const example = readFileSync(new URL('../../production.env.example', import.meta.url), 'utf8');
+  const entries = example
+    .split('\n')
+    .filter((l) => /^[A-Z]/.test(l))
+    .map((l) => [l.slice(0, l.indexOf('=')), l.slice(l.indexOf('=') + 1)] as const);
+  // the settings of the WeChat Pay v3 adapter, the WeChat/QQ sign-in and the payment query job
+  const coming = new Set([
+    ...[
+      'API_V3_KEY',
+      'MCH_SERIAL',
+      'MCH_PRIVATE_KEY_FILE',
+      'PUBLIC_KEY_ID',
+      'PUBLIC_KEY_FILE',
+      'BASE_URL',
+    ].map((n) => `WXPAY_${n}`),
+    ...['APP_ID', 'APP_SECRET', 'BASE_URL'].map((n) => `WECHAT_OAUTH_${n}`),
+    ...['APP_ID', 'APP_KEY', 'BASE_URL'].map((n) => `QQ_OAUTH_${n}`),
+    'PAY_QUERY_AFTER_SECONDS',
+  ]);
+
+  it('names only settings the service reads, each once', () => {
+    const known = new Set(settingDefinitions.map((d) => d.name));
+    const names = entries.map(([n]) => n);
+    expect(names.filter((n) => !known.has(n) && !coming.has(n))).toEqual([]);
+    expect(new Set(names).size).toBe(names.length);
+  });
+
+  it('holds no value of a secret, and is refused as it stands, naming the settings to fill in', async () => {
+    const env = Object.fromEntries(entries.filter(([n]) => !coming.has(n)));
+    for (const [name, value] of entries)
+      if (/SECRET|_KEY$|TOKEN/.test(name)) expect([name, value]).toEqual([name, '']);
+    const d = await doctor(env);
+    expect(d.code).toBe(2);
+    expect(d.lines[0]).toMatch(
+      /^FAIL settings: SMS_PROVIDER=tencent needs TENCENT_SECRET_ID, TENCENT_SECRET_KEY/,
+    );
+  });
+});
