@@ -125,7 +125,11 @@ function chooseSms(settings: Settings, db: Db, clock: Clock): SmsProvider {
 function chooseOAuth(settings: Settings, clock: Clock): OAuthVerifier {
   if (settings.oauthProvider === 'sandbox') return new SandboxOAuth(settings.oauthSandboxKey, clock);
   if (settings.oauthProvider !== 'open') return noOAuth;
-  const s = settings;
+  return openOAuth(settings);
+}
+
+/** WeChat and QQ sign-in as the settings name our apps there (each provider only when its app is set). */
+export function openOAuth(s: Settings, timeoutMs?: number): OpenOAuth {
   return new OpenOAuth({
     ...(s.wechatOAuthAppId
       ? {
@@ -139,6 +143,24 @@ function chooseOAuth(settings: Settings, clock: Clock): OAuthVerifier {
     ...(s.qqOAuthAppId
       ? { qq: { appId: s.qqOAuthAppId, appKey: s.qqOAuthAppKey, baseUrl: s.qqOAuthBaseUrl } }
       : {}),
+    ...(timeoutMs ? { timeoutMs } : {}),
+  });
+}
+
+/** WeChat Pay's API v3 as the settings name the merchant. */
+export function wxpayV3(settings: Settings, clock: Clock, timeoutMs?: number): WxPayV3 {
+  return new WxPayV3({
+    mchId: settings.wxpayMchId,
+    appId: settings.wxpayAppId,
+    apiV3Key: settings.wxpayApiV3Key,
+    mchSerial: settings.wxpayMchSerial,
+    mchPrivateKey: settings.wxpayMchPrivateKey,
+    publicKeyId: settings.wxpayPublicKeyId,
+    publicKey: settings.wxpayPublicKey,
+    baseUrl: settings.wxpayBaseUrl,
+    notifyUrl: settings.publicUrl + NOTIFY_PATHS.wxpay,
+    clock,
+    ...(timeoutMs ? { timeoutMs } : {}),
   });
 }
 
@@ -166,20 +188,7 @@ export function choosePay(settings: Settings, clock: Clock): PayProviders {
       clock,
     });
   }
-  if (settings.wxpayProvider === 'v3') {
-    pay.wxpay = new WxPayV3({
-      mchId: settings.wxpayMchId,
-      appId: settings.wxpayAppId,
-      apiV3Key: settings.wxpayApiV3Key,
-      mchSerial: settings.wxpayMchSerial,
-      mchPrivateKey: settings.wxpayMchPrivateKey,
-      publicKeyId: settings.wxpayPublicKeyId,
-      publicKey: settings.wxpayPublicKey,
-      baseUrl: settings.wxpayBaseUrl,
-      notifyUrl: settings.publicUrl + NOTIFY_PATHS.wxpay,
-      clock,
-    });
-  }
+  if (settings.wxpayProvider === 'v3') pay.wxpay = wxpayV3(settings, clock);
   if (settings.alipayProvider === 'sandbox') {
     pay.alipay = new SandboxAlipay({
       appId: settings.alipayAppId,

@@ -10,6 +10,8 @@ import { systemClock } from '../lib/clock.ts';
 import { testSchemaName } from '../testing/env.ts';
 import { MIGRATING_MS } from '../testing/migrations.ts';
 import { alipayTestbed, rsaPair } from '../providers/pay/testing/alipay-testbed.ts';
+import { wxpayTestbed } from '../providers/pay/testing/wxpay-testbed.ts';
+import { oauthTestbed } from '../providers/oauth/testing/oauth-fakes.ts';
 import { aliyunAccount, senderCases, tencentAccount } from '../providers/sms/testing/senders.ts';
 import type { TencentSmsFake } from '../providers/sms/testing/tencent-fake.ts';
 import type { AliyunSmsFake } from '../providers/sms/testing/aliyun-fake.ts';
@@ -22,6 +24,8 @@ const [tencentCase, aliyunCase] = senderCases as [(typeof senderCases)[0], (type
 const tencent = (await tencentCase.start()) as TencentSmsFake;
 const aliyun = (await aliyunCase.start()) as AliyunSmsFake;
 const bed = await alipayTestbed({ clock: systemClock });
+const wx = await wxpayTestbed({ clock: systemClock });
+const oauth = await oauthTestbed();
 /** a database a start prepared: SQLite in a file, or a schema of its own on PostgreSQL */
 let databaseUrl: string;
 
@@ -46,7 +50,7 @@ beforeAll(async () => {
   }
 }, MIGRATING_MS);
 afterAll(async () => {
-  await Promise.all([tencent.close(), aliyun.close(), bed.fake.stop()]);
+  await Promise.all([tencent.close(), aliyun.close(), bed.fake.stop(), wx.fake.stop(), oauth.stop()]);
 });
 
 /** A campus as it goes live: every provider the doctor can check chosen, pointed at its fake. */
@@ -62,6 +66,8 @@ const live = (): Record<string, string> => ({
   ALIPAY_PROVIDER: 'openapi',
   PAYOUT_PROVIDER: 'alipay',
   ...bed.env,
+  ...wx.env,
+  ...oauth.env,
 });
 
 async function doctor(env: Record<string, string | undefined>) {
@@ -75,6 +81,12 @@ async function doctor(env: Record<string, string | undefined>) {
     aliyunAccount.accessKeySecret,
     aliyunAccount.accessKeyId,
     env.ALIPAY_APP_ID ?? '-',
+    ...['WXPAY_MCH_ID', 'WXPAY_APP_ID', 'WXPAY_API_V3_KEY', 'WECHAT_OAUTH_APP_ID', 'QQ_OAUTH_APP_ID'].map(
+      (n) => env[n] ?? '',
+    ),
+    ...['WECHAT_OAUTH_APP_SECRET', 'QQ_OAUTH_APP_KEY'].map((n) => env[n] ?? ''),
+    oauth.wechat.secret,
+    oauth.qq.secret,
     'PRIVATE KEY',
     'corvenna:corvenna',
   ].filter((s) => s !== '')) {
@@ -102,6 +114,8 @@ async function closedPort(): Promise<string> {
 describe('npm run doctor', () => {
   it('says each thing works, in plain lines, and exits 0 when all do, with nothing sent, paid or moved', async () => {
     const before = bed.fake.calls.length;
+    const wxBefore = wx.fake.calls.length;
+    const signInsBefore = [oauth.wechat.requests.length, oauth.qq.requests.length] as const;
     const d = await doctor(live());
     expect(d.lines).toEqual(
       expect.arrayContaining([
@@ -114,8 +128,11 @@ describe('npm run doctor', () => {
           'alipay.trade.query, nothing paid)',
         'ok   Withdrawals by Alipay transfer (app 2021…01): works: keys accepted both ways (asked by ' +
           'alipay.fund.trans.common.query, nothing paid)',
-        'off  WeChat Pay: off (WXPAY_PROVIDER=none): the app does not offer it',
-        'off  WeChat/QQ sign-in: off (OAUTH_PROVIDER=none): WeChat and QQ sign-in are refused',
+        'ok   WeChat Pay (merchant 1900…91, app wxd6…87): works: keys accepted both ways (asked by an order ' +
+          'query, nothing paid)',
+        'ok   WeChat/QQ sign-in (WeChat app wx01…ef, QQ app 1012…67): works: WeChat: app id and secret ' +
+          'accepted (asked to exchange an unusable code, no one signed in); QQ: app id and secret accepted ' +
+          '(asked to exchange an unusable code, no one signed in)',
         'Everything checked works.',
       ]),
     );
@@ -128,6 +145,18 @@ describe('npm run doctor', () => {
         .sort(),
     ).toEqual(['alipay.fund.trans.common.query', 'alipay.trade.query']);
     expect(bed.fake.trades.size + bed.fake.transfers.size).toBe(0);
+    expect(wx.fake.calls.slice(wxBefore).map((c) => c.op)).toEqual(['query']);
+    expect(oauth.wechat.requests.slice(signInsBefore[0])).toEqual(['/sns/oauth2/access_token']);
+    expect(oauth.qq.requests.slice(signInsBefore[1])).toEqual(['/oauth2.0/token']);
+  });
+
+  it('asks only the sign-in provider whose app is set, and names it alone', async () => {
+    const d = await doctor({ ...live(), QQ_OAUTH_APP_ID: '', QQ_OAUTH_APP_KEY: '' });
+    expect(d.line('WeChat/QQ sign-in')).toBe(
+      'ok   WeChat/QQ sign-in (WeChat app wx01…ef): works: WeChat: app id and secret accepted (asked to ' +
+        'exchange an unusable code, no one signed in)',
+    );
+    expect(d.code).toBe(0);
   });
 
   it('checks Alibaba Cloud SMS by its template, sending nothing', async () => {
@@ -199,6 +228,54 @@ describe('npm run doctor', () => {
       'Alipay knows no app of ALIPAY_APP_ID',
     ],
     [
+      "a WeChat Pay private key not the merchant certificate's",
+      { WXPAY_MCH_PRIVATE_KEY_FILE: otherAppKey },
+      'WeChat Pay',
+      'WeChat Pay refuses our signature: WXPAY_MCH_PRIVATE_KEY_FILE is not the key of the API certificate',
+    ],
+    [
+      'another certificate serial',
+      { WXPAY_MCH_SERIAL: '2DDE55AD98ED71D6EDD4A4A16996DE7B47773A8C' },
+      'WeChat Pay',
+      'WeChat Pay refuses our signature',
+    ],
+    [
+      "a public key file not WeChat Pay's",
+      { WXPAY_PUBLIC_KEY_FILE: otherPublicKey },
+      'WeChat Pay',
+      "the answer is not signed by the key in WXPAY_PUBLIC_KEY_FILE: that file is not WeChat Pay's public key",
+    ],
+    [
+      "a public key id not WeChat Pay's",
+      { WXPAY_PUBLIC_KEY_ID: 'PUB_KEY_ID_0119000091912025010600000000000002' },
+      'WeChat Pay',
+      'the answer is signed with another WeChat Pay public key than WXPAY_PUBLIC_KEY_ID names',
+    ],
+    [
+      'another WeChat app secret',
+      { WECHAT_OAUTH_APP_SECRET: 'another-wechat-secret-000' },
+      'WeChat/QQ sign-in',
+      'WeChat: WECHAT_OAUTH_APP_SECRET is not the secret of WECHAT_OAUTH_APP_ID; QQ works',
+    ],
+    [
+      'a WeChat app id WeChat does not know',
+      { WECHAT_OAUTH_APP_ID: 'wx9999999999999999' },
+      'WeChat/QQ sign-in',
+      'WeChat: WeChat knows no app of WECHAT_OAUTH_APP_ID; QQ works',
+    ],
+    [
+      'another QQ app key',
+      { QQ_OAUTH_APP_KEY: 'another-qq-key-000' },
+      'WeChat/QQ sign-in',
+      'QQ: QQ_OAUTH_APP_KEY is not the key of QQ_OAUTH_APP_ID; WeChat works',
+    ],
+    [
+      'a QQ app id QQ does not know',
+      { QQ_OAUTH_APP_ID: '100000001' },
+      'WeChat/QQ sign-in',
+      'QQ: QQ Connect knows no app of QQ_OAUTH_APP_ID; WeChat works',
+    ],
+    [
       'an address that is not https',
       { PUBLIC_URL: 'http://campus.example.edu' },
       'PUBLIC_URL',
@@ -227,7 +304,7 @@ describe('npm run doctor', () => {
     const d = await doctor({ ...live(), ...change });
     const failed = d.lines.filter((l) => l.startsWith('FAIL'));
     const subjects = subject.split(', ');
-    expect(failed.map((l) => /^FAIL ([A-Za-z_ ]+)/.exec(l)?.[1]?.trim())).toEqual(subjects);
+    expect(failed.map((l) => /^FAIL ([A-Za-z_/ -]+)/.exec(l)?.[1]?.trim())).toEqual(subjects);
     for (const l of failed) expect(l).toContain('does not work: ');
     expect(failed[0]).toContain(reason);
     expect(d.lines.at(-1)).toBe(
@@ -258,12 +335,20 @@ describe('npm run doctor', () => {
       ...live(),
       TENCENT_SMS_ENDPOINT: nowhere,
       ALIPAY_ENDPOINT: `${nowhere}/gateway.do`,
+      WXPAY_BASE_URL: nowhere,
+      WECHAT_OAUTH_BASE_URL: nowhere,
+      QQ_OAUTH_BASE_URL: nowhere,
     });
     expect(tencentDown.line('SMS')).toContain(`does not work: cannot reach ${host} (ECONNREFUSED)`);
     expect(tencentDown.line('Alipay payments')).toContain(
       `does not work: cannot reach ${host} (ECONNREFUSED)`,
     );
     expect(tencentDown.line('Withdrawals')).toContain(`does not work: cannot reach ${host}`);
+    expect(tencentDown.line('WeChat Pay')).toContain(`does not work: cannot reach ${host} (ECONNREFUSED)`);
+    expect(tencentDown.line('WeChat/QQ sign-in')).toContain(
+      `does not work: WeChat: cannot reach ${host} (ECONNREFUSED): check the address and this machine's ` +
+        `network; QQ: cannot reach ${host} (ECONNREFUSED)`,
+    );
     const aliyunDown = await doctor({
       ...live(),
       ...aliyunCase.settings(aliyun),
@@ -281,13 +366,16 @@ describe('npm run doctor', () => {
         ...live(),
         TENCENT_SMS_ENDPOINT: silent.url,
         ALIPAY_ENDPOINT: `${silent.url}/gateway.do`,
+        WXPAY_BASE_URL: silent.url,
+        WECHAT_OAUTH_BASE_URL: silent.url,
+        QQ_OAUTH_BASE_URL: silent.url,
       };
       expect(await runDoctor(env, (l) => lines.push(l), { timeoutMs: 300 })).toBe(1);
       const host = silent.url.replace('http://', '');
-      for (const subject of ['SMS', 'Alipay payments', 'Withdrawals']) {
-        expect(lines.find((l) => l.startsWith(`FAIL ${subject}`))).toContain(
-          `does not work: no answer from ${host} in time`,
-        );
+      for (const subject of ['SMS', 'Alipay payments', 'Withdrawals', 'WeChat Pay', 'WeChat/QQ sign-in']) {
+        // the sign-in line tells each provider's by its name
+        const told = lines.find((l) => l.startsWith(`FAIL ${subject}`)) ?? '';
+        expect(told.replace('WeChat: ', '')).toContain(`does not work: no answer from ${host} in time`);
       }
     } finally {
       await silent.close();
@@ -341,30 +429,15 @@ describe('production.env.example', () => {
     .split('\n')
     .filter((l) => /^[A-Z]/.test(l))
     .map((l) => [l.slice(0, l.indexOf('=')), l.slice(l.indexOf('=') + 1)] as const);
-  // the settings of the WeChat Pay v3 adapter, the WeChat/QQ sign-in and the payment query job
-  const coming = new Set([
-    ...[
-      'API_V3_KEY',
-      'MCH_SERIAL',
-      'MCH_PRIVATE_KEY_FILE',
-      'PUBLIC_KEY_ID',
-      'PUBLIC_KEY_FILE',
-      'BASE_URL',
-    ].map((n) => `WXPAY_${n}`),
-    ...['APP_ID', 'APP_SECRET', 'BASE_URL'].map((n) => `WECHAT_OAUTH_${n}`),
-    ...['APP_ID', 'APP_KEY', 'BASE_URL'].map((n) => `QQ_OAUTH_${n}`),
-    'PAY_QUERY_AFTER_SECONDS',
-  ]);
-
   it('names only settings the service reads, each once', () => {
     const known = new Set(settingDefinitions.map((d) => d.name));
     const names = entries.map(([n]) => n);
-    expect(names.filter((n) => !known.has(n) && !coming.has(n))).toEqual([]);
+    expect(names.filter((n) => !known.has(n))).toEqual([]);
     expect(new Set(names).size).toBe(names.length);
   });
 
   it('holds no value of a secret, and is refused as it stands, naming the settings to fill in', async () => {
-    const env = Object.fromEntries(entries.filter(([n]) => !coming.has(n)));
+    const env = Object.fromEntries(entries);
     for (const [name, value] of entries)
       if (/SECRET|_KEY$|TOKEN/.test(name)) expect([name, value]).toEqual([name, '']);
     const d = await doctor(env);

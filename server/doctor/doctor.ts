@@ -8,7 +8,7 @@ import { pendingMigrations } from '../db/migrations/index.ts';
 import { systemClock } from '../lib/clock.ts';
 import { TencentSms } from '../providers/sms/tencent.ts';
 import { AliyunSms } from '../providers/sms/aliyun.ts';
-import { alipayGateway } from '../app.ts';
+import { alipayGateway, openOAuth, wxpayV3 } from '../app.ts';
 import { AlipayOpenApi } from '../providers/pay/alipay-openapi.ts';
 import { AlipayPayout } from '../providers/payout/alipay.ts';
 import { transportReason, type ProbeResult } from '../providers/probe.ts';
@@ -106,10 +106,15 @@ export const PROVIDER_CHECKS: readonly ProviderCheck[] = [
           },
   },
   {
-    // WXPAY_PROVIDER=v3 adds its probe (an order query of a number never used) here
     subject: 'WeChat Pay',
     off: (s) =>
-      line('off', 'WeChat Pay', `off (WXPAY_PROVIDER=${s.wxpayProvider}): the app does not offer it`),
+      s.wxpayProvider === 'v3'
+        ? undefined
+        : line('off', 'WeChat Pay', `off (WXPAY_PROVIDER=${s.wxpayProvider}): the app does not offer it`),
+    probe: (s, timeoutMs) => ({
+      subject: `WeChat Pay (merchant ${mask(s.wxpayMchId)}, app ${mask(s.wxpayAppId)})`,
+      call: () => wxpayV3(s, systemClock, timeoutMs).probe(),
+    }),
   },
   {
     subject: 'Alipay payments',
@@ -149,14 +154,26 @@ export const PROVIDER_CHECKS: readonly ProviderCheck[] = [
     }),
   },
   {
-    // OAUTH_PROVIDER=open adds its probe (WeChat and QQ each asked with an unusable code) here
     subject: 'WeChat/QQ sign-in',
     off: (s) =>
-      line(
-        'off',
-        'WeChat/QQ sign-in',
-        `off (OAUTH_PROVIDER=${s.oauthProvider}): WeChat and QQ sign-in are refused`,
-      ),
+      s.oauthProvider === 'open'
+        ? undefined
+        : line(
+            'off',
+            'WeChat/QQ sign-in',
+            `off (OAUTH_PROVIDER=${s.oauthProvider}): WeChat and QQ sign-in are refused`,
+          ),
+    // one line naming each provider whose app is set, each asked to exchange an unusable code
+    probe: (s, timeoutMs) => {
+      const apps = [
+        ...(s.wechatOAuthAppId ? [`WeChat app ${mask(s.wechatOAuthAppId)}`] : []),
+        ...(s.qqOAuthAppId ? [`QQ app ${mask(s.qqOAuthAppId)}`] : []),
+      ];
+      return {
+        subject: `WeChat/QQ sign-in (${apps.join(', ')})`,
+        call: () => openOAuth(s, timeoutMs).probe(s.publicUrl),
+      };
+    },
   },
 ];
 

@@ -1,4 +1,5 @@
 import { refuse } from '../../lib/errors.ts';
+import { fails, hostOf, transportReason, unusedNumber, works, type ProbeResult } from '../probe.ts';
 import type { ExchangedIdentity, OAuthProviderName, OAuthVerifier, VerifiedProfile } from './types.ts';
 
 /**
@@ -34,6 +35,16 @@ type Answer = Record<string, unknown>;
 const WECHAT_CODE_ERRORS = new Set([40029, 40163, 42003, 41008]);
 /** QQ Connect's: the code could not be exchanged, or was used already. */
 const QQ_CODE_ERRORS = new Set([100019, 100020]);
+/** What a provider's answer to the exchange of an unusable code tells of our app's id and secret. */
+const WECHAT_PROBE_REFUSALS: Record<number, string> = {
+  40013: 'WeChat knows no app of WECHAT_OAUTH_APP_ID',
+  40125: 'WECHAT_OAUTH_APP_SECRET is not the secret of WECHAT_OAUTH_APP_ID',
+};
+const QQ_PROBE_REFUSALS: Record<number, string> = {
+  100008: 'QQ Connect knows no app of QQ_OAUTH_APP_ID',
+  100009: 'QQ_OAUTH_APP_KEY is not the key of QQ_OAUTH_APP_ID',
+  100010: "QQ Connect refuses the return address: PUBLIC_URL's domain must be the app's callback address",
+};
 /** QQ Connect's answer to a unionid asked by an app that has not been granted them */
 const QQ_NO_UNIONID = 100048;
 
@@ -98,6 +109,70 @@ export class OpenOAuth implements OAuthVerifier {
     if (!me) throw new ProviderError('QQ Connect did not name the user of the token it gave');
     const profile = await this.qqProfile(qq, accessToken, me.openid);
     return { openid: me.openid, profile: { ...profile, ...(me.unionid ? { unionid: me.unionid } : {}) } };
+  }
+
+  /**
+   * One harmless call to each provider offered: the exchange of a code no one was given. The provider's
+   * "invalid code" proves it took our app's id and secret; it signs no one in.
+   */
+  async probe(redirectUri = ''): Promise<ProbeResult> {
+    const { wechat, qq } = this.config;
+    const results = await Promise.all([
+      ...(wechat
+        ? [
+            this.probeOne('WeChat', wechat.baseUrl, '/sns/oauth2/access_token', {
+              appid: wechat.appId,
+              secret: wechat.appSecret,
+              code: unusedNumber(),
+              grant_type: 'authorization_code',
+            }),
+          ]
+        : []),
+      ...(qq
+        ? [
+            this.probeOne('QQ', qq.baseUrl, '/oauth2.0/token', {
+              grant_type: 'authorization_code',
+              client_id: qq.appId,
+              client_secret: qq.appKey,
+              code: unusedNumber(),
+              redirect_uri: redirectUri,
+              fmt: 'json',
+            }),
+          ]
+        : []),
+    ]);
+    const failed = results.filter((r) => !r.works);
+    if (failed.length === 0) return works(results.map((r) => r.detail).join('; '));
+    const fine = results.filter((r) => r.works).map((r) => `${r.name} works`);
+    return fails([...failed.map((r) => r.detail), ...fine].join('; '));
+  }
+
+  private async probeOne(
+    name: 'WeChat' | 'QQ',
+    base: string,
+    path: string,
+    query: Record<string, string>,
+  ): Promise<{ name: string; works: boolean; detail: string }> {
+    const told = (ok: boolean, words: string) => ({ name, works: ok, detail: `${name}: ${words}` });
+    let a: Answer | undefined;
+    try {
+      a = await this.fetchAnswer(base, path, query);
+    } catch (err) {
+      return told(false, transportReason(err, hostOf(base)) ?? 'the call failed');
+    }
+    if (!a) return told(false, `the answer is no JSON: ${hostOf(base)} may not be ${name}'s API`);
+    const code = name === 'WeChat' ? (wechatError(a) ?? 0) : Number(a.error ?? 0);
+    const codeErrors = name === 'WeChat' ? WECHAT_CODE_ERRORS : QQ_CODE_ERRORS;
+    if (codeErrors.has(code)) {
+      return told(true, 'app id and secret accepted (asked to exchange an unusable code, no one signed in)');
+    }
+    const refusal = (name === 'WeChat' ? WECHAT_PROBE_REFUSALS : QQ_PROBE_REFUSALS)[code];
+    if (refusal) return told(false, refusal);
+    const words = name === 'WeChat' ? str(a.errmsg) : str(a.error_description);
+    return told(
+      false,
+      `${name} answered ${code === 0 ? 'a token for no code' : `${code} ${words}`.slice(0, 200)}`,
+    );
   }
 
   async verify(
@@ -177,23 +252,27 @@ export class OpenOAuth implements OAuthVerifier {
    * that cannot be reached, or answers no JSON record, is down for this sign-in.
    */
   private async get(base: string, path: string, query: Record<string, string>): Promise<Answer> {
+    const answer = await this.fetchAnswer(base, path, query).catch(() => undefined);
+    if (!answer) throw refuse('third_login_provider_down');
+    return answer;
+  }
+
+  /** One GET: its JSON record, or undefined for an answer that is none; throws when no answer came. */
+  private async fetchAnswer(
+    base: string,
+    path: string,
+    query: Record<string, string>,
+  ): Promise<Answer | undefined> {
     const url = `${base}${path}?${new URLSearchParams(query).toString()}`;
-    let text: string;
-    try {
-      const res = await fetch(url, { signal: AbortSignal.timeout(this.config.timeoutMs ?? 10_000) });
-      text = await res.text();
-    } catch {
-      throw refuse('third_login_provider_down');
-    }
+    const res = await fetch(url, { signal: AbortSignal.timeout(this.config.timeoutMs ?? 10_000) });
+    const text = await res.text();
     let body: unknown;
     try {
       body = JSON.parse(text);
     } catch {
-      throw refuse('third_login_provider_down');
+      return undefined;
     }
-    if (typeof body !== 'object' || body === null || Array.isArray(body))
-      throw refuse('third_login_provider_down');
-    return body as Answer;
+    return typeof body === 'object' && body !== null && !Array.isArray(body) ? (body as Answer) : undefined;
   }
 }
 

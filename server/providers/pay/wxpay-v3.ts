@@ -11,6 +11,7 @@ import {
   type SealedResource,
 } from './wxpay-v3-crypto.ts';
 import { APP_PAY_PACKAGE } from './sandbox-wxpay.ts';
+import { fails, hostOf, transportReason, unusedNumber, works, type ProbeResult } from '../probe.ts';
 import type {
   CloseResult,
   CreatePayment,
@@ -121,21 +122,29 @@ export class WxPayV3 implements PayProvider {
 
   /** Whether a text (an answer's body, a notification's) carries WeChat Pay's signature, made a moment ago. */
   signedByWechatPay(headers: Headers, body: string): boolean {
+    return this.signatureOf(headers, body) === 'holds';
+  }
+
+  /** What the signature headers of a text show: WeChat Pay's signature of a moment ago, or what is wrong. */
+  private signatureOf(
+    headers: Headers,
+    body: string,
+  ): 'holds' | 'unsigned' | 'other-key' | 'stale' | 'not-the-key' {
     const serial = header(headers, 'wechatpay-serial');
     const signature = header(headers, 'wechatpay-signature');
     const timestamp = header(headers, 'wechatpay-timestamp');
     const nonce = header(headers, 'wechatpay-nonce');
-    if (!serial || !signature || !timestamp || !nonce || serial !== this.o.publicKeyId) return false;
-    if (!/^\d{1,12}$/.test(timestamp)) return false;
-    if (Math.abs(this.now() - Number(timestamp)) > SIGNED_TIME_WINDOW_SECONDS) return false;
-    return rsaHolds(signedLines(timestamp, nonce, body), signature, this.wechatPayKey);
+    if (!serial || !signature || !timestamp || !nonce) return 'unsigned';
+    if (serial !== this.o.publicKeyId) return 'other-key';
+    if (!/^\d{1,12}$/.test(timestamp)) return 'unsigned';
+    if (Math.abs(this.now() - Number(timestamp)) > SIGNED_TIME_WINDOW_SECONDS) return 'stale';
+    return rsaHolds(signedLines(timestamp, nonce, body), signature, this.wechatPayKey)
+      ? 'holds'
+      : 'not-the-key';
   }
 
-  /**
-   * Calls the API: WeChat Pay's signed answer, whatever its status. Throws when no answer came (a timeout, a
-   * broken connection) or one not signed by WeChat Pay: the call's result is then unknown.
-   */
-  private async call(method: 'GET' | 'POST', path: string, body?: Record<string, unknown>): Promise<Answer> {
+  /** Sends a signed request: the answer as it came, its JSON (undefined when none) and what its signature shows. */
+  private async send(method: 'GET' | 'POST', path: string, body?: Record<string, unknown>) {
     const text = body === undefined ? '' : JSON.stringify(body);
     const timestamp = String(this.now());
     const nonce = randomBytes(16).toString('hex').toUpperCase();
@@ -158,14 +167,69 @@ export class WxPayV3 implements PayProvider {
       signal: AbortSignal.timeout(this.o.timeoutMs ?? 10_000),
     });
     const answer = await res.text();
-    const parsed = answer === '' ? {} : jsonObject(answer);
+    return {
+      status: res.status,
+      parsed: answer === '' ? {} : jsonObject(answer),
+      signature: this.signatureOf(Object.fromEntries(res.headers), answer),
+    };
+  }
+
+  /**
+   * Calls the API: WeChat Pay's signed answer, whatever its status. Throws when no answer came (a timeout, a
+   * broken connection) or one not signed by WeChat Pay: the call's result is then unknown.
+   */
+  private async call(method: 'GET' | 'POST', path: string, body?: Record<string, unknown>): Promise<Answer> {
+    const { status, parsed, signature } = await this.send(method, path, body);
     const where = `${method} ${path.split('?')[0]}`;
-    if (!this.signedByWechatPay(Object.fromEntries(res.headers), answer)) {
-      const refusal = parsed ? refusalOf({ status: res.status, body: parsed }) : String(res.status);
+    if (signature !== 'holds') {
+      const refusal = parsed ? refusalOf({ status, body: parsed }) : String(status);
       throw new Error(`${where} answered ${refusal} without WeChat Pay's signature`);
     }
-    if (!parsed) throw new Error(`${where} answered ${res.status} with no JSON`);
-    return { status: res.status, body: parsed };
+    if (!parsed) throw new Error(`${where} answered ${status} with no JSON`);
+    return { status, body: parsed };
+  }
+
+  /**
+   * One harmless signed call: the query of an order number never used. WeChat Pay's signed ORDER_NOT_EXIST
+   * proves it took our request's signature (merchant, certificate serial and key), and our check of its
+   * answer proves its public key and that key's id. Any other outcome is told in plain words.
+   */
+  async probe(): Promise<ProbeResult> {
+    const path = `/v3/pay/transactions/out-trade-no/${unusedNumber()}?mchid=${encodeURIComponent(this.o.mchId)}`;
+    let a: Awaited<ReturnType<WxPayV3['send']>>;
+    try {
+      a = await this.send('GET', path);
+    } catch (err) {
+      return fails(transportReason(err, hostOf(this.o.baseUrl)) ?? 'the call failed');
+    }
+    const code = a.parsed?.code;
+    if (a.status === 401 || code === 'SIGN_ERROR') {
+      return fails(
+        'WeChat Pay refuses our signature: WXPAY_MCH_PRIVATE_KEY_FILE is not the key of the API certificate ' +
+          'whose serial is WXPAY_MCH_SERIAL, or that certificate is not of merchant WXPAY_MCH_ID',
+      );
+    }
+    if (code === 'MCH_NOT_EXISTS') return fails('WeChat Pay knows no merchant of WXPAY_MCH_ID');
+    const unsigned = {
+      unsigned: "the answer carries no WeChat Pay signature: WXPAY_BASE_URL may not be WeChat Pay's API",
+      'other-key':
+        "the answer is signed with another WeChat Pay public key than WXPAY_PUBLIC_KEY_ID names: copy the key's " +
+        'id and file again from the merchant platform (微信支付公钥)',
+      stale:
+        "the answer was signed more than five minutes from this machine's time: set its clock right (NTP)",
+      'not-the-key':
+        "the answer is not signed by the key in WXPAY_PUBLIC_KEY_FILE: that file is not WeChat Pay's public " +
+        'key of WXPAY_PUBLIC_KEY_ID (download it again from the merchant platform)',
+    } as const;
+    if (a.signature !== 'holds') return fails(unsigned[a.signature]);
+    if (a.status === 404 && code === 'ORDER_NOT_EXIST') {
+      return works('keys accepted both ways (asked by an order query, nothing paid)');
+    }
+    return fails(
+      a.parsed
+        ? `WeChat Pay answered ${refusalOf({ status: a.status, body: a.parsed })}`
+        : 'the answer is no JSON',
+    );
   }
 
   /** A prepay of App pay or JSAPI: the prepay id, or the refusal thrown. */
