@@ -63,3 +63,24 @@ describe('the providers’ own sign-in', () => {
     expect(await v.verify('qq', bed.qq.tokenFor(user), user.openid)).toMatchObject({ unionid: 'u-unit' });
   });
 });
+
+describe("the sign-in providers' probe", () => {
+  it.each([
+    [
+      { status: 200, json: { errcode: 40164, errmsg: 'invalid ip 10.0.0.1' } },
+      'WeChat: WeChat answered 40164 invalid ip',
+    ],
+    [{ status: 502, json: '<html>bad gateway</html>' }, 'WeChat: the answer is no JSON'],
+  ])('tells an answer it cannot take as a proof: %j', async (answer, reason) => {
+    const odd = await serveFake(() => answer);
+    try {
+      const r = await new OpenOAuth({
+        wechat: { appId: bed.wechat.appId, appSecret: bed.wechat.secret, baseUrl: odd.url },
+      }).probe();
+      expect(r).toEqual({ works: false, reason: expect.stringContaining(reason) as string });
+      expect(JSON.stringify(r)).not.toContain(bed.wechat.secret);
+    } finally {
+      await odd.close();
+    }
+  });
+});

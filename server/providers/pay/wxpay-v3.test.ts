@@ -319,3 +319,48 @@ describe('WeChat Pay API v3: calls whose result is unknown', () => {
     expect(bed.fake.refusedSignatures).toBe(before + 2);
   });
 });
+
+describe("WeChat Pay API v3: the doctor's probe", () => {
+  it('asks an order never used, and takes the signed ORDER_NOT_EXIST as both keys working', async () => {
+    const trades = bed.fake.trades.size;
+    expect(await bed.adapter().probe()).toEqual({
+      works: true,
+      detail: 'keys accepted both ways (asked by an order query, nothing paid)',
+    });
+    expect(lastCall().op).toBe('query');
+    expect(bed.fake.trades.size).toBe(trades);
+  });
+
+  it.each<[string, FakeFailure, string]>([
+    ['an unsigned answer', 'unsigned', 'the answer carries no WeChat Pay signature'],
+    ['an answer signed by another key', 'foreign-sign', 'not signed by the key in WXPAY_PUBLIC_KEY_FILE'],
+    [
+      'an answer naming another key id',
+      'wrong-serial',
+      'another WeChat Pay public key than WXPAY_PUBLIC_KEY_ID',
+    ],
+    [
+      'an unknown merchant',
+      { status: 400, code: 'MCH_NOT_EXISTS', message: '商户号不存在' },
+      'WeChat Pay knows no merchant of WXPAY_MCH_ID',
+    ],
+    [
+      'another refusal',
+      { status: 500, code: 'SYSTEM_ERROR', message: '系统错误' },
+      'WeChat Pay answered 500 SYSTEM_ERROR 系统错误',
+    ],
+  ])('tells %s in plain words', async (_case, failure, reason) => {
+    bed.fake.failNext('query', failure);
+    const r = await bed.adapter().probe();
+    expect(r.works).toBe(false);
+    expect(r.works ? '' : r.reason).toContain(reason);
+  });
+
+  it("tells a refused signature, naming this machine's clock among the causes", async () => {
+    const late = new ManualClock(clock.now() + 600_000);
+    const r = await bed.adapter({ clock: late }).probe();
+    expect(r.works ? '' : r.reason).toMatch(
+      /^WeChat Pay refuses our signature: .*clock is more than five minutes off$/,
+    );
+  });
+});

@@ -206,7 +206,8 @@ export class WxPayV3 implements PayProvider {
     if (a.status === 401 || code === 'SIGN_ERROR') {
       return fails(
         'WeChat Pay refuses our signature: WXPAY_MCH_PRIVATE_KEY_FILE is not the key of the API certificate ' +
-          'whose serial is WXPAY_MCH_SERIAL, or that certificate is not of merchant WXPAY_MCH_ID',
+          'whose serial is WXPAY_MCH_SERIAL, or that certificate is not of merchant WXPAY_MCH_ID, or this ' +
+          "machine's clock is more than five minutes off",
       );
     }
     if (code === 'MCH_NOT_EXISTS') return fails('WeChat Pay knows no merchant of WXPAY_MCH_ID');
