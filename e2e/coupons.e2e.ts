@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { DEMO_PASSWORD, RUNNER, expectScreen, journeys, toast } from './harness.ts';
+import { DEMO_PASSWORD, RUNNER, expectScreen, journeys, newCouponPopup, toast } from './harness.ts';
 import {
   DEFAULT_ADDRESS,
   ROUTE,
@@ -93,9 +93,8 @@ describe('coupons', () => {
     /** the amount the pop-up announces once the home screen has loaded, or undefined when none shows */
     const announced = async (page: Page, shot?: string) => {
       await expectScreen(page, ROUTE.home);
-      await page.waitForLoadState('networkidle');
-      const ticket = page.locator('.coupon-pop__ticket:visible');
-      if ((await ticket.count()) === 0) return undefined;
+      const ticket = await newCouponPopup(page);
+      if (!ticket) return undefined;
       const amount = (await ticket.textContent())?.replace(/\s+/g, '');
       if (shot) await still(page, shot);
       await ticket.click();

@@ -186,11 +186,27 @@ export async function signInByPassword(
   await login.getByPlaceholder('请输入密码').fill(password);
   await login.getByRole('button', { name: '登录', exact: true }).click();
   await expectScreen(page, '/pages/home/index');
-  // the home screen is busy until the answers that may open the pop-up have come: then it shows or never will
+  await closeNewCouponPopup(page);
+  return storedToken(page);
+}
+
+/**
+ * The new-coupon pop-up of the home screen shown, once its answers have come: the screen is busy (aria-busy)
+ * until the profile and, when it says a coupon is new, the coupon list have answered; then the pop-up shows or
+ * never will. Its ticket, or undefined when none shows.
+ */
+export async function newCouponPopup(page: Page): Promise<Locator | undefined> {
   await page.locator('.home[aria-busy="false"]:visible').waitFor();
   const ticket = page.locator('.coupon-pop__ticket:visible');
-  if (await ticket.count()) await ticket.click();
-  return storedToken(page);
+  return (await ticket.count()) ? ticket : undefined;
+}
+
+/** Closes the home screen's new-coupon pop-up when one shows, once the screen knows whether it does. */
+export async function closeNewCouponPopup(page: Page): Promise<void> {
+  const ticket = await newCouponPopup(page);
+  if (!ticket) return;
+  await ticket.click();
+  await ticket.waitFor({ state: 'hidden' });
 }
 
 /** Opens a screen by its link (`route`, with its query) on a phone already started: the app reads it as it starts. */

@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { CUSTOMER, DEMO_PASSWORD, expectScreen, journeys, shoot } from './harness.ts';
+import { CUSTOMER, DEMO_PASSWORD, closeNewCouponPopup, expectScreen, journeys, shoot } from './harness.ts';
 
 const app = journeys({ beforeAll, afterAll, afterEach });
 
@@ -18,19 +18,6 @@ const activeDot = (page: Page) =>
   page
     .locator('.home__swipe .van-swipe__indicator')
     .evaluateAll((dots) => dots.findIndex((d) => d.classList.contains('van-swipe__indicator--active')));
-
-/**
- * Closes the new-coupon pop-up, if one shows. The home screen is busy until the answers that may open it have
- * come; once it is not, the pop-up shows or never will.
- */
-async function closeCouponPop(page: Page) {
-  await page.locator('.home[aria-busy="false"]:visible').waitFor();
-  const ticket = page.locator('.coupon-pop__ticket:visible');
-  if (await ticket.count()) {
-    await ticket.click();
-    await ticket.waitFor({ state: 'hidden' });
-  }
-}
 
 /** A tap on a tab caption, as a finger gives it (a pointer click would first scroll the caption row into view). */
 const tapTab = (page: Page, caption: string) =>
@@ -64,7 +51,7 @@ describe('home screen', () => {
   it('opens the buy-for-me and life-help forms from their labels, and marks the label tapped', async () => {
     const page = await app.open();
     const home = await signIn(page);
-    await closeCouponPop(page);
+    await closeNewCouponPopup(page);
     const labels = home.locator('.category-tab__label:visible');
     await labels.first().waitFor();
     expect(await home.locator('.category-tab__label--on:visible').count()).toBe(1);
@@ -102,7 +89,7 @@ describe('home screen', () => {
     // the default address is read at load
     await page.reload();
     const home = await expectScreen(page, '/pages/home/index');
-    await closeCouponPop(page);
+    await closeNewCouponPopup(page);
 
     await tapTab(page, '帮我取/送');
     const chips = home.locator('.address-row__chip:visible');
@@ -122,7 +109,7 @@ describe('home screen', () => {
   it('chooses a coupon for a buy-for-me order and shows it in the fee detail', async () => {
     const page = await app.open();
     const home = await signIn(page);
-    await closeCouponPop(page);
+    await closeNewCouponPopup(page);
     await home.getByRole('button', { name: '下单', exact: true }).first().click();
     const form = await expectScreen(page, '/pages/home/helpmebuy/helpmebuy');
     await form.getByText('优惠金额').click();

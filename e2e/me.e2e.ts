@@ -5,6 +5,7 @@ import { ROUTES } from '../app/core/routes.ts';
 import {
   CUSTOMER,
   DEMO_PASSWORD,
+  closeNewCouponPopup,
   expectAccessible,
   expectScreen,
   freshMobile,
@@ -30,12 +31,7 @@ async function signIn(page: Page) {
   await login.getByPlaceholder('请输入密码').fill(DEMO_PASSWORD);
   await login.getByRole('button', { name: '登录', exact: true }).click();
   const home = await expectScreen(page, ROUTES.home);
-  await settled(page);
-  const ticket = page.locator('.coupon-pop__ticket:visible');
-  if (await ticket.count()) {
-    await ticket.click();
-    await ticket.waitFor({ state: 'hidden' });
-  }
+  await closeNewCouponPopup(page);
   return home;
 }
 

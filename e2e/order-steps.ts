@@ -4,7 +4,7 @@ import { ROUTES } from '../app/core/routes.ts';
 import type { Order } from '../protocol/order.ts';
 import { openDatabase } from '../server/db/connect.ts';
 import { journalFaults } from '../server/testing/journal.ts';
-import { CUSTOMER, DEMO_PASSWORD, expectScreen, serviceCall, shoot } from './harness.ts';
+import { CUSTOMER, DEMO_PASSWORD, closeNewCouponPopup, expectScreen, serviceCall, shoot } from './harness.ts';
 
 /** What a customer does on the way to an order, by the texts the screens show. */
 
@@ -76,17 +76,8 @@ export async function signInCustomer(page: Page): Promise<Locator> {
  */
 export async function homeLoaded(page: Page): Promise<Locator> {
   const home = await expectScreen(page, ROUTE.home);
-  // the profile says whether a coupon is new, the coupon list which: once both have come (nothing more is
-  // asked of the service), the pop-up shows or it will not
-  await page.waitForLoadState('networkidle');
+  await closeNewCouponPopup(page);
   await home.locator('.category-tab__label:visible').first().waitFor();
-  const ticket = page.locator('.coupon-pop__ticket:visible');
-  // drawn a moment after the answers came, through its fade-in: give it that moment
-  await ticket.waitFor({ timeout: 1000 }).catch(() => {});
-  if (await ticket.count()) {
-    await ticket.click();
-    await ticket.waitFor({ state: 'hidden' });
-  }
   return home;
 }
 
