@@ -279,7 +279,7 @@ describe('operator console', () => {
     await box.locator('input').fill('用户申请退款');
     await box.getByRole('button', { name: '确认退款' }).click();
     await page.locator('.order-status', { hasText: '已退款作废' }).waitFor();
-    await page.locator('.el-timeline-item', { hasText: 'voided' }).waitFor();
+    await page.locator('.el-timeline-item', { hasText: '作废退款' }).waitFor();
     await shoot(page, 'admin-03-refund');
     await page.keyboard.press('Escape');
 

@@ -3,7 +3,8 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { AUDIT_ACTIONS, OPERATOR_ROLES } from '../../protocol/admin.ts';
-import { AUDIT_ACTION_NAMES, auditActionName, auditDetailRows, roleName } from './format.ts';
+import { ORDER_MOVES } from '../../protocol/order-model.ts';
+import { AUDIT_ACTION_NAMES, auditActionName, auditDetailRows, orderEventName, roleName } from './format.ts';
 
 const adminModules = resolve(dirname(fileURLToPath(import.meta.url)), '../../server/modules/admin');
 
@@ -49,6 +50,19 @@ describe('the console names audit actions and roles in Chinese', () => {
     expect(OPERATOR_ROLES.map(roleName)).toEqual(['管理员', '审核员', '财务']);
     expect(auditActionName('operator.add')).toBe('新增操作员');
     expect(auditActionName('legacy.thing')).toBe('legacy.thing');
+  });
+});
+
+describe("the order timeline's steps in Chinese", () => {
+  it('names the event of every move of the table, the placing, the seeding and the deleting, and shows an unknown one as kept', () => {
+    const kinds = [
+      ...new Set(Object.values(ORDER_MOVES).map((m) => m.effects.event.kind)),
+      'created',
+      'deleted',
+    ];
+    for (const kind of kinds) expect(orderEventName(kind), kind).toMatch(/^[\u4e00-\u9fff]+$/);
+    expect(orderEventName('voided')).toBe('作废退款');
+    expect(orderEventName('imported')).toBe('imported');
   });
 });
 

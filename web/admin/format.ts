@@ -3,6 +3,7 @@ import { BannerType } from '../../protocol/category-model.ts';
 import {
   ORDER_TYPE_LABELS,
   STATUS_LABELS,
+  type MoveEvent,
   type OrderStatus,
   type OrderType,
 } from '../../protocol/order-model.ts';
@@ -112,6 +113,35 @@ export const AUDIT_ACTION_NAMES: Record<AuditAction, string> = {
 /** an action the log kept under a name no longer written shows as it was kept */
 export function auditActionName(action: string): string {
   return AUDIT_ACTION_NAMES[action as AuditAction] ?? action;
+}
+
+/**
+ * The steps of an order's timeline: each move's event, the order's placing, a side's deleting of it, and the
+ * demo data's own orders, which were seeded at their status.
+ */
+export const ORDER_EVENT_NAMES: Record<MoveEvent | 'created' | 'seeded' | 'deleted', string> = {
+  created: '下单',
+  seeded: '演示数据',
+  paid: '支付',
+  tip: '加小费',
+  taken: '接单',
+  called_sender: '联系发单人',
+  arrived: '到达',
+  picked_up: '拍照取货',
+  called_recipient: '联系收货人',
+  delivered: '送达',
+  task_started: '开始服务',
+  cancelled: '取消',
+  closed: '超时未支付关闭',
+  confirmed: '确认完成',
+  rated: '评价',
+  voided: '作废退款',
+  deleted: '删除订单',
+};
+
+/** a step the timeline kept under a name no longer written shows as it was kept */
+export function orderEventName(kind: string): string {
+  return ORDER_EVENT_NAMES[kind as keyof typeof ORDER_EVENT_NAMES] ?? kind;
 }
 
 /** the fields of the audit log's details, named as the console's own sections name them */
