@@ -42,15 +42,12 @@ function tree(files: Record<string, string[]>): string {
     const path = join(base, 'server', file);
     mkdirSync(dirname(path), { recursive: true });
     const lines = imports.map((target, i) => {
-      const from = dirname(join('server', file));
-      const spec = join('server', target).split('/');
-      const rel =
-        from
-          .split('/')
-          .map(() => '..')
-          .join('/') +
-        '/' +
-        spec.join('/');
+      // up from the importing file's folder to the tree's root, then down to the imported file
+      const up = dirname(join('server', file))
+        .split('/')
+        .map(() => '..')
+        .join('/');
+      const rel = `${up}/${join('server', target)}`;
       return `import { v as v${i} } from '${rel}';\nexport const u${i} = v${i};`;
     });
     writeFileSync(path, `${lines.join('\n')}\nexport const v = 1;\n`);
