@@ -1,6 +1,6 @@
 import { defineCall, serializedAnswer, type SpecialAnswer } from '../../http/call.ts';
 import type { CornConf } from '../../../protocol/index.ts';
-import { PAY_MEANS } from '../../../protocol/webset.ts';
+import { PAY_MEANS, type PayMeans } from '../../../protocol/webset.ts';
 import type { Deps } from '../../deps.ts';
 import { guideReader, guideUrl } from './guides.ts';
 import { agreement, appVersion, countGuideReader, type ServiceSettingsRow } from './repository.ts';
@@ -12,22 +12,41 @@ const CORN_CONF = '/webset/webset/get_corn_conf';
  * takes, the same for every caller. It is serialized again only when one of them changed since the last
  * answer (of any server in this process).
  */
-let cornConf: { key: string; answer: SpecialAnswer } | undefined;
+let cornConf: (CornConf & { answer: SpecialAnswer }) | undefined;
 function cornConfAnswer(
   { order_send, withdraw_rebate, withdraw_money }: ServiceSettingsRow,
-  deps: Deps,
+  pay_means: readonly PayMeans[],
 ): SpecialAnswer {
-  // the balance is always taken; the providers only when the settings chose them
-  const pay_means = PAY_MEANS.filter((m) => m === 'balance' || deps.pay[m] !== undefined);
-  const conf: CornConf = { order_send, withdraw_rebate, withdraw_money, pay_means };
-  const key = JSON.stringify(conf);
-  if (cornConf?.key === key) return cornConf.answer;
-  cornConf = { key, answer: serializedAnswer(CORN_CONF, { lists: [conf] }) };
+  const last = cornConf;
+  if (
+    last &&
+    last.order_send === order_send &&
+    last.withdraw_rebate === withdraw_rebate &&
+    last.withdraw_money === withdraw_money &&
+    last.pay_means === pay_means
+  ) {
+    return last.answer;
+  }
+  const conf = { order_send, withdraw_rebate, withdraw_money, pay_means: pay_means as PayMeans[] };
+  cornConf = { ...conf, answer: serializedAnswer(CORN_CONF, { lists: [conf] }) };
   return cornConf.answer;
 }
 
+/** The means of payment a service takes, found once per set of providers: the balance always, a provider when chosen. */
+const meansOf = new WeakMap<Deps['pay'], readonly PayMeans[]>();
+function payMeans(pay: Deps['pay']): readonly PayMeans[] {
+  let means = meansOf.get(pay);
+  if (!means) {
+    means = PAY_MEANS.filter((m) => m === 'balance' || pay[m] !== undefined);
+    meansOf.set(pay, means);
+  }
+  return means;
+}
+
 export const websetRoutes = [
-  defineCall(CORN_CONF, async (_f, { deps }) => cornConfAnswer(deps.serviceSettings.current(), deps)),
+  defineCall(CORN_CONF, async (_f, { deps }) =>
+    cornConfAnswer(deps.serviceSettings.current(), payMeans(deps.pay)),
+  ),
   defineCall('/webset/webset/third_login_conf', async (_f, { deps }) => ({
     flow: deps.oauth.flow,
     lists: deps.oauth.offered.map((provider) => ({
