@@ -54,6 +54,7 @@ import { registerConsole } from './modules/admin/console.ts';
 import { consoleCalls } from './modules/admin/routes.ts';
 import { recordRoutes, registerOpenApi } from './http/openapi.ts';
 import { registerMetrics } from './http/metrics.ts';
+import { registerDrain } from './http/drain.ts';
 
 const SERVICE_VERSION = (
   JSON.parse(readFileSync(new URL('../package.json', import.meta.url), 'utf8')) as { version: string }
@@ -294,6 +295,8 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
     genReqId: requestId,
     trustProxy: trustProxyOption(settings.trustProxy),
     frameworkErrors: answerFrameworkError,
+    // a call that comes on an open connection while the service drains is answered (http/drain.ts)
+    return503OnClosing: false,
   });
 
   recordRoutes(app);
@@ -301,6 +304,7 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
   app.addHook('onClose', async () => stop());
 
   registerRequestLog(app, logStream);
+  registerDrain(app);
   registerMetrics(app, {
     db,
     token: settings.metricsToken,

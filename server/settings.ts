@@ -37,6 +37,8 @@ export interface Settings {
   uploadQuotaBytes: number;
   uploadOrphanHours: number;
   jobsIntervalSeconds: number;
+  /** seconds a stopping process lets the calls under way finish before it cuts their connections */
+  drainSeconds: number;
   /** how old a payment still open is before the timed job asks its provider whether it was paid */
   payQueryAfterSeconds: number;
   mode: Mode;
@@ -244,7 +246,16 @@ export const settingDefinitions: readonly SettingDefinition[] = [
   {
     name: 'JOBS_INTERVAL_SECONDS',
     default: '30',
-    meaning: "seconds between two runs of the service's timed jobs",
+    meaning:
+      "seconds between two runs of the service's timed jobs; on PostgreSQL one node runs them, and another " +
+      'takes over within one interval when it stops',
+  },
+  {
+    name: 'DRAIN_SECONDS',
+    default: '20',
+    meaning:
+      'seconds a stopping service (SIGTERM) lets the calls under way finish, taking no new connections, before ' +
+      'it cuts those left; live streams end at once, told to come back (to another node) within a second',
   },
   {
     name: 'PAY_QUERY_AFTER_SECONDS',
@@ -1366,6 +1377,7 @@ export function loadSettings(env: Env = process.env): Settings {
     uploadQuotaBytes: int(env, 'UPLOAD_QUOTA_BYTES', 100 * 1024 * 1024, 1024),
     uploadOrphanHours: int(env, 'UPLOAD_ORPHAN_HOURS', 24, 1),
     jobsIntervalSeconds: int(env, 'JOBS_INTERVAL_SECONDS', 30, 1, 3600),
+    drainSeconds: int(env, 'DRAIN_SECONDS', 20, 1, 3600),
     payQueryAfterSeconds: int(env, 'PAY_QUERY_AFTER_SECONDS', 300, 30, 86400),
     mode,
     demoPassword: demoPasswordGenerated ? randomPassword() : givenDemoPassword,
