@@ -783,17 +783,20 @@ export const settingDefinitions: readonly SettingDefinition[] = [
   {
     name: 'STORAGE',
     default: 'local',
-    meaning: 'where images and identity photos are kept: local (UPLOAD_DIR, PRIVATE_UPLOAD_DIR) or s3 (the S3_* bucket)',
+    meaning:
+      'where images and identity photos are kept: local (UPLOAD_DIR, PRIVATE_UPLOAD_DIR) or s3 (the S3_* bucket)',
   },
   {
     name: 'S3_ENDPOINT',
     default: '(empty)',
-    meaning: 'STORAGE=s3: origin of the S3-compatible API (https://cos.ap-guangzhou.myqcloud.com, http://minio:9000)',
+    meaning:
+      'STORAGE=s3: origin of the S3-compatible API (https://cos.ap-guangzhou.myqcloud.com, http://minio:9000)',
   },
   {
     name: 'S3_REGION',
     default: 'us-east-1',
-    meaning: 'STORAGE=s3: region the requests are signed for (ap-guangzhou for Tencent COS, oss-cn-hangzhou…)',
+    meaning:
+      'STORAGE=s3: region the requests are signed for (ap-guangzhou for Tencent COS, oss-cn-hangzhou…)',
   },
   { name: 'S3_BUCKET', default: '(empty)', meaning: 'STORAGE=s3: name of the bucket' },
   {
@@ -814,7 +817,8 @@ export const settingDefinitions: readonly SettingDefinition[] = [
   {
     name: 'S3_PUBLIC_URL',
     default: '(empty: the service streams them at /uploads/…)',
-    meaning: "STORAGE=s3: address where the bucket's public/ keys are read (a CDN: https://cdn.example.com/public)",
+    meaning:
+      "STORAGE=s3: address where the bucket's public/ keys are read (a CDN: https://cdn.example.com/public)",
   },
   {
     name: 'GUIDE_READER_KEY',
@@ -998,7 +1002,9 @@ function storageSettings(env: Env) {
   }
   const url = webUrl(s3.s3Endpoint);
   if (!url || url.pathname !== '/' || url.search !== '' || url.username !== '') {
-    throw new SettingsError(`S3_ENDPOINT must be an origin such as https://s3.example.com, got "${endpointText}"`);
+    throw new SettingsError(
+      `S3_ENDPOINT must be an origin such as https://s3.example.com, got "${endpointText}"`,
+    );
   }
   if (publicText !== '' && (!webUrl(publicText) || new URL(publicText).search !== '')) {
     throw new SettingsError(
@@ -1006,7 +1012,9 @@ function storageSettings(env: Env) {
     );
   }
   if (!/^[a-z0-9][a-z0-9.-]{1,61}[a-z0-9]$/.test(s3.s3Bucket)) {
-    throw new SettingsError(`S3_BUCKET must be a bucket name (lower-case letters, digits, - and .), got "${s3.s3Bucket}"`);
+    throw new SettingsError(
+      `S3_BUCKET must be a bucket name (lower-case letters, digits, - and .), got "${s3.s3Bucket}"`,
+    );
   }
   return { storage, ...s3, s3Endpoint: url.origin };
 }

@@ -51,8 +51,7 @@ export async function freeBannerPicture(deps: Deps, tx: Tx, img: string, now: nu
   // the upload's row is locked before banners are looked at: a banner saved with the picture meanwhile marks
   // it used after this transaction (it waits for the row), or is seen by the look once its transaction ended
   await lockUpload(tx, name);
-  if (!(await bannerShows(tx, uploadAddresses(deps, name))))
-    await freeOperatorUpload(tx, name, now);
+  if (!(await bannerShows(tx, uploadAddresses(deps, name)))) await freeOperatorUpload(tx, name, now);
 }
 
 export const bannerPictureCalls = [

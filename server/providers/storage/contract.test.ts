@@ -101,7 +101,9 @@ describe.each([
     await expect(storage.read(bad, 'public')).rejects.toThrow(/refusing/);
     await expect(storage.remove(bad)).rejects.toThrow(/refusing/);
     expect(await storage.list()).toEqual([]);
-    expect((await app.inject({ url: `/uploads/${encodeURIComponent(bad)}` })).statusCode).toBeGreaterThan(400);
+    expect((await app.inject({ url: `/uploads/${encodeURIComponent(bad)}` })).statusCode).toBeGreaterThan(
+      400,
+    );
   });
 
   it('answers no file alike for a name never stored: nothing read, nothing served, removing it no error', async () => {
@@ -172,7 +174,10 @@ describe('a bucket store', () => {
     expect(s3Storage(bucket.options).publicAddress).toBeUndefined();
     const cdn = s3Storage({ ...bucket.options, publicUrl: 'https://cdn.example.com/public' });
     expect(cdn.publicAddress?.(NAME)).toBe(`https://cdn.example.com/public/${NAME}`);
-    expect(cdn.imageOrigins?.()).toEqual([new URL(bucket.options.endpoint).origin, 'https://cdn.example.com']);
+    expect(cdn.imageOrigins?.()).toEqual([
+      new URL(bucket.options.endpoint).origin,
+      'https://cdn.example.com',
+    ]);
   });
 
   it('says in plain words what a probe of a wrong bucket or key finds, never the secret', async () => {
@@ -200,7 +205,11 @@ describe('a bucket store', () => {
       req.resume();
       if (req.method === 'PUT') puts.push(req.url ?? '');
       res.statusCode = req.method === 'HEAD' ? 404 : status;
-      res.end(req.method === 'HEAD' ? '' : `<Error><Code>${code}</Code><Message>the bucket failed</Message></Error>`);
+      res.end(
+        req.method === 'HEAD'
+          ? ''
+          : `<Error><Code>${code}</Code><Message>the bucket failed</Message></Error>`,
+      );
     });
     await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
     const { port } = server.address() as AddressInfo;

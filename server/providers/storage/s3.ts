@@ -238,7 +238,8 @@ export function s3Storage(o: S3StorageOptions): StorageProvider & { probe(): Pro
             `the bucket ${o.bucket} refuses the key: check S3_ACCESS_KEY_ID, S3_SECRET_ACCESS_KEY and S3_REGION`,
           );
         }
-        if (err instanceof S3ServiceException) return fails(`the bucket answers ${err.name} (${status ?? '?'})`);
+        if (err instanceof S3ServiceException)
+          return fails(`the bucket answers ${err.name} (${status ?? '?'})`);
         throw err;
       }
     },
