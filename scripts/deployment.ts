@@ -170,7 +170,7 @@ export function nginxConfig(o: {
   replace(/proxy_cache_path \S+/, `proxy_cache_path ${o.cacheDir}`);
   // test only: X-Corvenna-Node pins a request to one node; answers of calls name their node
   const pinned = o.nodePorts
-    .map((p, i) => `upstream corvenna_${i} {\n    server 127.0.0.1:${p};\n}\n`)
+    .map((p, i) => `upstream corvenna_${i} {\n    server 127.0.0.1:${p};\n    keepalive 32;\n}\n`)
     .join('');
   const map = `map $http_x_corvenna_node $corvenna_node {\n    default corvenna;\n${o.nodePorts
     .map((_p, i) => `    ${i} corvenna_${i};\n`)
@@ -331,8 +331,9 @@ export async function startDeployment(o: {
     join(prefix, 'corvenna.conf'),
     nginxConfig({ nodePorts, httpsPort, httpPort, cert, key, cacheDir: join(prefix, 'cache') }),
   );
+  // Debian's nginx is in /usr/sbin, which a user's PATH may lack
   const nginx = spawn(
-    'nginx',
+    existsSync('/usr/sbin/nginx') ? '/usr/sbin/nginx' : 'nginx',
     ['-p', prefix, '-c', join(prefix, 'nginx.conf'), '-e', join(prefix, 'logs', 'error.log')],
     {
       stdio: ['ignore', 'inherit', 'inherit'],
