@@ -3,6 +3,7 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { RealNameRecord } from '../../../protocol/user.ts';
 import type { Deps } from '../../deps.ts';
 import { s3Storage } from '../../providers/storage/s3.ts';
+import type { StorageProvider } from '../../providers/storage/types.ts';
 import { startTestBucket, type TestBucket } from '../../testing/bucket.ts';
 import { newIdNumber } from '../../testing/fixtures/realname.ts';
 import { describeService, type SuiteEnv } from '../../testing/harness.ts';
@@ -32,7 +33,8 @@ const png = (background: string) =>
 
 function imageKit(env: SuiteEnv) {
   const k = progressKit(env);
-  const store = () => s3Storage({ ...bucket.options, publicUrl: env.settings.publicUrl ? CDN : '' });
+  const store = (): StorageProvider =>
+    s3Storage({ ...bucket.options, publicUrl: env.settings.publicUrl ? CDN : '' });
   return {
     k,
     store,
