@@ -5,7 +5,7 @@ import type { Deps } from '../../deps.ts';
 import { s3Storage } from '../../providers/storage/s3.ts';
 import type { StorageProvider } from '../../providers/storage/types.ts';
 import { startTestBucket, type TestBucket } from '../../testing/bucket.ts';
-import { newIdNumber } from '../../testing/fixtures/realname.ts';
+import { submissionFields } from '../../testing/fixtures/realname.ts';
 import { describeService, type SuiteEnv } from '../../testing/harness.ts';
 import { multipart } from '../../testing/multipart.ts';
 import { progressKit } from '../order/testing/progress-fixtures.ts';
@@ -53,17 +53,10 @@ function imageKit(env: SuiteEnv) {
     async verify(token: string, photos?: string[]) {
       photos ??= await Promise.all([1, 2, 3, 4].map(() => k.photo(token)));
       const school = await env.db.selectFrom('schools').select('id').orderBy('id').executeTakeFirstOrThrow();
-      const answer = await env.call('/user/user/real_name_authentication', {
-        access_token: token,
-        school_id: String(school.id),
-        name: '张三',
-        sex: '1',
-        id_number: newIdNumber(),
-        auth_mobile: '13912345678',
-        id_imgs: `${photos[0]},${photos[1]}`,
-        image_photography: photos[2]!,
-        student_id_card: photos[3]!,
-      });
+      const answer = await env.call(
+        '/user/user/real_name_authentication',
+        submissionFields(token, school.id, photos),
+      );
       return { answer, photos };
     },
     async record(token: string): Promise<RealNameRecord> {
