@@ -16,8 +16,8 @@ import type { PayoutProvider } from './providers/payout/types.ts';
  * What the service's logic works with beside the database: built once by buildServer. A `Scope` carries it into
  * logic with the database or the open transaction and the log (the clock is `deps.clock`); a function that needs
  * only some of them takes those, as `(deps, tx, input)`. A transaction opens in three places only: at the call
- * boundary (one per request that writes), in a job's loop around each item, and around a provider call where the
- * money must not wait on the network (the step before the call and the step after it commit on their own). Logic
+ * boundary (one per request that writes), in a job's loop around each item (`eachInTransaction`), and around a
+ * provider call where the money must not wait on the network (the step before the call and the step after it commit on their own). Logic
  * below them takes the transaction it is given and never opens one of its own.
  */
 export interface Deps {

@@ -1,9 +1,8 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { Db, Tx } from '../db/types.ts';
-import { withTransaction } from '../db/transaction.ts';
+import { eachInTransaction } from '../db/transaction.ts';
 import type { Deps, RefundScope } from '../deps.ts';
 import { readOrderTimers } from '../modules/webset/repository.ts';
-import { UserError } from '../lib/errors.ts';
 import { applyMove } from '../modules/order/moves.ts';
 import { dueOrderIds, type DueOrders } from '../modules/order/repository.ts';
 import { autoConfirmOrder } from '../modules/order/settle.ts';
@@ -28,8 +27,8 @@ const PAGE = 100;
 export const UNTAKEN_REASON = '超时无人接单，系统自动取消';
 
 /**
- * Applies `step` to every order `due` selects, each in a transaction of its own; answers how many it changed.
- * One order's fault is logged and does not stop the others.
+ * Applies `step` to every order `due` selects, page by page, each in a transaction of its own; answers how
+ * many it changed. One order's fault is logged and does not stop the others.
  */
 async function eachDue(
   db: Db,
@@ -41,14 +40,7 @@ async function eachDue(
   let changed = 0;
   for (let after = 0; ;) {
     const ids = await dueOrderIds(db, due, after, PAGE);
-    for (const id of ids) {
-      try {
-        if (await withTransaction(db, (tx) => step(tx, id))) changed++;
-      } catch (err) {
-        if (err instanceof UserError) continue; // moved by a user meanwhile: nothing is due any more
-        log.error({ err, rule, orderId: id }, 'a timed rule failed on an order; it is tried again next run');
-      }
-    }
+    changed += await eachInTransaction({ db, log }, ids, step, (orderId) => ({ rule, orderId }));
     if (ids.length < PAGE) return changed;
     after = ids[ids.length - 1]!;
   }
