@@ -51,6 +51,7 @@ import { reviewRoutes } from './modules/review/routes.ts';
 import { watchServiceSettings, type ServiceSettingsSource } from './modules/webset/service-settings.ts';
 import { paymentRoutes } from './modules/payment/routes.ts';
 import { notificationRoutes } from './modules/payment/notify.ts';
+import { refundOrder } from './modules/payment/refunds.ts';
 import { registerConsole } from './modules/admin/console.ts';
 import { consoleCalls } from './modules/admin/routes.ts';
 import { recordRoutes, registerOpenApi } from './http/openapi.ts';
@@ -264,6 +265,7 @@ export function resolveDeps(
     images: imageCleaner(deps.settings),
     pay: deps.pay ?? choosePay(deps.settings, clock),
     payout: deps.payout === undefined ? choosePayout(deps.settings, clock) : (deps.payout ?? undefined),
+    refundOrder,
   };
 }
 

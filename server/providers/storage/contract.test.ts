@@ -9,6 +9,7 @@ import { UserError } from '../../lib/errors.ts';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { registerProviderRoutes } from '../../http/provider-routes.ts';
 import { startTestBucket, type TestBucket } from '../../testing/bucket.ts';
+import { copyStore } from './copy.ts';
 import { localStorage } from './local.ts';
 import { s3Storage } from './s3.ts';
 import type { StorageProvider } from './types.ts';
@@ -180,6 +181,34 @@ describe('a bucket store', () => {
     ]);
   });
 
+  it.each([
+    [
+      'by host',
+      'https://cos.ap-guangzhou.myqcloud.com',
+      false,
+      'https://contract-bucket.cos.ap-guangzhou.myqcloud.com/',
+    ],
+    ['by path', 'http://minio.internal:9000', true, 'http://minio.internal:9000/contract-bucket/'],
+  ])(
+    'tells its own presigned links addressed %s from any other text',
+    async (_case, endpoint, forcePathStyle, base) => {
+      const secretAccessKey = 'a-secret-never-in-links';
+      const store = s3Storage({ ...bucket.options, endpoint, forcePathStyle, secretAccessKey });
+      const link = await store.privateLink!(NAME, 1_798_000_000);
+      expect(link.startsWith(`${base}private/${NAME}?`)).toBe(true);
+      expect(link).not.toContain(secretAccessKey);
+      expect(store.privateLinkName!(link)).toBe(NAME);
+      for (const other of [
+        `${base}public/${NAME}`,
+        `https://elsewhere.example.com/contract-bucket/private/${NAME}`,
+        `${base}private/../${NAME}`,
+        `${base}private/${NAME.replace('.png', '.svg')}`,
+      ]) {
+        expect(store.privateLinkName!(other)).toBeUndefined();
+      }
+    },
+  );
+
   it('says in plain words what a probe of a wrong bucket or key finds, never the secret', async () => {
     const cases = [
       [{ bucket: 'no-such-bucket' }, /there is no bucket no-such-bucket/],
@@ -222,5 +251,43 @@ describe('a bucket store', () => {
     } finally {
       server.close();
     }
+  });
+});
+
+describe("copying a deployment's files from its folders into a bucket", () => {
+  let bucket: TestBucket;
+  let dir: string;
+  beforeAll(async () => {
+    bucket = await startTestBucket('copy-target');
+    dir = mkdtempSync(join(tmpdir(), 'corvenna-copy-'));
+  });
+  afterAll(async () => {
+    await bucket.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('copies every public and private file once, a second run nothing, and takes up a run cut off', async () => {
+    const local = localStorage(join(dir, 'uploads'));
+    const target = s3Storage(bucket.options);
+    const publicNames = ['1', '2', '3'].map((c) => name(c, 'jpg'));
+    for (const n of publicNames) await local.put(n, Buffer.from(`image ${n}`), 'image/jpeg');
+    await local.put(name('4'), Buffer.from('identity photo'), 'image/png', 'private');
+    // an earlier run cut off after its first file
+    await target.put(publicNames[0]!, Buffer.from(`image ${publicNames[0]}`), 'image/jpeg');
+
+    const counts = (r: Awaited<ReturnType<typeof copyStore>>) =>
+      r.map(({ area, copied, present, failed }) => ({ area, copied, present, failed: failed.length }));
+    expect(counts(await copyStore(local, target))).toEqual([
+      { area: 'public', copied: 2, present: 1, failed: 0 },
+      { area: 'private', copied: 1, present: 0, failed: 0 },
+    ]);
+    for (const n of publicNames) expect((await target.read(n, 'public'))?.toString()).toBe(`image ${n}`);
+    expect((await target.read(name('4'), 'private'))?.toString()).toBe('identity photo');
+    expect(await target.read(name('4'), 'public')).toBeUndefined();
+    expect(counts(await copyStore(local, target))).toEqual([
+      { area: 'public', copied: 0, present: 3, failed: 0 },
+      { area: 'private', copied: 0, present: 1, failed: 0 },
+    ]);
+    expect((await local.list()).length).toBe(3); // the source is left as it was
   });
 });
