@@ -10,7 +10,7 @@ import sharp from 'sharp';
 import { REST_PREFIX } from '../protocol/envelope.ts';
 import { LIVE_STREAM_PATH } from '../protocol/live-model.ts';
 import { refusalText } from '../protocol/refusals.ts';
-import { ORDER_FORMS } from '../server/modules/order/fixtures.ts';
+import { ORDER_FORMS } from '../server/modules/order/testing/fixtures.ts';
 import { DEMO_CUSTOMER, DEMO_RUNNER } from '../server/seed/demo.ts';
 import { multipart } from '../server/testing/multipart.ts';
 import {
