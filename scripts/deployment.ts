@@ -107,8 +107,16 @@ export function httpsClient(origin: string, ca: string) {
       const envelope = JSON.parse(res.body) as { error_msg: string; response_data: Record<string, unknown> };
       return { ...envelope, status: res.status, node: String(res.headers['x-upstream'] ?? '') };
     },
-    /** a server-sent event stream; its data frames as they come, until closed */
-    stream(path: string, o: { node?: number; onData: (data: string) => void }): Promise<() => void> {
+    /** a server-sent event stream; its data frames and retry hints as they come, until closed or ended */
+    stream(
+      path: string,
+      o: {
+        node?: number;
+        onData: (data: string) => void;
+        onRetry?: (ms: number) => void;
+        onEnd?: () => void;
+      },
+    ): Promise<() => void> {
       return new Promise((resolve, reject) => {
         const req = request(
           `${origin}${path}`,
@@ -134,8 +142,11 @@ export function httpsClient(origin: string, ca: string) {
                   .filter((l) => l.startsWith('data:'))
                   .map((l) => l.slice(5).trim());
                 if (data.length) o.onData(data.join('\n'));
+                const retry = frame.split('\n').find((l) => l.startsWith('retry:'));
+                if (retry) o.onRetry?.(Number(retry.slice(6)));
               }
             });
+            res.on('close', () => o.onEnd?.());
             resolve(() => req.destroy());
           },
         );

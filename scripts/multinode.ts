@@ -222,9 +222,46 @@ async function run(d: Deployment): Promise<void> {
     `only node ${'AB'[leader]} ran the jobs (${counts.join(' / ')} runs)`,
   );
   const otherRuns = counts[other]!;
+  // while it stops: a live stream open on it, and calls through nginx all along
+  const leaving: { retry?: number; ended: boolean } = { ended: false };
+  const ticket3 = await client.call('/order/events/ticket', { access_token: customer }, { node: leader });
+  await client.stream(
+    `${REST_PREFIX}${LIVE_STREAM_PATH}?ticket=${encodeURIComponent(ticket3.response_data.ticket as string)}`,
+    {
+      node: leader,
+      onData: () => undefined,
+      onRetry: (ms) => (leaving.retry = ms),
+      onEnd: () => (leaving.ended = true),
+    },
+  );
+  const load = { on: true, answered: 0, failed: [] as string[] };
+  const caller = async () => {
+    while (load.on) {
+      const r = await client
+        .call('/webset/webset/get_corn_conf', {})
+        .catch((err: Error) => ({ status: 0, error_msg: err.message }));
+      if (r.status === 200 && r.error_msg === '') load.answered++;
+      else load.failed.push(`${r.status} ${r.error_msg}`);
+    }
+  };
+  const callers = Array.from({ length: 8 }, caller);
   const code = await d.stopNode(leader);
   const stoppedAt = Date.now();
   check(code === 0, `node ${'AB'[leader]} stopped on SIGTERM with exit code 0`);
+  check(
+    leaving.ended && leaving.retry === 1000,
+    `its live stream ended with a retry hint of ${leaving.retry} ms`,
+  );
+  const ticket4 = await client.call('/order/events/ticket', { access_token: customer });
+  const closeStream4 = await client.stream(
+    `${REST_PREFIX}${LIVE_STREAM_PATH}?ticket=${encodeURIComponent(ticket4.response_data.ticket as string)}`,
+    { onData: () => undefined },
+  );
+  closeStream4();
+  check(
+    ticket4.node === `127.0.0.1:${d.nodes[other]!.port}`,
+    `the app's next stream opens through nginx on node ${'AB'[other]}`,
+  );
   await waitFor('the other node counting job runs', 10_000, async () =>
     (await jobRunsOf(d.nodes[other]!.port, JOB)) > otherRuns ? true : undefined,
   );
@@ -233,8 +270,12 @@ async function run(d: Deployment): Promise<void> {
     tookMs <= 2 * JOBS_INTERVAL_SECONDS * 1000,
     `node ${'AB'[other]} started counting job runs ${tookMs} ms after node ${'AB'[leader]} stopped (within two intervals of ${JOBS_INTERVAL_SECONDS} s)`,
   );
-  const still = await client.call('/webset/webset/get_corn_conf', {});
-  check(still.status === 200 && still.error_msg === '', 'nginx sends calls to the node left');
+  load.on = false;
+  await Promise.all(callers);
+  check(
+    load.failed.length === 0 && load.answered > 0,
+    `${load.answered} calls through nginx while the node stopped, ${load.failed.length} failed${load.failed.length ? `: ${load.failed.slice(0, 3).join('; ')}` : ''}`,
+  );
 
   // ---- a sign-in limit counts the address nginx passed, whatever X-Forwarded-For the client sent
   const refusals: string[] = [];
