@@ -43,20 +43,25 @@ export function startJobRunner(o: JobRunnerOptions): JobRunner {
   let running: Promise<void> | undefined;
   let ticking: Promise<void> | undefined;
 
-  const drop = (c: pg.Client) => {
-    if (client !== c) return;
-    client = undefined;
-    pid = undefined;
+  /** Forgets the connection and ends it, which lets the lock go; answers when it ended (1 s at most). */
+  const release = (c: pg.Client): Promise<unknown> => {
+    if (client === c) {
+      client = undefined;
+      pid = undefined;
+    }
     c.removeAllListeners();
     c.on('error', () => undefined);
-    void c.end().catch(() => undefined);
+    return Promise.race([
+      c.end().catch(() => undefined),
+      new Promise((done) => setTimeout(done, 1000).unref()),
+    ]);
   };
 
   const lose = (c: pg.Client, err: unknown) => {
     if (client !== c) return;
     const was = leading;
     leading = false;
-    drop(c);
+    void release(c);
     if (was && !stopped) {
       o.log.warn({ err }, 'the job lock connection was lost: this process stops running the timed jobs');
     }
@@ -124,17 +129,7 @@ export function startJobRunner(o: JobRunnerOptions): JobRunner {
       await ticking;
       await running;
       leading = false;
-      const c = client;
-      if (!c) return;
-      client = undefined;
-      pid = undefined;
-      c.removeAllListeners();
-      c.on('error', () => undefined);
-      // ending the session lets the lock go; one that does not end soon does not hold the stop up
-      await Promise.race([
-        c.end().catch(() => undefined),
-        new Promise((done) => setTimeout(done, 1000).unref()),
-      ]);
+      if (client) await release(client);
     },
   };
 }
