@@ -209,6 +209,8 @@ export interface NodeProcess {
 
 export interface Deployment {
   origin: string;
+  /** nginx's plain-http address, which redirects to https */
+  httpOrigin: string;
   ca: string;
   nodes: NodeProcess[];
   /** the deployment's database, as the nodes see it */
@@ -399,6 +401,7 @@ export async function startDeployment(o: {
   const handle = openDatabase(o.databaseUrl, { schema });
   return {
     origin,
+    httpOrigin: `http://127.0.0.1:${httpPort}`,
     ca,
     nodes,
     db: handle.db,

@@ -5,6 +5,8 @@
  *
  *   TEST_DATABASE_URL=postgres://… npm run multinode
  */
+import { existsSync, readdirSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
 import { sql } from 'kysely';
 import sharp from 'sharp';
 import { REST_PREFIX } from '../protocol/envelope.ts';
@@ -29,6 +31,7 @@ const LOGIN_WRONG_PER_IP = 5;
 /** the live update of each of the runner's steps reaches the customer within this */
 const LIVE_WITHIN_MS = 2000;
 const JOB = 'close unpaid orders';
+const WEB_ASSETS = fileURLToPath(new URL('../web/dist/assets/', import.meta.url));
 
 const started = Date.now();
 const say = (line: string) =>
@@ -86,6 +89,31 @@ async function run(d: Deployment): Promise<void> {
   );
   const throughNginx = await client.send('GET', path);
   check(throughNginx.status === 200, 'read through nginx');
+
+  // ---- nginx's own part: https only, the upload size limit, the hashed assets cached
+  const plain = await fetch(`${d.httpOrigin}/`, { redirect: 'manual' });
+  check(
+    plain.status === 301 && (plain.headers.get('location') ?? '').startsWith('https://'),
+    'plain http is redirected to https',
+  );
+  const tooLarge = await client.send('POST', `${REST_PREFIX}/file/file/upload`, {
+    body: Buffer.alloc(12 * 1024 * 1024),
+    headers: { 'content-type': 'multipart/form-data; boundary=x' },
+  });
+  check(tooLarge.status === 413, 'an upload larger than the service takes is refused by nginx (413)');
+  const asset = existsSync(WEB_ASSETS) ? readdirSync(WEB_ASSETS).find((f) => f.endsWith('.js')) : undefined;
+  if (asset) {
+    const first = await client.send('GET', `/assets/${asset}`);
+    const again = await client.send('GET', `/assets/${asset}`);
+    check(
+      first.status === 200 &&
+        again.headers['x-cache-status'] === 'HIT' &&
+        again.headers['cache-control'] === 'public, max-age=31536000, immutable',
+      `a hashed asset (/assets/${asset}) is cached by nginx and for a year by browsers`,
+    );
+  } else {
+    say('web/dist not built: the cached assets are not checked (npm run build:web)');
+  }
 
   // ---- placed and paid on one node, taken and carried on the other, followed live through nginx
   const created = await client.call(
