@@ -67,12 +67,28 @@ export function startJobRunner(o: JobRunnerOptions): JobRunner {
     }
   };
 
+  /**
+   * The lock's connection. Its probes (TCP keepalives both ways, every second after an interval's silence) find a
+   * vanished peer within an interval and a few seconds: PostgreSQL then ends the session of a runner whose machine
+   * went away without closing it, which lets the lock go; a runner whose query is not answered within an
+   * interval takes its connection for lost.
+   */
   const connect = async (lockOn: NonNullable<JobRunnerOptions['lockOn']>): Promise<pg.Client> => {
+    const idleSeconds = Math.max(1, Math.round(o.intervalMs / 1000));
+    const probes = [
+      `-c tcp_keepalives_idle=${idleSeconds}`,
+      '-c tcp_keepalives_interval=1',
+      '-c tcp_keepalives_count=3',
+      ...(lockOn.schema ? [`-c search_path=${lockOn.schema}`] : []),
+    ];
     const c = new pg.Client({
       connectionString: lockOn.url,
       keepAlive: true,
+      keepAliveInitialDelayMillis: idleSeconds * 1000,
+      query_timeout: Math.max(1000, o.intervalMs),
+      connectionTimeoutMillis: Math.max(1000, o.intervalMs),
       application_name: 'corvenna job lock',
-      ...(lockOn.schema ? { options: `-c search_path=${lockOn.schema}` } : {}),
+      options: probes.join(' '),
     });
     client = c;
     c.on('error', (err) => lose(c, err));
