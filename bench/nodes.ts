@@ -3,13 +3,14 @@
  * the multi-node run's (scripts/deployment.ts): nodes of one process each on one PostgreSQL schema, nginx in
  * front with the deployed configuration and TLS. The same call is fired through nginx at both nodes (round
  * robin), then through nginx at one of them (pinned), then straight at that node without nginx, each after a
- * warm-up. Not run in CI; the figures depend on the machine and what else it runs.
+ * warm-up, round after round. Not run in CI; the figures depend on the machine and what else it runs.
  *
  *   --call user_info|get_corn_conf   the call (user_info: a signed-in user's profile, a session read each time)
  *   --seconds S        seconds of each measurement (10)
  *   --connections C    connections kept open (64)
+ *   --rounds R         rounds of the three measurements, in turn; the medians are compared (3)
  */
-import { availableParallelism } from 'node:os';
+import { availableParallelism, loadavg } from 'node:os';
 import autocannon from 'autocannon';
 import { NODE_SECRETS, httpsClient, startDeployment } from '../scripts/deployment.ts';
 import { DEMO_CUSTOMER } from '../server/seed/demo.ts';
@@ -24,6 +25,7 @@ function option(name: string, fallback: string): string {
 const CALL = option('call', 'user_info');
 const SECONDS = Number(option('seconds', '10'));
 const CONNECTIONS = Number(option('connections', '64'));
+const ROUNDS = Number(option('rounds', '3'));
 const PATHS: Record<string, string> = {
   user_info: '/rest/2.0/user/user/user_info',
   get_corn_conf: '/rest/2.0/webset/webset/get_corn_conf',
@@ -65,11 +67,22 @@ try {
     );
     return rps;
   };
-  console.log(`${CALL}, ${CONNECTIONS} connections, ${SECONDS} s each, ${availableParallelism()} cores`);
-  const two = await fire('through nginx, two nodes', d.origin);
-  const one = await fire('through nginx, one node (pinned)', d.origin, { 'x-corvenna-node': '0' });
-  await fire('one node straight, no nginx', `http://127.0.0.1:${d.nodes[0]!.port}`);
-  console.log(`two nodes beside one: ${(two / one).toFixed(2)}×`);
+  console.log(
+    `${CALL}, ${CONNECTIONS} connections, ${SECONDS} s each, ${ROUNDS} rounds, ${availableParallelism()} cores`,
+  );
+  // the three in turn, round after round, so that a machine busy with something else weighs on each alike
+  const two: number[] = [];
+  const one: number[] = [];
+  for (let round = 1; round <= ROUNDS; round++) {
+    two.push(await fire(`${round}: through nginx, two nodes`, d.origin));
+    one.push(await fire(`${round}: through nginx, one node (pinned)`, d.origin, { 'x-corvenna-node': '0' }));
+    await fire(`${round}: one node straight, no nginx`, `http://127.0.0.1:${d.nodes[0]!.port}`);
+  }
+  const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+  console.log(
+    `median: two nodes ${median(two)} req/s, one node ${median(one)} req/s: ` +
+      `${(median(two) / median(one)).toFixed(2)}× (load average ${loadavg()[0]!.toFixed(1)})`,
+  );
 } finally {
   await d.close();
 }
