@@ -120,6 +120,23 @@ export interface PaymentRequest {
   paySign?: string;
 }
 
+/**
+ * Where the payer pays, as the service's payment calls name it (`pay_client`): `app` the native app through the
+ * providers' SDKs, `wap` a phone's browser sent to the provider's pages, `wechat` WeChat's own browser paying in
+ * place (JSAPI).
+ */
+export type PayClient = 'app' | 'wap' | 'wechat';
+
+/** WeChat Pay's signed parameters of a payment inside WeChat's browser, as `getBrandWCPayRequest` takes them. */
+export interface WechatPagePayment {
+  appId: string;
+  timeStamp: string;
+  nonceStr: string;
+  package: string;
+  signType: string;
+  paySign: string;
+}
+
 export interface SystemInfo {
   /** 'ios', 'android', or another platform name ('web' in the browser) */
   platform: string;
@@ -207,6 +224,18 @@ export interface Platform {
   oauthReturn(): OAuthCode | undefined;
   /** resolves when the user paid; rejects when the user cancels, the provider refuses or nobody answers */
   requestPayment(o: PaymentRequest): Promise<void>;
+  /** where this platform pays: the native app's SDKs, a phone's browser, or WeChat's browser */
+  payClient(): PayClient;
+  /**
+   * Leaves for a provider's payment page (WeChat Pay's H5 page, Alipay's wap cashier), which comes back to the
+   * address the service gave it: the page goes away, so the promise never settles.
+   */
+  openPayPage(url: string): Promise<never>;
+  /**
+   * WeChat's own payment inside its browser (`WeixinJSBridge`, `getBrandWCPayRequest`): resolves when WeChat
+   * says the user paid; rejects when the user cancels, WeChat refuses, or the page is not in WeChat.
+   */
+  requestWechatPayment(o: WechatPagePayment): Promise<void>;
   /** resolves when the picture was shared; rejects when the user cancels or the share fails */
   share(o: ShareRequest): Promise<void>;
   chooseImage(o: { count: number; sourceType: Array<'camera' | 'album'> }): Promise<ChosenImage[]>;
