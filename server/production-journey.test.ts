@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, expect, it, vi } from 'vitest';
+import { refusalText } from '../protocol/refusals.ts';
 import { REST_PREFIX } from '../protocol/index.ts';
 import { describeService, type SuiteEnv } from './testing/harness.ts';
 import { expectJournalSound } from './testing/journal.ts';
@@ -163,6 +164,34 @@ describeService(
       expect(signIn.response_data).toMatchObject({ is_register: 2 });
       expect(signIn.response_data.access_token).toEqual(expect.any(String));
       await expectJournalSound(env.db);
+    });
+
+    it('binds the WeChat account withdrawals pay out to by the code WeChat’s page gave, once', async () => {
+      const u = await w.payer();
+      const returnTo = 'https://corvenna.example/#/pages/min/set/bindWechat/bindWechat';
+      const wechatUser = { openid: `o-bind-${u.user.id}`, nickname: '微信小王', sex: 1 as const, avatar: '' };
+      const bind = (code: string) =>
+        env.call('/user/user/binding_wx_alipay', {
+          access_token: u.token,
+          flag: '1',
+          code,
+          redirect_uri: returnTo,
+          name: HOLDER,
+          wechat_username: 'wang_wx',
+        });
+      const bound = () =>
+        env.db
+          .selectFrom('payout_accounts')
+          .select(['kind', 'account'])
+          .where('user_id', '=', u.user.id)
+          .execute();
+      // a code WeChat never gave, or one used already, binds nothing
+      expect((await bind('made-up')).error_msg).toBe(refusalText('wechat_bind_rejected'));
+      expect(await bound()).toEqual([]);
+      const code = oauth.wechat.approve(wechatUser, returnTo);
+      expect((await bind(code)).error_msg).toBe('');
+      expect(await bound()).toEqual([{ kind: 1, account: wechatUser.openid }]);
+      expect((await bind(code)).error_msg).toBe(refusalText('wechat_bind_rejected'));
     });
   },
   {

@@ -134,7 +134,12 @@ export interface PlatformRecords {
   /** the payments asked of WeChat inside its browser */
   wechatPayments: WechatPagePayment[];
   shares: ShareRequest[];
-  oauth: Array<{ call: 'login' | 'profile' | 'code'; provider: OAuthProvider; appId?: string }>;
+  oauth: Array<{
+    call: 'login' | 'profile' | 'code';
+    provider: OAuthProvider;
+    appId?: string;
+    returnTo?: string;
+  }>;
 }
 
 export interface MemoryPlatformOptions {
@@ -495,8 +500,8 @@ export class MemoryPlatform implements Platform {
     return scriptedOutcome(this.oauthProfiles[provider], `${provider} profile unavailable`);
   }
 
-  oauthCode(provider: OAuthProvider, appId: string): Promise<OAuthCode> {
-    this.records.oauth.push({ call: 'code', provider, appId });
+  oauthCode(provider: OAuthProvider, appId: string, returnTo?: string): Promise<OAuthCode> {
+    this.records.oauth.push({ call: 'code', provider, appId, ...(returnTo ? { returnTo } : {}) });
     return scriptedOutcome(this.oauthCodes[provider], `${provider} sign-in cancelled`);
   }
 

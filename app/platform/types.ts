@@ -213,9 +213,10 @@ export interface Platform {
    * The provider's own sign-in for our app `appId` there, which ends in an authorization code. A platform that
    * signs in in place (the provider's SDK) resolves with the code; the browser leaves for the provider's page,
    * which comes back to the sign-in screen, where `oauthReturn` gives the code: it never resolves. Rejects when
-   * the user cancels or the sign-in cannot start.
+   * the user cancels or the sign-in cannot start. `returnTo` is the screen the page comes back to (a route
+   * path; the sign-in screen when absent), as a binding of the WeChat account asks.
    */
-  oauthCode(provider: OAuthProvider, appId: string): Promise<OAuthCode>;
+  oauthCode(provider: OAuthProvider, appId: string, returnTo?: string): Promise<OAuthCode>;
   /**
    * The code the provider's sign-in page came back to this page with, once (undefined when none did); throws
    * when the page came back with a state that is not the one this app sent it with (a sign-in someone else

@@ -515,11 +515,11 @@ export function createBrowserPlatform(opts: BrowserPlatformOptions): BrowserPlat
      * sessionStorage) comes back with the code and proves that this page started the sign-in. The page goes
      * away, so the promise never settles.
      */
-    oauthCode(provider: OAuthProvider, appId: string): Promise<OAuthCode> {
+    oauthCode(provider: OAuthProvider, appId: string, returnTo?: string): Promise<OAuthCode> {
       const sent: SentSignIn = {
         state: newState(win),
         provider,
-        redirect_uri: `${win.location.origin}${win.location.pathname}${SIGN_IN_RETURN}`,
+        redirect_uri: `${win.location.origin}${win.location.pathname}${returnTo ? `#${returnTo}` : SIGN_IN_RETURN}`,
       };
       win.sessionStorage.setItem(OAUTH_SENT_KEY, JSON.stringify(sent));
       (opts.navigate ?? ((url: string) => win.location.assign(url)))(
