@@ -84,8 +84,9 @@ function installDirectus(): string {
   );
   if (installed.status !== 0 || !existsSync(cli))
     throw new Error(`directus@${DIRECTUS_VERSION} could not be installed`);
-  // a module whose script did not run (or failed) is built now, or said why not
-  spawnSync(npm, ['rebuild', '--prefix', PEER_DIR, ...NATIVE], { stdio: 'inherit' });
+  // a module whose script did not run (or failed) is built again, or said why not
+  if (loads().status !== 0)
+    spawnSync(npm, ['rebuild', '--prefix', PEER_DIR, ...NATIVE], { stdio: 'inherit' });
   const check = loads();
   if (check.status !== 0) throw new Error(`Directus's native modules do not load here:\n${check.stderr}`);
   return cli;
