@@ -1,7 +1,10 @@
-import { defineAsyncComponent, type Component } from 'vue';
+import { h, type Component } from 'vue';
+import { MSG_NETWORK_UNSTABLE } from '../app/common/http.ts';
 import { ROUTE_TABLE } from '../app/core/routes.ts';
+import { lazyView, type ViewModule } from './lazy-view.ts';
 
-type ViewModule = { default: Component };
+/** what a screen shows in place of its view when its chunk cannot be fetched */
+const Unreachable: Component = () => h('p', { class: 'screen__unreachable' }, MSG_NETWORK_UNSTABLE);
 
 /**
  * The screens the app starts on (home with a stored token, the sign-in without) come with the shell; every other
@@ -27,7 +30,7 @@ const views = new Map<string, Component>(
     const later = laterViews[file];
     if (start) return [path, start.default];
     if (!later) throw new Error(`no view at route ${path}`);
-    return [path, defineAsyncComponent(later)];
+    return [path, lazyView(later, Unreachable)];
   }),
 );
 
