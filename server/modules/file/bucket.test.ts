@@ -1,11 +1,14 @@
 import sharp from 'sharp';
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import { readdirSync } from 'node:fs';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RealNameRecord } from '../../../protocol/user.ts';
 import type { Deps } from '../../deps.ts';
 import { s3Storage } from '../../providers/storage/s3.ts';
 import type { StorageProvider } from '../../providers/storage/types.ts';
 import { startTestBucket, type TestBucket } from '../../testing/bucket.ts';
-import { newIdNumber } from '../../testing/fixtures/realname.ts';
+import { submissionFields } from '../../testing/fixtures/realname.ts';
+import { call } from '../../testing/call.ts';
+import { createTestEnv } from '../../testing/env.ts';
 import { describeService, type SuiteEnv } from '../../testing/harness.ts';
 import { multipart } from '../../testing/multipart.ts';
 import { progressKit } from '../order/testing/progress-fixtures.ts';
@@ -53,17 +56,10 @@ function imageKit(env: SuiteEnv) {
     async verify(token: string, photos?: string[]) {
       photos ??= await Promise.all([1, 2, 3, 4].map(() => k.photo(token)));
       const school = await env.db.selectFrom('schools').select('id').orderBy('id').executeTakeFirstOrThrow();
-      const answer = await env.call('/user/user/real_name_authentication', {
-        access_token: token,
-        school_id: String(school.id),
-        name: '张三',
-        sex: '1',
-        id_number: newIdNumber(),
-        auth_mobile: '13912345678',
-        id_imgs: `${photos[0]},${photos[1]}`,
-        image_photography: photos[2]!,
-        student_id_card: photos[3]!,
-      });
+      const answer = await env.call(
+        '/user/user/real_name_authentication',
+        submissionFields(token, school.id, photos),
+      );
       return { answer, photos };
     },
     async record(token: string): Promise<RealNameRecord> {
@@ -166,3 +162,24 @@ describeService(
     storage: () => s3Storage({ ...bucket.options, publicUrl: CDN }),
   },
 );
+
+describe('a service started with STORAGE=s3', () => {
+  it('keeps uploads and referral QR pictures in the bucket its settings name, read back through its calls', async () => {
+    const env = await createTestEnv({ env: bucket.env });
+    try {
+      const token = await env.tokenFor((await env.createUser({})).id);
+      const kit = imageKit({ ...env, call: (path, fields, o) => call(env.app, path, fields, o) });
+      const img = (await kit.upload(token, await png('#963'))).response_data.img!;
+      const qr = (await call(env.app, '/user/user/user_qrcode_img', { access_token: token })).response_data
+        .url as string;
+      for (const address of [img, qr]) {
+        const served = await env.app.inject({ url: address });
+        expect(served.statusCode).toBe(200);
+        expect((await kit.store().read(nameOf(address), 'public'))?.equals(served.rawPayload)).toBe(true);
+      }
+      expect(readdirSync(env.uploadDir)).toEqual([]);
+    } finally {
+      await env.close();
+    }
+  });
+});

@@ -181,6 +181,34 @@ describe('a bucket store', () => {
     ]);
   });
 
+  it.each([
+    [
+      'by host',
+      'https://cos.ap-guangzhou.myqcloud.com',
+      false,
+      'https://contract-bucket.cos.ap-guangzhou.myqcloud.com/',
+    ],
+    ['by path', 'http://minio.internal:9000', true, 'http://minio.internal:9000/contract-bucket/'],
+  ])(
+    'tells its own presigned links addressed %s from any other text',
+    async (_case, endpoint, forcePathStyle, base) => {
+      const secretAccessKey = 'a-secret-never-in-links';
+      const store = s3Storage({ ...bucket.options, endpoint, forcePathStyle, secretAccessKey });
+      const link = await store.privateLink!(NAME, 1_798_000_000);
+      expect(link.startsWith(`${base}private/${NAME}?`)).toBe(true);
+      expect(link).not.toContain(secretAccessKey);
+      expect(store.privateLinkName!(link)).toBe(NAME);
+      for (const other of [
+        `${base}public/${NAME}`,
+        `https://elsewhere.example.com/contract-bucket/private/${NAME}`,
+        `${base}private/../${NAME}`,
+        `${base}private/${NAME.replace('.png', '.svg')}`,
+      ]) {
+        expect(store.privateLinkName!(other)).toBeUndefined();
+      }
+    },
+  );
+
   it('says in plain words what a probe of a wrong bucket or key finds, never the secret', async () => {
     const cases = [
       [{ bucket: 'no-such-bucket' }, /there is no bucket no-such-bucket/],
