@@ -2,13 +2,14 @@ import cluster from 'node:cluster';
 import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import Fastify, { type FastifyBaseLogger } from 'fastify';
-import { loadSettings, SettingsError, threadpoolSize, type Settings } from './settings.ts';
+import { checkStartSettings, loadSettings, SettingsError, threadpoolSize, type Settings } from './settings.ts';
 import { openDatabase, type DatabaseHandle } from './db/connect.ts';
 import { databaseTarget, type DatabaseTarget } from './db/url.ts';
 import { migrateToLatest } from './db/migrations/index.ts';
 import { seedContent } from './seed/content.ts';
 import { seedDemo } from './seed/demo.ts';
 import { scryptHasher } from './lib/passwords.ts';
+import { pinHasher } from './lib/pay-pins.ts';
 import { systemClock, unixSeconds } from './lib/clock.ts';
 import { buildServer, startDeps } from './app.ts';
 import { loggerOptions } from './http/logging.ts';
@@ -29,6 +30,7 @@ const WEB_ROOT = fileURLToPath(new URL('../web/dist/', import.meta.url));
 function readSettings(): { settings: Settings; target: DatabaseTarget } {
   try {
     const settings = loadSettings();
+    checkStartSettings(settings);
     return { settings, target: databaseTarget(settings.databaseUrl) };
   } catch (err) {
     if (err instanceof SettingsError) {
@@ -68,6 +70,7 @@ async function prepareDatabase(settings: Settings, target: DatabaseTarget): Prom
       password: settings.demoPassword,
       payPassword: settings.demoPayPassword,
       passwords: scryptHasher(),
+      pins: pinHasher(settings.payPinPeppers, scryptHasher()),
       now: unixSeconds(systemClock),
     });
     await seedDemoOperator(
