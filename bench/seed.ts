@@ -18,7 +18,7 @@ import { idNumberOf } from '../server/testing/fixtures/realname.ts';
 import { insertApprovedVerification } from '../server/modules/realname/repository.ts';
 import { issueToken } from '../server/modules/session/sessions.ts';
 import { insertUser } from '../server/modules/user/repository.ts';
-import { loadSettings } from '../server/settings.ts';
+import { loadSettings, type Settings } from '../server/settings.ts';
 import { BENCH_PAY_PASSWORD, seedOrders } from './orders.ts';
 
 /** What that user's wallet starts with, in fen: enough for every order a long run places. */
@@ -99,7 +99,7 @@ export async function seedDatabase(
       });
     }
     const customerId = userIds[target]!;
-    if (userIds[0] !== undefined) await preparePayer(db, userIds[0], now);
+    if (userIds[0] !== undefined) await preparePayer(db, settings, userIds[0], now);
     if (school) {
       await seedOrders(db, {
         customerId,
@@ -153,8 +153,9 @@ async function verifyRunner(
  * The payer of create_pay, made as the service makes one: a payment password set as set_pay_password sets
  * it, and wallet money put in by a journal transfer as the demo wallet is.
  */
-async function preparePayer(db: Db, userId: number, now: number): Promise<void> {
-  const deps = { passwords: scryptHasher() } as Deps;
+async function preparePayer(db: Db, settings: Settings, userId: number, now: number): Promise<void> {
+  // the service's settings in the bench are demo mode's too: the same pepper
+  const deps = { passwords: scryptHasher(), settings } as Deps;
   const user = await db.selectFrom('users').selectAll().where('id', '=', userId).executeTakeFirstOrThrow();
   const hash = await preparePayPassword(deps, db, user, BENCH_PAY_PASSWORD);
   await withTransaction(db, async (tx) => {

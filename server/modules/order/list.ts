@@ -1,4 +1,5 @@
 import type { CompiledQuery, ExpressionBuilder } from 'kysely';
+import { serializedAnswer, type SpecialAnswer } from '../../http/call.ts';
 import type { Order, OrderListData, ProductLine } from '../../../protocol/order.ts';
 import {
   ORDER_COUNTERS,
@@ -13,7 +14,7 @@ import {
 } from '../../../protocol/order-model.ts';
 import type { Database, User } from '../../db/schema.ts';
 import type { Db } from '../../db/types.ts';
-import { nameStatement } from '../../db/prepared.ts';
+import { nameStatement, preparedQuery } from '../../db/prepared.ts';
 import { refuse } from '../../lib/errors.ts';
 import { addressFor, customerDataSight, customerPlaceSight, mobileFor, runnerDataSight } from './privacy.ts';
 
@@ -35,7 +36,7 @@ type From = { o: Database['orders'] };
  * The orders a side may see at all: the customer's own (not deleted from their list), the runner's own (not
  * deleted from theirs), or the open orders of the runner's school that are not the runner's own.
  */
-function sideScope(flag: OrderSide, viewerId: number, schoolId: number) {
+function sideScope(flag: OrderSide, viewerId: number, schoolId: number, everyone = false) {
   return (eb: ExpressionBuilder<From, 'o'>) => {
     switch (flag) {
       case OrderSide.CUSTOMER:
@@ -46,7 +47,7 @@ function sideScope(flag: OrderSide, viewerId: number, schoolId: number) {
         return eb.and([
           eb('o.status', '=', OrderStatus.AWAITING_RUNNER),
           eb('o.school_id', '=', schoolId),
-          eb('o.user_id', '<>', viewerId),
+          ...(everyone ? [] : [eb('o.user_id', '<>', viewerId)]),
         ]);
     }
   };
@@ -79,6 +80,7 @@ const ORDER_COLUMNS = [
   'o.weight',
   'o.is_small_ticket',
   'o.rider_id',
+  'o.user_id',
 ] as const;
 
 /** The page's columns and joins, which no request changes. */
@@ -114,6 +116,8 @@ interface PageShape {
   statuses: number;
   byBuyTime: boolean;
   byOrderType: boolean;
+  /** the open orders whoever asks, the viewer's own among them (the task hall's kept pages) */
+  everyone?: boolean;
 }
 
 /** The values a page request puts in its query. */
@@ -160,7 +164,7 @@ function baseOf(db: Db) {
 }
 
 function buildPage(db: Db, shape: PageShape, v: PageValues) {
-  let query = baseOf(db).where(sideScope(shape.flag, v.viewerId, v.schoolId));
+  let query = baseOf(db).where(sideScope(shape.flag, v.viewerId, v.schoolId, shape.everyone));
   if (shape.byNumber) return query.where('o.id', '=', v.orderNumber).limit(1);
   if (shape.statuses > 0) query = query.where('o.status', 'in', v.status.slice(0, shape.statuses));
   if (shape.byBuyTime) query = query.where('o.buy_time_type', '=', v.buyTimeType);
@@ -218,9 +222,14 @@ interface PageStatement {
  */
 const pageStatements = new WeakMap<Db, Map<string, PageStatement>>();
 
-function pageStatement(db: Db, viewer: Viewer, q: OrderListQuery): CompiledQuery<PageRow> {
-  const shape = shapeOf(q);
-  const key = `${shape.flag}:${+shape.byNumber}:${shape.statuses}:${+shape.byBuyTime}:${+shape.byOrderType}`;
+function pageStatement(
+  db: Db,
+  viewer: Viewer,
+  q: OrderListQuery,
+  shape: PageShape = shapeOf(q),
+  v: PageValues = valuesOf(viewer, q),
+): CompiledQuery<PageRow> {
+  const key = `${shape.flag}:${+shape.byNumber}:${shape.statuses}:${+shape.byBuyTime}:${+shape.byOrderType}:${+!!shape.everyone}`;
   let byShape = pageStatements.get(db);
   if (!byShape) pageStatements.set(db, (byShape = new Map()));
   let statement = byShape.get(key);
@@ -230,7 +239,6 @@ function pageStatement(db: Db, viewer: Viewer, q: OrderListQuery): CompiledQuery
     statement = { compiled, parameters: compiled.parameters };
     byShape.set(key, statement);
   }
-  const v = valuesOf(viewer, q);
   return {
     ...statement.compiled,
     parameters: statement.parameters.map((p) => (p instanceof Slot ? p.valueIn(v) : p)),
@@ -307,10 +315,20 @@ export function counterQuery(db: Db, viewer: Viewer, flag: OrderSide) {
     .groupBy('o.status');
 }
 
+/** The counters' query of each side that has them, compiled once (prepared.ts). */
+const counterQueries = {
+  [OrderSide.CUSTOMER]: preparedQuery((db: Db, viewerId: number) =>
+    counterQuery(db, { id: viewerId, school_id: null }, OrderSide.CUSTOMER),
+  ),
+  [OrderSide.RUNNER]: preparedQuery((db: Db, viewerId: number) =>
+    counterQuery(db, { id: viewerId, school_id: null }, OrderSide.RUNNER),
+  ),
+};
+
 /** The side's counters: each the number of the side's orders that its tab lists. */
 async function countersOf(db: Db, viewer: Viewer, flag: OrderSide): Promise<OrderCounters> {
   if (flag === OrderSide.OPEN) return { ...NO_COUNTS };
-  const rows = await counterQuery(db, viewer, flag).execute();
+  const rows = await counterQueries[flag](db, viewer.id);
   const byStatus = new Map(rows.map((r) => [r.status, Number(r.n)]));
   const counters = { ...NO_COUNTS };
   for (const [name, statuses] of Object.entries(ORDER_COUNTERS) as [OrderCounter, readonly number[]][]) {
@@ -334,4 +352,93 @@ export async function orderList(db: Db, viewer: Viewer, q: OrderListQuery): Prom
   ]);
   if (q.order_number !== undefined && rows.length === 0) throw refuse('order_not_found');
   return { lists: rows.map((r) => orderOf(r, q.flag)), ...counters };
+}
+
+/**
+ * The task hall's pages, kept per database handle: each school's page per filter, page and size, read for
+ * every runner at once (without leaving out the asker's own orders) and kept serialized, as long as nothing
+ * it shows can have changed. Every change of an order writes its timeline in the same transaction, and
+ * every change of a user's row sets its `mtime`, so a kept page stands while the timeline's newest event and
+ * the users' latest change are what they were when it was read, and that change was made before the second
+ * it was read in (a change within that second may have come after the read). Both are read at each request,
+ * one index entry each, whichever process wrote them. A runner with an order of their own among the page's
+ * rows or before them gets their page read for them alone, as before.
+ */
+interface HallPage {
+  lastEvent: number;
+  lastUserChange: number;
+  /** the second it was read in */
+  readAt: number;
+  /** the users whose orders the page or the pages before it hold */
+  owners: ReadonlySet<number>;
+  answer: SpecialAnswer;
+}
+
+/** Pages kept per database handle, the most recently asked last. */
+export const HALL_PAGES_KEPT = 512;
+/** Pages whose rows and those before them are more than this are not kept. */
+const HALL_ROWS_KEPT = 200;
+
+const hallPages = new WeakMap<Db, Map<string, HallPage>>();
+
+const hallMark = preparedQuery((db: Db) =>
+  db.selectNoFrom((eb) => [
+    eb
+      .selectFrom('order_events')
+      .select((e) => e.fn.max('id').as('v'))
+      .as('last_event'),
+    eb
+      .selectFrom('users')
+      .select((u) => u.fn.max('mtime').as('v'))
+      .as('last_user_change'),
+  ]),
+);
+
+const answerOf = (data: OrderListData) => serializedAnswer('/order/order/order_list', data);
+
+/**
+ * The task hall page (flag 3) the runner asks for, from the kept pages where it can be; every other list
+ * straight from the database (`orderList`).
+ */
+export async function orderListAnswer(
+  db: Db,
+  viewer: Viewer,
+  q: OrderListQuery,
+  now: number,
+): Promise<OrderListData | SpecialAnswer> {
+  const offset = (q.page - 1) * q.num;
+  if (q.flag !== OrderSide.OPEN || viewer.school_id === null || q.order_number !== undefined) {
+    return orderList(db, viewer, q);
+  }
+  if (offset + q.num > HALL_ROWS_KEPT) return orderList(db, viewer, q);
+  const [mark] = await hallMark(db);
+  const lastEvent = Number(mark?.last_event ?? 0);
+  const lastUserChange = Number(mark?.last_user_change ?? 0);
+  const shape = { ...shapeOf(q), everyone: true };
+  const key = `${viewer.school_id}|${JSON.stringify(shape)}|${q.status?.join(',') ?? ''}|${q.buy_time_type ?? ''}|${q.order_type ?? ''}|${q.page}|${q.num}`;
+  let pages = hallPages.get(db);
+  if (!pages) hallPages.set(db, (pages = new Map()));
+  let page = pages.get(key);
+  const stands =
+    page !== undefined &&
+    page.lastEvent === lastEvent &&
+    page.lastUserChange === lastUserChange &&
+    lastUserChange < page.readAt;
+  if (page && stands) {
+    pages.delete(key);
+    pages.set(key, page);
+  } else {
+    const values = { ...valuesOf(viewer, q), limit: offset + q.num, offset: 0 };
+    const { rows } = await db.executeQuery(pageStatement(db, viewer, q, shape, values));
+    page = {
+      lastEvent,
+      lastUserChange,
+      readAt: now,
+      owners: new Set(rows.map((r) => r.user_id)),
+      answer: answerOf({ lists: rows.slice(offset).map((r) => orderOf(r, q.flag)), ...NO_COUNTS }),
+    };
+    pages.set(key, page);
+    if (pages.size > HALL_PAGES_KEPT) pages.delete(pages.keys().next().value!);
+  }
+  return page.owners.has(viewer.id) ? orderList(db, viewer, q) : page.answer;
 }
