@@ -18,6 +18,7 @@ import {
   canPin,
   freePort,
   planCores,
+  usePorts,
   startNode,
   waitUntilAnswering,
   type Child,
@@ -25,7 +26,7 @@ import {
 } from './processes.ts';
 import { hallOrdersOf } from './orders.ts';
 import { seedDatabase } from './seed.ts';
-import { printTable, type PathFigures } from './table.ts';
+import { printAims, printTable, type PathFigures } from './table.ts';
 import { cleanUp, cleanups, prepareDatabase, ROOT, startService, WEB_ROOT } from './target.ts';
 
 /** One way of running the service, measured as a row of its own beside the others and the baselines. */
@@ -136,6 +137,20 @@ async function captureAll(port: number, path: BenchPath): Promise<Captured[] | s
   return secondWrong ? `${secondWrong} to ${path.then.url}` : [first, answer];
 }
 
+/** The paths that place orders: each measured run of them on the service places them as a new customer. */
+const PLACING_PATHS = ['create_order', 'create_pay'];
+
+/** `path` sent as the customer of `token` in place of the seeded creator. */
+function asCustomer(path: BenchPath, seeded: { creatorToken: string }, token: string): BenchPath {
+  const from = encodeURIComponent(seeded.creatorToken);
+  const to = encodeURIComponent(token);
+  return {
+    ...path,
+    ...(path.body ? { body: path.body.replaceAll(from, to) } : {}),
+    ...(path.then ? { then: { ...path.then, body: path.then.body.replaceAll(from, to) } } : {}),
+  };
+}
+
 /** autocannon shares the connections out among its worker threads, each keeping a whole number of them. */
 function connectionsOpen(connections: number, workers: number): string {
   const open = Math.max(1, Math.floor(connections / workers)) * workers;
@@ -167,14 +182,21 @@ async function benchDatabase(o: BenchOptions, db: DbChoice, plan: CorePlan, base
   if (typeof target === 'string') return { db, notes: [target], figures: [] };
 
   const started = Date.now();
-  const orders = { orders: o.orders, customerOrders: Math.min(o.customerOrders, o.orders) };
+  const variants = variantsFor(o, db);
+  const placing = o.paths.filter((p) => PLACING_PATHS.includes(p)).length;
+  const orders = {
+    orders: o.orders,
+    customerOrders: Math.min(o.customerOrders, o.orders),
+    // each measured run of a path that places orders does so as a customer of its own, with no history
+    freshCreators: placing * variants.length * o.runs,
+  };
   const seeded = await seedDatabase(target.url, o.users, orders, target.schema);
+  const fresh = [...seeded.freshCreatorTokens];
   notes.push(
     `${seeded.users} users with a session each and ${seeded.orders} orders (${orders.customerOrders} of them ` +
       `order_list's customer's, ${hallOrdersOf(orders)} open in the task hall's school), seeded in ` +
       `${((Date.now() - started) / 1000).toFixed(1)} s`,
   );
-  const variants = variantsFor(o, db);
   const services = [];
   for (const v of variants)
     services.push({ label: v.label, ...(await startService(o, target, plan, dir, v)) });
@@ -212,7 +234,10 @@ async function benchDatabase(o: BenchOptions, db: DbChoice, plan: CorePlan, base
   for (let run = 0; run < o.runs; run++) {
     for (const [i, path] of paths.entries()) {
       for (const server of servers) {
-        const result = await fire(o, plan, server, path, backends);
+        const baseline = server.label === 'fastify' || server.label === 'node';
+        const asked =
+          PLACING_PATHS.includes(path.name) && !baseline ? asCustomer(path, seeded, fresh.shift()!) : path;
+        const result = await fire(o, plan, server, asked, backends);
         (figures[i]!.runs[server.label] ??= []).push(result);
         const figure =
           result.pairsPerSecond === undefined
@@ -236,12 +261,14 @@ async function main(): Promise<void> {
   }
   // until the service can run several processes, the baselines run as many as it does: one
   const processes = o.service === 'main' && !serviceHasWorkers ? 1 : o.workers;
-  const plan = planCores(processes, o.loadWorkers);
+  if (o.ports) usePorts(o.ports);
+  const plan = planCores(processes, o.loadWorkers, o.cores);
   const baselineProcesses = Math.min(o.baselineWorkers ?? processes, processes);
   const lines = [
     `machine: ${availableParallelism()} cores (${cpus()[0]?.model ?? 'unknown'}), node ${process.version}`,
     `servers: ${processes} service process(es), ${baselineProcesses} per baseline, ${canPin ? `pinned to cores ${plan.server}` : 'not pinned (no taskset)'}, one ` +
-      `measured at a time; load: autocannon, ${plan.loadWorkers} worker threads${canPin ? ` on cores ${plan.load}` : ''}`,
+      `measured at a time; load: autocannon, ${plan.loadWorkers} worker threads${canPin ? ` on cores ${plan.load}` : ''}` +
+      `; ports ${o.ports ? `${o.ports.from}-${o.ports.to}` : 'any free'}`,
     `service: ${o.service === 'main' ? 'node --import tsx server/main.ts' : 'buildServer() in bench/service.ts'}, ` +
       `LOG_LEVEL=${o.logLevel} (its lines go to /dev/null)`,
     `${connectionsOpen(o.connections, plan.loadWorkers)} connections, ${o.warmup} s warm-up + ${o.duration} s measured, ${o.runs} run(s) (median)`,
@@ -257,6 +284,7 @@ async function main(): Promise<void> {
   for (const db of o.dbs) {
     const r = await benchDatabase(o, db, plan, baselineProcesses);
     printTable(db, r.notes, r.figures);
+    printAims(db, r.figures, { processes, baselineProcesses });
     results.push(r);
   }
   if (o.json) {

@@ -29,6 +29,8 @@ export interface SeededData {
   token: string;
   /** a valid sign-in token of another user (the first), who places the orders of create_order */
   creatorToken: string;
+  /** tokens of customers who have placed no order yet, each ready to pay as the first is: one per measured run */
+  freshCreatorTokens: string[];
   /** the user of `token` */
   customerId: number;
   /** sign-in tokens of the verified runners of the first school (users 1, 2, …), the first the hall's */
@@ -52,6 +54,8 @@ export interface SeedShape {
   hallOrders?: number;
   /** users after the first whose real name is verified, so they may take orders (1 when absent) */
   runners?: number;
+  /** customers beside the users, with no order yet, ready to pay as the first user is (none when absent) */
+  freshCreators?: number;
 }
 
 /**
@@ -100,6 +104,16 @@ export async function seedDatabase(
     }
     const customerId = userIds[target]!;
     if (userIds[0] !== undefined) await preparePayer(db, settings, userIds[0], now);
+    const freshCreatorTokens: string[] = [];
+    for (let i = 0; i < (orders.freshCreators ?? 0); i++) {
+      const user = await insertUser(
+        db,
+        { mobile: String(16000000000 + i), nickname: `下单${i}`, school_id: school?.id ?? null },
+        now,
+      );
+      freshCreatorTokens.push(await issueToken(db, user.id, now, settings.tokenTtlDays));
+      await preparePayer(db, settings, user.id, now);
+    }
     if (school) {
       await seedOrders(db, {
         customerId,
@@ -114,6 +128,7 @@ export async function seedDatabase(
     return {
       token,
       creatorToken,
+      freshCreatorTokens,
       customerId,
       runnerTokens,
       runnerIds: userIds.slice(1, 1 + runners),
