@@ -27,7 +27,15 @@ import {
 import { hallOrdersOf } from './orders.ts';
 import { seedDatabase } from './seed.ts';
 import { printAims, printTable, type PathFigures } from './table.ts';
-import { cleanUp, cleanups, prepareDatabase, ROOT, startService, WEB_ROOT } from './target.ts';
+import {
+  BENCH_UNPAID_MAX,
+  cleanUp,
+  cleanups,
+  prepareDatabase,
+  ROOT,
+  startService,
+  WEB_ROOT,
+} from './target.ts';
 
 /** One way of running the service, measured as a row of its own beside the others and the baselines. */
 interface Variant {
@@ -80,6 +88,7 @@ async function fire(
     warmup: o.warmup,
     workers: plan.loadWorkers,
     ...(path.then ? { then: { path: path.then.url, body: path.then.body, placeholder: ORDER_NUMBER } } : {}),
+    ...(path.bodiesFile ? { bodiesFile: path.bodiesFile } : {}),
   };
   const child = startNode(['--import', 'tsx', join(ROOT, 'bench', 'load.ts'), JSON.stringify(options)], {
     cores: plan.load,
@@ -137,8 +146,10 @@ async function captureAll(port: number, path: BenchPath): Promise<Captured[] | s
   return secondWrong ? `${secondWrong} to ${path.then.url}` : [first, answer];
 }
 
-/** The paths that place orders: each measured run of them on the service places them as a new customer. */
+/** The paths that place orders: each measured run of them on the service places them as new customers. */
 const PLACING_PATHS = ['create_order', 'create_pay'];
+/** More orders a second than one service process places: enough customers for a run of create_order. */
+const ORDERS_PER_SECOND_AT_MOST = 12_000;
 
 /** `path` sent as the customer of `token` in place of the seeded creator. */
 function asCustomer(path: BenchPath, seeded: { creatorToken: string }, token: string): BenchPath {
@@ -183,15 +194,25 @@ async function benchDatabase(o: BenchOptions, db: DbChoice, plan: CorePlan, base
 
   const started = Date.now();
   const variants = variantsFor(o, db);
-  const placing = o.paths.filter((p) => PLACING_PATHS.includes(p)).length;
+  const placersPerRun = Math.ceil((ORDERS_PER_SECOND_AT_MOST * (o.warmup + o.duration)) / BENCH_UNPAID_MAX);
   const orders = {
     orders: o.orders,
     customerOrders: Math.min(o.customerOrders, o.orders),
-    // each measured run of a path that places orders does so as a customer of its own, with no history
-    freshCreators: placing * variants.length * o.runs,
+    // each measured run of a path that places orders does so as customers of its own, with no history
+    freshCreators: o.paths.includes('create_pay') ? variants.length * o.runs : 0,
+    placers: o.paths.includes('create_order') ? variants.length * o.runs * placersPerRun : 0,
   };
   const seeded = await seedDatabase(target.url, o.users, orders, target.schema);
   const fresh = [...seeded.freshCreatorTokens];
+  const placers = [...seeded.placerTokens];
+  let bodiesMade = 0;
+  /** create_order sent by new customers in turn, each placing BENCH_UNPAID_MAX orders at most */
+  const byPlacers = (path: BenchPath): BenchPath => {
+    const file = join(dir, `placers-${bodiesMade++}.json`);
+    const bodies = placers.splice(0, placersPerRun).map((t) => asCustomer(path, seeded, t).body!);
+    writeFileSync(file, JSON.stringify(bodies));
+    return { ...path, bodiesFile: file };
+  };
   notes.push(
     `${seeded.users} users with a session each and ${seeded.orders} orders (${orders.customerOrders} of them ` +
       `order_list's customer's, ${hallOrdersOf(orders)} open in the task hall's school), seeded in ` +
@@ -236,7 +257,11 @@ async function benchDatabase(o: BenchOptions, db: DbChoice, plan: CorePlan, base
       for (const server of servers) {
         const baseline = server.label === 'fastify' || server.label === 'node';
         const asked =
-          PLACING_PATHS.includes(path.name) && !baseline ? asCustomer(path, seeded, fresh.shift()!) : path;
+          baseline || !PLACING_PATHS.includes(path.name)
+            ? path
+            : path.name === 'create_order'
+              ? byPlacers(path)
+              : asCustomer(path, seeded, fresh.shift()!);
         const result = await fire(o, plan, server, asked, backends);
         (figures[i]!.runs[server.label] ??= []).push(result);
         const figure =

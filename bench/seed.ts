@@ -31,6 +31,8 @@ export interface SeededData {
   creatorToken: string;
   /** tokens of customers who have placed no order yet, each ready to pay as the first is: one per measured run */
   freshCreatorTokens: string[];
+  /** tokens of customers who have placed no order yet, with nothing to pay with (`placers`) */
+  placerTokens: string[];
   /** the user of `token` */
   customerId: number;
   /** sign-in tokens of the verified runners of the first school (users 1, 2, …), the first the hall's */
@@ -56,6 +58,8 @@ export interface SeedShape {
   runners?: number;
   /** customers beside the users, with no order yet, ready to pay as the first user is (none when absent) */
   freshCreators?: number;
+  /** customers beside those, with no order yet and no money (none when absent) */
+  placers?: number;
 }
 
 /**
@@ -105,14 +109,28 @@ export async function seedDatabase(
     const customerId = userIds[target]!;
     if (userIds[0] !== undefined) await preparePayer(db, settings, userIds[0], now);
     const freshCreatorTokens: string[] = [];
-    for (let i = 0; i < (orders.freshCreators ?? 0); i++) {
-      const user = await insertUser(
-        db,
-        { mobile: String(16000000000 + i), nickname: `下单${i}`, school_id: school?.id ?? null },
-        now,
-      );
-      freshCreatorTokens.push(await issueToken(db, user.id, now, settings.tokenTtlDays));
-      await preparePayer(db, settings, user.id, now);
+    const placerTokens: string[] = [];
+    const fresh = orders.freshCreators ?? 0;
+    const all = fresh + (orders.placers ?? 0);
+    for (let from = 0; from < all; from += BATCH) {
+      const made = await db.transaction().execute(async (trx) => {
+        const ids: [number, string][] = [];
+        for (let i = from; i < Math.min(all, from + BATCH); i++) {
+          const user = await insertUser(
+            trx,
+            { mobile: String(16000000000 + i), nickname: `下单${i}`, school_id: school?.id ?? null },
+            now,
+          );
+          ids.push([user.id, await issueToken(trx, user.id, now, settings.tokenTtlDays)]);
+        }
+        return ids;
+      });
+      for (const [i, [id, t]] of made.entries()) {
+        if (from + i < fresh) {
+          freshCreatorTokens.push(t);
+          await preparePayer(db, settings, id, now);
+        } else placerTokens.push(t);
+      }
     }
     if (school) {
       await seedOrders(db, {
@@ -129,6 +147,7 @@ export async function seedDatabase(
       token,
       creatorToken,
       freshCreatorTokens,
+      placerTokens,
       customerId,
       runnerTokens,
       runnerIds: userIds.slice(1, 1 + runners),
