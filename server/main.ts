@@ -2,8 +2,16 @@ import cluster from 'node:cluster';
 import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import Fastify, { type FastifyBaseLogger } from 'fastify';
-import { checkStartSettings, loadSettings, SettingsError, threadpoolSize, type Settings } from './settings.ts';
-import { openDatabase, type DatabaseHandle } from './db/connect.ts';
+import {
+  checkStartSettings,
+  loadSettings,
+  SettingsError,
+  threadpoolSize,
+  type Settings,
+} from './settings.ts';
+import { dialectOf, openDatabase, type DatabaseHandle } from './db/connect.ts';
+import { databaseBusy } from './db/sqlite-driver.ts';
+import { serveWriteTurns, writeTurnsOfPrimary } from './db/write-turns.ts';
 import { databaseTarget, type DatabaseTarget } from './db/url.ts';
 import { migrateToLatest } from './db/migrations/index.ts';
 import { seedContent } from './seed/content.ts';
@@ -53,10 +61,13 @@ function warnOfSmallThreadPool(settings: Settings): void {
 }
 
 function open(settings: Settings, target: DatabaseTarget): DatabaseHandle {
+  // the workers of a SQLite service write in turns the primary hands out (db/write-turns.ts)
+  const turns = cluster.isWorker && dialectOf(target.url) === 'sqlite';
   return openDatabase(target.url, {
     busyWaitMs: settings.dbBusyWaitMs,
     poolSize: settings.dbPoolSize,
     ...(target.schema ? { schema: target.schema } : {}),
+    ...(turns ? { writeTurns: writeTurnsOfPrimary(settings.dbBusyWaitMs, () => databaseBusy()) } : {}),
   });
 }
 
@@ -169,6 +180,7 @@ async function main(): Promise<void> {
     stopOnSignal(() => stopAll(stopServing));
   } else {
     serveClusterMetrics();
+    if (dialectOf(target.url) === 'sqlite') serveWriteTurns();
     let stopAllOnce = () => {};
     const workers = await superviseWorkers({
       workers: settings.workers,
