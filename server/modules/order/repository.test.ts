@@ -5,7 +5,7 @@ import { unixSeconds } from '../../lib/clock.ts';
 import { describeService } from '../../testing/harness.ts';
 import { addOrderTip, markOrderPaid } from './moves.ts';
 import { countUnpaidOrders, findOrder, insertOrder, orderEvents } from './repository.ts';
-import { seedOrder } from './fixtures.ts';
+import { seedOrder } from './testing/fixtures.ts';
 
 describeService('the orders repository', (env) => {
   const now = () => unixSeconds(env.clock);
