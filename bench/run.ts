@@ -219,8 +219,11 @@ async function benchDatabase(o: BenchOptions, db: DbChoice, plan: CorePlan, base
       `${((Date.now() - started) / 1000).toFixed(1)} s`,
   );
   const services = [];
-  for (const v of variants)
-    services.push({ label: v.label, ...(await startService(o, target, plan, dir, v)) });
+  for (const v of variants) {
+    // create_order's customers take turns, each placing BENCH_UNPAID_MAX orders at most
+    const env = { ...v.env, UNPAID_ORDERS_MAX: String(BENCH_UNPAID_MAX) };
+    services.push({ label: v.label, ...(await startService(o, target, plan, dir, { ...v, env })) });
+  }
   const service = services[0]!;
 
   const paths: BenchPath[] = [];

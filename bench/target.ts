@@ -70,8 +70,8 @@ function serviceEnv(
     LOG_LEVEL: o.logLevel,
     UPLOAD_DIR: join(dir, 'uploads'),
     DEMO_PASSWORD: randomPassword(),
-    // create_order places an order with every request, none of them paid: each customer places this many
-    UNPAID_ORDERS_MAX: String(BENCH_UNPAID_MAX),
+    // create_order places an order with every request, none of them paid (npm run bench sets its own limit)
+    UNPAID_ORDERS_MAX: String(Number.MAX_SAFE_INTEGER),
     NODE_ENV: '',
   };
   if (o.service === 'main') return { ...env, DATABASE_URL: target.serviceUrl, WORKERS: String(o.workers) };
