@@ -2,6 +2,7 @@ import { expect, it } from 'vitest';
 import { OrderSide, OrderStatus } from '../../../protocol/order-model.ts';
 import type { Order } from '../../../protocol/order.ts';
 import { describeService } from '../../testing/harness.ts';
+import { expectJournalSound } from '../../testing/journal.ts';
 import { addOrderEvent } from './repository.ts';
 import { progressKit } from './testing/progress-fixtures.ts';
 
@@ -37,6 +38,7 @@ describeService('the task hall’s kept pages', (env) => {
     expect(await numbers(reader.token, { num: '1' })).toEqual([second]);
     expect(await numbers(reader.token, { num: '1', page: '2' })).not.toContain(second);
     expect(await numbers(reader.token, { order_type: '1' })).not.toContain(second);
+    await expectJournalSound(env.db);
   });
 
   it('leaves out the asker’s own open orders, whoever read the page before them', async () => {
