@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Page, Route } from 'playwright-core';
 import { ROUTES } from '../app/core/routes.ts';
@@ -31,6 +32,8 @@ const app = journeys(
   {
     MODE: 'production',
     PUBLIC_URL,
+    // the key of the payment passwords' hashes, which a production start needs
+    PAY_PIN_PEPPER: `1:${randomBytes(24).toString('base64url')}`,
     ...tencent.settings(sms),
     ...wx.env,
     ALIPAY_PROVIDER: 'openapi',
