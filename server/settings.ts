@@ -1399,7 +1399,7 @@ function peppers(env: Env, name: string, demo: boolean): Pepper[] {
  * What a start of the service needs beyond settings that load: a production start without the payment PINs'
  * pepper is refused, naming it (the PINs could be neither set nor checked).
  */
-export function checkStartSettings(settings: Pick<Settings, 'mode' | 'payPinPeppers'>): void {
+export function checkStartSettings(settings: Pick<Settings, 'payPinPeppers'>): void {
   if (settings.payPinPeppers.length === 0) {
     throw new SettingsError(
       "PAY_PIN_PEPPER must be set in production: the key of the payment passwords' hashes, kept out of the " +
