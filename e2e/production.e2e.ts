@@ -1,4 +1,3 @@
-import { randomBytes } from 'node:crypto';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Page, Route } from 'playwright-core';
 import { ROUTES } from '../app/core/routes.ts';
@@ -32,8 +31,6 @@ const app = journeys(
   {
     MODE: 'production',
     PUBLIC_URL,
-    // the key of the payment passwords' hashes, which a production start needs
-    PAY_PIN_PEPPER: `1:${randomBytes(24).toString('base64url')}`,
     ...tencent.settings(sms),
     ...wx.env,
     ALIPAY_PROVIDER: 'openapi',
