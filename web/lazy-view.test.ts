@@ -23,7 +23,7 @@ describe('a screen fetched when first shown', () => {
 
   it.each([0, 1, VIEW_RETRIES])('draws its view after %i failed fetches', async (failures) => {
     const load = chunk(failures);
-    const view = await mountView(lazyView(load, Unreachable, 1));
+    const view = await mountView(lazyView(load, Unreachable, { retryMs: 1 }));
     unmount = view.unmount;
     await vi.waitFor(() => expect(view.find('.drawn').textContent).toBe('跑腿订单'));
     expect(load).toHaveBeenCalledTimes(failures + 1);
@@ -31,7 +31,7 @@ describe('a screen fetched when first shown', () => {
 
   it('shows what stands for it once every try has failed, and tries again when opened again', async () => {
     const load = chunk(VIEW_RETRIES + 1);
-    const component = lazyView(load, Unreachable, 1);
+    const component = lazyView(load, Unreachable, { retryMs: 1 });
     const view = await mountView(component);
     await vi.waitFor(() => expect(view.find('.unreachable')).toBeTruthy());
     expect(view.host.querySelector('.drawn')).toBeNull();
