@@ -2,8 +2,16 @@ import cluster from 'node:cluster';
 import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import Fastify, { type FastifyBaseLogger } from 'fastify';
-import { loadSettings, SettingsError, threadpoolSize, type Settings } from './settings.ts';
-import { openDatabase, type DatabaseHandle } from './db/connect.ts';
+import {
+  checkStartSettings,
+  loadSettings,
+  SettingsError,
+  threadpoolSize,
+  type Settings,
+} from './settings.ts';
+import { dialectOf, openDatabase, type DatabaseHandle } from './db/connect.ts';
+import { databaseBusy } from './db/sqlite-driver.ts';
+import { serveWriteTurns, writeTurnsOfPrimary } from './db/write-turns.ts';
 import { databaseTarget, type DatabaseTarget } from './db/url.ts';
 import { prepareDatabase } from './seed/prepare.ts';
 import { buildServer, startDeps } from './app.ts';
@@ -27,6 +35,7 @@ const WEB_ROOT = fileURLToPath(new URL('../web/dist/', import.meta.url));
 function readSettings(): { settings: Settings; target: DatabaseTarget } {
   try {
     const settings = loadSettings();
+    checkStartSettings(settings);
     return { settings, target: databaseTarget(settings.databaseUrl) };
   } catch (err) {
     if (err instanceof SettingsError) {
@@ -49,10 +58,13 @@ function warnOfSmallThreadPool(settings: Settings): void {
 }
 
 function open(settings: Settings, target: DatabaseTarget): DatabaseHandle {
+  // the workers of a SQLite service write in turns the primary hands out (db/write-turns.ts)
+  const turns = cluster.isWorker && dialectOf(target.url) === 'sqlite';
   return openDatabase(target.url, {
     busyWaitMs: settings.dbBusyWaitMs,
     poolSize: settings.dbPoolSize,
     ...(target.schema ? { schema: target.schema } : {}),
+    ...(turns ? { writeTurns: writeTurnsOfPrimary(settings.dbBusyWaitMs, () => databaseBusy()) } : {}),
   });
 }
 
@@ -157,6 +169,7 @@ async function main(): Promise<void> {
     stopOnSignal(() => stopAll(stopServing));
   } else {
     serveClusterMetrics();
+    if (dialectOf(target.url) === 'sqlite') serveWriteTurns();
     let stopAllOnce = () => {};
     const workers = await superviseWorkers({
       workers: settings.workers,

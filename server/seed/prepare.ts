@@ -5,6 +5,7 @@ import type { DatabaseTarget } from '../db/url.ts';
 import { migrateToLatest } from '../db/migrations/index.ts';
 import type { Settings } from '../settings.ts';
 import { scryptHasher } from '../lib/passwords.ts';
+import { pinHasher } from '../lib/pay-pins.ts';
 import { systemClock, unixSeconds } from '../lib/clock.ts';
 import { seedDemoOperator } from '../modules/admin/operators.ts';
 import { seedContent } from './content.ts';
@@ -49,6 +50,7 @@ export async function prepareDatabase(
       password: settings.demoPassword,
       payPassword: settings.demoPayPassword,
       passwords: scryptHasher(),
+      pins: pinHasher(settings.payPinPeppers, scryptHasher()),
       now: unixSeconds(systemClock),
     });
     await seedDemoOperator(db, scryptHasher(), settings.demoOperatorPassword, unixSeconds(systemClock));
