@@ -9,6 +9,7 @@ import { queryOpenPayments } from './pay-query.ts';
 import { autoConfirmOrders, cancelUntakenOrders, closeUnpaidOrders } from './order-rules.ts';
 import { payOutWithdrawals } from '../modules/withdraw/payouts.ts';
 import { autoApproveVerifications } from '../modules/realname/auto-approve.ts';
+import { eraseCancelledAccounts } from '../modules/account/cancel.ts';
 
 /**
  * The service's own timed rules. Each job is idempotent: a run repeats nothing a run before it did, so a
@@ -30,6 +31,7 @@ export const jobs: readonly Job[] = [
   { name: 'confirm delivered orders', run: autoConfirmOrders },
   { name: 'pay out withdrawals due', run: payOutWithdrawals },
   { name: 'approve pending verifications (demo)', run: autoApproveVerifications },
+  { name: 'erase cancelled accounts', run: eraseCancelledAccounts },
 ];
 
 /** One run of every job in turn; a failing job is logged and does not stop the others. */
