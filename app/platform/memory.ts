@@ -13,6 +13,7 @@ import type {
   ProviderProfile,
   RequestOptions,
   RequestResult,
+  SavedFile,
   ShareRequest,
   StreamHandle,
   StreamHandlers,
@@ -126,6 +127,7 @@ export interface PlatformRecords {
   checkPackage: string[];
   makePhoneCall: string[];
   openDocument: string[];
+  savedFiles: SavedFile[];
   payments: PaymentRequest[];
   shares: ShareRequest[];
   oauth: Array<{ call: 'login' | 'profile' | 'code'; provider: OAuthProvider; appId?: string }>;
@@ -239,6 +241,7 @@ export class MemoryPlatform implements Platform {
     checkPackage: [],
     makePhoneCall: [],
     openDocument: [],
+    savedFiles: [],
     payments: [],
     shares: [],
     oauth: [],
@@ -529,6 +532,11 @@ export class MemoryPlatform implements Platform {
 
   openDocument(filePath: string): Promise<void> {
     this.records.openDocument.push(filePath);
+    return Promise.resolve();
+  }
+
+  saveFile(o: SavedFile): Promise<void> {
+    this.records.savedFiles.push({ ...o });
     return Promise.resolve();
   }
 

@@ -160,7 +160,7 @@ describeService('account cancellation', (env) => {
         blocked: refusals.cancel_withdrawal_pending,
         days: 15,
       });
-      const code = await kit.codeFor(w.user.mobile!);
+      const code = await kit.codeFor((await kit.row(w.user.id)).mobile!);
       expect((await kit.cancel(w.token, code)).error_msg).toBe(refusals.cancel_withdrawal_pending);
       await expectJournalSound(env.db);
     });
@@ -206,7 +206,7 @@ describeService('account cancellation', (env) => {
 
   it('erases the personal data after the cooling-off period and keeps the journal whole, without the name', async () => {
     const w = await kit.withdrawer(1000);
-    const mobile = w.user.mobile!;
+    const mobile = (await kit.row(w.user.id)).mobile!;
     expect((await kit.withdraw(w.token, 1000)).error_msg).toBe('');
     env.clock.advanceSeconds(env.settings.sandboxPayoutSeconds);
     await kit.runPayouts();
