@@ -1,3 +1,6 @@
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import { refusals } from '../../../protocol/refusals.ts';
 import { CANCELLATION_WITHDRAWN } from '../../../protocol/user.ts';
@@ -7,6 +10,8 @@ import { unixSeconds } from '../../lib/clock.ts';
 import { describeService, type SuiteEnv } from '../../testing/harness.ts';
 import { expectJournalSound, fundWallet, journalSnapshot } from '../../testing/journal.ts';
 import { walletKit } from '../../testing/fixtures/wallet.ts';
+import { multipart } from '../../testing/multipart.ts';
+import { localStorage } from '../../providers/storage/local.ts';
 import { seedOrder } from '../order/fixtures.ts';
 import { eraseCancelledAccounts } from './cancel.ts';
 
@@ -39,6 +44,52 @@ function cancelKit(env: SuiteEnv) {
     login: (mobile: string) => env.call('/user/user/login', { mobile, password: PASSWORD }),
     row: (id: number) =>
       env.db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirstOrThrow(),
+    /**
+     * An avatar uploaded and set through the service, and an identity photo kept privately for the user's
+     * verification, as its submission leaves it: their stored names.
+     */
+    async photos(u: { user: { id: number }; token: string }): Promise<{ avatar: string; photo: string }> {
+      const png = await sharp({ create: { width: 8, height: 8, channels: 3, background: '#3a6' } })
+        .png()
+        .toBuffer();
+      const up = await env.app.inject({
+        method: 'POST',
+        url: '/rest/2.0/file/file/upload',
+        ...multipart([
+          { name: 'access_token', data: u.token },
+          { name: 'file', filename: 'a.png', contentType: 'image/png', data: png },
+        ]),
+      });
+      const img = (up.json() as { response_data: { img: string } }).response_data.img;
+      expect(
+        (await env.call('/user/user/update_user_info', { access_token: u.token, avatar: img })).error_msg,
+      ).toBe('');
+      const photo = `${'b'.repeat(31)}${u.user.id % 10}.png`;
+      await localStorage(env.uploadDir, { privateDir: env.settings.privateUploadDir }).put(
+        photo,
+        png,
+        'image/png',
+        'private',
+      );
+      await env.db
+        .insertInto('uploads')
+        .values({
+          name: photo,
+          user_id: u.user.id,
+          bytes: png.length,
+          ctime: k.now(),
+          attached_at: k.now(),
+          private: 1,
+        })
+        .execute();
+      await env.db
+        .updateTable('real_name_verifications')
+        .set({ id_img_front: photo })
+        .where('user_id', '=', u.user.id)
+        .execute();
+      expect(existsSync(join(env.settings.privateUploadDir, photo))).toBe(true);
+      return { avatar: img.replace('/uploads/', ''), photo };
+    },
     /** one run of the erasure job at the clock's time */
     erase: () =>
       eraseCancelledAccounts(
@@ -226,6 +277,7 @@ describeService('account cancellation', (env) => {
         ctime: kit.now(),
       })
       .execute();
+    const { avatar, photo } = await kit.photos(w);
     const journal = await journalSnapshot(env.db);
     const r = await kit.cancel(w.token, await kit.codeFor(mobile));
     expect(r.error_msg).toBe('');
@@ -263,6 +315,12 @@ describeService('account cancellation', (env) => {
     expect(left[1]).toEqual([]);
     expect(left[2].every((v) => v.name === '' && v.id_number === '')).toBe(true);
     expect(left[3]).toEqual([{ holder_name: '', account: '', total: 1000 }]);
+    // the identity photo and the avatar leave the storage with their records
+    expect(existsSync(join(env.settings.privateUploadDir, photo))).toBe(false);
+    expect(existsSync(join(env.uploadDir, avatar))).toBe(false);
+    expect(
+      await env.db.selectFrom('uploads').select('name').where('name', 'in', [photo, avatar]).execute(),
+    ).toEqual([]);
     // every entry of the journal stays, and it is sound
     expect(await journalSnapshot(env.db)).toEqual(journal);
     await expectJournalSound(env.db);
