@@ -1,4 +1,7 @@
+import { execFile } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
@@ -13,6 +16,7 @@ import { BackupError, restoreBackup, takeBackup, type BackupSettings } from './b
 import { openDatabase, type DatabaseHandle } from './connect.ts';
 import { pendingMigrations } from './migrations/index.ts';
 
+const run = promisify(execFile);
 const work = mkdtempSync(join(tmpdir(), 'corvenna-backup-'));
 afterAll(() => rmSync(work, { recursive: true, force: true }));
 let names = 0;
@@ -166,6 +170,30 @@ describeService(
       } finally {
         await target.drop();
       }
+    });
+
+    it('runs as npm run backup and npm run restore, which exit 2 with the sentence on a refusal', async () => {
+      const source = await sourceOf(env, sqliteFile);
+      const file = fresh('cli-backup.db');
+      const environment = {
+        ...process.env,
+        MODE: 'demo',
+        DATABASE_URL: source.databaseUrl,
+        UPLOAD_DIR: source.uploadDir,
+        PRIVATE_UPLOAD_DIR: source.privateUploadDir,
+      };
+      const script = (name: string) => fileURLToPath(new URL(`../../scripts/${name}.ts`, import.meta.url));
+      const backup = await run(process.execPath, ['--import', 'tsx', script('backup'), file], {
+        env: environment,
+      });
+      expect(backup.stdout).toMatch(/backup: done, (sqlite|postgres) snapshot of /);
+      const restore = await run(process.execPath, ['--import', 'tsx', script('restore'), file], {
+        env: environment,
+      }).catch((err: { code: number; stderr: string }) => err);
+      expect(restore).toMatchObject({
+        code: 2,
+        stderr: expect.stringMatching(/^restore: the database of DATABASE_URL is not empty/),
+      });
     });
 
     describe('refusals', () => {
