@@ -39,10 +39,8 @@ export interface BackupManifest {
 }
 
 /** What backups and restores read of the settings. */
-export type BackupSettings = Pick<Settings, 'databaseUrl' | 'uploadDir' | 'privateUploadDir'> & {
-  /** where uploads are kept; local (the folders) unless a bucket is configured */
-  storage?: string;
-};
+export type BackupSettings = Pick<Settings, 'databaseUrl' | 'uploadDir' | 'privateUploadDir'> &
+  Partial<Pick<Settings, 'storage'>>;
 
 /** A backup or restore that cannot be made as asked, in words for the operator. */
 export class BackupError extends Error {}
@@ -54,7 +52,7 @@ const MANIFEST = 'manifest.json';
 
 /** The upload folders of the deployment, or none when its images are kept in a bucket. */
 function localFolders(s: BackupSettings): { public: string; private: string } | undefined {
-  if (s.storage !== undefined && s.storage !== 'local') return undefined;
+  if (s.storage === 's3') return undefined;
   return { public: resolve(s.uploadDir), private: resolve(s.privateUploadDir) };
 }
 

@@ -12,7 +12,7 @@ import { expectJournalSound, fundWallet, journalSnapshot } from '../../testing/j
 import { walletKit } from '../../testing/fixtures/wallet.ts';
 import { multipart } from '../../testing/multipart.ts';
 import { localStorage } from '../../providers/storage/local.ts';
-import { seedOrder } from '../order/fixtures.ts';
+import { seedOrder } from '../order/testing/fixtures.ts';
 import { eraseCancelledAccounts } from './cancel.ts';
 
 const PASSWORD = 'abc12345';

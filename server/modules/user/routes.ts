@@ -17,7 +17,7 @@ export const userRoutes = [
   defineSignedInCall(
     '/user/user/user_info',
     async (_f, { deps, db, user, now }) => ({
-      ...userInfo(deps, user, now),
+      ...(await userInfo(deps, user, now)),
       consent_due: await consentDue(db, user.id),
     }),
     findSessionProfileUser,
