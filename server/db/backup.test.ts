@@ -196,6 +196,28 @@ describeService(
       });
     });
 
+    it('leaves images kept in a bucket to the bucket, and says so', async () => {
+      const source = await sourceOf(env, sqliteFile);
+      const lines: string[] = [];
+      const file = fresh('bucket-backup.db');
+      const manifest = await takeBackup({ ...source, storage: 's3' }, file, (l) => lines.push(l));
+      expect(manifest).toMatchObject({ files: 'elsewhere', copied: { public: 0, private: 0 } });
+      expect(lines).toContain(
+        'files: kept in the bucket, not copied (back the bucket up with its own versioning)',
+      );
+      // a backup that holds the folders cannot go into a deployment whose images are in a bucket
+      const local = fresh('local-backup.db');
+      await takeBackup(source, local);
+      const target = await emptyDeployment(env, source);
+      try {
+        await expect(restoreBackup({ ...target, storage: 's3' }, local)).rejects.toThrow(
+          'the backup holds the upload folders, but this deployment keeps images in a bucket',
+        );
+      } finally {
+        await target.drop();
+      }
+    });
+
     describe('refusals', () => {
       it('refuses to restore into a deployment that holds data or files, and changes nothing there', async () => {
         const source = await sourceOf(env, sqliteFile);
