@@ -380,4 +380,22 @@ describeService('a copy of one’s own data', (env) => {
     expect(content).not.toContain(`"id": ${strangerOrder},`);
     expect(unixSeconds(env.clock)).toBeGreaterThan(0);
   });
+
+  it('lists an order the user ran without the customer’s names and numbers', async () => {
+    const runner = await kit.member();
+    const customer = await env.createUser({ school_id: runner.user.school_id });
+    const id = await seedOrder(env.db, {
+      user_id: customer.id,
+      rider_id: runner.user.id,
+      status: 6,
+      school_id: runner.user.school_id!,
+      receivin_name: '李同学',
+      receivin_mobile: '13912345678',
+      ctime: kit.now(),
+    });
+    const r = await env.call('/user/user/personal_data', { access_token: runner.token });
+    const copy = JSON.parse((r.response_data as { content: string }).content) as { orders: unknown[] };
+    expect(copy.orders).toEqual([expect.objectContaining({ id, role: 'runner' })]);
+    expect(JSON.stringify(copy.orders)).not.toMatch(/李同学|13912345678/);
+  });
 });

@@ -20,11 +20,7 @@ export async function personalData(
     units: { money: 'fen (1/100 yuan)', times: 'Unix seconds' },
     profile: rows.profile,
     addresses: rows.addresses,
-    orders: rows.orders.map(({ user_id, product_json, ...o }) => ({
-      ...o,
-      role: user_id === userId ? 'customer' : 'runner',
-      goods: parseGoods(product_json),
-    })),
+    orders: rows.orders.map((o) => orderCopy(o, userId)),
     money_log: rows.money,
     points_log: rows.points,
     withdrawals: rows.withdrawals,
@@ -35,6 +31,23 @@ export async function personalData(
   return {
     file_name: `corvenna-personal-data-${userId}-${shanghaiDay(now)}.json`,
     content: `${JSON.stringify(copy, null, 2)}\n`,
+  };
+}
+
+type OrderRow = Awaited<ReturnType<typeof personalRows>>['orders'][number];
+
+/**
+ * An order as the copy lists it: with the contacts written into it for the customer's own orders; an order the
+ * user ran lists its places and money, but the customer's names and numbers are theirs, not the runner's.
+ */
+function orderCopy(o: OrderRow, userId: number) {
+  const { user_id, product_json, deliver_name, deliver_mobile, receivin_name, receivin_mobile, ...rest } = o;
+  const own = user_id === userId;
+  return {
+    ...rest,
+    role: own ? 'customer' : 'runner',
+    goods: parseGoods(product_json),
+    ...(own ? { deliver_name, deliver_mobile, receivin_name, receivin_mobile } : {}),
   };
 }
 
