@@ -1,7 +1,6 @@
 import { readFileSync } from 'node:fs';
 import Fastify, { LogController, type FastifyBaseLogger, type FastifyInstance } from 'fastify';
 import fastifyFormbody from '@fastify/formbody';
-import fastifyStatic from '@fastify/static';
 import type { Dialect } from './db/connect.ts';
 import type { Db } from './db/types.ts';
 import type { Settings, TrustProxy } from './settings.ts';
@@ -36,6 +35,7 @@ import { AlipayPayout } from './providers/payout/alipay.ts';
 import { registerProviderRoutes } from './http/provider-routes.ts';
 import { registerCors, registerSecurityHeaders } from './http/security.ts';
 import { registerHealth, type HealthCheck } from './http/health.ts';
+import { registerShell } from './http/shell.ts';
 import { userRoutes } from './modules/user/routes.ts';
 import { websetRoutes } from './modules/webset/routes.ts';
 import { fileRoutes } from './modules/file/routes.ts';
@@ -388,13 +388,7 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
   });
 
   if (deps.webRoot) {
-    await app.register(fastifyStatic, {
-      root: deps.webRoot,
-      prefix: '/',
-      index: 'index.html',
-      list: false,
-      dotfiles: 'deny',
-    });
+    await registerShell(app, deps.webRoot);
   }
   return app;
 }
