@@ -155,6 +155,7 @@ export function wxpayV3(settings: Settings, clock: Clock, timeoutMs?: number): W
   return new WxPayV3({
     mchId: settings.wxpayMchId,
     appId: settings.wxpayAppId,
+    jsapiAppId: settings.wxpayJsapiAppId,
     apiV3Key: settings.wxpayApiV3Key,
     mchSerial: settings.wxpayMchSerial,
     mchPrivateKey: settings.wxpayMchPrivateKey,

@@ -122,6 +122,8 @@ export interface Settings {
   demoPayPasswordGenerated: boolean;
   wxpayProvider: WxPayProviderChoice;
   wxpayAppId: string;
+  /** the app id of payments inside WeChat's browser (JSAPI): the official account's, else `wxpayAppId` */
+  wxpayJsapiAppId: string;
   wxpayMchId: string;
   /** the API key both sides of the sandbox WeChat Pay sign with */
   wxpaySandboxKey: string;
@@ -577,6 +579,12 @@ export const settingDefinitions: readonly SettingDefinition[] = [
     name: 'WXPAY_APP_ID',
     default: 'wxd0c0a1b2c3d4e5f6',
     meaning: 'WeChat app id payments are made under (the open platform app; to be set for v3)',
+  },
+  {
+    name: 'WXPAY_JSAPI_APP_ID',
+    default: '(WXPAY_APP_ID)',
+    meaning:
+      "app id of payments inside WeChat's browser (JSAPI): the official account (公众号) bound to the merchant; the payer's openid must be of this app",
   },
   {
     name: 'WXPAY_MCH_ID',
@@ -1526,6 +1534,7 @@ export function loadSettings(env: Env = process.env): Settings {
     demoPayPasswordGenerated,
     wxpayProvider,
     wxpayAppId: text(env, 'WXPAY_APP_ID', 'wxd0c0a1b2c3d4e5f6'),
+    wxpayJsapiAppId: text(env, 'WXPAY_JSAPI_APP_ID', '') || text(env, 'WXPAY_APP_ID', 'wxd0c0a1b2c3d4e5f6'),
     wxpayMchId: text(env, 'WXPAY_MCH_ID', '1900000109'),
     wxpaySandboxKey,
     ...wxpayV3(env, wxpayProvider),
