@@ -196,6 +196,15 @@ export const wxJsapiParams = {
 export type WxJsapiParams = z.output<z.ZodObject<typeof wxJsapiParams>>;
 
 /**
+ * Inside WeChat's browser before the payer's openid at the official account is known: the address of
+ * WeChat's authorization page, which comes back to the order with `code` and `state`.
+ */
+export const wechatAuthorize = {
+  wechat_authorize: z.string().regex(/^https:\/\/\S+$/),
+};
+export type WechatAuthorize = z.output<z.ZodObject<typeof wechatAuthorize>>;
+
+/**
  * The answer body of /order/order/pay and /order/order/gratuity_pay by the means of payment:
  * - 1, WeChat Pay: the envelope with the signed parameters beside it at the top level (the app's, or inside
  *   WeChat's browser the JSAPI ones, or `wechat_authorize`, the address of WeChat's authorization page to
@@ -210,7 +219,7 @@ export type WxJsapiParams = z.output<z.ZodObject<typeof wxJsapiParams>>;
  * these answers: the order is paid when the provider's notification arrives, never on the app's word.
  */
 export interface PayAnswers {
-  1: (Envelope<Record<string, never>> & (WxPayParams | WxJsapiParams | { wechat_authorize: string })) | string;
+  1: (Envelope<Record<string, never>> & (WxPayParams | WxJsapiParams | WechatAuthorize)) | string;
   2: string;
   3: Envelope<Record<string, never>>;
 }

@@ -42,7 +42,8 @@ export async function wechatPayer(
       throw refuse('wechat_payer_refused');
     }
     const openid = await auth.openidOf(code);
-    if (!(await keepWechatPayer(db, { userId, appId, state, openid, now }))) throw refuse('wechat_payer_refused');
+    if (!(await keepWechatPayer(db, { userId, appId, state, openid, now })))
+      throw refuse('wechat_payer_refused');
     return { openid };
   }
   const kept = await findWechatPayer(db, userId, appId);

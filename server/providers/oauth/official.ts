@@ -92,7 +92,8 @@ export class OfficialAccountAuth {
     } catch (err) {
       return fails(transportReason(err, hostOf(this.config.baseUrl)) ?? 'the call failed');
     }
-    if (!answer) return fails(`the answer is no JSON: ${hostOf(this.config.baseUrl)} may not be WeChat's API`);
+    if (!answer)
+      return fails(`the answer is no JSON: ${hostOf(this.config.baseUrl)} may not be WeChat's API`);
     const code = errorOf(answer) ?? 0;
     if (CODE_ERRORS.has(code)) {
       return works('AppSecret accepted (asked to exchange an unusable code, no one named)');
@@ -125,7 +126,8 @@ export class OfficialAccountAuth {
 }
 
 /** WeChat could not be asked, or answered what is no openid: refused to the user, the cause logged. */
-const down = (cause: unknown) => new UserError('wechat_payer_down', refusalText('wechat_payer_down'), { cause });
+const down = (cause: unknown) =>
+  new UserError('wechat_payer_down', refusalText('wechat_payer_down'), { cause });
 
 const str = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '');
 
