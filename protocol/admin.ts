@@ -313,6 +313,64 @@ export const feesBody = z.object({
 
 export type Fees = z.output<typeof feesBody>;
 
+// ---- a school's own settings
+
+/** a setting a school may leave to the service settings row: null (or left out) follows the row */
+const ownOr = <T extends z.ZodType<number>>(field: T) => field.nullish().transform((v) => v ?? null);
+
+const minuteText = z
+  .string({ error: '服务时间格式为HH:MM' })
+  .regex(/^([01]\d|2[0-3]):[0-5]\d$/, '服务时间格式为HH:MM');
+
+/** A day of the weekly service hours: from `opens` until `closes` ("HH:MM", the same day), or null: closed. */
+const dayHours = z
+  .object({ opens: minuteText, closes: minuteText })
+  .refine((d) => d.opens < d.closes, '服务结束时间须晚于开始时间')
+  .nullable();
+
+const fee = (what: string) =>
+  z
+    .number({ error: `${what}有误` })
+    .int(`${what}有误`)
+    .min(0, `${what}有误`)
+    .max(100_000, `${what}有误`);
+
+/**
+ * A school's own settings, the body of PUT /admin/api/schools/:id/settings: the fields of the service-wide
+ * fees, each null to follow the service settings row, the run fee of each order kind (before the school's run
+ * fee of every kind), the largest tip and the smallest withdrawal, and the weekly service hours (seven days,
+ * Monday first; null: orders at any hour).
+ */
+export const schoolSettingsBody = z.object({
+  order_send: ownOr(feesBody.shape.order_send),
+  order_send_buy: ownOr(fee('帮我买跑腿费')),
+  order_send_fetch: ownOr(fee('帮我取/送跑腿费')),
+  order_send_life: ownOr(fee('生活帮跑腿费')),
+  withdraw_rebate: ownOr(feesBody.shape.withdraw_rebate),
+  withdraw_money: ownOr(feesBody.shape.withdraw_money),
+  withdraw_min: ownOr(z.number({ error: '最低提现金额有误' }).int().min(0).max(10_000_000)),
+  order_commission: ownOr(feesBody.shape.order_commission),
+  gratuity_max: ownOr(z.number({ error: '小费上限有误' }).int().min(0).max(20_000, '小费上限最多200元')),
+  order_unpaid_seconds: ownOr(feesBody.shape.order_unpaid_seconds),
+  order_untaken_seconds: ownOr(feesBody.shape.order_untaken_seconds),
+  order_auto_confirm_seconds: ownOr(feesBody.shape.order_auto_confirm_seconds),
+  hours: z
+    .array(dayHours, { error: '服务时间有误' })
+    .length(7, '服务时间须为一周七天')
+    .nullish()
+    .transform((v) => v ?? null),
+});
+export type SchoolSettings = z.output<typeof schoolSettingsBody>;
+
+/** A school's settings as the console shows them: its own (null follows) and what they resolve to. */
+export interface SchoolSettingsView {
+  school_id: number;
+  own: SchoolSettings;
+  resolved: Omit<SchoolSettings, 'order_send_buy' | 'order_send_fetch' | 'order_send_life'> & {
+    run_fees: Record<'1' | '2' | '3', number>;
+  };
+}
+
 // ---- audit
 
 export const auditSearch = z.object({
@@ -348,6 +406,7 @@ export const AUDIT_ACTIONS = [
   'coupon_template.edit',
   'coupon.issue',
   'fees.edit',
+  'school.settings',
   'notice.send',
 ] as const;
 export type AuditAction = (typeof AUDIT_ACTIONS)[number];

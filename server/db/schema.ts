@@ -106,6 +106,29 @@ export interface ServiceSettingsTable {
   order_commission: Generated<number>;
 }
 
+/**
+ * A school's own settings: each override null follows the service settings row. The run fee of one order
+ * kind (`order_send_buy`, `_fetch`, `_life`) comes before the school's `order_send` of every kind.
+ * `hours_json` is the weekly service hours (protocol/admin.ts `WeeklyHours`), null at any hour.
+ */
+export interface SchoolSettingsTable {
+  school_id: number;
+  order_send: number | null;
+  order_send_buy: number | null;
+  order_send_fetch: number | null;
+  order_send_life: number | null;
+  withdraw_rebate: number | null;
+  withdraw_money: number | null;
+  withdraw_min: number | null;
+  order_commission: number | null;
+  gratuity_max: number | null;
+  order_unpaid_seconds: number | null;
+  order_untaken_seconds: number | null;
+  order_auto_confirm_seconds: number | null;
+  hours_json: string | null;
+  mtime: number;
+}
+
 /** The newest app version per platform: 1 Android, 2 iOS. */
 export interface AppVersionsTable {
   type: number;
@@ -613,6 +636,7 @@ export interface Database {
   sessions: SessionsTable;
   login_tries: LoginTriesTable;
   service_settings: ServiceSettingsTable;
+  school_settings: SchoolSettingsTable;
   app_versions: AppVersionsTable;
   agreements: AgreementsTable;
   sms_codes: SmsCodesTable;
@@ -651,6 +675,7 @@ export type User = Selectable<UsersTable>;
 export type NewUser = Insertable<UsersTable>;
 export type UserUpdate = Updateable<UsersTable>;
 export type School = Selectable<SchoolsTable>;
+export type SchoolSettingsRow = Selectable<SchoolSettingsTable>;
 export type SmsCode = Selectable<SmsCodesTable>;
 export type NewSmsCode = Insertable<SmsCodesTable>;
 export type LedgerAccount = Selectable<LedgerAccountsTable>;

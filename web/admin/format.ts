@@ -107,6 +107,7 @@ export const AUDIT_ACTION_NAMES: Record<AuditAction, string> = {
   'coupon_template.edit': '修改优惠券',
   'coupon.issue': '发放优惠券',
   'fees.edit': '修改费用设置',
+  'school.settings': '修改学校设置',
   'notice.send': '发送系统通知',
 };
 

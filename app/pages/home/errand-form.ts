@@ -43,6 +43,7 @@ export abstract class ErrandForm<S extends ErrandFormState> extends OrderForm<S>
   }
 
   override onShow(): void {
+    this.showHours();
     this.workOutTotal();
     this.rows.takeFromStore();
   }

@@ -110,7 +110,7 @@ describe('home: load and show', () => {
       { access_token: 'tok', is_read: '1', status: '1' },
       { access_token: 'tok' },
       { type: '1' },
-      {},
+      { access_token: 'tok' },
       { access_token: 'tok' },
     ]);
   });

@@ -266,9 +266,12 @@ export class HomeScreen extends Screen<HomeState> {
     });
   }
 
+  /** the settings of the signed-in user's school (its fees and service hours), the service's without a token */
   get_corn_conf(): void {
+    const token = this.ctx.store.access_token;
     this.ctx.http({
       url: '/webset/webset/get_corn_conf',
+      data: token ? { access_token: token } : {},
       success: (body) => {
         const first = lists(body)?.[0];
         if (typeof first === 'object' && first !== null) this.ctx.store.corn_conf = first as CornConf;

@@ -143,6 +143,7 @@ export async function schoolInUse(db: Db, id: number): Promise<boolean> {
 }
 
 export async function deleteSchool(db: Db, id: number): Promise<void> {
+  await db.deleteFrom('school_settings').where('school_id', '=', id).execute();
   await db.deleteFrom('schools').where('id', '=', id).execute();
 }
 

@@ -5,6 +5,7 @@ import { contentCalls } from './content.ts';
 import { couponCalls } from './coupons.ts';
 import { dashboardCalls } from './dashboard.ts';
 import { feeCalls } from './fees.ts';
+import { schoolSettingsCalls } from './school-settings.ts';
 import { financeCalls } from './finance.ts';
 import { orderCalls } from './orders.ts';
 import { sessionCalls } from './session.ts';
@@ -23,6 +24,7 @@ export const consoleCalls: readonly ConsoleCall[] = [
   ...bannerPictureCalls,
   ...couponCalls,
   ...feeCalls,
+  ...schoolSettingsCalls,
   ...auditCalls,
   ...verificationCalls,
   ...withdrawalCalls,

@@ -14,6 +14,7 @@ import { account } from '../ledger/accounts.ts';
 import { postTransfer } from '../ledger/journal.ts';
 import { findCategory } from '../content/repository.ts';
 import { reserveCoupon } from '../coupon/coupons.ts';
+import { orderPricing } from '../webset/campus.ts';
 import { runnerShare } from './commission.ts';
 import { markOrderPaid } from './moves.ts';
 import { countUnpaidOrders, insertOrder, lockUser, setOrderCoupon } from './repository.ts';
@@ -51,8 +52,8 @@ export interface CreateOrder {
 }
 
 /**
- * Places an order for the customer, priced by the service: the run fee of its settings plus the tip asked
- * for, less the part of it the customer's coupon pays; the runner is to earn both less the commission of the
+ * Places an order for the customer, priced by the service: the run fee of the customer's school's settings
+ * for the order's kind plus the tip asked for, less the part of it the customer's coupon pays; the runner is to earn both less the commission of the
  * settings, whose rate the order keeps (commission.ts). The order, the coupon it holds and its first event are
  * written together. Nothing left to pay: the order waits for a runner at once, and the platform's coupon part
  * goes into the order's escrow in the same transaction.
@@ -66,9 +67,14 @@ export async function createOrder(deps: Deps, tx: Tx, input: CreateOrder): Promi
   const unpaidMax = deps.settings.unpaidOrdersMax;
   if ((await countUnpaidOrders(tx, userId)) >= unpaidMax) throw refuse('too_many_unpaid_orders', unpaidMax);
   const lines = await productLinesOf(tx, draft);
-  // the run fee the app shows (get_corn_conf) and the commission: the service settings as this process
+  // the run fee the app shows (get_corn_conf) and the commission: the school's settings as this process
   // holds them, fixed on the order from now on
-  const { order_send: runFee, order_commission: rate } = deps.serviceSettings.current();
+  const { runFee, rate } = orderPricing(deps, {
+    schoolId: customer.school_id,
+    orderType: draft.order_type,
+    gratuity: draft.gratuity,
+    now,
+  });
   const price = runFee + draft.gratuity;
 
   const orderId = await insertOrder(tx, {

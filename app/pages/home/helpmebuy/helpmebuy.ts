@@ -108,6 +108,7 @@ export class HelpMeBuyScreen extends OrderForm<HelpMeBuyState> {
   }
 
   override onShow(): void {
+    this.showHours();
     this.workOutTotal();
     this.rows.takeFromStore();
   }
