@@ -9,7 +9,7 @@ import { z } from 'zod';
  * on the service side.
  */
 
-export const OPERATOR_ROLES = ['administrator', 'reviewer', 'finance'] as const;
+export const OPERATOR_ROLES = ['administrator', 'reviewer', 'finance', 'campus_manager'] as const;
 export type OperatorRoleName = (typeof OPERATOR_ROLES)[number];
 
 export { ADMIN_API, CSRF_HEADER } from './admin-http.ts';
@@ -23,7 +23,40 @@ export interface OperatorView {
   id: number;
   name: string;
   role: OperatorRoleName;
+  /** a campus manager's schools; [] for an operator of the whole service */
+  schools: number[];
 }
+
+/** An operator as the operators' page lists them. */
+export interface OperatorRowView extends OperatorView {
+  status: number;
+  ctime: number;
+}
+
+const schoolIds = z
+  .array(z.number({ error: '学校有误' }).int('学校有误').min(1, '学校有误'), { error: '学校有误' })
+  .max(100, '学校过多');
+
+/** A new operator made in the console: a campus manager with one school or more, any other role with none. */
+export const operatorBody = z
+  .object({
+    name: z
+      .string({ error: '请填写账号' })
+      .regex(/^[a-z][a-z0-9._-]{1,31}$/, '账号为2到32个小写字母、数字、“.”“-”“_”，以字母开头'),
+    role: z.enum(OPERATOR_ROLES, { error: '角色有误' }),
+    password: z
+      .string({ error: '请填写密码' })
+      .min(10, '密码为10到64个字符')
+      .max(64, '密码为10到64个字符')
+      // eslint-disable-next-line no-control-regex
+      .regex(/^[^\u0000-\u001f\u007f]*$/, '密码不能含有控制字符'),
+    schools: schoolIds.default([]),
+  })
+  .refine((o) => (o.role === 'campus_manager') === o.schools.length > 0, {
+    message: '校区经理须选择学校，其他角色不选学校',
+  });
+
+export const operatorSchoolsBody = z.object({ schools: schoolIds.min(1, '请选择学校') });
 
 export interface SessionView {
   operator: OperatorView;
@@ -384,6 +417,7 @@ export const AUDIT_ACTIONS = [
   'operator.password',
   'operator.enable',
   'operator.disable',
+  'operator.schools',
   'user.enable',
   'user.disable',
   'order.refund',

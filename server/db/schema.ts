@@ -575,7 +575,7 @@ export interface GuideReadersTable {
 }
 
 /** The operator console's roles: what each may see and change is in server/modules/admin/access.ts. */
-export type OperatorRole = 'administrator' | 'reviewer' | 'finance';
+export type OperatorRole = 'administrator' | 'reviewer' | 'finance' | 'campus_manager';
 export const OPERATOR_ACTIVE = 1;
 export const OPERATOR_DISABLED = 2;
 
@@ -588,6 +588,12 @@ export interface OperatorsTable {
   status: Generated<number>;
   ctime: number;
   mtime: number;
+}
+
+/** A campus manager's schools: the console shows and changes only what belongs to them. */
+export interface OperatorSchoolsTable {
+  operator_id: number;
+  school_id: number;
 }
 
 /** An operator's sign-in: the sha256 of the cookie's token, never the token. */
@@ -667,6 +673,7 @@ export interface Database {
   real_name_verifications: RealNameVerificationsTable;
   operators: OperatorsTable;
   operator_sessions: OperatorSessionsTable;
+  operator_schools: OperatorSchoolsTable;
   device_tokens: DeviceTokensTable;
   audit_log: AuditLogTable;
 }

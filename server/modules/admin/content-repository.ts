@@ -1,3 +1,4 @@
+import { withinSchools, type SchoolScope } from '../../db/school-scope.ts';
 import type { z } from 'zod';
 import type {
   AgreementView,
@@ -110,11 +111,13 @@ export async function putAgreement(
     .execute();
 }
 
-/** Every school with how many users chose it. */
-export async function listSchoolsWithUsers(db: Db): Promise<SchoolView[]> {
-  const rows = await db
-    .selectFrom('schools as s')
-    .leftJoin('users as u', 'u.school_id', 's.id')
+/** Every school of the scope with how many users chose it. */
+export async function listSchoolsWithUsers(db: Db, schools: SchoolScope): Promise<SchoolView[]> {
+  const rows = await withinSchools(
+    db.selectFrom('schools as s').leftJoin('users as u', 'u.school_id', 's.id'),
+    's.id',
+    schools,
+  )
     .select(['s.id', 's.name', (eb) => eb.fn.count<number>('u.id').as('users')])
     .groupBy(['s.id', 's.name'])
     .orderBy('s.id')

@@ -190,8 +190,8 @@ export const contentCalls = [
   ),
 
   // ---- schools
-  consoleCall('GET', '/schools', 'dashboard', {}, async (_i, { db }) => ({
-    rows: await listSchoolsWithUsers(db),
+  consoleCall('GET', '/schools', 'dashboard', {}, async (_i, { db, schools }) => ({
+    rows: await listSchoolsWithUsers(db, schools),
   })),
   consoleCall('POST', '/schools', 'content.change', { body: schoolBody }, ({ body }, scope) =>
     scope.change(async (tx, audit) => {

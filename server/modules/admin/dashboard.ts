@@ -1,3 +1,4 @@
+import type { SchoolScope } from '../../db/school-scope.ts';
 import type { Dashboard, DayFigures } from '../../../protocol/admin.ts';
 import type { Db } from '../../db/types.ts';
 import { shanghaiDay } from '../../lib/days.ts';
@@ -17,8 +18,8 @@ export function dayStart(now: number): number {
 }
 
 /** Orders placed per Shanghai day of the last 30, and the fen paid for them (a day without orders reads 0). */
-async function perDay(db: Db, since: number): Promise<DayFigures[]> {
-  const rows = await ordersPerDay(db, since, SHANGHAI);
+async function perDay(db: Db, since: number, schools: SchoolScope): Promise<DayFigures[]> {
+  const rows = await ordersPerDay(db, { since, offset: SHANGHAI, schools });
   const found = new Map(rows.map((r) => [Number(r.day), r]));
   return Array.from({ length: DAYS }, (_v, i) => {
     const start = since + i * DAY;
@@ -27,19 +28,22 @@ async function perDay(db: Db, since: number): Promise<DayFigures[]> {
   });
 }
 
-export async function dashboard(db: Db, now: number): Promise<Dashboard> {
+/** The figures of the scope's schools (every school's for an operator of the whole service). */
+export async function dashboard(db: Db, now: number, schools: SchoolScope): Promise<Dashboard> {
   const today = dayStart(now);
   const since = today - (DAYS - 1) * DAY;
   return {
-    today: await byStatus(db, today),
-    last30: await byStatus(db, since),
-    days: await perDay(db, since),
-    escrow: await escrowHeld(db),
-    pendingVerifications: await pendingVerificationCount(db),
-    pendingWithdrawals: await pendingWithdrawalCount(db),
+    today: await byStatus(db, today, schools),
+    last30: await byStatus(db, since, schools),
+    days: await perDay(db, since, schools),
+    escrow: await escrowHeld(db, schools),
+    pendingVerifications: await pendingVerificationCount(db, schools),
+    pendingWithdrawals: await pendingWithdrawalCount(db, schools),
   };
 }
 
 export const dashboardCalls = [
-  consoleCall('GET', '/dashboard', 'dashboard', {}, (_i, { db, now }) => dashboard(db, now)),
+  consoleCall('GET', '/dashboard', 'dashboard', {}, (_i, { db, now, schools }) =>
+    dashboard(db, now, schools),
+  ),
 ];

@@ -16,6 +16,7 @@ import { account } from '../ledger/accounts.ts';
 import { accountBalance } from '../ledger/repository.ts';
 import { makeMove } from '../order/moves.ts';
 import type { RefundScope } from '../order/refunds.ts';
+import { withinSchools, type SchoolScope } from '../../db/school-scope.ts';
 import { consoleCall } from './console.ts';
 import { conflict, notFound } from './errors.ts';
 
@@ -53,14 +54,15 @@ function ordersFrom(db: Db) {
   >;
 }
 
-/** A page of orders, newest first, narrowed by `filter`. */
+/** A page of orders of the scope's schools, newest first, narrowed by `filter`. */
 export async function orderRows(
   db: Db,
+  schools: SchoolScope,
   filter: Filter,
   page: number,
   pageSize: number,
 ): Promise<Page<OrderRowView>> {
-  const base = filter(ordersFrom(db));
+  const base = withinSchools(filter(ordersFrom(db)), 'o.school_id', schools);
   const rows = (await base
     .select(ORDER_COLUMNS)
     .orderBy('o.id', 'desc')
@@ -112,7 +114,7 @@ function refundRefusal(order: OrderRow) {
 }
 
 export async function orderDetail(db: Db, id: number): Promise<OrderDetail> {
-  const page = await orderRows(db, (q) => q.where('o.id', '=', id), 1, 1);
+  const page = await orderRows(db, null, (q) => q.where('o.id', '=', id), 1, 1);
   const row = page.rows[0];
   if (!row) throw notFound('订单');
   const more = await db
@@ -187,17 +189,21 @@ const shownOrder = (o: OrderRow) => ({
 });
 
 export const orderCalls = [
-  consoleCall('GET', '/orders', 'orders.read', { query: orderSearch }, ({ query }, { db }) =>
-    orderRows(db, searchFilter(query), query.page, 20),
+  consoleCall('GET', '/orders', 'orders.read', { query: orderSearch }, ({ query }, { db, schools }) =>
+    orderRows(db, schools, searchFilter(query), query.page, 20),
   ),
-  consoleCall('GET', '/orders/:id', 'orders.read', { params: idParams }, ({ params }, { db }) =>
-    orderDetail(db, params.id),
+  consoleCall(
+    'GET',
+    '/orders/:id',
+    'orders.read',
+    { record: 'order', params: idParams },
+    ({ params }, { db }) => orderDetail(db, params.id),
   ),
   consoleCall(
     'POST',
     '/orders/:id/refund',
     'orders.refund',
-    { params: idParams, body: refundBody },
+    { record: 'order', params: idParams, body: refundBody },
     async ({ params, body }, scope) => {
       const refunds: RefundScope = { db: scope.db, log: scope.request.log };
       return scope.change(async (tx, audit) => {

@@ -13,6 +13,7 @@ import { userCalls } from './users.ts';
 import { verificationCalls } from './verifications.ts';
 import { withdrawalCalls } from './withdrawals.ts';
 import { noticeCalls } from './notices.ts';
+import { operatorCalls } from './operator-calls.ts';
 
 /** Every call of the operator console. */
 export const consoleCalls: readonly ConsoleCall[] = [
@@ -30,4 +31,5 @@ export const consoleCalls: readonly ConsoleCall[] = [
   ...withdrawalCalls,
   ...financeCalls,
   ...noticeCalls,
+  ...operatorCalls,
 ];

@@ -36,14 +36,18 @@ async function schoolSettingsView(deps: Deps, db: Db, schoolId: number): Promise
 }
 
 export const schoolSettingsCalls = [
-  consoleCall('GET', '/schools/:id/settings', 'dashboard', { params: idParams }, ({ params }, { deps, db }) =>
-    schoolSettingsView(deps, db, params.id),
+  consoleCall(
+    'GET',
+    '/schools/:id/settings',
+    'dashboard',
+    { record: 'school', params: idParams },
+    ({ params }, { deps, db }) => schoolSettingsView(deps, db, params.id),
   ),
   consoleCall(
     'PUT',
     '/schools/:id/settings',
-    'fees.change',
-    { params: idParams, body: schoolSettingsBody },
+    'schools.settings',
+    { record: 'school', params: idParams, body: schoolSettingsBody },
     async ({ params, body }, scope) => {
       await scope.change(async (tx, audit) => {
         if (!(await findSchoolRow(tx, params.id))) throw notFound('学校');

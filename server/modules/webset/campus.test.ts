@@ -11,6 +11,7 @@ import { emptyDatabase, MIGRATING_MS } from '../../testing/migrations.ts';
 import { closeUnpaidOrders, type JobLog } from '../../jobs/order-rules.ts';
 import { resolveDeps } from '../../app.ts';
 import { orderForm } from '../order/fixtures.ts';
+import { newSchool as createSchool } from '../../testing/fixtures/schools.ts';
 import { readServiceSettings } from './repository.ts';
 import { resolveCampusSettings } from './campus.ts';
 
@@ -36,14 +37,7 @@ describeService('each school its own settings', (env) => {
   const kit = consoleKit(env);
   const pay = paymentKit(env);
   let admin: SignedOperator;
-  const newSchool = async (name: string) =>
-    (
-      await env.db
-        .insertInto('schools')
-        .values({ name: `${name}${Math.random().toString(36).slice(2, 7)}` })
-        .returning('id')
-        .executeTakeFirstOrThrow()
-    ).id;
+  const newSchool = (name: string) => createSchool(env.db, name);
   const setSchool = async (schoolId: number, body: Record<string, unknown>) => {
     admin ??= await kit.operator('administrator');
     return kit.request('PUT', `/schools/${schoolId}/settings`, { as: admin, body });
