@@ -387,6 +387,14 @@ export const schoolSettingsBody = z.object({
   order_unpaid_seconds: ownOr(feesBody.shape.order_unpaid_seconds),
   order_untaken_seconds: ownOr(feesBody.shape.order_untaken_seconds),
   order_auto_confirm_seconds: ownOr(feesBody.shape.order_auto_confirm_seconds),
+  /** the campus's share of the platform's commission, whole percent: the school's own, none when left out */
+  campus_share_percent: z
+    .number({ error: '校区分成比例有误' })
+    .int('校区分成比例须为整数')
+    .min(0, '校区分成比例为0到100')
+    .max(100, '校区分成比例为0到100')
+    .optional()
+    .default(0),
   hours: z
     .array(dayHours, { error: '服务时间有误' })
     .length(7, '服务时间须为一周七天')
@@ -418,6 +426,10 @@ export const AUDIT_ACTIONS = [
   'operator.enable',
   'operator.disable',
   'operator.schools',
+  'campus.account',
+  'campus.payout',
+  'campus.paid',
+  'campus.reject',
   'user.enable',
   'user.disable',
   'order.refund',
@@ -606,4 +618,46 @@ export interface Reconciliation {
   from: number;
   to: number;
   channels: ChannelReconciliation[];
+}
+
+// ---- the campuses' share
+
+/** Where a campus's balance is paid out: 1 a WeChat identity (its openid), 2 an Alipay account. */
+export const campusAccountBody = z.object({
+  type: z.union([z.literal(1), z.literal(2)], { error: '收款方式有误' }),
+  account: z.string({ error: '请填写收款账户' }).trim().min(1, '请填写收款账户').max(128, '收款账户过长'),
+  holder_name: z
+    .string({ error: '请填写收款人姓名' })
+    .trim()
+    .min(1, '请填写收款人姓名')
+    .max(64, '收款人姓名过长'),
+});
+
+export const campusPayoutBody = z.object({
+  /** fen */
+  amount: z.number({ error: '请填写金额' }).int('金额有误').min(1, '金额有误').max(100_000_000, '金额有误'),
+});
+
+export interface CampusBalanceView {
+  school_id: number;
+  name: string;
+  /** the campus's account, fen */
+  balance: number;
+  campus_share_percent: number;
+  payout_account: { type: number; account: string; holder_name: string } | null;
+}
+
+export interface CampusPayoutView {
+  id: number;
+  school_id: number;
+  school_name: string;
+  type: number;
+  account: string;
+  holder_name: string;
+  amount: number;
+  status: (typeof WITHDRAWAL_STATUSES)[number];
+  failure_reason: string;
+  provider_payout_id: string | null;
+  ctime: number;
+  mtime: number;
 }

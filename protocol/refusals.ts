@@ -158,6 +158,8 @@ export const refusals = {
   wechat_not_bound: '请先绑定微信',
   alipay_not_bound: '请先绑定支付宝',
   withdrawal_not_found: '提现记录不存在',
+  /** a campus's balance paid out before its manager bound an account for it */
+  campus_account_unbound: '该校区尚未绑定收款账户',
   wechat_bind_rejected: '微信授权验证失败，请重新授权',
   wechat_bind_unavailable: '暂不支持绑定微信',
 

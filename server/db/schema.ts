@@ -126,6 +126,8 @@ export interface SchoolSettingsTable {
   order_untaken_seconds: number | null;
   order_auto_confirm_seconds: number | null;
   hours_json: string | null;
+  /** the campus's share of the platform's commission, whole percent (0 to 100) */
+  campus_share_percent: Generated<number>;
   mtime: number;
 }
 
@@ -384,6 +386,8 @@ export interface OrdersTable {
   rider_money: number;
   /** the platform's commission, whole percent, as the settings stood when the order was placed */
   commission_rate: Generated<number>;
+  /** the part of the platform's commission the order's school earns, whole percent, kept from placing on */
+  campus_share_percent: Generated<number>;
   /** 0 until paid */
   pay_type: Generated<number>;
   pay_status: Generated<number>;
@@ -590,6 +594,36 @@ export interface OperatorsTable {
   mtime: number;
 }
 
+/** Where a campus's balance is paid out: the WeChat identity (1) or Alipay account (2) its manager bound. */
+export interface CampusPayoutAccountsTable {
+  school_id: number;
+  type: number;
+  account: string;
+  holder_name: string;
+  mtime: number;
+}
+
+/**
+ * A payout of a campus's balance, asked by the finance role: `amount` left the campus's account and waits in
+ * payouts for the provider, as a withdrawal's does; failed, it goes back to the campus.
+ */
+export interface CampusPayoutsTable {
+  id: Generated<number>;
+  school_id: number;
+  type: number;
+  account: string;
+  holder_name: string;
+  amount: number;
+  status: WithdrawalStatus;
+  due_at: number;
+  provider_payout_id: string | null;
+  failure_reason: Generated<string>;
+  payout_tries: Generated<number>;
+  operator_id: number;
+  ctime: number;
+  mtime: number;
+}
+
 /** A campus manager's schools: the console shows and changes only what belongs to them. */
 export interface OperatorSchoolsTable {
   operator_id: number;
@@ -674,6 +708,8 @@ export interface Database {
   operators: OperatorsTable;
   operator_sessions: OperatorSessionsTable;
   operator_schools: OperatorSchoolsTable;
+  campus_payout_accounts: CampusPayoutAccountsTable;
+  campus_payouts: CampusPayoutsTable;
   device_tokens: DeviceTokensTable;
   audit_log: AuditLogTable;
 }
@@ -696,6 +732,8 @@ export type OrderRow = Selectable<OrdersTable>;
 export type NewOrderRow = Insertable<OrdersTable>;
 export type OrderEvent = Selectable<OrderEventsTable>;
 export type Withdrawal = Selectable<WithdrawalsTable>;
+export type CampusPayout = Selectable<CampusPayoutsTable>;
+export type NewCampusPayout = Insertable<CampusPayoutsTable>;
 export type NewWithdrawal = Insertable<WithdrawalsTable>;
 export type PayoutAccount = Selectable<PayoutAccountsTable>;
 export type DailySign = Selectable<DailySignsTable>;

@@ -109,6 +109,10 @@ export const AUDIT_ACTION_NAMES: Record<AuditAction, string> = {
   'coupon.issue': '发放优惠券',
   'fees.edit': '修改费用设置',
   'operator.schools': '修改校区经理的学校',
+  'campus.account': '绑定校区收款账户',
+  'campus.payout': '校区分成打款',
+  'campus.paid': '校区分成已打款',
+  'campus.reject': '校区分成打款失败',
   'school.settings': '修改学校设置',
   'notice.send': '发送系统通知',
 };

@@ -25,6 +25,7 @@ export const PERMISSIONS = {
   'verifications.review': ['administrator', 'reviewer', 'campus_manager'],
   'withdrawals.handle': ['administrator', 'finance', 'campus_manager'],
   'finance.read': ['administrator', 'finance'],
+  'campus.payout': ['administrator', 'finance'],
   'notices.send': ['administrator', 'reviewer'],
   'feedback.read': ['administrator', 'reviewer'],
 } as const satisfies Record<string, readonly OperatorRole[]>;

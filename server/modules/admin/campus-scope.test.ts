@@ -88,6 +88,7 @@ describeService('the console of a campus manager', (env) => {
       banners: 1,
       categories: 1,
       operators: 1,
+      'campus-payouts': 1,
     };
     const section = url.split('/')[1]!;
     const path = url.replace(':type', '14').replace(':id', () => {
@@ -103,6 +104,8 @@ describeService('the console of a campus manager', (env) => {
       settings: { order_send: 100 },
       disable: { reason: '' },
       enable: { reason: '' },
+      'payout-account': { type: 2, account: 'b@example.com', holder_name: '乙' },
+      payouts: { amount: 1 },
     };
     return { path, body: bodies[url.split('/').pop()!] ?? {} };
   };

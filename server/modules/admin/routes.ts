@@ -14,6 +14,7 @@ import { verificationCalls } from './verifications.ts';
 import { withdrawalCalls } from './withdrawals.ts';
 import { noticeCalls } from './notices.ts';
 import { operatorCalls } from './operator-calls.ts';
+import { campusPayoutCalls } from './campus-payouts.ts';
 
 /** Every call of the operator console. */
 export const consoleCalls: readonly ConsoleCall[] = [
@@ -32,4 +33,5 @@ export const consoleCalls: readonly ConsoleCall[] = [
   ...financeCalls,
   ...noticeCalls,
   ...operatorCalls,
+  ...campusPayoutCalls,
 ];

@@ -31,6 +31,7 @@ async function schoolSettingsView(deps: Deps, db: Db, schoolId: number): Promise
       order_untaken_seconds: r.timers.untaken,
       order_auto_confirm_seconds: r.timers.autoConfirm,
       hours: r.hours,
+      campus_share_percent: r.campus_share_percent,
     },
   };
 }

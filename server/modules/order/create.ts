@@ -69,7 +69,7 @@ export async function createOrder(deps: Deps, tx: Tx, input: CreateOrder): Promi
   const lines = await productLinesOf(tx, draft);
   // the run fee the app shows (get_corn_conf) and the commission: the school's settings as this process
   // holds them, fixed on the order from now on
-  const { runFee, rate } = orderPricing(deps, {
+  const { runFee, rate, campusShare } = orderPricing(deps, {
     schoolId: customer.school_id,
     orderType: draft.order_type,
     gratuity: draft.gratuity,
@@ -99,6 +99,7 @@ export async function createOrder(deps: Deps, tx: Tx, input: CreateOrder): Promi
     total_fee: price,
     rider_money: runnerShare(runFee, rate) + runnerShare(draft.gratuity, rate),
     commission_rate: rate,
+    campus_share_percent: campusShare,
     ctime: now,
     mtime: now,
   });

@@ -29,6 +29,8 @@ export interface CampusSettings {
   timers: OrderTimers;
   /** null: orders are taken at any hour */
   hours: WeeklyHours | null;
+  /** the school's share of the platform's commission, whole percent */
+  campus_share_percent: number;
 }
 
 const KIND_FEE = {
@@ -61,6 +63,7 @@ export function resolveCampusSettings(
       autoConfirm: own?.order_auto_confirm_seconds ?? row.timers.autoConfirm,
     },
     hours: own?.hours ?? null,
+    campus_share_percent: own?.campus_share_percent ?? 0,
   };
 }
 
@@ -94,18 +97,22 @@ export function checkServiceHours(campus: Pick<CampusSettings, 'hours'>, now: nu
 }
 
 /**
- * What an order placed now at a school is priced at: the school's run fee of the order's kind and its
- * commission rate, which the order keeps from then on. The order is refused outside the school's hours and
+ * What an order placed now at a school is priced at: the school's run fee of the order's kind, its
+ * commission rate and the campus's share of the commission, which the order keeps from then on. The order is refused outside the school's hours and
  * for a tip over the school's largest.
  */
 export function orderPricing(
   deps: Pick<Deps, 'serviceSettings'>,
   r: { schoolId: number; orderType: OrderType; gratuity: number; now: number },
-): { runFee: number; rate: number } {
+): { runFee: number; rate: number; campusShare: number } {
   const campus = campusSettings(deps, r.schoolId);
   checkServiceHours(campus, r.now);
   if (r.gratuity > campus.gratuity_max) throw refuse('tip_over_school_limit', yuanText(campus.gratuity_max));
-  return { runFee: campus.runFees[r.orderType], rate: campus.order_commission };
+  return {
+    runFee: campus.runFees[r.orderType],
+    rate: campus.order_commission,
+    campusShare: campus.campus_share_percent,
+  };
 }
 
 /** The orders of some schools: those `schools` lists, or, when `except`, those of every other school. */
