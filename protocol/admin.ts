@@ -224,6 +224,14 @@ export const refundBody = z.object({
 
 // ---- content
 
+/** the schools a banner, category or notice is for; none (or left out) for every school */
+const forSchools = z
+  .array(z.number({ error: '学校有误' }).int('学校有误').min(1, '学校有误'), { error: '学校有误' })
+  .max(200, '学校过多')
+  .optional()
+  .default([])
+  .transform((ids) => [...new Set(ids)].sort((x, y) => x - y));
+
 export const bannerBody = z.object({
   img: z
     .string({ error: '请填写图片地址' })
@@ -233,6 +241,7 @@ export const bannerBody = z.object({
     .refine((v) => v.startsWith('/') || /^https?:\/\//.test(v), '图片地址应以 / 或 http(s):// 开头'),
   type: z.string().trim().max(8, '链接类型有误').optional().default('4'),
   sort: z.number().int().min(-1000).max(100000).optional().default(0),
+  schools: forSchools,
 });
 
 export interface BannerView {
@@ -240,6 +249,8 @@ export interface BannerView {
   img: string;
   type: string;
   sort: number;
+  /** the schools it is shown at; [] every school */
+  schools: number[];
 }
 
 export const CATEGORY_KINDS = ['buy', 'item', 'task'] as const;
@@ -248,6 +259,7 @@ export const categoryBody = z.object({
   parent_id: z.number().int().min(0).optional().default(0),
   name: z.string({ error: '请填写名称' }).trim().min(1, '请填写名称').max(20, '名称不能超过20个字'),
   sort: z.number().int().min(-1000).max(100000).optional().default(0),
+  schools: forSchools,
 });
 
 export interface CategoryView {
@@ -256,6 +268,8 @@ export interface CategoryView {
   parent_id: number;
   name: string;
   sort: number;
+  /** the schools it is shown at; [] every school */
+  schools: number[];
 }
 
 export const agreementBody = z.object({
@@ -537,6 +551,7 @@ export const payoutBody = z.object({
 export const noticeBody = z.object({
   name: z.string({ error: '请填写标题' }).trim().min(1, '请填写标题').max(50, '标题不能超过50个字'),
   html: z.string({ error: '请填写内容' }).trim().min(1, '请填写内容').max(20_000, '内容过长'),
+  schools: forSchools,
 });
 
 export interface NoticeView {
@@ -544,6 +559,8 @@ export interface NoticeView {
   name: string;
   html: string;
   ctime: number;
+  /** the schools whose users it was sent to; [] everyone */
+  schools: number[];
 }
 
 export interface FeedbackView {

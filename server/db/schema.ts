@@ -624,6 +624,13 @@ export interface CampusPayoutsTable {
   mtime: number;
 }
 
+/** The schools a banner, category or notice to everyone is for; none: every school. */
+export interface ContentSchoolsTable {
+  kind: string;
+  content_id: number;
+  school_id: number;
+}
+
 /** A campus manager's schools: the console shows and changes only what belongs to them. */
 export interface OperatorSchoolsTable {
   operator_id: number;
@@ -708,6 +715,7 @@ export interface Database {
   operators: OperatorsTable;
   operator_sessions: OperatorSessionsTable;
   operator_schools: OperatorSchoolsTable;
+  content_schools: ContentSchoolsTable;
   campus_payout_accounts: CampusPayoutAccountsTable;
   campus_payouts: CampusPayoutsTable;
   device_tokens: DeviceTokensTable;

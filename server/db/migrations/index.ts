@@ -29,6 +29,7 @@ import * as providerRetries from './2027_01_03_095_provider_retries.ts';
 import * as schoolSettings from './2027_01_03_140_school_settings.ts';
 import * as campusManagers from './2027_01_03_141_campus_managers.ts';
 import * as campusShare from './2027_01_03_142_campus_share.ts';
+import * as contentSchools from './2027_01_03_143_content_schools.ts';
 
 /** Every migration, by name; names sort in the order they run. */
 export const migrations: Record<string, Migration> = {
@@ -60,6 +61,7 @@ export const migrations: Record<string, Migration> = {
   '2027_01_03_140_school_settings': schoolSettings,
   '2027_01_03_141_campus_managers': campusManagers,
   '2027_01_03_142_campus_share': campusShare,
+  '2027_01_03_143_content_schools': contentSchools,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

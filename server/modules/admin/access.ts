@@ -16,6 +16,7 @@ export const PERMISSIONS = {
   'orders.read': ['administrator', 'reviewer', 'finance', 'campus_manager'],
   'orders.refund': ['administrator', 'finance', 'campus_manager'],
   'content.change': ['administrator', 'reviewer'],
+  'banners.change': ['administrator', 'reviewer', 'campus_manager'],
   'coupons.change': ['administrator', 'finance'],
   'coupons.issue': ['administrator', 'finance', 'campus_manager'],
   'fees.change': ['administrator', 'finance'],
@@ -26,7 +27,7 @@ export const PERMISSIONS = {
   'withdrawals.handle': ['administrator', 'finance', 'campus_manager'],
   'finance.read': ['administrator', 'finance'],
   'campus.payout': ['administrator', 'finance'],
-  'notices.send': ['administrator', 'reviewer'],
+  'notices.send': ['administrator', 'reviewer', 'campus_manager'],
   'feedback.read': ['administrator', 'reviewer'],
 } as const satisfies Record<string, readonly OperatorRole[]>;
 

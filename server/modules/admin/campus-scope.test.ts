@@ -21,6 +21,9 @@ interface Campus {
   withdrawal: number;
 }
 
+/** the calls that make a record for the schools their body names */
+const ABOUT_BY_BODY = new Set(['/banners', '/notices']);
+
 describeService('the console of a campus manager', (env) => {
   const kit = consoleKit(env);
   const w = walletKit(env);
@@ -106,6 +109,9 @@ describeService('the console of a campus manager', (env) => {
       enable: { reason: '' },
       'payout-account': { type: 2, account: 'b@example.com', holder_name: '乙' },
       payouts: { amount: 1 },
+      // content for B's users
+      banners: { img: '/static/img/b.png', schools: [b.school] },
+      notices: { name: '乙校通知', html: '<p>乙</p>', schools: [b.school] },
     };
     return { path, body: bodies[url.split('/').pop()!] ?? {} };
   };
@@ -120,8 +126,14 @@ describeService('the console of a campus manager', (env) => {
         ...(call.method === 'GET' ? {} : { body }),
       });
       const mayCall = allows('campus_manager', call.permission!);
-      const expected = !mayCall || call.url.includes(':') ? 403 : 200;
-      expect([call.method, call.url, r.status]).toEqual([call.method, call.url, expected]);
+      // refused: a call of another role, one on B's record, one that makes content for B's users
+      const aboutRecord = call.url.includes(':') || (call.method === 'POST' && ABOUT_BY_BODY.has(call.url));
+      const outcome = r.status === 403 ? 'refused' : 'let through';
+      expect([call.method, call.url, outcome]).toEqual([
+        call.method,
+        call.url,
+        !mayCall || aboutRecord ? 'refused' : 'let through',
+      ]);
       if (r.status === 200) {
         // nothing of B's in an answer: its customer's number, its school's records by id
         const text = JSON.stringify(r.body);

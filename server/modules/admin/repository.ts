@@ -1,3 +1,4 @@
+import { contentSchools, shownIn } from '../../db/content-schools.ts';
 import { withinSchools, type SchoolScope } from '../../db/school-scope.ts';
 import type { AuditEntry, Operator, OperatorRole, Withdrawal } from '../../db/schema.ts';
 import type { Db } from '../../db/types.ts';
@@ -116,13 +117,22 @@ export async function auditPage(
   return { rows, total: Number(count.n) };
 }
 
-/** A page of the notices sent to everyone, newest first, their markup as kept (escaped). */
+/**
+ * A page of the notices sent to everyone (or to some schools' users) that reach the scope's schools, newest
+ * first, their markup as kept (escaped), with the schools each was sent to.
+ */
 export async function noticesToEveryonePage(
   db: Db,
-  page: number,
-  pageSize: number,
-): Promise<{ rows: Array<{ id: number; name: string; content: string; ctime: number }>; total: number }> {
-  const base = db.selectFrom('notices').where('user_id', 'is', null);
+  q: { schools: SchoolScope; page: number; pageSize: number },
+): Promise<{
+  rows: Array<{ id: number; name: string; content: string; ctime: number; schools: number[] }>;
+  total: number;
+}> {
+  const { page, pageSize } = q;
+  const base = db
+    .selectFrom('notices')
+    .where('user_id', 'is', null)
+    .where(shownIn('notice', 'notices.id', q.schools));
   const rows = await base
     .select(['id', 'name', 'content', 'ctime'])
     .orderBy('id', 'desc')
@@ -130,7 +140,12 @@ export async function noticesToEveryonePage(
     .offset((page - 1) * pageSize)
     .execute();
   const count = await base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
-  return { rows, total: Number(count.n) };
+  const listed = await contentSchools(
+    db,
+    'notice',
+    rows.map((r) => r.id),
+  );
+  return { rows: rows.map((r) => ({ ...r, schools: listed.get(r.id) ?? [] })), total: Number(count.n) };
 }
 
 /** A page of the users' feedback, newest first, with each writer's number and nickname. */
@@ -253,11 +268,12 @@ export async function setOperatorSchools(
 }
 
 /** What one console call acts on, by the `:id` of its address: the record whose school the call checks. */
-export type ScopedRecord = 'user' | 'order' | 'verification' | 'withdrawal' | 'school';
+export type ScopedRecord = 'user' | 'order' | 'verification' | 'withdrawal' | 'school' | 'banner';
 
 /**
  * The schools a record belongs to: its school as a list ([] for a user of no school), undefined when there is
- * no such record (the call answers that itself). A withdrawal belongs to its user's school.
+ * no such record (the call answers that itself). A withdrawal belongs to its user's school; a banner to the
+ * schools it is shown at, null when it is shown at every school.
  */
 export async function recordSchools(
   db: Db,
@@ -288,6 +304,11 @@ export async function recordSchools(
           .where('w.id', '=', id)
           .executeTakeFirst(),
       );
+    case 'banner': {
+      const banner = await db.selectFrom('banners').select('id').where('id', '=', id).executeTakeFirst();
+      if (!banner) return undefined;
+      return (await contentSchools(db, 'banner', [id])).get(id) ?? null;
+    }
     case 'school':
       return one(
         await db.selectFrom('schools').select('id as school_id').where('id', '=', id).executeTakeFirst(),

@@ -4,11 +4,11 @@ import type { Deps } from '../../deps.ts';
 import { listBanners, listCategories } from './repository.ts';
 
 /**
- * The banners of the home screen. A picture of the web shell's own is kept as its path and answered under
+ * The banners of the home screen: those of the user's school and those of every school. A picture of the web shell's own is kept as its path and answered under
  * PUBLIC_URL when that is set, so an app running elsewhere than the web shell can load it too.
  */
-export async function bannerList(deps: Deps, db: Db): Promise<{ lists: Banner[] }> {
-  const rows = await listBanners(db);
+export async function bannerList(deps: Deps, db: Db, schoolId: number | null): Promise<{ lists: Banner[] }> {
+  const rows = await listBanners(db, schoolId);
   return {
     lists: rows.map((b) => ({
       id: b.id,
@@ -19,12 +19,20 @@ export async function bannerList(deps: Deps, db: Db): Promise<{ lists: Banner[] 
 }
 
 /** The buy-for-me categories of the top level (`parentId` 0), or the sub-categories of one. */
-export async function buyCategoryList(db: Db, parentId: number): Promise<{ lists: BuyCategory[] }> {
-  return { lists: await listCategories(db, 'buy', parentId) };
+export async function buyCategoryList(
+  db: Db,
+  parentId: number,
+  schoolId: number | null,
+): Promise<{ lists: BuyCategory[] }> {
+  return { lists: await listCategories(db, { kind: 'buy', parentId, schoolId }) };
 }
 
 /** The item kinds of fetch/deliver orders, or the tasks of life help. */
-export async function categoryList(db: Db, kind: 'item' | 'task'): Promise<{ lists: Category[] }> {
-  const rows = await listCategories(db, kind);
+export async function categoryList(
+  db: Db,
+  kind: 'item' | 'task',
+  schoolId: number | null,
+): Promise<{ lists: Category[] }> {
+  const rows = await listCategories(db, { kind, schoolId });
   return { lists: rows.map(({ id, name }) => ({ id, name })) };
 }

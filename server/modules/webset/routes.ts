@@ -3,9 +3,7 @@ import type { CornConf } from '../../../protocol/index.ts';
 import { PAY_MEANS, type PayMeans } from '../../../protocol/webset.ts';
 import type { Deps } from '../../deps.ts';
 import { guideReader, guideUrl } from './guides.ts';
-import type { Db } from '../../db/types.ts';
-import { isRefusal } from '../../lib/errors.ts';
-import { authenticate } from '../session/sessions.ts';
+import { schoolOfToken } from '../session/sessions.ts';
 import { campusSettings } from './campus.ts';
 import { agreement, appVersion, countGuideReader, type ServiceSettingsRow } from './repository.ts';
 
@@ -44,17 +42,6 @@ function cornConfAnswer(
   const answer = serializedAnswer(CORN_CONF, { lists: [conf] });
   answers.set(schoolId, { means, answer });
   return answer;
-}
-
-/** The school of the user a token signs in; null without a token or for one that opens no session. */
-async function schoolOfToken(db: Db, token: string | undefined, now: number): Promise<number | null> {
-  if (!token) return null;
-  try {
-    return (await authenticate(db, token, now)).school_id;
-  } catch (err) {
-    if (isRefusal(err, 'session_expired') || isRefusal(err, 'user_gone')) return null;
-    throw err;
-  }
 }
 
 /** The means of payment a service takes, found once per set of providers: the balance always, a provider when chosen. */
