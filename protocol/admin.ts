@@ -107,6 +107,24 @@ export interface Dashboard {
   /** present once the service keeps them */
   pendingVerifications?: number;
   pendingWithdrawals?: number;
+  /** each school's figures (a campus manager's schools only) */
+  schools?: SchoolFigures[];
+}
+
+/** One school's figures on the dashboard; money in fen, the last 30 days unless said otherwise. */
+export interface SchoolFigures {
+  school_id: number;
+  name: string;
+  /** orders placed in the last 30 days by status */
+  orders: { status: number; count: number }[];
+  /** fen held in the escrow of the school's orders not yet settled or refunded */
+  escrow: number;
+  /** runners who took or carried an order of the school in the last 7 days */
+  active_runners: number;
+  /** the commission of the school's orders settled in the last 30 days */
+  revenue: number;
+  /** the part of it the campus earned */
+  campus_share: number;
 }
 
 // ---- users

@@ -1,9 +1,18 @@
 import type { SchoolScope } from '../../db/school-scope.ts';
-import type { Dashboard, DayFigures } from '../../../protocol/admin.ts';
+import type { Dashboard, DayFigures, SchoolFigures } from '../../../protocol/admin.ts';
 import type { Db } from '../../db/types.ts';
 import { shanghaiDay } from '../../lib/days.ts';
 import { consoleCall } from './console.ts';
-import { byStatus, escrowHeld, ordersPerDay } from './dashboard-repository.ts';
+import {
+  activeRunnersPerSchool,
+  byStatus,
+  byStatusPerSchool,
+  commissionPerSchool,
+  escrowHeld,
+  escrowPerSchool,
+  ordersPerDay,
+  schoolNames,
+} from './dashboard-repository.ts';
 import { pendingVerificationCount } from './verifications.ts';
 import { pendingWithdrawalCount } from './withdrawals.ts';
 
@@ -39,7 +48,31 @@ export async function dashboard(db: Db, now: number, schools: SchoolScope): Prom
     escrow: await escrowHeld(db, schools),
     pendingVerifications: await pendingVerificationCount(db, schools),
     pendingWithdrawals: await pendingWithdrawalCount(db, schools),
+    schools: await perSchool(db, { since, now, schools }),
   };
+}
+
+/** Each school's figures: its orders by status, money held, active runners, commission and the campus's share. */
+async function perSchool(
+  db: Db,
+  q: { since: number; now: number; schools: SchoolScope },
+): Promise<SchoolFigures[]> {
+  const [names, orders, escrow, runners, commission] = [
+    await schoolNames(db, q.schools),
+    await byStatusPerSchool(db, q.since, q.schools),
+    await escrowPerSchool(db, q.schools),
+    await activeRunnersPerSchool(db, q.now - 7 * DAY, q.schools),
+    await commissionPerSchool(db, q.since, q.schools),
+  ];
+  return names.map((s) => ({
+    school_id: s.id,
+    name: s.name,
+    orders: orders.filter((o) => o.school_id === s.id).map(({ status, count }) => ({ status, count })),
+    escrow: escrow.get(s.id) ?? 0,
+    active_runners: runners.get(s.id) ?? 0,
+    revenue: commission.get(s.id)?.revenue ?? 0,
+    campus_share: commission.get(s.id)?.share ?? 0,
+  }));
 }
 
 export const dashboardCalls = [

@@ -106,6 +106,41 @@ describeService('the campus’s share of the commission', (env) => {
     expect(await accountBalance(env.db, account.campus(a))).toBe(campusA);
     expect(await accountBalance(env.db, account.campus(b))).toBe(campusB);
     await expectJournalSound(env.db);
+
+    // the dashboard: each school's commission and share as the journal moved them; a manager sees theirs only
+    const commission = async (school: number) => {
+      let sum = 0;
+      for (const id of confirmed) {
+        const o = await w.orderRow(id);
+        if (o.school_id === school) sum += o.total_fee - o.rider_money;
+      }
+      return sum;
+    };
+    const across = await kit.request('GET', '/dashboard', { as: admin });
+    const figures = across.body.schools as Array<{
+      school_id: number;
+      revenue: number;
+      campus_share: number;
+      active_runners: number;
+    }>;
+    expect(figures.find((f) => f.school_id === a)).toMatchObject({
+      revenue: await commission(a),
+      campus_share: campusA,
+      active_runners: 1,
+    });
+    expect(figures.find((f) => f.school_id === b)).toMatchObject({
+      revenue: await commission(b),
+      campus_share: campusB,
+    });
+    const manager = await kit.operator('campus_manager');
+    await env.db.insertInto('operator_schools').values({ operator_id: manager.id, school_id: b }).execute();
+    const own = await kit.request('GET', '/dashboard', { as: manager });
+    expect((own.body.schools as Array<{ school_id: number }>).map((f) => f.school_id)).toEqual([b]);
+    const ordersOfB = (
+      figures.find((f) => f.school_id === b) as unknown as { orders: Array<{ count: number }> }
+    ).orders;
+    const total = (rows: Array<{ count: number }>) => rows.reduce((n, r) => n + r.count, 0);
+    expect(total(own.body.last30 as Array<{ count: number }>)).toBe(total(ordersOfB));
   });
 
   it('pays a campus’s balance out to the account its manager bound, by finance only, audited', async () => {
