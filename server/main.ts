@@ -8,6 +8,7 @@ import { databaseTarget, type DatabaseTarget } from './db/url.ts';
 import { migrateToLatest } from './db/migrations/index.ts';
 import { seedContent } from './seed/content.ts';
 import { seedDemo } from './seed/demo.ts';
+import { seedDemoCampuses } from './seed/demo-campus.ts';
 import { scryptHasher } from './lib/passwords.ts';
 import { systemClock, unixSeconds } from './lib/clock.ts';
 import { buildServer, startDeps } from './app.ts';
@@ -76,6 +77,13 @@ async function prepareDatabase(settings: Settings, target: DatabaseTarget): Prom
       settings.demoOperatorPassword,
       unixSeconds(systemClock),
     );
+    await seedDemoCampuses(handle.db, {
+      password: settings.demoPassword,
+      payPassword: settings.demoPayPassword,
+      operatorPassword: settings.demoOperatorPassword,
+      passwords: scryptHasher(),
+      now: unixSeconds(systemClock),
+    });
   }
   return handle;
 }
