@@ -4,7 +4,7 @@ import type { CornConf } from '../../../protocol/index.ts';
 import { refusals } from '../../../protocol/refusals.ts';
 import { describeService, dialects } from '../../testing/harness.ts';
 import { consoleKit, type SignedOperator } from '../../testing/fixtures/admin.ts';
-import { paymentKit } from '../../testing/fixtures/payment.ts';
+import { PAY_PASSWORD, paymentKit } from '../../testing/fixtures/payment.ts';
 import { walletKit } from '../../testing/fixtures/wallet.ts';
 import { expectJournalSound } from '../../testing/journal.ts';
 import { emptyDatabase, MIGRATING_MS } from '../../testing/migrations.ts';
@@ -113,25 +113,30 @@ describeService('each school its own settings', (env) => {
     expect(await count()).toBe(1);
   });
 
-  it('takes a tip up to the school’s largest only', async () => {
+  it('takes a tip up to the school’s largest only, with the order and added later', async () => {
     const school = await newSchool('丁');
     await setSchool(school, { gratuity_max: 500 });
-    const u = await pay.payer(0, { schoolId: school });
+    const w = walletKit(env);
+    const u = await w.payer(5000, { schoolId: school });
     const over = await env.call('/order/order/create_order', {
       access_token: u.token,
       ...(await orderOf()),
       gratuity: '501',
     });
     expect(over.error_msg).toBe('小费不能超过5元');
-    expect(
-      (
-        await env.call('/order/order/create_order', {
-          access_token: u.token,
-          ...(await orderOf()),
-          gratuity: '500',
-        })
-      ).error_msg,
-    ).toBe('');
+    const id = await w.paidOrder(u, { over: { gratuity: '500' } });
+    const tip = (money: number) =>
+      env.call('/order/order/gratuity_pay', {
+        access_token: u.token,
+        order_number: String(id),
+        money: String(money),
+        pay_type: '3',
+        pay_password: PAY_PASSWORD,
+      });
+    expect((await tip(501)).error_msg).toBe('小费不能超过5元');
+    expect((await tip(500)).error_msg).toBe('');
+    expect((await pay.orderRow(id)).gratuity).toBe(1000);
+    await expectJournalSound(env.db);
   });
 
   it('withdraws by the school’s smallest amount and fees', async () => {

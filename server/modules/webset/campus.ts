@@ -140,3 +140,9 @@ export function timerGroups(
     ...[...own].map(([seconds, schools]) => ({ seconds, schools, except: false })),
   ];
 }
+
+/** Refuses a tip added to an order over the largest tip of the order's school. */
+export function checkAddedTip(deps: Pick<Deps, 'serviceSettings'>, schoolId: number, amount: number): void {
+  const { gratuity_max } = campusSettings(deps, schoolId);
+  if (amount > gratuity_max) throw refuse('tip_over_school_limit', yuanText(gratuity_max));
+}
