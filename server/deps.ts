@@ -1,7 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { CornConf } from '../protocol/index.ts';
 import type { WeeklyHours } from '../protocol/campus-model.ts';
-import type { SchoolSettingsRow } from './db/schema.ts';
+import type { OrderRow, SchoolSettingsRow } from './db/schema.ts';
 import type { Db, Tx } from './db/types.ts';
 import type { Settings } from './settings.ts';
 import type { Clock } from './lib/clock.ts';
@@ -17,8 +17,8 @@ import type { PayoutProvider } from './providers/payout/types.ts';
  * What the service's logic works with beside the database: built once by buildServer. A `Scope` carries it into
  * logic with the database or the open transaction and the log (the clock is `deps.clock`); a function that needs
  * only some of them takes those, as `(deps, tx, input)`. A transaction opens in three places only: at the call
- * boundary (one per request that writes), in a job's loop around each item, and around a provider call where the
- * money must not wait on the network (the step before the call and the step after it commit on their own). Logic
+ * boundary (one per request that writes), in a job's loop around each item (`eachInTransaction`), and around a
+ * provider call where the money must not wait on the network (the step before the call and the step after it commit on their own). Logic
  * below them takes the transaction it is given and never opens one of its own.
  */
 export interface Deps {
@@ -34,6 +34,8 @@ export interface Deps {
   pay: PayProviders;
   /** pays withdrawals out; none leaves them pending for an operator */
   payout: PayoutProvider | undefined;
+  /** gives back the money of a paid order that a move cancels (modules/payment/refunds.ts) */
+  refundOrder: OrderRefund;
 }
 
 /** Where logic tells what went wrong: the request's log, or a job's. */
@@ -48,6 +50,16 @@ export interface Scope<D extends Db | Tx = Db> {
   db: D;
   log: Log;
 }
+
+/** Where refunds made after a move's commit run and tell their trouble. */
+export type RefundScope = Pick<Scope, 'db' | 'log'>;
+
+/**
+ * Refunds a paid order that a move just cancelled, in the move's transaction; answers the fen the customer is
+ * given back. The order's writer is handed it by the composition (app.ts) rather than importing it, since the
+ * payment, which owns the refund, asks the order for its moves.
+ */
+export type OrderRefund = (tx: Tx, input: { order: OrderRow; scope: Scope; now: number }) => Promise<number>;
 
 /** The service settings row as every request reads it: from memory (modules/webset/service-settings.ts). */
 export interface ServiceSettingsRow extends Pick<

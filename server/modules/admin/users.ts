@@ -12,7 +12,7 @@ import { userPoints, walletBalance } from '../wallet/balance.ts';
 import type { SchoolScope } from '../../db/school-scope.ts';
 import { consoleCall } from './console.ts';
 import { conflict, notFound } from './errors.ts';
-import { orderRows } from './orders.ts';
+import { orderRows } from './orders-repository.ts';
 import {
   findUserStatus,
   searchUsers,

@@ -13,7 +13,7 @@ import { account } from '../ledger/accounts.ts';
 import { accountBalance } from '../ledger/repository.ts';
 import { sandboxPayout } from '../../providers/payout/sandbox.ts';
 import { payOutCampuses } from '../withdraw/campus-payouts.ts';
-import type { OrderFormName } from './fixtures.ts';
+import type { OrderFormName } from './testing/fixtures.ts';
 
 const SEED = 20270103;
 

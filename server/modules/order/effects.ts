@@ -1,7 +1,7 @@
 import type { MoveEntry, MoveNotice } from '../../../protocol/order-model.ts';
 import type { OrderRow } from '../../db/schema.ts';
 import type { Tx } from '../../db/types.ts';
-import type { Deps } from '../../deps.ts';
+import type { Deps, RefundScope } from '../../deps.ts';
 import { markCouponUsed, releaseCoupon } from '../coupon/coupons.ts';
 import { account } from '../ledger/accounts.ts';
 import { postTransfer } from '../ledger/journal.ts';
@@ -10,7 +10,6 @@ import { orderNotices, spanText } from '../notice/order-notices.ts';
 import { rewardReferral } from '../referral/referral.ts';
 import { campusShareOf, orderCommission } from './commission.ts';
 import { countRunnerOrder } from './repository.ts';
-import { refundOrder, type RefundScope } from './refunds.ts';
 
 /**
  * What a move does beside its status, as its entry of the move table names it (protocol/order-model.ts): the
@@ -92,7 +91,8 @@ export async function applyEffects(
     // the payment's own transfer is posted beside the move by the payment, which knows the payer
     if (transfer === 'refund') {
       const deps = needed(input.deps, 'the dependencies');
-      refunded = await refundOrder(deps, tx, { order, scope: needed(input.refunds, 'a refund scope'), now });
+      const scope = { deps, ...needed(input.refunds, 'a refund scope') };
+      refunded = await deps.refundOrder(tx, { order, scope, now });
     } else if (transfer === 'settle') {
       await settleOrder(tx, order, now);
     } else if (transfer === 'referral') {

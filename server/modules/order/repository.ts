@@ -1,5 +1,8 @@
+import type { SchoolGroup } from '../webset/campus.ts';
 import { sql, type RawBuilder, type Updateable } from 'kysely';
 import {
+  BuyTimeType,
+  ORDER_MOVES,
   OrderStatus,
   PayStatus,
   RUNNER_ACTIVE_STATUSES,
@@ -211,4 +214,41 @@ export async function countRunnerOrder(tx: Tx, runnerId: number, change: 1 | -1)
 /** An order's timeline, oldest first. */
 export async function orderEvents(db: Db, orderId: number) {
   return db.selectFrom('order_events').selectAll().where('order_id', '=', orderId).orderBy('id').execute();
+}
+
+/** The orders a timed rule of the service is due to move, by the rule and the time it counts from. */
+export type DueOrders = (
+  | { rule: 'close_unpaid'; placedBefore: number }
+  | { rule: 'cancel_untaken'; since: number }
+  | { rule: 'auto_confirm'; deliveredBefore: number }
+) & {
+  /** the orders of these schools only (the schools whose orders wait as long) */
+  schools?: SchoolGroup;
+};
+
+/**
+ * The ids of the orders the rule is due to move above `after`, ascending, `limit` of them: unpaid orders placed
+ * before the time; paid ones nobody took since it (counted from the payment, or from the booked time of a booked
+ * order when that is later); delivered ones unconfirmed since it.
+ */
+export async function dueOrderIds(db: Db, due: DueOrders, after: number, limit: number): Promise<number[]> {
+  let q = db
+    .selectFrom('orders')
+    .select('id')
+    .where('status', 'in', ORDER_MOVES[due.rule].from)
+    .where('id', '>', after);
+  const g = due.schools;
+  if (g && (g.schools.length > 0 || !g.except))
+    q = q.where('school_id', g.except ? 'not in' : 'in', g.schools);
+  if (due.rule === 'close_unpaid') q = q.where('ctime', '<=', due.placedBefore);
+  if (due.rule === 'cancel_untaken') {
+    const since = due.since;
+    q = q
+      .where('pay_time', '<=', since)
+      .where('ctime', '<=', since)
+      .where((eb) => eb.or([eb('buy_time_type', '<>', BuyTimeType.BOOKED), eb('buy_time', '<=', since)]));
+  }
+  if (due.rule === 'auto_confirm') q = q.where('mtime', '<=', due.deliveredBefore);
+  const rows = await q.orderBy('id').limit(limit).execute();
+  return rows.map((r) => r.id);
 }

@@ -1,6 +1,5 @@
 import type { Tx } from '../../db/types.ts';
 import type { Deps } from '../../deps.ts';
-import { refuse } from '../../lib/errors.ts';
 import { makeMove } from './moves.ts';
 
 export { settleOrder } from './effects.ts';
@@ -29,10 +28,9 @@ export async function confirmOrder(
 
 /**
  * The service's confirmation of an order its customer left unconfirmed, as the customer's would confirm it.
- * It confirms only an order that reached its status before `deliveredBefore` (`mtime` is the time of the
- * delivery or later: nothing else writes an order at 4 or 14), so that of the customer's confirmation and the
- * service's, racing, exactly one applies and pays; the other is refused as confirmed already. `span` is the
- * time the customer had, for the notices.
+ * It confirms only an order that reached its status before `deliveredBefore` (the entry's check, checks.ts),
+ * so that of the customer's confirmation and the service's, racing, exactly one applies and pays; the other is
+ * refused as confirmed already. `span` is the time the customer had, for the notices.
  */
 export async function autoConfirmOrder(
   deps: Deps,
@@ -43,7 +41,7 @@ export async function autoConfirmOrder(
   await makeMove(tx, 'auto_confirm', {
     orderId,
     by: { service: 'auto_confirm' },
-    check: (order) => (order.mtime > deliveredBefore ? refuse('confirm_too_early') : undefined),
+    deliveredBefore,
     set: { confirm_receipt_time: now },
     deps,
     span: input.span,

@@ -10,7 +10,7 @@ import { expectJournalSound } from '../../testing/journal.ts';
 import { emptyDatabase, MIGRATING_MS } from '../../testing/migrations.ts';
 import { closeUnpaidOrders, type JobLog } from '../../jobs/order-rules.ts';
 import { resolveDeps } from '../../app.ts';
-import { orderForm } from '../order/fixtures.ts';
+import { orderForm } from '../order/testing/fixtures.ts';
 import { newSchool as createSchool } from '../../testing/fixtures/schools.ts';
 import { readServiceSettings } from './repository.ts';
 import { resolveCampusSettings } from './campus.ts';

@@ -1,12 +1,12 @@
-import type { FastifyBaseLogger } from 'fastify';
 import type { OrderRow, Payment } from '../../db/schema.ts';
-import type { Db, Tx } from '../../db/types.ts';
+import type { Tx } from '../../db/types.ts';
 import { afterCommit } from '../../db/transaction.ts';
-import type { Deps } from '../../deps.ts';
+import type { OrderRefund, Scope } from '../../deps.ts';
+import { returnUsedCoupon } from '../coupon/repository.ts';
 import { account, type AccountRef } from '../ledger/accounts.ts';
 import { postTransfer } from '../ledger/journal.ts';
-import { refundPayment } from '../payment/notify.ts';
-import { markRefundDue, markRefunded, newPaymentNo } from '../payment/repository.ts';
+import { refundPayment } from './notify.ts';
+import { markRefundDue, markRefunded, newPaymentNo, takenPayments } from './repository.ts';
 
 /**
  * Giving back the money of a paid order that is cancelled: everything the customer paid, tips included, to
@@ -15,37 +15,9 @@ import { markRefundDue, markRefunded, newPaymentNo } from '../payment/repository
  * through its provider after the commit, as a late payment is (notify.ts): the journal records it once the
  * provider made it, and the timed job asks again for a refund the provider did not make. Money that came for
  * the order and that it could not take (a late payment, a late tip) is already on its own way back and is
- * not touched.
+ * not touched. The order's writer is given this as `deps.refundOrder` (app.ts), so that the order module, which
+ * the payment asks for its moves, imports nothing of the payment.
  */
-
-/** Where the trouble of a refund made after the commit is told. */
-export interface RefundScope {
-  db: Db;
-  log: Pick<FastifyBaseLogger, 'warn' | 'error'>;
-}
-
-/** The payments an order took (the order's own and its tips), oldest first. */
-async function takenPayments(tx: Tx, orderId: number): Promise<Payment[]> {
-  return tx
-    .selectFrom('payments')
-    .selectAll()
-    .where('order_id', '=', orderId)
-    .where('status', '=', 'paid')
-    .orderBy('id')
-    .execute();
-}
-
-/**
- * Gives the customer back the coupon that a paid order used, when the order is cancelled: usable again until
- * its last day, as if the order had never been placed.
- */
-async function returnUsedCoupon(tx: Tx, orderId: number): Promise<void> {
-  await tx
-    .updateTable('user_coupons')
-    .set({ order_id: null, held_at: null, used_at: null })
-    .where('order_id', '=', orderId)
-    .execute();
-}
 
 /** Money out of the order's escrow to `to`, once per key, in the cancelling transaction. */
 async function outOfEscrow(
@@ -84,17 +56,11 @@ async function refundToWallet(tx: Tx, order: OrderRow, p: Payment, now: number):
 }
 
 /** A provider payment made due for refund now, refunded through the provider after the commit. */
-async function refundThroughProvider(
-  deps: Deps,
-  tx: Tx,
-  scope: RefundScope,
-  p: Payment,
-  now: number,
-): Promise<void> {
+async function refundThroughProvider(tx: Tx, scope: Scope, p: Payment, now: number): Promise<void> {
   await markRefundDue(tx, p.id, newPaymentNo(now));
   afterCommit(tx, async () => {
     try {
-      await refundPayment({ deps, db: scope.db, log: scope.log }, p.id);
+      await refundPayment(scope, p.id);
     } catch (err) {
       // the refund stays due: the timed job asks the provider again
       scope.log.error({ err, paymentNo: p.payment_no }, 'refund of a cancelled order failed; it stays due');
@@ -107,17 +73,13 @@ async function refundThroughProvider(
  * is given back. Money the order holds without a payment record of ours (the demo's seeded orders) goes back
  * to the customer's wallet.
  */
-export async function refundOrder(
-  deps: Deps,
-  tx: Tx,
-  input: { order: OrderRow; scope: RefundScope; now: number },
-): Promise<number> {
+export const refundOrder: OrderRefund = async (tx, input) => {
   const { order, scope, now } = input;
   let recorded = 0;
   for (const p of await takenPayments(tx, order.id)) {
     recorded += p.amount;
     if (p.channel === 'balance') await refundToWallet(tx, order, p, now);
-    else await refundThroughProvider(deps, tx, scope, p, now);
+    else await refundThroughProvider(tx, scope, p, now);
   }
   const unrecorded = order.total_fee - recorded;
   if (unrecorded < 0)
@@ -144,4 +106,4 @@ export async function refundOrder(
     await returnUsedCoupon(tx, order.id);
   }
   return order.total_fee;
-}
+};
