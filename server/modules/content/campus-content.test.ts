@@ -2,6 +2,8 @@ import { expect, it } from 'vitest';
 import { describeService } from '../../testing/harness.ts';
 import { consoleKit } from '../../testing/fixtures/admin.ts';
 import { newSchool } from '../../testing/fixtures/schools.ts';
+import { refusals } from '../../../protocol/refusals.ts';
+import { orderForm } from '../order/testing/fixtures.ts';
 
 describeService('content for all schools or for listed ones', (env) => {
   const kit = consoleKit(env);
@@ -67,6 +69,19 @@ describeService('content for all schools or for listed ones', (env) => {
       body: { name: '全体', html: '<p>x</p>' },
     });
     expect(everyone.status).toBe(403);
+    // an item kind of B's is none to A's customer placing an order
+    const item = await kit.request('POST', '/categories', {
+      as: admin,
+      body: { kind: 'item', name: '乙校大件', schools: [b] },
+    });
+    const fetch = async (token: string) =>
+      env.call('/order/order/create_order', {
+        access_token: token,
+        ...(await orderForm(env.db, 'fetchDeliver')),
+        product_json: JSON.stringify([{ id: (item.body as { id: number }).id, name: '' }]),
+      });
+    expect((await fetch(ta)).error_msg).toBe(refusals.item_kind_unknown);
+    expect((await fetch(tb)).error_msg).toBe('');
     const unknown = await kit.request('POST', '/banners', {
       as: admin,
       body: { img: '/x.png', schools: [999_999] },

@@ -44,13 +44,22 @@ export async function listCategories(
     .execute();
 }
 
-/** A category of a kind by its id: the item kind a fetch/deliver order names, for instance. */
-export async function findCategory(db: Db, kind: CategoryKind, id: number): Promise<CategoryRow | undefined> {
+/**
+ * A category of a kind by its id, shown at the school: the item kind a fetch/deliver order names, for
+ * instance (another school's own is none).
+ */
+export async function findCategory(
+  db: Db,
+  kind: CategoryKind,
+  id: number,
+  schoolId: number | null,
+): Promise<CategoryRow | undefined> {
   return db
     .selectFrom('categories')
     .select(['id', 'name', 'parent_id'])
     .where('kind', '=', kind)
     .where('id', '=', id)
+    .where(shownIn('category', 'categories.id', seenAt(schoolId)))
     .executeTakeFirst();
 }
 

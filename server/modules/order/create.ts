@@ -36,11 +36,11 @@ export function buyTimeOf(draft: Pick<OrderDraft, 'buy_time_type' | 'buy_time'>,
   return at;
 }
 
-/** The goods as the order keeps them: a fetch/deliver order's item kind by the name of our own list. */
-async function productLinesOf(db: Db, draft: OrderDraft): Promise<ProductLine[]> {
+/** The goods as the order keeps them: a fetch/deliver order's item kind by the name of the school's list. */
+async function productLinesOf(db: Db, draft: OrderDraft, schoolId: number): Promise<ProductLine[]> {
   if (draft.order_type !== OrderType.FETCH_DELIVER) return draft.product_json;
   const [line] = draft.product_json;
-  const kind = line ? await findCategory(db, 'item', line.id) : undefined;
+  const kind = line ? await findCategory(db, 'item', line.id, schoolId) : undefined;
   if (!kind) throw refuse('item_kind_unknown');
   return [{ id: kind.id, name: kind.name, num: 1, unit: '' }];
 }
@@ -66,7 +66,7 @@ export async function createOrder(deps: Deps, tx: Tx, input: CreateOrder): Promi
   if (customer.school_id === null) throw refuse('order_needs_school');
   const unpaidMax = deps.settings.unpaidOrdersMax;
   if ((await countUnpaidOrders(tx, userId)) >= unpaidMax) throw refuse('too_many_unpaid_orders', unpaidMax);
-  const lines = await productLinesOf(tx, draft);
+  const lines = await productLinesOf(tx, draft, customer.school_id);
   // the run fee the app shows (get_corn_conf) and the commission: the school's settings as this process
   // holds them, fixed on the order from now on
   const { runFee, rate, campusShare } = orderPricing(deps, {
