@@ -10,6 +10,7 @@ import { readFileSync } from 'node:fs';
 import { isIP } from 'node:net';
 import { availableParallelism } from 'node:os';
 import { TRUSTED_LANE_CONCURRENCY } from './lib/passwords.ts';
+import type { Pepper } from './lib/pay-pins.ts';
 
 /**
  * Every setting of the service, read from the environment. Each has a default and a one-line meaning; the
@@ -120,6 +121,11 @@ export interface Settings {
   /** the demo accounts' payment password; `demoPayPasswordGenerated` when it was made up for this run */
   demoPayPassword: string;
   demoPayPasswordGenerated: boolean;
+  /**
+   * the keys of the payment PINs' hashes, the current first (PAY_PIN_PEPPER); the demo's own in demo mode,
+   * none in production when it is not set (a production start is then refused: `checkStartSettings`)
+   */
+  payPinPeppers: readonly Pepper[];
   wxpayProvider: WxPayProviderChoice;
   wxpayAppId: string;
   /** the app id of payments inside WeChat's browser (JSAPI): the official account's, else `wxpayAppId` */
@@ -566,6 +572,12 @@ export const settingDefinitions: readonly SettingDefinition[] = [
     name: 'DEMO_PAY_PASSWORD',
     default: '(random, printed at start)',
     meaning: 'demo mode only: six-digit payment password of the demo accounts',
+  },
+  {
+    name: 'PAY_PIN_PEPPER',
+    default: "(the demo's own in demo mode; none: start refused)",
+    meaning:
+      "keys of the payment passwords' hashes, kept out of the database (never logged): version:key (16+ characters), the current first, then older ones still verified, comma-separated",
   },
   {
     name: 'WXPAY_PROVIDER',
@@ -1357,6 +1369,45 @@ function logFormat(env: Env, mode: Mode): LogFormat {
 export const DEMO_WORKERS = 2;
 
 /** An HMAC key as given, of 16 characters at least, or one made up for this start (the workers share it). */
+/**
+ * The demo's pepper of the payment PINs: a demo's PINs need no secret kept elsewhere, and stay right across
+ * its restarts. Never used outside demo mode.
+ */
+const DEMO_PEPPER: Pepper = { version: 0, key: Buffer.from('corvenna demo payment PIN pepper') };
+
+/** `version:key` pairs, comma-separated, the current first; each version once, each key 16 characters or more. */
+function peppers(env: Env, name: string, demo: boolean): Pepper[] {
+  const given = text(env, name, '');
+  if (given === '') return demo ? [DEMO_PEPPER] : [];
+  const list = given.split(',').map((item): Pepper => {
+    const m = /^\s*(\d{1,6}):(.*)$/.exec(item);
+    const key = m?.[2]?.trim() ?? '';
+    if (!m || key.length < 16) {
+      throw new SettingsError(
+        `${name} takes version:key pairs, each key 16 characters or more, comma-separated`,
+      );
+    }
+    return { version: Number(m[1]), key: Buffer.from(key) };
+  });
+  if (new Set(list.map((p) => p.version)).size !== list.length) {
+    throw new SettingsError(`${name} names a version twice`);
+  }
+  return list;
+}
+
+/**
+ * What a start of the service needs beyond settings that load: a production start without the payment PINs'
+ * pepper is refused, naming it (the PINs could be neither set nor checked).
+ */
+export function checkStartSettings(settings: Pick<Settings, 'payPinPeppers'>): void {
+  if (settings.payPinPeppers.length === 0) {
+    throw new SettingsError(
+      "PAY_PIN_PEPPER must be set in production: the key of the payment passwords' hashes, kept out of the " +
+        'database (version:key, the key 16 characters or more)',
+    );
+  }
+}
+
 function hmacKey(env: Env, name: string): string {
   const key = text(env, name, '') || randomBytes(32).toString('base64url');
   if (key.length < 16) throw new SettingsError(`${name} must be at least 16 characters`);
@@ -1415,6 +1466,7 @@ export function loadSettings(env: Env = process.env): Settings {
     throw new SettingsError('DEMO_PAY_PASSWORD must be six digits');
   }
   const demoPayPasswordGenerated = demo && givenPayPassword === '';
+  const payPinPeppers = peppers(env, 'PAY_PIN_PEPPER', demo);
   const wxpayProvider = oneOf<WxPayProviderChoice>(env, 'WXPAY_PROVIDER', demo ? 'sandbox' : 'none', [
     'v3',
     'sandbox',
@@ -1524,6 +1576,7 @@ export function loadSettings(env: Env = process.env): Settings {
     payPasswordLockMinutes: int(env, 'PAY_PASSWORD_LOCK_MINUTES', 60, 1, 7 * 24 * 60),
     demoPayPassword: demoPayPasswordGenerated ? randomPayPassword() : givenPayPassword,
     demoPayPasswordGenerated,
+    payPinPeppers,
     wxpayProvider,
     wxpayAppId: text(env, 'WXPAY_APP_ID', 'wxd0c0a1b2c3d4e5f6'),
     wxpayJsapiAppId: text(env, 'WXPAY_JSAPI_APP_ID', '') || text(env, 'WXPAY_APP_ID', 'wxd0c0a1b2c3d4e5f6'),
