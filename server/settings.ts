@@ -130,6 +130,13 @@ export interface Settings {
   wxpayAppId: string;
   /** the app id of payments inside WeChat's browser (JSAPI): the official account's, else `wxpayAppId` */
   wxpayJsapiAppId: string;
+  /**
+   * the AppSecret of that official account, with which the payer's openid there is asked of WeChat's web
+   * authorization (snsapi_base); empty when payments inside WeChat use the openid of the user's binding
+   */
+  wxpayJsapiAppSecret: string;
+  /** origin of WeChat's API the authorization's code is exchanged at */
+  wxpayJsapiOAuthBaseUrl: string;
   wxpayMchId: string;
   /** the API key both sides of the sandbox WeChat Pay sign with */
   wxpaySandboxKey: string;
@@ -595,6 +602,17 @@ export const settingDefinitions: readonly SettingDefinition[] = [
     default: '(WXPAY_APP_ID)',
     meaning:
       "app id of payments inside WeChat's browser (JSAPI): the official account (公众号) bound to the merchant; the payer's openid must be of this app",
+  },
+  {
+    name: 'WXPAY_JSAPI_APP_SECRET',
+    default: '(empty; needed by v3 when JSAPI_APP_ID differs)',
+    meaning:
+      "AppSecret of that official account: the payer's openid there is asked of WeChat's web authorization (snsapi_base) and kept; empty: the openid of the user's WeChat binding",
+  },
+  {
+    name: 'WXPAY_JSAPI_OAUTH_BASE_URL',
+    default: 'https://api.weixin.qq.com',
+    meaning: "origin of WeChat's API where that authorization's code is exchanged (/sns/oauth2/access_token)",
   },
   {
     name: 'WXPAY_MCH_ID',
@@ -1214,6 +1232,32 @@ function wxpayV3(
   };
 }
 
+/**
+ * Payments inside WeChat's browser: the official account they are made under and its AppSecret. WeChat Pay's
+ * API v3 with an official account other than the app refuses to start without the secret, since the openid
+ * of a user's binding is not one of that account and no payment inside WeChat could be made.
+ */
+function wxpayJsapi(
+  env: Env,
+  provider: WxPayProviderChoice,
+): Pick<Settings, 'wxpayJsapiAppId' | 'wxpayJsapiAppSecret' | 'wxpayJsapiOAuthBaseUrl'> {
+  const appId = text(env, 'WXPAY_APP_ID', 'wxd0c0a1b2c3d4e5f6');
+  const jsapiAppId = text(env, 'WXPAY_JSAPI_APP_ID', '') || appId;
+  const secret = text(env, 'WXPAY_JSAPI_APP_SECRET', '');
+  const baseUrl = endpoint(env, 'WXPAY_JSAPI_OAUTH_BASE_URL', 'https://api.weixin.qq.com');
+  if (provider === 'v3' && jsapiAppId !== appId && secret === '') {
+    throw new SettingsError(
+      'WXPAY_JSAPI_APP_ID names an official account other than WXPAY_APP_ID: set WXPAY_JSAPI_APP_SECRET, ' +
+        "its AppSecret, with which the service asks WeChat for the payer's openid there",
+    );
+  }
+  return {
+    wxpayJsapiAppId: jsapiAppId,
+    wxpayJsapiAppSecret: provider === 'v3' ? secret : '',
+    wxpayJsapiOAuthBaseUrl: baseUrl,
+  };
+}
+
 /** Key pairs made up for this start, once per process: every settings read of one start agrees. */
 let startKeys: { app: string; platform: string } | undefined;
 
@@ -1579,7 +1623,7 @@ export function loadSettings(env: Env = process.env): Settings {
     payPinPeppers,
     wxpayProvider,
     wxpayAppId: text(env, 'WXPAY_APP_ID', 'wxd0c0a1b2c3d4e5f6'),
-    wxpayJsapiAppId: text(env, 'WXPAY_JSAPI_APP_ID', '') || text(env, 'WXPAY_APP_ID', 'wxd0c0a1b2c3d4e5f6'),
+    ...wxpayJsapi(env, wxpayProvider),
     wxpayMchId: text(env, 'WXPAY_MCH_ID', '1900000109'),
     wxpaySandboxKey,
     ...wxpayV3(env, wxpayProvider),

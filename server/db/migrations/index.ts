@@ -31,6 +31,7 @@ import * as schoolSettings from './2027_01_03_140_school_settings.ts';
 import * as campusManagers from './2027_01_03_141_campus_managers.ts';
 import * as campusShare from './2027_01_03_142_campus_share.ts';
 import * as contentSchools from './2027_01_03_143_content_schools.ts';
+import * as wechatPayers from './2027_01_03_160_wechat_payers.ts';
 
 /** Every migration, by name; names sort in the order they run. */
 export const migrations: Record<string, Migration> = {
@@ -64,6 +65,7 @@ export const migrations: Record<string, Migration> = {
   '2027_01_03_141_campus_managers': campusManagers,
   '2027_01_03_142_campus_share': campusShare,
   '2027_01_03_143_content_schools': contentSchools,
+  '2027_01_03_160_wechat_payers': wechatPayers,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };
