@@ -277,6 +277,18 @@ describeService('account cancellation', (env) => {
         ctime: kit.now(),
       })
       .execute();
+    // the openid kept for paying inside WeChat is the person's too
+    await env.db
+      .insertInto('wechat_payers')
+      .values({
+        user_id: w.user.id,
+        app_id: 'wxofficial',
+        openid: 'o-payer',
+        state: '',
+        state_expires_at: 0,
+        mtime: kit.now(),
+      })
+      .execute();
     const { avatar, photo } = await kit.photos(w);
     const journal = await journalSnapshot(env.db);
     const r = await kit.cancel(w.token, await kit.codeFor(mobile));
@@ -300,6 +312,7 @@ describeService('account cancellation', (env) => {
     const left = await Promise.all([
       env.db.selectFrom('addresses').select('id').where('user_id', '=', w.user.id).execute(),
       env.db.selectFrom('payout_accounts').select('id').where('user_id', '=', w.user.id).execute(),
+      env.db.selectFrom('wechat_payers').select('openid').where('user_id', '=', w.user.id).execute(),
       env.db
         .selectFrom('real_name_verifications')
         .select(['name', 'id_number'])
@@ -313,8 +326,9 @@ describeService('account cancellation', (env) => {
     ]);
     expect(left[0]).toEqual([]);
     expect(left[1]).toEqual([]);
-    expect(left[2].every((v) => v.name === '' && v.id_number === '')).toBe(true);
-    expect(left[3]).toEqual([{ holder_name: '', account: '', total: 1000 }]);
+    expect(left[2]).toEqual([]);
+    expect(left[3].every((v) => v.name === '' && v.id_number === '')).toBe(true);
+    expect(left[4]).toEqual([{ holder_name: '', account: '', total: 1000 }]);
     // the identity photo and the avatar leave the storage with their records
     expect(existsSync(join(env.settings.privateUploadDir, photo))).toBe(false);
     expect(existsSync(join(env.uploadDir, avatar))).toBe(false);

@@ -150,6 +150,7 @@ export async function eraseAccountRows(
     'notice_deletions',
     'read_marks',
     'event_tickets',
+    'wechat_payers',
   ] as const) {
     await tx.deleteFrom(table).where('user_id', '=', userId).execute();
   }
