@@ -1,4 +1,5 @@
 import { readFileSync } from 'node:fs';
+import { OfficialAccountAuth } from './providers/oauth/official.ts';
 import Fastify, { LogController, type FastifyBaseLogger, type FastifyInstance } from 'fastify';
 import fastifyFormbody from '@fastify/formbody';
 import type { Dialect } from './db/connect.ts';
@@ -71,6 +72,7 @@ import { referralRoutes } from './modules/referral/routes.ts';
 import { noticeRoutes } from './modules/notice/routes.ts';
 import { feedbackRoutes } from './modules/feedback/routes.ts';
 import { accountRoutes } from './modules/user/account-routes.ts';
+import { accountRightsRoutes } from './modules/account/routes.ts';
 import { realNameRoutes } from './modules/realname/routes.ts';
 import { privatePhotoRoutes } from './modules/realname/photos.ts';
 
@@ -164,6 +166,20 @@ export function wxpayV3(settings: Settings, clock: Clock, timeoutMs?: number): W
     baseUrl: settings.wxpayBaseUrl,
     notifyUrl: settings.publicUrl + NOTIFY_PATHS.wxpay,
     clock,
+    ...(timeoutMs ? { timeoutMs } : {}),
+  });
+}
+
+/**
+ * The official account whose web authorization names the payer's openid for payments inside WeChat's
+ * browser, when WeChat Pay v3 is chosen with its AppSecret.
+ */
+export function officialAccount(s: Settings, timeoutMs?: number): OfficialAccountAuth | undefined {
+  if (s.wxpayProvider !== 'v3' || s.wxpayJsapiAppSecret === '') return undefined;
+  return new OfficialAccountAuth({
+    appId: s.wxpayJsapiAppId,
+    appSecret: s.wxpayJsapiAppSecret,
+    baseUrl: s.wxpayJsapiOAuthBaseUrl,
     ...(timeoutMs ? { timeoutMs } : {}),
   });
 }
@@ -265,6 +281,7 @@ export function resolveDeps(
     storage: deps.storage ?? chooseStorage(deps.settings),
     images: imageCleaner(deps.settings),
     pay: deps.pay ?? choosePay(deps.settings, clock),
+    wechatPayer: officialAccount(deps.settings),
     payout: deps.payout === undefined ? choosePayout(deps.settings, clock) : (deps.payout ?? undefined),
     refundOrder,
   };
@@ -362,6 +379,7 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
     ...noticeRoutes,
     ...feedbackRoutes,
     ...accountRoutes,
+    ...accountRightsRoutes,
     ...realNameRoutes,
   ]);
   await registerLiveUpdates(app, {

@@ -132,6 +132,13 @@ export interface Settings {
   wxpayAppId: string;
   /** the app id of payments inside WeChat's browser (JSAPI): the official account's, else `wxpayAppId` */
   wxpayJsapiAppId: string;
+  /**
+   * the AppSecret of that official account, with which the payer's openid there is asked of WeChat's web
+   * authorization (snsapi_base); empty when payments inside WeChat use the openid of the user's binding
+   */
+  wxpayJsapiAppSecret: string;
+  /** origin of WeChat's API the authorization's code is exchanged at */
+  wxpayJsapiOAuthBaseUrl: string;
   wxpayMchId: string;
   /** the API key both sides of the sandbox WeChat Pay sign with */
   wxpaySandboxKey: string;
@@ -192,6 +199,8 @@ export interface Settings {
   feedbackHourlyPerUser: number;
   /** days before a user may move from one school to another again */
   schoolChangeDays: number;
+  /** days between a request to cancel an account and the erasure of its personal data; a sign-in withdraws it */
+  accountCancelDays: number;
   /** folder of the files kept privately (identity photos), never served as files */
   privateUploadDir: string;
   /** HMAC key of the time-limited links to private photos */
@@ -608,6 +617,17 @@ export const settingDefinitions: readonly SettingDefinition[] = [
       "app id of payments inside WeChat's browser (JSAPI): the official account (公众号) bound to the merchant; the payer's openid must be of this app",
   },
   {
+    name: 'WXPAY_JSAPI_APP_SECRET',
+    default: '(empty; needed by v3 when JSAPI_APP_ID differs)',
+    meaning:
+      "AppSecret of that official account: the payer's openid there is asked of WeChat's web authorization (snsapi_base) and kept; empty: the openid of the user's WeChat binding",
+  },
+  {
+    name: 'WXPAY_JSAPI_OAUTH_BASE_URL',
+    default: 'https://api.weixin.qq.com',
+    meaning: "origin of WeChat's API where that authorization's code is exchanged (/sns/oauth2/access_token)",
+  },
+  {
     name: 'WXPAY_MCH_ID',
     default: '1900000109',
     meaning: 'WeChat Pay merchant id payments are made to (to be set for v3)',
@@ -800,6 +820,12 @@ export const settingDefinitions: readonly SettingDefinition[] = [
     name: 'SCHOOL_CHANGE_DAYS',
     default: '30',
     meaning: 'days before a user may move from one school to another again (binding a first school is free)',
+  },
+  {
+    name: 'ACCOUNT_CANCEL_DAYS',
+    default: '15',
+    meaning:
+      'days a cancelled account waits before its personal data is erased; a sign-in meanwhile withdraws the cancellation',
   },
   {
     name: 'PRIVATE_UPLOAD_DIR',
@@ -1225,6 +1251,32 @@ function wxpayV3(
   };
 }
 
+/**
+ * Payments inside WeChat's browser: the official account they are made under and its AppSecret. WeChat Pay's
+ * API v3 with an official account other than the app refuses to start without the secret, since the openid
+ * of a user's binding is not one of that account and no payment inside WeChat could be made.
+ */
+function wxpayJsapi(
+  env: Env,
+  provider: WxPayProviderChoice,
+): Pick<Settings, 'wxpayJsapiAppId' | 'wxpayJsapiAppSecret' | 'wxpayJsapiOAuthBaseUrl'> {
+  const appId = text(env, 'WXPAY_APP_ID', 'wxd0c0a1b2c3d4e5f6');
+  const jsapiAppId = text(env, 'WXPAY_JSAPI_APP_ID', '') || appId;
+  const secret = text(env, 'WXPAY_JSAPI_APP_SECRET', '');
+  const baseUrl = endpoint(env, 'WXPAY_JSAPI_OAUTH_BASE_URL', 'https://api.weixin.qq.com');
+  if (provider === 'v3' && jsapiAppId !== appId && secret === '') {
+    throw new SettingsError(
+      'WXPAY_JSAPI_APP_ID names an official account other than WXPAY_APP_ID: set WXPAY_JSAPI_APP_SECRET, ' +
+        "its AppSecret, with which the service asks WeChat for the payer's openid there",
+    );
+  }
+  return {
+    wxpayJsapiAppId: jsapiAppId,
+    wxpayJsapiAppSecret: provider === 'v3' ? secret : '',
+    wxpayJsapiOAuthBaseUrl: baseUrl,
+  };
+}
+
 /** Key pairs made up for this start, once per process: every settings read of one start agrees. */
 let startKeys: { app: string; platform: string } | undefined;
 
@@ -1591,7 +1643,7 @@ export function loadSettings(env: Env = process.env): Settings {
     payPinPeppers,
     wxpayProvider,
     wxpayAppId: text(env, 'WXPAY_APP_ID', 'wxd0c0a1b2c3d4e5f6'),
-    wxpayJsapiAppId: text(env, 'WXPAY_JSAPI_APP_ID', '') || text(env, 'WXPAY_APP_ID', 'wxd0c0a1b2c3d4e5f6'),
+    ...wxpayJsapi(env, wxpayProvider),
     wxpayMchId: text(env, 'WXPAY_MCH_ID', '1900000109'),
     wxpaySandboxKey,
     ...wxpayV3(env, wxpayProvider),
@@ -1620,6 +1672,7 @@ export function loadSettings(env: Env = process.env): Settings {
     sandboxPayoutSeconds: int(env, 'SANDBOX_PAYOUT_SECONDS', 10, 0, 86400),
     feedbackHourlyPerUser: int(env, 'FEEDBACK_HOURLY_PER_USER', 5, 1, 1000),
     schoolChangeDays: int(env, 'SCHOOL_CHANGE_DAYS', 30, 0, 3650),
+    accountCancelDays: int(env, 'ACCOUNT_CANCEL_DAYS', 15, 1, 365),
     privateUploadDir: text(env, 'PRIVATE_UPLOAD_DIR', `${uploadDir.replace(/[/\\]+$/, '')}-private`),
     photoLinkKey,
     ...storageSettings(env),

@@ -14,6 +14,7 @@ import type {
   ProviderProfile,
   RequestOptions,
   RequestResult,
+  SavedFile,
   ShareRequest,
   StreamHandle,
   StreamHandlers,
@@ -128,6 +129,7 @@ export interface PlatformRecords {
   checkPackage: string[];
   makePhoneCall: string[];
   openDocument: string[];
+  savedFiles: SavedFile[];
   payments: PaymentRequest[];
   /** the providers' payment pages the app left for */
   payPages: string[];
@@ -226,6 +228,8 @@ export class MemoryPlatform implements Platform {
   oauthProfiles: Partial<Record<OAuthProvider, ProviderProfile | Error>> = {};
   /** per provider: the code its own sign-in gives, or the error it fails with */
   oauthCodes: Partial<Record<OAuthProvider, OAuthCode | Error>> = {};
+  /** what WeChat's authorization page of a payment came back with, for the next `authorizationReturn` (once) */
+  authorizationReturned: { code: string; state: string } | undefined;
   /** what the provider's sign-in page came back with, for the next `oauthReturn` (once) */
   oauthReturned: OAuthCode | Error | undefined;
   /** the providers a sign-in went through with */
@@ -252,6 +256,7 @@ export class MemoryPlatform implements Platform {
     checkPackage: [],
     makePhoneCall: [],
     openDocument: [],
+    savedFiles: [],
     payments: [],
     payPages: [],
     wechatPayments: [],
@@ -539,6 +544,12 @@ export class MemoryPlatform implements Platform {
     return this.paymentFailure ? Promise.reject(this.paymentFailure) : Promise.resolve();
   }
 
+  authorizationReturn(): { code: string; state: string } | undefined {
+    const returned = this.authorizationReturned;
+    this.authorizationReturned = undefined;
+    return returned;
+  }
+
   /** shares unless `shareFailure` is set; a share with no picture fails as in the browser */
   share(o: ShareRequest): Promise<void> {
     this.records.shares.push({ ...o });
@@ -560,6 +571,11 @@ export class MemoryPlatform implements Platform {
 
   openDocument(filePath: string): Promise<void> {
     this.records.openDocument.push(filePath);
+    return Promise.resolve();
+  }
+
+  saveFile(o: SavedFile): Promise<void> {
+    this.records.savedFiles.push({ ...o });
     return Promise.resolve();
   }
 

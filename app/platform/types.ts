@@ -181,6 +181,13 @@ export interface ShareRequest {
   imageUrl: string;
 }
 
+/** A file the app made, to be kept by the user: its name, its type and its text. */
+export interface SavedFile {
+  name: string;
+  mime: string;
+  text: string;
+}
+
 export interface Platform {
   ui: PlatformUI;
 
@@ -237,11 +244,22 @@ export interface Platform {
    * says the user paid; rejects when the user cancels, WeChat refuses, or the page is not in WeChat.
    */
   requestWechatPayment(o: WechatPagePayment): Promise<void>;
+  /**
+   * What WeChat's authorization page, opened before a first payment inside WeChat, came back to this page
+   * with: its `code` and the `state` the service sent it with, taken out of the address once (undefined
+   * when the address holds none). The service checks the state; the page keeps none of its own.
+   */
+  authorizationReturn(): { code: string; state: string } | undefined;
   /** resolves when the picture was shared; rejects when the user cancels or the share fails */
   share(o: ShareRequest): Promise<void>;
   chooseImage(o: { count: number; sourceType: Array<'camera' | 'album'> }): Promise<ChosenImage[]>;
   makePhoneCall(phoneNumber: string): void;
   openDocument(filePath: string): Promise<void>;
+  /**
+   * Hands a file the app made (a copy of the user's data) to the user, kept under its name: the browser saves
+   * it as a download, a phone into its files. Rejects when it cannot be kept.
+   */
+  saveFile(o: SavedFile): Promise<void>;
   systemInfo(): SystemInfo;
   /** true when the file at path is a package of this application signed like the installed one */
   checkPackage(filePath: string): Promise<boolean>;

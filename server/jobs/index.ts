@@ -8,9 +8,11 @@ import { retryRefunds } from '../modules/payment/notify.ts';
 import { queryOpenPayments } from './pay-query.ts';
 import { autoConfirmOrders, cancelUntakenOrders, closeUnpaidOrders } from './order-rules.ts';
 import { payOutWithdrawals } from '../modules/withdraw/payouts.ts';
+import { payOutCampuses } from '../modules/withdraw/campus-payouts.ts';
 import { autoApproveVerifications } from '../modules/realname/auto-approve.ts';
 import { jobRuns } from '../http/metrics.ts';
 import { startJobRunner, type JobRunner, type JobRunnerOptions } from './runner.ts';
+import { eraseCancelledAccounts } from '../modules/account/cancel.ts';
 
 /**
  * The service's own timed rules. Each job is idempotent: a run repeats nothing a run before it did, so a
@@ -32,7 +34,9 @@ export const jobs: readonly Job[] = [
   { name: 'cancel untaken orders', run: cancelUntakenOrders },
   { name: 'confirm delivered orders', run: autoConfirmOrders },
   { name: 'pay out withdrawals due', run: payOutWithdrawals },
+  { name: 'pay out campus shares due', run: payOutCampuses },
   { name: 'approve pending verifications (demo)', run: autoApproveVerifications },
+  { name: 'erase cancelled accounts', run: eraseCancelledAccounts },
 ];
 
 /** One run of every job in turn; a failing job is logged and does not stop the others. */

@@ -10,6 +10,7 @@ import { systemClock, unixSeconds } from '../lib/clock.ts';
 import { seedDemoOperator } from '../modules/admin/operators.ts';
 import { seedContent } from './content.ts';
 import { seedDemo } from './demo.ts';
+import { seedDemoCampuses } from './demo-campus.ts';
 
 /** The first key of the lock a node holds while it prepares the database; the second is the schema's hash. */
 export const PREPARE_LOCK_CLASS = 2027_0104;
@@ -54,5 +55,12 @@ export async function prepareDatabase(
       now: unixSeconds(systemClock),
     });
     await seedDemoOperator(db, scryptHasher(), settings.demoOperatorPassword, unixSeconds(systemClock));
+    await seedDemoCampuses(db, {
+      password: settings.demoPassword,
+      payPassword: settings.demoPayPassword,
+      operatorPassword: settings.demoOperatorPassword,
+      passwords: scryptHasher(),
+      now: unixSeconds(systemClock),
+    });
   });
 }

@@ -491,6 +491,33 @@ describe('browser platform: documents', () => {
   });
 });
 
+describe('browser platform: a file the app made', () => {
+  it('downloads the text under its name and type, then lets the address go', async () => {
+    const blobs: Blob[] = [];
+    URL.createObjectURL = vi.fn((b: Blob) => (blobs.push(b), 'blob:corvenna/copy'));
+    URL.revokeObjectURL = vi.fn();
+    const clicked: Array<[string, string, boolean]> = [];
+    const click = vi.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(function (
+      this: HTMLAnchorElement,
+    ) {
+      clicked.push([this.href, this.download, this.isConnected]);
+    });
+    vi.useFakeTimers();
+    try {
+      await makePlatform().saveFile({ name: 'copy.json', mime: 'application/json', text: '{"a":1}' });
+      expect(clicked).toEqual([['blob:corvenna/copy', 'copy.json', true]]);
+      expect(document.querySelectorAll('a[download]')).toHaveLength(0);
+      vi.advanceTimersByTime(60_000);
+      expect(URL.revokeObjectURL).toHaveBeenCalledWith('blob:corvenna/copy');
+    } finally {
+      vi.useRealTimers();
+      click.mockRestore();
+    }
+    expect(blobs[0]!.type).toBe('application/json');
+    expect(await readText(blobs[0]!)).toBe('{"a":1}');
+  });
+});
+
 describe('browser platform: sandbox WeChat/QQ sign-in', () => {
   function consenting(consent: SandboxConsent) {
     const asked: OAuthProvider[] = [];
@@ -863,6 +890,22 @@ describe('the browser’s WeChat and QQ sign-in through the providers’ pages',
     at(`/?state=${state}#/pages/login/login`);
     expect(platform.oauthReturn()).toBeUndefined();
     expect(sessionStorage.getItem(OAUTH_SENT_KEY)).toBeNull();
+  });
+});
+
+describe('the browser’s return from WeChat’s authorization page before a payment inside WeChat', () => {
+  afterEach(() => at('/'));
+
+  it('gives the code and state WeChat put before the order’s route, once, and takes them out of the address', () => {
+    const { platform } = makeSignInPlatform();
+    const route = '#/pages/min/order/orderDetail/orderDetail?order_number=7&flag=1';
+    at(`/?code=061Zl0Ga&state=0f3c9a1b${route}`);
+    expect(platform.authorizationReturn()).toEqual({ code: '061Zl0Ga', state: '0f3c9a1b' });
+    expect(location.pathname + location.search + location.hash).toBe(`/${route}`);
+    expect(platform.authorizationReturn()).toBeUndefined();
+    // a state with no code is no return
+    at(`/?state=0f3c9a1b${route}`);
+    expect(platform.authorizationReturn()).toBeUndefined();
   });
 });
 

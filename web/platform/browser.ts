@@ -566,6 +566,11 @@ export function createBrowserPlatform(opts: BrowserPlatformOptions): BrowserPlat
       (opts.navigate ?? ((to: string) => win.location.assign(to)))(url);
       return new Promise<never>(() => {});
     },
+    /** WeChat's authorization page came back here before a payment: its code and state, out of the address */
+    authorizationReturn(): { code: string; state: string } | undefined {
+      const returned = takeReturnedCode(win);
+      return returned && returned.code !== '' ? returned : undefined;
+    },
     /** WeChat Pay's JSAPI payment through WeChat's bridge: "get_brand_wcpay_request:ok" is paid, else not. */
     async requestWechatPayment(o: WechatPagePayment): Promise<void> {
       const bridge = await wechatBridge(win);
@@ -618,6 +623,19 @@ export function createBrowserPlatform(opts: BrowserPlatformOptions): BrowserPlat
       link.download = handles.nameOf(filePath) || 'document';
       link.rel = 'noopener';
       link.click();
+      return Promise.resolve();
+    },
+    /** A download of the text under its name, through a link to it that is taken back once clicked. */
+    saveFile(o) {
+      const url = win.URL.createObjectURL(new win.Blob([o.text], { type: o.mime }));
+      const link = win.document.createElement('a');
+      link.href = url;
+      link.download = o.name;
+      link.rel = 'noopener';
+      win.document.body.appendChild(link);
+      link.click();
+      link.remove();
+      win.setTimeout(() => win.URL.revokeObjectURL(url), 60_000);
       return Promise.resolve();
     },
     systemInfo: (): SystemInfo => ({ platform: 'web', version: opts.version }),

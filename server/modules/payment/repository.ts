@@ -1,3 +1,4 @@
+import type { SchoolGroup } from '../webset/campus.ts';
 import { randomInt } from 'node:crypto';
 import type { NewPayment, Payment, PaymentChannel, PaymentPurpose } from '../../db/schema.ts';
 import { sql } from 'kysely';
@@ -121,11 +122,14 @@ export async function pendingProviderPayments(db: Db, orderId: number): Promise<
 /** The payments asked of a provider and not (yet) paid of the orders in `status` placed before `placedBefore`. */
 export async function pendingPaymentsOfOrders(
   db: Db,
-  q: { status: number; placedBefore: number },
+  q: { status: number; placedBefore: number; schools?: SchoolGroup },
 ): Promise<Payment[]> {
-  return db
-    .selectFrom('payments')
-    .innerJoin('orders', 'orders.id', 'payments.order_id')
+  const { schools } = q;
+  let base = db.selectFrom('payments').innerJoin('orders', 'orders.id', 'payments.order_id');
+  if (schools && (schools.schools.length > 0 || !schools.except)) {
+    base = base.where('orders.school_id', schools.except ? 'not in' : 'in', schools.schools);
+  }
+  return base
     .selectAll('payments')
     .where('orders.status', '=', q.status)
     .where('orders.ctime', '<=', q.placedBefore)
@@ -220,4 +224,57 @@ export async function markPaymentClosed(db: Db, id: number): Promise<void> {
     .where('id', '=', id)
     .where('status', '=', 'pending')
     .execute();
+}
+
+// ---- the payer's openid at the official account of payments inside WeChat
+
+export async function findWechatPayer(
+  db: Db,
+  userId: number,
+  appId: string,
+): Promise<{ openid: string; state: string; state_expires_at: number } | undefined> {
+  return db
+    .selectFrom('wechat_payers')
+    .select(['openid', 'state', 'state_expires_at'])
+    .where('user_id', '=', userId)
+    .where('app_id', '=', appId)
+    .executeTakeFirst();
+}
+
+/** Records the state an authorization is asked with; one asked before stops being taken. */
+export async function askWechatPayer(
+  db: Db,
+  row: { user_id: number; app_id: string; state: string; state_expires_at: number; mtime: number },
+): Promise<void> {
+  await db
+    .insertInto('wechat_payers')
+    .values({ ...row, openid: '' })
+    .onConflict((oc) =>
+      oc.columns(['user_id', 'app_id']).doUpdateSet({
+        state: row.state,
+        state_expires_at: row.state_expires_at,
+        mtime: row.mtime,
+      }),
+    )
+    .execute();
+}
+
+/**
+ * Keeps the openid an authorization named, by one conditional write: only while its state is still the one
+ * asked with and not expired, so that a state is taken once. Answers whether it was kept.
+ */
+export async function keepWechatPayer(
+  db: Db,
+  k: { userId: number; appId: string; state: string; openid: string; now: number },
+): Promise<boolean> {
+  const result = await db
+    .updateTable('wechat_payers')
+    .set({ openid: k.openid, state: '', state_expires_at: 0, mtime: k.now })
+    .where('user_id', '=', k.userId)
+    .where('app_id', '=', k.appId)
+    .where('state', '=', k.state)
+    .where('state', '!=', '')
+    .where('state_expires_at', '>', k.now)
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows) === 1;
 }
