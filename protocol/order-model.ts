@@ -207,7 +207,9 @@ export type MoveEvent =
  * (the customer's, or the runner's who holds it); `open_to_take`: it has no runner yet, is not the taker's
  * own and is of the taker's school; `runner_may_take`: the runner's verification and their unfinished orders
  * within the limit; `not_paid_yet`: no payment was taken for it; `photo_uploaded`: the pick-up photo is an
- * image the runner uploaded; `confirm_time_passed`: the order stood delivered for the time the customer has
+ * image the runner uploaded; `handover_code`: an order whose customer gives a code
+ * at the door is delivered with that code, typed wrong fewer than MAX_WRONG_HANDOVER_CODES times;
+ * `handover_code_asked`: the order asks for such a code; `confirm_time_passed`: the order stood delivered for the time the customer has
  * to confirm it; `untaken_time_passed`, `unpaid_time_passed`: the timed rules' waiting times.
  */
 export type MoveCheck =
@@ -216,6 +218,8 @@ export type MoveCheck =
   | 'runner_may_take'
   | 'not_paid_yet'
   | 'photo_uploaded'
+  | 'handover_code'
+  | 'handover_code_asked'
   | 'confirm_time_passed'
   | 'untaken_time_passed'
   | 'unpaid_time_passed';
@@ -281,6 +285,15 @@ const ALL_KINDS: readonly OrderType[] = [1, 2, 3];
 const ERRANDS: readonly OrderType[] = [1, 2];
 
 const CONFIRM_REFUSALS: MoveRefusals = { done: 'order_confirmed', tooEarly: 'confirm_too_early' };
+
+/** the customer's confirmation: the runner is paid out of the escrow, the inviter rewarded */
+const CONFIRM_EFFECTS: MoveEffects = {
+  transfers: ['settle', 'referral'],
+  notices: [
+    { to: 'runner', name: '订单已完成', text: '订单{order}已确认完成，跑腿费{fee}元已转入您的钱包。' },
+  ],
+  event: { kind: 'confirmed', amount: 'runner_pay' },
+};
 
 const REFUND_NOTICE: MoveNotice = {
   to: 'customer',
@@ -356,6 +369,7 @@ export const ORDER_MOVES = {
   call_recipient: step([9], 13, 'called_recipient', ERRANDS),
   deliver: {
     ...step([9, 13], 4, 'delivered', ERRANDS),
+    checks: ['party', 'handover_code'],
     effects: {
       transfers: [],
       notices: [{ to: 'customer', name: '订单已送达', text: '您的订单{order}已送达，请及时确认完成。' }],
@@ -370,13 +384,20 @@ export const ORDER_MOVES = {
     by: 'customer',
     checks: ['party'],
     refusals: CONFIRM_REFUSALS,
-    effects: {
-      transfers: ['settle', 'referral'],
-      notices: [
-        { to: 'runner', name: '订单已完成', text: '订单{order}已确认完成，跑腿费{fee}元已转入您的钱包。' },
-      ],
-      event: { kind: 'confirmed', amount: 'runner_pay' },
-    },
+    effects: CONFIRM_EFFECTS,
+  },
+  /**
+   * the customer confirms an order that asks for a code at the door before the runner reported it delivered:
+   * the goods are in the customer's hands (the code forgotten, or typed wrong too often)
+   */
+  confirm_handover: {
+    from: [9, 13],
+    to: 6,
+    kinds: ERRANDS,
+    by: 'customer',
+    checks: ['party', 'handover_code_asked'],
+    refusals: CONFIRM_REFUSALS,
+    effects: CONFIRM_EFFECTS,
   },
   auto_confirm: {
     from: [4, 14],
@@ -567,6 +588,15 @@ export const RUNNER_CANCELLABLE_STATUSES: readonly OrderStatus[] = [1, 2, ...ORD
  * and only while an order stands at one of them do its two sides see each other's phone numbers.
  */
 export const RUNNER_ACTIVE_STATUSES: readonly OrderStatus[] = [3, 11, 8, 9, 13, 14, 4];
+
+/** Wrong codes at the door after which an order's code is asked no more. */
+export const MAX_WRONG_HANDOVER_CODES = 5;
+
+/** The statuses at which the customer's order shows its code at the door ("收货码 1234"): on its way. */
+export const HANDOVER_CODE_STATUSES: readonly OrderStatus[] = [3, 11, 8, 9, 13];
+
+/** What a runner's record carries as `handover_code` of an order that asks for one: never the code itself. */
+export const HANDOVER_CODE_ASKED = '****';
 
 /** The statuses at which either side may delete an order from its list. */
 export const DELETABLE_STATUSES: readonly OrderStatus[] = [5, 7, 12];

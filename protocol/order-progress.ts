@@ -18,6 +18,7 @@ export const ORDER_PROGRESS_WORDS = {
   sideWrong: '参数有误',
   photoMissing: '请上传取货照片',
   photoWrong: '取货照片有误',
+  handoverCodeWrong: '请输入4位数字收货码',
   /** the cancel screen's own message */
   reasonMissing: '请填写您取消的原因',
   reasonMax: 200,
@@ -70,6 +71,16 @@ export const orderProgressCalls = {
         ],
         W.reportWrong,
       ),
+      /**
+       * the delivered report (3) of an order whose customer gives a code at the door: the four digits; absent
+       * or "" for the other reports and orders
+       */
+      handover_code: z
+        .string({ error: W.handoverCodeWrong })
+        .trim()
+        .regex(/^([0-9]{4})?$/, W.handoverCodeWrong)
+        .optional()
+        .transform((v) => v ?? ''),
     }),
   ),
   /**

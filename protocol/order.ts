@@ -135,6 +135,12 @@ const order = record({
   /** kind 2: the item's upper weight in kilograms; 0 otherwise */
   weight: whole(),
   is_small_ticket: z.literal([SmallTicket.NO, SmallTicket.YES]),
+  /**
+   * the code the customer gives the runner at the door ("收货码 1234"): the four digits on the customer's own
+   * record while the order is on its way (`HANDOVER_CODE_STATUSES`), "****" on the runner's while the
+   * delivery asks for it, "" otherwise and for an order that asks for none
+   */
+  handover_code: z.string(),
   /** null until a runner takes the order */
   riderInfo: riderInfo.nullable(),
   userInfo: orderCustomer,

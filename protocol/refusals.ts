@@ -101,6 +101,11 @@ export const refusals = {
   step_done: '该步骤已完成',
   step_too_early: '请先完成前面的步骤',
   pick_up_photo_missing: '取货照片不存在，请重新拍照上传',
+  /** delivering an order whose customer gives a code at the door */
+  handover_code_missing: '请输入收货码',
+  handover_code_wrong: (triesLeft: number) => `收货码错误，还可输入${triesLeft}次`,
+  /** the order's code was typed wrong too often: it is asked no more, the customer confirms instead */
+  handover_code_locked: '收货码错误次数过多，请联系顾客在订单中确认完成',
   cancel_after_taken: '跑腿员已接单，无法取消订单',
   cancel_after_pick_up: '订单已取货或任务已开始，无法取消',
   cancel_after_delivery: '订单已送达，无法取消',

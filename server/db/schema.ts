@@ -375,6 +375,12 @@ export interface OrdersTable {
   pick_up_img: Generated<string>;
   /** why it was cancelled, as the side that cancelled wrote it */
   cancel_content: Generated<string>;
+  /** the four digits the customer gives the runner at the door; "" for an order that asks for none */
+  handover_code: Generated<string>;
+  /** the wrong codes the runner typed; at MAX_WRONG_HANDOVER_CODES the code is asked no more */
+  handover_code_tries: Generated<number>;
+  /** 1 when the delivery was proved by the code */
+  handover_proved: Generated<number>;
   ctime: number;
   mtime: number;
 }

@@ -9,7 +9,7 @@ import { readOrderTimers } from '../modules/webset/repository.ts';
 import { UserError } from '../lib/errors.ts';
 import { applyMove } from '../modules/order/moves.ts';
 import type { RefundScope } from '../modules/order/refunds.ts';
-import { autoConfirmOrder } from '../modules/order/settle.ts';
+import { autoConfirmOrder, confirmSpan, type ConfirmWait } from '../modules/order/settle.ts';
 import { closeProviderPayments } from '../modules/payment/pay.ts';
 import { pendingProviderPayments } from '../modules/payment/repository.ts';
 import { closeProviderPaymentsFirst } from './pay-query.ts';
@@ -135,15 +135,28 @@ export async function cancelUntakenOrders(deps: Deps, db: Db, now: number, log: 
 /**
  * A delivered order (4, or 14 for life help) its customer did not confirm within ORDER_AUTO_CONFIRM_SECONDS
  * is confirmed as the customer's confirmation would confirm it (the same code: the move to 6 and the runner's
- * pay); both sides are told, and the customer may still rate the runner.
+ * pay); both sides are told, and the customer may still rate the runner. A delivery proved by its code at the
+ * door waits ORDER_AUTO_CONFIRM_CODE_SECONDS instead, when that is shorter.
  */
 export async function autoConfirmOrders(deps: Deps, db: Db, now: number, log: JobLog): Promise<number> {
-  const waiting = (await readOrderTimers(db)).autoConfirm;
-  const deliveredBefore = now - waiting;
+  const wait: ConfirmWait = {
+    plain: (await readOrderTimers(db)).autoConfirm,
+    proved: deps.settings.orderAutoConfirmCodeSeconds,
+  };
   const due = (q: OrderQuery) =>
-    q.where('status', 'in', ORDER_MOVES.auto_confirm.from).where('mtime', '<=', deliveredBefore);
+    q
+      .where('status', 'in', ORDER_MOVES.auto_confirm.from)
+      .where((eb) =>
+        eb.or([
+          eb('mtime', '<=', now - wait.plain),
+          eb.and([
+            eb('handover_proved', '=', 1),
+            eb('mtime', '<=', now - confirmSpan({ handover_proved: 1 }, wait)),
+          ]),
+        ]),
+      );
   return eachDue(db, log, 'auto confirm', due, async (tx, orderId) => {
-    await autoConfirmOrder(deps, tx, { orderId, deliveredBefore, span: waiting, now });
+    await autoConfirmOrder(deps, tx, { orderId, wait, now });
     return true;
   });
 }

@@ -43,8 +43,13 @@ export type ItemAction =
   ReturnType<typeof customerButtons>[number]['action'] | ReturnType<typeof runnerButtons>[number]['action'];
 
 /** The buttons of a card for the side, in the order shown. */
-export function itemButtons(side: ListSide, status: ListedOrder['status']): OrderButton<ItemAction>[] {
-  return side === OrderSide.CUSTOMER ? customerButtons(status) : runnerButtons(status);
+export function itemButtons(
+  side: ListSide,
+  order: Pick<ListedOrder, 'status' | 'handover_code'>,
+): OrderButton<ItemAction>[] {
+  return side === OrderSide.CUSTOMER
+    ? customerButtons(order.status, order.handover_code)
+    : runnerButtons(order.status);
 }
 
 const asFen = (v: unknown) => {

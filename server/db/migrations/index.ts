@@ -26,6 +26,7 @@ import * as orderCommission from './2026_12_24_080_order_commission.ts';
 import * as guideReaders from './2026_12_24_081_guide_readers.ts';
 import * as deviceTokens from './2027_01_03_090_device_tokens.ts';
 import * as providerRetries from './2027_01_03_095_provider_retries.ts';
+import * as handoverCode from './2027_01_03_150_handover_code.ts';
 
 /** Every migration, by name; names sort in the order they run. */
 export const migrations: Record<string, Migration> = {
@@ -54,6 +55,7 @@ export const migrations: Record<string, Migration> = {
   '2026_12_24_081_guide_readers': guideReaders,
   '2027_01_03_090_device_tokens': deviceTokens,
   '2027_01_03_095_provider_retries': providerRetries,
+  '2027_01_03_150_handover_code': handoverCode,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

@@ -15,7 +15,14 @@ import type { Database, User } from '../../db/schema.ts';
 import type { Db } from '../../db/types.ts';
 import { nameStatement } from '../../db/prepared.ts';
 import { refuse } from '../../lib/errors.ts';
-import { addressFor, customerDataSight, customerPlaceSight, mobileFor, runnerDataSight } from './privacy.ts';
+import {
+  addressFor,
+  customerDataSight,
+  customerPlaceSight,
+  handoverCodeFor,
+  mobileFor,
+  runnerDataSight,
+} from './privacy.ts';
 
 export interface OrderListQuery {
   flag: OrderSide;
@@ -78,6 +85,7 @@ const ORDER_COLUMNS = [
   'o.product_json',
   'o.weight',
   'o.is_small_ticket',
+  'o.handover_code',
   'o.rider_id',
 ] as const;
 
@@ -277,6 +285,7 @@ function orderOf(row: PageRow, flag: OrderSide): Order {
     product_json: productLines(row.product_json),
     weight: row.weight,
     is_small_ticket: row.is_small_ticket as Order['is_small_ticket'],
+    handover_code: handoverCodeFor(flag, status, row.handover_code),
     riderInfo:
       row.rider_id === null
         ? null

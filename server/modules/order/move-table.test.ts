@@ -94,6 +94,7 @@ describeService('the move table, applied by the one writer', (env) => {
           refunds: { db: env.db, log },
           span: 3600,
           tip: 100,
+          handoverCode: before.handover_code,
           now: k.now(),
         }),
       );

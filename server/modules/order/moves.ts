@@ -1,4 +1,5 @@
 import {
+  MAX_WRONG_HANDOVER_CODES,
   moveEntry,
   ORDER_ROADS,
   OrderStatus,
@@ -90,6 +91,8 @@ export interface MoveInput extends EffectInput {
   prepare?: () => Promise<OrderChanges>;
   /** fen of the tip, for the tip's move */
   tip?: number;
+  /** the code the runner typed at the door, for the delivery */
+  handoverCode?: string;
 }
 
 export interface Moved {
@@ -136,6 +139,26 @@ export function progressRefusal(order: OrderRow, move: OrderMove, words: MoveRef
   return refuse((done ? words.done : words.tooEarly) as RefusalCode);
 }
 
+/**
+ * Why the order's code at the door does not let the move through: the delivery of an order that asks for a
+ * code needs that code, typed wrong fewer than MAX_WRONG_HANDOVER_CODES times; the customer's confirmation
+ * before the delivery is for an order that asks for one. The wrong tries are counted by the caller, in a
+ * write of their own (transitions.ts).
+ */
+function handoverRefusal(entry: MoveEntry, order: OrderRow, input: MoveInput): UserError | undefined {
+  if (entry.checks.includes('handover_code_asked') && order.handover_code === '') {
+    return refuse('confirm_too_early');
+  }
+  if (!entry.checks.includes('handover_code') || order.handover_code === '') return undefined;
+  if (order.handover_code_tries >= MAX_WRONG_HANDOVER_CODES) return refuse('handover_code_locked');
+  const typed = input.handoverCode ?? '';
+  if (typed === '') return refuse('handover_code_missing');
+  if (typed !== order.handover_code) {
+    return refuse('handover_code_wrong', MAX_WRONG_HANDOVER_CODES - order.handover_code_tries);
+  }
+  return undefined;
+}
+
 function guardOf(by: OrderParty): MoveGuard {
   if ('customer' in by) return { customer: by.customer };
   if ('runner' in by) return { runner: by.runner };
@@ -170,6 +193,7 @@ export async function applyMove(tx: Tx, move: MoveChoice, input: MoveInput): Pro
       const refusal =
         ((!entry || entry.checks.includes('party')) && partyRefusal(before, by)) ||
         (entry?.refusals && !fits(entry, before) && progressRefusal(before, entry, entry.refusals)) ||
+        (entry && fits(entry, before) && handoverRefusal(entry, before, input)) ||
         input.check?.(before);
       if (refusal) throw refusal;
     }

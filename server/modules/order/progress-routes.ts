@@ -1,3 +1,4 @@
+import { UserError } from '../../lib/errors.ts';
 import { defineSignedInCall } from '../session/calls.ts';
 import { cancelOrder } from './cancel.ts';
 import { confirmOrder } from './settle.ts';
@@ -5,8 +6,23 @@ import { deleteOrder, pickUpGoods, reportStep } from './transitions.ts';
 
 /** The calls that move an order after it is paid: each one conditional move in one transaction. */
 export const orderProgressRoutes = [
-  defineSignedInCall('/order/order/rider_order_receive', (f, { deps, transaction, now, user }) =>
-    transaction((tx) => reportStep(deps, tx, { runner: user, orderId: f.order_number, report: f.flag, now })),
+  defineSignedInCall(
+    '/order/order/rider_order_receive',
+    async (f, { deps, transaction, request, now, user }) => {
+      const answer = await transaction((tx) =>
+        reportStep(deps, tx, {
+          runner: user,
+          orderId: f.order_number,
+          report: f.flag,
+          code: f.handover_code,
+          now,
+          log: request.log,
+        }),
+      );
+      // a wrong code at the door is refused once its count committed
+      if (answer instanceof UserError) throw answer;
+      return answer;
+    },
   ),
   defineSignedInCall('/order/order/pick_up_goods', (f, { deps, transaction, now, user }) =>
     transaction((tx) =>

@@ -197,6 +197,33 @@ export async function hideOrderRow(
   return update.returningAll().executeTakeFirst();
 }
 
+/**
+ * Counts a wrong code at the door: one conditional UPDATE that compares the code in the statement, so that
+ * parallel guesses are each counted once and never past `max`. The wrong tries so far when this one was
+ * wrong and counted; undefined when the code was right (or the count is full).
+ */
+export async function countWrongHandoverCode(
+  tx: Tx,
+  w: { orderId: number; code: string; max: number },
+): Promise<number | undefined> {
+  const row = await tx
+    .updateTable('orders')
+    .set({ handover_code_tries: sql`handover_code_tries + 1` })
+    .where('id', '=', w.orderId)
+    .where('handover_code', '<>', '')
+    .where('handover_code', '<>', w.code)
+    .where('handover_code_tries', '<', w.max)
+    .returning('handover_code_tries')
+    .executeTakeFirst();
+  return row?.handover_code_tries;
+}
+
+/** A user's own mobile number; "" when they have none. */
+export async function userMobile(db: Db, userId: number): Promise<string> {
+  const row = await db.selectFrom('users').select('mobile').where('id', '=', userId).executeTakeFirst();
+  return row?.mobile ?? '';
+}
+
 /** A runner's count of orders taken (`order_num`), up on taking one and down on giving one up. */
 export async function countRunnerOrder(tx: Tx, runnerId: number, change: 1 | -1): Promise<void> {
   await tx

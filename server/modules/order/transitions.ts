@@ -1,5 +1,8 @@
+import { randomInt } from 'node:crypto';
 import {
   DELETABLE_STATUSES,
+  MAX_WRONG_HANDOVER_CODES,
+  ORDER_MOVES,
   OrderSide,
   OrderStatus,
   REPORT_MOVES,
@@ -8,11 +11,12 @@ import {
 } from '../../../protocol/order-model.ts';
 import type { OrderRow } from '../../db/schema.ts';
 import type { Tx } from '../../db/types.ts';
-import type { Deps } from '../../deps.ts';
+import { afterCommit } from '../../db/transaction.ts';
+import type { Deps, Log } from '../../deps.ts';
 import { refuse, type UserError } from '../../lib/errors.ts';
 import { attachOwnUpload } from '../file/attach.ts';
-import { hideOrder, makeMove } from './moves.ts';
-import { countActiveOrders, findOrder, lockUser } from './repository.ts';
+import { fits, hideOrder, makeMove } from './moves.ts';
+import { countActiveOrders, countWrongHandoverCode, findOrder, lockUser, userMobile } from './repository.ts';
 import { VerificationStatus } from '../../db/schema.ts';
 import { verificationStatus } from '../realname/repository.ts';
 
@@ -81,7 +85,7 @@ function takeRefusal(order: OrderRow, runner: Runner, standing: TakeStanding): U
 export async function takeOrder(
   deps: Deps,
   tx: Tx,
-  input: { runner: Runner; orderId: number; now: number },
+  input: { runner: Runner; orderId: number; now: number; log?: Log },
 ): Promise<Record<string, never>> {
   const { runner, orderId, now } = input;
   await lockUser(tx, runner.id);
@@ -92,24 +96,96 @@ export async function takeOrder(
     held: await countActiveOrders(tx, runner.id),
     max: deps.settings.runnerActiveMax,
   };
-  await makeMove(tx, 'take', {
+  const { after } = await makeMove(tx, 'take', {
     orderId,
     by: (order) => ({ taker: { id: runner.id, schoolId: order.school_id } }),
     check: (order) => takeRefusal(order, runner, standing),
-    set: { rider_id: runner.id },
+    set: (order) => ({
+      rider_id: runner.id,
+      handover_code: deps.settings.handoverCodeKinds.includes(order.order_type) ? newHandoverCode() : '',
+    }),
     now,
   });
+  await sendHandoverCode(deps, tx, after, input.log);
   return {};
+}
+
+/** Four digits, each as likely as the others. */
+function newHandoverCode(): string {
+  return String(randomInt(0, 10_000)).padStart(4, '0');
+}
+
+export function handoverCodeText(order: Pick<OrderRow, 'id' | 'handover_code'>): string {
+  return `【Corvenna】您有一个订单（${order.id}）正由跑腿员送来，收货码${order.handover_code}，请在收货时告诉跑腿员。`;
+}
+
+/**
+ * The code at the door reaches a recipient who is not the customer (another number on the delivery address)
+ * by SMS, once the take commits; the customer reads it on the order. A send that fails is logged: the
+ * customer can still pass the code on.
+ */
+async function sendHandoverCode(deps: Deps, tx: Tx, order: OrderRow, log: Log | undefined): Promise<void> {
+  const recipient = order.receivin_mobile;
+  if (order.handover_code === '' || recipient === '') return;
+  if (recipient === (await userMobile(tx, order.user_id))) return;
+  afterCommit(tx, async () => {
+    try {
+      await deps.sms.send(recipient, { code: order.handover_code, text: handoverCodeText(order) });
+    } catch (err) {
+      log?.warn({ err, orderId: order.id }, 'the code at the door did not reach the recipient by SMS');
+    }
+  });
+}
+
+/**
+ * The runner's delivered report (3). An order whose customer gives a code at the door is delivered with that
+ * code; a wrong one is counted in a write of its own and answered as a refusal that the caller throws once
+ * that write committed, so that a wrong try counts whatever the answer. The count goes up by a conditional
+ * UPDATE that compares the code in the statement itself: of parallel guesses each is counted, and none past
+ * MAX_WRONG_HANDOVER_CODES. A delivery proved by its code is marked so (it is confirmed sooner).
+ */
+export async function deliverOrder(
+  _deps: Deps,
+  tx: Tx,
+  input: { runnerId: number; orderId: number; code: string; now: number },
+): Promise<UserError | undefined> {
+  const { runnerId, orderId, code, now } = input;
+  const order = await findOrder(tx, orderId);
+  const asked =
+    order !== undefined &&
+    order.rider_id === runnerId &&
+    order.handover_code !== '' &&
+    fits(ORDER_MOVES.deliver, order);
+  if (asked && code !== '' && order.handover_code_tries < MAX_WRONG_HANDOVER_CODES) {
+    const tries = await countWrongHandoverCode(tx, { orderId, code, max: MAX_WRONG_HANDOVER_CODES });
+    if (tries !== undefined) {
+      return tries >= MAX_WRONG_HANDOVER_CODES
+        ? refuse('handover_code_locked')
+        : refuse('handover_code_wrong', MAX_WRONG_HANDOVER_CODES - tries);
+    }
+  }
+  await makeMove(tx, 'deliver', {
+    orderId,
+    by: { runner: runnerId },
+    handoverCode: code,
+    set: (o) => ({ handover_proved: o.handover_code === '' ? 0 : 1 }),
+    now,
+  });
+  return undefined;
 }
 
 /** A runner's report on their own order (`RunnerReport` 2 to 6), or taking an order (1). */
 export async function reportStep(
   deps: Deps,
   tx: Tx,
-  input: { runner: Runner; orderId: number; report: RunnerReport; now: number },
-): Promise<Record<string, never>> {
+  input: { runner: Runner; orderId: number; report: RunnerReport; code: string; now: number; log?: Log },
+): Promise<Record<string, never> | UserError> {
   const { runner, orderId, report, now } = input;
-  if (report === RunnerReport.TAKE) return takeOrder(deps, tx, { runner, orderId, now });
+  if (report === RunnerReport.TAKE) return takeOrder(deps, tx, { runner, orderId, now, log: input.log });
+  if (report === RunnerReport.DELIVERED) {
+    const wrong = await deliverOrder(deps, tx, { runnerId: runner.id, orderId, code: input.code, now });
+    return wrong ?? {};
+  }
   const name: MoveName = REPORT_MOVES[report];
   await makeMove(tx, name, {
     orderId,

@@ -212,6 +212,38 @@ describe('progress screen: reports', () => {
   });
 });
 
+describe('progress screen: the code at the door', () => {
+  it('"我已送达" of an order that asks for it opens the code entry and sends the code typed', async () => {
+    const p = await progress({ status: 13, handover_code: '****' });
+    p.vm.delivered();
+    expect(p.vm.state.codeIs).toBe(true);
+    expect(p.reports()).toEqual([]);
+    // a malformed code is not sent
+    p.vm.state.handoverCode = '12a';
+    await p.vm.submitCode();
+    expect(p.platform.toastTexts()).toEqual(['请输入4位数字收货码']);
+    expect(p.reports()).toEqual([]);
+    p.vm.state.handoverCode = ' 0427 ';
+    await p.vm.submitCode();
+    await p.platform.flush();
+    expect(p.service.sent(RECEIVE).map((f) => [f.flag, f.handover_code])).toEqual([['3', '0427']]);
+    expect(p.vm.state.codeIs).toBe(false);
+    expect(p.service.sent(ORDER_LIST)).toHaveLength(2);
+  });
+
+  it('a wrong code shows the service message and leaves the entry open, emptied', async () => {
+    const p = await progress({ status: 9, handover_code: '****' });
+    p.service.refuse(RECEIVE, '收货码错误，还可输入4次');
+    p.vm.delivered();
+    p.vm.state.handoverCode = '1111';
+    await p.vm.submitCode();
+    await p.platform.flush();
+    expect(p.platform.modals.map((m) => m.content)).toEqual(['收货码错误，还可输入4次']);
+    expect(p.vm.state).toMatchObject({ codeIs: true, handoverCode: '' });
+    expect(p.service.sent(ORDER_LIST)).toHaveLength(1);
+  });
+});
+
 describe('progress screen: the pick-up photo', () => {
   it('takes a camera picture, uploads it behind "正在上传图片...", hands its address over and reloads', async () => {
     const p = await progress({ status: 8 });

@@ -2,6 +2,7 @@ import type { Order } from '../../../../protocol/index.ts';
 import { OrderSide, OrderType, RunnerReport } from '../../../../protocol/order-model.ts';
 import {
   deliverMobile,
+  deliveryAsksCode,
   dialable,
   kindOf,
   orderStatusOf,
@@ -30,6 +31,11 @@ export const CALL_TITLE = '联系电话';
 export const MSG_UPLOADING = '正在上传图片...';
 export const MSG_PICK_FAILED = '选择图片失败: ';
 export const MSG_UPLOAD_FAILED = '图片上传失败: ';
+/** the code entry of "我已送达" */
+export const CODE_TITLE = '请输入收货码';
+export const CODE_HINT = '请向收货人索取4位收货码';
+export const MSG_CODE_MALFORMED = '请输入4位数字收货码';
+export const MSG_DELIVERED = '送达成功';
 
 /** Whom a call is for: 0 the sender or orderer, 1 the recipient. */
 export type CallSide = 0 | 1;
@@ -44,6 +50,9 @@ export interface TaskOrderState {
   basics: RunnerPhase;
   basicsList: string[];
   showToastMess: StepMessages | undefined;
+  /** the code entry of "我已送达" is open, with what was typed */
+  codeIs: boolean;
+  handoverCode: string;
 }
 
 /** the statuses at which calling the sender is no news to the service */
@@ -74,6 +83,8 @@ export class TaskOrderScreen extends LiveScreen<TaskOrderState> {
       basics: 0,
       basicsList: [...ERRAND_STEP_BAR],
       showToastMess: undefined,
+      codeIs: false,
+      handoverCode: '',
     });
   }
 
@@ -191,9 +202,48 @@ export class TaskOrderScreen extends LiveScreen<TaskOrderState> {
     if (!at(this.state.orderStatus, [8, 9])) this.report(RunnerReport.ARRIVED);
   }
 
-  /** "我已送达" */
+  /** "我已送达": the code entry first when the delivery asks for the customer's code at the door */
   delivered(): void {
-    if (!at(this.state.orderStatus, [4, 6])) this.report(RunnerReport.DELIVERED);
+    if (at(this.state.orderStatus, [4, 6])) return;
+    const o = this.state.orderDetail;
+    if (o && deliveryAsksCode(o)) {
+      this.state.handoverCode = '';
+      this.state.codeIs = true;
+      return;
+    }
+    this.report(RunnerReport.DELIVERED);
+  }
+
+  /** the code entry's "确定": the delivered report with the code; a wrong code's count is the service's */
+  async submitCode(): Promise<void> {
+    const code = this.state.handoverCode.trim();
+    if (!/^[0-9]{4}$/.test(code)) {
+      this.ctx.ui.showToast({ title: MSG_CODE_MALFORMED, icon: 'none' });
+      return;
+    }
+    try {
+      await this.ctx.call({
+        url: '/order/order/rider_order_receive',
+        data: {
+          access_token: this.ctx.store.access_token,
+          order_number: this.state.order_number,
+          flag: RunnerReport.DELIVERED,
+          handover_code: code,
+        },
+      });
+    } catch {
+      // the service's words were shown; a wrong code may be typed again
+      this.state.handoverCode = '';
+      return;
+    }
+    this.state.codeIs = false;
+    this.ctx.ui.showToast({ title: MSG_DELIVERED, icon: 'success' });
+    await this.getOrderDetail();
+  }
+
+  /** the code entry's "取消" */
+  closeCode(): void {
+    this.state.codeIs = false;
   }
 
   /** "开始任务" */

@@ -76,11 +76,17 @@ export function progressKit(env: SuiteEnv) {
         rider_id: o.riderId ?? null,
       });
     },
-    report(token: string, orderId: number, flag: number | string) {
+    /**
+     * A runner's report; the delivered report (3) carries the order's code at the door, as the customer gave
+     * it, unless `code` is given.
+     */
+    async report(token: string, orderId: number, flag: number | string, code?: string) {
+      const handover = code ?? (String(flag) === '3' ? (await k.orderRow(orderId)).handover_code : undefined);
       return env.call('/order/order/rider_order_receive', {
         access_token: token,
         order_number: String(orderId),
         flag: String(flag),
+        ...(handover ? { handover_code: handover } : {}),
       });
     },
     take(token: string, orderId: number) {
