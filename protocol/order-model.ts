@@ -189,6 +189,7 @@ export type MoveParty = 'customer' | 'runner' | 'service' | 'operator';
 export type MoveEvent =
   | 'paid'
   | 'tip'
+  | 'goods_topup'
   | 'taken'
   | 'called_sender'
   | 'arrived'
@@ -205,7 +206,8 @@ export type MoveEvent =
 /**
  * What a move is checked against beside its from-statuses and kinds. `party`: the order is the mover's own
  * (the customer's, or the runner's who holds it); `open_to_take`: it has no runner yet, is not the taker's
- * own and is of the taker's school; `runner_may_take`: the runner's verification and their unfinished orders
+ * own and is of the taker's school; `goods_asked`: the
+ * runner asked for the amount paid of more goods money; `runner_may_take`: the runner's verification and their unfinished orders
  * within the limit; `not_paid_yet`: no payment was taken for it; `photo_uploaded`: the pick-up photo is an
  * image the runner uploaded; `handover_code`: an order whose customer gives a code
  * at the door is delivered with that code, typed wrong fewer than MAX_WRONG_HANDOVER_CODES times;
@@ -214,6 +216,7 @@ export type MoveEvent =
  */
 export type MoveCheck =
   | 'party'
+  | 'goods_asked'
   | 'open_to_take'
   | 'runner_may_take'
   | 'not_paid_yet'
@@ -347,6 +350,18 @@ export const ORDER_MOVES = {
     by: 'customer',
     checks: ['party'],
     effects: { transfers: ['payment'], notices: [], event: { kind: 'tip', amount: 'tip' } },
+  },
+  /**
+   * more goods money the runner asked for at the shop, paid by the customer as a tip is: it raises the
+   * order's goods budget in the escrow
+   */
+  goods_topup: {
+    from: [8],
+    to: 8,
+    kinds: [1],
+    by: 'customer',
+    checks: ['party', 'goods_asked'],
+    effects: { transfers: ['payment'], notices: [], event: { kind: 'goods_topup', amount: 'tip' } },
   },
   take: {
     from: [2],
@@ -777,6 +792,8 @@ export const ORDER_RULES = {
   weightMax: 50,
   weightWrong: '物品重量有误',
   weightTooBig: '物品重量不能超过50公斤',
+  /** the goods budget of a buy-for-me order, fen; its upper bound is the service's setting */
+  goodsBudgetWrong: '商品预估费有误',
   /** the tip, fen: 200 yuan */
   gratuityMax: 20000,
   gratuityWrong: '小费金额有误',
@@ -820,15 +837,23 @@ export const ORDER_CALL_WORDS = {
 export interface Cost {
   runFee: number;
   gratuity: number;
+  /** the goods budget of a buy-for-me order ("商品预估费"); 0 for none */
+  goodsBudget?: number;
   coupon: number | '';
   totalPrice: number;
 }
 
 /**
- * The price of an order, fen: run fee plus tip minus the coupon's price, and 0 when that is below 0. The forms
- * show it; the service charges it, computed from its own run fee setting, the tip asked for and the coupon's
- * own record, never from an amount the app sends.
+ * The price of an order, fen: run fee plus tip minus the coupon's price, and 0 when that is below 0, plus the
+ * goods budget of a buy-for-me order (no coupon pays for goods). The forms show it; the service charges it,
+ * computed from its own run fee setting, the tip and budget asked for and the coupon's own record, never from
+ * a total the app sends.
  */
-export function orderTotal(runFee: number, gratuity: number, couponPrice: number | ''): number {
-  return Math.max(0, runFee + gratuity - (couponPrice === '' ? 0 : couponPrice));
+export function orderTotal(
+  runFee: number,
+  gratuity: number,
+  couponPrice: number | '',
+  goodsBudget = 0,
+): number {
+  return Math.max(0, runFee + gratuity - (couponPrice === '' ? 0 : couponPrice)) + goodsBudget;
 }

@@ -1,7 +1,7 @@
 import { z } from 'zod';
 import { call, done } from './call.ts';
-import { accessToken, codeOf, hasControlCharacter } from './fields.ts';
-import { orderNumber } from './order.ts';
+import { accessToken, codeOf, hasControlCharacter, optionalWholeNumber, wholeNumber } from './fields.ts';
+import { GOODS_BUDGET_CEILING, orderNumber } from './order.ts';
 import { OrderSide, RunnerReport } from './order-model.ts';
 
 /**
@@ -19,6 +19,9 @@ export const ORDER_PROGRESS_WORDS = {
   photoMissing: '请上传取货照片',
   photoWrong: '取货照片有误',
   handoverCodeWrong: '请输入4位数字收货码',
+  goodsCostWrong: '商品实际费用有误',
+  receiptWrong: '小票照片有误',
+  goodsMoreWrong: '申请的商品费有误',
   /** the cancel screen's own message */
   reasonMissing: '请填写您取消的原因',
   reasonMax: 200,
@@ -96,6 +99,35 @@ export const orderProgressCalls = {
         .trim()
         .min(1, W.photoMissing)
         .max(PHOTO_ADDRESS_MAX, W.photoWrong),
+      /**
+       * a buy-for-me order with a goods budget: what the goods cost, fen (at most the budget), and the
+       * address /file/file/upload answered for the receipt's photo (needed when the customer asked for a
+       * receipt); absent for the other orders
+       */
+      goods_cost: optionalWholeNumber({ wrong: W.goodsCostWrong, max: GOODS_BUDGET_CEILING }),
+      receipt_img: z
+        .string({ error: W.receiptWrong })
+        .trim()
+        .max(PHOTO_ADDRESS_MAX, W.receiptWrong)
+        .optional()
+        .transform((v) => v ?? ''),
+    }),
+  ),
+  /**
+   * The runner's ask for more goods money of a buy-for-me order, at the shop (8), when the goods cost more
+   * than the budget: `money` fen more. The customer is told ("跑腿员申请增加商品费 ￥X") and pays it through
+   * /order/order/gratuity_pay with that `money`, as a tip is paid; one ask at a time.
+   */
+  '/order/order/goods_more': call(done)(
+    z.object({
+      access_token: accessToken,
+      order_number: orderNumber,
+      money: wholeNumber({
+        wrong: W.goodsMoreWrong,
+        missing: W.goodsMoreWrong,
+        min: 1,
+        max: GOODS_BUDGET_CEILING,
+      }),
     }),
   ),
   /** The customer confirms that the order is complete (6); the runner is paid at once. */

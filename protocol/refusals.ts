@@ -85,6 +85,21 @@ export const refusals = {
   /** closed unpaid, cancelled or voided */
   order_not_payable: '该订单已关闭，无法支付',
   tip_not_allowed: '该订单当前不能加小费',
+  /** the goods budget of a buy-for-me order above GOODS_BUDGET_MAX_FEN (in yuan) */
+  goods_budget_too_big: (yuan: string) => `商品预估费不能超过${yuan}元`,
+  /** a runner's ask for more goods money: at the shop, of a buy-for-me order, one at a time */
+  goods_more_not_allowed: '到店后才能申请增加商品费',
+  goods_more_pending: '已申请增加商品费，请等待顾客支付',
+  goods_more_too_big: (yuan: string) => `商品费总额不能超过${yuan}元`,
+  /** a top-up paid of another amount than the runner asked for */
+  goods_more_amount_wrong: '支付金额与跑腿员申请的商品费不符',
+  /** the pick-up of a buy-for-me order with a goods budget */
+  goods_cost_missing: '请填写商品实际费用',
+  goods_cost_over_budget: '商品费超出预估费，请先申请增加商品费',
+  receipt_missing: '请拍照上传小票',
+  receipt_photo_missing: '小票照片不存在，请重新拍照上传',
+  /** a top-up paid once the order no longer asks it (picked up, cancelled) */
+  goods_more_closed: '该商品费申请已失效',
 
   // runner's work and the order's end
   /** a runner taking an order a moment after another runner */

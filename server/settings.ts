@@ -163,6 +163,8 @@ export interface Settings {
   handoverCodeKinds: readonly number[];
   /** seconds after a delivery proved by its code before the service confirms it for the customer */
   orderAutoConfirmCodeSeconds: number;
+  /** the largest goods budget of a buy-for-me order, fen, top-ups included */
+  goodsBudgetMaxFen: number;
   /** milliseconds between two reads of the order timeline by each process that serves event streams */
   eventsPollMs: number;
   /** seconds between two heartbeats of an open event stream */
@@ -710,6 +712,12 @@ export const settingDefinitions: readonly SettingDefinition[] = [
     default: '3600',
     meaning:
       'seconds after a delivery proved by its code before the service confirms the order (the shorter of this and ORDER_AUTO_CONFIRM_SECONDS)',
+  },
+  {
+    name: 'GOODS_BUDGET_MAX_FEN',
+    default: '50000',
+    meaning:
+      'the largest goods budget ("商品预估费") of a buy-for-me order in fen, top-ups the runner asks for included; 0 offers none',
   },
   {
     name: 'EVENTS_POLL_MS',
@@ -1467,6 +1475,7 @@ export function loadSettings(env: Env = process.env): Settings {
     orderAutoConfirmSeconds: int(env, 'ORDER_AUTO_CONFIRM_SECONDS', 172800, 60, 365 * 86400),
     handoverCodeKinds: orderKinds(env, 'HANDOVER_CODE_KINDS', [1, 2]),
     orderAutoConfirmCodeSeconds: int(env, 'ORDER_AUTO_CONFIRM_CODE_SECONDS', 3600, 60, 365 * 86400),
+    goodsBudgetMaxFen: int(env, 'GOODS_BUDGET_MAX_FEN', 50000, 0, 10_000_000),
     eventsPollMs: int(env, 'EVENTS_POLL_MS', databaseUrl.startsWith('postgres') ? 2000 : 250, 20, 60_000),
     eventsHeartbeatSeconds: int(env, 'EVENTS_HEARTBEAT_SECONDS', 25, 1, 3600),
     eventsTicketSeconds: int(env, 'EVENTS_TICKET_SECONDS', 60, 5, 3600),

@@ -212,7 +212,8 @@ export interface SmsOutboxTable {
 }
 
 /** What a payment pays for: the order itself, or a tip added to it. */
-export type PaymentPurpose = 'order' | 'tip';
+/** the order's own payment, a tip added to it, or goods money the runner asked for more of */
+export type PaymentPurpose = 'order' | 'tip' | 'goods';
 /** How it is paid: an outside provider, or the wallet balance. */
 export type PaymentChannel = 'wxpay' | 'alipay' | 'balance';
 /**
@@ -244,6 +245,8 @@ export interface PaymentsTable {
   paid_at: number | null;
   /** our number of the refund, once one is due */
   refund_no: string | null;
+  /** the part of the payment refunded, fen; null for the whole */
+  refund_amount: Generated<number | null>;
   provider_refund_id: string | null;
   refunded_at: number | null;
   /** when the provider was last asked about the payment, for a notification that may have been lost */
@@ -381,6 +384,14 @@ export interface OrdersTable {
   handover_code_tries: Generated<number>;
   /** 1 when the delivery was proved by the code */
   handover_proved: Generated<number>;
+  /** buy-for-me: fen of goods money the customer paid into the escrow, top-ups included; 0 for none */
+  goods_budget: Generated<number>;
+  /** what the runner said the goods cost at pick-up, at most the budget */
+  goods_cost: Generated<number>;
+  /** the stored name of the receipt's photo; "" for none */
+  receipt_img: Generated<string>;
+  /** fen more of goods money the runner asked for and the customer has not paid yet; 0 for no ask */
+  goods_more: Generated<number>;
   ctime: number;
   mtime: number;
 }

@@ -156,7 +156,7 @@ export async function autoConfirmOrders(deps: Deps, db: Db, now: number, log: Jo
         ]),
       );
   return eachDue(db, log, 'auto confirm', due, async (tx, orderId) => {
-    await autoConfirmOrder(deps, tx, { orderId, wait, now });
+    await autoConfirmOrder(deps, tx, { orderId, wait, refunds: { db, log }, now });
     return true;
   });
 }

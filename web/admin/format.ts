@@ -119,11 +119,15 @@ export function auditActionName(action: string): string {
  * The steps of an order's timeline: each move's event, the order's placing, a side's deleting of it, and the
  * demo data's own orders, which were seeded at their status.
  */
-export const ORDER_EVENT_NAMES: Record<MoveEvent | 'created' | 'seeded' | 'deleted', string> = {
+type OrderEventKind = MoveEvent | 'created' | 'seeded' | 'deleted' | 'goods_asked';
+
+export const ORDER_EVENT_NAMES: Record<OrderEventKind, string> = {
   created: '下单',
   seeded: '演示数据',
   paid: '支付',
   tip: '加小费',
+  goods_asked: '申请增加商品费',
+  goods_topup: '补商品费',
   taken: '接单',
   called_sender: '联系发单人',
   arrived: '到达',

@@ -10,7 +10,7 @@ import { orderNotices, spanText } from '../notice/order-notices.ts';
 import { rewardReferral } from '../referral/referral.ts';
 import { orderCommission } from './commission.ts';
 import { countRunnerOrder } from './repository.ts';
-import { refundOrder, type RefundScope } from './refunds.ts';
+import { refundOrder, refundPart, type RefundScope } from './refunds.ts';
 
 /**
  * What a move does beside its status, as its entry of the move table names it (protocol/order-model.ts): the
@@ -39,8 +39,11 @@ export async function settleOrder(tx: Tx, order: OrderRow, now: number): Promise
   if (order.rider_id === null) throw new Error(`order ${order.id} is settled without a runner`);
   const commission = orderCommission(order);
   if (commission < 0) throw new Error(`order ${order.id} pays its runner more than it was paid`);
+  if (order.goods_cost > order.goods_budget) throw new Error(`order ${order.id} spent more than its budget`);
+  // the runner is paid back the goods they bought, as the receipt says, never more than the budget
+  const runnerPay = order.rider_money + order.goods_cost;
   const shares = [
-    { account: account.wallet(order.rider_id), amount: order.rider_money },
+    { account: account.wallet(order.rider_id), amount: runnerPay },
     { account: account.revenue, amount: commission },
   ].filter((p) => p.amount > 0);
   if (shares.length === 0) return;
@@ -51,10 +54,15 @@ export async function settleOrder(tx: Tx, order: OrderRow, now: number): Promise
       kind: 'runner_earning',
       ref: `order:${order.id}`,
       memo: 'order confirmed',
-      postings: [{ account: account.escrow(order.id), amount: -(order.rider_money + commission) }, ...shares],
+      postings: [{ account: account.escrow(order.id), amount: -(runnerPay + commission) }, ...shares],
     },
     now,
   );
+}
+
+/** The goods budget a confirmed order did not spend, fen: it goes back to the customer. */
+export function goodsLeft(order: Pick<OrderRow, 'goods_budget' | 'goods_cost'>): number {
+  return order.goods_budget - order.goods_cost;
 }
 
 function needed<T>(value: T | undefined, what: string): T {
@@ -93,6 +101,16 @@ export async function applyEffects(
       refunded = await refundOrder(deps, tx, { order, scope: needed(input.refunds, 'a refund scope'), now });
     } else if (transfer === 'settle') {
       await settleOrder(tx, order, now);
+      if (goodsLeft(order) > 0) {
+        refunded = goodsLeft(order);
+        await refundPart(needed(input.deps, 'the dependencies'), tx, {
+          order,
+          scope: needed(input.refunds, 'a refund scope'),
+          amount: refunded,
+          memo: 'goods budget left, order confirmed',
+          now,
+        });
+      }
     } else if (transfer === 'referral') {
       await rewardReferral(needed(input.deps, 'the dependencies'), tx, order, now);
     }

@@ -86,6 +86,10 @@ const ORDER_COLUMNS = [
   'o.weight',
   'o.is_small_ticket',
   'o.handover_code',
+  'o.goods_budget',
+  'o.goods_cost',
+  'o.receipt_img',
+  'o.goods_more',
   'o.rider_id',
 ] as const;
 
@@ -286,6 +290,10 @@ function orderOf(row: PageRow, flag: OrderSide): Order {
     weight: row.weight,
     is_small_ticket: row.is_small_ticket as Order['is_small_ticket'],
     handover_code: handoverCodeFor(flag, status, row.handover_code),
+    goods_budget: row.goods_budget,
+    goods_cost: row.goods_cost,
+    receipt_img: row.receipt_img,
+    goods_more: row.goods_more,
     riderInfo:
       row.rider_id === null
         ? null

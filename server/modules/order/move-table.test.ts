@@ -85,6 +85,10 @@ describeService('the move table, applied by the one writer', (env) => {
       const before = await k.orderRow(id);
       const told = (await notices(id)).length;
       const held = (await k.user(runner.user.id)).order_num;
+      // a goods top-up is the answer to the runner's ask for as much
+      if (entry.checks.includes('goods_asked')) {
+        await env.db.updateTable('orders').set({ goods_more: 100 }).where('id', '=', id).execute();
+      }
 
       const moved = await withTransaction(env.db, (tx) =>
         applyMove(tx, name, {

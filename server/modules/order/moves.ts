@@ -19,7 +19,9 @@ import { refuse, type UserError } from '../../lib/errors.ts';
 import { applyEffects, type EffectInput } from './effects.ts';
 import {
   findOrder,
+  goodsTopupChanges,
   hideOrderRow,
+  priceOf,
   tipChanges,
   writeOrderMove,
   type MoveGuard,
@@ -110,7 +112,7 @@ const MOVE_TRIES = 3;
 function eventAmount(entry: MoveEntry, order: OrderRow, input: MoveInput): number {
   switch (entry.effects.event.amount) {
     case 'price':
-      return order.total_fee;
+      return priceOf(order);
     case 'runner_pay':
       return order.rider_money;
     case 'tip':
@@ -209,6 +211,7 @@ export async function applyMove(tx: Tx, move: MoveChoice, input: MoveInput): Pro
     const guards = [
       guardOf(by),
       ...(entry.checks.includes('not_paid_yet') ? [{ unpaid: true as const }] : []),
+      ...(entry.checks.includes('goods_asked') ? [{ goodsMore: input.tip ?? 0 }] : []),
     ];
     const after = await writeOrderMove(tx, {
       orderId: before.id,
@@ -313,6 +316,28 @@ export async function addOrderTip(
     quiet: true,
     // an order's rate is written once, when it is placed: read before the conditional write, it cannot change
     set: (order) => tipChanges(order, t.amount),
+    tip: t.amount,
+    now: t.now,
+  });
+  return added !== undefined;
+}
+
+/**
+ * The move `goods_topup`: more goods money the runner asked for, paid by the customer, raises the order's
+ * goods budget and price while the ask stands at that amount (one conditional write: of two payments of one
+ * ask, one is taken). True when taken, false when the order no longer asks it (picked up, cancelled, paid
+ * already by a parallel twin). The caller posts the money in the same transaction.
+ */
+export async function addGoodsTopup(
+  tx: Tx,
+  t: { orderId: number; amount: number; now: number },
+): Promise<boolean> {
+  if (!Number.isSafeInteger(t.amount) || t.amount <= 0) throw new Error(`a top-up of ${t.amount} fen`);
+  const added = await applyMove(tx, 'goods_topup', {
+    orderId: t.orderId,
+    by: payer,
+    quiet: true,
+    set: goodsTopupChanges(t.amount),
     tip: t.amount,
     now: t.now,
   });

@@ -2,7 +2,7 @@ import { UserError } from '../../lib/errors.ts';
 import { defineSignedInCall } from '../session/calls.ts';
 import { cancelOrder } from './cancel.ts';
 import { confirmOrder } from './settle.ts';
-import { deleteOrder, pickUpGoods, reportStep } from './transitions.ts';
+import { askGoodsMore, deleteOrder, pickUpGoods, reportStep } from './transitions.ts';
 
 /** The calls that move an order after it is paid: each one conditional move in one transaction. */
 export const orderProgressRoutes = [
@@ -26,11 +26,32 @@ export const orderProgressRoutes = [
   ),
   defineSignedInCall('/order/order/pick_up_goods', (f, { deps, transaction, now, user }) =>
     transaction((tx) =>
-      pickUpGoods(deps, tx, { runnerId: user.id, orderId: f.order_number, photo: f.pick_up_goods, now }),
+      pickUpGoods(deps, tx, {
+        runnerId: user.id,
+        orderId: f.order_number,
+        photo: f.pick_up_goods,
+        goodsCost: f.goods_cost,
+        receipt: f.receipt_img,
+        now,
+      }),
     ),
   ),
-  defineSignedInCall('/order/order/order_receiving_goods', (f, { deps, transaction, now, user }) =>
-    transaction((tx) => confirmOrder(deps, tx, { userId: user.id, orderId: f.order_number, now })),
+  defineSignedInCall('/order/order/goods_more', (f, { deps, transaction, now, user }) =>
+    transaction((tx) =>
+      askGoodsMore(deps, tx, { runnerId: user.id, orderId: f.order_number, money: f.money, now }),
+    ),
+  ),
+  defineSignedInCall(
+    '/order/order/order_receiving_goods',
+    (f, { deps, db, transaction, request, now, user }) =>
+      transaction((tx) =>
+        confirmOrder(deps, tx, {
+          userId: user.id,
+          orderId: f.order_number,
+          refunds: { db, log: request.log },
+          now,
+        }),
+      ),
   ),
   defineSignedInCall('/order/order/cancel_order', (f, { deps, db, transaction, request, now, user }) =>
     transaction((tx) =>

@@ -14,7 +14,7 @@ import { runnerShare } from './commission.ts';
  * the runner's steps by their reports; `closed`: left unpaid too long, closed by the service; `deleted`:
  * removed from one side's list, its status unchanged. A move the service made has no actor.
  */
-export type OrderEventKind = MoveEvent | 'created' | 'seeded' | 'deleted';
+export type OrderEventKind = MoveEvent | 'created' | 'seeded' | 'deleted' | 'goods_asked';
 
 export interface OrderEventDraft {
   orderId: number;
@@ -116,7 +116,7 @@ export async function insertOrder(db: Db, row: NewOrderRow): Promise<number> {
 
 /** Columns a move sets beside the status. */
 type OrderColumns = Omit<Updateable<OrdersTable>, 'id' | 'status' | 'mtime'>;
-type Sums = 'gratuity' | 'total_fee' | 'rider_money';
+type Sums = 'gratuity' | 'total_fee' | 'rider_money' | 'goods_budget';
 /** the sums may be added to in the statement (a tip) */
 export type OrderChanges = Omit<OrderColumns, Sums> & { [C in Sums]?: number | RawBuilder<number> };
 
@@ -127,6 +127,8 @@ export type MoveGuard =
   /** a runner taking an order: it has no runner yet, is not their own and is of their school */
   | { taker: { id: number; schoolId: number } }
   | { unpaid: true }
+  /** a goods top-up: the runner's ask stands at the amount paid */
+  | { goodsMore: number }
   | null;
 
 /**
@@ -154,6 +156,7 @@ export async function writeOrderMove(
     if ('customer' in g) update = update.where('user_id', '=', g.customer);
     else if ('runner' in g) update = update.where('rider_id', '=', g.runner);
     else if ('unpaid' in g) update = update.where('pay_status', '=', PayStatus.UNPAID);
+    else if ('goodsMore' in g) update = update.where('goods_more', '=', g.goodsMore);
     else {
       update = update
         .where('rider_id', 'is', null)
@@ -216,6 +219,38 @@ export async function countWrongHandoverCode(
     .returning('handover_code_tries')
     .executeTakeFirst();
   return row?.handover_code_tries;
+}
+
+/**
+ * The runner's ask for `money` fen more of goods money, by one conditional UPDATE: only of their own order,
+ * at the statuses given, while no other ask stands. The row when asked.
+ */
+export async function writeGoodsAsk(
+  tx: Tx,
+  a: { orderId: number; runnerId: number; money: number; statuses: readonly OrderStatus[] },
+): Promise<OrderRow | undefined> {
+  return tx
+    .updateTable('orders')
+    .set({ goods_more: a.money })
+    .where('id', '=', a.orderId)
+    .where('rider_id', '=', a.runnerId)
+    .where('status', 'in', a.statuses)
+    .where('goods_more', '=', 0)
+    .returningAll()
+    .executeTakeFirst();
+}
+
+/** The columns of a paid goods top-up: the budget grows by it, and the ask is answered. */
+export function goodsTopupChanges(amount: number): OrderChanges {
+  return { goods_budget: sql<number>`goods_budget + ${amount}`, goods_more: 0 };
+}
+
+/**
+ * All the customer paid for an order, fen: its price (run fee and tips less the coupon, `total_fee`) and the
+ * goods money held beside it (`goods_budget`, top-ups included).
+ */
+export function priceOf(order: Pick<OrderRow, 'total_fee' | 'goods_budget'>): number {
+  return order.total_fee + order.goods_budget;
 }
 
 /** A user's own mobile number; "" when they have none. */

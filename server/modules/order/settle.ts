@@ -5,6 +5,7 @@ import { ORDER_MOVES } from '../../../protocol/order-model.ts';
 import type { OrderRow } from '../../db/schema.ts';
 import { fits, makeMove } from './moves.ts';
 import { findOrder } from './repository.ts';
+import type { RefundScope } from './refunds.ts';
 
 export { settleOrder } from './effects.ts';
 
@@ -12,13 +13,13 @@ export { settleOrder } from './effects.ts';
  * The customer confirms that the order is complete: delivered (4), or a life-help task under way (14), or,
  * for an order that asks for a code at the door, picked up and on its way (9, 13). It
  * moves to 6 with the time of the confirmation, and the runner is paid in the same transaction (with the
- * customer's inviter, when this is the customer's first completed order); of parallel confirmations one
- * applies and pays.
+ * customer's inviter, when this is the customer's first completed order), and the goods budget it did not
+ * spend goes back to the customer; of parallel confirmations one applies and pays.
  */
 export async function confirmOrder(
   deps: Deps,
   tx: Tx,
-  input: { userId: number; orderId: number; now: number },
+  input: { userId: number; orderId: number; refunds: RefundScope; now: number },
 ): Promise<Record<string, never>> {
   const { userId, orderId, now } = input;
   // before the delivery, an order that asks for a code at the door: the goods are in the customer's hands
@@ -29,6 +30,7 @@ export async function confirmOrder(
     by: { customer: userId },
     set: { confirm_receipt_time: now },
     deps,
+    refunds: input.refunds,
     now,
   });
   return {};
@@ -44,7 +46,7 @@ export async function confirmOrder(
 export async function autoConfirmOrder(
   deps: Deps,
   tx: Tx,
-  input: { orderId: number; wait: ConfirmWait; now: number },
+  input: { orderId: number; wait: ConfirmWait; refunds: RefundScope; now: number },
 ): Promise<void> {
   const { orderId, wait, now } = input;
   // whether the delivery was proved by its code is written with the delivery and never changes after it
@@ -56,6 +58,7 @@ export async function autoConfirmOrder(
     check: (o) => (o.mtime > now - span ? refuse('confirm_too_early') : undefined),
     set: { confirm_receipt_time: now },
     deps,
+    refunds: input.refunds,
     span,
     now,
   });

@@ -5,6 +5,7 @@ import {
   ORDER_MOVES,
   OrderSide,
   OrderStatus,
+  SmallTicket,
   REPORT_MOVES,
   RunnerReport,
   type MoveName,
@@ -16,7 +17,17 @@ import type { Deps, Log } from '../../deps.ts';
 import { refuse, type UserError } from '../../lib/errors.ts';
 import { attachOwnUpload } from '../file/attach.ts';
 import { fits, hideOrder, makeMove } from './moves.ts';
-import { countActiveOrders, countWrongHandoverCode, findOrder, lockUser, userMobile } from './repository.ts';
+import {
+  countActiveOrders,
+  countWrongHandoverCode,
+  findOrder,
+  lockUser,
+  userMobile,
+  writeGoodsAsk,
+} from './repository.ts';
+import { recordStep } from './timeline.ts';
+import { yuan } from '../notice/notices.ts';
+import { orderNotices } from '../notice/order-notices.ts';
 import { VerificationStatus } from '../../db/schema.ts';
 import { verificationStatus } from '../realname/repository.ts';
 
@@ -197,22 +208,87 @@ export async function reportStep(
 
 /**
  * The runner's pick-up photo: the order moves to picked up (9) with the photo, which must be an image the
- * runner uploaded; the upload is kept from then on.
+ * runner uploaded; the upload is kept from then on. A buy-for-me order with a goods budget is picked up with
+ * what the goods cost (at most the budget: more is asked for first) and, when the customer asked for one, the
+ * receipt's photo; an ask for more that the customer left unpaid ends here.
  */
 export async function pickUpGoods(
   deps: Deps,
   tx: Tx,
-  input: { runnerId: number; orderId: number; photo: string; now: number },
+  input: {
+    runnerId: number;
+    orderId: number;
+    photo: string;
+    goodsCost?: number | undefined;
+    receipt?: string;
+    now: number;
+  },
 ): Promise<Record<string, never>> {
   const { runnerId, orderId, now } = input;
+  const receipt = input.receipt ?? '';
+  const attach = async (address: string) => attachOwnUpload(deps, tx, { userId: runnerId, address, now });
   await makeMove(tx, 'pick_up', {
     orderId,
     by: { runner: runnerId },
+    check: (order) => goodsCostRefusal(order, input.goodsCost, receipt),
+    set: (order) => ({ goods_cost: order.goods_budget > 0 ? (input.goodsCost ?? 0) : 0, goods_more: 0 }),
     prepare: async () => {
-      const name = await attachOwnUpload(deps, tx, { userId: runnerId, address: input.photo, now });
+      const name = await attach(input.photo);
       if (name === undefined) throw refuse('pick_up_photo_missing');
-      return { pick_up_img: name };
+      if (receipt !== '' && (await attach(receipt)) === undefined) throw refuse('receipt_photo_missing');
+      return { pick_up_img: name, receipt_img: receipt };
     },
+    now,
+  });
+  return {};
+}
+
+/** Why the goods' cost and receipt do not let the order be picked up; undefined when they do. */
+function goodsCostRefusal(order: OrderRow, cost: number | undefined, receipt: string): UserError | undefined {
+  if (order.goods_budget === 0) return undefined;
+  if (cost === undefined) return refuse('goods_cost_missing');
+  if (cost > order.goods_budget) return refuse('goods_cost_over_budget');
+  if (order.is_small_ticket === SmallTicket.YES && receipt === '') return refuse('receipt_missing');
+  return undefined;
+}
+
+/**
+ * The runner's ask for more goods money of a buy-for-me order at the shop: one at a time, the budget with it
+ * within GOODS_BUDGET_MAX_FEN. The customer is told, and pays it as a tip is paid (payment/pay.ts).
+ */
+export async function askGoodsMore(
+  deps: Deps,
+  tx: Tx,
+  input: { runnerId: number; orderId: number; money: number; now: number },
+): Promise<Record<string, never>> {
+  const { runnerId, orderId, money, now } = input;
+  const order = await findOrder(tx, orderId);
+  if (!order || order.rider_id !== runnerId) throw refuse('order_not_found');
+  const move = ORDER_MOVES.goods_topup;
+  if (!move.kinds.includes(order.order_type as 1)) throw refuse('step_not_for_kind');
+  if (!fits(move, order)) {
+    if (order.status === OrderStatus.CANCELLED) throw refuse('order_cancelled');
+    throw refuse('goods_more_not_allowed');
+  }
+  if (order.goods_more > 0) throw refuse('goods_more_pending');
+  const max = deps.settings.goodsBudgetMaxFen;
+  if (order.goods_budget + money > max) throw refuse('goods_more_too_big', yuan(max));
+  const asked = await writeGoodsAsk(tx, { orderId, runnerId, money, statuses: move.from });
+  if (!asked) throw refuse('goods_more_pending');
+  await recordStep(tx, {
+    orderId,
+    from: order.status as OrderStatus,
+    to: order.status as OrderStatus,
+    actorId: runnerId,
+    kind: 'goods_asked',
+    amount: money,
+    now,
+  });
+  await orderNotices.tell(tx, {
+    userId: order.user_id,
+    name: '跑腿员申请增加商品费',
+    text: `跑腿员申请为订单${order.id}增加商品费${yuan(money)}元，请在订单中支付。`,
+    orderId,
     now,
   });
   return {};

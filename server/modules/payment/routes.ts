@@ -31,10 +31,11 @@ type PayFields =
  * payment password (its try counted on its own), and moves the money in one transaction; WeChat Pay and
  * Alipay get a payment recorded in one transaction and asked of the provider after it.
  */
-async function pay(f: PayFields, target: PaymentTarget, s: SignedInScope) {
+async function pay(f: PayFields, asked: PaymentTarget, s: SignedInScope) {
   const { deps, db, transaction, now, user, ip } = s;
   const orderId = f.order_number;
-  const order = await orderToPay(db, { userId: user.id, orderId, target });
+  // a tip's payment of an order whose runner asked for more goods money pays that money
+  const { order, target } = await orderToPay(db, { userId: user.id, orderId, target: asked });
   if (f.pay_type === PayType.BALANCE) {
     await checkPayPassword(deps, db, { userId: user.id, password: f.pay_password }, now);
     return transaction((tx) => payFromWallet(deps, tx, { userId: user.id, orderId, target, now }));

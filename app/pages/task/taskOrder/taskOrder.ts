@@ -1,5 +1,5 @@
 import type { Order } from '../../../../protocol/index.ts';
-import { OrderSide, OrderType, RunnerReport } from '../../../../protocol/order-model.ts';
+import { OrderSide, OrderType, RunnerReport, SmallTicket } from '../../../../protocol/order-model.ts';
 import {
   deliverMobile,
   deliveryAsksCode,
@@ -36,6 +36,17 @@ export const CODE_TITLE = '请输入收货码';
 export const CODE_HINT = '请向收货人索取4位收货码';
 export const MSG_CODE_MALFORMED = '请输入4位数字收货码';
 export const MSG_DELIVERED = '送达成功';
+/** the goods panel of a buy-for-me order's pick-up */
+export const MSG_GOODS_COST_WRONG = '请填写商品实际费用';
+export const MSG_RECEIPT_MISSING = '请拍照上传小票';
+export const MSG_GOODS_MORE_WRONG = '请填写需要增加的商品费';
+export const MSG_GOODS_MORE_ASKED = '已通知顾客支付';
+
+/** fen of an amount of yuan as typed (at most two decimals); undefined for any other text */
+export function fenOfYuan(text: string): number | undefined {
+  const t = text.trim();
+  return /^[0-9]{1,6}(\.[0-9]{1,2})?$/.test(t) ? Math.round(Number(t) * 100) : undefined;
+}
 
 /** Whom a call is for: 0 the sender or orderer, 1 the recipient. */
 export type CallSide = 0 | 1;
@@ -53,6 +64,11 @@ export interface TaskOrderState {
   /** the code entry of "我已送达" is open, with what was typed */
   codeIs: boolean;
   handoverCode: string;
+  /** the goods panel of the pick-up is open: the cost in yuan, the receipt's address, an ask for more in yuan */
+  goodsIs: boolean;
+  goodsCost: string;
+  receiptImg: string;
+  moreMoney: string;
 }
 
 /** the statuses at which calling the sender is no news to the service */
@@ -85,6 +101,10 @@ export class TaskOrderScreen extends LiveScreen<TaskOrderState> {
       showToastMess: undefined,
       codeIs: false,
       handoverCode: '',
+      goodsIs: false,
+      goodsCost: '',
+      receiptImg: '',
+      moreMoney: '',
     });
   }
 
@@ -259,8 +279,8 @@ export class TaskOrderScreen extends LiveScreen<TaskOrderState> {
     });
   }
 
-  /** "拍照取货": a picture from the camera, uploaded, then handed to the service as the pick-up photo */
-  async takePhoto(): Promise<void> {
+  /** a picture from the camera, uploaded: its address, or undefined when none came (the user was told why) */
+  private async cameraUpload(): Promise<string | undefined> {
     const { platform, ui } = this.ctx;
     let file: string | undefined;
     try {
@@ -268,28 +288,92 @@ export class TaskOrderScreen extends LiveScreen<TaskOrderState> {
       file = picked?.tempFilePath;
     } catch (e) {
       ui.showToast({ title: MSG_PICK_FAILED + errorText(e), icon: 'none' });
-      return;
+      return undefined;
     }
-    if (!file) return;
+    if (!file) return undefined;
     ui.showLoading({ title: MSG_UPLOADING, mask: true });
-    let img: string;
     try {
-      img = await this.ctx.upload(file);
+      return await this.ctx.upload(file);
     } catch (e) {
-      ui.hideLoading();
       ui.showToast({ title: MSG_UPLOAD_FAILED + errorText(e), icon: 'none' });
+      return undefined;
+    } finally {
+      ui.hideLoading();
+    }
+  }
+
+  /** whether the pick-up asks what the goods cost: a buy-for-me order with a goods budget */
+  get asksGoodsCost(): boolean {
+    const o = this.state.orderDetail;
+    return o !== undefined && kindOf(o.order_type) === OrderType.BUY && Number(o.goods_budget) > 0;
+  }
+
+  /** whether the customer asked for a receipt */
+  get asksReceipt(): boolean {
+    return Number(this.state.orderDetail?.is_small_ticket) === SmallTicket.YES;
+  }
+
+  /**
+   * "拍照取货": a picture from the camera, uploaded, then handed to the service as the pick-up photo. For an
+   * order with a goods budget the goods panel opens first (the cost, the receipt, an ask for more).
+   */
+  async takePhoto(): Promise<void> {
+    if (this.asksGoodsCost && !this.state.goodsIs) {
+      this.state.goodsIs = true;
       return;
     }
-    ui.hideLoading();
+    let goods: { goods_cost: number; receipt_img: string } | undefined;
+    if (this.asksGoodsCost) {
+      const cost = fenOfYuan(this.state.goodsCost);
+      if (cost === undefined) return this.say(MSG_GOODS_COST_WRONG);
+      if (this.asksReceipt && this.state.receiptImg === '') return this.say(MSG_RECEIPT_MISSING);
+      goods = { goods_cost: cost, receipt_img: this.state.receiptImg };
+    }
+    const img = await this.cameraUpload();
+    if (img === undefined) return;
     this.ctx.http({
       url: '/order/order/pick_up_goods',
       data: {
         access_token: this.ctx.store.access_token,
         order_number: this.state.order_number,
         pick_up_goods: img,
+        ...goods,
       },
-      success: () => void this.getOrderDetail(),
+      success: () => {
+        this.state.goodsIs = false;
+        void this.getOrderDetail();
+      },
     });
+  }
+
+  /** the goods panel's "拍小票" */
+  async takeReceipt(): Promise<void> {
+    const img = await this.cameraUpload();
+    if (img !== undefined) this.state.receiptImg = img;
+  }
+
+  /** the goods panel's "申请增加商品费": the customer is asked for that much more */
+  askMore(): void {
+    const money = fenOfYuan(this.state.moreMoney);
+    if (money === undefined || money === 0) return this.say(MSG_GOODS_MORE_WRONG);
+    this.ctx.http({
+      url: '/order/order/goods_more',
+      data: { access_token: this.ctx.store.access_token, order_number: this.state.order_number, money },
+      success: () => {
+        this.state.moreMoney = '';
+        this.ctx.ui.showToast({ title: MSG_GOODS_MORE_ASKED, icon: 'success' });
+        void this.getOrderDetail();
+      },
+    });
+  }
+
+  /** the goods panel's "取消" */
+  closeGoods(): void {
+    this.state.goodsIs = false;
+  }
+
+  private say(title: string): void {
+    this.ctx.ui.showToast({ title, icon: 'none' });
   }
 
   /** "取消订单": the cancel screen, which goes back past this one when done */
