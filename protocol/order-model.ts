@@ -257,6 +257,8 @@ export interface MoveEffects {
   notices: readonly MoveNotice[];
   /** the step on the timeline, and the fen it carries: the price, the runner's pay or the tip */
   event: { kind: MoveEvent; amount?: 'price' | 'runner_pay' | 'tip' };
+  /** the virtual numbers of the order's calls: bound when it is taken, unbound when it ends */
+  calls?: 'bind' | 'unbind';
 }
 
 /** A move of an order: the statuses it may leave, the one it gives, the kinds of order that have it. */
@@ -291,6 +293,7 @@ const CONFIRM_REFUSALS: MoveRefusals = { done: 'order_confirmed', tooEarly: 'con
 
 /** the customer's confirmation: the runner is paid out of the escrow, the inviter rewarded */
 const CONFIRM_EFFECTS: MoveEffects = {
+  calls: 'unbind',
   transfers: ['settle', 'referral'],
   notices: [
     { to: 'runner', name: '订单已完成', text: '订单{order}已确认完成，跑腿费{fee}元已转入您的钱包。' },
@@ -370,6 +373,7 @@ export const ORDER_MOVES = {
     by: 'runner',
     checks: ['open_to_take', 'runner_may_take'],
     effects: {
+      calls: 'bind',
       transfers: [],
       runnerHolds: 1,
       notices: [
@@ -436,6 +440,7 @@ export const ORDER_MOVES = {
         },
       ],
       event: { kind: 'confirmed', amount: 'runner_pay' },
+      calls: 'unbind',
     },
   },
   rate: {
@@ -477,6 +482,7 @@ export const ORDER_MOVES = {
     by: 'runner',
     checks: ['party'],
     effects: {
+      calls: 'unbind',
       transfers: ['refund'],
       runnerHolds: -1,
       notices: [{ to: 'customer', name: '订单已取消', text: '跑腿员已取消您的订单{order}。' }, REFUND_NOTICE],
@@ -490,6 +496,7 @@ export const ORDER_MOVES = {
     by: 'operator',
     checks: [],
     effects: {
+      calls: 'unbind',
       transfers: ['refund'],
       runnerHolds: -1,
       notices: [REFUND_NOTICE, { to: 'runner', name: '订单已取消', text: '您接的订单{order}已被平台取消。' }],

@@ -151,6 +151,12 @@ const order = record({
   goods_cost: whole(),
   receipt_img: z.string(),
   goods_more: whole(),
+  /**
+   * with calls through virtual numbers (CALL_PROVIDER): the number either side dials to reach the other
+   * while the order runs, "" before it is bound and after it ends; the other side's real numbers are then
+   * never sent (each contact number reads as its own virtual number, or masked)
+   */
+  virtual_mobile: z.string(),
   /** null until a runner takes the order */
   riderInfo: riderInfo.nullable(),
   userInfo: orderCustomer,

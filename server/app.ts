@@ -32,6 +32,7 @@ import { WxPayV3 } from './providers/pay/wxpay-v3.ts';
 import type { PayoutProvider } from './providers/payout/types.ts';
 import { sandboxPayout } from './providers/payout/sandbox.ts';
 import { AlipayPayout } from './providers/payout/alipay.ts';
+import { SandboxCalls } from './providers/call/sandbox.ts';
 import { registerProviderRoutes } from './http/provider-routes.ts';
 import { registerCors, registerSecurityHeaders } from './http/security.ts';
 import { registerHealth, type HealthCheck } from './http/health.ts';
@@ -244,6 +245,7 @@ export function resolveDeps(
     images: imageCleaner(deps.settings),
     pay: deps.pay ?? choosePay(deps.settings, clock),
     payout: deps.payout === undefined ? choosePayout(deps.settings, clock) : (deps.payout ?? undefined),
+    calls: deps.settings.callProvider === 'sandbox' ? new SandboxCalls(deps.db, clock) : undefined,
   };
 }
 
@@ -352,6 +354,7 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
     svc.oauth,
     svc.sms,
     svc.storage,
+    ...(svc.calls ? [svc.calls] : []),
     ...Object.values(svc.pay),
     notificationRoutes(svc, db),
     privatePhotoRoutes(svc),

@@ -10,6 +10,7 @@ import type { OAuthVerifier } from './providers/oauth/types.ts';
 import type { StorageProvider } from './providers/storage/types.ts';
 import type { PayProviders } from './providers/pay/types.ts';
 import type { PayoutProvider } from './providers/payout/types.ts';
+import type { CallProvider } from './providers/call/types.ts';
 
 /**
  * What the service's logic works with beside the database: built once by buildServer. A `Scope` carries it into
@@ -32,6 +33,8 @@ export interface Deps {
   pay: PayProviders;
   /** pays withdrawals out; none leaves them pending for an operator */
   payout: PayoutProvider | undefined;
+  /** number protection of an order's calls; none shows the sides' real numbers */
+  calls: CallProvider | undefined;
 }
 
 /** Where logic tells what went wrong: the request's log, or a job's. */

@@ -165,6 +165,8 @@ export interface Settings {
   orderAutoConfirmCodeSeconds: number;
   /** the largest goods budget of a buy-for-me order, fen, top-ups included */
   goodsBudgetMaxFen: number;
+  /** number protection of the calls between an order's two sides: the demo's sandbox, or none */
+  callProvider: CallProviderChoice;
   /** milliseconds between two reads of the order timeline by each process that serves event streams */
   eventsPollMs: number;
   /** seconds between two heartbeats of an open event stream */
@@ -720,6 +722,12 @@ export const settingDefinitions: readonly SettingDefinition[] = [
       'the largest goods budget ("商品预估费") of a buy-for-me order in fen, top-ups the runner asks for included; 0 offers none',
   },
   {
+    name: 'CALL_PROVIDER',
+    default: 'sandbox in demo mode, none in production',
+    meaning:
+      'sandbox (demo mode only): calls between an order\'s sides go through virtual numbers, listed at /dev/calls; none shows the real numbers',
+  },
+  {
     name: 'EVENTS_POLL_MS',
     default: '250 (2000 on PostgreSQL, woken by NOTIFY)',
     meaning:
@@ -856,6 +864,20 @@ function oneOf<T extends string>(env: Env, name: string, fallback: T, allowed: r
     throw new SettingsError(`${name} must be one of ${allowed.join(', ')}, got "${raw}"`);
   }
   return raw as T;
+}
+
+/** Number protection of an order's calls; the sandbox in demo mode only. */
+export type CallProviderChoice = 'sandbox' | 'none';
+
+function callProvider(env: Env, mode: Mode): CallProviderChoice {
+  const choice = oneOf<CallProviderChoice>(env, 'CALL_PROVIDER', mode === 'demo' ? 'sandbox' : 'none', [
+    'sandbox',
+    'none',
+  ]);
+  if (choice === 'sandbox' && mode !== 'demo') {
+    throw new SettingsError('CALL_PROVIDER=sandbox is for demo mode only');
+  }
+  return choice;
 }
 
 /** A list of order kinds (1 to 3) joined by commas; "" or "none" for none. */
@@ -1476,6 +1498,7 @@ export function loadSettings(env: Env = process.env): Settings {
     handoverCodeKinds: orderKinds(env, 'HANDOVER_CODE_KINDS', [1, 2]),
     orderAutoConfirmCodeSeconds: int(env, 'ORDER_AUTO_CONFIRM_CODE_SECONDS', 3600, 60, 365 * 86400),
     goodsBudgetMaxFen: int(env, 'GOODS_BUDGET_MAX_FEN', 50000, 0, 10_000_000),
+    callProvider: callProvider(env, mode),
     eventsPollMs: int(env, 'EVENTS_POLL_MS', databaseUrl.startsWith('postgres') ? 2000 : 250, 20, 60_000),
     eventsHeartbeatSeconds: int(env, 'EVENTS_HEARTBEAT_SECONDS', 25, 1, 3600),
     eventsTicketSeconds: int(env, 'EVENTS_TICKET_SECONDS', 60, 5, 3600),

@@ -396,6 +396,39 @@ export interface OrdersTable {
   mtime: number;
 }
 
+/** A binding of the runner and one other number of an order to a virtual number, while the order runs. */
+export interface CallBindingsTable {
+  id: Generated<number>;
+  order_id: number;
+  /** the customer's own number, or a contact of the order's addresses */
+  party_mobile: string;
+  runner_mobile: string;
+  /** "" until the provider bound it */
+  virtual_mobile: Generated<string>;
+  ctime: number;
+  ended_at: number | null;
+}
+
+/** The demo sandbox's own bindings of two numbers to one of its virtual numbers. */
+export interface SandboxCallBindingsTable {
+  id: Generated<number>;
+  key: string;
+  virtual_mobile: string;
+  a: string;
+  b: string;
+  ctime: number;
+  ended_at: number | null;
+}
+
+/** A call the demo sandbox put through a virtual number. */
+export interface SandboxCallsTable {
+  id: Generated<number>;
+  caller: string;
+  virtual_mobile: string;
+  callee: string;
+  ctime: number;
+}
+
 /** The customer's rating of the runner of one order. */
 export interface ReviewsTable {
   id: Generated<number>;
@@ -622,6 +655,9 @@ export interface AuditLogTable {
 }
 
 export interface Database {
+  call_bindings: CallBindingsTable;
+  sandbox_call_bindings: SandboxCallBindingsTable;
+  sandbox_calls: SandboxCallsTable;
   guides: GuidesTable;
   guide_readers: GuideReadersTable;
   schools: SchoolsTable;

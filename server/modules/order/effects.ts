@@ -11,6 +11,8 @@ import { rewardReferral } from '../referral/referral.ts';
 import { orderCommission } from './commission.ts';
 import { countRunnerOrder } from './repository.ts';
 import { refundOrder, refundPart, type RefundScope } from './refunds.ts';
+import { bindOrderCalls, unbindOrderCalls } from './calls.ts';
+import { afterCommit } from '../../db/transaction.ts';
 
 /**
  * What a move does beside its status, as its entry of the move table names it (protocol/order-model.ts): the
@@ -25,6 +27,8 @@ export interface EffectInput {
   refunds?: RefundScope;
   /** seconds a timed rule waited, for its notice */
   span?: number;
+  /** where the work after the commit (the call bindings) runs and tells its trouble; the refunds' scope else */
+  outside?: RefundScope;
   now: number;
 }
 
@@ -117,6 +121,12 @@ export async function applyEffects(
   }
   if (effects.runnerHolds !== undefined && order.rider_id !== null) {
     await countRunnerOrder(tx, order.rider_id, effects.runnerHolds);
+  }
+  const outside = input.outside ?? input.refunds;
+  if (effects.calls && input.deps?.calls && outside && order.rider_id !== null) {
+    const { deps } = input;
+    const work = effects.calls === 'bind' ? bindOrderCalls : unbindOrderCalls;
+    afterCommit(tx, () => work(deps, outside.db, outside.log, order.id));
   }
   for (const n of effects.notices) {
     const userId = n.to === 'customer' ? order.user_id : order.rider_id;

@@ -8,7 +8,7 @@ import { askGoodsMore, deleteOrder, pickUpGoods, reportStep } from './transition
 export const orderProgressRoutes = [
   defineSignedInCall(
     '/order/order/rider_order_receive',
-    async (f, { deps, transaction, request, now, user }) => {
+    async (f, { deps, db, transaction, request, now, user }) => {
       const answer = await transaction((tx) =>
         reportStep(deps, tx, {
           runner: user,
@@ -16,7 +16,7 @@ export const orderProgressRoutes = [
           report: f.flag,
           code: f.handover_code,
           now,
-          log: request.log,
+          outside: { db, log: request.log },
         }),
       );
       // a wrong code at the door is refused once its count committed

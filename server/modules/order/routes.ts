@@ -6,5 +6,7 @@ export const orderRoutes = [
   defineSignedInCall('/order/order/create_order', (f, { deps, transaction, now, user }) =>
     transaction((tx) => createOrder(deps, tx, { userId: user.id, draft: f, now })),
   ),
-  defineSignedInCall('/order/order/order_list', (f, { db, user }) => orderList(db, user, f)),
+  defineSignedInCall('/order/order/order_list', (f, { deps, db, user }) =>
+    orderList(db, user, f, { calls: deps.calls !== undefined }),
+  ),
 ];

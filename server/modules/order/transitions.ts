@@ -26,6 +26,7 @@ import {
   writeGoodsAsk,
 } from './repository.ts';
 import { recordStep } from './timeline.ts';
+import type { RefundScope } from './refunds.ts';
 import { yuan } from '../notice/notices.ts';
 import { orderNotices } from '../notice/order-notices.ts';
 import { VerificationStatus } from '../../db/schema.ts';
@@ -96,7 +97,7 @@ function takeRefusal(order: OrderRow, runner: Runner, standing: TakeStanding): U
 export async function takeOrder(
   deps: Deps,
   tx: Tx,
-  input: { runner: Runner; orderId: number; now: number; log?: Log },
+  input: { runner: Runner; orderId: number; now: number; outside?: RefundScope },
 ): Promise<Record<string, never>> {
   const { runner, orderId, now } = input;
   await lockUser(tx, runner.id);
@@ -115,9 +116,11 @@ export async function takeOrder(
       rider_id: runner.id,
       handover_code: deps.settings.handoverCodeKinds.includes(order.order_type) ? newHandoverCode() : '',
     }),
+    deps,
+    ...(input.outside ? { outside: input.outside } : {}),
     now,
   });
-  await sendHandoverCode(deps, tx, after, input.log);
+  await sendHandoverCode(deps, tx, after, input.outside?.log);
   return {};
 }
 
@@ -189,10 +192,19 @@ export async function deliverOrder(
 export async function reportStep(
   deps: Deps,
   tx: Tx,
-  input: { runner: Runner; orderId: number; report: RunnerReport; code: string; now: number; log?: Log },
+  input: {
+    runner: Runner;
+    orderId: number;
+    report: RunnerReport;
+    code: string;
+    now: number;
+    outside?: RefundScope;
+  },
 ): Promise<Record<string, never> | UserError> {
   const { runner, orderId, report, now } = input;
-  if (report === RunnerReport.TAKE) return takeOrder(deps, tx, { runner, orderId, now, log: input.log });
+  if (report === RunnerReport.TAKE) {
+    return takeOrder(deps, tx, { runner, orderId, now, ...(input.outside ? { outside: input.outside } : {}) });
+  }
   if (report === RunnerReport.DELIVERED) {
     const wrong = await deliverOrder(deps, tx, { runnerId: runner.id, orderId, code: input.code, now });
     return wrong ?? {};

@@ -165,6 +165,19 @@ export function progressKit(env: SuiteEnv) {
         if (r.error_msg) throw new Error(`step ${step}: ${r.error_msg}`);
       }
     },
+    /** the rest of a taken errand's road, from where it stands to delivered */
+    async carryOutFrom(runner: Signed, orderId: number) {
+      const steps: Record<number, number | 'photo'> = { 3: 4, 11: 2, 8: 'photo', 9: 5, 13: 3 };
+      for (let status = (await k.orderRow(orderId)).status; status in steps;) {
+        const step = steps[status]!;
+        const r =
+          step === 'photo'
+            ? await kit.pickUp(runner.token, orderId, await kit.photo(runner.token))
+            : await kit.report(runner.token, orderId, step);
+        if (r.error_msg) throw new Error(`step ${step}: ${r.error_msg}`);
+        status = (await k.orderRow(orderId)).status;
+      }
+    },
     /** the statuses an order's timeline went through, with the kinds of its steps */
     async timeline(orderId: number) {
       const rows = await env.db
