@@ -201,7 +201,9 @@ export type MoveEvent =
   | 'closed'
   | 'confirmed'
   | 'rated'
-  | 'voided';
+  | 'voided'
+  | 'disputed'
+  | 'dispute_decided';
 
 /**
  * What a move is checked against beside its from-statuses and kinds. `party`: the order is the mover's own
@@ -230,9 +232,11 @@ export type MoveCheck =
 /**
  * The journal transfers of a move: `payment` the payer's money into the order's escrow (posted by the
  * payment beside the move, which knows where the money came from), `refund` everything paid back out of it,
- * `settle` the runner's pay and the commission out of it, `referral` the inviter's reward of a first order.
+ * `settle` the runner's pay and the commission out of it, `referral` the inviter's reward of a first order,
+ * `dispute` an operator's decision of a dispute: the refund decided to the customer, the rest as the
+ * confirmation would pay it.
  */
-export type MoveTransfer = 'payment' | 'refund' | 'settle' | 'referral';
+export type MoveTransfer = 'payment' | 'refund' | 'settle' | 'referral' | 'dispute';
 
 /**
  * A notice a move sends to one side of the order. In its texts `{order}` stands for the order's number,
@@ -503,6 +507,31 @@ export const ORDER_MOVES = {
       event: { kind: 'voided', amount: 'price' },
     },
   },
+  /**
+   * an operator decides the dispute of an order whose money the escrow still holds: the customer is refunded
+   * the amount decided, the runner paid the rest as the confirmation would pay it
+   */
+  dispute_settle: {
+    from: [9, 13, 4, 14],
+    to: 6,
+    kinds: ALL_KINDS,
+    by: 'operator',
+    checks: [],
+    effects: {
+      calls: 'unbind',
+      transfers: ['dispute'],
+      notices: [
+        {
+          to: 'customer',
+          name: '纠纷已处理',
+          text: '您的订单{order}的纠纷已处理，退款{refund}元将原路退回。',
+          refundless: '您的订单{order}的纠纷已处理，不予退款。',
+        },
+        { to: 'runner', name: '纠纷已处理', text: '订单{order}的纠纷已处理，结果请在订单中查看。' },
+      ],
+      event: { kind: 'dispute_decided', amount: 'runner_pay' },
+    },
+  },
   close_unpaid: {
     from: [1],
     to: 10,
@@ -610,6 +639,12 @@ export const RUNNER_CANCELLABLE_STATUSES: readonly OrderStatus[] = [1, 2, ...ORD
  * and only while an order stands at one of them do its two sides see each other's phone numbers.
  */
 export const RUNNER_ACTIVE_STATUSES: readonly OrderStatus[] = [3, 11, 8, 9, 13, 14, 4];
+
+/** The statuses from which either side may open a dispute: from the pick-up on, confirmed and rated too. */
+export const DISPUTABLE_STATUSES: readonly OrderStatus[] = [9, 13, 4, 14, 6, 7];
+
+/** The statuses of a dispute. */
+export const DISPUTE_STATUS_LABELS = { open: '处理中', decided: '已处理' } as const;
 
 /** Wrong codes at the door after which an order's code is asked no more. */
 export const MAX_WRONG_HANDOVER_CODES = 5;

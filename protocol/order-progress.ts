@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import { call, done } from './call.ts';
+import { call, done, record, whole } from './call.ts';
 import { accessToken, codeOf, hasControlCharacter, optionalWholeNumber, wholeNumber } from './fields.ts';
 import { GOODS_BUDGET_CEILING, orderNumber } from './order.ts';
 import { OrderSide, RunnerReport } from './order-model.ts';
@@ -22,6 +22,11 @@ export const ORDER_PROGRESS_WORDS = {
   goodsCostWrong: '商品实际费用有误',
   receiptWrong: '小票照片有误',
   goodsMoreWrong: '申请的商品费有误',
+  disputeMissing: '请填写纠纷原因',
+  disputeMax: 500,
+  disputeTooLong: '纠纷原因不能超过500个字',
+  disputeWrong: '纠纷原因中不能含有特殊字符',
+  disputePhotosWrong: '最多上传3张照片',
   /** the cancel screen's own message */
   reasonMissing: '请填写您取消的原因',
   reasonMax: 200,
@@ -53,6 +58,72 @@ const cancelReason = z
     ctx.addIssue({ code: 'custom', message });
     return z.NEVER;
   });
+
+/** Photos of a dispute: up to three upload addresses, as a JSON list of texts ("" or absent for none). */
+export const DISPUTE_PHOTOS_MAX = 3;
+const disputePhotos = z
+  .string({ error: W.disputePhotosWrong })
+  .optional()
+  .transform((v, ctx): string[] => {
+    const t = (v ?? '').trim();
+    if (t === '') return [];
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(t);
+    } catch {
+      parsed = undefined;
+    }
+    const ok =
+      Array.isArray(parsed) &&
+      parsed.length <= DISPUTE_PHOTOS_MAX &&
+      parsed.every((p) => typeof p === 'string' && p.length > 0 && p.length <= PHOTO_ADDRESS_MAX);
+    if (ok) return parsed as string[];
+    ctx.addIssue({ code: 'custom', message: W.disputePhotosWrong });
+    return z.NEVER;
+  });
+
+/** A side's statement of a dispute, as the cancellation's reason is read. */
+const disputeContent = z.string({ error: W.disputeMissing }).transform((v, ctx) => {
+  const t = v.trim();
+  const message =
+    t === ''
+      ? W.disputeMissing
+      : hasControlCharacter(t, true)
+        ? W.disputeWrong
+        : t.length > W.disputeMax
+          ? W.disputeTooLong
+          : undefined;
+  if (message === undefined) return t;
+  ctx.addIssue({ code: 'custom', message });
+  return z.NEVER;
+});
+
+/** One side's statement of a dispute. */
+const disputeStatement = record({
+  /** 1 the customer's, 2 the runner's */
+  side: z.literal([OrderSide.CUSTOMER, OrderSide.RUNNER]),
+  content: z.string(),
+  imgs: z.array(z.string()),
+  ctime: whole(),
+});
+
+/** `response_data` of /order/order/dispute_detail. */
+const disputeDetail = record({
+  order_number: whole(),
+  status: z.enum(['open', 'decided']),
+  /** the side that opened it */
+  opened_by: z.literal([OrderSide.CUSTOMER, OrderSide.RUNNER]),
+  /** fen refunded to the customer by the decision; 0 while open */
+  refund: whole(),
+  /** the operator's words on the decision; "" while open */
+  note: z.string(),
+  ctime: whole(),
+  decided_at: whole(),
+  statements: z.array(disputeStatement),
+  /** the order's steps, oldest first: the timeline's kind of each and its time */
+  timeline: z.array(record({ kind: z.string(), ctime: whole() })),
+});
+export type DisputeDetail = z.output<typeof disputeDetail>;
 
 export const orderProgressCalls = {
   /**
@@ -129,6 +200,24 @@ export const orderProgressCalls = {
         max: GOODS_BUDGET_CEILING,
       }),
     }),
+  ),
+  /**
+   * Either side's statement of a dispute of its order (`flag` the side): the first opens the dispute (from the
+   * pick-up on, until DISPUTE_DAYS after the delivery); the order's money stays held, the service confirms it
+   * no more, and an operator decides what is refunded. The other side may then add its own, once.
+   */
+  '/order/order/dispute_add': call(done)(
+    z.object({
+      access_token: accessToken,
+      flag: side,
+      order_number: orderNumber,
+      content: disputeContent,
+      imgs: disputePhotos,
+    }),
+  ),
+  /** A dispute of the side's order: both statements with their photos, the timeline and the decision. */
+  '/order/order/dispute_detail': call(disputeDetail)(
+    z.object({ access_token: accessToken, flag: side, order_number: orderNumber }),
   ),
   /** The customer confirms that the order is complete (6); the runner is paid at once. */
   '/order/order/order_receiving_goods': call(done)(

@@ -130,6 +130,15 @@ export const refusals = {
   rate_too_early: '请先确认完成订单再评价',
   order_rated: '该订单已评价',
   delete_not_allowed: '该订单当前不能删除',
+  /** disputes: opened from the pick-up on, until DISPUTE_DAYS after the delivery */
+  dispute_not_allowed: '订单尚未取货，不能发起纠纷',
+  dispute_too_late: (days: number) => `订单送达已超过${days}天，不能再发起纠纷`,
+  dispute_stated: '您已提交过纠纷说明，请等待平台处理',
+  dispute_decided: '该纠纷已处理',
+  dispute_not_found: '该订单没有纠纷',
+  dispute_photo_invalid: '纠纷照片无效，请重新上传',
+  /** an operator's decision above what the customer paid (or the runner earned, once settled), in fen */
+  dispute_refund_too_big: (fen: number) => `退款金额不能超过${(fen / 100).toFixed(2)}元`,
   order_deleted: '该订单已删除',
 
   // real-name verification

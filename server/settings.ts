@@ -167,6 +167,8 @@ export interface Settings {
   goodsBudgetMaxFen: number;
   /** number protection of the calls between an order's two sides: the demo's sandbox, or none */
   callProvider: CallProviderChoice;
+  /** days after its delivery during which either side may open a dispute of an order */
+  disputeDays: number;
   /** milliseconds between two reads of the order timeline by each process that serves event streams */
   eventsPollMs: number;
   /** seconds between two heartbeats of an open event stream */
@@ -725,7 +727,13 @@ export const settingDefinitions: readonly SettingDefinition[] = [
     name: 'CALL_PROVIDER',
     default: 'sandbox in demo mode, none in production',
     meaning:
-      'sandbox (demo mode only): calls between an order\'s sides go through virtual numbers, listed at /dev/calls; none shows the real numbers',
+      "sandbox (demo mode only): calls between an order's sides go through virtual numbers, listed at /dev/calls; none shows the real numbers",
+  },
+  {
+    name: 'DISPUTE_DAYS',
+    default: '7',
+    meaning:
+      'days after delivery during which either side may open a dispute of an order for an operator to decide with a refund',
   },
   {
     name: 'EVENTS_POLL_MS',
@@ -1499,6 +1507,7 @@ export function loadSettings(env: Env = process.env): Settings {
     orderAutoConfirmCodeSeconds: int(env, 'ORDER_AUTO_CONFIRM_CODE_SECONDS', 3600, 60, 365 * 86400),
     goodsBudgetMaxFen: int(env, 'GOODS_BUDGET_MAX_FEN', 50000, 0, 10_000_000),
     callProvider: callProvider(env, mode),
+    disputeDays: int(env, 'DISPUTE_DAYS', 7, 0, 365),
     eventsPollMs: int(env, 'EVENTS_POLL_MS', databaseUrl.startsWith('postgres') ? 2000 : 250, 20, 60_000),
     eventsHeartbeatSeconds: int(env, 'EVENTS_HEARTBEAT_SECONDS', 25, 1, 3600),
     eventsTicketSeconds: int(env, 'EVENTS_TICKET_SECONDS', 60, 5, 3600),

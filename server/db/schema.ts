@@ -392,8 +392,38 @@ export interface OrdersTable {
   receipt_img: Generated<string>;
   /** fen more of goods money the runner asked for and the customer has not paid yet; 0 for no ask */
   goods_more: Generated<number>;
+  /** 1 while a dispute of it is open: the service does not confirm it of its own */
+  disputed: Generated<number>;
   ctime: number;
   mtime: number;
+}
+
+/** A dispute of an order, one per order: open until an operator decides the refund. */
+export interface DisputesTable {
+  id: Generated<number>;
+  order_id: number;
+  /** the user who opened it: the order's customer or runner */
+  opened_by: number;
+  status: 'open' | 'decided';
+  /** fen refunded to the customer by the decision; null while open */
+  refund: number | null;
+  /** the operator's words on the decision */
+  note: Generated<string>;
+  decided_by: number | null;
+  ctime: number;
+  decided_at: number | null;
+}
+
+/** One side's statement of a dispute (1 the customer's, 2 the runner's), at most one each. */
+export interface DisputeStatementsTable {
+  id: Generated<number>;
+  dispute_id: number;
+  user_id: number;
+  side: number;
+  content: string;
+  /** JSON list of up to three photo addresses */
+  imgs: Generated<string>;
+  ctime: number;
 }
 
 /** A binding of the runner and one other number of an order to a virtual number, while the order runs. */
@@ -655,6 +685,8 @@ export interface AuditLogTable {
 }
 
 export interface Database {
+  disputes: DisputesTable;
+  dispute_statements: DisputeStatementsTable;
   call_bindings: CallBindingsTable;
   sandbox_call_bindings: SandboxCallBindingsTable;
   sandbox_calls: SandboxCallsTable;

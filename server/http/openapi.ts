@@ -81,6 +81,8 @@ const SUMMARIES: Record<CallPath, string> = {
   '/order/order/rider_order_receive': 'A runner takes an order or reports a step of it',
   '/order/order/pick_up_goods': "The runner's pick-up photo of an order, with the goods' cost and receipt",
   '/order/order/goods_more': 'The runner asks the customer for more goods money of a buy-for-me order',
+  '/order/order/dispute_add': "Open a dispute of an order, or add the other side's statement to it",
+  '/order/order/dispute_detail': 'The dispute of an order: both statements, the timeline and the decision',
   '/order/order/order_receiving_goods': 'The customer confirms an order complete',
   '/order/order/cancel_order': 'Cancel an order, with the reason',
   '/order/order/order_del': "Remove an ended order from the side's list",

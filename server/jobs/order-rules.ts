@@ -146,6 +146,8 @@ export async function autoConfirmOrders(deps: Deps, db: Db, now: number, log: Jo
   const due = (q: OrderQuery) =>
     q
       .where('status', 'in', ORDER_MOVES.auto_confirm.from)
+      // an order under dispute waits for the operator's decision
+      .where('disputed', '=', 0)
       .where((eb) =>
         eb.or([
           eb('mtime', '<=', now - wait.plain),

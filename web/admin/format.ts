@@ -88,6 +88,7 @@ export const AUDIT_ACTION_NAMES: Record<AuditAction, string> = {
   'user.enable': '启用用户',
   'user.disable': '停用用户',
   'order.refund': '订单退款作废',
+  'order.dispute': '处理订单纠纷',
   'verification.approve': '通过实名认证',
   'verification.reject': '驳回实名认证',
   'withdrawal.paid': '确认提现已打款',
@@ -141,6 +142,8 @@ export const ORDER_EVENT_NAMES: Record<OrderEventKind, string> = {
   rated: '评价',
   voided: '作废退款',
   deleted: '删除订单',
+  disputed: '发起纠纷',
+  dispute_decided: '纠纷处理',
 };
 
 /** a step the timeline kept under a name no longer written shows as it was kept */

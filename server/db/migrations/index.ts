@@ -29,6 +29,7 @@ import * as providerRetries from './2027_01_03_095_provider_retries.ts';
 import * as handoverCode from './2027_01_03_150_handover_code.ts';
 import * as goodsBudget from './2027_01_03_151_goods_budget.ts';
 import * as callBindings from './2027_01_03_152_call_bindings.ts';
+import * as disputes from './2027_01_03_153_disputes.ts';
 
 /** Every migration, by name; names sort in the order they run. */
 export const migrations: Record<string, Migration> = {
@@ -60,6 +61,7 @@ export const migrations: Record<string, Migration> = {
   '2027_01_03_150_handover_code': handoverCode,
   '2027_01_03_151_goods_budget': goodsBudget,
   '2027_01_03_152_call_bindings': callBindings,
+  '2027_01_03_153_disputes': disputes,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

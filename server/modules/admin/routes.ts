@@ -7,6 +7,7 @@ import { dashboardCalls } from './dashboard.ts';
 import { feeCalls } from './fees.ts';
 import { financeCalls } from './finance.ts';
 import { orderCalls } from './orders.ts';
+import { disputeCalls } from './disputes.ts';
 import { sessionCalls } from './session.ts';
 import { userCalls } from './users.ts';
 import { verificationCalls } from './verifications.ts';
@@ -19,6 +20,7 @@ export const consoleCalls: readonly ConsoleCall[] = [
   ...dashboardCalls,
   ...userCalls,
   ...orderCalls,
+  ...disputeCalls,
   ...contentCalls,
   ...bannerPictureCalls,
   ...couponCalls,

@@ -3,8 +3,6 @@ import type { OrderRow } from '../../db/schema.ts';
 import type { Tx } from '../../db/types.ts';
 import type { Deps } from '../../deps.ts';
 import { markCouponUsed, releaseCoupon } from '../coupon/coupons.ts';
-import { account } from '../ledger/accounts.ts';
-import { postTransfer } from '../ledger/journal.ts';
 import { yuan } from '../notice/notices.ts';
 import { orderNotices, spanText } from '../notice/order-notices.ts';
 import { rewardReferral } from '../referral/referral.ts';
@@ -12,6 +10,7 @@ import { orderCommission } from './commission.ts';
 import { countRunnerOrder } from './repository.ts';
 import { refundOrder, refundPart, type RefundScope } from './refunds.ts';
 import { bindOrderCalls, unbindOrderCalls } from './calls.ts';
+import { postSettlement, settleDisputed } from './dispute-settle.ts';
 import { afterCommit } from '../../db/transaction.ts';
 
 /**
@@ -27,6 +26,8 @@ export interface EffectInput {
   refunds?: RefundScope;
   /** seconds a timed rule waited, for its notice */
   span?: number;
+  /** fen an operator's decision of a dispute refunds to the customer */
+  disputeRefund?: number;
   /** where the work after the commit (the call bindings) runs and tells its trouble; the refunds' scope else */
   outside?: RefundScope;
   now: number;
@@ -46,22 +47,7 @@ export async function settleOrder(tx: Tx, order: OrderRow, now: number): Promise
   if (order.goods_cost > order.goods_budget) throw new Error(`order ${order.id} spent more than its budget`);
   // the runner is paid back the goods they bought, as the receipt says, never more than the budget
   const runnerPay = order.rider_money + order.goods_cost;
-  const shares = [
-    { account: account.wallet(order.rider_id), amount: runnerPay },
-    { account: account.revenue, amount: commission },
-  ].filter((p) => p.amount > 0);
-  if (shares.length === 0) return;
-  await postTransfer(
-    tx,
-    {
-      key: `settle:order:${order.id}`,
-      kind: 'runner_earning',
-      ref: `order:${order.id}`,
-      memo: 'order confirmed',
-      postings: [{ account: account.escrow(order.id), amount: -(runnerPay + commission) }, ...shares],
-    },
-    now,
-  );
+  await postSettlement(tx, order, { runner: runnerPay, commission, memo: 'order confirmed' }, now);
 }
 
 /** The goods budget a confirmed order did not spend, fen: it goes back to the customer. */
@@ -115,6 +101,14 @@ export async function applyEffects(
           now,
         });
       }
+    } else if (transfer === 'dispute') {
+      refunded = needed(input.disputeRefund, 'the refund decided');
+      await settleDisputed(needed(input.deps, 'the dependencies'), tx, {
+        order,
+        refund: refunded,
+        scope: needed(input.refunds, 'a refund scope'),
+        now,
+      });
     } else if (transfer === 'referral') {
       await rewardReferral(needed(input.deps, 'the dependencies'), tx, order, now);
     }

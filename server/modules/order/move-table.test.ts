@@ -99,6 +99,7 @@ describeService('the move table, applied by the one writer', (env) => {
           span: 3600,
           tip: 100,
           handoverCode: before.handover_code,
+          disputeRefund: 0,
           now: k.now(),
         }),
       );
@@ -126,7 +127,9 @@ describeService('the move table, applied by the one writer', (env) => {
         expect(moved!.refunded).toBe(before.total_fee);
         expect(await k.escrow(id)).toBe(0);
       }
-      if (entry.effects.transfers.includes('settle')) expect(await k.escrow(id)).toBe(0);
+      if (entry.effects.transfers.some((t) => t === 'settle' || t === 'dispute')) {
+        expect(await k.escrow(id)).toBe(0);
+      }
       await expectJournalSound(env.db);
     },
   );

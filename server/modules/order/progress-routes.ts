@@ -3,6 +3,7 @@ import { defineSignedInCall } from '../session/calls.ts';
 import { cancelOrder } from './cancel.ts';
 import { confirmOrder } from './settle.ts';
 import { askGoodsMore, deleteOrder, pickUpGoods, reportStep } from './transitions.ts';
+import { addDispute, disputeDetail } from './disputes.ts';
 
 /** The calls that move an order after it is paid: each one conditional move in one transaction. */
 export const orderProgressRoutes = [
@@ -69,5 +70,20 @@ export const orderProgressRoutes = [
     transaction((tx) =>
       deleteOrder(deps, tx, { userId: user.id, side: f.flag, orderId: f.order_number, now }),
     ),
+  ),
+  defineSignedInCall('/order/order/dispute_add', (f, { deps, transaction, now, user }) =>
+    transaction((tx) =>
+      addDispute(deps, tx, {
+        userId: user.id,
+        side: f.flag,
+        orderId: f.order_number,
+        content: f.content,
+        imgs: f.imgs,
+        now,
+      }),
+    ),
+  ),
+  defineSignedInCall('/order/order/dispute_detail', (f, { db, user }) =>
+    disputeDetail(db, { userId: user.id, side: f.flag, orderId: f.order_number }),
   ),
 ];

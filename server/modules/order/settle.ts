@@ -55,7 +55,8 @@ export async function autoConfirmOrder(
   await makeMove(tx, 'auto_confirm', {
     orderId,
     by: { service: 'auto_confirm' },
-    check: (o) => (o.mtime > now - span ? refuse('confirm_too_early') : undefined),
+    // an order under dispute waits for the operator's decision
+    check: (o) => (o.mtime > now - span || o.disputed === 1 ? refuse('confirm_too_early') : undefined),
     set: { confirm_receipt_time: now },
     deps,
     refunds: input.refunds,

@@ -4,14 +4,20 @@ import { describeService } from '../../testing/harness.ts';
 import { expectJournalSound } from '../../testing/journal.ts';
 import { seeded } from '../../testing/seeded.ts';
 import { progressKit, type PaidBy, type Signed } from './testing/progress-fixtures.ts';
+import { refusals } from '../../../protocol/refusals.ts';
+import { resolveDeps } from '../../app.ts';
+import { withTransaction } from '../../db/transaction.ts';
+import { decideDispute } from './disputes.ts';
+
+const log = { warn: () => undefined, error: () => undefined };
 
 const STEPS = 120;
 const FUNDS = 200_000;
 
 /**
  * A seeded random sequence of buy-for-me orders with goods budgets through the hand-over: top-ups asked and
- * paid, pick-ups with the goods' cost and receipt, wrong and right codes at the door, confirmations and
- * cancellations, paid from the wallet or a provider. After each step the journal is sound, no wallet is below
+ * paid, pick-ups with the goods' cost and receipt, wrong and right codes at the door, confirmations,
+ * cancellations and disputes decided with random refunds, paid from the wallet or a provider. After each step the journal is sound, no wallet is below
  * zero, and each finished order's escrow is empty; at the end every runner holds exactly the pay and goods
  * cost of the orders confirmed for them.
  */
@@ -22,14 +28,18 @@ describeService('goods budgets and codes at the door through a random sequence',
     const seed = Number(process.env.TRUST_SEED ?? randomInt(2 ** 31));
     onTestFailed(() => console.error(`trust sequence seed ${seed} (TRUST_SEED=${seed} runs it again)`));
     const rnd = seeded(seed);
+    const deps = resolveDeps({ db: env.db, dialect: env.dialect, settings: env.settings, clock: env.clock });
     const customers = await Promise.all([1, 2].map(() => k.payer(FUNDS)));
     const runners = await Promise.all([1, 2, 3].map(() => k.runner()));
     const owed = new Map<number, number>(runners.map((r) => [r.user.id, 0]));
     const orders: { id: number; customer: Signed; runner?: Signed }[] = [];
     const row = (id: number) => k.orderRow(id);
-    const pick = async (statuses: number[]) => {
+    const pick = async (
+      statuses: number[],
+      also: (r: Awaited<ReturnType<typeof row>>) => boolean = () => true,
+    ) => {
       const rows = await Promise.all(orders.map(async (o) => ({ o, r: await row(o.id) })));
-      const open = rows.filter((x) => statuses.includes(x.r.status));
+      const open = rows.filter((x) => statuses.includes(x.r.status) && also(x.r));
       return open.length ? rnd.pick(open) : undefined;
     };
 
@@ -104,10 +114,47 @@ describeService('goods budgets and codes at the door through a random sequence',
       },
       async confirm() {
         const x = await pick([4, 9, 13]);
-        if (!x) return;
+        if (!x || x.r.disputed === 1) return;
         expect((await k.confirmDone(x.o.customer.token, x.o.id)).error_msg).toBe('');
         const done = await row(x.o.id);
         owed.set(done.rider_id!, owed.get(done.rider_id!)! + done.rider_money + done.goods_cost);
+      },
+      async dispute() {
+        const x = await pick([9, 13, 4, 6, 7]);
+        if (!x || x.r.disputed === 1) return;
+        const r = await env.call('/order/order/dispute_add', {
+          access_token: x.o.customer.token,
+          flag: '1',
+          order_number: String(x.o.id),
+          content: '与描述不符',
+        });
+        expect(['', refusals.dispute_decided]).toContain(r.error_msg);
+      },
+      async decide() {
+        const x = await pick([9, 13, 4, 6, 7], (r) => r.disputed === 1);
+        if (!x) return;
+        const settled = x.r.status === 6 || x.r.status === 7;
+        const held = await k.escrow(x.o.id);
+        const most = settled
+          ? Math.min(x.r.rider_money + x.r.goods_cost, await k.wallet(x.r.rider_id!))
+          : x.r.total_fee + x.r.goods_budget;
+        const refund = rnd.int(0, most);
+        await withTransaction(env.db, (tx) =>
+          decideDispute(deps, tx, {
+            orderId: x.o.id,
+            operatorId: 1,
+            refund,
+            note: '随机',
+            refunds: { db: env.db, log },
+            now: k.now(),
+          }),
+        );
+        const runner = x.r.rider_id!;
+        if (settled) owed.set(runner, owed.get(runner)! - refund);
+        else {
+          const commission = Math.min(x.r.run_fee + x.r.gratuity - x.r.rider_money, held - refund);
+          owed.set(runner, owed.get(runner)! + held - refund - commission);
+        }
       },
       async cancel() {
         const x = await pick([3, 8, 11]);
@@ -124,6 +171,8 @@ describeService('goods budgets and codes at the door through a random sequence',
       ['deliver', 2],
       ['confirm', 2],
       ['cancel', 1],
+      ['dispute', 1],
+      ['decide', 1],
     ];
     const bag = weights.flatMap(([name, w]) => Array<string>(w).fill(name));
     for (let n = 0; n < STEPS; n++) {
