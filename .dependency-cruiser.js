@@ -23,18 +23,6 @@
 /** test code: left out of the cruise */
 const TESTS = ['\\.test\\.ts$', '\\.testkit\\.ts$', '/testing/'];
 
-/**
- * Known exceptions, to go when the order's moves have one writer: the files that close the two module cycles
- * left (order ⇄ payment through order/refunds.ts, order ⇄ notice through notice/order-notices.ts), and the order's
- * fixtures that still live in its production folder. They are left out of the cruise, so that every other cycle
- * fails; remove each entry with the import that made it.
- */
-const KNOWN_EXCEPTIONS = [
-  '^server/modules/order/refunds\\.ts$',
-  '^server/modules/notice/order-notices\\.ts$',
-  '^server/modules/order/(progress-)?fixtures\\.ts$',
-];
-
 /** each floor, its files, and the floors it may import from beside its own (bottom up) */
 const FLOORS = [
   { name: 'lib', path: '^server/lib/', uses: [] },
@@ -95,7 +83,7 @@ export default {
     ...floorRules,
   ],
   options: {
-    exclude: { path: [...TESTS, ...KNOWN_EXCEPTIONS] },
+    exclude: { path: TESTS },
     doNotFollow: { path: 'node_modules' },
     tsPreCompilationDeps: true,
     reporterOptions: { text: { highlightFocused: true } },

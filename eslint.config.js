@@ -164,9 +164,9 @@ export default tseslint.config(
   },
 
   {
-    // the service's own code imports no test code (the order's fixtures still stand in its folder for now)
+    // the service's own code imports no test code
     files: ['server/**/*.ts'],
-    ignores: [...TESTS, 'server/modules/order/fixtures.ts', 'server/modules/order/progress-fixtures.ts'],
+    ignores: TESTS,
     rules: {
       'no-restricted-imports': [
         'error',
@@ -192,10 +192,6 @@ export default tseslint.config(
       // the database's own setup, migrations and helpers, and the seeds that fill it
       'server/db/**',
       'server/seed/**',
-      // until the order's moves have one writer: the files that write an order's status today
-      'server/modules/order/**',
-      'server/modules/admin/orders.ts',
-      'server/jobs/order-rules.ts',
     ],
     plugins: { queries },
     rules: { 'queries/in-repository': 'error' },

@@ -15,7 +15,7 @@ import { CompiledQuery, type Compilable } from 'kysely';
 import { OrderSide, OrderStatus } from '../protocol/order-model.ts';
 import { openDatabase } from '../server/db/connect.ts';
 import type { Db } from '../server/db/types.ts';
-import { counterQuery, pageQuery, type OrderListQuery } from '../server/modules/order/list.ts';
+import { counterQuery, pageQuery, type OrderListQuery } from '../server/modules/order/list-repository.ts';
 import { countUnpaidOrdersQuery } from '../server/modules/order/repository.ts';
 import { hallOrdersOf } from './orders.ts';
 import { createSchema, postgresAnswers, seedDatabase } from './seed.ts';

@@ -13,7 +13,7 @@
  */
 import { ORDER_STATUSES, OrderStatus, PayType } from '../protocol/order-model.ts';
 import type { Db } from '../server/db/types.ts';
-import { ORDER_FORMS, seedOrder } from '../server/modules/order/fixtures.ts';
+import { ORDER_FORMS, seedOrder } from '../server/modules/order/testing/fixtures.ts';
 
 /** The payment password of the user who places (and pays) the orders of create_order and create_pay. */
 export const BENCH_PAY_PASSWORD = '246810';

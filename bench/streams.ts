@@ -20,7 +20,7 @@ import { performance } from 'node:perf_hooks';
 import { LIVE_STREAM_PATH, REST_PREFIX } from '../protocol/index.ts';
 import { openDatabase, type DatabaseHandle } from '../server/db/connect.ts';
 import { withTransaction } from '../server/db/transaction.ts';
-import { seedOrder } from '../server/modules/order/fixtures.ts';
+import { seedOrder } from '../server/modules/order/testing/fixtures.ts';
 import { issueToken } from '../server/modules/session/sessions.ts';
 import { insertUser } from '../server/modules/user/repository.ts';
 import { randomPassword } from '../server/settings.ts';

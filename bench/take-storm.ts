@@ -20,7 +20,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { openDatabase } from '../server/db/connect.ts';
-import { seedOrder } from '../server/modules/order/fixtures.ts';
+import { seedOrder } from '../server/modules/order/testing/fixtures.ts';
 import { cpuSeconds, MEASURING } from './cpu.ts';
 import type { DbChoice } from './options.ts';
 import { canPin, planCores, startNode } from './processes.ts';

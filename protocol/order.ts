@@ -574,6 +574,18 @@ export const orderCalls = {
     ),
   ),
   /**
+   * Where the payment of one of the customer's own orders stands, as the order's screen asks after the payer
+   * came back from a provider's pages: an order still unpaid has its open WeChat Pay and Alipay payments asked
+   * of their providers first, and one the provider says was paid is applied as its notification would be.
+   */
+  '/order/order/pay_result': call(
+    record({
+      order_number: whole(),
+      status: z.literal(ORDER_STATUSES),
+      pay_status: z.literal([PayStatus.UNPAID, PayStatus.PAID]),
+    }),
+  )(z.object({ access_token: accessToken, order_number: orderNumber })),
+  /**
    * A page of the orders of a side, newest first, with the side's counters. `flag` 1 the customer's own, 2 the
    * runner's, 3 the open orders of the runner's school (status 2 only, whatever `status` says, and never the
    * runner's own; the counters are then 0). With `order_number` the list holds that one order, and an order

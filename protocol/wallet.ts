@@ -123,30 +123,28 @@ const holderName = requiredText({
   missing: W.nameMissing,
 }).pipe(z.string().min(2, W.nameWrong).regex(HOLDER_NAME, W.nameWrong));
 
-const bindWechat = z.object({
-  access_token: accessToken,
-  flag: codeOf([PayoutType.WECHAT], W.flagWrong),
-  wx_openid: requiredText({
-    max: 128,
-    tooLong: W.openidMissing,
-    wrong: W.openidMissing,
-    missing: W.openidMissing,
-  }),
-  /** the provider's access token from the platform's WeChat sign-in; the service verifies it with the openid */
-  third_token: requiredText({
-    max: 2048,
-    tooLong: W.openidMissing,
-    wrong: W.openidMissing,
-    missing: W.openidMissing,
-  }),
-  name: holderName,
-  wechat_username: requiredText({
-    max: 64,
-    tooLong: W.wechatWrong,
-    wrong: W.wechatWrong,
-    missing: W.wechatMissing,
-  }),
-});
+/**
+ * The WeChat identity to bind, in one of two forms: an authorization code of WeChat's own sign-in page (the web
+ * shell in production; `redirect_uri` the address it returned to), which the service exchanges with WeChat; or
+ * the openid with the provider's access token of the platform's WeChat sign-in, which the service verifies.
+ */
+const bindWechat = z
+  .object({
+    access_token: accessToken,
+    flag: codeOf([PayoutType.WECHAT], W.flagWrong),
+    code: z.string({ error: W.openidMissing }).trim().max(512, W.openidMissing).optional().default(''),
+    redirect_uri: z.string().max(1024, W.openidMissing).optional().default(''),
+    wx_openid: z.string({ error: W.openidMissing }).trim().max(128, W.openidMissing).optional().default(''),
+    third_token: z.string({ error: W.openidMissing }).trim().max(2048, W.openidMissing).optional().default(''),
+    name: holderName,
+    wechat_username: requiredText({
+      max: 64,
+      tooLong: W.wechatWrong,
+      wrong: W.wechatWrong,
+      missing: W.wechatMissing,
+    }),
+  })
+  .refine((f) => f.code !== '' || (f.wx_openid !== '' && f.third_token !== ''), { error: W.openidMissing });
 
 const bindAlipay = z.object({
   access_token: accessToken,

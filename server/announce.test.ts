@@ -30,6 +30,17 @@ describe('the start banner', () => {
       ['delete /srv/c.db (with its -wal and -shm files), /srv/up and /srv/up-private'],
     ],
     [{ HOST: '127.0.0.2', PORT: '9000' }, ['http://127.0.0.2:9000/admin/']],
+    [
+      {
+        DATABASE_URL: '/srv/c.db',
+        STORAGE: 's3',
+        S3_ENDPOINT: 'http://127.0.0.1:9000',
+        S3_BUCKET: 'demo-images',
+        S3_ACCESS_KEY_ID: 'minio',
+        S3_SECRET_ACCESS_KEY: 'given1234pw',
+      },
+      ['delete /srv/c.db (with its -wal and -shm files) and empty the bucket demo-images'],
+    ],
   ])('names what it cannot show or where the data lives: %o', (env, shown) => {
     const banner = startBanner(loadSettings(env));
     for (const s of shown) expect(banner).toContain(s);

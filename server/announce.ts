@@ -12,6 +12,12 @@ function localOrigin(settings: Settings): string {
 /** How to throw the demo data away: the next start makes the database and the demo anew. */
 function resetStep(settings: Settings): string {
   const inData = (path: string) => /^(\.\/)?data\//.test(path);
+  if (settings.storage === 's3') {
+    const tables = settings.databaseUrl.startsWith('postgres')
+      ? "drop the database's tables (DATABASE_URL)"
+      : `delete ${settings.databaseUrl} (with its -wal and -shm files)`;
+    return `${tables} and empty the bucket ${settings.s3Bucket}`;
+  }
   if (settings.databaseUrl.startsWith('postgres')) {
     return `drop the database's tables (DATABASE_URL) and delete ${settings.uploadDir}`;
   }

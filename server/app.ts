@@ -1,7 +1,6 @@
 import { readFileSync } from 'node:fs';
 import Fastify, { LogController, type FastifyBaseLogger, type FastifyInstance } from 'fastify';
 import fastifyFormbody from '@fastify/formbody';
-import fastifyStatic from '@fastify/static';
 import type { Dialect } from './db/connect.ts';
 import type { Db } from './db/types.ts';
 import type { Settings, TrustProxy } from './settings.ts';
@@ -22,6 +21,7 @@ import { noOAuth, SandboxOAuth } from './providers/oauth/sandbox.ts';
 import { OpenOAuth } from './providers/oauth/open.ts';
 import type { StorageProvider } from './providers/storage/types.ts';
 import { localStorage } from './providers/storage/local.ts';
+import { s3Storage, type S3StorageOptions } from './providers/storage/s3.ts';
 import { NOTIFY_PATHS, type PayProviders } from './providers/pay/types.ts';
 import { SandboxWxPay } from './providers/pay/sandbox-wxpay.ts';
 import { SandboxAlipay } from './providers/pay/sandbox-alipay.ts';
@@ -36,6 +36,7 @@ import { SandboxCalls } from './providers/call/sandbox.ts';
 import { registerProviderRoutes } from './http/provider-routes.ts';
 import { registerCors, registerSecurityHeaders } from './http/security.ts';
 import { registerHealth, type HealthCheck } from './http/health.ts';
+import { registerShell } from './http/shell.ts';
 import { userRoutes } from './modules/user/routes.ts';
 import { websetRoutes } from './modules/webset/routes.ts';
 import { fileRoutes } from './modules/file/routes.ts';
@@ -51,6 +52,7 @@ import { reviewRoutes } from './modules/review/routes.ts';
 import { watchServiceSettings, type ServiceSettingsSource } from './modules/webset/service-settings.ts';
 import { paymentRoutes } from './modules/payment/routes.ts';
 import { notificationRoutes } from './modules/payment/notify.ts';
+import { refundOrder, refundPart } from './modules/payment/refunds.ts';
 import { registerConsole } from './modules/admin/console.ts';
 import { consoleCalls } from './modules/admin/routes.ts';
 import { recordRoutes, registerOpenApi } from './http/openapi.ts';
@@ -153,6 +155,7 @@ export function wxpayV3(settings: Settings, clock: Clock, timeoutMs?: number): W
   return new WxPayV3({
     mchId: settings.wxpayMchId,
     appId: settings.wxpayAppId,
+    jsapiAppId: settings.wxpayJsapiAppId,
     apiV3Key: settings.wxpayApiV3Key,
     mchSerial: settings.wxpayMchSerial,
     mchPrivateKey: settings.wxpayMchPrivateKey,
@@ -220,6 +223,25 @@ export function choosePayout(settings: Settings, clock: Clock): PayoutProvider |
   return undefined;
 }
 
+/** Where images are kept: the local folders, or the bucket STORAGE=s3 names. */
+export function chooseStorage(settings: Settings): StorageProvider {
+  if (settings.storage === 's3') return s3Storage(s3Options(settings));
+  return localStorage(settings.uploadDir, { privateDir: settings.privateUploadDir });
+}
+
+/** The bucket of STORAGE=s3 as the settings name it. */
+export function s3Options(settings: Settings): S3StorageOptions {
+  return {
+    endpoint: settings.s3Endpoint,
+    region: settings.s3Region,
+    bucket: settings.s3Bucket,
+    accessKeyId: settings.s3AccessKeyId,
+    secretAccessKey: settings.s3SecretAccessKey,
+    forcePathStyle: settings.s3ForcePathStyle,
+    publicUrl: settings.s3PublicUrl,
+  };
+}
+
 /** Where the service settings are not read (a test building the dependencies by hand): reading them is a fault. */
 const unreadServiceSettings: ServiceSettingsSource = {
   current: () => {
@@ -240,12 +262,13 @@ export function resolveDeps(
     passwords: queuedHasher(deps.passwords ?? scryptHasher(), deps.settings),
     sms: deps.sms ?? chooseSms(deps.settings, deps.db, clock),
     oauth: deps.oauth ?? chooseOAuth(deps.settings, clock),
-    storage:
-      deps.storage ?? localStorage(deps.settings.uploadDir, { privateDir: deps.settings.privateUploadDir }),
+    storage: deps.storage ?? chooseStorage(deps.settings),
     images: imageCleaner(deps.settings),
     pay: deps.pay ?? choosePay(deps.settings, clock),
     payout: deps.payout === undefined ? choosePayout(deps.settings, clock) : (deps.payout ?? undefined),
     calls: deps.settings.callProvider === 'sandbox' ? new SandboxCalls(deps.db, clock) : undefined,
+    refundOrder,
+    refundPart,
   };
 }
 
@@ -309,7 +332,7 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
     queues: { image: svc.images.queue, ...hashQueues(svc.passwords) },
   });
   registerErrorHandling(app, settings.uploadMaxBytes);
-  registerSecurityHeaders(app, settings.publicUrl);
+  registerSecurityHeaders(app, settings.publicUrl, svc.storage.imageOrigins?.() ?? []);
   registerCors(app, settings.corsOrigins);
   await app.register(fastifyFormbody);
   await registerMultipart(app, {
@@ -368,13 +391,7 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
   });
 
   if (deps.webRoot) {
-    await app.register(fastifyStatic, {
-      root: deps.webRoot,
-      prefix: '/',
-      index: 'index.html',
-      list: false,
-      dotfiles: 'deny',
-    });
+    await registerShell(app, deps.webRoot);
   }
   return app;
 }

@@ -11,7 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { RestartBudget, workerEnv } from './cluster.ts';
 import { openDatabase } from './db/connect.ts';
 import { dialects } from './testing/harness.ts';
-import { ORDER_FORMS } from './modules/order/fixtures.ts';
+import { ORDER_FORMS } from './modules/order/testing/fixtures.ts';
 
 const root = resolve(fileURLToPath(new URL('..', import.meta.url)));
 

@@ -1,5 +1,6 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { CornConf } from '../protocol/index.ts';
+import type { OrderRow } from './db/schema.ts';
 import type { Db, Tx } from './db/types.ts';
 import type { Settings } from './settings.ts';
 import type { Clock } from './lib/clock.ts';
@@ -16,8 +17,8 @@ import type { CallProvider } from './providers/call/types.ts';
  * What the service's logic works with beside the database: built once by buildServer. A `Scope` carries it into
  * logic with the database or the open transaction and the log (the clock is `deps.clock`); a function that needs
  * only some of them takes those, as `(deps, tx, input)`. A transaction opens in three places only: at the call
- * boundary (one per request that writes), in a job's loop around each item, and around a provider call where the
- * money must not wait on the network (the step before the call and the step after it commit on their own). Logic
+ * boundary (one per request that writes), in a job's loop around each item (`eachInTransaction`), and around a
+ * provider call where the money must not wait on the network (the step before the call and the step after it commit on their own). Logic
  * below them takes the transaction it is given and never opens one of its own.
  */
 export interface Deps {
@@ -35,6 +36,10 @@ export interface Deps {
   payout: PayoutProvider | undefined;
   /** number protection of an order's calls; none shows the sides' real numbers */
   calls: CallProvider | undefined;
+  /** gives back the money of a paid order that a move cancels (modules/payment/refunds.ts) */
+  refundOrder: OrderRefund;
+  /** gives back part of what a paid order holds, to where it was paid from (modules/payment/refunds.ts) */
+  refundPart: OrderPartRefund;
 }
 
 /** Where logic tells what went wrong: the request's log, or a job's. */
@@ -49,6 +54,25 @@ export interface Scope<D extends Db | Tx = Db> {
   db: D;
   log: Log;
 }
+
+/** Where refunds made after a move's commit run and tell their trouble. */
+export type RefundScope = Pick<Scope, 'db' | 'log'>;
+
+/**
+ * Refunds a paid order that a move just cancelled, in the move's transaction; answers the fen the customer is
+ * given back. The order's writer is handed it by the composition (app.ts) rather than importing it, since the
+ * payment, which owns the refund, asks the order for its moves.
+ */
+export type OrderRefund = (tx: Tx, input: { order: OrderRow; scope: Scope; now: number }) => Promise<number>;
+
+/**
+ * Gives the customer back `amount` fen of what a paid order holds, in the move's transaction: the goods
+ * budget left over at the confirmation, or the refund an operator decided of a dispute.
+ */
+export type OrderPartRefund = (
+  tx: Tx,
+  input: { order: OrderRow; scope: Scope; amount: number; memo: string; now: number },
+) => Promise<void>;
 
 /** The service settings row as every request reads it: from memory (modules/webset/service-settings.ts). */
 export interface ServiceSettingsRow extends Omit<CornConf, 'pay_means'> {

@@ -332,6 +332,71 @@ describe('the SMS provider settings', () => {
   });
 });
 
+describe('the image store settings', () => {
+  const bucket = {
+    STORAGE: 's3',
+    S3_ENDPOINT: 'https://cos.ap-guangzhou.myqcloud.com/',
+    S3_REGION: 'ap-guangzhou',
+    S3_BUCKET: 'corvenna-1250000000',
+    S3_ACCESS_KEY_ID: 'AKIDbucket',
+    S3_SECRET_ACCESS_KEY: 'a-bucket-secret',
+  };
+  const without = (...names: string[]) =>
+    Object.fromEntries(Object.entries(bucket).filter(([name]) => !names.includes(name)));
+
+  it('keep images in the local folders by default, the S3 settings unused', () => {
+    expect(loadSettings({ MODE: 'production', S3_BUCKET: 'Not A Bucket' })).toMatchObject({
+      storage: 'local',
+    });
+  });
+
+  it('take a whole bucket, addressed by host unless told, streamed by the service unless S3_PUBLIC_URL is set', () => {
+    expect(loadSettings({ MODE: 'production', ...bucket })).toMatchObject({
+      storage: 's3',
+      s3Endpoint: 'https://cos.ap-guangzhou.myqcloud.com',
+      s3Region: 'ap-guangzhou',
+      s3ForcePathStyle: false,
+      s3PublicUrl: '',
+    });
+    expect(
+      loadSettings({
+        ...bucket,
+        S3_FORCE_PATH_STYLE: 'true',
+        S3_PUBLIC_URL: 'https://cdn.example.com/public/',
+      }),
+    ).toMatchObject({ s3ForcePathStyle: true, s3PublicUrl: 'https://cdn.example.com/public' });
+  });
+
+  it.each<[string, Record<string, string>, string[]]>([
+    ['no secret', without('S3_SECRET_ACCESS_KEY'), ['S3_SECRET_ACCESS_KEY']],
+    [
+      'nothing but the choice',
+      { STORAGE: 's3' },
+      ['S3_ENDPOINT', 'S3_BUCKET', 'S3_ACCESS_KEY_ID', 'S3_SECRET_ACCESS_KEY'],
+    ],
+  ])(
+    'refuse a production start of STORAGE=s3 with %s, naming the missing settings',
+    (_case, env, missing) => {
+      const start = () => loadSettings({ MODE: 'production', ...env });
+      expect(start).toThrow(SettingsError);
+      expect(start).toThrow(`STORAGE=s3 needs ${missing.join(', ')}:`);
+    },
+  );
+
+  it.each([
+    [{ STORAGE: 'bucket' }, /STORAGE must be one of local, s3/],
+    [{ S3_ENDPOINT: 'cos.ap-guangzhou.myqcloud.com' }, /S3_ENDPOINT must be an origin/],
+    [{ S3_ENDPOINT: 'https://cos.example.com/bucket' }, /S3_ENDPOINT must be an origin/],
+    [{ S3_BUCKET: 'My_Bucket' }, /S3_BUCKET must be a bucket name/],
+    [{ S3_PUBLIC_URL: 'cdn.example.com' }, /S3_PUBLIC_URL must be an http\(s\) address/],
+    [{ S3_FORCE_PATH_STYLE: 'sometimes' }, /S3_FORCE_PATH_STYLE must be true or false/],
+  ])('refuse %o, the secret never in the words', (change, message) => {
+    const start = () => loadSettings({ MODE: 'production', ...bucket, ...change });
+    expect(start).toThrow(message);
+    expect(start).not.toThrow(/a-bucket-secret/);
+  });
+});
+
 describe('settings of Alipay’s open platform', () => {
   const dir = mkdtempSync(join(tmpdir(), 'alipay-settings-'));
   const file = (name: string, content: string) => {

@@ -24,6 +24,7 @@ export type PayProviderChoice = 'sandbox' | 'none';
 export type WxPayProviderChoice = PayProviderChoice | 'v3';
 export type AlipayProviderChoice = PayProviderChoice | 'openapi';
 export type PayoutProviderChoice = 'sandbox' | 'alipay' | 'none';
+export type StorageChoice = 'local' | 's3';
 export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
 
 export interface Settings {
@@ -121,6 +122,8 @@ export interface Settings {
   demoPayPasswordGenerated: boolean;
   wxpayProvider: WxPayProviderChoice;
   wxpayAppId: string;
+  /** the app id of payments inside WeChat's browser (JSAPI): the official account's, else `wxpayAppId` */
+  wxpayJsapiAppId: string;
   wxpayMchId: string;
   /** the API key both sides of the sandbox WeChat Pay sign with */
   wxpaySandboxKey: string;
@@ -195,6 +198,17 @@ export interface Settings {
   privateUploadDir: string;
   /** HMAC key of the time-limited links to private photos */
   photoLinkKey: string;
+  /** where images are kept: the two local folders, or an S3-compatible bucket */
+  storage: StorageChoice;
+  /** STORAGE=s3: the bucket's API origin, signing region, name, access key, and its addressing */
+  s3Endpoint: string;
+  s3Region: string;
+  s3Bucket: string;
+  s3AccessKeyId: string;
+  s3SecretAccessKey: string;
+  s3ForcePathStyle: boolean;
+  /** STORAGE=s3: where the bucket's public images are read (a CDN), without a trailing slash; '' streams them */
+  s3PublicUrl: string;
   /** HMAC key that makes a guide reader without a session a key of their address and browser */
   guideReaderKey: string;
   /** seconds after which the demo's timed job approves a pending verification; 0 never (production) */
@@ -575,6 +589,12 @@ export const settingDefinitions: readonly SettingDefinition[] = [
     meaning: 'WeChat app id payments are made under (the open platform app; to be set for v3)',
   },
   {
+    name: 'WXPAY_JSAPI_APP_ID',
+    default: '(WXPAY_APP_ID)',
+    meaning:
+      "app id of payments inside WeChat's browser (JSAPI): the official account (公众号) bound to the merchant; the payer's openid must be of this app",
+  },
+  {
     name: 'WXPAY_MCH_ID',
     default: '1900000109',
     meaning: 'WeChat Pay merchant id payments are made to (to be set for v3)',
@@ -809,6 +829,46 @@ export const settingDefinitions: readonly SettingDefinition[] = [
     meaning: 'HMAC key of the one-hour links to identity photos (set it when several machines serve)',
   },
   {
+    name: 'STORAGE',
+    default: 'local',
+    meaning:
+      'where images and identity photos are kept: local (UPLOAD_DIR, PRIVATE_UPLOAD_DIR) or s3 (the S3_* bucket)',
+  },
+  {
+    name: 'S3_ENDPOINT',
+    default: '(empty)',
+    meaning:
+      'STORAGE=s3: origin of the S3-compatible API (https://cos.ap-guangzhou.myqcloud.com, http://minio:9000)',
+  },
+  {
+    name: 'S3_REGION',
+    default: 'us-east-1',
+    meaning:
+      'STORAGE=s3: region the requests are signed for (ap-guangzhou for Tencent COS, oss-cn-hangzhou…)',
+  },
+  { name: 'S3_BUCKET', default: '(empty)', meaning: 'STORAGE=s3: name of the bucket' },
+  {
+    name: 'S3_ACCESS_KEY_ID',
+    default: '(empty)',
+    meaning: 'STORAGE=s3: access key id the requests are signed with',
+  },
+  {
+    name: 'S3_SECRET_ACCESS_KEY',
+    default: '(empty)',
+    meaning: 'STORAGE=s3: secret of that access key (never logged)',
+  },
+  {
+    name: 'S3_FORCE_PATH_STYLE',
+    default: 'false',
+    meaning: 'STORAGE=s3: true addresses the bucket as ENDPOINT/BUCKET/key (MinIO), false as BUCKET.host/key',
+  },
+  {
+    name: 'S3_PUBLIC_URL',
+    default: '(empty: the service streams them at /uploads/…)',
+    meaning:
+      "STORAGE=s3: address where the bucket's public/ keys are read (a CDN: https://cdn.example.com/public)",
+  },
+  {
     name: 'GUIDE_READER_KEY',
     default: '(random per start)',
     meaning: 'HMAC key of the guides’ readers without a session (set it to count each once across restarts)',
@@ -986,6 +1046,52 @@ function publicUrl(env: Env): string {
     );
   }
   return url;
+}
+
+/**
+ * Where images are kept. STORAGE=s3 needs its bucket, endpoint and access key: a start that misses some is
+ * refused, naming them; the S3 settings are not used by the local folders.
+ */
+function storageSettings(env: Env) {
+  const storage = oneOf<StorageChoice>(env, 'STORAGE', 'local', ['local', 's3']);
+  const given = (name: string) => text(env, name, '');
+  const endpointText = given('S3_ENDPOINT');
+  const publicText = given('S3_PUBLIC_URL').replace(/\/+$/, '');
+  const s3 = {
+    s3Endpoint: endpointText.replace(/\/+$/, ''),
+    s3Region: text(env, 'S3_REGION', 'us-east-1'),
+    s3Bucket: given('S3_BUCKET'),
+    s3AccessKeyId: given('S3_ACCESS_KEY_ID'),
+    s3SecretAccessKey: given('S3_SECRET_ACCESS_KEY'),
+    s3ForcePathStyle: flag(env, 'S3_FORCE_PATH_STYLE', false),
+    s3PublicUrl: publicText,
+  };
+  if (storage !== 's3') return { storage, ...s3 };
+  const missing = ['S3_ENDPOINT', 'S3_BUCKET', 'S3_ACCESS_KEY_ID', 'S3_SECRET_ACCESS_KEY'].filter(
+    (name) => given(name) === '',
+  );
+  if (missing.length > 0) {
+    throw new SettingsError(
+      `STORAGE=s3 needs ${missing.join(', ')}: set them, or STORAGE=local to keep images in UPLOAD_DIR`,
+    );
+  }
+  const url = webUrl(s3.s3Endpoint);
+  if (!url || url.pathname !== '/' || url.search !== '' || url.username !== '') {
+    throw new SettingsError(
+      `S3_ENDPOINT must be an origin such as https://s3.example.com, got "${endpointText}"`,
+    );
+  }
+  if (publicText !== '' && (!webUrl(publicText) || new URL(publicText).search !== '')) {
+    throw new SettingsError(
+      `S3_PUBLIC_URL must be an http(s) address such as https://cdn.example.com/public, got "${publicText}"`,
+    );
+  }
+  if (!/^[a-z0-9][a-z0-9.-]{1,61}[a-z0-9]$/.test(s3.s3Bucket)) {
+    throw new SettingsError(
+      `S3_BUCKET must be a bucket name (lower-case letters, digits, - and .), got "${s3.s3Bucket}"`,
+    );
+  }
+  return { storage, ...s3, s3Endpoint: url.origin };
 }
 
 /** Six random digits: a payment password for the demo accounts. */
@@ -1487,6 +1593,7 @@ export function loadSettings(env: Env = process.env): Settings {
     demoPayPasswordGenerated,
     wxpayProvider,
     wxpayAppId: text(env, 'WXPAY_APP_ID', 'wxd0c0a1b2c3d4e5f6'),
+    wxpayJsapiAppId: text(env, 'WXPAY_JSAPI_APP_ID', '') || text(env, 'WXPAY_APP_ID', 'wxd0c0a1b2c3d4e5f6'),
     wxpayMchId: text(env, 'WXPAY_MCH_ID', '1900000109'),
     wxpaySandboxKey,
     ...wxpayV3(env, wxpayProvider),
@@ -1522,6 +1629,7 @@ export function loadSettings(env: Env = process.env): Settings {
     schoolChangeDays: int(env, 'SCHOOL_CHANGE_DAYS', 30, 0, 3650),
     privateUploadDir: text(env, 'PRIVATE_UPLOAD_DIR', `${uploadDir.replace(/[/\\]+$/, '')}-private`),
     photoLinkKey,
+    ...storageSettings(env),
     guideReaderKey,
     realnameAutoApproveSeconds,
     demoOperatorPassword: demoOperatorPasswordGenerated ? randomPassword() : givenOperatorPassword,

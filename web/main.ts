@@ -1,5 +1,6 @@
 import { createApp as createVueApp, watch } from 'vue';
-import 'vant/lib/index.css';
+// Vant's variables and base classes; each component's own style comes with the screen that imports it
+import 'vant/es/style/base.css';
 import './styles.css';
 import { createApp } from '../app/main.ts';
 import App from './App.vue';

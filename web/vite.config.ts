@@ -3,6 +3,7 @@ import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
+import { componentStyles, precompress, VANT } from './vite-plugins.ts';
 
 const webDir = dirname(fileURLToPath(import.meta.url));
 const rootDir = resolve(webDir, '..');
@@ -43,7 +44,7 @@ export default defineConfig({
   root: webDir,
   base: '/',
   publicDir: false,
-  plugins: [vue(), staticFolder(), noRemoteIconFont()],
+  plugins: [vue(), componentStyles(rootDir, VANT), staticFolder(), noRemoteIconFont(), precompress(outDir)],
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),
   },

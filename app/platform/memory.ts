@@ -7,6 +7,7 @@ import type {
   OAuthCode,
   OAuthProvider,
   OAuthResult,
+  PayClient,
   PaymentRequest,
   Platform,
   PlatformUI,
@@ -21,6 +22,7 @@ import type {
   ToastOptions,
   UploadOptions,
   UploadResult,
+  WechatPagePayment,
 } from './types.ts';
 import { readPaymentOrder } from './payment.ts';
 import { shareProblem } from './share.ts';
@@ -127,8 +129,17 @@ export interface PlatformRecords {
   makePhoneCall: string[];
   openDocument: string[];
   payments: PaymentRequest[];
+  /** the providers' payment pages the app left for */
+  payPages: string[];
+  /** the payments asked of WeChat inside its browser */
+  wechatPayments: WechatPagePayment[];
   shares: ShareRequest[];
-  oauth: Array<{ call: 'login' | 'profile' | 'code'; provider: OAuthProvider; appId?: string }>;
+  oauth: Array<{
+    call: 'login' | 'profile' | 'code';
+    provider: OAuthProvider;
+    appId?: string;
+    returnTo?: string;
+  }>;
 }
 
 export interface MemoryPlatformOptions {
@@ -223,6 +234,8 @@ export class MemoryPlatform implements Platform {
   pickedImages: ChosenImage[] | undefined;
   /** a payment fails with this error when set: the user cancelled, or the provider refused */
   paymentFailure: Error | undefined;
+  /** where the app pays: the native app unless a test plays a browser */
+  client: PayClient = 'app';
   /** a share fails with this error when set: the user cancelled it on the share sheet, or it failed */
   shareFailure: Error | undefined;
   /** whether a downloaded file passes the package test */
@@ -240,6 +253,8 @@ export class MemoryPlatform implements Platform {
     makePhoneCall: [],
     openDocument: [],
     payments: [],
+    payPages: [],
+    wechatPayments: [],
     shares: [],
     oauth: [],
   };
@@ -485,8 +500,8 @@ export class MemoryPlatform implements Platform {
     return scriptedOutcome(this.oauthProfiles[provider], `${provider} profile unavailable`);
   }
 
-  oauthCode(provider: OAuthProvider, appId: string): Promise<OAuthCode> {
-    this.records.oauth.push({ call: 'code', provider, appId });
+  oauthCode(provider: OAuthProvider, appId: string, returnTo?: string): Promise<OAuthCode> {
+    this.records.oauth.push({ call: 'code', provider, appId, ...(returnTo ? { returnTo } : {}) });
     return scriptedOutcome(this.oauthCodes[provider], `${provider} sign-in cancelled`);
   }
 
@@ -505,6 +520,22 @@ export class MemoryPlatform implements Platform {
     } catch (e) {
       return Promise.reject(e as Error);
     }
+    return this.paymentFailure ? Promise.reject(this.paymentFailure) : Promise.resolve();
+  }
+
+  payClient(): PayClient {
+    return this.client;
+  }
+
+  /** records the page; the app has left, so nothing settles */
+  openPayPage(url: string): Promise<never> {
+    this.records.payPages.push(url);
+    return new Promise<never>(() => {});
+  }
+
+  /** pays unless `paymentFailure` is set, as WeChat's own payment sheet would */
+  requestWechatPayment(o: WechatPagePayment): Promise<void> {
+    this.records.wechatPayments.push({ ...o });
     return this.paymentFailure ? Promise.reject(this.paymentFailure) : Promise.resolve();
   }
 

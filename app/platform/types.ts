@@ -120,6 +120,23 @@ export interface PaymentRequest {
   paySign?: string;
 }
 
+/**
+ * Where the payer pays, as the service's payment calls name it (`pay_client`): `app` the native app through the
+ * providers' SDKs, `wap` a phone's browser sent to the provider's pages, `wechat` WeChat's own browser paying in
+ * place (JSAPI).
+ */
+export type PayClient = 'app' | 'wap' | 'wechat';
+
+/** WeChat Pay's signed parameters of a payment inside WeChat's browser, as `getBrandWCPayRequest` takes them. */
+export interface WechatPagePayment {
+  appId: string;
+  timeStamp: string;
+  nonceStr: string;
+  package: string;
+  signType: string;
+  paySign: string;
+}
+
 export interface SystemInfo {
   /** 'ios', 'android', or another platform name ('web' in the browser) */
   platform: string;
@@ -196,9 +213,10 @@ export interface Platform {
    * The provider's own sign-in for our app `appId` there, which ends in an authorization code. A platform that
    * signs in in place (the provider's SDK) resolves with the code; the browser leaves for the provider's page,
    * which comes back to the sign-in screen, where `oauthReturn` gives the code: it never resolves. Rejects when
-   * the user cancels or the sign-in cannot start.
+   * the user cancels or the sign-in cannot start. `returnTo` is the screen the page comes back to (a route
+   * path; the sign-in screen when absent), as a binding of the WeChat account asks.
    */
-  oauthCode(provider: OAuthProvider, appId: string): Promise<OAuthCode>;
+  oauthCode(provider: OAuthProvider, appId: string, returnTo?: string): Promise<OAuthCode>;
   /**
    * The code the provider's sign-in page came back to this page with, once (undefined when none did); throws
    * when the page came back with a state that is not the one this app sent it with (a sign-in someone else
@@ -207,6 +225,18 @@ export interface Platform {
   oauthReturn(): OAuthCode | undefined;
   /** resolves when the user paid; rejects when the user cancels, the provider refuses or nobody answers */
   requestPayment(o: PaymentRequest): Promise<void>;
+  /** where this platform pays: the native app's SDKs, a phone's browser, or WeChat's browser */
+  payClient(): PayClient;
+  /**
+   * Leaves for a provider's payment page (WeChat Pay's H5 page, Alipay's wap cashier), which comes back to the
+   * address the service gave it: the page goes away, so the promise never settles.
+   */
+  openPayPage(url: string): Promise<never>;
+  /**
+   * WeChat's own payment inside its browser (`WeixinJSBridge`, `getBrandWCPayRequest`): resolves when WeChat
+   * says the user paid; rejects when the user cancels, WeChat refuses, or the page is not in WeChat.
+   */
+  requestWechatPayment(o: WechatPagePayment): Promise<void>;
   /** resolves when the picture was shared; rejects when the user cancels or the share fails */
   share(o: ShareRequest): Promise<void>;
   chooseImage(o: { count: number; sourceType: Array<'camera' | 'album'> }): Promise<ChosenImage[]>;

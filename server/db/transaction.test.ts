@@ -1,7 +1,8 @@
 import { expect, it } from 'vitest';
 import { describeService } from '../testing/harness.ts';
 import { isUniqueViolation, violatedUniqueKey } from './errors.ts';
-import { afterCommit, withTransaction } from './transaction.ts';
+import { afterCommit, eachInTransaction, withTransaction } from './transaction.ts';
+import type { Tx } from './types.ts';
 import { insertIdentity, insertUser } from '../modules/user/repository.ts';
 import { refuse, UserError } from '../lib/errors.ts';
 
@@ -102,5 +103,36 @@ describeService('transactions', (env) => {
     );
     await expect(always).rejects.toSatisfy((e) => isUniqueViolation(e, 'users.mobile'));
     expect(runs).toBe(2);
+  });
+
+  it('gives each item of a job its own transaction: a fault rolls back that item only, logged, and the others go on', async () => {
+    const logged: object[] = [];
+    const log = { error: (obj: object) => void logged.push(obj) };
+    const mobiles = [env.newMobile(), env.newMobile(), env.newMobile(), env.newMobile()];
+    const step = async (tx: Tx, i: number) => {
+      await insertUser(tx, { mobile: mobiles[i]! }, now);
+      if (i === 1) throw new Error('broken item');
+      if (i === 2) throw refuse('order_taken');
+      return true;
+    };
+    const before = await userCount();
+    expect(await eachInTransaction({ db: env.db, log }, [0, 1, 2, 3], step, (i) => ({ item: i }))).toBe(2);
+    expect(await userCount()).toBe(before + 2);
+    // the refusal (a user came first) is passed over; the fault is told with its item
+    expect(logged).toEqual([expect.objectContaining({ item: 1 })]);
+    // without a log the fault ends the loop, after the items before it committed
+    const more = [env.newMobile(), env.newMobile()];
+    const failing = eachInTransaction(
+      { db: env.db },
+      [0, 1],
+      async (tx, i) => {
+        await insertUser(tx, { mobile: more[i]! }, now);
+        if (i === 1) throw new Error('broken item');
+        return true;
+      },
+      (i) => ({ item: i }),
+    );
+    await expect(failing).rejects.toThrow('broken item');
+    expect(await userCount()).toBe(before + 3);
   });
 });

@@ -1,4 +1,5 @@
 import { sql } from 'kysely';
+import { UserError } from '../lib/errors.ts';
 import { violatedUniqueKey, type UniqueKey } from './errors.ts';
 import type { Db, Tx } from './types.ts';
 
@@ -62,6 +63,36 @@ export async function withTransaction<T>(
       if (attempt >= 2) throw err;
     }
   }
+}
+
+/** Where a job's loop tells of an item that failed: the job's log. */
+export interface ItemLog {
+  error(obj: object, msg: string): void;
+}
+
+/**
+ * A timed job's loop over the items due: `step` on each in a transaction of its own (the one place a job
+ * opens them); answers how many items it changed. An item a user's move changed first (the step's refusal) is
+ * passed over. Any other fault is logged with what `about` tells of the item and does not stop the others: the
+ * next run finds that item still due. Without a log the fault ends the loop.
+ */
+export async function eachInTransaction<T>(
+  scope: { db: Db; log?: ItemLog | undefined },
+  items: readonly T[],
+  step: (tx: Tx, item: T) => Promise<boolean>,
+  about: (item: T) => object,
+): Promise<number> {
+  let changed = 0;
+  for (const item of items) {
+    try {
+      if (await withTransaction(scope.db, (tx) => step(tx, item))) changed++;
+    } catch (err) {
+      if (err instanceof UserError) continue; // moved by a user meanwhile: nothing is due any more
+      if (!scope.log) throw err;
+      scope.log.error({ err, ...about(item) }, 'a timed job failed on an item; it is tried again next run');
+    }
+  }
+  return changed;
 }
 
 /**

@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase } from '../db/connect.ts';
 import { migrateToLatest } from '../db/migrations/index.ts';
 import { systemClock } from '../lib/clock.ts';
+import { startTestBucket, type TestBucket } from '../testing/bucket.ts';
 import { testSchemaName } from '../testing/env.ts';
 import { MIGRATING_MS } from '../testing/migrations.ts';
 import { alipayTestbed, rsaPair } from '../providers/pay/testing/alipay-testbed.ts';
@@ -420,6 +421,46 @@ describe('npm run doctor', () => {
     } finally {
       chmodSync(bed.files.privateKeyFile, 0o600);
     }
+  });
+});
+
+describe('npm run doctor with images in a bucket', () => {
+  let bucket: TestBucket;
+  beforeAll(async () => {
+    bucket = await startTestBucket('doctor-images');
+  });
+  afterAll(() => bucket.close());
+
+  it('looks at the bucket harmlessly in place of the folders, and says when it is not there', async () => {
+    const d = await doctor({
+      ...live(),
+      ...bucket.env,
+      S3_PUBLIC_URL: 'https://cdn.campus.example.edu/public',
+    });
+    const subject = `Image bucket (doctor-images at ${bucket.options.endpoint}, key ******)`;
+    expect(d.lines).toEqual(
+      expect.arrayContaining([
+        `ok   ${subject}: works: the bucket doctor-images answers and the key may list it`,
+        'ok   S3_PUBLIC_URL: public images are read at https://cdn.campus.example.edu/public',
+      ]),
+    );
+    expect(d.text).not.toContain('UPLOAD_DIR');
+    expect(d.code).toBe(0);
+    const missing = await doctor({ ...live(), ...bucket.env, S3_BUCKET: 'no-such-bucket' });
+    expect(missing.lines.filter((l) => l.startsWith('FAIL'))).toEqual([
+      `FAIL Image bucket (no-such-bucket at ${bucket.options.endpoint}, key ******): does not work: ` +
+        `there is no bucket no-such-bucket at ${bucket.options.endpoint}: create it`,
+    ]);
+    expect(missing.code).toBe(1);
+  });
+
+  it('refuses STORAGE=s3 without its bucket, naming what is missing', async () => {
+    const d = await doctor({ ...live(), STORAGE: 's3', S3_BUCKET: 'doctor-images' });
+    expect(d.code).toBe(2);
+    expect(d.lines[0]).toBe(
+      'FAIL settings: STORAGE=s3 needs S3_ENDPOINT, S3_ACCESS_KEY_ID, S3_SECRET_ACCESS_KEY: set them, ' +
+        'or STORAGE=local to keep images in UPLOAD_DIR',
+    );
   });
 });
 

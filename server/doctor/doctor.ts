@@ -8,14 +8,15 @@ import { pendingMigrations } from '../db/migrations/index.ts';
 import { systemClock } from '../lib/clock.ts';
 import { TencentSms } from '../providers/sms/tencent.ts';
 import { AliyunSms } from '../providers/sms/aliyun.ts';
-import { alipayGateway, openOAuth, wxpayV3 } from '../app.ts';
+import { alipayGateway, openOAuth, s3Options, wxpayV3 } from '../app.ts';
+import { s3Storage } from '../providers/storage/s3.ts';
 import { AlipayOpenApi } from '../providers/pay/alipay-openapi.ts';
 import { AlipayPayout } from '../providers/payout/alipay.ts';
 import { transportReason, type ProbeResult } from '../providers/probe.ts';
 
 /**
  * The checks of a production start, before it serves anyone: the settings as a start reads them, the
- * database, the upload folders, the public address, the key files, and one harmless signed call to each
+ * database, the upload folders or bucket, the public address, the key files, and one harmless signed call to each
  * provider chosen. Each check gives one line in plain words; nothing secret is ever on one.
  */
 
@@ -278,6 +279,40 @@ function folderLine(subject: string, name: string, dir: string): CheckLine {
     : line('note', subject, `${name} ${path} does not exist yet: the start makes it`);
 }
 
+/**
+ * Where images are kept: the two folders, or the bucket, looked at harmlessly (is it there, may the key
+ * list it), and where its public images are read.
+ */
+async function storageLines(s: Settings, timeoutMs: number): Promise<CheckLine[]> {
+  if (s.storage === 'local') {
+    return [
+      folderLine('Uploads', 'UPLOAD_DIR', s.uploadDir),
+      folderLine('Private uploads', 'PRIVATE_UPLOAD_DIR', s.privateUploadDir),
+    ];
+  }
+  const subject = `Image bucket (${s.s3Bucket} at ${s.s3Endpoint}, key ${mask(s.s3AccessKeyId)})`;
+  let bucket: CheckLine;
+  try {
+    bucket = probeLine(subject, await s3Storage({ ...s3Options(s), timeoutMs }).probe());
+  } catch (err) {
+    bucket = line(
+      'fail',
+      subject,
+      `does not work: ${transportReason(err, 'the bucket') ?? 'the call failed'}`,
+    );
+  }
+  if (s.s3PublicUrl === '') {
+    return [bucket, line('note', 'S3_PUBLIC_URL', 'empty: the service streams every public image itself')];
+  }
+  const https = s.s3PublicUrl.startsWith('https://');
+  return [
+    bucket,
+    https
+      ? line('ok', 'S3_PUBLIC_URL', `public images are read at ${s.s3PublicUrl}`)
+      : line('fail', 'S3_PUBLIC_URL', `does not work: ${s.s3PublicUrl} is not https`),
+  ];
+}
+
 function isLocalHost(host: string): boolean {
   return host === 'localhost' || host.startsWith('127.') || host === '[::1]' || host === '0.0.0.0';
 }
@@ -368,13 +403,16 @@ export async function diagnose(
     throw err;
   }
   const timeoutMs = o.timeoutMs ?? 10_000;
-  const [database, providers] = await Promise.all([databaseLines(s), providerLines(s, timeoutMs)]);
+  const [database, storage, providers] = await Promise.all([
+    databaseLines(s),
+    storageLines(s, timeoutMs),
+    providerLines(s, timeoutMs),
+  ]);
   return {
     lines: [
       ...modeLines(s),
       ...database,
-      folderLine('Uploads', 'UPLOAD_DIR', s.uploadDir),
-      folderLine('Private uploads', 'PRIVATE_UPLOAD_DIR', s.privateUploadDir),
+      ...storage,
       ...addressLines(s),
       ...keyFileLines(s, env),
       ...providers,

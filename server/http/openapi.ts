@@ -77,6 +77,7 @@ const SUMMARIES: Record<CallPath, string> = {
   '/order/order/create_order': 'Place an order of one of the three kinds',
   '/order/order/pay': 'Pay an unpaid order by WeChat Pay, Alipay or the balance',
   '/order/order/gratuity_pay': 'Pay a tip added to an order waiting for a runner',
+  '/order/order/pay_result': "Where an order's payment stands, its open provider payments asked first",
   '/order/order/order_list': "A page of a side's orders with its counters, or one order",
   '/order/order/rider_order_receive': 'A runner takes an order or reports a step of it',
   '/order/order/pick_up_goods': "The runner's pick-up photo of an order, with the goods' cost and receipt",

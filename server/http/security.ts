@@ -5,11 +5,14 @@ import helmet, { type HelmetOptions } from 'helmet';
  * The content security policy of the web shell, which Vite builds with no inline script: scripts only from
  * this origin. Styles from this origin and inline: Vue and Vant set style attributes, and the pictures of
  * rich texts keep their width as one (a style cannot run script). Pictures from this origin, data: and
- * blob: (the icon font, chosen photos before upload) and PUBLIC_URL's origin, which fetches may reach too
- * (a saved picture); fonts from this origin and data:. Nothing may frame the shell, nor plugins run in it.
+ * blob: (the icon font, chosen photos before upload), PUBLIC_URL's origin and those the image store is read
+ * at (a bucket, its CDN), which fetches may reach too (a saved picture); fonts from this origin and data:. Nothing may frame the shell, nor plugins run in it.
  */
-export function contentSecurityPolicy(publicUrl: string): Record<string, string[]> {
-  const publicOrigin = publicUrl ? [new URL(publicUrl).origin] : [];
+export function contentSecurityPolicy(
+  publicUrl: string,
+  imageOrigins: string[] = [],
+): Record<string, string[]> {
+  const publicOrigin = [...new Set([...(publicUrl ? [new URL(publicUrl).origin] : []), ...imageOrigins])];
   return {
     'default-src': ["'self'"],
     'script-src': ["'self'"],
@@ -30,9 +33,12 @@ export function contentSecurityPolicy(publicUrl: string): Record<string, string[
  * as stored images, allow any origin: see provider-routes). Helmet works the headers out once, at start:
  * they are the same for every answer, and building them per request cost a tenth of a cheap call's time.
  */
-export function securityHeaders(publicUrl: string): [string, string][] {
+export function securityHeaders(publicUrl: string, imageOrigins: string[] = []): [string, string][] {
   const options: HelmetOptions = {
-    contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy(publicUrl) },
+    contentSecurityPolicy: {
+      useDefaults: false,
+      directives: contentSecurityPolicy(publicUrl, imageOrigins),
+    },
     frameguard: { action: 'deny' },
     referrerPolicy: { policy: 'no-referrer' },
     crossOriginResourcePolicy: { policy: 'same-origin' },
@@ -47,8 +53,12 @@ export function securityHeaders(publicUrl: string): [string, string][] {
   return [...headers];
 }
 
-export function registerSecurityHeaders(app: FastifyInstance, publicUrl: string): void {
-  const headers = securityHeaders(publicUrl);
+export function registerSecurityHeaders(
+  app: FastifyInstance,
+  publicUrl: string,
+  imageOrigins: string[] = [],
+): void {
+  const headers = securityHeaders(publicUrl, imageOrigins);
   // on the raw response, so that a provider's files may still set their own resource policy after these
   app.addHook('onRequest', (_request, reply, done) => {
     for (const [name, value] of headers) reply.raw.setHeader(name, value);

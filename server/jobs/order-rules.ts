@@ -1,14 +1,10 @@
 import type { FastifyBaseLogger } from 'fastify';
-import { BuyTimeType, ORDER_MOVES } from '../../protocol/order-model.ts';
-import type { SelectQueryBuilder } from 'kysely';
-import type { Database } from '../db/schema.ts';
 import type { Db, Tx } from '../db/types.ts';
-import { withTransaction } from '../db/transaction.ts';
-import type { Deps } from '../deps.ts';
+import { eachInTransaction } from '../db/transaction.ts';
+import type { Deps, RefundScope } from '../deps.ts';
 import { readOrderTimers } from '../modules/webset/repository.ts';
-import { UserError } from '../lib/errors.ts';
 import { applyMove } from '../modules/order/moves.ts';
-import type { RefundScope } from '../modules/order/refunds.ts';
+import { dueOrderIds, type DueOrders } from '../modules/order/repository.ts';
 import { autoConfirmOrder, confirmSpan, type ConfirmWait } from '../modules/order/settle.ts';
 import { closeProviderPayments } from '../modules/payment/pay.ts';
 import { pendingProviderPayments } from '../modules/payment/repository.ts';
@@ -30,40 +26,21 @@ const PAGE = 100;
 /** The reason an untaken order is cancelled with, as its card shows it. */
 export const UNTAKEN_REASON = '超时无人接单，系统自动取消';
 
-type OrderQuery = SelectQueryBuilder<Database, 'orders', { id: number }>;
-
-/** The ids of the orders `due` selects above `after`, in ascending order, a page of them. */
-async function dueIds(db: Db, due: (q: OrderQuery) => OrderQuery, after: number): Promise<number[]> {
-  const rows = await due(db.selectFrom('orders').select('id'))
-    .where('id', '>', after)
-    .orderBy('id')
-    .limit(PAGE)
-    .execute();
-  return rows.map((r) => r.id);
-}
-
 /**
- * Applies `step` to every order `due` selects, each in a transaction of its own; answers how many it changed.
- * One order's fault is logged and does not stop the others.
+ * Applies `step` to every order `due` selects, page by page, each in a transaction of its own; answers how
+ * many it changed. One order's fault is logged and does not stop the others.
  */
 async function eachDue(
   db: Db,
   log: JobLog,
   rule: string,
-  due: (q: OrderQuery) => OrderQuery,
+  due: DueOrders,
   step: (tx: Tx, orderId: number) => Promise<boolean>,
 ): Promise<number> {
   let changed = 0;
   for (let after = 0; ;) {
-    const ids = await dueIds(db, due, after);
-    for (const id of ids) {
-      try {
-        if (await withTransaction(db, (tx) => step(tx, id))) changed++;
-      } catch (err) {
-        if (err instanceof UserError) continue; // moved by a user meanwhile: nothing is due any more
-        log.error({ err, rule, orderId: id }, 'a timed rule failed on an order; it is tried again next run');
-      }
-    }
+    const ids = await dueOrderIds(db, due, after, PAGE);
+    changed += await eachInTransaction({ db, log }, ids, step, (orderId) => ({ rule, orderId }));
     if (ids.length < PAGE) return changed;
     after = ids[ids.length - 1]!;
   }
@@ -81,8 +58,7 @@ async function eachDue(
 export async function closeUnpaidOrders(deps: Deps, db: Db, now: number, log: JobLog): Promise<number> {
   const placedBefore = now - (await readOrderTimers(db)).unpaid;
   await closeProviderPaymentsFirst(deps, db, placedBefore, log);
-  const due = (q: OrderQuery) =>
-    q.where('status', 'in', ORDER_MOVES.close_unpaid.from).where('ctime', '<=', placedBefore);
+  const due: DueOrders = { rule: 'close_unpaid', placedBefore };
   return eachDue(db, log, 'close unpaid', due, async (tx, orderId) => {
     // a payment the provider did not close yet keeps the order open until it does (or pays it)
     if ((await pendingProviderPayments(tx, orderId)).length > 0) return false;
@@ -109,12 +85,7 @@ export async function cancelUntakenOrders(deps: Deps, db: Db, now: number, log: 
   const waiting = (await readOrderTimers(db)).untaken;
   const since = now - waiting;
   const scope: RefundScope = { db, log };
-  const due = (q: OrderQuery) =>
-    q
-      .where('status', 'in', ORDER_MOVES.cancel_untaken.from)
-      .where('pay_time', '<=', since)
-      .where('ctime', '<=', since)
-      .where((eb) => eb.or([eb('buy_time_type', '<>', BuyTimeType.BOOKED), eb('buy_time', '<=', since)]));
+  const due: DueOrders = { rule: 'cancel_untaken', since };
   return eachDue(db, log, 'cancel untaken', due, async (tx, orderId) => {
     const cancelled = await applyMove(tx, 'cancel_untaken', {
       orderId,
@@ -143,20 +114,11 @@ export async function autoConfirmOrders(deps: Deps, db: Db, now: number, log: Jo
     plain: (await readOrderTimers(db)).autoConfirm,
     proved: deps.settings.orderAutoConfirmCodeSeconds,
   };
-  const due = (q: OrderQuery) =>
-    q
-      .where('status', 'in', ORDER_MOVES.auto_confirm.from)
-      // an order under dispute waits for the operator's decision
-      .where('disputed', '=', 0)
-      .where((eb) =>
-        eb.or([
-          eb('mtime', '<=', now - wait.plain),
-          eb.and([
-            eb('handover_proved', '=', 1),
-            eb('mtime', '<=', now - confirmSpan({ handover_proved: 1 }, wait)),
-          ]),
-        ]),
-      );
+  const due: DueOrders = {
+    rule: 'auto_confirm',
+    deliveredBefore: now - wait.plain,
+    provedBefore: now - confirmSpan({ handover_proved: 1 }, wait),
+  };
   return eachDue(db, log, 'auto confirm', due, async (tx, orderId) => {
     await autoConfirmOrder(deps, tx, { orderId, wait, refunds: { db, log }, now });
     return true;

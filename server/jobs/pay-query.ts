@@ -4,9 +4,9 @@ import type { Payment } from '../db/schema.ts';
 import type { Db } from '../db/types.ts';
 import type { Deps } from '../deps.ts';
 import { applyReading } from '../modules/payment/notify.ts';
+import { askProvider } from '../modules/payment/result.ts';
 import {
   markPaymentClosed,
-  markPaymentQueried,
   paymentsToQuery,
   pendingPaymentsOfOrders,
 } from '../modules/payment/repository.ts';
@@ -35,21 +35,7 @@ export async function queryOpenPayments(deps: Deps, db: Db, now: number, log: Jo
     limit: QUERIES_PER_RUN,
   });
   for (const p of due) {
-    const channel = p.channel as PayChannel;
-    const provider = deps.pay[channel];
-    let reading;
-    try {
-      reading = provider ? await provider.query(p.payment_no) : undefined;
-    } catch (err) {
-      log.warn(
-        { err, paymentNo: p.payment_no },
-        'the provider could not be asked about a payment; asked again',
-      );
-      continue;
-    }
-    await markPaymentQueried(db, p.id, now);
-    if (reading?.kind !== 'paid') continue;
-    const outcome = await applyReading({ deps, db, log }, channel, reading);
+    const outcome = await askProvider({ deps, db, log }, p);
     if (outcome !== 'applied' && outcome !== 'refund') continue;
     log.warn(
       { paymentNo: p.payment_no },

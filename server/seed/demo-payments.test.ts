@@ -3,7 +3,7 @@ import { unixSeconds } from '../lib/clock.ts';
 import { findUserByMobile } from '../modules/user/repository.ts';
 import { account } from '../modules/ledger/accounts.ts';
 import { accountBalance } from '../modules/ledger/repository.ts';
-import { ORDER_FORMS } from '../modules/order/fixtures.ts';
+import { ORDER_FORMS } from '../modules/order/testing/fixtures.ts';
 import { testPasswords } from '../testing/env.ts';
 import { describeService } from '../testing/harness.ts';
 import { expectJournalSound } from '../testing/journal.ts';

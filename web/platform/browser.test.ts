@@ -865,3 +865,73 @@ describe('the browser’s WeChat and QQ sign-in through the providers’ pages',
     expect(sessionStorage.getItem(OAUTH_SENT_KEY)).toBeNull();
   });
 });
+
+describe('the browser’s payments on the providers’ pages and inside WeChat', () => {
+  const JSAPI = {
+    appId: 'wx2421b1c4370ec43b',
+    timeStamp: '1395712654',
+    nonceStr: 'e61463f8efa94090b1f366cccfbbb444',
+    package: 'prepay_id=wx21201855730335ac86f8c43d1889123400',
+    signType: 'RSA',
+    paySign: 'oR9d8PuhnIc+YZ8cBHFCwfgpaK9gd7vaRvkYD7rthRAZ',
+  };
+  const userAgent = (ua: string) => vi.spyOn(window.navigator, 'userAgent', 'get').mockReturnValue(ua);
+  type Bridge = { invoke: (api: string, args: object, done: (res: { err_msg?: string }) => void) => void };
+  const withBridge = (bridge: Bridge | undefined) =>
+    Object.assign(window as unknown as { WeixinJSBridge?: Bridge }, { WeixinJSBridge: bridge });
+
+  afterEach(() => {
+    vi.restoreAllMocks();
+    withBridge(undefined);
+  });
+
+  it('pays on the providers’ pages in a phone’s browser and in place inside WeChat', () => {
+    const { platform } = makeSignInPlatform();
+    userAgent('Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X) Mobile/15E148 Safari/604.1');
+    expect(platform.payClient()).toBe('wap');
+    userAgent('Mozilla/5.0 (Linux; Android 13) Mobile Safari/537.36 MicroMessenger/8.0.47.2560(0x28002F35)');
+    expect(platform.payClient()).toBe('wechat');
+  });
+
+  it('leaves for a payment page by its http(s) address only', async () => {
+    const { platform, navigate } = makeSignInPlatform();
+    const page = 'https://wx.tenpay.com/cgi-bin/mmpayweb-bin/checkmweb?prepay_id=wx1&package=1';
+    void platform.openPayPage(page);
+    expect(navigate).toHaveBeenCalledWith(page);
+    await expect(platform.openPayPage('javascript:alert(1)')).rejects.toThrow(/http/);
+    expect(navigate).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['get_brand_wcpay_request:ok', undefined],
+    ['get_brand_wcpay_request:cancel', /cancel/],
+    ['get_brand_wcpay_request:fail', /fail/],
+  ])('hands the parameters to getBrandWCPayRequest: %s', async (answer, refused) => {
+    const { platform } = makeSignInPlatform();
+    const asked: [string, object][] = [];
+    withBridge({ invoke: (api, args, done) => (asked.push([api, args]), done({ err_msg: answer })) });
+    const paid = platform.requestWechatPayment(JSAPI);
+    if (refused) await expect(paid).rejects.toThrow(refused);
+    else await expect(paid).resolves.toBeUndefined();
+    expect(asked).toEqual([['getBrandWCPayRequest', JSAPI]]);
+  });
+
+  it('waits for WeChat’s bridge inside WeChat, and refuses outside it', async () => {
+    const { platform } = makeSignInPlatform();
+    userAgent('Mozilla/5.0 (Linux; Android 13) Mobile Safari/537.36');
+    await expect(platform.requestWechatPayment(JSAPI)).rejects.toThrow(/inside WeChat/);
+    userAgent('Mozilla/5.0 (Linux; Android 13) Mobile Safari/537.36 MicroMessenger/8.0.47');
+    const paid = platform.requestWechatPayment(JSAPI);
+    withBridge({ invoke: (_api, _args, done) => done({ err_msg: 'get_brand_wcpay_request:ok' }) });
+    document.dispatchEvent(new Event('WeixinJSBridgeReady'));
+    await expect(paid).resolves.toBeUndefined();
+  });
+
+  it('sends a WeChat binding’s sign-in back to the screen that asked, not to the sign-in screen', () => {
+    const { platform, navigate } = makeSignInPlatform();
+    void platform.oauthCode('weixin', 'wx0123456789abcdef', '/pages/min/set/bindWechat/bindWechat');
+    const back = new URL(new URL(navigate.mock.calls[0]![0]).searchParams.get('redirect_uri')!);
+    expect(back.hash).toBe('#/pages/min/set/bindWechat/bindWechat');
+    sessionStorage.clear();
+  });
+});

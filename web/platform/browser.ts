@@ -8,6 +8,7 @@ import type {
   OAuthCode,
   OAuthProvider,
   OAuthResult,
+  PayClient,
   Platform,
   PlatformUI,
   ProviderProfile,
@@ -18,6 +19,7 @@ import type {
   SystemInfo,
   UploadOptions,
   UploadResult,
+  WechatPagePayment,
 } from '../../app/platform/types.ts';
 import { readPaymentOrder } from '../../app/platform/payment.ts';
 import { shareProblem } from '../../app/platform/share.ts';
@@ -48,6 +50,35 @@ export const OAUTH_PAGES: Record<OAuthProvider, string> = {
   weixin: 'https://open.weixin.qq.com/connect/qrconnect',
   qq: 'https://graph.qq.com/oauth2.0/authorize',
 };
+
+/** WeChat's own browser names itself so in its user agent. */
+const WECHAT_BROWSER = /MicroMessenger/i;
+
+/** What WeChat's browser gives its pages for WeChat's own calls. */
+interface WeixinJSBridge {
+  invoke(api: string, args: object, done: (res: { err_msg?: string }) => void): void;
+}
+
+/** The bridge of WeChat's browser, once it is ready: it comes a moment after the page, announced by an event. */
+function wechatBridge(win: Window & typeof globalThis): Promise<WeixinJSBridge> {
+  const ready = () => (win as unknown as { WeixinJSBridge?: WeixinJSBridge }).WeixinJSBridge;
+  const bridge = ready();
+  if (bridge) return Promise.resolve(bridge);
+  if (!WECHAT_BROWSER.test(win.navigator.userAgent)) {
+    return Promise.reject(new Error('WeChat’s payment opens inside WeChat only'));
+  }
+  return new Promise((resolve, reject) => {
+    win.document.addEventListener(
+      'WeixinJSBridgeReady',
+      () => {
+        const b = ready();
+        if (b) resolve(b);
+        else reject(new Error('WeChat’s bridge did not come'));
+      },
+      { once: true },
+    );
+  });
+}
 
 /** The sign-in screen, where a provider's sign-in page comes back to. */
 const SIGN_IN_RETURN = '#/pages/login/login';
@@ -484,11 +515,11 @@ export function createBrowserPlatform(opts: BrowserPlatformOptions): BrowserPlat
      * sessionStorage) comes back with the code and proves that this page started the sign-in. The page goes
      * away, so the promise never settles.
      */
-    oauthCode(provider: OAuthProvider, appId: string): Promise<OAuthCode> {
+    oauthCode(provider: OAuthProvider, appId: string, returnTo?: string): Promise<OAuthCode> {
       const sent: SentSignIn = {
         state: newState(win),
         provider,
-        redirect_uri: `${win.location.origin}${win.location.pathname}${SIGN_IN_RETURN}`,
+        redirect_uri: `${win.location.origin}${win.location.pathname}${returnTo ? `#${returnTo}` : SIGN_IN_RETURN}`,
       };
       win.sessionStorage.setItem(OAUTH_SENT_KEY, JSON.stringify(sent));
       (opts.navigate ?? ((url: string) => win.location.assign(url)))(
@@ -524,6 +555,34 @@ export function createBrowserPlatform(opts: BrowserPlatformOptions): BrowserPlat
         data: { provider, order_info: order.text },
       });
       if (answer.paid !== true) throw new Error('payment refused (not paid)');
+    },
+    /** A phone's browser pays on the providers' pages; WeChat's own browser pays in place. */
+    payClient(): PayClient {
+      return WECHAT_BROWSER.test(win.navigator.userAgent) ? 'wechat' : 'wap';
+    },
+    /** The provider's payment page, in this tab; it comes back to the order, so the promise never settles. */
+    openPayPage(url: string): Promise<never> {
+      if (!/^https?:\/\//.test(url)) return Promise.reject(new Error('a payment page is an http(s) address'));
+      (opts.navigate ?? ((to: string) => win.location.assign(to)))(url);
+      return new Promise<never>(() => {});
+    },
+    /** WeChat Pay's JSAPI payment through WeChat's bridge: "get_brand_wcpay_request:ok" is paid, else not. */
+    async requestWechatPayment(o: WechatPagePayment): Promise<void> {
+      const bridge = await wechatBridge(win);
+      await new Promise<void>((resolve, reject) => {
+        const fields = {
+          appId: o.appId,
+          timeStamp: o.timeStamp,
+          nonceStr: o.nonceStr,
+          package: o.package,
+          signType: o.signType,
+          paySign: o.paySign,
+        };
+        bridge.invoke('getBrandWCPayRequest', fields, (res) => {
+          if (res.err_msg === 'get_brand_wcpay_request:ok') resolve();
+          else reject(new Error(res.err_msg ?? 'WeChat Pay did not answer'));
+        });
+      });
     },
     /**
      * The sandbox WeChat/QQ share page: the user sees the picture and where it goes, and sends it or cancels,

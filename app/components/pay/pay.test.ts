@@ -8,6 +8,7 @@ import {
   MSG_PAY_UNSTARTED,
   offeredMeans,
   orderInfoText,
+  PAYING_ORDER_KEY,
   PaySheet,
   tipAmountText,
   totalAmountText,
@@ -149,6 +150,86 @@ describe('payment sheet: WeChat Pay', () => {
     expect(t.paymentsAsked()).toEqual([]);
     expect(t.platform.toasts).toMatchObject([{ title: MSG_PAY_UNSTARTED, icon: 'none' }]);
     expect(t.routes()).toEqual([ROUTES.helpDetail]);
+  });
+});
+
+describe('payment sheet: in a browser', () => {
+  const H5_PAGE =
+    'https://wx.tenpay.com/cgi-bin/mmpayweb-bin/checkmweb?prepay_id=wx201410272009395522657a690389285100&package=1037687096';
+  const WAP_PAGE =
+    'https://openapi.alipay.com/gateway.do?method=alipay.trade.wap.pay&app_id=2021000000000001&sign=b2Q%2B';
+  const JSAPI = {
+    appId: 'wx5f2d0c4e8a1b3c7d',
+    timeStamp: '1767578400',
+    nonceStr: '5K8264ILTKCH16CQ',
+    package: 'prepay_id=wx201410272009395522657a690389285100',
+    signType: 'RSA',
+    paySign: 'oR9d8PuhnIc+YZ8cBHFCwfgpaK9gd7vaRvkYD7rthRAZ',
+  };
+
+  it.each([
+    { means: 1 as const, page: H5_PAGE },
+    { means: 2 as const, page: WAP_PAGE },
+  ])(
+    'sends a phone’s browser (means $means) to the provider’s page, the order marked to wait for',
+    async ({ means, page }) => {
+      const t = sheet();
+      t.platform.client = 'wap';
+      t.onPay(PAY, { status: 200, data: page, raw: true } as Reply);
+      t.vm.choose(means);
+      t.vm.pays(ORDER);
+      await t.platform.flush();
+      expect(t.service.sent(PAY)).toEqual([
+        { access_token: 'tok', order_number: '20260307001', pay_type: String(means), pay_client: 'wap' },
+      ]);
+      expect(t.platform.records.payPages).toEqual([page]);
+      expect(t.platform.store.get(PAYING_ORDER_KEY)).toBe('20260307001');
+      expect(t.paymentsAsked()).toEqual([]);
+    },
+  );
+
+  it('pays inside WeChat by WeChat’s own payment and waits for it on the order’s screen', async () => {
+    const t = sheet();
+    t.platform.client = 'wechat';
+    t.onPay(PAY, { error_msg: '', response_data: {}, ...JSAPI } as Reply);
+    t.vm.pays(ORDER);
+    await t.platform.flush();
+    expect(t.service.sent(PAY)[0]).toMatchObject({ pay_type: '1', pay_client: 'wechat' });
+    expect(t.platform.records.wechatPayments).toEqual([JSAPI]);
+    expect(t.routes()).toEqual([ROUTES.orderDetail]);
+    // the order's screen took the mark and asks the service how the payment stands
+    expect(t.platform.store.has(PAYING_ORDER_KEY)).toBe(false);
+    expect(t.service.sent('/order/order/pay_result')).toEqual([
+      { access_token: 'tok', order_number: '20260307001' },
+    ]);
+  });
+
+  it('stays, marking nothing, when the user cancels WeChat’s payment; the balance is told no client', async () => {
+    const t = sheet();
+    t.platform.client = 'wechat';
+    t.platform.paymentFailure = new Error('get_brand_wcpay_request:cancel');
+    t.onPay(PAY, { error_msg: '', response_data: {}, ...JSAPI } as Reply);
+    t.vm.pays(ORDER);
+    await t.platform.flush();
+    expect(t.routes()).toEqual([ROUTES.helpDetail]);
+    expect(t.platform.store.has(PAYING_ORDER_KEY)).toBe(false);
+
+    t.onPay(PAY, { error_msg: '', response_data: {} });
+    t.vm.choose(3);
+    t.vm.pays(ORDER);
+    t.vm.finish(ORDER, '258036');
+    await t.platform.flush();
+    expect(t.service.sent(PAY)[1]).not.toHaveProperty('pay_client');
+  });
+
+  it('follows no address that is not a web page', async () => {
+    const t = sheet();
+    t.platform.client = 'wap';
+    t.onPay(PAY, { status: 200, data: 'javascript:alert(1)', raw: true } as Reply);
+    t.vm.pays(ORDER);
+    await t.platform.flush();
+    expect(t.platform.records.payPages).toEqual([]);
+    expect(t.platform.toasts).toMatchObject([{ title: MSG_PAY_UNSTARTED }]);
   });
 });
 

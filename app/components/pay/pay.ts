@@ -5,8 +5,8 @@ import { PAY_PASSWORD } from '../../../protocol/rules.ts';
 import { returnFloat } from '../../common/util.ts';
 import { Component, type EventHandlers } from '../../core/component.ts';
 import type { AppContext } from '../../core/context.ts';
-import { ENTRY_ROUTE } from '../../core/routes.ts';
-import type { TimerId } from '../../platform/types.ts';
+import { ENTRY_ROUTE, ROUTES, withQuery } from '../../core/routes.ts';
+import type { TimerId, WechatPagePayment } from '../../platform/types.ts';
 
 /**
  * The payment sheet: pays an order, or a tip added to one, by WeChat Pay, Alipay or the wallet balance with
@@ -155,6 +155,43 @@ export function alipayOrderOf(body: unknown): string | undefined {
   return typeof body === 'string' && body.trim() !== '' ? body : undefined;
 }
 
+/** WeChat Pay's parameters of a payment inside WeChat's browser, beside the envelope's fields. */
+const JSAPI_FIELDS = ['appId', 'timeStamp', 'nonceStr', 'package', 'signType', 'paySign'] as const;
+
+/** The JSAPI parameters of a WeChat Pay answer, when the body holds them all as texts. */
+export function jsapiParamsOf(body: unknown): WechatPagePayment | undefined {
+  if (typeof body !== 'object' || body === null || Array.isArray(body)) return undefined;
+  const b = body as Record<string, unknown>;
+  const given = JSAPI_FIELDS.every((name) => typeof b[name] === 'string' && b[name] !== '');
+  return given
+    ? (Object.fromEntries(JSAPI_FIELDS.map((n) => [n, b[n]])) as unknown as WechatPagePayment)
+    : undefined;
+}
+
+/** The address of a provider's payment page, when the answer is one (a browser's payment). */
+export function payPageOf(body: unknown): string | undefined {
+  return typeof body === 'string' && /^https?:\/\/\S+$/.test(body.trim()) ? body.trim() : undefined;
+}
+
+/**
+ * Storage key of the order whose payment the user left for a provider's page (or made inside WeChat): the
+ * order's screen it comes back to asks the service how the payment stands until it is paid.
+ */
+export const PAYING_ORDER_KEY = 'paying_order';
+
+/** The customer's screen of an order, where a payment on a provider's page comes back to. */
+export function orderResultRoute(orderNumber: number): string {
+  return withQuery(ROUTES.orderDetail, { order_number: orderNumber, flag: 1 });
+}
+
+/** Whether the order's screen is where a payment of that order came back to; the mark is taken once. */
+export function takePaymentReturn(ctx: AppContext, orderNumber: string): boolean {
+  const paying = ctx.platform.getStorage(PAYING_ORDER_KEY);
+  if (paying === undefined || paying !== orderNumber) return false;
+  ctx.platform.removeStorage(PAYING_ORDER_KEY);
+  return true;
+}
+
 export class PaySheet extends Component<PayState, PayEvents> {
   private homeTimer: TimerId | undefined;
 
@@ -180,10 +217,10 @@ export class PaySheet extends Component<PayState, PayEvents> {
     this.ctx.store.end_address = undefined;
     switch (this.state.checkIndex) {
       case PayType.WXPAY:
-        this.send(p, PayType.WXPAY, (body) => this.payByWxpay(body));
+        this.send(p, PayType.WXPAY, (body) => this.payByWxpay(p, body));
         return;
       case PayType.ALIPAY:
-        this.send(p, PayType.ALIPAY, (body) => this.payByAlipay(body));
+        this.send(p, PayType.ALIPAY, (body) => this.payByAlipay(p, body));
         return;
       case PayType.BALANCE:
         this.state.payPassIs = true;
@@ -216,13 +253,18 @@ export class PaySheet extends Component<PayState, PayEvents> {
     this.ctx.platform.hideKeyboard();
   }
 
-  /** the payment call: the order's own, or the tip's with its amount */
+  /**
+   * The payment call: the order's own, or the tip's with its amount. WeChat Pay and Alipay are told where the
+   * payer pays when it is not the native app (a phone's browser, WeChat's).
+   */
   private send(p: PayInputs, payType: PayType, success: (body: unknown) => void, password?: string): void {
+    const client = this.ctx.platform.payClient();
     const fields = {
       access_token: this.ctx.store.access_token,
       order_number: p.order_number,
       pay_type: payType,
       ...(password !== undefined ? { pay_password: password } : {}),
+      ...(payType !== PayType.BALANCE && client !== 'app' ? { pay_client: client } : {}),
     };
     if (p.tipPayIs) {
       this.ctx.http({
@@ -235,7 +277,35 @@ export class PaySheet extends Component<PayState, PayEvents> {
     }
   }
 
-  private payByWxpay(body: unknown): void {
+  /**
+   * A browser's payment: the user leaves for the provider's page, which comes back to the order's screen, and
+   * that screen asks the service until the payment is there.
+   */
+  private toPayPage(p: PayInputs, url: string): void {
+    this.ctx.platform.setStorage(PAYING_ORDER_KEY, String(p.order_number));
+    this.ctx.platform.openPayPage(url).catch(() => {
+      this.ctx.platform.removeStorage(PAYING_ORDER_KEY);
+      this.ctx.ui.showToast({ title: MSG_PAY_UNSTARTED, icon: 'none' });
+    });
+  }
+
+  /** Inside WeChat's browser: WeChat's own payment, then the order's screen, which waits for the payment. */
+  private payInWechat(p: PayInputs, params: WechatPagePayment): void {
+    this.ctx.platform.requestWechatPayment(params).then(
+      () => {
+        this.ctx.platform.setStorage(PAYING_ORDER_KEY, String(p.order_number));
+        this.ctx.nav.restart(orderResultRoute(p.order_number));
+      },
+      // cancelled or failed in WeChat's own sheet: the sheet stays, and WeChat has said what there was to say
+      () => undefined,
+    );
+  }
+
+  private payByWxpay(p: PayInputs, body: unknown): void {
+    const page = payPageOf(body);
+    if (page) return this.toPayPage(p, page);
+    const jsapi = jsapiParamsOf(body);
+    if (jsapi) return this.payInWechat(p, jsapi);
     const params = wxpayParamsOf(body);
     if (!params) {
       this.ctx.ui.showToast({ title: MSG_PAY_UNSTARTED, icon: 'none' });
@@ -259,7 +329,9 @@ export class PaySheet extends Component<PayState, PayEvents> {
       );
   }
 
-  private payByAlipay(body: unknown): void {
+  private payByAlipay(p: PayInputs, body: unknown): void {
+    const page = payPageOf(body);
+    if (page) return this.toPayPage(p, page);
     const orderInfo = alipayOrderOf(body);
     if (orderInfo === undefined) {
       this.ctx.ui.showToast({ title: MSG_PAY_UNSTARTED, icon: 'none' });

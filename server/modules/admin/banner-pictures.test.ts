@@ -335,7 +335,10 @@ describeService('the console: a banner’s picture and the orphan job', (env) =>
     });
     await taken;
     const freeing = withTransaction(env.db, async (tx) => {
-      await tx.deleteFrom('banners').where('id', '=', first.body.id as number).execute();
+      await tx
+        .deleteFrom('banners')
+        .where('id', '=', first.body.id as number)
+        .execute();
       await freeBannerPicture(d, tx, img, now);
     });
     await new Promise((done) => setTimeout(done, 200));

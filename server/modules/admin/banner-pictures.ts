@@ -2,8 +2,7 @@ import type { FastifyRequest } from 'fastify';
 import type { Tx } from '../../db/types.ts';
 import type { Deps } from '../../deps.ts';
 import { refuse } from '../../lib/errors.ts';
-import { uploadNameOf } from '../file/attach.ts';
-import { publicAddress } from '../file/routes.ts';
+import { uploadAddresses, uploadNameOf } from '../file/attach.ts';
 import { freeOperatorUpload, insertOperatorUpload, markOperatorUploadUsed } from '../file/repository.ts';
 import { consoleFileCall } from './console.ts';
 import { bannerShows, lockUpload } from './content-repository.ts';
@@ -52,8 +51,7 @@ export async function freeBannerPicture(deps: Deps, tx: Tx, img: string, now: nu
   // the upload's row is locked before banners are looked at: a banner saved with the picture meanwhile marks
   // it used after this transaction (it waits for the row), or is seen by the look once its transaction ended
   await lockUpload(tx, name);
-  if (!(await bannerShows(tx, [deps.storage.publicPath(name), publicAddress(deps, name)])))
-    await freeOperatorUpload(tx, name, now);
+  if (!(await bannerShows(tx, uploadAddresses(deps, name)))) await freeOperatorUpload(tx, name, now);
 }
 
 export const bannerPictureCalls = [

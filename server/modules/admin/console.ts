@@ -1,17 +1,14 @@
-import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { ZodError, type z } from 'zod';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { z } from 'zod';
 import { ADMIN_API, type AuditAction } from '../../../protocol/admin.ts';
 import type { Operator } from '../../db/schema.ts';
 import type { Db, Tx } from '../../db/types.ts';
 import { withTransaction } from '../../db/transaction.ts';
 import type { Deps, Scope } from '../../deps.ts';
 import { unixSeconds } from '../../lib/clock.ts';
-import { UserError } from '../../lib/errors.ts';
-import { requestRefusal } from '../../http/errors.ts';
-import type { RefusalCode } from '../../../protocol/refusals.ts';
 import { allows, type Permission } from './access.ts';
 import { csrfMatches, sessionOperator } from './auth.ts';
-import { ConsoleError, csrfRefused, notAllowed, unsupportedBody } from './errors.ts';
+import { csrfRefused, notAllowed, unsupportedBody } from './errors.ts';
 import { insertAudit } from './repository.ts';
 
 /**
@@ -137,48 +134,12 @@ async function operatorScope(base: ConsoleScope, call: ConsoleCall): Promise<Ope
   };
 }
 
-/** The HTTP status of a refusal of the service's own, by its code; any other answers 409. */
-const STATUS_OF: Partial<Record<RefusalCode, number>> = {
-  password_locked: 429,
-  login_address_locked: 429,
-  tries_busy: 429,
-  server_busy: 503,
-  uploads_busy: 503,
-  not_an_image: 400,
-  one_image_only: 400,
-  image_too_many_pixels: 400,
-  image_too_large: 413,
-};
-
-function refusal(
-  err: unknown,
-  request: FastifyRequest,
-  uploadMaxBytes: number,
-): { status: number; body: { error: string; code: string } } | undefined {
-  if (err instanceof ConsoleError)
-    return { status: err.status, body: { error: err.message, code: err.code } };
-  if (err instanceof UserError) {
-    return { status: STATUS_OF[err.code] ?? 409, body: { error: err.message, code: err.code } };
-  }
-  if (err instanceof ZodError) {
-    return { status: 400, body: { error: err.issues[0]?.message ?? '参数有误', code: 'invalid_field' } };
-  }
-  // the framework's and the multipart reader's refusals (a body too large, a file over the limit), in the
-  // sentences the app's calls answer them with
-  const known = requestRefusal(err as FastifyError, request, uploadMaxBytes);
-  if (!known) return undefined;
-  const status = (err as { statusCode?: number }).statusCode ?? 400;
-  return {
-    status: status >= 400 && status < 500 ? status : 400,
-    body: { error: known.message, code: known.code },
-  };
-}
-
 /**
  * Registers the console's calls in a scope of their own: JSON bodies only (a form of another site cannot post
  * here without a preflight), but for the calls that take a file, which read multipart; a form of another site
  * could post that, but it cannot set the CSRF header, checked before any of the file is read. Answers are
- * never cached, refusals are `{error, code}` with their HTTP status.
+ * never cached; refusals are `{error, code}` with their HTTP status, as the service's one error handler
+ * (http/errors.ts) answers every failure under the console's path.
  */
 export async function registerConsole(
   app: FastifyInstance,
@@ -203,12 +164,6 @@ export async function registerConsole(
           }
         },
       );
-      scope.setErrorHandler((err, request, reply) => {
-        const known = refusal(err, request, deps.settings.uploadMaxBytes);
-        if (known) return reply.status(known.status).send(known.body);
-        request.log.error({ err }, 'console call failed');
-        return reply.status(500).send({ error: '服务器繁忙，请稍后重试', code: 'server_busy' });
-      });
       scope.setNotFoundHandler((_request, reply) =>
         reply.status(404).send({ error: '接口不存在', code: 'unknown_call' }),
       );

@@ -4,7 +4,7 @@ import { account } from '../ledger/accounts.ts';
 import { accountBalance } from '../ledger/repository.ts';
 import { disputeRows, findDisputeOfOrder } from '../order/dispute-repository.ts';
 import { decideDispute, disputeView, refundableOf } from '../order/disputes.ts';
-import type { RefundScope } from '../order/refunds.ts';
+import type { RefundScope } from '../../deps.ts';
 import { findOrder } from '../order/repository.ts';
 import { consoleCall } from './console.ts';
 import { conflict, notFound } from './errors.ts';

@@ -1,99 +1,15 @@
-import type { SelectQueryBuilder } from 'kysely';
-import {
-  idParams,
-  orderSearch,
-  refundBody,
-  type OrderDetail,
-  type OrderRowView,
-  type Page,
-} from '../../../protocol/admin.ts';
+import { idParams, orderSearch, refundBody, type OrderDetail } from '../../../protocol/admin.ts';
 import { ORDER_MOVES, OrderStatus } from '../../../protocol/order-model.ts';
-import type { Database, OrderRow } from '../../db/schema.ts';
+import type { OrderRow } from '../../db/schema.ts';
 import type { Db, Tx } from '../../db/types.ts';
-import type { Deps } from '../../deps.ts';
+import type { Deps, RefundScope } from '../../deps.ts';
 import { isRefusal } from '../../lib/errors.ts';
 import { account } from '../ledger/accounts.ts';
 import { accountBalance } from '../ledger/repository.ts';
 import { makeMove } from '../order/moves.ts';
-import type { RefundScope } from '../order/refunds.ts';
 import { consoleCall } from './console.ts';
+import { orderDetailRows, orderRows, searchFilter } from './orders-repository.ts';
 import { conflict, notFound } from './errors.ts';
-
-type OrdersFrom = { o: Database['orders']; c: Database['users']; r: Database['users'] };
-type Filter = (
-  q: SelectQueryBuilder<OrdersFrom, 'o' | 'c' | 'r', object>,
-) => SelectQueryBuilder<OrdersFrom, 'o' | 'c' | 'r', object>;
-
-const ORDER_COLUMNS = [
-  'o.id',
-  'o.order_type',
-  'o.status',
-  'o.total_fee',
-  'o.run_fee',
-  'o.gratuity',
-  'o.coupon_price',
-  'o.rider_money',
-  'o.commission_rate',
-  'o.user_id',
-  'c.mobile as customer_mobile',
-  'o.rider_id',
-  'r.mobile as runner_mobile',
-  'o.ctime',
-  'o.pay_time',
-] as const;
-
-function ordersFrom(db: Db) {
-  return db
-    .selectFrom('orders as o')
-    .innerJoin('users as c', 'c.id', 'o.user_id')
-    .leftJoin('users as r', 'r.id', 'o.rider_id') as unknown as SelectQueryBuilder<
-    OrdersFrom,
-    'o' | 'c' | 'r',
-    object
-  >;
-}
-
-/** A page of orders, newest first, narrowed by `filter`. */
-export async function orderRows(
-  db: Db,
-  filter: Filter,
-  page: number,
-  pageSize: number,
-): Promise<Page<OrderRowView>> {
-  const base = filter(ordersFrom(db));
-  const rows = (await base
-    .select(ORDER_COLUMNS)
-    .orderBy('o.id', 'desc')
-    .limit(pageSize)
-    .offset((page - 1) * pageSize)
-    .execute()) as OrderRowView[];
-  const count = await base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
-  return { rows, total: Number((count as { n: number }).n), page, pageSize };
-}
-
-type Search = ReturnType<typeof orderSearch.parse>;
-
-/** Orders by number, by a phone number (the customer's, the runner's or a contact's), status and time. */
-function searchFilter(s: Search): Filter {
-  return (q) => {
-    if (s.number !== undefined) q = q.where('o.id', '=', s.number);
-    if (s.status !== undefined) q = q.where('o.status', '=', s.status);
-    if (s.from !== undefined) q = q.where('o.ctime', '>=', s.from);
-    if (s.to !== undefined) q = q.where('o.ctime', '<', s.to);
-    if (s.mobile !== '') {
-      const m = s.mobile;
-      q = q.where((eb) =>
-        eb.or([
-          eb('c.mobile', '=', m),
-          eb('r.mobile', '=', m),
-          eb('o.deliver_mobile', '=', m),
-          eb('o.receivin_mobile', '=', m),
-        ]),
-      );
-    }
-    return q;
-  };
-}
 
 /**
  * The statuses at which an operator may void an order and refund it (the void's, in the move table): paid and
@@ -115,33 +31,7 @@ export async function orderDetail(db: Db, id: number): Promise<OrderDetail> {
   const page = await orderRows(db, (q) => q.where('o.id', '=', id), 1, 1);
   const row = page.rows[0];
   if (!row) throw notFound('订单');
-  const more = await db
-    .selectFrom('orders')
-    .select(['deliver_address', 'receivin_address', 'content', 'product_json', 'cancel_content'])
-    .where('id', '=', id)
-    .executeTakeFirstOrThrow();
-  const events = await db
-    .selectFrom('order_events as e')
-    .leftJoin('users as u', 'u.id', 'e.actor_id')
-    .select([
-      'e.id',
-      'e.from_status',
-      'e.to_status',
-      'e.kind',
-      'e.actor_id',
-      'u.mobile as actor_mobile',
-      'e.amount',
-      'e.ctime',
-    ])
-    .where('e.order_id', '=', id)
-    .orderBy('e.id')
-    .execute();
-  const payments = await db
-    .selectFrom('payments')
-    .select(['payment_no', 'purpose', 'channel', 'amount', 'status'])
-    .where('order_id', '=', id)
-    .orderBy('id')
-    .execute();
+  const { more, events, payments } = await orderDetailRows(db, id);
   return {
     ...row,
     ...more,

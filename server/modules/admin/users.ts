@@ -11,7 +11,7 @@ import { revokeUserSessions } from '../session/sessions.ts';
 import { userPoints, walletBalance } from '../wallet/balance.ts';
 import { consoleCall } from './console.ts';
 import { conflict, notFound } from './errors.ts';
-import { orderRows } from './orders.ts';
+import { orderRows } from './orders-repository.ts';
 import {
   findUserStatus,
   searchUsers,

@@ -15,8 +15,11 @@ import { conflict, notFound } from './errors.ts';
 
 const PAGE_SIZE = 20;
 
-function viewOf(deps: Deps, v: PendingVerification, now: number): VerificationView {
+async function viewOf(deps: Deps, v: PendingVerification, now: number): Promise<VerificationView> {
   const link = (name: string) => photoLink(deps, name, now);
+  const [front, back, photography, card] = await Promise.all(
+    [v.id_img_front, v.id_img_back, v.image_photography, v.student_id_card].map(link),
+  );
   return {
     id: v.id,
     user_id: v.user_id,
@@ -28,10 +31,10 @@ function viewOf(deps: Deps, v: PendingVerification, now: number): VerificationVi
     id_number: v.id_number,
     auth_mobile: v.auth_mobile,
     photos: [
-      { label: '身份证正面', url: link(v.id_img_front) },
-      { label: '身份证反面', url: link(v.id_img_back) },
-      { label: '本人照片', url: link(v.image_photography) },
-      { label: '学生证/工作证', url: link(v.student_id_card) },
+      { label: '身份证正面', url: front ?? '' },
+      { label: '身份证反面', url: back ?? '' },
+      { label: '本人照片', url: photography ?? '' },
+      { label: '学生证/工作证', url: card ?? '' },
     ],
     mtime: Number(v.mtime),
   };
@@ -58,7 +61,8 @@ export const verificationCalls = [
           ? { mtime: query.after_mtime, id: query.after_id }
           : undefined;
       const rows = await listPendingVerifications(db, { limit: PAGE_SIZE, ...(after ? { after } : {}) });
-      return { rows: rows.map((v) => viewOf(deps, v, now)), total: await pendingVerificationCount(db) };
+      const views = await Promise.all(rows.map((v) => viewOf(deps, v, now)));
+      return { rows: views, total: await pendingVerificationCount(db) };
     },
   ),
   consoleCall(

@@ -21,16 +21,29 @@ export interface PayoutBinding {
   displayName: string;
 }
 
-/** Checks with the provider that the WeChat token is the openid's, outside any transaction. */
-export async function verifyWechat(deps: Deps, f: { wx_openid: string; third_token: string }): Promise<void> {
-  let verified;
+/**
+ * The WeChat identity to bind, checked with WeChat outside any transaction: the openid an authorization code
+ * of WeChat's sign-in page names (exchanged with WeChat), or the openid whose access token the provider
+ * confirms. Answers the openid.
+ */
+export async function verifyWechat(
+  deps: Deps,
+  f: { code: string; redirect_uri: string; wx_openid: string; third_token: string },
+): Promise<string> {
+  let openid: string | undefined;
   try {
-    verified = await deps.oauth.verify('weixin', f.third_token, f.wx_openid);
+    if (f.code !== '') {
+      openid = (await deps.oauth.exchange('weixin', f.code, f.redirect_uri)).openid;
+    } else if (await deps.oauth.verify('weixin', f.third_token, f.wx_openid)) {
+      openid = f.wx_openid;
+    }
   } catch (err) {
     if (isRefusal(err, 'third_login_unavailable')) throw refuse('wechat_bind_unavailable');
+    if (isRefusal(err, 'third_login_code_refused')) throw refuse('wechat_bind_rejected');
     throw err;
   }
-  if (!verified) throw refuse('wechat_bind_rejected');
+  if (!openid) throw refuse('wechat_bind_rejected');
+  return openid;
 }
 
 /** Binds the account of its kind, replacing the user's earlier one; parallel bindings leave one of them. */

@@ -6,11 +6,11 @@ export const bindingRoutes = [
   defineSignedInCall('/user/user/binding_wx_alipay', async (f, { deps, transaction, now, user }) => {
     let binding: PayoutBinding;
     if (f.flag === PayoutType.WECHAT) {
-      await verifyWechat(deps, f);
+      const openid = await verifyWechat(deps, f);
       binding = {
         userId: user.id,
         kind: PayoutType.WECHAT,
-        account: f.wx_openid,
+        account: openid,
         holderName: f.name,
         displayName: f.wechat_username,
       };

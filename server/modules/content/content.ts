@@ -2,20 +2,22 @@ import type { Banner, BuyCategory, Category } from '../../../protocol/category.t
 import type { Db } from '../../db/types.ts';
 import type { Deps } from '../../deps.ts';
 import { listBanners, listCategories } from './repository.ts';
+import { uploadNameOf } from '../file/attach.ts';
+import { publicAddress } from '../file/routes.ts';
 
 /**
- * The banners of the home screen. A picture of the web shell's own is kept as its path and answered under
- * PUBLIC_URL when that is set, so an app running elsewhere than the web shell can load it too.
+ * The banners of the home screen. A picture is kept as its path: an uploaded one is answered where the image
+ * store is read (a bucket's CDN), any other (the web shell's own) under PUBLIC_URL when that is set, so an app
+ * running elsewhere than the web shell can load it too.
  */
 export async function bannerList(deps: Deps, db: Db): Promise<{ lists: Banner[] }> {
   const rows = await listBanners(db);
-  return {
-    lists: rows.map((b) => ({
-      id: b.id,
-      img: b.img.startsWith('/') ? deps.settings.publicUrl + b.img : b.img,
-      type: b.type,
-    })),
+  const address = (img: string) => {
+    const uploaded = uploadNameOf(deps, img);
+    if (uploaded !== undefined) return publicAddress(deps, uploaded);
+    return img.startsWith('/') ? deps.settings.publicUrl + img : img;
   };
+  return { lists: rows.map((b) => ({ id: b.id, img: address(b.img), type: b.type })) };
 }
 
 /** The buy-for-me categories of the top level (`parentId` 0), or the sub-categories of one. */

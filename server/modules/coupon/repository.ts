@@ -210,3 +210,15 @@ export async function deactivateTemplate(db: Db, key: string): Promise<void> {
 export async function markHoldsCoupon(db: Db, userId: number): Promise<void> {
   await db.updateTable('users').set({ is_coupon: 1 }).where('id', '=', userId).execute();
 }
+
+/**
+ * Gives the customer back the coupon that a paid order used, when the order is cancelled: usable again until
+ * its last day, as if the order had never been placed.
+ */
+export async function returnUsedCoupon(db: Db, orderId: number): Promise<void> {
+  await db
+    .updateTable('user_coupons')
+    .set({ order_id: null, held_at: null, used_at: null })
+    .where('order_id', '=', orderId)
+    .execute();
+}

@@ -8,7 +8,7 @@ import { testPasswords } from '../../testing/env.ts';
 import { describeService } from '../../testing/harness.ts';
 import { COUPON_PAGE_SIZE, markCouponUsed, reserveCoupon } from './coupons.ts';
 import { giveCoupon, type TestCoupon } from '../../testing/coupons.ts';
-import { ORDER_FORMS } from '../order/fixtures.ts';
+import { ORDER_FORMS } from '../order/testing/fixtures.ts';
 
 describeService('the user’s coupons', (env) => {
   let nextOrder = 5000;

@@ -8,7 +8,7 @@ import { buildServer } from '../../app.ts';
 import { createTestEnv, type TestEnv } from '../../testing/env.ts';
 import { describeService, type SuiteEnv } from '../../testing/harness.ts';
 import { expectJournalSound } from '../../testing/journal.ts';
-import { seedOrder } from '../order/fixtures.ts';
+import { seedOrder } from '../order/testing/fixtures.ts';
 import { progressKit, type Signed } from '../order/testing/progress-fixtures.ts';
 import { revokeToken } from '../session/sessions.ts';
 import { FeedCursor, GAP_WAIT_MS, newestEntryId } from './feed.ts';

@@ -7,15 +7,20 @@ import { publicAddress } from './routes.ts';
 const STORED_NAME = /^[0-9a-f]{32}\.[a-z]{3,4}$/;
 
 /**
- * The stored name of an image from the address /file/file/upload answered for it (behind PUBLIC_URL or as a
- * path of this service), or undefined for any other text.
+ * The stored name of an image from the address /file/file/upload answered for it (where the store is read,
+ * behind PUBLIC_URL or as a path of this service: an image stored before the store moved to a bucket keeps
+ * the address it was given, which the service still answers), or undefined for any other text.
  */
 export function uploadNameOf(deps: Deps, address: string): string | undefined {
   const name = address.slice(address.lastIndexOf('/') + 1);
   if (!STORED_NAME.test(name)) return undefined;
-  return address === publicAddress(deps, name) || address === deps.storage.publicPath(name)
-    ? name
-    : undefined;
+  return uploadAddresses(deps, name).includes(address) ? name : undefined;
+}
+
+/** Every address a stored image may be known by: where the store is read, and its path with and without PUBLIC_URL. */
+export function uploadAddresses(deps: Deps, name: string): string[] {
+  const path = deps.storage.publicPath(name);
+  return [...new Set([publicAddress(deps, name), path, deps.settings.publicUrl + path])];
 }
 
 /**

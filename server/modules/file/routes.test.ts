@@ -347,7 +347,8 @@ describe('an upload into a folder that takes no file', () => {
       });
     },
     {
-      storage: (settings) => localStorage(settings.uploadDir, { privateDir: settings.privateUploadDir, openNew }),
+      storage: (settings) =>
+        localStorage(settings.uploadDir, { privateDir: settings.privateUploadDir, openNew }),
     },
   );
 });

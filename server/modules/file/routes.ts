@@ -9,9 +9,12 @@ import { refuse } from '../../lib/errors.ts';
 import { toFields } from '../../http/fields.ts';
 import { authenticate } from '../session/sessions.ts';
 
-/** The address of a stored image: behind PUBLIC_URL when set, else a path on this service. */
+/**
+ * The address of a stored image: where the store is read from outside when it says (a bucket's CDN), else
+ * its path on this service, behind PUBLIC_URL when set.
+ */
 export function publicAddress(deps: Deps, name: string): string {
-  return deps.settings.publicUrl + deps.storage.publicPath(name);
+  return deps.storage.publicAddress?.(name) ?? deps.settings.publicUrl + deps.storage.publicPath(name);
 }
 
 /**

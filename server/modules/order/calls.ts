@@ -2,6 +2,7 @@ import type { Db } from '../../db/types.ts';
 import type { Deps, Log } from '../../deps.ts';
 import { unixSeconds } from '../../lib/clock.ts';
 import { findOrder, userMobile } from './repository.ts';
+import { boundCalls, endCallBindings, insertCallBinding, setCallVirtual } from './calls-repository.ts';
 
 /**
  * Calls through virtual numbers (CALL_PROVIDER): once an order is taken, the runner is bound with each other
@@ -26,14 +27,15 @@ export async function bindOrderCalls(deps: Deps, db: Db, log: Log, orderId: numb
   const customer = await userMobile(db, order.user_id);
   const now = unixSeconds(deps.clock);
   for (const party of partiesOf([customer, order.deliver_mobile, order.receivin_mobile], runner)) {
-    const { id } = await db
-      .insertInto('call_bindings')
-      .values({ order_id: orderId, party_mobile: party, runner_mobile: runner, ctime: now })
-      .returning('id')
-      .executeTakeFirstOrThrow();
+    const id = await insertCallBinding(db, {
+      order_id: orderId,
+      party_mobile: party,
+      runner_mobile: runner,
+      ctime: now,
+    });
     try {
       const virtual = await calls.bind({ key: `order-call:${id}`, a: party, b: runner });
-      await db.updateTable('call_bindings').set({ virtual_mobile: virtual }).where('id', '=', id).execute();
+      await setCallVirtual(db, id, virtual);
     } catch (err) {
       log.warn({ err, orderId }, 'a virtual number could not be bound; the numbers stay hidden');
     }
@@ -45,13 +47,7 @@ export async function unbindOrderCalls(deps: Deps, db: Db, log: Log, orderId: nu
   const calls = deps.calls;
   if (!calls) return;
   const now = unixSeconds(deps.clock);
-  const ended = await db
-    .updateTable('call_bindings')
-    .set({ ended_at: now })
-    .where('order_id', '=', orderId)
-    .where('ended_at', 'is', null)
-    .returning(['id', 'virtual_mobile'])
-    .execute();
+  const ended = await endCallBindings(db, orderId, now);
   for (const b of ended) {
     if (b.virtual_mobile === '') continue;
     try {
@@ -69,13 +65,7 @@ export async function virtualNumbers(
 ): Promise<Map<number, Map<string, string>>> {
   const byOrder = new Map<number, Map<string, string>>();
   if (orderIds.length === 0) return byOrder;
-  const rows = await db
-    .selectFrom('call_bindings')
-    .select(['order_id', 'party_mobile', 'virtual_mobile'])
-    .where('order_id', 'in', orderIds)
-    .where('ended_at', 'is', null)
-    .where('virtual_mobile', '<>', '')
-    .execute();
+  const rows = await boundCalls(db, orderIds);
   for (const r of rows) {
     let m = byOrder.get(r.order_id);
     if (!m) byOrder.set(r.order_id, (m = new Map()));

@@ -29,7 +29,7 @@ describeService('cancelling an order', (env) => {
       (
         await env.call('/order/order/create_order', {
           access_token: customer.token,
-          ...(await import('./fixtures.ts')).ORDER_FORMS.buy,
+          ...(await import('./testing/fixtures.ts')).ORDER_FORMS.buy,
           coupon_id: String(coupon.id),
         })
       ).error_msg,

@@ -1,10 +1,9 @@
 import { cancellationAt, OrderSide, OrderStatus } from '../../../protocol/order-model.ts';
 import type { OrderRow } from '../../db/schema.ts';
 import type { Tx } from '../../db/types.ts';
-import type { Deps } from '../../deps.ts';
+import type { Deps, RefundScope } from '../../deps.ts';
 import { refuse, type UserError } from '../../lib/errors.ts';
 import { makeMove } from './moves.ts';
-import type { RefundScope } from './refunds.ts';
 import { partyOf } from './transitions.ts';
 
 type CancellingSide = typeof OrderSide.CUSTOMER | typeof OrderSide.RUNNER;
@@ -41,7 +40,7 @@ export interface CancelOrder {
  * Cancels an order of the side's by the side's cancellation from its status (the move table's), with the
  * reason, by one conditional write: of a cancellation racing a runner's take, a payment or the other side's
  * cancellation, one applies. An unpaid order gives its coupon back; a paid one is refunded in full in the
- * same transaction (refunds.ts). A runner who gives an order up no longer counts it as taken.
+ * same transaction (`deps.refundOrder`). A runner who gives an order up no longer counts it as taken.
  */
 export async function cancelOrder(deps: Deps, tx: Tx, input: CancelOrder): Promise<Record<string, never>> {
   const { userId, side, orderId, reason, now } = input;

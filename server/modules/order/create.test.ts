@@ -5,13 +5,13 @@ import { ADDRESS, CONTACT_NAME } from '../../../protocol/address-model.ts';
 import { refusals } from '../../../protocol/refusals.ts';
 import { describeService } from '../../testing/harness.ts';
 import { expectJournalSound } from '../../testing/journal.ts';
-import { ORDER_FORMS, orderForm, type OrderFormName } from './fixtures.ts';
+import { ORDER_FORMS, orderForm, type OrderFormName } from './testing/fixtures.ts';
 import { findOrder, orderEvents } from './repository.ts';
 import { findTemplate, findUserCoupon, saveTemplate } from '../coupon/repository.ts';
 import { grantCoupon, releaseCoupon } from '../coupon/coupons.ts';
 import { withTransaction } from '../../db/transaction.ts';
 import { unixSeconds } from '../../lib/clock.ts';
-import { firstItemKind } from './fixtures.ts';
+import { firstItemKind } from './testing/fixtures.ts';
 import { journalSnapshot } from '../../testing/journal.ts';
 
 describeService(

@@ -1,10 +1,9 @@
 import type { OrderRow } from '../../db/schema.ts';
 import type { Tx } from '../../db/types.ts';
-import type { Deps } from '../../deps.ts';
+import type { Deps, RefundScope } from '../../deps.ts';
 import { account } from '../ledger/accounts.ts';
 import { postTransfer } from '../ledger/journal.ts';
 import { orderCommission } from './commission.ts';
-import { refundPart, type RefundScope } from './refunds.ts';
 import { priceOf } from './repository.ts';
 
 /**
@@ -22,7 +21,13 @@ export async function settleDisputed(
   const held = priceOf(order) + order.coupon_price;
   if (refund < 0 || refund > priceOf(order)) throw new Error(`a refund of ${refund} of order ${order.id}`);
   if (refund > 0) {
-    await refundPart(deps, tx, { order, scope, amount: refund, memo: 'dispute decided', now });
+    await deps.refundPart(tx, {
+      order,
+      scope: { deps, ...scope },
+      amount: refund,
+      memo: 'dispute decided',
+      now,
+    });
   }
   const commission = Math.min(orderCommission(order), held - refund);
   const runner = held - refund - commission;

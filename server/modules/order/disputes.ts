@@ -18,7 +18,7 @@ import {
   writeDecision,
 } from './dispute-repository.ts';
 import { fits, makeMove } from './moves.ts';
-import type { RefundScope } from './refunds.ts';
+import type { RefundScope } from '../../deps.ts';
 import { findOrder, orderEvents, priceOf } from './repository.ts';
 import { recordStep } from './timeline.ts';
 import { isPartyOf } from './transitions.ts';

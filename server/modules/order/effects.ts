@@ -1,14 +1,13 @@
 import type { MoveEntry, MoveNotice } from '../../../protocol/order-model.ts';
 import type { OrderRow } from '../../db/schema.ts';
 import type { Tx } from '../../db/types.ts';
-import type { Deps } from '../../deps.ts';
+import type { Deps, RefundScope } from '../../deps.ts';
 import { markCouponUsed, releaseCoupon } from '../coupon/coupons.ts';
 import { yuan } from '../notice/notices.ts';
 import { orderNotices, spanText } from '../notice/order-notices.ts';
 import { rewardReferral } from '../referral/referral.ts';
 import { orderCommission } from './commission.ts';
 import { countRunnerOrder } from './repository.ts';
-import { refundOrder, refundPart, type RefundScope } from './refunds.ts';
 import { bindOrderCalls, unbindOrderCalls } from './calls.ts';
 import { postSettlement, settleDisputed } from './dispute-settle.ts';
 import { afterCommit } from '../../db/transaction.ts';
@@ -88,14 +87,16 @@ export async function applyEffects(
     // the payment's own transfer is posted beside the move by the payment, which knows the payer
     if (transfer === 'refund') {
       const deps = needed(input.deps, 'the dependencies');
-      refunded = await refundOrder(deps, tx, { order, scope: needed(input.refunds, 'a refund scope'), now });
+      const scope = { deps, ...needed(input.refunds, 'a refund scope') };
+      refunded = await deps.refundOrder(tx, { order, scope, now });
     } else if (transfer === 'settle') {
       await settleOrder(tx, order, now);
       if (goodsLeft(order) > 0) {
         refunded = goodsLeft(order);
-        await refundPart(needed(input.deps, 'the dependencies'), tx, {
+        const deps = needed(input.deps, 'the dependencies');
+        await deps.refundPart(tx, {
           order,
-          scope: needed(input.refunds, 'a refund scope'),
+          scope: { deps, ...needed(input.refunds, 'a refund scope') },
           amount: refunded,
           memo: 'goods budget left, order confirmed',
           now,

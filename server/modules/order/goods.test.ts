@@ -3,7 +3,7 @@ import { refusals, refusalText } from '../../../protocol/refusals.ts';
 import type { PayChannel } from '../../providers/pay/types.ts';
 import { describeService } from '../../testing/harness.ts';
 import { expectJournalSound } from '../../testing/journal.ts';
-import { orderForm } from './fixtures.ts';
+import { orderForm } from './testing/fixtures.ts';
 import { progressKit, type PaidBy, type Signed } from './testing/progress-fixtures.ts';
 
 describeService('the goods budget of a buy-for-me order', (env) => {

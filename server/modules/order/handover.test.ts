@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { refusals, refusalText } from '../../../protocol/refusals.ts';
 import { describeService } from '../../testing/harness.ts';
 import { expectJournalSound } from '../../testing/journal.ts';
-import type { OrderFormName } from './fixtures.ts';
+import type { OrderFormName } from './testing/fixtures.ts';
 import { progressKit, type Signed } from './testing/progress-fixtures.ts';
 import { handoverCodeText } from './transitions.ts';
 

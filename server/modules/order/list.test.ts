@@ -13,7 +13,7 @@ import { refusals } from '../../../protocol/refusals.ts';
 import type { User } from '../../db/schema.ts';
 import { unixSeconds } from '../../lib/clock.ts';
 import { describeService } from '../../testing/harness.ts';
-import { seedOrder } from './fixtures.ts';
+import { seedOrder } from './testing/fixtures.ts';
 import { orderList, pageQuery, type OrderListQuery } from './list.ts';
 
 describeService('the order lists', (env) => {

@@ -89,6 +89,8 @@ describeService('the move table, applied by the one writer', (env) => {
       if (entry.checks.includes('goods_asked')) {
         await env.db.updateTable('orders').set({ goods_more: 100 }).where('id', '=', id).execute();
       }
+      // the facts the entry's named checks read: the runner's pick-up photo, the time to have delivered by
+      const photo = await k.photo(runner.token);
 
       const moved = await withTransaction(env.db, (tx) =>
         applyMove(tx, name, {
@@ -100,6 +102,8 @@ describeService('the move table, applied by the one writer', (env) => {
           tip: 100,
           handoverCode: before.handover_code,
           disputeRefund: 0,
+          photo,
+          deliveredBefore: k.now(),
           now: k.now(),
         }),
       );
@@ -158,6 +162,34 @@ describeService('the move table, applied by the one writer', (env) => {
       await expect(apply('rate', false)).rejects.toThrow(refusalText('rate_too_early'));
       await expect(apply('deliver', false)).rejects.toThrow(refusalText('order_not_found'));
       expect((await k.orderRow(id)).status).toBe(2);
+      expect(await k.timeline(id)).toHaveLength(steps);
+    });
+
+    it.each([
+      { name: 'take' as const, at: 2 as OrderStatus, refusal: 'take_needs_verification' as const },
+      { name: 'pick_up' as const, at: 3 as OrderStatus, refusal: 'pick_up_photo_missing' as const },
+      { name: 'auto_confirm' as const, at: 4 as OrderStatus, refusal: 'confirm_too_early' as const },
+    ])('runs the named checks of $name itself, whoever asks for the move', async ({ name, at, refusal }) => {
+      const customer = await k.payer(5000);
+      const runner = await k.runner();
+      const id = await orderAt(OrderType.BUY, at, customer, runner);
+      const before = await k.orderRow(id);
+      const steps = (await k.timeline(id)).length;
+      // the facts as a careless caller gives them: an unverified taker, another user's upload, a time too early
+      const taker = await k.runner({ unverified: true });
+      const photo = await k.photo(customer.token);
+      const move = withTransaction(env.db, (tx) =>
+        applyMove(tx, name, {
+          orderId: id,
+          by: partyOf(name, moveEntry(name), customer, name === 'take' ? taker : runner, before.school_id),
+          deps,
+          photo,
+          deliveredBefore: before.mtime - 1,
+          now: k.now(),
+        }),
+      );
+      await expect(move).rejects.toThrow(refusalText(refusal));
+      expect(await k.orderRow(id)).toEqual(before);
       expect(await k.timeline(id)).toHaveLength(steps);
     });
 

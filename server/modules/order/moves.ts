@@ -16,6 +16,7 @@ import type { OrderRow } from '../../db/schema.ts';
 import type { Tx } from '../../db/types.ts';
 import type { RefusalCode } from '../../../protocol/refusals.ts';
 import { refuse, type UserError } from '../../lib/errors.ts';
+import { runChecks, type CheckFacts, type Taker } from './checks.ts';
 import { applyEffects, type EffectInput } from './effects.ts';
 import {
   findOrder,
@@ -31,7 +32,8 @@ import { recordStep } from './timeline.ts';
 
 /**
  * The one writer of an order's status. A move is made by its name in the move table (protocol/order-model.ts):
- * the order is read, the caller's checks run on it, and one conditional UPDATE moves it from the statuses the
+ * the order is read, the entry's checks run on it by their names (checks.ts), and one conditional UPDATE moves it
+ * from the statuses the
  * entry allows (limited to the party who makes it), so that of two moves racing for one order exactly one
  * applies. In the same transaction the step goes on the timeline and the entry's effects are done
  * (effects.ts); once the transaction commits, the live updates of this process are woken (timeline.ts).
@@ -50,7 +52,7 @@ export type ServiceRule = 'close_unpaid' | 'cancel_untaken' | 'auto_confirm';
 export type OrderParty =
   | { customer: number }
   | { runner: number }
-  | { taker: { id: number; schoolId: number } }
+  | { taker: Taker }
   | { service: ServiceRule }
   | { operator: number };
 
@@ -76,11 +78,11 @@ export function fits(entry: Pick<MoveEntry, 'from' | 'kinds'>, order: OrderRow):
   );
 }
 
-export interface MoveInput extends EffectInput {
+export interface MoveInput extends EffectInput, CheckFacts {
   orderId: number;
   /** who makes it, or how to tell from the order as read (a payment is its customer's) */
   by: OrderParty | ((order: OrderRow) => OrderParty);
-  /** the caller's own checks of the order as read, in its words, after the table's: a refusal stops the move */
+  /** the caller's own words for an order the move does not fit, after the table's checks: a refusal stops it */
   check?: (order: OrderRow) => Error | undefined;
   /**
    * A move asked by nobody (a payment's, a timed rule's) is not refused: it is answered undefined whenever
@@ -89,8 +91,6 @@ export interface MoveInput extends EffectInput {
   quiet?: boolean;
   /** columns the move sets beside the status, from the order as read */
   set?: OrderChanges | ((order: OrderRow) => OrderChanges);
-  /** columns asked for once the move is decided (an upload to keep), each time it is tried */
-  prepare?: () => Promise<OrderChanges>;
   /** fen of the tip, for the tip's move */
   tip?: number;
   /** the code the runner typed at the door, for the delivery */
@@ -164,7 +164,11 @@ function handoverRefusal(entry: MoveEntry, order: OrderRow, input: MoveInput): U
 function guardOf(by: OrderParty): MoveGuard {
   if ('customer' in by) return { customer: by.customer };
   if ('runner' in by) return { runner: by.runner };
-  if ('taker' in by) return { taker: by.taker };
+  if ('taker' in by) {
+    const { id, schoolId } = by.taker;
+    if (schoolId === null) throw new Error(`runner ${id} without a school was let through to a take`);
+    return { taker: { id, schoolId } };
+  }
   return null;
 }
 
@@ -191,23 +195,30 @@ export async function applyMove(tx: Tx, move: MoveChoice, input: MoveInput): Pro
     const name = typeof move === 'function' ? move(before) : move;
     const entry = name === undefined ? undefined : moveEntry(name);
     if (refusing) {
-      // the table's checks first, in its words, then the caller's own
+      // the table's checks first, in its words: the party, the road, then the entry's named checks
       const refusal =
         ((!entry || entry.checks.includes('party')) && partyRefusal(before, by)) ||
         (entry?.refusals && !fits(entry, before) && progressRefusal(before, entry, entry.refusals)) ||
-        (entry && fits(entry, before) && handoverRefusal(entry, before, input)) ||
-        input.check?.(before);
+        (entry && fits(entry, before) && handoverRefusal(entry, before, input));
       if (refusal) throw refusal;
     }
+    const taker = 'taker' in by ? by.taker : undefined;
+    const checked =
+      entry && (refusing || fits(entry, before))
+        ? await runChecks({ tx, entry, order: before, taker, facts: input })
+        : { set: {} };
+    if (checked.refusal) {
+      if (refusing) throw checked.refusal;
+      return undefined;
+    }
+    const own = refusing ? input.check?.(before) : undefined;
+    if (own) throw own;
     if (!entry || !fits(entry, before)) {
       if (refusing) throw new Error(`order ${before.id} at ${before.status} was let through to ${name}`);
       return undefined;
     }
     if (roleOf(by) !== entry.by) throw new Error(`${name} is not a move of a ${roleOf(by)}`);
-    const set = {
-      ...(typeof input.set === 'function' ? input.set(before) : input.set),
-      ...(input.prepare ? await input.prepare() : {}),
-    };
+    const set = { ...(typeof input.set === 'function' ? input.set(before) : input.set), ...checked.set };
     const guards = [
       guardOf(by),
       ...(entry.checks.includes('not_paid_yet') ? [{ unpaid: true as const }] : []),

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { Order } from '../../../protocol/order.ts';
 import type { OrderStatus } from '../../../protocol/order-model.ts';
 import { describeService } from '../../testing/harness.ts';
-import { seedOrder } from './fixtures.ts';
+import { seedOrder } from './testing/fixtures.ts';
 import { maskAddress, maskMobile } from './privacy.ts';
 import { progressKit } from './testing/progress-fixtures.ts';
 

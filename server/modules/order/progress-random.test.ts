@@ -12,7 +12,7 @@ import { describeService } from '../../testing/harness.ts';
 import { expectJournalSound } from '../../testing/journal.ts';
 import { seeded } from '../../testing/seeded.ts';
 import type { PayChannel } from '../../providers/pay/types.ts';
-import type { OrderFormName } from './fixtures.ts';
+import type { OrderFormName } from './testing/fixtures.ts';
 import { progressKit, type PaidBy, type Signed } from './testing/progress-fixtures.ts';
 
 const STEPS = 200;

@@ -1,5 +1,7 @@
 import { sql, type RawBuilder, type Updateable } from 'kysely';
 import {
+  BuyTimeType,
+  ORDER_MOVES,
   OrderStatus,
   PayStatus,
   RUNNER_ACTIVE_STATUSES,
@@ -273,4 +275,45 @@ export async function countRunnerOrder(tx: Tx, runnerId: number, change: 1 | -1)
 /** An order's timeline, oldest first. */
 export async function orderEvents(db: Db, orderId: number) {
   return db.selectFrom('order_events').selectAll().where('order_id', '=', orderId).orderBy('id').execute();
+}
+
+/** The orders a timed rule of the service is due to move, by the rule and the time it counts from. */
+export type DueOrders =
+  | { rule: 'close_unpaid'; placedBefore: number }
+  | { rule: 'cancel_untaken'; since: number }
+  /** delivered ones not under dispute: since `deliveredBefore`, or `provedBefore` when proved by their code */
+  | { rule: 'auto_confirm'; deliveredBefore: number; provedBefore: number };
+
+/**
+ * The ids of the orders the rule is due to move above `after`, ascending, `limit` of them: unpaid orders placed
+ * before the time; paid ones nobody took since it (counted from the payment, or from the booked time of a booked
+ * order when that is later); delivered ones unconfirmed since it.
+ */
+export async function dueOrderIds(db: Db, due: DueOrders, after: number, limit: number): Promise<number[]> {
+  let q = db
+    .selectFrom('orders')
+    .select('id')
+    .where('status', 'in', ORDER_MOVES[due.rule].from)
+    .where('id', '>', after);
+  if (due.rule === 'close_unpaid') q = q.where('ctime', '<=', due.placedBefore);
+  if (due.rule === 'cancel_untaken') {
+    const since = due.since;
+    q = q
+      .where('pay_time', '<=', since)
+      .where('ctime', '<=', since)
+      .where((eb) => eb.or([eb('buy_time_type', '<>', BuyTimeType.BOOKED), eb('buy_time', '<=', since)]));
+  }
+  if (due.rule === 'auto_confirm') {
+    const { deliveredBefore, provedBefore } = due;
+    q = q
+      .where('disputed', '=', 0)
+      .where((eb) =>
+        eb.or([
+          eb('mtime', '<=', deliveredBefore),
+          eb.and([eb('handover_proved', '=', 1), eb('mtime', '<=', provedBefore)]),
+        ]),
+      );
+  }
+  const rows = await q.orderBy('id').limit(limit).execute();
+  return rows.map((r) => r.id);
 }

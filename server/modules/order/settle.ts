@@ -1,11 +1,10 @@
 import type { Tx } from '../../db/types.ts';
-import type { Deps } from '../../deps.ts';
+import type { Deps, RefundScope } from '../../deps.ts';
 import { refuse } from '../../lib/errors.ts';
 import { ORDER_MOVES } from '../../../protocol/order-model.ts';
 import type { OrderRow } from '../../db/schema.ts';
 import { fits, makeMove } from './moves.ts';
 import { findOrder } from './repository.ts';
-import type { RefundScope } from './refunds.ts';
 
 export { settleOrder } from './effects.ts';
 
@@ -38,10 +37,9 @@ export async function confirmOrder(
 
 /**
  * The service's confirmation of an order its customer left unconfirmed, as the customer's would confirm it.
- * It confirms only an order that reached its status the wait before now (`mtime` is the time of the
- * delivery or later: nothing else writes an order at 4 or 14), so that of the customer's confirmation and the
- * service's, racing, exactly one applies and pays; the other is refused as confirmed already. The time the
- * customer had goes into the notices.
+ * It confirms only an order that reached its status the wait before now (the entry's check, checks.ts), so
+ * that of the customer's confirmation and the service's, racing, exactly one applies and pays; the other is
+ * refused as confirmed already. The time the customer had goes into the notices.
  */
 export async function autoConfirmOrder(
   deps: Deps,
@@ -55,8 +53,9 @@ export async function autoConfirmOrder(
   await makeMove(tx, 'auto_confirm', {
     orderId,
     by: { service: 'auto_confirm' },
+    deliveredBefore: now - span,
     // an order under dispute waits for the operator's decision
-    check: (o) => (o.mtime > now - span || o.disputed === 1 ? refuse('confirm_too_early') : undefined),
+    check: (o) => (o.disputed === 1 ? refuse('confirm_too_early') : undefined),
     set: { confirm_receipt_time: now },
     deps,
     refunds: input.refunds,

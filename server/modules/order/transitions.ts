@@ -13,29 +13,19 @@ import {
 import type { OrderRow } from '../../db/schema.ts';
 import type { Tx } from '../../db/types.ts';
 import { afterCommit } from '../../db/transaction.ts';
-import type { Deps, Log } from '../../deps.ts';
+import type { Deps, Log, RefundScope } from '../../deps.ts';
 import { refuse, type UserError } from '../../lib/errors.ts';
 import { attachOwnUpload } from '../file/attach.ts';
 import { fits, hideOrder, makeMove } from './moves.ts';
-import {
-  countActiveOrders,
-  countWrongHandoverCode,
-  findOrder,
-  lockUser,
-  userMobile,
-  writeGoodsAsk,
-} from './repository.ts';
+import { countWrongHandoverCode, findOrder, userMobile, writeGoodsAsk } from './repository.ts';
 import { recordStep } from './timeline.ts';
-import type { RefundScope } from './refunds.ts';
 import { yuan } from '../notice/notices.ts';
 import { orderNotices } from '../notice/order-notices.ts';
-import { VerificationStatus } from '../../db/schema.ts';
-import { verificationStatus } from '../realname/repository.ts';
 
 /**
  * The runner's moves of an order (taking it, each step, the pick-up photo) and the removal from a side's list.
  * Each move is made by its name by the writer (moves.ts), which refuses an order that is not the party's own
- * (as missing) or that stands elsewhere on its road (with the reason); taking is checked here beside it.
+ * (as missing) or that stands elsewhere on its road (with the reason), and runs the entry's checks (checks.ts).
  */
 
 export interface Runner {
@@ -43,56 +33,11 @@ export interface Runner {
   school_id: number | null;
 }
 
-/** Why a runner whose verification stands at `status` may not take orders; undefined when approved. */
-function verificationRefusal(status: number | undefined): UserError | undefined {
-  if (status === VerificationStatus.APPROVED) return undefined;
-  if (status === VerificationStatus.PENDING) return refuse('take_verification_pending');
-  if (status === VerificationStatus.REJECTED) return refuse('take_verification_rejected');
-  return refuse('take_needs_verification');
-}
-
-/** What a take is checked against beside the order: the runner's verification and their unfinished orders. */
-interface TakeStanding {
-  /** where the runner's verification stands; approved when taking needs none */
-  verification: number | undefined;
-  /** orders the runner holds taken and not finished, and how many they may hold */
-  held: number;
-  max: number;
-}
-
-/** Why a runner cannot take the order as it stands; undefined when they can. */
-function takeRefusal(order: OrderRow, runner: Runner, standing: TakeStanding): UserError | undefined {
-  if (order.user_id === runner.id) return refuse('own_order');
-  if (order.rider_id === runner.id) return refuse('order_taken_by_you');
-  if (runner.school_id === null) return refuse('order_needs_school');
-  // only runners whose real name an operator checked carry customers' goods and money (unless switched off)
-  const unverified = verificationRefusal(standing.verification);
-  if (unverified) return unverified;
-  // the task hall of a school lists its own open orders only; an unpaid order is nobody's to see
-  if (order.school_id !== runner.school_id || order.status === OrderStatus.UNPAID) {
-    return refuse('order_not_found');
-  }
-  if (order.status === OrderStatus.CANCELLED) return refuse('order_cancelled');
-  if (order.status === OrderStatus.CLOSED_UNPAID || order.status === OrderStatus.VOIDED) {
-    return refuse('order_closed');
-  }
-  if (order.rider_id !== null || order.status !== OrderStatus.AWAITING_RUNNER) return refuse('order_taken');
-  if (standing.held >= standing.max) return refuse('take_limit_reached', standing.max);
-  return undefined;
-}
-
 /**
  * A runner takes an open order of their school (report 1). Of runners taking one order at once (or its
- * customer cancelling it), one move applies; the others are told the order is taken (or cancelled).
- *
- * A runner holds at most RUNNER_ACTIVE_MAX orders unfinished. The take first locks the runner's users row
- * (lockUser), and only then counts their unfinished orders: parallel takes by one runner (two phones, a
- * double tap, a script) queue on that lock, and on PostgreSQL, under READ COMMITTED, the count that follows
- * the wait is a new statement and sees every take committed before it, so no two of them pass on one free
- * place. On SQLite every write transaction holds the database from BEGIN IMMEDIATE, which serialises them.
- * A take locks the runner's row before the order's; the moves that lock a runner's row after an order's (the
- * runner's cancellation, the customer's rating) concern an order the runner holds already, which no take
- * waits for: no cycle of waits.
+ * customer cancelling it), one move applies; the others are told the order is taken (or cancelled). What a
+ * runner may take, and how many unfinished orders they may hold (RUNNER_ACTIVE_MAX), is the take's check
+ * (checks.ts).
  */
 export async function takeOrder(
   deps: Deps,
@@ -100,18 +45,9 @@ export async function takeOrder(
   input: { runner: Runner; orderId: number; now: number; outside?: RefundScope },
 ): Promise<Record<string, never>> {
   const { runner, orderId, now } = input;
-  await lockUser(tx, runner.id);
-  const standing: TakeStanding = {
-    verification: deps.settings.runnerNeedsVerification
-      ? await verificationStatus(tx, runner.id)
-      : VerificationStatus.APPROVED,
-    held: await countActiveOrders(tx, runner.id),
-    max: deps.settings.runnerActiveMax,
-  };
   const { after } = await makeMove(tx, 'take', {
     orderId,
-    by: (order) => ({ taker: { id: runner.id, schoolId: order.school_id } }),
-    check: (order) => takeRefusal(order, runner, standing),
+    by: { taker: { id: runner.id, schoolId: runner.school_id } },
     set: (order) => ({
       rider_id: runner.id,
       handover_code: deps.settings.handoverCodeKinds.includes(order.order_type) ? newHandoverCode() : '',
@@ -203,7 +139,12 @@ export async function reportStep(
 ): Promise<Record<string, never> | UserError> {
   const { runner, orderId, report, now } = input;
   if (report === RunnerReport.TAKE) {
-    return takeOrder(deps, tx, { runner, orderId, now, ...(input.outside ? { outside: input.outside } : {}) });
+    return takeOrder(deps, tx, {
+      runner,
+      orderId,
+      now,
+      ...(input.outside ? { outside: input.outside } : {}),
+    });
   }
   if (report === RunnerReport.DELIVERED) {
     const wrong = await deliverOrder(deps, tx, { runnerId: runner.id, orderId, code: input.code, now });
@@ -238,18 +179,24 @@ export async function pickUpGoods(
 ): Promise<Record<string, never>> {
   const { runnerId, orderId, now } = input;
   const receipt = input.receipt ?? '';
-  const attach = async (address: string) => attachOwnUpload(deps, tx, { userId: runnerId, address, now });
+  // the receipt's photo is the runner's own upload, kept from now on (undone with a refused move)
+  if (
+    receipt !== '' &&
+    (await attachOwnUpload(deps, tx, { userId: runnerId, address: receipt, now })) === undefined
+  ) {
+    throw refuse('receipt_photo_missing');
+  }
   await makeMove(tx, 'pick_up', {
     orderId,
     by: { runner: runnerId },
+    photo: input.photo,
     check: (order) => goodsCostRefusal(order, input.goodsCost, receipt),
-    set: (order) => ({ goods_cost: order.goods_budget > 0 ? (input.goodsCost ?? 0) : 0, goods_more: 0 }),
-    prepare: async () => {
-      const name = await attach(input.photo);
-      if (name === undefined) throw refuse('pick_up_photo_missing');
-      if (receipt !== '' && (await attach(receipt)) === undefined) throw refuse('receipt_photo_missing');
-      return { pick_up_img: name, receipt_img: receipt };
-    },
+    set: (order) => ({
+      goods_cost: order.goods_budget > 0 ? (input.goodsCost ?? 0) : 0,
+      goods_more: 0,
+      receipt_img: receipt,
+    }),
+    deps,
     now,
   });
   return {};

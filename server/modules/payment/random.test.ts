@@ -7,7 +7,7 @@ import { seeded } from '../../testing/seeded.ts';
 import { account } from '../ledger/accounts.ts';
 import { accountBalance } from '../ledger/repository.ts';
 import type { OutgoingNotification, PayChannel } from '../../providers/pay/types.ts';
-import { orderForm, type OrderFormName } from '../order/fixtures.ts';
+import { orderForm, type OrderFormName } from '../order/testing/fixtures.ts';
 import { paymentKit } from '../../testing/fixtures/payment.ts';
 
 const STEPS = 80;

@@ -100,6 +100,17 @@ export async function markRefunded(
   return Number(r.numUpdatedRows) === 1;
 }
 
+/** The payments an order took (the order's own and its tips), oldest first. */
+export async function takenPayments(db: Db, orderId: number): Promise<Payment[]> {
+  return db
+    .selectFrom('payments')
+    .selectAll()
+    .where('order_id', '=', orderId)
+    .where('status', '=', 'paid')
+    .orderBy('id')
+    .execute();
+}
+
 /** The payments of an order asked of a provider and not (yet) paid. */
 export async function pendingProviderPayments(db: Db, orderId: number): Promise<Payment[]> {
   return db

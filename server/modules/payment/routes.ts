@@ -2,6 +2,7 @@ import { PayType } from '../../../protocol/order-model.ts';
 import { defineSignedInCall, type SignedInScope } from '../session/calls.ts';
 import type { PayChannel, PayClient } from '../../providers/pay/types.ts';
 import { checkPayPassword } from './pay-password.ts';
+import { payResult } from './result.ts';
 import {
   channelOf,
   openPayment,
@@ -51,6 +52,9 @@ async function pay(f: PayFields, asked: PaymentTarget, s: SignedInScope) {
 export const paymentRoutes = [
   defineSignedInCall('/order/order/pay', (f, s) => pay(f, { purpose: 'order' }, s)),
   defineSignedInCall('/order/order/gratuity_pay', (f, s) => pay(f, { purpose: 'tip', amount: f.money }, s)),
+  defineSignedInCall('/order/order/pay_result', (f, { deps, db, user, request }) =>
+    payResult({ deps, db, log: request.log }, { userId: user.id, orderId: f.order_number }),
+  ),
   defineSignedInCall('/user/user/set_pay_password', async (f, { deps, db, transaction, now, user }) => {
     const hash = await preparePayPassword(deps, db, user, f.pay_password);
     return transaction((tx) => setPayPassword(deps, tx, { userId: user.id, hash }, now));

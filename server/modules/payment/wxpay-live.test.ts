@@ -225,6 +225,39 @@ describeService(
       await expectJournalSound(env.db);
     });
 
+    it('answers the payer back from WeChat Pay’s page with the payment WeChat Pay holds, its notification lost, applied once', async () => {
+      const { token } = await k.payer();
+      const orderId = await k.order(token);
+      const { trade } = await bed.fake.pay(await start(token, orderId, 'wap'), { lose: true });
+      const result = (t: string, order: unknown = String(orderId)) =>
+        env.call('/order/order/pay_result', { access_token: t, order_number: order as string });
+      // the order's screen asks several times at once as it comes back: WeChat Pay's word is applied once
+      const answers = await Promise.all(Array.from({ length: 4 }, () => result(token)));
+      for (const a of answers) {
+        expect(a).toMatchObject({
+          error_msg: '',
+          response_data: { order_number: orderId, status: 2, pay_status: 2 },
+        });
+      }
+      expect(await k.transfers(`notify:wxpay:${trade.transactionId}`)).toHaveLength(1);
+      expect(await k.orderRow(orderId)).toMatchObject({ pay_number: trade.transactionId });
+      // the notification coming after all changes nothing
+      expect(await bed.fake.notify(trade)).toBe(200);
+      expect(await k.transfers(`notify:wxpay:${trade.transactionId}`)).toHaveLength(1);
+
+      // an unpaid order is answered unpaid; another user's, a bad number and no session are refused
+      const open = await k.order(token);
+      await start(token, open, 'wap');
+      expect(await result(token, String(open))).toMatchObject({
+        response_data: { status: 1, pay_status: 1 },
+      });
+      const other = await k.payer();
+      expect(await result(other.token)).toMatchObject({ error_msg: refusalText('order_not_found') });
+      expect((await result(token, 'abc')).error_msg).not.toBe('');
+      expect((await result('', String(orderId))).error_msg).not.toBe('');
+      await expectJournalSound(env.db);
+    });
+
     it('closes at WeChat Pay the payment of an order closed unpaid, which can then no longer be paid', async () => {
       const { token } = await k.payer();
       const orderId = await k.order(token);

@@ -29,9 +29,13 @@ function signature(key: string, name: string, expires: number): string {
   return createHmac('sha256', key).update(`${name}:${expires}`).digest('base64url');
 }
 
-/** The link to the private photo `name`, behind PUBLIC_URL when set; '' for a photo the record lacks. */
-export function photoLink(deps: Deps, name: string, now: number): string {
+/**
+ * The link to the private photo `name`: the store's own presigned link when it gives them (a bucket), else
+ * the service's, behind PUBLIC_URL when set; '' for a photo the record lacks.
+ */
+export async function photoLink(deps: Deps, name: string, now: number): Promise<string> {
   if (name === '') return '';
+  if (deps.storage.privateLink) return deps.storage.privateLink(name, now);
   const expires = (Math.floor(now / LINK_STEP_SECONDS) + LINK_STEPS) * LINK_STEP_SECONDS;
   const sig = signature(deps.settings.photoLinkKey, name, expires);
   return `${deps.settings.publicUrl}${PHOTO_PATH}${name}?e=${expires}&s=${sig}`;
@@ -49,11 +53,11 @@ export function linkIsValid(deps: Deps, name: string, e: unknown, s: unknown, no
 
 /**
  * The stored name of a photo from the address the form sends: the address /file/file/upload answered for a
- * new photo, or a link of ours to a photo already kept privately (its expiry does not matter here: whose photo
- * it is decides); undefined for any other text.
+ * new photo, or a link of ours or of the store's to a photo already kept privately (its expiry does not
+ * matter here: whose photo it is decides); undefined for any other text.
  */
 export function photoNameOf(deps: Deps, address: string): string | undefined {
-  const fresh = uploadNameOf(deps, address);
+  const fresh = uploadNameOf(deps, address) ?? deps.storage.privateLinkName?.(address);
   if (fresh) return fresh;
   const path = address.split('?')[0] ?? '';
   const local = path.startsWith(deps.settings.publicUrl) ? path.slice(deps.settings.publicUrl.length) : path;

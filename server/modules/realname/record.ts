@@ -9,9 +9,21 @@ import type { SessionProfileUser } from '../session/repository.ts';
  * it (`authentication`): a list of the one record, or empty when they have sent none. Its photos are links
  * for the user alone (photos.ts).
  */
-export function verificationRecords(deps: Deps, u: SessionProfileUser, now: number): RealNameRecord[] {
+export async function verificationRecords(
+  deps: Deps,
+  u: SessionProfileUser,
+  now: number,
+): Promise<RealNameRecord[]> {
   if (u.verification_id === null) return [];
   const link = (name: string | null) => photoLink(deps, name ?? '', now);
+  const [front, back, photography, card] = await Promise.all(
+    [
+      u.verification_id_img_front,
+      u.verification_id_img_back,
+      u.verification_image_photography,
+      u.verification_student_id_card,
+    ].map(link),
+  );
   return [
     {
       id: u.verification_id,
@@ -21,9 +33,9 @@ export function verificationRecords(deps: Deps, u: SessionProfileUser, now: numb
       sex: Number(u.verification_sex),
       id_number: u.verification_id_number ?? '',
       auth_mobile: u.verification_auth_mobile ?? '',
-      id_imgs: [u.verification_id_img_front, u.verification_id_img_back].map(link).join(','),
-      image_photography: link(u.verification_image_photography),
-      student_id_card: link(u.verification_student_id_card),
+      id_imgs: [front, back].join(','),
+      image_photography: photography ?? '',
+      student_id_card: card ?? '',
       status: Number(u.verification_status),
       reason: u.verification_reason ?? '',
       ctime: Number(u.verification_mtime),

@@ -7,7 +7,7 @@ import { testPasswords } from '../../testing/env.ts';
 import { describeService, type SuiteEnv } from '../../testing/harness.ts';
 import { expectJournalSound } from '../../testing/journal.ts';
 import { progressKit, type Signed } from '../order/testing/progress-fixtures.ts';
-import { ORDER_FORMS } from '../order/fixtures.ts';
+import { ORDER_FORMS } from '../order/testing/fixtures.ts';
 import { autoApproveVerifications } from './auto-approve.ts';
 import { newIdNumber } from '../../testing/fixtures/realname.ts';
 import { approveVerification, listPendingVerifications, rejectVerification } from './repository.ts';

@@ -6,7 +6,7 @@ import { refusals } from '../../../protocol/refusals.ts';
 import type { RealNameRecord } from '../../../protocol/user.ts';
 import { describeService } from '../../testing/harness.ts';
 import { progressKit, type Signed } from '../order/testing/progress-fixtures.ts';
-import { idNumberOf, newIdNumber } from '../../testing/fixtures/realname.ts';
+import { idNumberOf, submissionFields } from '../../testing/fixtures/realname.ts';
 import { rejectVerification } from './repository.ts';
 import { removeOrphanUploads } from '../file/uploads.ts';
 import type { Deps } from '../../deps.ts';
@@ -24,18 +24,7 @@ describeService('real-name verification', (env) => {
   async function applicant(): Promise<{ who: Signed; fields: Record<string, string>; photos: string[] }> {
     const who = await k.runner({ unverified: true });
     const photos = await Promise.all([1, 2, 3, 4].map(() => k.photo(who.token)));
-    const fields = {
-      access_token: who.token,
-      school_id: String(await school()),
-      name: '张三',
-      sex: '1',
-      id_number: newIdNumber(),
-      auth_mobile: '13912345678',
-      id_imgs: `${photos[0]},${photos[1]}`,
-      image_photography: photos[2]!,
-      student_id_card: photos[3]!,
-    };
-    return { who, fields, photos };
+    return { who, fields: submissionFields(who.token, await school(), photos), photos };
   }
   const submit = (fields: Record<string, string>) => env.call(PATH, fields);
   const record = async (token: string) =>

@@ -7,8 +7,8 @@ import { verificationRecords, verifiedName } from '../realname/record.ts';
  * The signed-in user's profile as the app keeps it. The session read the school's name, the wallet balance,
  * the points (the money journal's) and the verification with the account, in one query.
  */
-export function userProfile(deps: Deps, user: SessionProfileUser, now: number): UserProfile {
-  const authentication = verificationRecords(deps, user, now);
+export async function userProfile(deps: Deps, user: SessionProfileUser, now: number): Promise<UserProfile> {
+  const authentication = await verificationRecords(deps, user, now);
   return {
     id: user.id,
     nickname: user.nickname,
@@ -39,13 +39,13 @@ export function userProfile(deps: Deps, user: SessionProfileUser, now: number): 
 }
 
 /** The profile and whether the referral campaign shows, which the settings in memory tell. */
-export function userInfo(
+export async function userInfo(
   deps: Deps,
   user: SessionProfileUser,
   now: number,
-): { lists: UserProfile; is_show: number } {
+): Promise<{ lists: UserProfile; is_show: number }> {
   return {
-    lists: userProfile(deps, user, now),
+    lists: await userProfile(deps, user, now),
     is_show: deps.serviceSettings.current().campaign_open ? 1 : 0,
   };
 }

@@ -12,6 +12,7 @@ import {
   TEST_PUBLIC_KEY_ID,
   TEST_WX_APP_ID,
   WX_NOTIFY_URL,
+  TEST_WX_JSAPI_APP_ID,
   wxpayTestbed,
 } from './testing/wxpay-testbed.ts';
 import type { NotificationReading, PaymentStart } from './types.ts';
@@ -171,6 +172,29 @@ describe('WeChat Pay API v3: payments', () => {
     });
     expect((await bed.fake.pay(start, { lose: true })).trade.openid).toBe('oUpF8uMuAJO_M2pxb1Q9zNjWeS6o');
     await expect(bed.adapter().createPayment({ ...payment(), client: 'wechat' })).rejects.toThrow(/openid/);
+  });
+
+  it('pays inside WeChat under the official account’s own app id when one is set, and reads its payment as ours', async () => {
+    const adapter = bed.adapter({ jsapiAppId: TEST_WX_JSAPI_APP_ID });
+    const p = payment(210);
+    const start = await adapter.createPayment({ ...p, client: 'wechat', openid: 'oMpAccount0penid' });
+    const f = fieldsOf(start);
+    expect(f.appId).toBe(TEST_WX_JSAPI_APP_ID);
+    expect(merchantSigned(`${f.appId}\n${f.timeStamp}\n${f.nonceStr}\n${f.package}\n`, f.paySign)).toBe(true);
+    expect(lastCall().body).toMatchObject({
+      appid: TEST_WX_JSAPI_APP_ID,
+      payer: { openid: 'oMpAccount0penid' },
+    });
+    const { trade } = await bed.fake.pay(start, { lose: true });
+    expect(await adapter.query(p.paymentNo)).toMatchObject({
+      kind: 'paid',
+      notice: { paymentNo: p.paymentNo, providerTxId: trade.transactionId },
+    });
+    // an adapter of the app alone reads the official account's payment as another app's
+    await expect(bed.adapter().query(p.paymentNo)).rejects.toThrow(/cannot be read/);
+    // App pay stays under the app's id
+    await adapter.createPayment(payment(220));
+    expect(lastCall().body).toMatchObject({ appid: TEST_WX_APP_ID });
   });
 
   it('refuses to start a payment WeChat Pay refused', async () => {

@@ -27,8 +27,10 @@ import type {
 
 export interface WxPayV3Options {
   mchId: string;
-  /** the app id payments are made under (the open platform's app for App pay) */
+  /** the app id payments are made under (the open platform's app for App pay, and H5 pay) */
   appId: string;
+  /** the app id of JSAPI payments inside WeChat's browser (an official account's); `appId` when absent */
+  jsapiAppId?: string;
   /** the merchant's APIv3 key, 32 characters: notifications' resources are sealed with it */
   apiV3Key: string;
   /** the serial number of the merchant's API certificate, named in every request's signature */
@@ -118,6 +120,10 @@ export class WxPayV3 implements PayProvider {
 
   private now(): number {
     return unixSeconds(this.o.clock);
+  }
+
+  private get jsapiAppId(): string {
+    return this.o.jsapiAppId || this.o.appId;
   }
 
   /** Whether a text (an answer's body, a notification's) carries WeChat Pay's signature, made a moment ago. */
@@ -257,9 +263,10 @@ export class WxPayV3 implements PayProvider {
     const nonce = randomBytes(16).toString('hex');
     if (p.client === 'wechat') {
       if (!p.openid) throw new Error('a payment inside WeChat needs the payer’s openid');
-      const prepayId = await this.prepay('jsapi', { ...order, payer: { openid: p.openid } });
+      const appid = this.jsapiAppId;
+      const prepayId = await this.prepay('jsapi', { ...order, appid, payer: { openid: p.openid } });
       const fields = {
-        appId: this.o.appId,
+        appId: appid,
         timeStamp: timestamp,
         nonceStr: nonce,
         package: `prepay_id=${prepayId}`,
@@ -303,7 +310,7 @@ export class WxPayV3 implements PayProvider {
    * is not paid; a paid one is read whole or not at all.
    */
   private readTransaction(t: Record<string, unknown>): NotificationReading {
-    if (t.appid !== this.o.appId) return { kind: 'forged' };
+    if (t.appid !== this.o.appId && t.appid !== this.jsapiAppId) return { kind: 'forged' };
     if (!PAID_STATES.includes(t.trade_state)) return { kind: 'not-paid' };
     const total = (t.amount as Record<string, unknown> | undefined)?.total;
     const paidAt = readRfc3339(t.success_time);

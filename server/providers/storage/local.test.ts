@@ -116,21 +116,4 @@ describe('local storage', () => {
     expect((await app.inject({ url: `/uploads/${temp}` })).statusCode).not.toBe(200);
     await app.close();
   });
-
-  it('copies a public file into the private folder, which is never served, and reads it back', async () => {
-    const app = Fastify();
-    const storage = localStorage(dir);
-    await registerProviderRoutes(app, [storage]);
-    await storage.put(NAME, DATA, 'image/png');
-    expect(await storage.copyToPrivate(NAME)).toBe(true);
-    expect(await storage.copyToPrivate(NAME)).toBe(true); // a copy made before is no error
-    await storage.remove(NAME);
-    expect((await app.inject({ url: `/uploads/${NAME}` })).statusCode).toBe(404);
-    expect((await storage.read(NAME, 'private'))?.equals(DATA)).toBe(true);
-    expect(await storage.read(NAME, 'public')).toBeUndefined();
-    expect((await storage.list('private')).map((f) => f.name)).toEqual([NAME]);
-    expect(await storage.list()).toEqual([]);
-    expect(await storage.copyToPrivate(`${'ef'.repeat(16)}.png`)).toBe(false);
-    await app.close();
-  });
 });

@@ -24,4 +24,18 @@ export interface StorageProvider extends WithRoutes {
   copyToPrivate(name: string): Promise<boolean>;
   /** The address path under which a public file `name` is served, such as /uploads/<name>. */
   publicPath(name: string): string;
+  /**
+   * The whole address where a public file is read, for a store read elsewhere than on this service (a CDN
+   * in front of a bucket); absent when files are read at `publicPath` under PUBLIC_URL.
+   */
+  publicAddress?(name: string): string;
+  /**
+   * A link to the private file `name` that the store itself answers and that expires within the hour (a
+   * presigned link of a bucket); absent when the service answers private files through its own links.
+   */
+  privateLink?(name: string, now: number): Promise<string>;
+  /** The name of a private file in a link `privateLink` gave, or undefined for any other text. */
+  privateLinkName?(address: string): string | undefined;
+  /** Origins other than the service's that pages load images from (the bucket, its CDN). */
+  imageOrigins?(): string[];
 }

@@ -7,8 +7,8 @@ import type { PayChannel } from '../../../providers/pay/types.ts';
 import { account } from '../../ledger/accounts.ts';
 import { accountBalance } from '../../ledger/repository.ts';
 import { paymentKit } from '../../../testing/fixtures/payment.ts';
-import type { OrderFormName } from '../fixtures.ts';
-import { seedOrder } from '../fixtures.ts';
+import type { OrderFormName } from './fixtures.ts';
+import { seedOrder } from './fixtures.ts';
 import { approveRunner } from '../../../testing/fixtures/realname.ts';
 
 /** How an order of these tests is paid. */

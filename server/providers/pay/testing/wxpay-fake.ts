@@ -80,6 +80,8 @@ export type FakeFailure =
 export interface WxPayFakeOptions {
   mchId: string;
   appId: string;
+  /** an official account bound to the merchant as well, whose JSAPI payments it takes */
+  jsapiAppId?: string;
   /** the merchant's APIv3 key (32 characters) notifications are sealed with */
   apiV3Key: string;
   /** serial number of the merchant's API certificate, and its public key: requests are checked with it */
@@ -299,8 +301,14 @@ export class WxPayFake {
     return [status, { code, message }];
   }
 
+  /** the apps bound to the merchant that may pay this way: the official account's too, inside WeChat */
+  private boundApps(kind: string): string[] {
+    return kind === 'jsapi' && this.o.jsapiAppId ? [this.o.appId, this.o.jsapiAppId] : [this.o.appId];
+  }
+
   private prepay(kind: string, b: Json): [number, Json] {
-    if (b.appid !== this.o.appId || b.mchid !== this.o.mchId) {
+    const boundApps = this.boundApps(kind);
+    if (!boundApps.includes(String(b.appid)) || b.mchid !== this.o.mchId) {
       return this.refusal(400, 'APPID_MCHID_NOT_MATCH', 'AppID和mch_id不匹配');
     }
     const amount = (b.amount ?? {}) as Json;
@@ -338,7 +346,7 @@ export class WxPayFake {
       outTradeNo,
       transactionId: `4200${digits(24)}`,
       kind: kind === 'app' ? 'APP' : kind === 'h5' ? 'MWEB' : 'JSAPI',
-      appid: this.o.appId,
+      appid: String(b.appid),
       amount: amount.total as number,
       description: b.description,
       state: 'NOTPAY',
@@ -580,10 +588,14 @@ export class WxPayFake {
     if (start.kind !== 'fields') throw new Error('WeChat Pay takes fields or a page');
     const f = start.fields;
     if (f.paySign !== undefined) {
-      if (f.appId !== this.o.appId || f.signType !== 'RSA' || !f.package?.startsWith('prepay_id=')) {
+      if (
+        !this.boundApps('jsapi').includes(f.appId ?? '') ||
+        f.signType !== 'RSA' ||
+        !f.package?.startsWith('prepay_id=')
+      ) {
         throw new Error('the JSAPI parameters are not WeChat Pay’s');
       }
-      if (!this.merchantSigned(lines(f.appId, f.timeStamp!, f.nonceStr!, f.package), f.paySign)) {
+      if (!this.merchantSigned(lines(f.appId!, f.timeStamp!, f.nonceStr!, f.package), f.paySign)) {
         throw new Error('the JSAPI parameters are not signed by the merchant');
       }
       return this.tradeOfPrepay(f.package.slice('prepay_id='.length));

@@ -10,6 +10,8 @@ import type { RawNotification } from '../types.ts';
 
 export const TEST_MCH_ID = '1900009191';
 export const TEST_WX_APP_ID = 'wxd678efh567hg6787';
+/** the official account bound to the merchant as well, for payments inside WeChat's browser */
+export const TEST_WX_JSAPI_APP_ID = 'wx2421b1c4370ec43b';
 export const TEST_MCH_SERIAL = '1DDE55AD98ED71D6EDD4A4A16996DE7B47773A8C';
 export const TEST_PUBLIC_KEY_ID = 'PUB_KEY_ID_0119000091912025010600000000000001';
 export const WX_NOTIFY_URL = 'https://corvenna.example/pay/notify/wxpay';
@@ -30,6 +32,7 @@ export async function wxpayTestbed(o: { clock: Clock; deliver?: Deliver }) {
   const fake = await new WxPayFake({
     mchId: TEST_MCH_ID,
     appId: TEST_WX_APP_ID,
+    jsapiAppId: TEST_WX_JSAPI_APP_ID,
     apiV3Key: key,
     mchSerial: TEST_MCH_SERIAL,
     mchPublicKey: merchant.publicPem,

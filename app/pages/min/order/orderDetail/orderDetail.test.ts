@@ -1,7 +1,15 @@
 import { describe, expect, it } from 'vitest';
 import { ROUTES } from '../../../../core/routes.ts';
 import { answerOrders, CTIME_TEXT, makeOrder, ORDER_LIST, ordersApp, RIDER } from '../order-fixtures.ts';
-import { paymentRow, showsRunnerBox, type OrderDetailScreen } from './orderDetail.ts';
+import { MSG_PAID, PAYING_ORDER_KEY } from '../../../../components/pay/pay.ts';
+import {
+  MSG_PAY_UNCONFIRMED,
+  PAY_RESULT_EVERY,
+  PAY_RESULT_TRIES,
+  paymentRow,
+  showsRunnerBox,
+  type OrderDetailScreen,
+} from './orderDetail.ts';
 
 async function detail(o: Parameters<typeof makeOrder>[0] = {}) {
   const t = ordersApp();
@@ -103,5 +111,70 @@ describe('order detail', () => {
     await p.vm.callRunner();
     expect(p.platform.modals).toEqual([]);
     expect(p.platform.records.makePhoneCall).toEqual([]);
+  });
+});
+
+describe('order detail: back from a payment on a provider’s page', () => {
+  const PAY_RESULT = '/order/order/pay_result';
+
+  /** the screen opened as a provider's page returns to it, the service answering unpaid `unpaid` times */
+  async function returned(unpaid: number, marked = true) {
+    const t = ordersApp();
+    const order = makeOrder({ status: 1, pay_status: 1, pay_type: 0, pay_time: 0 });
+    answerOrders(t, [order]);
+    let asked = 0;
+    t.service.on(PAY_RESULT, (f) => {
+      asked++;
+      const paid = asked > unpaid;
+      return {
+        error_msg: '',
+        response_data: {
+          order_number: Number(f.order_number),
+          status: paid ? 2 : 1,
+          pay_status: paid ? 2 : 1,
+        },
+      };
+    });
+    if (marked) t.platform.setStorage(PAYING_ORDER_KEY, String(order.order_number));
+    const vm = t.open<OrderDetailScreen>(`${ROUTES.orderDetail}?order_number=${order.order_number}&flag=1`);
+    await t.platform.flush();
+    return { ...t, vm, order };
+  }
+
+  it('asks the service until the payment is there, then says so and shows the order afresh', async () => {
+    const p = await returned(2);
+    expect(p.vm.state.payChecking).toBe(true);
+    expect(p.platform.store.has(PAYING_ORDER_KEY)).toBe(false);
+    await p.platform.advance(PAY_RESULT_EVERY * 3);
+    expect(p.service.sent(PAY_RESULT)).toHaveLength(3);
+    expect(p.service.sent(PAY_RESULT)[0]).toEqual({
+      access_token: 'tok',
+      order_number: String(p.order.order_number),
+    });
+    expect(p.platform.toasts).toMatchObject([{ title: MSG_PAID }]);
+    expect(p.vm.state.payChecking).toBe(false);
+    // the order was read again once paid
+    expect(p.service.sent(ORDER_LIST)).toHaveLength(2);
+    await p.platform.advance(PAY_RESULT_EVERY * 5);
+    expect(p.service.sent(PAY_RESULT)).toHaveLength(3);
+  });
+
+  it('stops asking after about a minute and says the payment is not told yet', async () => {
+    const p = await returned(Infinity);
+    await p.platform.advance(PAY_RESULT_EVERY * (PAY_RESULT_TRIES + 5));
+    expect(p.service.sent(PAY_RESULT)).toHaveLength(PAY_RESULT_TRIES);
+    expect(p.platform.toasts).toMatchObject([{ title: MSG_PAY_UNCONFIRMED }]);
+    expect(p.vm.state.payChecking).toBe(false);
+  });
+
+  it('asks nothing of an order opened in any other way, and stops asking when the screen goes', async () => {
+    const p = await returned(0, false);
+    await p.platform.advance(PAY_RESULT_EVERY * 3);
+    expect(p.service.sent(PAY_RESULT)).toEqual([]);
+
+    const q = await returned(Infinity);
+    q.nav.back();
+    await q.platform.advance(PAY_RESULT_EVERY * 5);
+    expect(q.service.sent(PAY_RESULT)).toHaveLength(1);
   });
 });

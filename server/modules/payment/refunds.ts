@@ -1,13 +1,13 @@
-import type { FastifyBaseLogger } from 'fastify';
 import type { OrderRow, Payment } from '../../db/schema.ts';
-import type { Db, Tx } from '../../db/types.ts';
+import type { Tx } from '../../db/types.ts';
 import { afterCommit } from '../../db/transaction.ts';
-import type { Deps } from '../../deps.ts';
+import type { OrderPartRefund, OrderRefund, Scope } from '../../deps.ts';
+import { returnUsedCoupon } from '../coupon/repository.ts';
 import { account, type AccountRef } from '../ledger/accounts.ts';
 import { postTransfer } from '../ledger/journal.ts';
-import { refundPayment } from '../payment/notify.ts';
-import { markRefundDue, markRefunded, newPaymentNo } from '../payment/repository.ts';
-import { priceOf } from './repository.ts';
+import { refundPayment } from './notify.ts';
+import { markRefundDue, markRefunded, newPaymentNo, takenPayments } from './repository.ts';
+import { priceOf } from '../order/repository.ts';
 
 /**
  * Giving back the money of a paid order that is cancelled: everything the customer paid, tips included, to
@@ -16,37 +16,9 @@ import { priceOf } from './repository.ts';
  * through its provider after the commit, as a late payment is (notify.ts): the journal records it once the
  * provider made it, and the timed job asks again for a refund the provider did not make. Money that came for
  * the order and that it could not take (a late payment, a late tip) is already on its own way back and is
- * not touched.
+ * not touched. The order's writer is given this as `deps.refundOrder` (app.ts), so that the order module, which
+ * the payment asks for its moves, imports nothing of the payment.
  */
-
-/** Where the trouble of a refund made after the commit is told. */
-export interface RefundScope {
-  db: Db;
-  log: Pick<FastifyBaseLogger, 'warn' | 'error'>;
-}
-
-/** The payments an order took (the order's own and its tips), oldest first. */
-async function takenPayments(tx: Tx, orderId: number): Promise<Payment[]> {
-  return tx
-    .selectFrom('payments')
-    .selectAll()
-    .where('order_id', '=', orderId)
-    .where('status', '=', 'paid')
-    .orderBy('id')
-    .execute();
-}
-
-/**
- * Gives the customer back the coupon that a paid order used, when the order is cancelled: usable again until
- * its last day, as if the order had never been placed.
- */
-async function returnUsedCoupon(tx: Tx, orderId: number): Promise<void> {
-  await tx
-    .updateTable('user_coupons')
-    .set({ order_id: null, held_at: null, used_at: null })
-    .where('order_id', '=', orderId)
-    .execute();
-}
 
 /** Money out of the order's escrow to `to`, once per key, in the cancelling transaction. */
 async function outOfEscrow(
@@ -95,9 +67,8 @@ async function refundToWallet(
  * provider after the commit.
  */
 async function refundThroughProvider(
-  deps: Deps,
   tx: Tx,
-  scope: RefundScope,
+  scope: Scope,
   p: Payment,
   now: number,
   amount?: number,
@@ -105,7 +76,7 @@ async function refundThroughProvider(
   await markRefundDue(tx, p.id, newPaymentNo(now), amount);
   afterCommit(tx, async () => {
     try {
-      await refundPayment({ deps, db: scope.db, log: scope.log }, p.id);
+      await refundPayment(scope, p.id);
     } catch (err) {
       // the refund stays due: the timed job asks the provider again
       scope.log.error({ err, paymentNo: p.payment_no }, 'refund of a cancelled order failed; it stays due');
@@ -118,17 +89,13 @@ async function refundThroughProvider(
  * is given back. Money the order holds without a payment record of ours (the demo's seeded orders) goes back
  * to the customer's wallet.
  */
-export async function refundOrder(
-  deps: Deps,
-  tx: Tx,
-  input: { order: OrderRow; scope: RefundScope; now: number },
-): Promise<number> {
+export const refundOrder: OrderRefund = async (tx, input) => {
   const { order, scope, now } = input;
   let recorded = 0;
   for (const p of await takenPayments(tx, order.id)) {
     recorded += p.amount;
     if (p.channel === 'balance') await refundToWallet(tx, order, p, now);
-    else await refundThroughProvider(deps, tx, scope, p, now);
+    else await refundThroughProvider(tx, scope, p, now);
   }
   const price = priceOf(order);
   const unrecorded = price - recorded;
@@ -155,7 +122,7 @@ export async function refundOrder(
     await returnUsedCoupon(tx, order.id);
   }
   return price;
-}
+};
 
 /** Which payments part of an order's money goes back through first: the goods top-ups, the order's own, tips. */
 const PART_ORDER: Record<Payment['purpose'], number> = { goods: 0, order: 1, tip: 2 };
@@ -165,16 +132,14 @@ const PART_ORDER: Record<Payment['purpose'], number> = { goods: 0, order: 1, tip
  * transaction that decides it (the goods budget left over at the confirmation, a dispute's refund): out of
  * the goods top-ups first, then the order's own payment, newest first, each payment refunded once, in part
  * or whole. A wallet payment goes back at once, a provider's is made due and refunded after the commit.
- * Money the order holds without a payment record of ours (the demo's seeded orders) goes to the wallet.
+ * Money the order holds without a payment record of ours (the demo's seeded orders) goes to the wallet. The
+ * order's writer is given this as `deps.refundPart` (app.ts).
  */
-export async function refundPart(
-  deps: Deps,
-  tx: Tx,
-  input: { order: OrderRow; scope: RefundScope; amount: number; memo: string; now: number },
-): Promise<void> {
+export const refundPart: OrderPartRefund = async (tx, input) => {
   const { order, scope, memo, now } = input;
-  if (!Number.isSafeInteger(input.amount) || input.amount < 0)
+  if (!Number.isSafeInteger(input.amount) || input.amount < 0) {
     throw new Error(`a refund of ${input.amount} fen`);
+  }
   let left = input.amount;
   const payments = (await takenPayments(tx, order.id)).sort(
     (a, b) => PART_ORDER[a.purpose] - PART_ORDER[b.purpose] || b.id - a.id,
@@ -184,7 +149,7 @@ export async function refundPart(
     const amount = Math.min(left, p.amount);
     left -= amount;
     if (p.channel === 'balance') await refundToWallet(tx, order, p, now, { amount, memo });
-    else await refundThroughProvider(deps, tx, scope, p, now, amount);
+    else await refundThroughProvider(tx, scope, p, now, amount);
   }
   if (left > 0) {
     await outOfEscrow(tx, {
@@ -196,4 +161,4 @@ export async function refundPart(
       now,
     });
   }
-}
+};

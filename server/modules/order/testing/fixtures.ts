@@ -1,8 +1,8 @@
-import type { NewOrderRow } from '../../db/schema.ts';
-import type { Db } from '../../db/types.ts';
-import { listCategories } from '../content/repository.ts';
-import { runnerShare } from './commission.ts';
-import { insertOrder } from './repository.ts';
+import type { NewOrderRow } from '../../../db/schema.ts';
+import type { Db } from '../../../db/types.ts';
+import { listCategories } from '../../content/repository.ts';
+import { runnerShare } from '../commission.ts';
+import { insertOrder } from '../repository.ts';
 
 /** What the three order forms send, field by field, with a whole and valid order of each kind. */
 export const ORDER_FORMS = {
