@@ -1,5 +1,12 @@
 import type { Order } from '../../../../protocol/index.ts';
-import { OrderSide, OrderType, RunnerReport, SmallTicket } from '../../../../protocol/order-model.ts';
+import {
+  DISPUTABLE_STATUSES,
+  OrderSide,
+  OrderType,
+  RunnerReport,
+  SmallTicket,
+  type OrderStatus,
+} from '../../../../protocol/order-model.ts';
 import {
   deliverMobile,
   deliveryAsksCode,
@@ -384,6 +391,17 @@ export class TaskOrderScreen extends LiveScreen<TaskOrderState> {
         flag: OrderSide.RUNNER,
         detail: 1,
       }),
+    );
+  }
+
+  /** "订单纠纷": from the pick-up on, the runner may open a dispute or follow it */
+  get canDispute(): boolean {
+    return DISPUTABLE_STATUSES.includes(Number(this.state.orderStatus) as OrderStatus);
+  }
+
+  openDispute(): void {
+    this.ctx.nav.push(
+      withQuery(ROUTES.dispute, { order_number: this.state.order_number, flag: OrderSide.RUNNER }),
     );
   }
 
