@@ -327,7 +327,7 @@ export async function deliverWithCode(page: Page, screen: Locator, code: string)
   await runnerStep(page, screen, '我已送达');
   const entry = page.getByRole('textbox', { name: '收货码' });
   await entry.fill(code);
-  await page.locator('.progress__code-ok').click();
+  await page.locator('.progress__code-form .progress__code-ok').click();
   await entry.waitFor({ state: 'hidden' });
 }
 

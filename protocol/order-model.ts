@@ -644,7 +644,7 @@ export const RUNNER_ACTIVE_STATUSES: readonly OrderStatus[] = [3, 11, 8, 9, 13, 
 export const DISPUTABLE_STATUSES: readonly OrderStatus[] = [9, 13, 4, 14, 6, 7];
 
 /** The statuses of a dispute. */
-export const DISPUTE_STATUS_LABELS = { open: '处理中', decided: '已处理' } as const;
+export const DISPUTE_STATUS_LABELS = { none: '', open: '处理中', decided: '已处理' } as const;
 
 /** Wrong codes at the door after which an order's code is asked no more. */
 export const MAX_WRONG_HANDOVER_CODES = 5;

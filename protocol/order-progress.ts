@@ -110,9 +110,10 @@ const disputeStatement = record({
 /** `response_data` of /order/order/dispute_detail. */
 const disputeDetail = record({
   order_number: whole(),
-  status: z.enum(['open', 'decided']),
-  /** the side that opened it */
-  opened_by: z.literal([OrderSide.CUSTOMER, OrderSide.RUNNER]),
+  /** "none" while nobody opened one (the rest empty) */
+  status: z.enum(['none', 'open', 'decided']),
+  /** the side that opened it; 0 for none */
+  opened_by: z.literal([0, OrderSide.CUSTOMER, OrderSide.RUNNER]),
   /** fen refunded to the customer by the decision; 0 while open */
   refund: whole(),
   /** the operator's words on the decision; "" while open */

@@ -122,7 +122,7 @@ describeService('disputes of an order', (env) => {
         [dispute(runner, 1, id), refusals.order_not_found],
         [dispute(customer, 1, id, '  '), '请填写纠纷原因'],
         [dispute(customer, 1, id, 'x', ['a', 'b', 'c', 'd']), '最多上传3张照片'],
-        [detail(customer, 1, id), refusals.dispute_not_found],
+        [detail(stranger, 1, id), refusals.order_not_found],
         [detail({ ...customer, token: 'nope' }, 1, id), refusals.session_expired],
       ];
       for (const [answer, words] of cases) expect((await answer).error_msg).toBe(words);

@@ -118,7 +118,7 @@ function photosOf(json: string): string[] {
   return Array.isArray(parsed) ? parsed.filter((p): p is string => typeof p === 'string') : [];
 }
 
-/** The dispute of the side's order, with both statements and the order's timeline. */
+/** The dispute of the side's order, with both statements and the order's timeline; "none" while there is none. */
 export async function disputeDetail(
   db: Db,
   input: { userId: number; side: Side; orderId: number },
@@ -126,8 +126,18 @@ export async function disputeDetail(
   const order = await findOrder(db, input.orderId);
   if (!order || !isPartyOf(order, input.side, input.userId)) throw refuse('order_not_found');
   const dispute = await findDisputeOfOrder(db, order.id);
-  if (!dispute) throw refuse('dispute_not_found');
-  return disputeView(db, order, dispute);
+  if (dispute) return disputeView(db, order, dispute);
+  return {
+    order_number: order.id,
+    status: 'none',
+    opened_by: 0,
+    refund: 0,
+    note: '',
+    ctime: 0,
+    decided_at: 0,
+    statements: [],
+    timeline: [],
+  };
 }
 
 /** A dispute as both sides and the console read it. */

@@ -20,8 +20,7 @@ const OPEN = {
 
 function screen(flag: 1 | 2, detail?: object) {
   const t = ordersApp();
-  if (detail) t.service.reply(DETAIL, detail);
-  else t.service.refuse(DETAIL, '该订单没有纠纷');
+  t.service.reply(DETAIL, detail ?? { ...OPEN, status: 'none', opened_by: 0, statements: [] });
   t.service.reply(ADD, {});
   const vm = t.open<DisputeScreen>(`${ROUTES.dispute}?order_number=9&flag=${flag}`);
   return { ...t, vm };

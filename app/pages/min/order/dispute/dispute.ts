@@ -64,7 +64,7 @@ export class DisputeScreen extends Screen<DisputeState> {
   /** whether the side may still state: no statement of its own, and not decided */
   get canState(): boolean {
     const d = this.state.detail;
-    if (!d) return true;
+    if (!d || d.status === 'none') return true;
     return d.status === 'open' && !d.statements.some((s) => String(s.side) === this.state.flag);
   }
 
