@@ -67,7 +67,7 @@ function cases(db: Db, viewer: Viewer, runner: Viewer): [string, Compilable][] {
     ['hall page as the screen asks: time type 1 and kind 3', hall({ buy_time_type: 1, order_type: 3 })],
     ['hall page 5, time type 2 and kind 1', hall({ page: 5, buy_time_type: 2, order_type: 1 })],
     ['one order by number', pageQuery(db, viewer, page({ flag: OrderSide.CUSTOMER, order_number: 5 }))],
-    ['unpaid orders before a new one', countUnpaidOrdersQuery(db, viewer.id)],
+    ['unpaid orders before a new one, five at most', countUnpaidOrdersQuery(db, viewer.id, 5)],
   ];
 }
 

@@ -3,7 +3,8 @@
  * built shell (`npm run build:web` first) is served by the demo service as `npm start` serves it; Lighthouse's
  * mobile run (its default: a mid-range phone, slow 4G simulated, the CPU slowed 4×) opens the app's home and
  * prints its score, First Contentful Paint and the bytes sent. Then, in Chromium, the gzip bytes of what the
- * app's first screen and the console's (its sign-in, and the dashboard an operator lands on) load. Not run in CI.
+ * app's first screen and the console's (its sign-in, and the dashboard an operator lands on: at its first paint,
+ * the figures, and with its charts, which load after) load. Not run in CI.
  *
  * Lighthouse is no dependency of the project: it is installed on first use into a folder of its own under the
  * system's temporary folder (LIGHTHOUSE_DIR), and kept there for the next run.
@@ -161,15 +162,10 @@ function gzipBytes(url: string): Promise<number> {
 }
 
 /**
- * What a screen loads from the shell (pages, scripts, styles, pictures; not the service's answers), in gzip bytes:
- * the page is opened, `ready` waits for the screen, and each file it fetched from the service's origin is asked
- * again with gzip.
+ * The files of the shell (pages, scripts, styles, pictures; not the service's answers) a screen fetches: the page
+ * is opened, `ready` waits for the screen, and each file it fetched from the service's origin is listed.
  */
-async function screenWeight(
-  page: Page,
-  origin: string,
-  ready: () => Promise<unknown>,
-): Promise<{ files: number; bytes: number }> {
+async function filesFetched(page: Page, origin: string, ready: () => Promise<unknown>): Promise<string[]> {
   const files = new Set<string>();
   const listen = (res: { url(): string; request(): { resourceType(): string } }) => {
     const url = res.url();
@@ -181,39 +177,85 @@ async function screenWeight(
   page.on('response', listen);
   await ready();
   page.off('response', listen);
-  const sizes = await Promise.all([...files].map(gzipBytes));
-  return { files: files.size, bytes: sizes.reduce((a, b) => a + b, 0) };
+  return [...files];
+}
+
+interface Weight {
+  files: number;
+  bytes: number;
+}
+
+/** The files' weight in gzip bytes: each file asked again with gzip. */
+async function weightOf(files: string[]): Promise<Weight> {
+  const sizes = await Promise.all(files.map(gzipBytes));
+  return { files: files.length, bytes: sizes.reduce((a, b) => a + b, 0) };
 }
 
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
 const ms = (x: number) => `${(x / 1000).toFixed(2)} s`;
 
+/**
+ * Run in the console's page before its own scripts: notes when the dashboard's figures are first in the page
+ * (performance.now(), the clock of the page's resource timings).
+ */
+const NOTE_FIGURES = `{
+  const seen = new MutationObserver(() => {
+    if (!document.querySelector('.figures')) return;
+    window.figuresAt = performance.now();
+    seen.disconnect();
+  });
+  seen.observe(document, { childList: true, subtree: true });
+}`;
+/** in the page: when the figures came, and when each file was asked for */
+const FILE_STARTS = `({
+  figuresAt: window.figuresAt ?? Infinity,
+  started: performance.getEntriesByType('resource').map((e) => [e.name, e.startTime]),
+})`;
+
 async function weights(service: DemoService): Promise<void> {
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--no-sandbox'] });
   try {
     const phone = await browser.newPage({ viewport: { width: 375, height: 812 } });
-    const app = await screenWeight(phone, service.url, async () => {
+    const app = await filesFetched(phone, service.url, async () => {
       await phone.goto(`${service.url}/`);
       await phone.locator('section.screen').first().waitFor();
       await phone.waitForLoadState('load');
     });
     const desk = await browser.newPage({ viewport: { width: 1440, height: 900 } });
-    const signIn = await screenWeight(desk, service.url, async () => {
+    await desk.addInitScript(NOTE_FIGURES);
+    const signIn = await filesFetched(desk, service.url, async () => {
       await desk.goto(`${service.url}/admin/`);
       await desk.locator('input[name="name"]').waitFor();
       await desk.waitForLoadState('load');
     });
-    const dashboard = await screenWeight(desk, service.url, async () => {
+    const dashboard = await filesFetched(desk, service.url, async () => {
       await desk.locator('input[name="name"]').fill('demo');
       await desk.locator('input[name="password"]').fill(OPERATOR_PASSWORD);
       await desk.getByRole('button', { name: '登录' }).click();
       await desk.locator('.chart canvas').first().waitFor();
     });
+    // the dashboard's first paint: the files asked for before its figures were in the page; the rest (the charts'
+    // module) came after
+    const { figuresAt, started } = (await desk.evaluate(FILE_STARTS)) as {
+      figuresAt: number;
+      started: [string, number][];
+    };
+    const startedAt = new Map(started);
+    const beforeFigures = dashboard.filter((url) => (startedAt.get(url) ?? Infinity) < figuresAt);
+    const afterFigures = dashboard.filter((url) => !beforeFigures.includes(url));
+    const appWeight = await weightOf(app);
+    const signInWeight = await weightOf(signIn);
+    const firstPaint = await weightOf(beforeFigures);
+    const charts = await weightOf(afterFigures);
+    const files = (w: Weight) => `${w.files} file${w.files === 1 ? '' : 's'}`;
     console.log('\nfirst screens, gzip bytes of the shell files they load');
-    console.log(`  app (start screen, no session)  ${kb(app.bytes)} in ${app.files} files`);
-    console.log(`  console sign-in                 ${kb(signIn.bytes)} in ${signIn.files} files`);
+    console.log(`  app (start screen, no session)  ${kb(appWeight.bytes)} in ${files(appWeight)}`);
+    console.log(`  console sign-in                 ${kb(signInWeight.bytes)} in ${files(signInWeight)}`);
     console.log(
-      `  console dashboard, signed in    ${kb(signIn.bytes + dashboard.bytes)} (${kb(dashboard.bytes)} more, ${dashboard.files} files)`,
+      `  console dashboard, signed in    ${kb(signInWeight.bytes + firstPaint.bytes)} at its first paint (${kb(firstPaint.bytes)} more, ${files(firstPaint)})`,
+    );
+    console.log(
+      `    with its charts               ${kb(signInWeight.bytes + firstPaint.bytes + charts.bytes)} (${kb(charts.bytes)} more after the figures, ${files(charts)})`,
     );
   } finally {
     await browser.close();

@@ -2,6 +2,7 @@
  * The load generator, in a process of its own (pinned to cores the servers do not use): one autocannon run
  * with the options given as JSON in the first argument; prints its summary as one line of JSON.
  */
+import { readFileSync } from 'node:fs';
 import autocannon from 'autocannon';
 import { MEASURING } from './cpu.ts';
 
@@ -19,6 +20,8 @@ export interface LoadOptions {
   warmup: number;
   /** a second request after each answer of the first (BenchPath's `then`), on the same connection */
   then?: { path: string; body: string; placeholder: string };
+  /** a file of a JSON list of bodies, sent in turn in place of `body` (a customer of their own for each few orders) */
+  bodiesFile?: string;
 }
 
 export interface LoadResult {
@@ -83,7 +86,24 @@ function pairRequests(o: LoadOptions, then: NonNullable<LoadOptions['then']>, co
   ];
 }
 
+/** The request sent with each body of the list in turn, across the connections. */
+function turnRequests(o: LoadOptions, bodies: readonly string[]) {
+  let next = 0;
+  return [
+    {
+      method: o.method,
+      path: new URL(o.url).pathname,
+      ...(o.headers ? { headers: o.headers } : {}),
+      setupRequest: (request: Record<string, unknown>) => ({
+        ...request,
+        body: bodies[next++ % bodies.length],
+      }),
+    },
+  ];
+}
+
 const o = JSON.parse(process.argv[2] ?? '{}') as LoadOptions;
+const bodies = o.bodiesFile ? (JSON.parse(readFileSync(o.bodiesFile, 'utf8')) as string[]) : undefined;
 const counted: Counted = { pairs: 0, refusals: {} };
 const fire = (duration: number) =>
   autocannon({
@@ -94,8 +114,9 @@ const fire = (duration: number) =>
     connections: o.connections,
     duration,
     // a pair's functions run in this thread: autocannon's workers take them only as files
-    ...(o.workers > 0 && !o.then ? { workers: o.workers } : {}),
+    ...(o.workers > 0 && !o.then && !bodies ? { workers: o.workers } : {}),
     ...(o.then ? { requests: pairRequests(o, o.then, counted) } : {}),
+    ...(bodies ? { requests: turnRequests(o, bodies) } : {}),
     timeout: 10,
   });
 if (o.warmup > 0) await fire(o.warmup);

@@ -1,5 +1,6 @@
 import { parseArgs } from 'node:util';
 import { PATH_NAMES } from './paths.ts';
+import { parseCores } from './processes.ts';
 
 export type DbChoice = 'sqlite' | 'postgres';
 
@@ -36,6 +37,10 @@ export interface BenchOptions {
   json: boolean;
   /** a folder to write the service process's CPU profile to (node --cpu-prof), when given */
   cpuProf: string | undefined;
+  /** the ports the servers listen on; any free ones when absent */
+  ports: { from: number; to: number } | undefined;
+  /** the cores the servers and the load generator are pinned to; all but core 0 when absent */
+  cores: number[] | undefined;
 }
 
 export const USAGE = `npm run bench -- [options]
@@ -61,6 +66,9 @@ export const USAGE = `npm run bench -- [options]
                       side by side (service; unnamed and all need --service app)
   --log-level L       the service's LOG_LEVEL (info, as in production; its lines go nowhere)
   --json              also write the figures to bench/results/
+  --ports A-B         the ports the servers listen on, from A to B (any free ones)
+  --cores LIST        cores to pin to, as taskset writes them (1-6, 2,4,6-9): the servers' first, then the
+                      load generator's (all but core 0)
   --cpu-prof DIR      profile the service process (node --cpu-prof) into DIR; open the .cpuprofile in
                       Chrome's DevTools or summarise it with \`node --import tsx bench/profile.ts FILE\`
 `;
@@ -105,6 +113,16 @@ function oneOf<T extends string>(
   return raw as T;
 }
 
+function ports(raw: string | undefined): { from: number; to: number } | undefined {
+  if (raw === undefined) return undefined;
+  const m = /^(\d+)-(\d+)$/.exec(raw.trim());
+  const [from, to] = m ? [Number(m[1]), Number(m[2])] : [0, 0];
+  if (!m || from < 1024 || to > 65535 || to < from) {
+    throw new Error(`--ports takes a range such as 41000-41099 (1024 to 65535); got "${raw}"`);
+  }
+  return { from, to };
+}
+
 export function parseOptions(argv: string[]): BenchOptions | 'help' {
   const { values: v } = parseArgs({
     args: argv,
@@ -128,6 +146,8 @@ export function parseOptions(argv: string[]): BenchOptions | 'help' {
       'log-level': { type: 'string' },
       json: { type: 'boolean' },
       'cpu-prof': { type: 'string' },
+      ports: { type: 'string' },
+      cores: { type: 'string' },
       help: { type: 'boolean', short: 'h' },
     },
   });
@@ -157,8 +177,13 @@ export function parseOptions(argv: string[]): BenchOptions | 'help' {
     logLevel: v['log-level'] ?? 'info',
     json: v.json ?? false,
     cpuProf: v['cpu-prof'],
+    ports: ports(v.ports),
+    cores: v.cores === undefined ? undefined : parseCores(v.cores),
   };
-  if (o.service === 'main' && (o.sqliteDrivers.includes('stock') || o.pgStatements.some((s) => s !== 'service'))) {
+  if (
+    o.service === 'main' &&
+    (o.sqliteDrivers.includes('stock') || o.pgStatements.some((s) => s !== 'service'))
+  ) {
     throw new Error('--sqlite-driver stock and --pg-statements unnamed/all work with --service app only');
   }
   if (o.service === 'app' && o.workers > 1) throw new Error('--workers above 1 needs --service main');

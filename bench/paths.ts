@@ -20,6 +20,8 @@ export interface BenchPath {
   then?: { url: string; body: string };
   /** connections for this path, when not --connections */
   connections?: number;
+  /** a file of a JSON list of bodies sent in turn in place of `body` (load.ts) */
+  bodiesFile?: string;
 }
 
 /** What stands in a `then` body for the order number the first request answered. */

@@ -10,6 +10,31 @@ export function coreList(first: number, count: number): string {
   return count === 1 ? String(first) : `${first}-${first + count - 1}`;
 }
 
+/** The cores of a list as taskset writes it ("1,3-5,8"), each once, in the order given; throws on anything else. */
+export function parseCores(list: string): number[] {
+  const cores: number[] = [];
+  for (const part of list.split(',').map((p) => p.trim())) {
+    const m = /^(\d+)(?:-(\d+))?$/.exec(part);
+    const [from, to] = m ? [Number(m[1]), Number(m[2] ?? m[1])] : [NaN, NaN];
+    if (!m || to < from || to >= 4096)
+      throw new Error(`--cores takes a list such as 1-6 or 2,4,6-9; got "${list}"`);
+    for (let c = from; c <= to; c++) if (!cores.includes(c)) cores.push(c);
+  }
+  return cores;
+}
+
+/** The cores as taskset reads them, ranges folded: [1,2,3,5] → "1-3,5". */
+function coresText(cores: readonly number[]): string {
+  const parts: string[] = [];
+  for (let i = 0; i < cores.length;) {
+    let j = i;
+    while (j + 1 < cores.length && cores[j + 1] === cores[j]! + 1) j++;
+    parts.push(j === i ? String(cores[i]) : `${cores[i]}-${cores[j]}`);
+    i = j + 1;
+  }
+  return parts.join(',');
+}
+
 /**
  * Which cores each side gets. The servers under test (one at a time) get the same cores, so a baseline and
  * the service are measured on equal resources; the load generator gets cores of its own, so it cannot slow
@@ -22,19 +47,26 @@ export interface CorePlan {
   loadWorkers: number;
 }
 
-export function planCores(serverProcesses: number, loadWorkers?: number): CorePlan {
-  const cores = availableParallelism();
+/**
+ * The plan on `allowed` cores (all but core 0 when absent): the servers' first, then the load generator's.
+ */
+export function planCores(
+  serverProcesses: number,
+  loadWorkers?: number,
+  allowed?: readonly number[],
+): CorePlan {
+  const cores = allowed ?? Array.from({ length: availableParallelism() - 1 }, (_, i) => i + 1);
   const workers = loadWorkers ?? Math.max(2, Math.ceil(serverProcesses * 0.75));
   // the load process has a core beyond its workers for its own main thread
-  if (1 + serverProcesses + workers + 1 > cores) {
+  if (serverProcesses + workers + 1 > cores.length) {
     throw new Error(
-      `${serverProcesses} server processes and ${workers} load workers need ${serverProcesses + workers + 2} cores; ` +
-        `this machine has ${cores}`,
+      `${serverProcesses} server processes and ${workers} load workers need ${serverProcesses + workers + 1} cores; ` +
+        `${allowed ? 'the list given holds' : 'this machine has, beside core 0,'} ${cores.length}`,
     );
   }
   return {
-    server: coreList(1, serverProcesses),
-    load: coreList(1 + serverProcesses, workers + 1),
+    server: coresText(cores.slice(0, serverProcesses)),
+    load: coresText(cores.slice(serverProcesses, serverProcesses + workers + 1)),
     loadWorkers: workers,
   };
 }
@@ -77,17 +109,42 @@ export function startNode(
   };
 }
 
-/** A TCP port free on the loopback address now. */
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
+/** The ports the bench's servers listen on (`usePorts`); any free one when not set. */
+let portRange: { from: number; to: number } | undefined;
+const portsGiven = new Set<number>();
+
+/** Makes `freePort` answer ports from `from` to `to` only, each once. */
+export function usePorts(range: { from: number; to: number }): void {
+  portRange = range;
+}
+
+function tryPort(port: number): Promise<number | undefined> {
+  return new Promise((resolve) => {
     const s = createServer();
-    s.once('error', reject);
-    s.listen(0, '127.0.0.1', () => {
+    s.once('error', () => resolve(undefined));
+    s.listen(port, '127.0.0.1', () => {
       const address = s.address();
-      const port = typeof address === 'object' && address ? address.port : 0;
-      s.close(() => resolve(port));
+      const bound = typeof address === 'object' && address ? address.port : undefined;
+      s.close(() => resolve(bound));
     });
   });
+}
+
+/** A TCP port free on the loopback address now: of the range given to `usePorts`, or any. */
+export async function freePort(): Promise<number> {
+  if (!portRange) {
+    const port = await tryPort(0);
+    if (port === undefined) throw new Error('no free port on 127.0.0.1');
+    return port;
+  }
+  for (let port = portRange.from; port <= portRange.to; port++) {
+    if (portsGiven.has(port)) continue;
+    if ((await tryPort(port)) === port) {
+      portsGiven.add(port);
+      return port;
+    }
+  }
+  throw new Error(`no free port left from ${portRange.from} to ${portRange.to} (--ports)`);
 }
 
 /** Waits until `url` answers at all (any status), up to `ms`; throws with the child's complaint otherwise. */

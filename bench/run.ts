@@ -18,6 +18,7 @@ import {
   canPin,
   freePort,
   planCores,
+  usePorts,
   startNode,
   waitUntilAnswering,
   type Child,
@@ -25,8 +26,16 @@ import {
 } from './processes.ts';
 import { hallOrdersOf } from './orders.ts';
 import { seedDatabase } from './seed.ts';
-import { printTable, type PathFigures } from './table.ts';
-import { cleanUp, cleanups, prepareDatabase, ROOT, startService, WEB_ROOT } from './target.ts';
+import { printAims, printTable, type PathFigures } from './table.ts';
+import {
+  BENCH_UNPAID_MAX,
+  cleanUp,
+  cleanups,
+  prepareDatabase,
+  ROOT,
+  startService,
+  WEB_ROOT,
+} from './target.ts';
 
 /** One way of running the service, measured as a row of its own beside the others and the baselines. */
 interface Variant {
@@ -79,6 +88,7 @@ async function fire(
     warmup: o.warmup,
     workers: plan.loadWorkers,
     ...(path.then ? { then: { path: path.then.url, body: path.then.body, placeholder: ORDER_NUMBER } } : {}),
+    ...(path.bodiesFile ? { bodiesFile: path.bodiesFile } : {}),
   };
   const child = startNode(['--import', 'tsx', join(ROOT, 'bench', 'load.ts'), JSON.stringify(options)], {
     cores: plan.load,
@@ -136,6 +146,22 @@ async function captureAll(port: number, path: BenchPath): Promise<Captured[] | s
   return secondWrong ? `${secondWrong} to ${path.then.url}` : [first, answer];
 }
 
+/** The paths that place orders: each measured run of them on the service places them as new customers. */
+const PLACING_PATHS = ['create_order', 'create_pay'];
+/** More orders a second than one service process places: enough customers for a run of create_order. */
+const ORDERS_PER_SECOND_AT_MOST = 12_000;
+
+/** `path` sent as the customer of `token` in place of the seeded creator. */
+function asCustomer(path: BenchPath, seeded: { creatorToken: string }, token: string): BenchPath {
+  const from = encodeURIComponent(seeded.creatorToken);
+  const to = encodeURIComponent(token);
+  return {
+    ...path,
+    ...(path.body ? { body: path.body.replaceAll(from, to) } : {}),
+    ...(path.then ? { then: { ...path.then, body: path.then.body.replaceAll(from, to) } } : {}),
+  };
+}
+
 /** autocannon shares the connections out among its worker threads, each keeping a whole number of them. */
 function connectionsOpen(connections: number, workers: number): string {
   const open = Math.max(1, Math.floor(connections / workers)) * workers;
@@ -167,17 +193,37 @@ async function benchDatabase(o: BenchOptions, db: DbChoice, plan: CorePlan, base
   if (typeof target === 'string') return { db, notes: [target], figures: [] };
 
   const started = Date.now();
-  const orders = { orders: o.orders, customerOrders: Math.min(o.customerOrders, o.orders) };
+  const variants = variantsFor(o, db);
+  const placersPerRun = Math.ceil((ORDERS_PER_SECOND_AT_MOST * (o.warmup + o.duration)) / BENCH_UNPAID_MAX);
+  const orders = {
+    orders: o.orders,
+    customerOrders: Math.min(o.customerOrders, o.orders),
+    // each measured run of a path that places orders does so as customers of its own, with no history
+    freshCreators: o.paths.includes('create_pay') ? variants.length * o.runs : 0,
+    placers: o.paths.includes('create_order') ? variants.length * o.runs * placersPerRun : 0,
+  };
   const seeded = await seedDatabase(target.url, o.users, orders, target.schema);
+  const fresh = [...seeded.freshCreatorTokens];
+  const placers = [...seeded.placerTokens];
+  let bodiesMade = 0;
+  /** create_order sent by new customers in turn, each placing BENCH_UNPAID_MAX orders at most */
+  const byPlacers = (path: BenchPath): BenchPath => {
+    const file = join(dir, `placers-${bodiesMade++}.json`);
+    const bodies = placers.splice(0, placersPerRun).map((t) => asCustomer(path, seeded, t).body!);
+    writeFileSync(file, JSON.stringify(bodies));
+    return { ...path, bodiesFile: file };
+  };
   notes.push(
     `${seeded.users} users with a session each and ${seeded.orders} orders (${orders.customerOrders} of them ` +
       `order_list's customer's, ${hallOrdersOf(orders)} open in the task hall's school), seeded in ` +
       `${((Date.now() - started) / 1000).toFixed(1)} s`,
   );
-  const variants = variantsFor(o, db);
   const services = [];
-  for (const v of variants)
-    services.push({ label: v.label, ...(await startService(o, target, plan, dir, v)) });
+  for (const v of variants) {
+    // create_order's customers take turns, each placing BENCH_UNPAID_MAX orders at most
+    const env = { ...v.env, UNPAID_ORDERS_MAX: String(BENCH_UNPAID_MAX) };
+    services.push({ label: v.label, ...(await startService(o, target, plan, dir, { ...v, env })) });
+  }
   const service = services[0]!;
 
   const paths: BenchPath[] = [];
@@ -212,7 +258,14 @@ async function benchDatabase(o: BenchOptions, db: DbChoice, plan: CorePlan, base
   for (let run = 0; run < o.runs; run++) {
     for (const [i, path] of paths.entries()) {
       for (const server of servers) {
-        const result = await fire(o, plan, server, path, backends);
+        const baseline = server.label === 'fastify' || server.label === 'node';
+        const asked =
+          baseline || !PLACING_PATHS.includes(path.name)
+            ? path
+            : path.name === 'create_order'
+              ? byPlacers(path)
+              : asCustomer(path, seeded, fresh.shift()!);
+        const result = await fire(o, plan, server, asked, backends);
         (figures[i]!.runs[server.label] ??= []).push(result);
         const figure =
           result.pairsPerSecond === undefined
@@ -236,12 +289,14 @@ async function main(): Promise<void> {
   }
   // until the service can run several processes, the baselines run as many as it does: one
   const processes = o.service === 'main' && !serviceHasWorkers ? 1 : o.workers;
-  const plan = planCores(processes, o.loadWorkers);
+  if (o.ports) usePorts(o.ports);
+  const plan = planCores(processes, o.loadWorkers, o.cores);
   const baselineProcesses = Math.min(o.baselineWorkers ?? processes, processes);
   const lines = [
     `machine: ${availableParallelism()} cores (${cpus()[0]?.model ?? 'unknown'}), node ${process.version}`,
     `servers: ${processes} service process(es), ${baselineProcesses} per baseline, ${canPin ? `pinned to cores ${plan.server}` : 'not pinned (no taskset)'}, one ` +
-      `measured at a time; load: autocannon, ${plan.loadWorkers} worker threads${canPin ? ` on cores ${plan.load}` : ''}`,
+      `measured at a time; load: autocannon, ${plan.loadWorkers} worker threads${canPin ? ` on cores ${plan.load}` : ''}` +
+      `; ports ${o.ports ? `${o.ports.from}-${o.ports.to}` : 'any free'}`,
     `service: ${o.service === 'main' ? 'node --import tsx server/main.ts' : 'buildServer() in bench/service.ts'}, ` +
       `LOG_LEVEL=${o.logLevel} (its lines go to /dev/null)`,
     `${connectionsOpen(o.connections, plan.loadWorkers)} connections, ${o.warmup} s warm-up + ${o.duration} s measured, ${o.runs} run(s) (median)`,
@@ -257,6 +312,7 @@ async function main(): Promise<void> {
   for (const db of o.dbs) {
     const r = await benchDatabase(o, db, plan, baselineProcesses);
     printTable(db, r.notes, r.figures);
+    printAims(db, r.figures, { processes, baselineProcesses });
     results.push(r);
   }
   if (o.json) {

@@ -18,7 +18,7 @@ import { idNumberOf } from '../server/testing/fixtures/realname.ts';
 import { insertApprovedVerification } from '../server/modules/realname/repository.ts';
 import { issueToken } from '../server/modules/session/sessions.ts';
 import { insertUser } from '../server/modules/user/repository.ts';
-import { loadSettings } from '../server/settings.ts';
+import { loadSettings, type Settings } from '../server/settings.ts';
 import { BENCH_PAY_PASSWORD, seedOrders } from './orders.ts';
 
 /** What that user's wallet starts with, in fen: enough for every order a long run places. */
@@ -29,6 +29,10 @@ export interface SeededData {
   token: string;
   /** a valid sign-in token of another user (the first), who places the orders of create_order */
   creatorToken: string;
+  /** tokens of customers who have placed no order yet, each ready to pay as the first is: one per measured run */
+  freshCreatorTokens: string[];
+  /** tokens of customers who have placed no order yet, with nothing to pay with (`placers`) */
+  placerTokens: string[];
   /** the user of `token` */
   customerId: number;
   /** sign-in tokens of the verified runners of the first school (users 1, 2, …), the first the hall's */
@@ -52,6 +56,10 @@ export interface SeedShape {
   hallOrders?: number;
   /** users after the first whose real name is verified, so they may take orders (1 when absent) */
   runners?: number;
+  /** customers beside the users, with no order yet, ready to pay as the first user is (none when absent) */
+  freshCreators?: number;
+  /** customers beside those, with no order yet and no money (none when absent) */
+  placers?: number;
 }
 
 /**
@@ -99,7 +107,31 @@ export async function seedDatabase(
       });
     }
     const customerId = userIds[target]!;
-    if (userIds[0] !== undefined) await preparePayer(db, userIds[0], now);
+    if (userIds[0] !== undefined) await preparePayer(db, settings, userIds[0], now);
+    const freshCreatorTokens: string[] = [];
+    const placerTokens: string[] = [];
+    const fresh = orders.freshCreators ?? 0;
+    const all = fresh + (orders.placers ?? 0);
+    for (let from = 0; from < all; from += BATCH) {
+      const made = await db.transaction().execute(async (trx) => {
+        const ids: [number, string][] = [];
+        for (let i = from; i < Math.min(all, from + BATCH); i++) {
+          const user = await insertUser(
+            trx,
+            { mobile: String(16000000000 + i), nickname: `下单${i}`, school_id: school?.id ?? null },
+            now,
+          );
+          ids.push([user.id, await issueToken(trx, user.id, now, settings.tokenTtlDays)]);
+        }
+        return ids;
+      });
+      for (const [i, [id, t]] of made.entries()) {
+        if (from + i < fresh) {
+          freshCreatorTokens.push(t);
+          await preparePayer(db, settings, id, now);
+        } else placerTokens.push(t);
+      }
+    }
     if (school) {
       await seedOrders(db, {
         customerId,
@@ -114,6 +146,8 @@ export async function seedDatabase(
     return {
       token,
       creatorToken,
+      freshCreatorTokens,
+      placerTokens,
       customerId,
       runnerTokens,
       runnerIds: userIds.slice(1, 1 + runners),
@@ -153,8 +187,9 @@ async function verifyRunner(
  * The payer of create_pay, made as the service makes one: a payment password set as set_pay_password sets
  * it, and wallet money put in by a journal transfer as the demo wallet is.
  */
-async function preparePayer(db: Db, userId: number, now: number): Promise<void> {
-  const deps = { passwords: scryptHasher() } as Deps;
+async function preparePayer(db: Db, settings: Settings, userId: number, now: number): Promise<void> {
+  // the service's settings in the bench are demo mode's too: the same pepper
+  const deps = { passwords: scryptHasher(), settings } as Deps;
   const user = await db.selectFrom('users').selectAll().where('id', '=', userId).executeTakeFirstOrThrow();
   const hash = await preparePayPassword(deps, db, user, BENCH_PAY_PASSWORD);
   await withTransaction(db, async (tx) => {

@@ -98,3 +98,105 @@ export function printTable(db: string, notes: string[], figures: PathFigures[]):
   console.log(`  ${line(head)}`);
   for (const r of rows) console.log(`  ${line(r)}`);
 }
+
+/** One aim of the service's paths, read off one database's figures. */
+interface Aim {
+  path: string;
+  text: string;
+  /** the figure compared with `least`, from the median runs; undefined when the run does not show it */
+  value(service: LoadResult, fastify: LoadResult | undefined): number | undefined;
+  least: number;
+  /** the aim holds only when the run is of this many service processes (and one bare process, for 'one bare') */
+  processes?: 'one' | 'several, one bare';
+  unit: string;
+}
+
+const AIMS: Aim[] = [
+  {
+    path: 'task_hall',
+    text: 'task hall page',
+    least: 0.4,
+    unit: '× bare',
+    processes: 'one',
+    value: (s, f) => f && throughput(s) / throughput(f),
+  },
+  {
+    path: 'order_list',
+    text: 'order_list page',
+    least: 0.4,
+    unit: '× bare',
+    processes: 'one',
+    value: (s, f) => f && throughput(s) / throughput(f),
+  },
+  {
+    path: 'create_order',
+    text: 'create_order',
+    least: 0.1,
+    unit: '× bare',
+    processes: 'one',
+    value: (s, f) => f && throughput(s) / throughput(f),
+  },
+  {
+    path: 'create_pay',
+    text: 'create + pay from the wallet',
+    least: 30,
+    unit: 'pairs/s per core',
+    value: (s) => throughput(s),
+  },
+  {
+    path: 'user_info',
+    text: 'user_info',
+    least: 0.45,
+    unit: '× bare',
+    processes: 'one',
+    value: (s, f) => f && throughput(s) / throughput(f),
+  },
+  {
+    path: 'user_info',
+    text: 'user_info, the processes beside one bare process',
+    least: 3,
+    unit: '× one bare',
+    processes: 'several, one bare',
+    value: (s, f) => f && throughput(s) / throughput(f),
+  },
+];
+
+/**
+ * The aims each path of the run shows, as ratios: the service's median run against the bare Fastify process's
+ * of the same run. Throughput per core is the service's over its processes (each pinned to a core of its own).
+ */
+export function printAims(
+  db: string,
+  figures: PathFigures[],
+  run: { processes: number; baselineProcesses: number },
+): void {
+  const lines: string[] = [];
+  for (const aim of AIMS) {
+    const f = figures.find((x) => x.path === aim.path);
+    const service = f && medianRun(f.runs.service ?? []);
+    if (!f || !service) continue;
+    if (aim.processes === 'one' && run.processes !== 1) continue;
+    if (aim.processes === 'several, one bare' && (run.processes === 1 || run.baselineProcesses !== 1))
+      continue;
+    const raw = aim.value(service, medianRun(f.runs.fastify ?? []));
+    if (raw === undefined) continue;
+    const value = aim.unit === 'pairs/s per core' ? raw / run.processes : raw;
+    const held = value >= aim.least ? 'met' : `short by ${(aim.least - value).toFixed(2)}`;
+    lines.push(
+      `  ${aim.text.padEnd(50)} ${value.toFixed(2).padStart(7)} ${aim.unit} (aim ≥ ${aim.least}): ${held}`,
+    );
+  }
+  const placing = figures.find((x) => x.path === 'create_order');
+  const many = placing && medianRun(placing.runs.service ?? []);
+  if (many && run.processes > 1) {
+    const p99 = many.p99;
+    lines.push(
+      `  ${`create_order at ${run.processes} processes: p99`.padEnd(50)} ${String(p99).padStart(7)} ms (aim ≤ 100, ` +
+        `at ${Math.round(throughput(many))}/s, compared with one process's rate in a run of --workers 1): ` +
+        `${p99 <= 100 ? 'met' : 'short'}`,
+    );
+  }
+  if (!lines.length) return;
+  console.log(`\n${db === 'sqlite' ? 'SQLite' : 'PostgreSQL'} aims`);
+  for (const l of lines) console.log(l);
+}

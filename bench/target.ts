@@ -51,6 +51,12 @@ export function redact(url: string): string {
   return url.replace(/\/\/([^:@/]+):[^@/]*@/, '//$1:***@');
 }
 
+/**
+ * The unpaid orders a customer may have in the bench: create_order's customers take turns, each placing this
+ * many at most in a run, so the count before each order reads as many rows as a real customer's can at most.
+ */
+export const BENCH_UNPAID_MAX = 100;
+
 function serviceEnv(
   o: ServiceOptions,
   target: DatabaseTarget,
@@ -64,7 +70,7 @@ function serviceEnv(
     LOG_LEVEL: o.logLevel,
     UPLOAD_DIR: join(dir, 'uploads'),
     DEMO_PASSWORD: randomPassword(),
-    // create_order places an order with every request, none of them paid
+    // create_order places an order with every request, none of them paid (npm run bench sets its own limit)
     UNPAID_ORDERS_MAX: String(Number.MAX_SAFE_INTEGER),
     NODE_ENV: '',
   };

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, Page, Route } from 'playwright-core';
 import sharp from 'sharp';
 import {
   CUSTOMER,
@@ -123,6 +123,18 @@ function idCheck(first17: string): string {
   const sum = [...first17].reduce((n, d, i) => n + Number(d) * weights[i]!, 0);
   return '10X98765432'[sum % 11]!;
 }
+
+/** Signs the demo operator in on the console's sign-in page; answers once the dashboard's figures show. */
+async function signInToConsole(page: Page): Promise<void> {
+  await page.goto(service.url + '/admin/');
+  await page.locator('input[name="name"]').fill('demo');
+  await page.locator('input[name="password"]').fill(OPERATOR_PASSWORD);
+  await page.getByRole('button', { name: '登录' }).click();
+  await page.getByText('托管中的订单金额（元）').waitFor();
+}
+
+/** the dashboard's charts' module, a chunk of its own */
+const CHARTS_CHUNK = '**/admin/assets/TrendChart-*.js';
 
 const menu = (page: Page, title: string) => page.locator('.el-menu-item', { hasText: title }).first().click();
 
@@ -315,5 +327,44 @@ describe('operator console', () => {
     await shoot(page, 'admin-04-audit');
     await expectAccessible(page, 'the console audit log');
     expect(refused).toEqual([]);
+  });
+
+  it('shows the dashboard figures while its charts load, then the charts; charts that cannot load leave the figures', async () => {
+    const page = await desktop();
+    // the charts' module held on its way until the figures have been seen
+    const asked: Route[] = [];
+    await page.route(CHARTS_CHUNK, (route) => void asked.push(route));
+    await signInToConsole(page);
+    await expect.poll(() => asked.length).toBe(1);
+    const areas = page.locator('.el-card .chart');
+    // the two chart areas say they are loading, and nothing is drawn yet
+    await expect.poll(() => areas.locator('.el-loading-spinner').count()).toBe(2);
+    expect(await areas.locator('canvas').count()).toBe(0);
+    await page.locator('.el-table__row').first().waitFor();
+    await asked[0]!.continue();
+    // both charts drawn, as before: the daily orders' bars answer a hover with their series
+    await areas.nth(1).locator('canvas').waitFor();
+    await expect.poll(() => areas.locator('.el-loading-spinner').count()).toBe(0);
+    const box = (await areas.first().boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await areas.first().getByText('订单数').waitFor();
+
+    // a connection that drops the module every time: after its tries each chart area says so, the figures stay
+    const other = await desktop();
+    let tries = 0;
+    await other.route(CHARTS_CHUNK, (route) => {
+      tries++;
+      return route.abort('connectionfailed');
+    });
+    await signInToConsole(other);
+    const otherAreas = other.locator('.el-card .chart');
+    await expect.poll(() => otherAreas.getByText('图表加载失败').count(), { timeout: 15000 }).toBe(2);
+    expect(tries).toBeGreaterThan(1);
+    await other.getByText('托管中的订单金额（元）').waitFor();
+    // opening the dashboard again, once the connection is back, fetches it again
+    await other.unroute(CHARTS_CHUNK);
+    await menu(other, '用户管理');
+    await menu(other, '数据概览');
+    await otherAreas.nth(1).locator('canvas').waitFor();
   });
 });

@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { accessSync, constants, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
@@ -61,6 +62,8 @@ export async function startService(extraEnv: Record<string, string> = {}): Promi
     WORKERS: '2',
     // a journey signs in by SMS right after registering the same number
     SMS_RESEND_SECONDS: '1',
+    // the key of the payment passwords' hashes, one per service: a production start needs one
+    PAY_PIN_PEPPER: `1:${randomBytes(24).toString('base64url')}`,
     ...extraEnv,
   };
   let printed = '';

@@ -1,7 +1,7 @@
 import { z } from 'zod';
 import { record } from './call.ts';
 import { calls, type CallPath } from './index.ts';
-import { wxJsapiParams, wxPayParams } from './order.ts';
+import { wechatAuthorize, wxJsapiParams, wxPayParams } from './order.ts';
 import { refusals, type RefusalCode } from './refusals.ts';
 
 /**
@@ -63,6 +63,7 @@ export function callAnswers(path: CallPath): CallAnswers {
       plain,
       record({ ...plain.shape, ...wxPayParams }),
       record({ ...plain.shape, ...wxJsapiParams }),
+      record({ ...plain.shape, ...wechatAuthorize }),
     ]),
     /** `name=value&...&sign=...`, or the address of the provider's payment page for a browser */
     text: z.union([z.string().regex(/(?:^|&)sign=[^&]+/), z.string().regex(/^https:\/\/\S+$/)]),

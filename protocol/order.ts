@@ -1,6 +1,7 @@
 import { z } from 'zod';
 import { call, done, record, whole } from './call.ts';
 import type { Envelope } from './envelope.ts';
+import { refusals } from './refusals.ts';
 import {
   accessToken,
   boundedText,
@@ -217,9 +218,20 @@ export const wxJsapiParams = {
 export type WxJsapiParams = z.output<z.ZodObject<typeof wxJsapiParams>>;
 
 /**
+ * Inside WeChat's browser before the payer's openid at the official account is known: the address of
+ * WeChat's authorization page, which comes back to the order with `code` and `state`.
+ */
+export const wechatAuthorize = {
+  wechat_authorize: z.string().regex(/^https:\/\/\S+$/),
+};
+export type WechatAuthorize = z.output<z.ZodObject<typeof wechatAuthorize>>;
+
+/**
  * The answer body of /order/order/pay and /order/order/gratuity_pay by the means of payment:
  * - 1, WeChat Pay: the envelope with the signed parameters beside it at the top level (the app's, or inside
- *   WeChat's browser the JSAPI ones); for a phone's browser (`pay_client` wap) no envelope, the body is the
+ *   WeChat's browser the JSAPI ones, or `wechat_authorize`, the address of WeChat's authorization page to
+ *   open first, which comes back to the order, where the payment is sent again with its code and state);
+ *   for a phone's browser (`pay_client` wap) no envelope, the body is the
  *   address of WeChat Pay's page to open, which comes back to the order;
  * - 2, Alipay: no envelope at all, the body is the provider's signed order text (`name=value&...&sign=...`),
  *   which the sheet hands to the payment service as it came, or for a browser the signed address of its pages;
@@ -229,7 +241,7 @@ export type WxJsapiParams = z.output<z.ZodObject<typeof wxJsapiParams>>;
  * these answers: the order is paid when the provider's notification arrives, never on the app's word.
  */
 export interface PayAnswers {
-  1: (Envelope<Record<string, never>> & (WxPayParams | WxJsapiParams)) | string;
+  1: (Envelope<Record<string, never>> & (WxPayParams | WxJsapiParams | WechatAuthorize)) | string;
   2: string;
   3: Envelope<Record<string, never>>;
 }
@@ -504,16 +516,26 @@ export const orderNumber = wholeNumber({
   min: 1,
 });
 
+/** What WeChat's authorization page came back with: a code or a state, as the page was given them. */
+const wechatReturned = z
+  .string({ error: refusals.wechat_payer_refused })
+  .regex(/^[A-Za-z0-9_-]{1,128}$/, { error: refusals.wechat_payer_refused })
+  .optional();
+
 /**
  * The fields of a payment: WeChat Pay and Alipay need nothing more but where the payer pays (`pay_client`:
  * the native app by default, `wap` a phone's browser sent to the provider's pages, `wechat` WeChat's own
- * browser paying in place with the WeChat account the payer bound); the balance needs the payment password.
+ * browser paying in place as the payer's openid at the official account); the balance needs the payment
+ * password. Inside WeChat, a payment sent again after WeChat's authorization page carries the `wechat_code`
+ * and `wechat_state` that page came back with.
  */
 const payOutside = z.object({
   access_token: accessToken,
   order_number: orderNumber,
   pay_type: codeOf([PayType.WXPAY, PayType.ALIPAY], ORDER_CALL_WORDS.payTypeWrong),
   pay_client: z.enum(['app', 'wap', 'wechat'], { error: ORDER_CALL_WORDS.payTypeWrong }).optional(),
+  wechat_code: wechatReturned,
+  wechat_state: wechatReturned,
 });
 const payBalance = z.object({
   access_token: accessToken,

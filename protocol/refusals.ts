@@ -174,6 +174,8 @@ export const refusals = {
   pay_password_locked: (minutes: number) => `支付密码错误次数过多，请${minutes}分钟后再试`,
   pay_channel_unavailable: '暂不支持该支付方式',
   pay_start_failed: '支付发起失败，请稍后重试',
+  wechat_payer_refused: '微信授权已失效，请重新支付',
+  wechat_payer_down: '微信暂时无法连接，请稍后再试',
 
   // withdrawals and the accounts they pay out to
   withdraw_too_small: '提现金额最少为5元',

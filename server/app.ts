@@ -1,4 +1,5 @@
 import { readFileSync } from 'node:fs';
+import { OfficialAccountAuth } from './providers/oauth/official.ts';
 import Fastify, { LogController, type FastifyBaseLogger, type FastifyInstance } from 'fastify';
 import fastifyFormbody from '@fastify/formbody';
 import type { Dialect } from './db/connect.ts';
@@ -168,6 +169,20 @@ export function wxpayV3(settings: Settings, clock: Clock, timeoutMs?: number): W
   });
 }
 
+/**
+ * The official account whose web authorization names the payer's openid for payments inside WeChat's
+ * browser, when WeChat Pay v3 is chosen with its AppSecret.
+ */
+export function officialAccount(s: Settings, timeoutMs?: number): OfficialAccountAuth | undefined {
+  if (s.wxpayProvider !== 'v3' || s.wxpayJsapiAppSecret === '') return undefined;
+  return new OfficialAccountAuth({
+    appId: s.wxpayJsapiAppId,
+    appSecret: s.wxpayJsapiAppSecret,
+    baseUrl: s.wxpayJsapiOAuthBaseUrl,
+    ...(timeoutMs ? { timeoutMs } : {}),
+  });
+}
+
 /** Alipay's open platform as the settings name our app there (for payments and payouts). */
 export function alipayGateway(settings: Settings, clock: Clock, timeoutMs?: number): AlipayGateway {
   return new AlipayGateway({
@@ -265,6 +280,7 @@ export function resolveDeps(
     storage: deps.storage ?? chooseStorage(deps.settings),
     images: imageCleaner(deps.settings),
     pay: deps.pay ?? choosePay(deps.settings, clock),
+    wechatPayer: officialAccount(deps.settings),
     payout: deps.payout === undefined ? choosePayout(deps.settings, clock) : (deps.payout ?? undefined),
     calls: deps.settings.callProvider === 'sandbox' ? new SandboxCalls(deps.db, clock) : undefined,
     refundOrder,

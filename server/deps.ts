@@ -1,4 +1,5 @@
 import type { FastifyBaseLogger } from 'fastify';
+import type { OfficialAccountAuth } from './providers/oauth/official.ts';
 import type { CornConf } from '../protocol/index.ts';
 import type { OrderRow } from './db/schema.ts';
 import type { Db, Tx } from './db/types.ts';
@@ -32,6 +33,11 @@ export interface Deps {
   storage: StorageProvider;
   images: ImageCleaner;
   pay: PayProviders;
+  /**
+   * asks WeChat for the payer's openid at the official account of payments inside WeChat's browser; absent
+   * when those use the openid of the user's WeChat binding (the account is the app, or no WeChat Pay v3)
+   */
+  wechatPayer?: OfficialAccountAuth | undefined;
   /** pays withdrawals out; none leaves them pending for an operator */
   payout: PayoutProvider | undefined;
   /** number protection of an order's calls; none shows the sides' real numbers */

@@ -2,13 +2,22 @@ import cluster from 'node:cluster';
 import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import Fastify, { type FastifyBaseLogger } from 'fastify';
-import { loadSettings, SettingsError, threadpoolSize, type Settings } from './settings.ts';
-import { openDatabase, type DatabaseHandle } from './db/connect.ts';
+import {
+  checkStartSettings,
+  loadSettings,
+  SettingsError,
+  threadpoolSize,
+  type Settings,
+} from './settings.ts';
+import { dialectOf, openDatabase, type DatabaseHandle } from './db/connect.ts';
+import { databaseBusy } from './db/sqlite-driver.ts';
+import { serveWriteTurns, writeTurnsOfPrimary } from './db/write-turns.ts';
 import { databaseTarget, type DatabaseTarget } from './db/url.ts';
 import { migrateToLatest } from './db/migrations/index.ts';
 import { seedContent } from './seed/content.ts';
 import { seedDemo } from './seed/demo.ts';
 import { scryptHasher } from './lib/passwords.ts';
+import { pinHasher } from './lib/pay-pins.ts';
 import { systemClock, unixSeconds } from './lib/clock.ts';
 import { buildServer, startDeps } from './app.ts';
 import { loggerOptions } from './http/logging.ts';
@@ -29,6 +38,7 @@ const WEB_ROOT = fileURLToPath(new URL('../web/dist/', import.meta.url));
 function readSettings(): { settings: Settings; target: DatabaseTarget } {
   try {
     const settings = loadSettings();
+    checkStartSettings(settings);
     return { settings, target: databaseTarget(settings.databaseUrl) };
   } catch (err) {
     if (err instanceof SettingsError) {
@@ -51,10 +61,13 @@ function warnOfSmallThreadPool(settings: Settings): void {
 }
 
 function open(settings: Settings, target: DatabaseTarget): DatabaseHandle {
+  // the workers of a SQLite service write in turns the primary hands out (db/write-turns.ts)
+  const turns = cluster.isWorker && dialectOf(target.url) === 'sqlite';
   return openDatabase(target.url, {
     busyWaitMs: settings.dbBusyWaitMs,
     poolSize: settings.dbPoolSize,
     ...(target.schema ? { schema: target.schema } : {}),
+    ...(turns ? { writeTurns: writeTurnsOfPrimary(settings.dbBusyWaitMs, () => databaseBusy()) } : {}),
   });
 }
 
@@ -68,6 +81,7 @@ async function prepareDatabase(settings: Settings, target: DatabaseTarget): Prom
       password: settings.demoPassword,
       payPassword: settings.demoPayPassword,
       passwords: scryptHasher(),
+      pins: pinHasher(settings.payPinPeppers, scryptHasher()),
       now: unixSeconds(systemClock),
     });
     await seedDemoOperator(
@@ -166,6 +180,7 @@ async function main(): Promise<void> {
     stopOnSignal(() => stopAll(stopServing));
   } else {
     serveClusterMetrics();
+    if (dialectOf(target.url) === 'sqlite') serveWriteTurns();
     let stopAllOnce = () => {};
     const workers = await superviseWorkers({
       workers: settings.workers,

@@ -10,6 +10,7 @@ import { readFileSync } from 'node:fs';
 import { isIP } from 'node:net';
 import { availableParallelism } from 'node:os';
 import { TRUSTED_LANE_CONCURRENCY } from './lib/passwords.ts';
+import type { Pepper } from './lib/pay-pins.ts';
 
 /**
  * Every setting of the service, read from the environment. Each has a default and a one-line meaning; the
@@ -120,10 +121,22 @@ export interface Settings {
   /** the demo accounts' payment password; `demoPayPasswordGenerated` when it was made up for this run */
   demoPayPassword: string;
   demoPayPasswordGenerated: boolean;
+  /**
+   * the keys of the payment PINs' hashes, the current first (PAY_PIN_PEPPER); the demo's own in demo mode,
+   * none in production when it is not set (a production start is then refused: `checkStartSettings`)
+   */
+  payPinPeppers: readonly Pepper[];
   wxpayProvider: WxPayProviderChoice;
   wxpayAppId: string;
   /** the app id of payments inside WeChat's browser (JSAPI): the official account's, else `wxpayAppId` */
   wxpayJsapiAppId: string;
+  /**
+   * the AppSecret of that official account, with which the payer's openid there is asked of WeChat's web
+   * authorization (snsapi_base); empty when payments inside WeChat use the openid of the user's binding
+   */
+  wxpayJsapiAppSecret: string;
+  /** origin of WeChat's API the authorization's code is exchanged at */
+  wxpayJsapiOAuthBaseUrl: string;
   wxpayMchId: string;
   /** the API key both sides of the sandbox WeChat Pay sign with */
   wxpaySandboxKey: string;
@@ -578,6 +591,12 @@ export const settingDefinitions: readonly SettingDefinition[] = [
     meaning: 'demo mode only: six-digit payment password of the demo accounts',
   },
   {
+    name: 'PAY_PIN_PEPPER',
+    default: "(the demo's own in demo mode; none: start refused)",
+    meaning:
+      "keys of the payment passwords' hashes, kept out of the database (never logged): version:key (16+ characters), the current first, then older ones still verified, comma-separated",
+  },
+  {
     name: 'WXPAY_PROVIDER',
     default: 'sandbox in demo mode, none in production',
     meaning:
@@ -593,6 +612,17 @@ export const settingDefinitions: readonly SettingDefinition[] = [
     default: '(WXPAY_APP_ID)',
     meaning:
       "app id of payments inside WeChat's browser (JSAPI): the official account (公众号) bound to the merchant; the payer's openid must be of this app",
+  },
+  {
+    name: 'WXPAY_JSAPI_APP_SECRET',
+    default: '(empty; needed by v3 when JSAPI_APP_ID differs)',
+    meaning:
+      "AppSecret of that official account: the payer's openid there is asked of WeChat's web authorization (snsapi_base) and kept; empty: the openid of the user's WeChat binding",
+  },
+  {
+    name: 'WXPAY_JSAPI_OAUTH_BASE_URL',
+    default: 'https://api.weixin.qq.com',
+    meaning: "origin of WeChat's API where that authorization's code is exchanged (/sns/oauth2/access_token)",
   },
   {
     name: 'WXPAY_MCH_ID',
@@ -1269,6 +1299,32 @@ function wxpayV3(
   };
 }
 
+/**
+ * Payments inside WeChat's browser: the official account they are made under and its AppSecret. WeChat Pay's
+ * API v3 with an official account other than the app refuses to start without the secret, since the openid
+ * of a user's binding is not one of that account and no payment inside WeChat could be made.
+ */
+function wxpayJsapi(
+  env: Env,
+  provider: WxPayProviderChoice,
+): Pick<Settings, 'wxpayJsapiAppId' | 'wxpayJsapiAppSecret' | 'wxpayJsapiOAuthBaseUrl'> {
+  const appId = text(env, 'WXPAY_APP_ID', 'wxd0c0a1b2c3d4e5f6');
+  const jsapiAppId = text(env, 'WXPAY_JSAPI_APP_ID', '') || appId;
+  const secret = text(env, 'WXPAY_JSAPI_APP_SECRET', '');
+  const baseUrl = endpoint(env, 'WXPAY_JSAPI_OAUTH_BASE_URL', 'https://api.weixin.qq.com');
+  if (provider === 'v3' && jsapiAppId !== appId && secret === '') {
+    throw new SettingsError(
+      'WXPAY_JSAPI_APP_ID names an official account other than WXPAY_APP_ID: set WXPAY_JSAPI_APP_SECRET, ' +
+        "its AppSecret, with which the service asks WeChat for the payer's openid there",
+    );
+  }
+  return {
+    wxpayJsapiAppId: jsapiAppId,
+    wxpayJsapiAppSecret: provider === 'v3' ? secret : '',
+    wxpayJsapiOAuthBaseUrl: baseUrl,
+  };
+}
+
 /** Key pairs made up for this start, once per process: every settings read of one start agrees. */
 let startKeys: { app: string; platform: string } | undefined;
 
@@ -1424,6 +1480,45 @@ function logFormat(env: Env, mode: Mode): LogFormat {
 export const DEMO_WORKERS = 2;
 
 /** An HMAC key as given, of 16 characters at least, or one made up for this start (the workers share it). */
+/**
+ * The demo's pepper of the payment PINs: a demo's PINs need no secret kept elsewhere, and stay right across
+ * its restarts. Never used outside demo mode.
+ */
+const DEMO_PEPPER: Pepper = { version: 0, key: Buffer.from('corvenna demo payment PIN pepper') };
+
+/** `version:key` pairs, comma-separated, the current first; each version once, each key 16 characters or more. */
+function peppers(env: Env, name: string, demo: boolean): Pepper[] {
+  const given = text(env, name, '');
+  if (given === '') return demo ? [DEMO_PEPPER] : [];
+  const list = given.split(',').map((item): Pepper => {
+    const m = /^\s*(\d{1,6}):(.*)$/.exec(item);
+    const key = m?.[2]?.trim() ?? '';
+    if (!m || key.length < 16) {
+      throw new SettingsError(
+        `${name} takes version:key pairs, each key 16 characters or more, comma-separated`,
+      );
+    }
+    return { version: Number(m[1]), key: Buffer.from(key) };
+  });
+  if (new Set(list.map((p) => p.version)).size !== list.length) {
+    throw new SettingsError(`${name} names a version twice`);
+  }
+  return list;
+}
+
+/**
+ * What a start of the service needs beyond settings that load: a production start without the payment PINs'
+ * pepper is refused, naming it (the PINs could be neither set nor checked).
+ */
+export function checkStartSettings(settings: Pick<Settings, 'payPinPeppers'>): void {
+  if (settings.payPinPeppers.length === 0) {
+    throw new SettingsError(
+      "PAY_PIN_PEPPER must be set in production: the key of the payment passwords' hashes, kept out of the " +
+        'database (version:key, the key 16 characters or more)',
+    );
+  }
+}
+
 function hmacKey(env: Env, name: string): string {
   const key = text(env, name, '') || randomBytes(32).toString('base64url');
   if (key.length < 16) throw new SettingsError(`${name} must be at least 16 characters`);
@@ -1482,6 +1577,7 @@ export function loadSettings(env: Env = process.env): Settings {
     throw new SettingsError('DEMO_PAY_PASSWORD must be six digits');
   }
   const demoPayPasswordGenerated = demo && givenPayPassword === '';
+  const payPinPeppers = peppers(env, 'PAY_PIN_PEPPER', demo);
   const wxpayProvider = oneOf<WxPayProviderChoice>(env, 'WXPAY_PROVIDER', demo ? 'sandbox' : 'none', [
     'v3',
     'sandbox',
@@ -1591,9 +1687,10 @@ export function loadSettings(env: Env = process.env): Settings {
     payPasswordLockMinutes: int(env, 'PAY_PASSWORD_LOCK_MINUTES', 60, 1, 7 * 24 * 60),
     demoPayPassword: demoPayPasswordGenerated ? randomPayPassword() : givenPayPassword,
     demoPayPasswordGenerated,
+    payPinPeppers,
     wxpayProvider,
     wxpayAppId: text(env, 'WXPAY_APP_ID', 'wxd0c0a1b2c3d4e5f6'),
-    wxpayJsapiAppId: text(env, 'WXPAY_JSAPI_APP_ID', '') || text(env, 'WXPAY_APP_ID', 'wxd0c0a1b2c3d4e5f6'),
+    ...wxpayJsapi(env, wxpayProvider),
     wxpayMchId: text(env, 'WXPAY_MCH_ID', '1900000109'),
     wxpaySandboxKey,
     ...wxpayV3(env, wxpayProvider),

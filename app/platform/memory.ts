@@ -226,6 +226,8 @@ export class MemoryPlatform implements Platform {
   oauthProfiles: Partial<Record<OAuthProvider, ProviderProfile | Error>> = {};
   /** per provider: the code its own sign-in gives, or the error it fails with */
   oauthCodes: Partial<Record<OAuthProvider, OAuthCode | Error>> = {};
+  /** what WeChat's authorization page of a payment came back with, for the next `authorizationReturn` (once) */
+  authorizationReturned: { code: string; state: string } | undefined;
   /** what the provider's sign-in page came back with, for the next `oauthReturn` (once) */
   oauthReturned: OAuthCode | Error | undefined;
   /** the providers a sign-in went through with */
@@ -537,6 +539,12 @@ export class MemoryPlatform implements Platform {
   requestWechatPayment(o: WechatPagePayment): Promise<void> {
     this.records.wechatPayments.push({ ...o });
     return this.paymentFailure ? Promise.reject(this.paymentFailure) : Promise.resolve();
+  }
+
+  authorizationReturn(): { code: string; state: string } | undefined {
+    const returned = this.authorizationReturned;
+    this.authorizationReturned = undefined;
+    return returned;
   }
 
   /** shares unless `shareFailure` is set; a share with no picture fails as in the browser */

@@ -237,6 +237,12 @@ export interface Platform {
    * says the user paid; rejects when the user cancels, WeChat refuses, or the page is not in WeChat.
    */
   requestWechatPayment(o: WechatPagePayment): Promise<void>;
+  /**
+   * What WeChat's authorization page, opened before a first payment inside WeChat, came back to this page
+   * with: its `code` and the `state` the service sent it with, taken out of the address once (undefined
+   * when the address holds none). The service checks the state; the page keeps none of its own.
+   */
+  authorizationReturn(): { code: string; state: string } | undefined;
   /** resolves when the picture was shared; rejects when the user cancels or the share fails */
   share(o: ShareRequest): Promise<void>;
   chooseImage(o: { count: number; sourceType: Array<'camera' | 'album'> }): Promise<ChosenImage[]>;

@@ -5,6 +5,7 @@ import pg from 'pg';
 import { Kysely, PostgresDialect, sql } from 'kysely';
 import type { Database } from './schema.ts';
 import { statementName } from './prepared.ts';
+import type { WriteTurns } from './write-turns.ts';
 import { CachingSqliteDialect, type CachingSqliteDriver } from './sqlite-driver.ts';
 
 export type Dialect = 'sqlite' | 'postgres';
@@ -34,6 +35,8 @@ export interface OpenOptions {
   busyWaitMs?: number;
   /** PostgreSQL only: the pool's connections at most (DB_POOL_SIZE); pg's 10 when absent */
   poolSize?: number;
+  /** SQLite only: turns at writing shared with the service's other processes (write-turns.ts) */
+  writeTurns?: WriteTurns;
 }
 
 /** The SQLite driver of each database opened here, for its statements waiting on a lock. */
@@ -85,7 +88,11 @@ export function openDatabase(url: string, options: OpenOptions = {}): DatabaseHa
   database.pragma('journal_mode = WAL');
   database.pragma('foreign_keys = ON');
   // no busy_timeout of seconds here: the driver waits for locks from timers, never holding up the process
-  const dialect = new CachingSqliteDialect({ database, busyWaitMs: options.busyWaitMs ?? 5000 });
+  const dialect = new CachingSqliteDialect({
+    database,
+    busyWaitMs: options.busyWaitMs ?? 5000,
+    ...(options.writeTurns ? { writeTurns: options.writeTurns } : {}),
+  });
   const db = new Kysely<Database>({ dialect });
   sqliteDrivers.set(db, dialect.driver);
   return { db, dialect: 'sqlite', close: () => db.destroy() };

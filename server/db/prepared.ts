@@ -34,6 +34,26 @@ export function nameStatement(sqlText: string): void {
 }
 
 /**
+ * What a compiled query is kept under: the database handle's adapter, which its transactions share (a
+ * transaction is a new object each time, compiling its queries just as the handle does).
+ */
+const handleOf = (db: Db): object => db.getExecutor().adapter;
+
+/** Compiles `build`'s query with a stand-in for each of `count` values, checking that it uses them all. */
+function compileWithSlots<R>(count: number, build: (slots: Slot[]) => Compilable<R>): CompiledQuery<R> {
+  const compiled = build(Array.from({ length: count }, (_v, i) => new Slot(i))).compile();
+  const used = new Set(compiled.parameters.filter((p) => p instanceof Slot).map((p) => p.index));
+  if (used.size !== count) throw new Error('a prepared query must use each of its values');
+  nameStatement(compiled.sql);
+  return compiled;
+}
+
+function run<R>(db: Db, compiled: CompiledQuery<R>, values: readonly unknown[]): Promise<R[]> {
+  const parameters = compiled.parameters.map((p) => (p instanceof Slot ? values[p.index] : p));
+  return db.executeQuery<R>({ ...compiled, parameters }).then((r) => r.rows);
+}
+
+/**
  * A query built and compiled once per database handle and kept, run with each call's values: building and
  * compiling a query with Kysely costs tens of microseconds, more than a hot read itself on SQLite. `build`
  * gets stand-ins for the values (use each one as a value of the query, never in JavaScript logic), so the
@@ -42,19 +62,42 @@ export function nameStatement(sqlText: string): void {
 export function preparedQuery<A extends readonly unknown[], R>(
   build: (db: Db, ...values: Slots<A>) => Compilable<R>,
 ): (db: Db, ...values: A) => Promise<R[]> {
-  const compiledFor = new WeakMap<Db, CompiledQuery<R>>();
-  return async (db, ...values) => {
-    let compiled = compiledFor.get(db);
+  const compiledFor = new WeakMap<object, CompiledQuery<R>>();
+  return (db, ...values) => {
+    let compiled = compiledFor.get(handleOf(db));
     if (!compiled) {
-      const slots = values.map((_v, i) => new Slot(i)) as unknown as Slots<A>;
-      compiled = build(db, ...slots).compile();
-      const used = new Set(compiled.parameters.filter((p) => p instanceof Slot).map((p) => p.index));
-      if (used.size !== values.length) throw new Error('a prepared query must use each of its values');
-      compiledFor.set(db, compiled);
-      nameStatement(compiled.sql);
+      compiled = compileWithSlots(values.length, (slots) => build(db, ...(slots as unknown as Slots<A>)));
+      compiledFor.set(handleOf(db), compiled);
     }
-    const parameters = compiled.parameters.map((p) => (p instanceof Slot ? values[p.index] : p));
-    const result = await db.executeQuery<R>({ ...compiled, parameters });
-    return result.rows;
+    return run(db, compiled, values);
+  };
+}
+
+/**
+ * An INSERT of one row compiled once per database handle and set of columns, run with each row's values: a
+ * table's rows are mostly written with the same columns, so the statement is built by Kysely once for each.
+ * `build` makes the statement of a row (of stand-ins) given to it.
+ */
+export function preparedInsert<Row extends object, R>(
+  build: (db: Db, row: Row) => Compilable<R>,
+): (db: Db, row: Row) => Promise<R[]> {
+  const compiledFor = new WeakMap<object, Map<string, CompiledQuery<R>>>();
+  return (db, row) => {
+    const columns = Object.keys(row).filter((k) => row[k as keyof Row] !== undefined);
+    const key = columns.join(',');
+    let byColumns = compiledFor.get(handleOf(db));
+    if (!byColumns) compiledFor.set(handleOf(db), (byColumns = new Map()));
+    let compiled = byColumns.get(key);
+    if (!compiled) {
+      compiled = compileWithSlots(columns.length, (slots) =>
+        build(db, Object.fromEntries(columns.map((c, i) => [c, slots[i]])) as Row),
+      );
+      byColumns.set(key, compiled);
+    }
+    return run(
+      db,
+      compiled,
+      columns.map((c) => row[c as keyof Row]),
+    );
   };
 }

@@ -64,6 +64,19 @@ export interface UserIdentitiesTable {
   ctime: number;
 }
 
+/**
+ * A user's openid at the official account of payments inside WeChat's browser (`openid` empty until WeChat
+ * has named it), and the state of the authorization asked for, empty when none is.
+ */
+export interface WechatPayersTable {
+  user_id: number;
+  app_id: string;
+  openid: string;
+  state: string;
+  state_expires_at: number;
+  mtime: number;
+}
+
 /** A sign-in: the sha256 of the token the user holds, never the token. */
 export interface SessionsTable {
   id: Generated<number>;
@@ -695,6 +708,7 @@ export interface Database {
   schools: SchoolsTable;
   users: UsersTable;
   user_identities: UserIdentitiesTable;
+  wechat_payers: WechatPayersTable;
   sessions: SessionsTable;
   login_tries: LoginTriesTable;
   service_settings: ServiceSettingsTable;

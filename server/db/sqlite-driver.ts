@@ -20,6 +20,7 @@ import {
 } from 'kysely';
 import { refusalText } from '../../protocol/refusals.ts';
 import { UserError } from '../lib/errors.ts';
+import type { WriteTurns } from './write-turns.ts';
 
 /**
  * Kysely on better-sqlite3, made for a request path:
@@ -39,7 +40,7 @@ import { UserError } from '../lib/errors.ts';
  */
 
 /** The refusal a statement meets when the database stays locked longer than the service waits. */
-function databaseBusy(cause: unknown): UserError {
+export function databaseBusy(cause?: unknown): UserError {
   return new UserError('server_busy', refusalText('server_busy'), { cause });
 }
 
@@ -51,6 +52,8 @@ export interface CachingSqliteOptions {
   statementCacheSize?: number;
   /** what a statement's first try waits inside SQLite (blocking) for a lock, in milliseconds; 2 when absent */
   firstTryWaitMs?: number;
+  /** turns at writing shared with the other processes of the service (write-turns.ts), taken before BEGIN */
+  writeTurns?: WriteTurns;
 }
 
 /** What the driver has done so far, for health checks and tests. */
@@ -215,9 +218,13 @@ export class CachingSqliteDriver implements Driver {
   #signalOwnerLeft: () => void = () => {};
   #busyWaits = 0;
   #busyTimeout = -1;
+  readonly #writeTurns: WriteTurns | undefined;
+  /** gives back the turn at writing the owner's transaction holds */
+  #giveTurnBack: (() => void) | undefined;
 
   constructor(o: CachingSqliteOptions) {
     this.#db = o.database;
+    this.#writeTurns = o.writeTurns;
     this.#busyWaitMs = o.busyWaitMs;
     this.#firstTryWaitMs = o.firstTryWaitMs ?? 2;
     this.#cache = new StatementCache(o.database, o.statementCacheSize ?? 256);
@@ -247,7 +254,26 @@ export class CachingSqliteDriver implements Driver {
   async beginTransaction(connection: DatabaseConnection, settings: TransactionSettings): Promise<void> {
     // a write transaction takes the write lock at BEGIN; a read-only one needs none
     const begin = settings.accessMode === 'read only' ? 'begin deferred' : 'begin immediate';
-    await this.run(connection as Lease, begin, [], { claim: true });
+    const lease = connection as Lease;
+    if (begin === 'begin immediate' && this.#writeTurns) {
+      // the connection first, then the turn: a turn never waits for this process's other transactions
+      while (this.#owner && this.#owner !== lease) await this.#ownerLeft;
+      this.#claim(lease);
+      try {
+        this.#giveTurnBack = await this.#writeTurns.take();
+      } catch (err) {
+        this.#leave();
+        throw err;
+      }
+      try {
+        await this.run(lease, begin, []);
+      } catch (err) {
+        this.#leave();
+        throw err;
+      }
+      return;
+    }
+    await this.run(lease, begin, [], { claim: true });
   }
 
   async commitTransaction(connection: DatabaseConnection): Promise<void> {
@@ -392,6 +418,9 @@ export class CachingSqliteDriver implements Driver {
   }
 
   #leave(): void {
+    const giveBack = this.#giveTurnBack;
+    this.#giveTurnBack = undefined;
+    giveBack?.();
     this.#owner = undefined;
     this.#signalOwnerLeft();
   }

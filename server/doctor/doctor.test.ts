@@ -12,7 +12,8 @@ import { testSchemaName } from '../testing/env.ts';
 import { MIGRATING_MS } from '../testing/migrations.ts';
 import { alipayTestbed, rsaPair } from '../providers/pay/testing/alipay-testbed.ts';
 import { wxpayTestbed } from '../providers/pay/testing/wxpay-testbed.ts';
-import { oauthTestbed } from '../providers/oauth/testing/oauth-fakes.ts';
+import { oauthTestbed, WechatOAuthFake } from '../providers/oauth/testing/oauth-fakes.ts';
+import { TEST_WX_JSAPI_APP_ID } from '../providers/pay/testing/wxpay-testbed.ts';
 import { aliyunAccount, senderCases, tencentAccount } from '../providers/sms/testing/senders.ts';
 import type { TencentSmsFake } from '../providers/sms/testing/tencent-fake.ts';
 import type { AliyunSmsFake } from '../providers/sms/testing/aliyun-fake.ts';
@@ -27,6 +28,7 @@ const aliyun = (await aliyunCase.start()) as AliyunSmsFake;
 const bed = await alipayTestbed({ clock: systemClock });
 const wx = await wxpayTestbed({ clock: systemClock });
 const oauth = await oauthTestbed();
+const official = await new WechatOAuthFake(TEST_WX_JSAPI_APP_ID, 'official-account-secret-000').start();
 /** a database a start prepared: SQLite in a file, or a schema of its own on PostgreSQL */
 let databaseUrl: string;
 
@@ -51,7 +53,14 @@ beforeAll(async () => {
   }
 }, MIGRATING_MS);
 afterAll(async () => {
-  await Promise.all([tencent.close(), aliyun.close(), bed.fake.stop(), wx.fake.stop(), oauth.stop()]);
+  await Promise.all([
+    tencent.close(),
+    aliyun.close(),
+    bed.fake.stop(),
+    wx.fake.stop(),
+    oauth.stop(),
+    official.stop(),
+  ]);
 });
 
 /** A campus as it goes live: every provider the doctor can check chosen, pointed at its fake. */
@@ -88,6 +97,9 @@ async function doctor(env: Record<string, string | undefined>) {
     ...['WECHAT_OAUTH_APP_SECRET', 'QQ_OAUTH_APP_KEY'].map((n) => env[n] ?? ''),
     oauth.wechat.secret,
     oauth.qq.secret,
+    official.secret,
+    env.WXPAY_JSAPI_APP_SECRET ?? '',
+    env.WXPAY_JSAPI_APP_ID ?? '',
     'PRIVATE KEY',
     'corvenna:corvenna',
   ].filter((s) => s !== '')) {
@@ -113,6 +125,33 @@ async function closedPort(): Promise<string> {
 }
 
 describe('npm run doctor', () => {
+  it('checks the official account of payments inside WeChat by its AppSecret, with no one named', async () => {
+    const withOfficial = (secret: string) => ({
+      ...live(),
+      WXPAY_JSAPI_APP_ID: TEST_WX_JSAPI_APP_ID,
+      WXPAY_JSAPI_APP_SECRET: secret,
+      WXPAY_JSAPI_OAUTH_BASE_URL: official.url,
+    });
+    expect((await doctor(withOfficial(official.secret))).line('Payments inside WeChat')).toBe(
+      'ok   Payments inside WeChat (official account wx24…3b): works: AppSecret accepted (asked to exchange ' +
+        'an unusable code, no one named)',
+    );
+    const wrong = await doctor(withOfficial('another-official-secret'));
+    expect(wrong.line('Payments inside WeChat')).toBe(
+      'FAIL Payments inside WeChat (official account wx24…3b): does not work: WXPAY_JSAPI_APP_SECRET is not the ' +
+        'AppSecret of WXPAY_JSAPI_APP_ID',
+    );
+    expect(wrong.code).not.toBe(0);
+    const unset = await doctor(withOfficial(''));
+    expect(unset.lines[0]).toMatch(
+      /^FAIL settings: WXPAY_JSAPI_APP_ID names an official account .*WXPAY_JSAPI_APP_SECRET/,
+    );
+    // the app's own id needs no secret: the binding's openid pays
+    expect((await doctor(live())).line('Payments inside WeChat')).toMatch(
+      /^note Payments inside WeChat: made under/,
+    );
+  });
+
   it('says each thing works, in plain lines, and exits 0 when all do, with nothing sent, paid or moved', async () => {
     const before = bed.fake.calls.length;
     const wxBefore = wx.fake.calls.length;

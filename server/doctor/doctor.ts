@@ -8,7 +8,7 @@ import { pendingMigrations } from '../db/migrations/index.ts';
 import { systemClock } from '../lib/clock.ts';
 import { TencentSms } from '../providers/sms/tencent.ts';
 import { AliyunSms } from '../providers/sms/aliyun.ts';
-import { alipayGateway, openOAuth, s3Options, wxpayV3 } from '../app.ts';
+import { alipayGateway, officialAccount, openOAuth, s3Options, wxpayV3 } from '../app.ts';
 import { s3Storage } from '../providers/storage/s3.ts';
 import { AlipayOpenApi } from '../providers/pay/alipay-openapi.ts';
 import { AlipayPayout } from '../providers/payout/alipay.ts';
@@ -115,6 +115,22 @@ export const PROVIDER_CHECKS: readonly ProviderCheck[] = [
     probe: (s, timeoutMs) => ({
       subject: `WeChat Pay (merchant ${mask(s.wxpayMchId)}, app ${mask(s.wxpayAppId)})`,
       call: () => wxpayV3(s, systemClock, timeoutMs).probe(),
+    }),
+  },
+  {
+    subject: 'Payments inside WeChat',
+    off: (s) => {
+      if (s.wxpayProvider !== 'v3') return line('off', 'Payments inside WeChat', 'off, as WeChat Pay is');
+      if (officialAccount(s)) return undefined;
+      return line(
+        'note',
+        'Payments inside WeChat',
+        "made under WXPAY_APP_ID with the openid of each payer's WeChat binding (no WXPAY_JSAPI_APP_SECRET)",
+      );
+    },
+    probe: (s, timeoutMs) => ({
+      subject: `Payments inside WeChat (official account ${mask(s.wxpayJsapiAppId)})`,
+      call: () => officialAccount(s, timeoutMs)!.probe(),
     }),
   },
   {

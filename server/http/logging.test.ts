@@ -6,6 +6,7 @@ import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestEnv, type TestEnv } from '../testing/env.ts';
+import { freePort } from '../testing/free-port.ts';
 import { pathOnly } from './logging.ts';
 
 describe('the request log', () => {
@@ -96,7 +97,7 @@ function requestIdOf(port: number, path: string): Promise<string | undefined> {
 describe('the request log of a service stopped by SIGTERM', () => {
   it('holds the line of every request it answered, those answered while it stopped among them', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'corvenna-stop-'));
-    const port = 20000 + Math.floor(Math.random() * 20000);
+    const port = await freePort();
     const root = resolve(fileURLToPath(new URL('../..', import.meta.url)));
     const child = spawn(
       process.execPath,

@@ -7,7 +7,8 @@ import { WorkQueue } from './work-queue.ts';
  * the cost it was made with and a later change of cost still verifies old hashes.
  */
 export interface PasswordHasher {
-  hash(password: string): Promise<string>;
+  /** `options`: a cost and salt of the caller's own in place of the hasher's (a payment PIN's modest cost) */
+  hash(password: string, options?: HashOptions): Promise<string>;
   /** `lane` "trusted" is a sign-in from a trusted device (see queuedHasher) */
   verify(password: string, stored: string, lane?: HashLane): Promise<boolean>;
 }
@@ -17,6 +18,11 @@ export type HashLane = 'untrusted' | 'trusted';
 
 /** Hashes of the trusted devices' lane that run at once, in each service process. */
 export const TRUSTED_LANE_CONCURRENCY = 1;
+
+export interface HashOptions {
+  cost?: ScryptCost;
+  salt?: Buffer;
+}
 
 export interface ScryptCost {
   log2N: number;
@@ -58,14 +64,15 @@ function parse(stored: string): { cost: ScryptCost; salt: Buffer; key: Buffer } 
 
 export function scryptHasher(cost: ScryptCost = STRONG_COST): PasswordHasher {
   return {
-    async hash(password) {
-      const salt = randomBytes(16);
-      const key = await derive(password, salt, cost);
+    async hash(password, options) {
+      const salt = options?.salt ?? randomBytes(16);
+      const made = options?.cost ?? cost;
+      const key = await derive(password, salt, made);
       return [
         'scrypt',
-        cost.log2N,
-        cost.r,
-        cost.p,
+        made.log2N,
+        made.r,
+        made.p,
         salt.toString('base64url'),
         key.toString('base64url'),
       ].join('$');
@@ -112,7 +119,7 @@ export function queuedHasher(
   return {
     queue,
     trustedQueue,
-    hash: (password) => queue.run(() => hasher.hash(password)),
+    hash: (password, options) => queue.run(() => hasher.hash(password, options)),
     verify: (password, stored, l) => lane(l).run(() => hasher.verify(password, stored)),
   };
 }

@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
+import type { PinHasher } from '../lib/pay-pins.ts';
 import type { PasswordHasher } from '../lib/passwords.ts';
 import { withTransaction } from '../db/transaction.ts';
 import { account } from '../modules/ledger/accounts.ts';
@@ -72,7 +73,14 @@ async function grantDemoWallet(db: Kysely<Database>, customerId: number, now: nu
  */
 export async function seedDemo(
   db: Kysely<Database>,
-  o: { password: string; payPassword?: string; passwords: PasswordHasher; now: number },
+  o: {
+    password: string;
+    payPassword?: string;
+    passwords: PasswordHasher;
+    /** hashes the payment password; without it the password is kept in the older form, rehashed at its first use */
+    pins?: PinHasher;
+    now: number;
+  },
 ): Promise<void> {
   const school = await db.selectFrom('schools').select('id').orderBy('id').limit(1).executeTakeFirst();
   const password_hash = await o.passwords.hash(o.password);
@@ -111,9 +119,14 @@ export async function seedDemo(
     const helperIds = await demoHelpers(db, runner.school_id, o.now);
     await seedDemoOrders(db, { customerId: customer.id, runnerId: runner.id, helperIds, now: o.now });
   }
-  if (o.payPassword) {
-    const hash = await o.passwords.hash(o.payPassword);
-    for (const user of [customer, runner]) if (user) await resetDemoPayPassword(db, user.id, hash, o.now);
+  const payPassword = o.payPassword;
+  if (payPassword) {
+    const older = o.pins ? undefined : await o.passwords.hash(payPassword);
+    for (const user of [customer, runner]) {
+      if (!user) continue;
+      const hash = older ?? (await o.pins!.hash(user.id, payPassword));
+      await resetDemoPayPassword(db, user.id, hash, o.now);
+    }
   }
   if (customer) await grantDemoWallet(db, customer.id, o.now);
 }

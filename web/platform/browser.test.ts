@@ -866,6 +866,22 @@ describe('the browser’s WeChat and QQ sign-in through the providers’ pages',
   });
 });
 
+describe('the browser’s return from WeChat’s authorization page before a payment inside WeChat', () => {
+  afterEach(() => at('/'));
+
+  it('gives the code and state WeChat put before the order’s route, once, and takes them out of the address', () => {
+    const { platform } = makeSignInPlatform();
+    const route = '#/pages/min/order/orderDetail/orderDetail?order_number=7&flag=1';
+    at(`/?code=061Zl0Ga&state=0f3c9a1b${route}`);
+    expect(platform.authorizationReturn()).toEqual({ code: '061Zl0Ga', state: '0f3c9a1b' });
+    expect(location.pathname + location.search + location.hash).toBe(`/${route}`);
+    expect(platform.authorizationReturn()).toBeUndefined();
+    // a state with no code is no return
+    at(`/?state=0f3c9a1b${route}`);
+    expect(platform.authorizationReturn()).toBeUndefined();
+  });
+});
+
 describe('the browser’s payments on the providers’ pages and inside WeChat', () => {
   const JSAPI = {
     appId: 'wx2421b1c4370ec43b',

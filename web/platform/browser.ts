@@ -566,6 +566,11 @@ export function createBrowserPlatform(opts: BrowserPlatformOptions): BrowserPlat
       (opts.navigate ?? ((to: string) => win.location.assign(to)))(url);
       return new Promise<never>(() => {});
     },
+    /** WeChat's authorization page came back here before a payment: its code and state, out of the address */
+    authorizationReturn(): { code: string; state: string } | undefined {
+      const returned = takeReturnedCode(win);
+      return returned && returned.code !== '' ? returned : undefined;
+    },
     /** WeChat Pay's JSAPI payment through WeChat's bridge: "get_brand_wcpay_request:ok" is paid, else not. */
     async requestWechatPayment(o: WechatPagePayment): Promise<void> {
       const bridge = await wechatBridge(win);

@@ -3,7 +3,9 @@ import type { Address, PayMeans } from '../../../protocol/index.ts';
 import type { Cost } from '../../../protocol/order-model.ts';
 import { ROUTES } from '../../core/routes.ts';
 import { FOREIGN_BODIES, startApp, type Reply } from '../../testing/harness.ts';
+import { refusals } from '../../../protocol/refusals.ts';
 import {
+  AUTHORIZING_PAYMENT_KEY,
   givenCost,
   MSG_PAY_UNSTARTED,
   offeredMeans,
@@ -220,6 +222,78 @@ describe('payment sheet: in a browser', () => {
     t.vm.finish(ORDER, '258036');
     await t.platform.flush();
     expect(t.service.sent(PAY)[1]).not.toHaveProperty('pay_client');
+  });
+
+  describe('a first payment inside WeChat, through WeChat’s authorization page and back', () => {
+    const AUTHORIZE =
+      'https://open.weixin.qq.com/connect/oauth2/authorize?appid=wx2421b1c4370ec43b&redirect_uri=https%3A%2F%2Fcorvenna.example%2F%23%2Fpages%2Fmin%2Forder%2ForderDetail%2ForderDetail%3Forder_number%3D20260307001%26flag%3D1&response_type=code&scope=snsapi_base&state=0f3c9a1b2d4e5f60718293a4b5c6d7e8#wechat_redirect';
+    const RETURNED = { code: '061Zl0Ga1Xlq0h0Iq9Ia1vTwWz1Zl0GD', state: '0f3c9a1b2d4e5f60718293a4b5c6d7e8' };
+
+    /** the sheet leaves for WeChat's page; the page that comes back is a new start with what was stored */
+    async function leftForWechat(inputs: PayInputs, path: string) {
+      const t = sheet();
+      t.platform.client = 'wechat';
+      t.onPay(path, { error_msg: '', response_data: {}, wechat_authorize: AUTHORIZE } as Reply);
+      t.vm.pays(inputs);
+      await t.platform.flush();
+      expect(t.platform.records.payPages).toEqual([AUTHORIZE]);
+      expect(t.platform.records.wechatPayments).toEqual([]);
+      const back = startApp({ token: 'tok', storage: Object.fromEntries(t.platform.store) });
+      back.platform.client = 'wechat';
+      return { t, back };
+    }
+
+    it.each([
+      [ORDER, PAY, {}],
+      [TIP, TIP_PAY, { money: '350' }],
+    ])('goes on to WeChat’s payment with the page’s code and state: %o', async (inputs, path, tip) => {
+      const { back } = await leftForWechat(inputs, path);
+      back.platform.authorizationReturned = RETURNED;
+      back.service.on(path, () => ({ error_msg: '', response_data: {}, ...JSAPI }) as Reply);
+      back.open(`${ROUTES.orderDetail}?order_number=20260307001&flag=1`);
+      await back.platform.flush();
+      expect(back.service.sent(path)).toEqual([
+        {
+          access_token: 'tok',
+          order_number: '20260307001',
+          pay_type: '1',
+          pay_client: 'wechat',
+          wechat_code: RETURNED.code,
+          wechat_state: RETURNED.state,
+          ...tip,
+        },
+      ]);
+      expect(back.platform.records.wechatPayments).toEqual([JSAPI]);
+      // the order's screen afresh, asking how the payment stands
+      expect(back.routes()).toEqual([ROUTES.orderDetail]);
+      expect(back.service.sent('/order/order/pay_result')).toHaveLength(1);
+      expect(back.platform.store.has(AUTHORIZING_PAYMENT_KEY)).toBe(false);
+    });
+
+    it('sends nothing back on another order’s screen, or with no code in the address, and takes the mark', async () => {
+      for (const [order, returned] of [
+        ['20260307002', RETURNED],
+        ['20260307001', undefined],
+      ] as const) {
+        const { back } = await leftForWechat(ORDER, PAY);
+        back.platform.authorizationReturned = returned;
+        back.open(`${ROUTES.orderDetail}?order_number=${order}&flag=1`);
+        await back.platform.flush();
+        expect(back.service.sent(PAY)).toEqual([]);
+        expect(back.platform.store.has(AUTHORIZING_PAYMENT_KEY)).toBe(false);
+      }
+    });
+
+    it('shows the service’s refusal of the return and stays on the order', async () => {
+      const { back } = await leftForWechat(ORDER, PAY);
+      back.platform.authorizationReturned = RETURNED;
+      back.service.on(PAY, () => ({ error_msg: refusals.wechat_payer_refused, response_data: {} }) as Reply);
+      back.open(`${ROUTES.orderDetail}?order_number=20260307001&flag=1`);
+      await back.platform.flush();
+      expect(back.platform.modals).toMatchObject([{ content: refusals.wechat_payer_refused }]);
+      expect(back.platform.records.wechatPayments).toEqual([]);
+      expect(back.routes()).toEqual([ROUTES.orderDetail]);
+    });
   });
 
   it('follows no address that is not a web page', async () => {

@@ -179,6 +179,51 @@ export function payPageOf(body: unknown): string | undefined {
  */
 export const PAYING_ORDER_KEY = 'paying_order';
 
+/** The address of WeChat's authorization page a payment inside WeChat must pass first, when the answer is one. */
+export function wechatAuthorizeOf(body: unknown): string | undefined {
+  if (typeof body !== 'object' || body === null || Array.isArray(body)) return undefined;
+  return payPageOf((body as Record<string, unknown>).wechat_authorize);
+}
+
+/**
+ * Storage key of the payment inside WeChat that left for WeChat's authorization page: the order, and the tip
+ * of a tip payment. The order's screen that page comes back to sends the payment again with its code.
+ */
+export const AUTHORIZING_PAYMENT_KEY = 'authorizing_payment';
+
+interface AuthorizingPayment {
+  order_number: number;
+  /** the tip of a tip payment, fen */
+  money?: number;
+}
+
+/**
+ * Back from WeChat's authorization page on the order's screen: the payment that left for it, sent again with
+ * the page's code and state, which goes on to WeChat's payment. The mark is taken once; a return to another
+ * order's screen, or without the page's code, sends nothing.
+ */
+export function resumeAuthorizedPayment(ctx: AppContext, orderNumber: string): boolean {
+  const raw = ctx.platform.getStorage(AUTHORIZING_PAYMENT_KEY);
+  if (raw === undefined) return false;
+  const returned = ctx.platform.authorizationReturn();
+  ctx.platform.removeStorage(AUTHORIZING_PAYMENT_KEY);
+  let left: Partial<AuthorizingPayment>;
+  try {
+    left = JSON.parse(raw) as Partial<AuthorizingPayment>;
+  } catch {
+    return false;
+  }
+  if (!returned || String(left.order_number) !== orderNumber) return false;
+  const tip = typeof left.money === 'number' && left.money > 0 ? left.money : undefined;
+  const p: PayInputs = {
+    order_number: Number(orderNumber),
+    payIs: false,
+    ...(tip ? { tipPayIs: true, gratuityPrice: tip } : {}),
+  };
+  new PaySheet(ctx, { close: () => undefined }).resumeInWechat(p, returned);
+  return true;
+}
+
 /** The customer's screen of an order, where a payment on a provider's page comes back to. */
 export function orderResultRoute(orderNumber: number): string {
   return withQuery(ROUTES.orderDetail, { order_number: orderNumber, flag: 1 });
@@ -253,11 +298,26 @@ export class PaySheet extends Component<PayState, PayEvents> {
     this.ctx.platform.hideKeyboard();
   }
 
+  /** WeChat's authorization page came back: the WeChat Pay payment sent again with its code and state */
+  resumeInWechat(p: PayInputs, returned: { code: string; state: string }): void {
+    this.state.checkIndex = PayType.WXPAY;
+    this.send(p, PayType.WXPAY, (body) => this.payByWxpay(p, body), undefined, {
+      wechat_code: returned.code,
+      wechat_state: returned.state,
+    });
+  }
+
   /**
    * The payment call: the order's own, or the tip's with its amount. WeChat Pay and Alipay are told where the
    * payer pays when it is not the native app (a phone's browser, WeChat's).
    */
-  private send(p: PayInputs, payType: PayType, success: (body: unknown) => void, password?: string): void {
+  private send(
+    p: PayInputs,
+    payType: PayType,
+    success: (body: unknown) => void,
+    password?: string,
+    returned?: { wechat_code: string; wechat_state: string },
+  ): void {
     const client = this.ctx.platform.payClient();
     const fields = {
       access_token: this.ctx.store.access_token,
@@ -265,6 +325,7 @@ export class PaySheet extends Component<PayState, PayEvents> {
       pay_type: payType,
       ...(password !== undefined ? { pay_password: password } : {}),
       ...(payType !== PayType.BALANCE && client !== 'app' ? { pay_client: client } : {}),
+      ...returned,
     };
     if (p.tipPayIs) {
       this.ctx.http({
@@ -301,9 +362,27 @@ export class PaySheet extends Component<PayState, PayEvents> {
     );
   }
 
+  /**
+   * Inside WeChat before the service knows the payer's openid at its official account: WeChat's page names
+   * it, and comes back to the order's screen, which sends the payment again.
+   */
+  private toAuthorizePage(p: PayInputs, url: string): void {
+    const left: AuthorizingPayment = {
+      order_number: p.order_number,
+      ...(p.tipPayIs ? { money: fenOf(p.gratuityPrice) } : {}),
+    };
+    this.ctx.platform.setStorage(AUTHORIZING_PAYMENT_KEY, JSON.stringify(left));
+    this.ctx.platform.openPayPage(url).catch(() => {
+      this.ctx.platform.removeStorage(AUTHORIZING_PAYMENT_KEY);
+      this.ctx.ui.showToast({ title: MSG_PAY_UNSTARTED, icon: 'none' });
+    });
+  }
+
   private payByWxpay(p: PayInputs, body: unknown): void {
     const page = payPageOf(body);
     if (page) return this.toPayPage(p, page);
+    const authorize = wechatAuthorizeOf(body);
+    if (authorize) return this.toAuthorizePage(p, authorize);
     const jsapi = jsapiParamsOf(body);
     if (jsapi) return this.payInWechat(p, jsapi);
     const params = wxpayParamsOf(body);

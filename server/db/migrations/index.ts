@@ -26,10 +26,12 @@ import * as orderCommission from './2026_12_24_080_order_commission.ts';
 import * as guideReaders from './2026_12_24_081_guide_readers.ts';
 import * as deviceTokens from './2027_01_03_090_device_tokens.ts';
 import * as providerRetries from './2027_01_03_095_provider_retries.ts';
+import * as usersChanged from './2027_01_03_130_users_changed.ts';
 import * as handoverCode from './2027_01_03_150_handover_code.ts';
 import * as goodsBudget from './2027_01_03_151_goods_budget.ts';
 import * as callBindings from './2027_01_03_152_call_bindings.ts';
 import * as disputes from './2027_01_03_153_disputes.ts';
+import * as wechatPayers from './2027_01_03_160_wechat_payers.ts';
 
 /** Every migration, by name; names sort in the order they run. */
 export const migrations: Record<string, Migration> = {
@@ -58,10 +60,12 @@ export const migrations: Record<string, Migration> = {
   '2026_12_24_081_guide_readers': guideReaders,
   '2027_01_03_090_device_tokens': deviceTokens,
   '2027_01_03_095_provider_retries': providerRetries,
+  '2027_01_03_130_users_changed': usersChanged,
   '2027_01_03_150_handover_code': handoverCode,
   '2027_01_03_151_goods_budget': goodsBudget,
   '2027_01_03_152_call_bindings': callBindings,
   '2027_01_03_153_disputes': disputes,
+  '2027_01_03_160_wechat_payers': wechatPayers,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

@@ -65,7 +65,7 @@ export async function createOrder(deps: Deps, tx: Tx, input: CreateOrder): Promi
   if (!customer) throw new Error(`the signed-in user ${userId} has no row`);
   if (customer.school_id === null) throw refuse('order_needs_school');
   const unpaidMax = deps.settings.unpaidOrdersMax;
-  if ((await countUnpaidOrders(tx, userId)) >= unpaidMax) throw refuse('too_many_unpaid_orders', unpaidMax);
+  if ((await countUnpaidOrders(tx, userId, unpaidMax)) >= unpaidMax) throw refuse('too_many_unpaid_orders', unpaidMax);
   const lines = await productLinesOf(tx, draft);
   // the run fee the app shows (get_corn_conf) and the commission: the service settings as this process
   // holds them, fixed on the order from now on

@@ -2,7 +2,7 @@ import type { CompiledQuery, ExpressionBuilder } from 'kysely';
 import { OrderSide, OrderStatus, type BuyTimeType, type OrderType } from '../../../protocol/order-model.ts';
 import type { Database, User } from '../../db/schema.ts';
 import type { Db } from '../../db/types.ts';
-import { nameStatement } from '../../db/prepared.ts';
+import { nameStatement, preparedQuery } from '../../db/prepared.ts';
 
 /** The statements of the order lists: a page of a side's orders, and the side's orders counted by status. */
 export interface OrderListQuery {
@@ -23,7 +23,7 @@ type From = { o: Database['orders'] };
  * The orders a side may see at all: the customer's own (not deleted from their list), the runner's own (not
  * deleted from theirs), or the open orders of the runner's school that are not the runner's own.
  */
-function sideScope(flag: OrderSide, viewerId: number, schoolId: number) {
+function sideScope(flag: OrderSide, viewerId: number, schoolId: number, everyone = false) {
   return (eb: ExpressionBuilder<From, 'o'>) => {
     switch (flag) {
       case OrderSide.CUSTOMER:
@@ -34,7 +34,7 @@ function sideScope(flag: OrderSide, viewerId: number, schoolId: number) {
         return eb.and([
           eb('o.status', '=', OrderStatus.AWAITING_RUNNER),
           eb('o.school_id', '=', schoolId),
-          eb('o.user_id', '<>', viewerId),
+          ...(everyone ? [] : [eb('o.user_id', '<>', viewerId)]),
         ]);
     }
   };
@@ -72,6 +72,7 @@ const ORDER_COLUMNS = [
   'o.receipt_img',
   'o.goods_more',
   'o.rider_id',
+  'o.user_id',
 ] as const;
 
 /** The page's columns and joins, which no request changes. */
@@ -107,6 +108,8 @@ interface PageShape {
   statuses: number;
   byBuyTime: boolean;
   byOrderType: boolean;
+  /** the open orders whoever asks, the viewer's own among them (the task hall's kept pages) */
+  everyone?: boolean;
 }
 
 /** The values a page request puts in its query. */
@@ -153,7 +156,7 @@ function baseOf(db: Db) {
 }
 
 function buildPage(db: Db, shape: PageShape, v: PageValues) {
-  let query = baseOf(db).where(sideScope(shape.flag, v.viewerId, v.schoolId));
+  let query = baseOf(db).where(sideScope(shape.flag, v.viewerId, v.schoolId, shape.everyone));
   if (shape.byNumber) return query.where('o.id', '=', v.orderNumber).limit(1);
   if (shape.statuses > 0) query = query.where('o.status', 'in', v.status.slice(0, shape.statuses));
   if (shape.byBuyTime) query = query.where('o.buy_time_type', '=', v.buyTimeType);
@@ -211,9 +214,8 @@ interface PageStatement {
  */
 const pageStatements = new WeakMap<Db, Map<string, PageStatement>>();
 
-function pageStatement(db: Db, viewer: Viewer, q: OrderListQuery): CompiledQuery<PageRow> {
-  const shape = shapeOf(q);
-  const key = `${shape.flag}:${+shape.byNumber}:${shape.statuses}:${+shape.byBuyTime}:${+shape.byOrderType}`;
+function pageStatement(db: Db, shape: PageShape, v: PageValues): CompiledQuery<PageRow> {
+  const key = `${shape.flag}:${+shape.byNumber}:${shape.statuses}:${+shape.byBuyTime}:${+shape.byOrderType}:${+!!shape.everyone}`;
   let byShape = pageStatements.get(db);
   if (!byShape) pageStatements.set(db, (byShape = new Map()));
   let statement = byShape.get(key);
@@ -223,7 +225,6 @@ function pageStatement(db: Db, viewer: Viewer, q: OrderListQuery): CompiledQuery
     statement = { compiled, parameters: compiled.parameters };
     byShape.set(key, statement);
   }
-  const v = valuesOf(viewer, q);
   return {
     ...statement.compiled,
     parameters: statement.parameters.map((p) => (p instanceof Slot ? p.valueIn(v) : p)),
@@ -241,5 +242,56 @@ export function counterQuery(db: Db, viewer: Viewer, flag: OrderSide) {
 
 /** A page of a side's orders, by its kept statement. */
 export async function pageRows(db: Db, viewer: Viewer, q: OrderListQuery): Promise<PageRow[]> {
-  return (await db.executeQuery(pageStatement(db, viewer, q))).rows;
+  return (await db.executeQuery(pageStatement(db, shapeOf(q), valuesOf(viewer, q)))).rows;
+}
+
+/**
+ * The open orders of the viewer's school as the hall's page `q` filters them, whoever asks (the viewer's own
+ * among them), from the first to the last of that page.
+ */
+export async function hallRowsThrough(db: Db, viewer: Viewer, q: OrderListQuery): Promise<PageRow[]> {
+  const v = valuesOf(viewer, q);
+  const shape = { ...shapeOf(q), everyone: true };
+  return (await db.executeQuery(pageStatement(db, shape, { ...v, limit: v.offset + v.limit, offset: 0 })))
+    .rows;
+}
+
+/** The counters' query of each side that has them, compiled once (prepared.ts). */
+const counterQueries = {
+  [OrderSide.CUSTOMER]: preparedQuery((db: Db, viewerId: number) =>
+    counterQuery(db, { id: viewerId, school_id: null }, OrderSide.CUSTOMER),
+  ),
+  [OrderSide.RUNNER]: preparedQuery((db: Db, viewerId: number) =>
+    counterQuery(db, { id: viewerId, school_id: null }, OrderSide.RUNNER),
+  ),
+};
+
+/** The side's orders counted by status. */
+export function counterRows(db: Db, viewerId: number, flag: OrderSide) {
+  return (flag === OrderSide.RUNNER ? counterQueries[OrderSide.RUNNER] : counterQueries[OrderSide.CUSTOMER])(
+    db,
+    viewerId,
+  );
+}
+
+const hallMarkQuery = preparedQuery((db: Db) =>
+  db.selectNoFrom((eb) => [
+    eb
+      .selectFrom('order_events')
+      .select((e) => e.fn.max('id').as('v'))
+      .as('last_event'),
+    eb
+      .selectFrom('users')
+      .select((u) => u.fn.max('mtime').as('v'))
+      .as('last_user_change'),
+  ]),
+);
+
+/**
+ * The newest event of the order timeline and the latest change of a user's row (one index entry each): what
+ * a kept task hall page was read at.
+ */
+export async function hallMark(db: Db): Promise<{ lastEvent: number; lastUserChange: number }> {
+  const [mark] = await hallMarkQuery(db);
+  return { lastEvent: Number(mark?.last_event ?? 0), lastUserChange: Number(mark?.last_user_change ?? 0) };
 }

@@ -12,7 +12,16 @@ import {
 } from '../../../protocol/order-model.ts';
 import type { Db } from '../../db/types.ts';
 import { refuse } from '../../lib/errors.ts';
-import { counterQuery, pageRows, type OrderListQuery, type PageRow, type Viewer } from './list-repository.ts';
+import { serializedAnswer, type SpecialAnswer } from '../../http/call.ts';
+import {
+  counterRows,
+  hallMark,
+  hallRowsThrough,
+  pageRows,
+  type OrderListQuery,
+  type PageRow,
+  type Viewer,
+} from './list-repository.ts';
 import {
   addressFor,
   customerDataSight,
@@ -121,7 +130,7 @@ const NO_COUNTS = Object.fromEntries(Object.keys(ORDER_COUNTERS).map((c) => [c, 
 /** The side's counters: each the number of the side's orders that its tab lists. */
 async function countersOf(db: Db, viewer: Viewer, flag: OrderSide): Promise<OrderCounters> {
   if (flag === OrderSide.OPEN) return { ...NO_COUNTS };
-  const rows = await counterQuery(db, viewer, flag).execute();
+  const rows = await counterRows(db, viewer.id, flag);
   const byStatus = new Map(rows.map((r) => [r.status, Number(r.n)]));
   const counters = { ...NO_COUNTS };
   for (const [name, statuses] of Object.entries(ORDER_COUNTERS) as [OrderCounter, readonly number[]][]) {
@@ -152,4 +161,78 @@ export async function orderList(
     rows.map((r) => r.id),
   );
   return { lists: rows.map((r) => orderOf(r, q.flag, bound.get(r.id) ?? NO_BINDINGS)), ...counters };
+}
+
+/**
+ * The task hall's pages, kept per database handle: each school's page per filter, page and size, read for
+ * every runner at once (without leaving out the asker's own orders) and kept serialized, as long as nothing
+ * it shows can have changed. Every change of an order writes its timeline in the same transaction, and
+ * every change of a user's row sets its `mtime`, so a kept page stands while the timeline's newest event and
+ * the users' latest change are what they were when it was read, and that change was made before the second
+ * it was read in (a change within that second may have come after the read). Both are read at each request,
+ * one index entry each, whichever process wrote them. A runner with an order of their own among the page's
+ * rows or before them gets their page read for them alone, as before.
+ */
+interface HallPage {
+  lastEvent: number;
+  lastUserChange: number;
+  /** the second it was read in */
+  readAt: number;
+  /** the users whose orders the page or the pages before it hold */
+  owners: ReadonlySet<number>;
+  answer: SpecialAnswer;
+}
+
+/** Pages kept per database handle, the most recently asked last. */
+const HALL_PAGES_KEPT = 512;
+/** Pages whose rows and those before them are more than this are not kept. */
+const HALL_ROWS_KEPT = 200;
+
+const hallPages = new WeakMap<Db, Map<string, HallPage>>();
+
+const answerOf = (data: OrderListData) => serializedAnswer('/order/order/order_list', data);
+
+/**
+ * The task hall page (flag 3) the runner asks for, from the kept pages where it can be; every other list
+ * straight from the database (`orderList`).
+ */
+export async function orderListAnswer(
+  db: Db,
+  viewer: Viewer,
+  q: OrderListQuery,
+  now: number,
+  o: { calls?: boolean } = {},
+): Promise<OrderListData | SpecialAnswer> {
+  const offset = (q.page - 1) * q.num;
+  if (q.flag !== OrderSide.OPEN || viewer.school_id === null || q.order_number !== undefined) {
+    return orderList(db, viewer, q, o);
+  }
+  if (offset + q.num > HALL_ROWS_KEPT) return orderList(db, viewer, q);
+  const { lastEvent, lastUserChange } = await hallMark(db);
+  // the open orders are those waiting for a runner, whatever status was asked for
+  const key = `${viewer.school_id}|${q.buy_time_type ?? ''}|${q.order_type ?? ''}|${q.page}|${q.num}`;
+  let pages = hallPages.get(db);
+  if (!pages) hallPages.set(db, (pages = new Map()));
+  let page = pages.get(key);
+  const stands =
+    page !== undefined &&
+    page.lastEvent === lastEvent &&
+    page.lastUserChange === lastUserChange &&
+    lastUserChange < page.readAt;
+  if (page && stands) {
+    pages.delete(key);
+    pages.set(key, page);
+  } else {
+    const rows = await hallRowsThrough(db, viewer, q);
+    page = {
+      lastEvent,
+      lastUserChange,
+      readAt: now,
+      owners: new Set(rows.map((r) => r.user_id)),
+      answer: answerOf({ lists: rows.slice(offset).map((r) => orderOf(r, q.flag)), ...NO_COUNTS }),
+    };
+    pages.set(key, page);
+    if (pages.size > HALL_PAGES_KEPT) pages.delete(pages.keys().next().value!);
+  }
+  return page.owners.has(viewer.id) ? orderList(db, viewer, q) : page.answer;
 }

@@ -4,7 +4,8 @@ import { withTransaction } from '../../db/transaction.ts';
 import { unixSeconds } from '../../lib/clock.ts';
 import { describeService } from '../../testing/harness.ts';
 import { addOrderTip, markOrderPaid } from './moves.ts';
-import { findOrder, insertOrder, orderEvents } from './repository.ts';
+import { countUnpaidOrders, findOrder, insertOrder, orderEvents } from './repository.ts';
+import { seedOrder } from './testing/fixtures.ts';
 
 describeService('the orders repository', (env) => {
   const now = () => unixSeconds(env.clock);
@@ -89,5 +90,21 @@ describeService('the orders repository', (env) => {
     await expect(
       env.db.updateTable('orders').set({ total_fee: 499 }).where('id', '=', id).execute(),
     ).rejects.toThrow();
+  });
+
+  it('counts a customer’s unpaid orders up to the limit asked, in and out of a transaction', async () => {
+    const { user } = await unpaidOrder();
+    for (const status of [
+      OrderStatus.UNPAID,
+      OrderStatus.UNPAID,
+      OrderStatus.AWAITING_RUNNER,
+      OrderStatus.CLOSED_UNPAID,
+    ]) {
+      await seedOrder(env.db, { user_id: user.id, school_id: user.school_id!, ctime: now(), status });
+    }
+    expect(await countUnpaidOrders(env.db, user.id, 10)).toBe(3);
+    expect(await countUnpaidOrders(env.db, user.id, 2)).toBe(2);
+    expect(await withTransaction(env.db, (tx) => countUnpaidOrders(tx, user.id, 3))).toBe(3);
+    expect(await countUnpaidOrders(env.db, user.id + 1000, 5)).toBe(0);
   });
 });

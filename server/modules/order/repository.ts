@@ -9,6 +9,7 @@ import {
 } from '../../../protocol/order-model.ts';
 import type { NewOrderRow, OrderRow, OrdersTable } from '../../db/schema.ts';
 import type { Db, Tx } from '../../db/types.ts';
+import { preparedInsert, preparedQuery } from '../../db/prepared.ts';
 import { runnerShare } from './commission.ts';
 
 /**
@@ -30,20 +31,31 @@ export interface OrderEventDraft {
   now: number;
 }
 
+const insertOrderEvent = preparedQuery(
+  (
+    db: Db,
+    orderId: number,
+    from: number | null,
+    to: number,
+    actorId: number | null,
+    kind: string,
+    amount: number,
+    now: number,
+  ) =>
+    db.insertInto('order_events').values({
+      order_id: orderId,
+      from_status: from,
+      to_status: to,
+      actor_id: actorId,
+      kind,
+      amount,
+      ctime: now,
+    }),
+);
+
 /** Adds a step to an order's timeline, in the transaction that made the step. */
 export async function addOrderEvent(db: Db, e: OrderEventDraft): Promise<void> {
-  await db
-    .insertInto('order_events')
-    .values({
-      order_id: e.orderId,
-      from_status: e.from,
-      to_status: e.to,
-      actor_id: e.actorId,
-      kind: e.kind,
-      amount: e.amount ?? 0,
-      ctime: e.now,
-    })
-    .execute();
+  await insertOrderEvent(db, e.orderId, e.from, e.to, e.actorId, e.kind, e.amount ?? 0, e.now);
 }
 
 export async function findOrder(db: Db, id: number): Promise<OrderRow | undefined> {
@@ -58,13 +70,17 @@ export async function findOrder(db: Db, id: number): Promise<OrderRow | undefine
  * transactions hold the whole database from BEGIN anyway).
  */
 export async function lockUser(tx: Tx, userId: number): Promise<{ school_id: number | null } | undefined> {
-  return tx
+  const [row] = await lockUserQuery(tx, userId);
+  return row;
+}
+
+const lockUserQuery = preparedQuery((db: Db, userId: number) =>
+  db
     .updateTable('users')
     .set({ mtime: sql`mtime` })
     .where('id', '=', userId)
-    .returning('school_id')
-    .executeTakeFirst();
-}
+    .returning('school_id'),
+);
 
 /** How many orders the runner holds taken and not finished (`RUNNER_ACTIVE_STATUSES`). */
 export async function countActiveOrders(db: Db, riderId: number): Promise<number> {
@@ -77,19 +93,31 @@ export async function countActiveOrders(db: Db, riderId: number): Promise<number
   return Number(n);
 }
 
-/** The query of `countUnpaidOrders` (exported for the bench's query plans). */
-export function countUnpaidOrdersQuery(db: Db, userId: number) {
+/**
+ * The query of `countUnpaidOrders` (exported for the bench's query plans): the customer's unpaid orders up to
+ * `max` of them, counted in a subquery with that limit, so that the count reads `max` index entries at most
+ * whatever the customer's history.
+ */
+export function countUnpaidOrdersQuery(db: Db, userId: number, max: number) {
   return db
-    .selectFrom('orders')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('user_id', '=', userId)
-    .where('status', '=', OrderStatus.UNPAID);
+    .selectFrom((eb) =>
+      eb
+        .selectFrom('orders')
+        .select('id')
+        .where('user_id', '=', userId)
+        .where('status', '=', OrderStatus.UNPAID)
+        .limit(max)
+        .as('unpaid'),
+    )
+    .select((eb) => eb.fn.countAll<number>().as('n'));
 }
 
-/** How many of a customer's orders wait for their payment. */
-export async function countUnpaidOrders(db: Db, userId: number): Promise<number> {
-  const { n } = await countUnpaidOrdersQuery(db, userId).executeTakeFirstOrThrow();
-  return Number(n);
+const countUnpaidOrdersPrepared = preparedQuery(countUnpaidOrdersQuery);
+
+/** How many of a customer's orders wait for their payment, counted up to `max` (more count as `max`). */
+export async function countUnpaidOrders(db: Db, userId: number, max: number): Promise<number> {
+  const [row] = await countUnpaidOrdersPrepared(db, userId, max);
+  return Number(row?.n ?? 0);
 }
 
 /** Ties a coupon to an unpaid order: its part of the price comes off what the customer pays. */
@@ -112,9 +140,13 @@ export async function setOrderCoupon(
 
 /** Stores a new order; returns its number. The caller records its creation event in the same transaction. */
 export async function insertOrder(db: Db, row: NewOrderRow): Promise<number> {
-  const { id } = await db.insertInto('orders').values(row).returning('id').executeTakeFirstOrThrow();
-  return id;
+  const [inserted] = await insertOrderRow(db, row);
+  return inserted!.id;
 }
+
+const insertOrderRow = preparedInsert((db: Db, row: NewOrderRow) =>
+  db.insertInto('orders').values(row).returning('id'),
+);
 
 /** Columns a move sets beside the status. */
 type OrderColumns = Omit<Updateable<OrdersTable>, 'id' | 'status' | 'mtime'>;

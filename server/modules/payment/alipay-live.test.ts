@@ -80,7 +80,7 @@ describeService(
         settings: env.settings,
         clock: env.clock,
       });
-      const answer = await startPayment(deps, env.db, await k.latestPayment(orderId), 'wap');
+      const answer = await startPayment(deps, env.db, await k.latestPayment(orderId), { client: 'wap' });
       const url = (answer as unknown as { text: string }).text;
       const params = new URL(url).searchParams;
       expect(url.startsWith(bed.env.ALIPAY_GATEWAY)).toBe(true);

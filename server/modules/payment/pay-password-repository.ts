@@ -33,3 +33,18 @@ export async function replacePayPassword(db: Db, userId: number, hash: string, n
     .where('id', '=', userId)
     .execute();
 }
+
+/** Keeps a payment password's hash made anew, unless the password was changed since `from` was read. */
+export async function rehashPayPassword(
+  db: Db,
+  userId: number,
+  hash: { from: string; to: string },
+  now: number,
+): Promise<void> {
+  await db
+    .updateTable('users')
+    .set({ pay_password_hash: hash.to, mtime: now })
+    .where('id', '=', userId)
+    .where('pay_password_hash', '=', hash.from)
+    .execute();
+}

@@ -14,7 +14,6 @@ import { refuse, UserError } from '../../lib/errors.ts';
 import { refusalText } from '../../../protocol/refusals.ts';
 import { answerBeside, answerText, type SpecialAnswer } from '../../http/call.ts';
 import type { PayChannel, PayClient, PayProvider } from '../../providers/pay/types.ts';
-import { findUserById } from '../user/repository.ts';
 import { account, type AccountRef } from '../ledger/accounts.ts';
 import { postTransfer, type Posting } from '../ledger/journal.ts';
 import { addGoodsTopup, addOrderTip, fits, markOrderPaid } from '../order/moves.ts';
@@ -250,22 +249,28 @@ export function orderDetailUrl(publicUrl: string, orderId: number): string {
   return `${publicUrl}/#/pages/min/order/orderDetail/orderDetail?order_number=${orderId}&flag=${OrderSide.CUSTOMER}`;
 }
 
+/** Where the payer pays: the native app, a phone's browser (from `ip`), WeChat's browser (as `openid`). */
+export interface Payer {
+  client: PayClient;
+  ip?: string | undefined;
+  /** the payer's openid at the app id of payments inside WeChat (wechat-payer.ts) */
+  openid?: string | undefined;
+}
+
 /**
  * Asks the provider for the recorded payment, after its transaction: the answer the app hands to the
  * platform's payment call; for a browser (`wap`) the address of the provider's payment pages, which come
  * back to the order's detail; inside WeChat's browser (`wechat`) the parameters of WeChat's own payment
- * call, for the WeChat account the payer bound. A provider that will not start it makes the payment
- * unusable and is refused.
+ * call, for the payer's openid. A provider that will not start it makes the payment unusable and is refused.
  */
 export async function startPayment(
   deps: Deps,
   db: Db,
   payment: Payment,
-  client: PayClient = 'app',
-  payerIp?: string,
+  payer: Payer = { client: 'app' },
 ): Promise<SpecialAnswer> {
   const provider = providerOf(deps, payment.channel as PayChannel);
-  const openid = client === 'wechat' ? (await findUserById(db, payment.user_id))?.wx_openid : undefined;
+  const { client, ip: payerIp, openid } = payer;
   let start;
   try {
     start = await provider.createPayment({

@@ -226,3 +226,56 @@ export async function markPaymentClosed(db: Db, id: number): Promise<void> {
     .where('status', '=', 'pending')
     .execute();
 }
+
+// ---- the payer's openid at the official account of payments inside WeChat
+
+export async function findWechatPayer(
+  db: Db,
+  userId: number,
+  appId: string,
+): Promise<{ openid: string; state: string; state_expires_at: number } | undefined> {
+  return db
+    .selectFrom('wechat_payers')
+    .select(['openid', 'state', 'state_expires_at'])
+    .where('user_id', '=', userId)
+    .where('app_id', '=', appId)
+    .executeTakeFirst();
+}
+
+/** Records the state an authorization is asked with; one asked before stops being taken. */
+export async function askWechatPayer(
+  db: Db,
+  row: { user_id: number; app_id: string; state: string; state_expires_at: number; mtime: number },
+): Promise<void> {
+  await db
+    .insertInto('wechat_payers')
+    .values({ ...row, openid: '' })
+    .onConflict((oc) =>
+      oc.columns(['user_id', 'app_id']).doUpdateSet({
+        state: row.state,
+        state_expires_at: row.state_expires_at,
+        mtime: row.mtime,
+      }),
+    )
+    .execute();
+}
+
+/**
+ * Keeps the openid an authorization named, by one conditional write: only while its state is still the one
+ * asked with and not expired, so that a state is taken once. Answers whether it was kept.
+ */
+export async function keepWechatPayer(
+  db: Db,
+  k: { userId: number; appId: string; state: string; openid: string; now: number },
+): Promise<boolean> {
+  const result = await db
+    .updateTable('wechat_payers')
+    .set({ openid: k.openid, state: '', state_expires_at: 0, mtime: k.now })
+    .where('user_id', '=', k.userId)
+    .where('app_id', '=', k.appId)
+    .where('state', '=', k.state)
+    .where('state', '!=', '')
+    .where('state_expires_at', '>', k.now)
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows) === 1;
+}

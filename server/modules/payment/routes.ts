@@ -1,7 +1,9 @@
 import { PayType } from '../../../protocol/order-model.ts';
 import { defineSignedInCall, type SignedInScope } from '../session/calls.ts';
 import type { PayChannel, PayClient } from '../../providers/pay/types.ts';
+import { answerBeside } from '../../http/call.ts';
 import { checkPayPassword } from './pay-password.ts';
+import { wechatPayer } from './wechat-payer.ts';
 import { payResult } from './result.ts';
 import {
   channelOf,
@@ -24,13 +26,16 @@ type PayFields =
       order_number: number;
       pay_type: typeof PayType.WXPAY | typeof PayType.ALIPAY;
       pay_client?: PayClient | undefined;
+      wechat_code?: string | undefined;
+      wechat_state?: string | undefined;
     }
   | { order_number: number; pay_type: typeof PayType.BALANCE; pay_password: string };
 
 /**
  * A payment of the customer's own order or of a tip: the order is checked first; the balance then needs the
  * payment password (its try counted on its own), and moves the money in one transaction; WeChat Pay and
- * Alipay get a payment recorded in one transaction and asked of the provider after it.
+ * Alipay get a payment recorded in one transaction and asked of the provider after it. Inside WeChat's
+ * browser the payer's openid is settled first, which may send the payer to WeChat's page and back.
  */
 async function pay(f: PayFields, asked: PaymentTarget, s: SignedInScope) {
   const { deps, db, transaction, now, user, ip } = s;
@@ -43,10 +48,19 @@ async function pay(f: PayFields, asked: PaymentTarget, s: SignedInScope) {
   }
   const channel = channelOf(f.pay_type) as PayChannel;
   providerOf(deps, channel);
+  const client = f.pay_client ?? 'app';
+  let openid: string | undefined;
+  if (client === 'wechat' && channel === 'wxpay') {
+    const returned = { code: f.wechat_code, state: f.wechat_state };
+    const payer = await wechatPayer(deps, db, { userId: user.id, orderId, now, returned });
+    // the payer's openid is not known yet: WeChat's page names it, and the payment is sent again
+    if ('authorize' in payer) return answerBeside({ wechat_authorize: payer.authorize });
+    openid = payer.openid;
+  }
   const payment = await transaction((tx) =>
     openPayment(deps, tx, { userId: user.id, order, target, channel, now }),
   );
-  return startPayment(deps, db, payment, f.pay_client ?? 'app', ip);
+  return startPayment(deps, db, payment, { client, ip, openid });
 }
 
 export const paymentRoutes = [

@@ -83,12 +83,24 @@ abstract class OAuthFake {
   }
 }
 
-/** WeChat Open Platform: `/sns/oauth2/access_token` and `/sns/userinfo`, errors as `{ errcode, errmsg }`. */
+/**
+ * WeChat Open Platform: `/sns/oauth2/access_token` and `/sns/userinfo`, errors as `{ errcode, errmsg }`.
+ * `scope` snsapi_base plays an official account's silent web authorization, whose code names the openid
+ * alone; `busy` plays WeChat's "system error" (-1) and `blockedIp` its refusal of a caller's address not
+ * on the account's IP whitelist (40164), both answered to the exchange whatever the code.
+ */
 export class WechatOAuthFake extends OAuthFake {
+  scope: 'snsapi_login' | 'snsapi_base' = 'snsapi_login';
+  busy = false;
+  blockedIp = false;
+
   protected answer(path: string, q: URLSearchParams): FakeAnswer {
     const error = (errcode: number, errmsg: string) =>
       ok({ errcode, errmsg: `${errmsg}, rid: ${newId('')}` });
     if (path === '/sns/oauth2/access_token') {
+      if (this.busy) return error(-1, 'system error');
+      if (this.blockedIp)
+        return error(40164, 'invalid ip 203.0.113.7 ipv6 ::ffff:203.0.113.7, not in whitelist');
       if (q.get('grant_type') !== 'authorization_code') return error(40002, 'invalid grant_type');
       if (q.get('appid') !== this.appId) return error(40013, 'invalid appid');
       if (q.get('secret') !== this.secret) return error(40125, 'invalid appsecret');
@@ -103,8 +115,9 @@ export class WechatOAuthFake extends OAuthFake {
         expires_in: 7200,
         refresh_token: newId('refresh'),
         openid: taken.user.openid,
-        scope: 'snsapi_login',
+        scope: this.scope,
         ...(taken.user.unionid ? { unionid: taken.user.unionid } : {}),
+        ...(this.scope === 'snsapi_base' ? { is_snapshotuser: 0 } : {}),
       });
     }
     if (path === '/sns/userinfo') {

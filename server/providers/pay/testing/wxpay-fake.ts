@@ -131,6 +131,11 @@ export class WxPayFake {
   private readonly dropping = new Set<Operation>();
   private readonly held = new Set<string>();
   readonly trades = new Map<string, FakeTrade>();
+  /**
+   * the app each openid known here belongs to: an openid is one user's at one app, and a JSAPI prepay whose
+   * payer is an openid of another app than its `appid` is refused, as WeChat Pay refuses it
+   */
+  readonly openidApps = new Map<string, string>();
   /** every request whose signature checked out: its operation and JSON body (the query's path for a GET) */
   readonly calls: { op: Operation; body: Json; path: string }[] = [];
   /** requests refused for their signature */
@@ -170,6 +175,7 @@ export class WxPayFake {
     this.dropping.clear();
     this.held.clear();
     this.refundOutbox.length = 0;
+    this.openidApps.clear();
   }
 
   /** The next call of `op` fails so (each call told takes the next failure). */
@@ -335,6 +341,10 @@ export class WxPayFake {
     }
     if (kind === 'jsapi' && (typeof payer.openid !== 'string' || !payer.openid)) {
       return this.refusal(400, 'PARAM_ERROR', '缺少openid');
+    }
+    const ownApp = kind === 'jsapi' ? this.openidApps.get(String(payer.openid)) : undefined;
+    if (ownApp !== undefined && ownApp !== b.appid) {
+      return this.refusal(400, 'PARAM_ERROR', 'appid和openid不匹配');
     }
     const known = this.trades.get(outTradeNo);
     if (known) {

@@ -15,7 +15,7 @@ import {
   type DetailedOrder,
 } from '../../../../common/order-model.ts';
 import { returnFloat } from '../../../../common/util.ts';
-import { MSG_PAID, takePaymentReturn } from '../../../../components/pay/pay.ts';
+import { MSG_PAID, resumeAuthorizedPayment, takePaymentReturn } from '../../../../components/pay/pay.ts';
 import type { AppContext } from '../../../../core/context.ts';
 import type { Query } from '../../../../core/screen.ts';
 import { fetchOneOrder } from '../order-pages.ts';
@@ -80,6 +80,8 @@ export class OrderDetailScreen extends LiveScreen<OrderDetailState> {
     this.state.order_number = query.order_number ?? '';
     this.state.flag = query.flag ?? '';
     void this.getOrderDetail();
+    // back from WeChat's authorization page before a payment inside WeChat: the payment goes on
+    if (this.state.order_number && resumeAuthorizedPayment(this.ctx, this.state.order_number)) return;
     // back from a provider's payment page (or WeChat's own payment): asked until the payment is there
     if (this.state.order_number && takePaymentReturn(this.ctx, this.state.order_number)) {
       this.state.payChecking = true;
