@@ -85,6 +85,12 @@ export const refusals = {
   /** closed unpaid, cancelled or voided */
   order_not_payable: '该订单已关闭，无法支付',
   tip_not_allowed: '该订单当前不能加小费',
+  /** an order placed outside its school's service hours: when the service is open that day */
+  outside_service_hours: (opens: string, closes: string) => `本校跑腿服务时间为${opens}–${closes}`,
+  /** an order placed on a day its school's service is closed */
+  service_closed_today: '本校今日暂停跑腿服务',
+  /** a tip over the largest one the customer's school takes */
+  tip_over_school_limit: (yuan: string) => `小费不能超过${yuan}元`,
   /** the goods budget of a buy-for-me order above GOODS_BUDGET_MAX_FEN (in yuan) */
   goods_budget_too_big: (yuan: string) => `商品预估费不能超过${yuan}元`,
   /** a runner's ask for more goods money: at the shop, of a buy-for-me order, one at a time */
@@ -178,11 +184,13 @@ export const refusals = {
   wechat_payer_down: '微信暂时无法连接，请稍后再试',
 
   // withdrawals and the accounts they pay out to
-  withdraw_too_small: '提现金额最少为5元',
+  withdraw_too_small: (yuan: string) => `提现金额最少为${yuan}元`,
   withdraw_below_fee: '提现金额不足以支付手续费',
   wechat_not_bound: '请先绑定微信',
   alipay_not_bound: '请先绑定支付宝',
   withdrawal_not_found: '提现记录不存在',
+  /** a campus's balance paid out before its manager bound an account for it */
+  campus_account_unbound: '该校区尚未绑定收款账户',
   wechat_bind_rejected: '微信授权验证失败，请重新授权',
   wechat_bind_unavailable: '暂不支持绑定微信',
 

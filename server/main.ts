@@ -16,6 +16,7 @@ import { databaseTarget, type DatabaseTarget } from './db/url.ts';
 import { migrateToLatest } from './db/migrations/index.ts';
 import { seedContent } from './seed/content.ts';
 import { seedDemo } from './seed/demo.ts';
+import { seedDemoCampuses } from './seed/demo-campus.ts';
 import { scryptHasher } from './lib/passwords.ts';
 import { pinHasher } from './lib/pay-pins.ts';
 import { systemClock, unixSeconds } from './lib/clock.ts';
@@ -90,6 +91,13 @@ async function prepareDatabase(settings: Settings, target: DatabaseTarget): Prom
       settings.demoOperatorPassword,
       unixSeconds(systemClock),
     );
+    await seedDemoCampuses(handle.db, {
+      password: settings.demoPassword,
+      payPassword: settings.demoPayPassword,
+      operatorPassword: settings.demoOperatorPassword,
+      passwords: scryptHasher(),
+      now: unixSeconds(systemClock),
+    });
   }
   return handle;
 }

@@ -8,6 +8,7 @@ import { retryRefunds } from '../modules/payment/notify.ts';
 import { queryOpenPayments } from './pay-query.ts';
 import { autoConfirmOrders, cancelUntakenOrders, closeUnpaidOrders } from './order-rules.ts';
 import { payOutWithdrawals } from '../modules/withdraw/payouts.ts';
+import { payOutCampuses } from '../modules/withdraw/campus-payouts.ts';
 import { autoApproveVerifications } from '../modules/realname/auto-approve.ts';
 
 /**
@@ -29,6 +30,7 @@ export const jobs: readonly Job[] = [
   { name: 'cancel untaken orders', run: cancelUntakenOrders },
   { name: 'confirm delivered orders', run: autoConfirmOrders },
   { name: 'pay out withdrawals due', run: payOutWithdrawals },
+  { name: 'pay out campus shares due', run: payOutCampuses },
   { name: 'approve pending verifications (demo)', run: autoApproveVerifications },
 ];
 

@@ -198,7 +198,10 @@ export class HomeScreen extends Screen<HomeState> {
     this.fill('/category/category/get_category_shb_list', 'product_help_list');
   }
 
-  /** one of the lists the screen shows, replaced by the answer's; a failed call leaves it */
+  /**
+   * One of the lists the screen shows, replaced by the answer's; a failed call leaves it. With the token the
+   * service answers the user's school's content with every school's.
+   */
   private fill(
     url:
       | '/category/category/get_banner_list'
@@ -207,8 +210,10 @@ export class HomeScreen extends Screen<HomeState> {
     key: 'banner_list' | 'product_buy_list' | 'product_help_list',
     then?: () => void,
   ): void {
+    const token = this.ctx.store.access_token;
     this.ctx.http({
       url,
+      data: token ? { access_token: token } : {},
       success: (body) => {
         const l = lists(body);
         if (!l) return;
@@ -266,9 +271,12 @@ export class HomeScreen extends Screen<HomeState> {
     });
   }
 
+  /** the settings of the signed-in user's school (its fees and service hours), the service's without a token */
   get_corn_conf(): void {
+    const token = this.ctx.store.access_token;
     this.ctx.http({
       url: '/webset/webset/get_corn_conf',
+      data: token ? { access_token: token } : {},
       success: (body) => {
         const first = lists(body)?.[0];
         if (typeof first === 'object' && first !== null) this.ctx.store.corn_conf = first as CornConf;

@@ -27,6 +27,10 @@ import * as guideReaders from './2026_12_24_081_guide_readers.ts';
 import * as deviceTokens from './2027_01_03_090_device_tokens.ts';
 import * as providerRetries from './2027_01_03_095_provider_retries.ts';
 import * as usersChanged from './2027_01_03_130_users_changed.ts';
+import * as schoolSettings from './2027_01_03_140_school_settings.ts';
+import * as campusManagers from './2027_01_03_141_campus_managers.ts';
+import * as campusShare from './2027_01_03_142_campus_share.ts';
+import * as contentSchools from './2027_01_03_143_content_schools.ts';
 import * as handoverCode from './2027_01_03_150_handover_code.ts';
 import * as goodsBudget from './2027_01_03_151_goods_budget.ts';
 import * as callBindings from './2027_01_03_152_call_bindings.ts';
@@ -61,6 +65,10 @@ export const migrations: Record<string, Migration> = {
   '2027_01_03_090_device_tokens': deviceTokens,
   '2027_01_03_095_provider_retries': providerRetries,
   '2027_01_03_130_users_changed': usersChanged,
+  '2027_01_03_140_school_settings': schoolSettings,
+  '2027_01_03_141_campus_managers': campusManagers,
+  '2027_01_03_142_campus_share': campusShare,
+  '2027_01_03_143_content_schools': contentSchools,
   '2027_01_03_150_handover_code': handoverCode,
   '2027_01_03_151_goods_budget': goodsBudget,
   '2027_01_03_152_call_bindings': callBindings,

@@ -15,26 +15,39 @@ import { conflict, notFound } from './errors.ts';
  */
 
 export const disputeCalls = [
-  consoleCall('GET', '/disputes', 'orders.read', { query: disputeSearch }, async ({ query }, { db }) => ({
-    rows: await disputeRows(db, 20, (query.page - 1) * 20),
-  })),
-  consoleCall('GET', '/disputes/:id', 'orders.read', { params: idParams }, async ({ params }, { db }) => {
-    const order = await findOrder(db, params.id);
-    const dispute = order ? await findDisputeOfOrder(db, order.id) : undefined;
-    if (!order || !dispute) throw notFound('纠纷');
-    return {
-      ...(await disputeView(db, order, dispute)),
-      order_status: order.status,
-      paid: order.total_fee + order.goods_budget,
-      refundable: refundableOf(order),
-      escrow: await accountBalance(db, account.escrow(order.id)),
-    };
-  }),
+  consoleCall(
+    'GET',
+    '/disputes',
+    'orders.read',
+    { query: disputeSearch },
+    async ({ query }, { db, schools }) => ({
+      rows: await disputeRows(db, schools, 20, (query.page - 1) * 20),
+    }),
+  ),
+  // a dispute is named by its order: a campus manager reaches those of the schools they manage
+  consoleCall(
+    'GET',
+    '/disputes/:id',
+    'orders.read',
+    { record: 'order', params: idParams },
+    async ({ params }, { db }) => {
+      const order = await findOrder(db, params.id);
+      const dispute = order ? await findDisputeOfOrder(db, order.id) : undefined;
+      if (!order || !dispute) throw notFound('纠纷');
+      return {
+        ...(await disputeView(db, order, dispute)),
+        order_status: order.status,
+        paid: order.total_fee + order.goods_budget,
+        refundable: refundableOf(order),
+        escrow: await accountBalance(db, account.escrow(order.id)),
+      };
+    },
+  ),
   consoleCall(
     'POST',
     '/disputes/:id/decide',
     'orders.refund',
-    { params: idParams, body: disputeDecisionBody },
+    { record: 'order', params: idParams, body: disputeDecisionBody },
     async ({ params, body }, scope) => {
       const refunds: RefundScope = { db: scope.db, log: scope.request.log };
       return scope.change(async (tx, audit) => {

@@ -1,4 +1,5 @@
 import type { Db, Tx } from '../../db/types.ts';
+import { withinSchools, type SchoolScope } from '../../db/school-scope.ts';
 
 export async function findDisputeOfOrder(db: Db, orderId: number) {
   return db.selectFrom('disputes').selectAll().where('order_id', '=', orderId).executeTakeFirst();
@@ -77,11 +78,14 @@ export async function deliveredAt(db: Db, orderId: number): Promise<number | und
   return row?.ctime;
 }
 
-/** The disputes, open ones first, newest first, with their orders' sides. */
-export async function disputeRows(db: Db, limit: number, offset: number) {
-  return db
-    .selectFrom('disputes as d')
-    .innerJoin('orders as o', 'o.id', 'd.order_id')
+/** The disputes of the schools, open ones first, newest first, with their orders' sides. */
+export async function disputeRows(db: Db, schools: SchoolScope, limit: number, offset: number) {
+  const scoped = withinSchools(
+    db.selectFrom('disputes as d').innerJoin('orders as o', 'o.id', 'd.order_id'),
+    'o.school_id',
+    schools,
+  );
+  return scoped
     .select([
       'd.id',
       'd.order_id',

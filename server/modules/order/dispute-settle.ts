@@ -3,7 +3,7 @@ import type { Tx } from '../../db/types.ts';
 import type { Deps, RefundScope } from '../../deps.ts';
 import { account } from '../ledger/accounts.ts';
 import { postTransfer } from '../ledger/journal.ts';
-import { orderCommission } from './commission.ts';
+import { campusShareOf, orderCommission } from './commission.ts';
 import { priceOf } from './repository.ts';
 
 /**
@@ -36,7 +36,8 @@ export async function settleDisputed(
 
 /**
  * The journal entry that settles an order out of its escrow, once whatever settles it (the key is the
- * order's): `runner` fen to the runner's wallet, `commission` to the platform's revenue.
+ * order's): `runner` fen to the runner's wallet, `commission` to the platform's revenue less the school's share
+ * of it, which goes to its campus account.
  */
 export async function postSettlement(
   tx: Tx,
@@ -45,9 +46,12 @@ export async function postSettlement(
   now: number,
 ): Promise<void> {
   if (order.rider_id === null) throw new Error(`order ${order.id} is settled without a runner`);
+  // the school's share of the commission goes to its campus account
+  const campus = campusShareOf(order, pay.commission);
   const shares = [
     { account: account.wallet(order.rider_id), amount: pay.runner },
-    { account: account.revenue, amount: pay.commission },
+    { account: account.revenue, amount: pay.commission - campus },
+    { account: account.campus(order.school_id), amount: campus },
   ].filter((p) => p.amount > 0);
   if (shares.length === 0) return;
   await postTransfer(

@@ -35,7 +35,7 @@ export interface EffectInput {
 /**
  * Settles a confirmed order out of its escrow, once (the key is the order's), in one journal entry: the runner
  * earns `rider_money` (the run fee and every tip the order took, less the platform's commission on each), the
- * platform's revenue the commission. The escrow holds the run fee and the tips whoever paid them: the coupon's
+ * platform's revenue the commission less the campus's share, which the school's campus account earns. The escrow holds the run fee and the tips whoever paid them: the coupon's
  * part was paid into it by the platform, so neither share depends on a coupon. Money the escrow holds for
  * refunds on their way (a late payment or tip) stays there.
  */

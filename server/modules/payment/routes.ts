@@ -1,3 +1,4 @@
+import { checkAddedTip } from '../webset/campus.ts';
 import { PayType } from '../../../protocol/order-model.ts';
 import { defineSignedInCall, type SignedInScope } from '../session/calls.ts';
 import type { PayChannel, PayClient } from '../../providers/pay/types.ts';
@@ -42,6 +43,7 @@ async function pay(f: PayFields, asked: PaymentTarget, s: SignedInScope) {
   const orderId = f.order_number;
   // a tip's payment of an order whose runner asked for more goods money pays that money
   const { order, target } = await orderToPay(db, { userId: user.id, orderId, target: asked });
+  if (target.purpose === 'tip') checkAddedTip(deps, order.school_id, target.amount);
   if (f.pay_type === PayType.BALANCE) {
     await checkPayPassword(deps, db, { userId: user.id, password: f.pay_password }, now);
     return transaction((tx) => payFromWallet(deps, tx, { userId: user.id, orderId, target, now }));
