@@ -205,6 +205,15 @@ export const refusals = {
   entrance_in_future: '入学日期不能晚于今天',
   same_mobile: '新手机号与当前手机号相同',
   feedback_too_often: '提交过于频繁，请稍后再试',
+
+  // cancellation of the account and the agreements
+  cancel_order_running: '您还有未完成的订单，请在订单完成或取消后再注销账号',
+  cancel_balance_left: (yuan: string) => `您的钱包还有${yuan}元余额，请提现后再注销账号`,
+  cancel_withdrawal_pending: '您有提现正在处理中，请在到账后再注销账号',
+  cancel_payment_pending: '您有款项正在支付或退款中，请在处理完成后再注销账号',
+  cancel_already_requested: (day: string) => `您已申请注销账号，账号将于${day}注销，期间登录即可撤销`,
+  agreement_version_changed: '协议已更新，请重新阅读后再同意',
+  agreement_not_asked: '该协议无需同意',
 } as const;
 
 export type RefusalCode = keyof typeof refusals;

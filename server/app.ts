@@ -72,6 +72,7 @@ import { referralRoutes } from './modules/referral/routes.ts';
 import { noticeRoutes } from './modules/notice/routes.ts';
 import { feedbackRoutes } from './modules/feedback/routes.ts';
 import { accountRoutes } from './modules/user/account-routes.ts';
+import { accountRightsRoutes } from './modules/account/routes.ts';
 import { realNameRoutes } from './modules/realname/routes.ts';
 import { privatePhotoRoutes } from './modules/realname/photos.ts';
 
@@ -377,6 +378,7 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
     ...noticeRoutes,
     ...feedbackRoutes,
     ...accountRoutes,
+    ...accountRightsRoutes,
     ...realNameRoutes,
   ]);
   await registerLiveUpdates(app, {

@@ -207,6 +207,8 @@ export interface Settings {
   feedbackHourlyPerUser: number;
   /** days before a user may move from one school to another again */
   schoolChangeDays: number;
+  /** days between a request to cancel an account and the erasure of its personal data; a sign-in withdraws it */
+  accountCancelDays: number;
   /** folder of the files kept privately (identity photos), never served as files */
   privateUploadDir: string;
   /** HMAC key of the time-limited links to private photos */
@@ -847,6 +849,12 @@ export const settingDefinitions: readonly SettingDefinition[] = [
     name: 'SCHOOL_CHANGE_DAYS',
     default: '30',
     meaning: 'days before a user may move from one school to another again (binding a first school is free)',
+  },
+  {
+    name: 'ACCOUNT_CANCEL_DAYS',
+    default: '15',
+    meaning:
+      'days a cancelled account waits before its personal data is erased; a sign-in meanwhile withdraws the cancellation',
   },
   {
     name: 'PRIVATE_UPLOAD_DIR',
@@ -1724,6 +1732,7 @@ export function loadSettings(env: Env = process.env): Settings {
     sandboxPayoutSeconds: int(env, 'SANDBOX_PAYOUT_SECONDS', 10, 0, 86400),
     feedbackHourlyPerUser: int(env, 'FEEDBACK_HOURLY_PER_USER', 5, 1, 1000),
     schoolChangeDays: int(env, 'SCHOOL_CHANGE_DAYS', 30, 0, 3650),
+    accountCancelDays: int(env, 'ACCOUNT_CANCEL_DAYS', 15, 1, 365),
     privateUploadDir: text(env, 'PRIVATE_UPLOAD_DIR', `${uploadDir.replace(/[/\\]+$/, '')}-private`),
     photoLinkKey,
     ...storageSettings(env),

@@ -53,6 +53,10 @@ export interface UsersTable {
   school_changed_at: Generated<number>;
   /** the class the school pop-up and the profile send as `class` */
   class_name: Generated<string>;
+  /** when the user asked for the account to be cancelled; 0 while no cancellation is asked for */
+  cancel_requested_at: Generated<number>;
+  /** when the cooling-off period ends and the personal data is erased; 0 while none is asked for */
+  erase_at: Generated<number>;
 }
 
 /** A WeChat or QQ identity that signs in to one account. */
@@ -156,6 +160,21 @@ export interface AgreementsTable {
   type: number;
   title: string;
   content: string;
+  /** 1 for the first text, one more at every edit: what a user's consent names */
+  version: Generated<number>;
+}
+
+/** How a consent was given: by registering (the sign-up screens' line), or by accepting a new version. */
+export type ConsentWay = 'register' | 'accept';
+
+/** A user's consent to one version of an agreement, once per version, with its time. */
+export interface AgreementConsentsTable {
+  id: Generated<number>;
+  user_id: number;
+  type: number;
+  version: number;
+  how: ConsentWay;
+  ctime: number;
 }
 
 /** One SMS code sent: its salted sha256, its life and its wrong tries. */
@@ -785,6 +804,7 @@ export interface Database {
   school_settings: SchoolSettingsTable;
   app_versions: AppVersionsTable;
   agreements: AgreementsTable;
+  agreement_consents: AgreementConsentsTable;
   sms_codes: SmsCodesTable;
   sms_throttle: SmsThrottleTable;
   sms_limit_keys: SmsLimitKeysTable;

@@ -10,6 +10,7 @@ import { autoConfirmOrders, cancelUntakenOrders, closeUnpaidOrders } from './ord
 import { payOutWithdrawals } from '../modules/withdraw/payouts.ts';
 import { payOutCampuses } from '../modules/withdraw/campus-payouts.ts';
 import { autoApproveVerifications } from '../modules/realname/auto-approve.ts';
+import { eraseCancelledAccounts } from '../modules/account/cancel.ts';
 
 /**
  * The service's own timed rules. Each job is idempotent: a run repeats nothing a run before it did, so a
@@ -32,6 +33,7 @@ export const jobs: readonly Job[] = [
   { name: 'pay out withdrawals due', run: payOutWithdrawals },
   { name: 'pay out campus shares due', run: payOutCampuses },
   { name: 'approve pending verifications (demo)', run: autoApproveVerifications },
+  { name: 'erase cancelled accounts', run: eraseCancelledAccounts },
 ];
 
 /** One run of every job in turn; a failing job is logged and does not stop the others. */

@@ -5,6 +5,7 @@ import { dataOf } from '../../common/http.ts';
 import { CouponPop } from '../../components/coupon-pop/coupon-pop.ts';
 import type { SuccessBody } from '../../common/http-types.ts';
 import { checkVersionClick } from '../../common/version.ts';
+import { ConsentPrompt, consentDueIn } from '../../common/consent.ts';
 import type { AppContext } from '../../core/context.ts';
 import { ROUTES, withQuery, type Route } from '../../core/routes.ts';
 import { Screen, type Query } from '../../core/screen.ts';
@@ -109,6 +110,8 @@ export class HomeScreen extends Screen<HomeState> {
   private couponsPending = false;
   /** the profile calls still under way */
   private profilesPending = 0;
+  /** the question of a changed agreement the profile names */
+  private readonly consent: ConsentPrompt;
 
   constructor(ctx: AppContext) {
     super(ctx, {
@@ -138,6 +141,7 @@ export class HomeScreen extends Screen<HomeState> {
       settling: false,
     });
     this.couponPop = new CouponPop(ctx, { close: () => this.couponClose() });
+    this.consent = new ConsentPrompt(ctx);
     this.rows = new AddressRows(ctx, this.state, ['start', 'end'], {
       chipSetsRecord: false,
       showHidesChips: false,
@@ -300,6 +304,7 @@ export class HomeScreen extends Screen<HomeState> {
           s.userInfo = p;
           this.ctx.store.userInfo = p;
           s.navbar.title = p.school_name ?? '';
+          void this.consent.ask(consentDueIn(data));
         },
         () => undefined,
       )

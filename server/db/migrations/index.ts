@@ -26,6 +26,7 @@ import * as orderCommission from './2026_12_24_080_order_commission.ts';
 import * as guideReaders from './2026_12_24_081_guide_readers.ts';
 import * as deviceTokens from './2027_01_03_090_device_tokens.ts';
 import * as providerRetries from './2027_01_03_095_provider_retries.ts';
+import * as accountRights from './2027_01_03_120_account_rights.ts';
 import * as usersChanged from './2027_01_03_130_users_changed.ts';
 import * as schoolSettings from './2027_01_03_140_school_settings.ts';
 import * as campusManagers from './2027_01_03_141_campus_managers.ts';
@@ -64,6 +65,7 @@ export const migrations: Record<string, Migration> = {
   '2026_12_24_081_guide_readers': guideReaders,
   '2027_01_03_090_device_tokens': deviceTokens,
   '2027_01_03_095_provider_retries': providerRetries,
+  '2027_01_03_120_account_rights': accountRights,
   '2027_01_03_130_users_changed': usersChanged,
   '2027_01_03_140_school_settings': schoolSettings,
   '2027_01_03_141_campus_managers': campusManagers,

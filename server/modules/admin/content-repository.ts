@@ -130,7 +130,10 @@ export async function findAgreementRow(
   return db.selectFrom('agreements').select(['title', 'content']).where('type', '=', type).executeTakeFirst();
 }
 
-/** Writes a document, its markup already escaped: added when missing, replaced otherwise. */
+/**
+ * Writes a document, its markup already escaped: added when missing, replaced otherwise. A changed text or
+ * title is a new version, which users who consent to the document accept anew; the same text again is none.
+ */
 export async function putAgreement(
   db: Db,
   row: { type: AgreementView['type']; title: string; content: string },
@@ -138,7 +141,18 @@ export async function putAgreement(
   await db
     .insertInto('agreements')
     .values(row)
-    .onConflict((oc) => oc.column('type').doUpdateSet({ title: row.title, content: row.content }))
+    .onConflict((oc) =>
+      oc
+        .column('type')
+        .doUpdateSet((eb) => ({
+          title: row.title,
+          content: row.content,
+          version: eb('agreements.version', '+', 1),
+        }))
+        .where((eb) =>
+          eb.or([eb('agreements.content', '<>', row.content), eb('agreements.title', '<>', row.title)]),
+        ),
+    )
     .execute();
 }
 

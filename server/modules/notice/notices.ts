@@ -35,7 +35,14 @@ export function yuan(fen: number): string {
 /** Writes a notice to one user, in the transaction of what it tells of. */
 export async function tellUser(
   tx: Tx,
-  n: { userId: number; name: string; text: string; kind: 'order' | 'wallet'; orderId?: number; now: number },
+  n: {
+    userId: number;
+    name: string;
+    text: string;
+    kind: 'order' | 'wallet' | 'account';
+    orderId?: number;
+    now: number;
+  },
 ): Promise<void> {
   await insertNotice(tx, {
     userId: n.userId,

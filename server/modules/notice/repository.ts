@@ -8,7 +8,7 @@ export interface NoticeDraft {
   name: string;
   /** escaped rich text */
   content: string;
-  kind: 'order' | 'wallet' | 'operator';
+  kind: 'order' | 'wallet' | 'account' | 'operator';
   orderId?: number;
   now: number;
 }
