@@ -39,7 +39,8 @@ import {
   typePassword,
 } from './order-steps.ts';
 
-const app = journeys({ beforeAll, afterAll, afterEach });
+// the runner and the task's contact by their own numbers: the calls' virtual numbers have a journey of their own
+const app = journeys({ beforeAll, afterAll, afterEach }, { CALL_PROVIDER: 'none' });
 
 const customer = demoCustomer(app);
 

@@ -12,6 +12,7 @@ import {
   signInByPassword,
 } from './harness.ts';
 import {
+  deliverWithCode,
   cardOf,
   photographGoods,
   placeFetchOrder,
@@ -70,7 +71,16 @@ describe('live order updates', () => {
     await step(runner, progress, '联系收货人', true);
     await stepDone(progress, '联系收货人');
     expect(await title.textContent()).toBe('进行中');
-    await step(runner, progress, '我已送达');
+    const code = (
+      (
+        await serviceCall(app.url, '/order/order/order_list', {
+          access_token: token,
+          flag: '1',
+          order_number: String(id),
+        })
+      ).lists as Array<{ handover_code: string }>
+    )[0]!.handover_code;
+    await deliverWithCode(runner, progress, code);
     await expect.poll(() => title.textContent(), { timeout: LIVE_MS }).toBe('待收货');
     await shoot(customer, '61-live-detail-under-way');
   });

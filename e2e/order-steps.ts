@@ -322,6 +322,15 @@ export async function runnerStep(page: Page, screen: Locator, button: string, as
   }
 }
 
+/** The runner's "我已送达" of an order that asks for the customer's code: typed in the code entry. */
+export async function deliverWithCode(page: Page, screen: Locator, code: string) {
+  await runnerStep(page, screen, '我已送达');
+  const entry = page.getByRole('textbox', { name: '收货码' });
+  await entry.fill(code);
+  await page.locator('.progress__code-form .progress__code-ok').click();
+  await entry.waitFor({ state: 'hidden' });
+}
+
 /** A 1×1 PNG, the goods photographed at pick-up. */
 const GOODS_PNG = Buffer.from(
   'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',

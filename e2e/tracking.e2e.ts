@@ -13,6 +13,7 @@ import {
 } from './harness.ts';
 import {
   cardOf,
+  deliverWithCode,
   dialled,
   photographGoods,
   placeFetchOrder,
@@ -45,6 +46,16 @@ async function riderName(token: string, id: number): Promise<string> {
     order_number: String(id),
   });
   return (data.lists as Array<{ riderInfo: { name: string } | null }>)[0]?.riderInfo?.name ?? '';
+}
+
+/** the order's code at the door, as its customer's list shows it */
+async function handoverCode(token: string, id: number): Promise<string> {
+  const data = await serviceCall(app.url, '/order/order/order_list', {
+    access_token: token,
+    flag: '1',
+    order_number: String(id),
+  });
+  return (data.lists as Array<{ handover_code: string }>)[0]?.handover_code ?? '';
 }
 
 describe('runner work and order tracking', () => {
@@ -113,10 +124,16 @@ describe('runner work and order tracking', () => {
     await shoot(runner, '45-progress-delivery');
     await step(runner, progress, '联系收货人', true);
     await stepDone(progress, '联系收货人');
-    await step(runner, progress, '我已送达');
+    // at the door the runner types the code the customer's order shows
+    const code = await handoverCode(token, id);
+    expect(code).toMatch(/^[0-9]{4}$/);
+    await deliverWithCode(runner, progress, code);
     await stepDone(progress, '我已送达');
     await shoot(runner, '46-progress-delivered');
-    expect(await dialled(runner)).toEqual(['13700000003', '13711112222']);
+    // the calls went through the demo's virtual numbers, never the contacts' own
+    const numbers = await dialled(runner);
+    expect(numbers).toHaveLength(2);
+    for (const n of numbers) expect(n).toMatch(/^1700000[0-9]{4}$/);
 
     // the customer sees it delivered and confirms
     const detail = await openLink(customer, app.url, `${ROUTES.orderDetail}?order_number=${id}&flag=1`);

@@ -240,6 +240,15 @@ export const refundBody = z.object({
     .max(200, '原因不能超过200个字'),
 });
 
+/** The page of the disputes' list. */
+export const disputeSearch = z.object({ page: pageField });
+
+/** An operator's decision of a dispute: the fen refunded to the customer and the words on it. */
+export const disputeDecisionBody = z.object({
+  refund: z.coerce.number({ error: '请填写退款金额' }).int('退款金额有误').min(0, '退款金额有误'),
+  note: z.string({ error: '请填写处理说明' }).trim().min(1, '请填写处理说明').max(200, '说明不能超过200个字'),
+});
+
 // ---- content
 
 /** the schools a banner, category or notice is for; none (or left out) for every school */
@@ -465,6 +474,7 @@ export const AUDIT_ACTIONS = [
   'user.enable',
   'user.disable',
   'order.refund',
+  'order.dispute',
   'verification.approve',
   'verification.reject',
   'withdrawal.paid',

@@ -189,6 +189,7 @@ export type MoveParty = 'customer' | 'runner' | 'service' | 'operator';
 export type MoveEvent =
   | 'paid'
   | 'tip'
+  | 'goods_topup'
   | 'taken'
   | 'called_sender'
   | 'arrived'
@@ -200,22 +201,30 @@ export type MoveEvent =
   | 'closed'
   | 'confirmed'
   | 'rated'
-  | 'voided';
+  | 'voided'
+  | 'disputed'
+  | 'dispute_decided';
 
 /**
  * What a move is checked against beside its from-statuses and kinds. `party`: the order is the mover's own
  * (the customer's, or the runner's who holds it); `open_to_take`: it has no runner yet, is not the taker's
- * own and is of the taker's school; `runner_may_take`: the runner's verification and their unfinished orders
+ * own and is of the taker's school; `goods_asked`: the
+ * runner asked for the amount paid of more goods money; `runner_may_take`: the runner's verification and their unfinished orders
  * within the limit; `not_paid_yet`: no payment was taken for it; `photo_uploaded`: the pick-up photo is an
- * image the runner uploaded; `confirm_time_passed`: the order stood delivered for the time the customer has
+ * image the runner uploaded; `handover_code`: an order whose customer gives a code
+ * at the door is delivered with that code, typed wrong fewer than MAX_WRONG_HANDOVER_CODES times;
+ * `handover_code_asked`: the order asks for such a code; `confirm_time_passed`: the order stood delivered for the time the customer has
  * to confirm it; `untaken_time_passed`, `unpaid_time_passed`: the timed rules' waiting times.
  */
 export type MoveCheck =
   | 'party'
+  | 'goods_asked'
   | 'open_to_take'
   | 'runner_may_take'
   | 'not_paid_yet'
   | 'photo_uploaded'
+  | 'handover_code'
+  | 'handover_code_asked'
   | 'confirm_time_passed'
   | 'untaken_time_passed'
   | 'unpaid_time_passed';
@@ -223,9 +232,11 @@ export type MoveCheck =
 /**
  * The journal transfers of a move: `payment` the payer's money into the order's escrow (posted by the
  * payment beside the move, which knows where the money came from), `refund` everything paid back out of it,
- * `settle` the runner's pay and the commission out of it, `referral` the inviter's reward of a first order.
+ * `settle` the runner's pay and the commission out of it, `referral` the inviter's reward of a first order,
+ * `dispute` an operator's decision of a dispute: the refund decided to the customer, the rest as the
+ * confirmation would pay it.
  */
-export type MoveTransfer = 'payment' | 'refund' | 'settle' | 'referral';
+export type MoveTransfer = 'payment' | 'refund' | 'settle' | 'referral' | 'dispute';
 
 /**
  * A notice a move sends to one side of the order. In its texts `{order}` stands for the order's number,
@@ -250,6 +261,8 @@ export interface MoveEffects {
   notices: readonly MoveNotice[];
   /** the step on the timeline, and the fen it carries: the price, the runner's pay or the tip */
   event: { kind: MoveEvent; amount?: 'price' | 'runner_pay' | 'tip' };
+  /** the virtual numbers of the order's calls: bound when it is taken, unbound when it ends */
+  calls?: 'bind' | 'unbind';
 }
 
 /** A move of an order: the statuses it may leave, the one it gives, the kinds of order that have it. */
@@ -281,6 +294,16 @@ const ALL_KINDS: readonly OrderType[] = [1, 2, 3];
 const ERRANDS: readonly OrderType[] = [1, 2];
 
 const CONFIRM_REFUSALS: MoveRefusals = { done: 'order_confirmed', tooEarly: 'confirm_too_early' };
+
+/** the customer's confirmation: the runner is paid out of the escrow, the inviter rewarded */
+const CONFIRM_EFFECTS: MoveEffects = {
+  calls: 'unbind',
+  transfers: ['settle', 'referral'],
+  notices: [
+    { to: 'runner', name: '订单已完成', text: '订单{order}已确认完成，跑腿费{fee}元已转入您的钱包。' },
+  ],
+  event: { kind: 'confirmed', amount: 'runner_pay' },
+};
 
 const REFUND_NOTICE: MoveNotice = {
   to: 'customer',
@@ -335,6 +358,18 @@ export const ORDER_MOVES = {
     checks: ['party'],
     effects: { transfers: ['payment'], notices: [], event: { kind: 'tip', amount: 'tip' } },
   },
+  /**
+   * more goods money the runner asked for at the shop, paid by the customer as a tip is: it raises the
+   * order's goods budget in the escrow
+   */
+  goods_topup: {
+    from: [8],
+    to: 8,
+    kinds: [1],
+    by: 'customer',
+    checks: ['party', 'goods_asked'],
+    effects: { transfers: ['payment'], notices: [], event: { kind: 'goods_topup', amount: 'tip' } },
+  },
   take: {
     from: [2],
     to: 3,
@@ -342,6 +377,7 @@ export const ORDER_MOVES = {
     by: 'runner',
     checks: ['open_to_take', 'runner_may_take'],
     effects: {
+      calls: 'bind',
       transfers: [],
       runnerHolds: 1,
       notices: [
@@ -356,6 +392,7 @@ export const ORDER_MOVES = {
   call_recipient: step([9], 13, 'called_recipient', ERRANDS),
   deliver: {
     ...step([9, 13], 4, 'delivered', ERRANDS),
+    checks: ['party', 'handover_code'],
     effects: {
       transfers: [],
       notices: [{ to: 'customer', name: '订单已送达', text: '您的订单{order}已送达，请及时确认完成。' }],
@@ -370,13 +407,20 @@ export const ORDER_MOVES = {
     by: 'customer',
     checks: ['party'],
     refusals: CONFIRM_REFUSALS,
-    effects: {
-      transfers: ['settle', 'referral'],
-      notices: [
-        { to: 'runner', name: '订单已完成', text: '订单{order}已确认完成，跑腿费{fee}元已转入您的钱包。' },
-      ],
-      event: { kind: 'confirmed', amount: 'runner_pay' },
-    },
+    effects: CONFIRM_EFFECTS,
+  },
+  /**
+   * the customer confirms an order that asks for a code at the door before the runner reported it delivered:
+   * the goods are in the customer's hands (the code forgotten, or typed wrong too often)
+   */
+  confirm_handover: {
+    from: [9, 13],
+    to: 6,
+    kinds: ERRANDS,
+    by: 'customer',
+    checks: ['party', 'handover_code_asked'],
+    refusals: CONFIRM_REFUSALS,
+    effects: CONFIRM_EFFECTS,
   },
   auto_confirm: {
     from: [4, 14],
@@ -400,6 +444,7 @@ export const ORDER_MOVES = {
         },
       ],
       event: { kind: 'confirmed', amount: 'runner_pay' },
+      calls: 'unbind',
     },
   },
   rate: {
@@ -441,6 +486,7 @@ export const ORDER_MOVES = {
     by: 'runner',
     checks: ['party'],
     effects: {
+      calls: 'unbind',
       transfers: ['refund'],
       runnerHolds: -1,
       notices: [{ to: 'customer', name: '订单已取消', text: '跑腿员已取消您的订单{order}。' }, REFUND_NOTICE],
@@ -454,10 +500,36 @@ export const ORDER_MOVES = {
     by: 'operator',
     checks: [],
     effects: {
+      calls: 'unbind',
       transfers: ['refund'],
       runnerHolds: -1,
       notices: [REFUND_NOTICE, { to: 'runner', name: '订单已取消', text: '您接的订单{order}已被平台取消。' }],
       event: { kind: 'voided', amount: 'price' },
+    },
+  },
+  /**
+   * an operator decides the dispute of an order whose money the escrow still holds: the customer is refunded
+   * the amount decided, the runner paid the rest as the confirmation would pay it
+   */
+  dispute_settle: {
+    from: [9, 13, 4, 14],
+    to: 6,
+    kinds: ALL_KINDS,
+    by: 'operator',
+    checks: [],
+    effects: {
+      calls: 'unbind',
+      transfers: ['dispute'],
+      notices: [
+        {
+          to: 'customer',
+          name: '纠纷已处理',
+          text: '您的订单{order}的纠纷已处理，退款{refund}元将原路退回。',
+          refundless: '您的订单{order}的纠纷已处理，不予退款。',
+        },
+        { to: 'runner', name: '纠纷已处理', text: '订单{order}的纠纷已处理，结果请在订单中查看。' },
+      ],
+      event: { kind: 'dispute_decided', amount: 'runner_pay' },
     },
   },
   close_unpaid: {
@@ -567,6 +639,21 @@ export const RUNNER_CANCELLABLE_STATUSES: readonly OrderStatus[] = [1, 2, ...ORD
  * and only while an order stands at one of them do its two sides see each other's phone numbers.
  */
 export const RUNNER_ACTIVE_STATUSES: readonly OrderStatus[] = [3, 11, 8, 9, 13, 14, 4];
+
+/** The statuses from which either side may open a dispute: from the pick-up on, confirmed and rated too. */
+export const DISPUTABLE_STATUSES: readonly OrderStatus[] = [9, 13, 4, 14, 6, 7];
+
+/** The statuses of a dispute. */
+export const DISPUTE_STATUS_LABELS = { none: '', open: '处理中', decided: '已处理' } as const;
+
+/** Wrong codes at the door after which an order's code is asked no more. */
+export const MAX_WRONG_HANDOVER_CODES = 5;
+
+/** The statuses at which the customer's order shows its code at the door ("收货码 1234"): on its way. */
+export const HANDOVER_CODE_STATUSES: readonly OrderStatus[] = [3, 11, 8, 9, 13];
+
+/** What a runner's record carries as `handover_code` of an order that asks for one: never the code itself. */
+export const HANDOVER_CODE_ASKED = '****';
 
 /** The statuses at which either side may delete an order from its list. */
 export const DELETABLE_STATUSES: readonly OrderStatus[] = [5, 7, 12];
@@ -747,6 +834,8 @@ export const ORDER_RULES = {
   weightMax: 50,
   weightWrong: '物品重量有误',
   weightTooBig: '物品重量不能超过50公斤',
+  /** the goods budget of a buy-for-me order, fen; its upper bound is the service's setting */
+  goodsBudgetWrong: '商品预估费有误',
   /** the tip, fen: 200 yuan */
   gratuityMax: 20000,
   gratuityWrong: '小费金额有误',
@@ -790,15 +879,23 @@ export const ORDER_CALL_WORDS = {
 export interface Cost {
   runFee: number;
   gratuity: number;
+  /** the goods budget of a buy-for-me order ("商品预估费"); 0 for none */
+  goodsBudget?: number;
   coupon: number | '';
   totalPrice: number;
 }
 
 /**
- * The price of an order, fen: run fee plus tip minus the coupon's price, and 0 when that is below 0. The forms
- * show it; the service charges it, computed from its own run fee setting, the tip asked for and the coupon's
- * own record, never from an amount the app sends.
+ * The price of an order, fen: run fee plus tip minus the coupon's price, and 0 when that is below 0, plus the
+ * goods budget of a buy-for-me order (no coupon pays for goods). The forms show it; the service charges it,
+ * computed from its own run fee setting, the tip and budget asked for and the coupon's own record, never from
+ * a total the app sends.
  */
-export function orderTotal(runFee: number, gratuity: number, couponPrice: number | ''): number {
-  return Math.max(0, runFee + gratuity - (couponPrice === '' ? 0 : couponPrice));
+export function orderTotal(
+  runFee: number,
+  gratuity: number,
+  couponPrice: number | '',
+  goodsBudget = 0,
+): number {
+  return Math.max(0, runFee + gratuity - (couponPrice === '' ? 0 : couponPrice)) + goodsBudget;
 }

@@ -115,7 +115,7 @@ const order = record({
   pay_number: z.string(),
   /** the customer's remark */
   content: z.string(),
-  /** what the customer pays: run fee + tip − coupon, never below 0 */
+  /** what the customer pays for the run: run fee + tip − coupon, never below 0 (the goods budget is beside it) */
   total_fee: whole(),
   /** what the runner earns */
   rider_money: whole(),
@@ -136,6 +136,28 @@ const order = record({
   /** kind 2: the item's upper weight in kilograms; 0 otherwise */
   weight: whole(),
   is_small_ticket: z.literal([SmallTicket.NO, SmallTicket.YES]),
+  /**
+   * the code the customer gives the runner at the door ("收货码 1234"): the four digits on the customer's own
+   * record while the order is on its way (`HANDOVER_CODE_STATUSES`), "****" on the runner's while the
+   * delivery asks for it, "" otherwise and for an order that asks for none
+   */
+  handover_code: z.string(),
+  /**
+   * buy-for-me: the goods money held with the run fee, fen (paid with `total_fee`; 0 for none), raised by each
+   * top-up paid; what the runner said the goods cost at pick-up (the runner is paid it back, at most the
+   * budget, and the rest goes back to the customer at the confirmation); the receipt's photo ("" for none);
+   * and the runner's ask for more goods money not paid yet (0 for none)
+   */
+  goods_budget: whole(),
+  goods_cost: whole(),
+  receipt_img: z.string(),
+  goods_more: whole(),
+  /**
+   * with calls through virtual numbers (CALL_PROVIDER): the number either side dials to reach the other
+   * while the order runs, "" before it is bound and after it ends; the other side's real numbers are then
+   * never sent (each contact number reads as its own virtual number, or masked)
+   */
+  virtual_mobile: z.string(),
   /** null until a runner takes the order */
   riderInfo: riderInfo.nullable(),
   userInfo: orderCustomer,
@@ -349,6 +371,9 @@ const taskLine = z.object(
 
 const orderAddress = addressText(ADDRESS.missing);
 
+/** no goods budget is ever above this, fen (the service's own setting bounds it lower) */
+export const GOODS_BUDGET_CEILING = 10_000_000;
+
 /** The fields every kind sends after its own: the time, the coupon, the tip and the remark. */
 const orderTail = {
   buy_time_type: codeOf([BuyTimeType.NOW, BuyTimeType.BOOKED], R.timeWrong),
@@ -367,6 +392,8 @@ const buyHead = {
   order_type: codeOf([OrderType.BUY], R.kindWrong),
   product_json: productJson(goodsLine, { none: R.goodsNameEmpty, max: R.goodsMax, tooMany: R.goodsTooMany }),
   is_small_ticket: codeOf([SmallTicket.NO, SmallTicket.YES], '参数有误'),
+  /** "商品预估费", fen: held with the run fee and paid back to the runner against the receipt; absent or "" for none */
+  goods_budget: optionalWholeNumber({ wrong: R.goodsBudgetWrong, max: GOODS_BUDGET_CEILING }, 0),
 };
 const buyDelivery = {
   receivin_address_id: orderAddress,
@@ -439,6 +466,7 @@ export type OrderDraft = Pick<
   | 'buy_time_type'
   | 'gratuity'
   | 'content'
+  | 'goods_budget'
 > & {
   access_token: string;
   /** the time as the form sent it, to be read in the service's time zone */
@@ -473,6 +501,7 @@ function draftOf(f: OrderForm): OrderDraft {
     coupon_id: f.coupon_id,
     gratuity: f.gratuity,
     content: f.content,
+    goods_budget: 'goods_budget' in f ? f.goods_budget : 0,
   };
 }
 

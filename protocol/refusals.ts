@@ -91,6 +91,21 @@ export const refusals = {
   service_closed_today: '本校今日暂停跑腿服务',
   /** a tip over the largest one the customer's school takes */
   tip_over_school_limit: (yuan: string) => `小费不能超过${yuan}元`,
+  /** the goods budget of a buy-for-me order above GOODS_BUDGET_MAX_FEN (in yuan) */
+  goods_budget_too_big: (yuan: string) => `商品预估费不能超过${yuan}元`,
+  /** a runner's ask for more goods money: at the shop, of a buy-for-me order, one at a time */
+  goods_more_not_allowed: '到店后才能申请增加商品费',
+  goods_more_pending: '已申请增加商品费，请等待顾客支付',
+  goods_more_too_big: (yuan: string) => `商品费总额不能超过${yuan}元`,
+  /** a top-up paid of another amount than the runner asked for */
+  goods_more_amount_wrong: '支付金额与跑腿员申请的商品费不符',
+  /** the pick-up of a buy-for-me order with a goods budget */
+  goods_cost_missing: '请填写商品实际费用',
+  goods_cost_over_budget: '商品费超出预估费，请先申请增加商品费',
+  receipt_missing: '请拍照上传小票',
+  receipt_photo_missing: '小票照片不存在，请重新拍照上传',
+  /** a top-up paid once the order no longer asks it (picked up, cancelled) */
+  goods_more_closed: '该商品费申请已失效',
 
   // runner's work and the order's end
   /** a runner taking an order a moment after another runner */
@@ -107,6 +122,11 @@ export const refusals = {
   step_done: '该步骤已完成',
   step_too_early: '请先完成前面的步骤',
   pick_up_photo_missing: '取货照片不存在，请重新拍照上传',
+  /** delivering an order whose customer gives a code at the door */
+  handover_code_missing: '请输入收货码',
+  handover_code_wrong: (triesLeft: number) => `收货码错误，还可输入${triesLeft}次`,
+  /** the order's code was typed wrong too often: it is asked no more, the customer confirms instead */
+  handover_code_locked: '收货码错误次数过多，请联系顾客在订单中确认完成',
   cancel_after_taken: '跑腿员已接单，无法取消订单',
   cancel_after_pick_up: '订单已取货或任务已开始，无法取消',
   cancel_after_delivery: '订单已送达，无法取消',
@@ -116,6 +136,15 @@ export const refusals = {
   rate_too_early: '请先确认完成订单再评价',
   order_rated: '该订单已评价',
   delete_not_allowed: '该订单当前不能删除',
+  /** disputes: opened from the pick-up on, until DISPUTE_DAYS after the delivery */
+  dispute_not_allowed: '订单尚未取货，不能发起纠纷',
+  dispute_too_late: (days: number) => `订单送达已超过${days}天，不能再发起纠纷`,
+  dispute_stated: '您已提交过纠纷说明，请等待平台处理',
+  dispute_decided: '该纠纷已处理',
+  dispute_not_found: '该订单没有纠纷',
+  dispute_photo_invalid: '纠纷照片无效，请重新上传',
+  /** an operator's decision above what the customer paid (or the runner earned, once settled), in fen */
+  dispute_refund_too_big: (fen: number) => `退款金额不能超过${(fen / 100).toFixed(2)}元`,
   order_deleted: '该订单已删除',
 
   // real-name verification

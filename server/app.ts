@@ -33,6 +33,7 @@ import { WxPayV3 } from './providers/pay/wxpay-v3.ts';
 import type { PayoutProvider } from './providers/payout/types.ts';
 import { sandboxPayout } from './providers/payout/sandbox.ts';
 import { AlipayPayout } from './providers/payout/alipay.ts';
+import { SandboxCalls } from './providers/call/sandbox.ts';
 import { registerProviderRoutes } from './http/provider-routes.ts';
 import { registerCors, registerSecurityHeaders } from './http/security.ts';
 import { registerHealth, type HealthCheck } from './http/health.ts';
@@ -52,7 +53,7 @@ import { reviewRoutes } from './modules/review/routes.ts';
 import { watchServiceSettings, type ServiceSettingsSource } from './modules/webset/service-settings.ts';
 import { paymentRoutes } from './modules/payment/routes.ts';
 import { notificationRoutes } from './modules/payment/notify.ts';
-import { refundOrder } from './modules/payment/refunds.ts';
+import { refundOrder, refundPart } from './modules/payment/refunds.ts';
 import { registerConsole } from './modules/admin/console.ts';
 import { consoleCalls } from './modules/admin/routes.ts';
 import { recordRoutes, registerOpenApi } from './http/openapi.ts';
@@ -283,7 +284,9 @@ export function resolveDeps(
     pay: deps.pay ?? choosePay(deps.settings, clock),
     wechatPayer: officialAccount(deps.settings),
     payout: deps.payout === undefined ? choosePayout(deps.settings, clock) : (deps.payout ?? undefined),
+    calls: deps.settings.callProvider === 'sandbox' ? new SandboxCalls(deps.db, clock) : undefined,
     refundOrder,
+    refundPart,
   };
 }
 
@@ -396,6 +399,7 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
     svc.oauth,
     svc.sms,
     svc.storage,
+    ...(svc.calls ? [svc.calls] : []),
     ...Object.values(svc.pay),
     notificationRoutes(svc, db),
     privatePhotoRoutes(svc),

@@ -13,6 +13,7 @@ import type { OAuthVerifier } from './providers/oauth/types.ts';
 import type { StorageProvider } from './providers/storage/types.ts';
 import type { PayProviders } from './providers/pay/types.ts';
 import type { PayoutProvider } from './providers/payout/types.ts';
+import type { CallProvider } from './providers/call/types.ts';
 
 /**
  * What the service's logic works with beside the database: built once by buildServer. A `Scope` carries it into
@@ -40,8 +41,12 @@ export interface Deps {
   wechatPayer?: OfficialAccountAuth | undefined;
   /** pays withdrawals out; none leaves them pending for an operator */
   payout: PayoutProvider | undefined;
+  /** number protection of an order's calls; none shows the sides' real numbers */
+  calls: CallProvider | undefined;
   /** gives back the money of a paid order that a move cancels (modules/payment/refunds.ts) */
   refundOrder: OrderRefund;
+  /** gives back part of what a paid order holds, to where it was paid from (modules/payment/refunds.ts) */
+  refundPart: OrderPartRefund;
 }
 
 /** Where logic tells what went wrong: the request's log, or a job's. */
@@ -66,6 +71,15 @@ export type RefundScope = Pick<Scope, 'db' | 'log'>;
  * payment, which owns the refund, asks the order for its moves.
  */
 export type OrderRefund = (tx: Tx, input: { order: OrderRow; scope: Scope; now: number }) => Promise<number>;
+
+/**
+ * Gives the customer back `amount` fen of what a paid order holds, in the move's transaction: the goods
+ * budget left over at the confirmation, or the refund an operator decided of a dispute.
+ */
+export type OrderPartRefund = (
+  tx: Tx,
+  input: { order: OrderRow; scope: Scope; amount: number; memo: string; now: number },
+) => Promise<void>;
 
 /** The service settings row as every request reads it: from memory (modules/webset/service-settings.ts). */
 export interface ServiceSettingsRow extends Pick<

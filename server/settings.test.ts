@@ -87,9 +87,24 @@ describe('settings', () => {
     [{ PHOTO_LINK_KEY: 'short' }, /PHOTO_LINK_KEY/],
     [{ GUIDE_READER_KEY: 'short' }, /GUIDE_READER_KEY/],
     [{ EVENTS_STREAMS_PER_USER: '0' }, /EVENTS_STREAMS_PER_USER must be a whole number from 1 to 1000/],
+    [{ HANDOVER_CODE_KINDS: '1,4' }, /HANDOVER_CODE_KINDS must list order kinds from 1 to 3/],
+    [{ HANDOVER_CODE_KINDS: '1;2' }, /HANDOVER_CODE_KINDS/],
+    [{ MODE: 'production', CALL_PROVIDER: 'sandbox' }, /CALL_PROVIDER=sandbox is for demo mode only/],
+    [{ CALL_PROVIDER: 'aliyun' }, /CALL_PROVIDER must be one of sandbox, none/],
   ])('refuse %o', (env, message) => {
     expect(() => loadSettings(env)).toThrow(SettingsError);
     expect(() => loadSettings(env)).toThrow(message);
+  });
+
+  it.each([
+    [undefined, [1, 2]],
+    ['', []],
+    ['none', []],
+    [' 3, 1 ,3', [1, 3]],
+  ])('read HANDOVER_CODE_KINDS %j as the kinds %j', (given, kinds) => {
+    expect(loadSettings(given === undefined ? {} : { HANDOVER_CODE_KINDS: given }).handoverCodeKinds).toEqual(
+      kinds,
+    );
   });
 
   it('read CORS_ORIGINS as a list of origins, none by default', () => {

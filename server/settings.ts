@@ -177,6 +177,16 @@ export interface Settings {
   orderUntakenSeconds: number;
   /** seconds after delivery before the service confirms an order the customer did not confirm */
   orderAutoConfirmSeconds: number;
+  /** the order kinds whose customer gives the runner a code at the door */
+  handoverCodeKinds: readonly number[];
+  /** seconds after a delivery proved by its code before the service confirms it for the customer */
+  orderAutoConfirmCodeSeconds: number;
+  /** the largest goods budget of a buy-for-me order, fen, top-ups included */
+  goodsBudgetMaxFen: number;
+  /** number protection of the calls between an order's two sides: the demo's sandbox, or none */
+  callProvider: CallProviderChoice;
+  /** days after its delivery during which either side may open a dispute of an order */
+  disputeDays: number;
   /** milliseconds between two reads of the order timeline by each process that serves event streams */
   eventsPollMs: number;
   /** seconds between two heartbeats of an open event stream */
@@ -759,6 +769,36 @@ export const settingDefinitions: readonly SettingDefinition[] = [
       'seconds after delivery before the service confirms an order for the customer and pays the runner (written to the service settings at start until an operator sets the fees)',
   },
   {
+    name: 'HANDOVER_CODE_KINDS',
+    default: '1,2',
+    meaning:
+      'order kinds (1 buy-for-me, 2 fetch/deliver, 3 life help; "" none) whose runner types the customer\'s 4-digit code to deliver',
+  },
+  {
+    name: 'ORDER_AUTO_CONFIRM_CODE_SECONDS',
+    default: '3600',
+    meaning:
+      'seconds after a delivery proved by its code before the service confirms the order (the shorter of this and ORDER_AUTO_CONFIRM_SECONDS)',
+  },
+  {
+    name: 'GOODS_BUDGET_MAX_FEN',
+    default: '50000',
+    meaning:
+      'the largest goods budget ("商品预估费") of a buy-for-me order in fen, top-ups the runner asks for included; 0 offers none',
+  },
+  {
+    name: 'CALL_PROVIDER',
+    default: 'sandbox in demo mode, none in production',
+    meaning:
+      "sandbox (demo mode only): calls between an order's sides go through virtual numbers, listed at /dev/calls; none shows the real numbers",
+  },
+  {
+    name: 'DISPUTE_DAYS',
+    default: '7',
+    meaning:
+      'days after delivery during which either side may open a dispute of an order for an operator to decide with a refund',
+  },
+  {
     name: 'EVENTS_POLL_MS',
     default: '250 (2000 on PostgreSQL, woken by NOTIFY)',
     meaning:
@@ -941,6 +981,33 @@ function oneOf<T extends string>(env: Env, name: string, fallback: T, allowed: r
     throw new SettingsError(`${name} must be one of ${allowed.join(', ')}, got "${raw}"`);
   }
   return raw as T;
+}
+
+/** Number protection of an order's calls; the sandbox in demo mode only. */
+export type CallProviderChoice = 'sandbox' | 'none';
+
+function callProvider(env: Env, mode: Mode): CallProviderChoice {
+  const choice = oneOf<CallProviderChoice>(env, 'CALL_PROVIDER', mode === 'demo' ? 'sandbox' : 'none', [
+    'sandbox',
+    'none',
+  ]);
+  if (choice === 'sandbox' && mode !== 'demo') {
+    throw new SettingsError('CALL_PROVIDER=sandbox is for demo mode only');
+  }
+  return choice;
+}
+
+/** A list of order kinds (1 to 3) joined by commas; "" or "none" for none. */
+function orderKinds(env: Env, name: string, fallback: readonly number[]): number[] {
+  const v = env[name];
+  if (v === undefined) return [...fallback];
+  const raw = v.trim();
+  if (raw === '' || raw === 'none') return [];
+  const parts = raw.split(',').map((p) => p.trim());
+  if (!parts.every((p) => /^[1-3]$/.test(p))) {
+    throw new SettingsError(`${name} must list order kinds from 1 to 3 joined by commas, got "${raw}"`);
+  }
+  return [...new Set(parts.map(Number))].sort();
 }
 
 function flag(env: Env, name: string, fallback: boolean): boolean {
@@ -1660,6 +1727,11 @@ export function loadSettings(env: Env = process.env): Settings {
     orderUnpaidSeconds: int(env, 'ORDER_UNPAID_SECONDS', 1800, 60, 30 * 86400),
     orderUntakenSeconds: int(env, 'ORDER_UNTAKEN_SECONDS', 86400, 60, 365 * 86400),
     orderAutoConfirmSeconds: int(env, 'ORDER_AUTO_CONFIRM_SECONDS', 172800, 60, 365 * 86400),
+    handoverCodeKinds: orderKinds(env, 'HANDOVER_CODE_KINDS', [1, 2]),
+    orderAutoConfirmCodeSeconds: int(env, 'ORDER_AUTO_CONFIRM_CODE_SECONDS', 3600, 60, 365 * 86400),
+    goodsBudgetMaxFen: int(env, 'GOODS_BUDGET_MAX_FEN', 50000, 0, 10_000_000),
+    callProvider: callProvider(env, mode),
+    disputeDays: int(env, 'DISPUTE_DAYS', 7, 0, 365),
     eventsPollMs: int(env, 'EVENTS_POLL_MS', databaseUrl.startsWith('postgres') ? 2000 : 250, 20, 60_000),
     eventsHeartbeatSeconds: int(env, 'EVENTS_HEARTBEAT_SECONDS', 25, 1, 3600),
     eventsTicketSeconds: int(env, 'EVENTS_TICKET_SECONDS', 60, 5, 3600),

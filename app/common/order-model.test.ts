@@ -3,6 +3,7 @@ import type { Order } from '../../protocol/index.ts';
 import {
   DEFAULT_AVATAR,
   customerButtons,
+  handoverCodeLine,
   deliverMobile,
   detailTitle,
   listFields,
@@ -123,6 +124,25 @@ describe('labels and buttons by status', () => {
     expect(labels(runnerButtons(String(status)))).toEqual(runner);
     expect(tabs(CUSTOMER, status)).toEqual(['全部订单', ...customerTabs]);
     expect(tabs(RUNNER, status)).toEqual(['全部订单', ...runnerTabs]);
+  });
+
+  it.each([
+    [9, '1234', ['确认完成']],
+    [13, '0007', ['确认完成']],
+    [9, '', []],
+    [3, '1234', []],
+    [4, '1234', ['确认完成']],
+  ])('at %j with the code %j the customer gets %j', (status, code, customer) => {
+    expect(labels(customerButtons(status, code))).toEqual(customer);
+  });
+
+  it.each([
+    ['1234', '收货码 1234'],
+    ['****', ''],
+    ['', ''],
+    [undefined, ''],
+  ])("the code %j reads %j on the customer's card", (code, line) => {
+    expect(handoverCodeLine({ handover_code: code })).toBe(line);
   });
 
   it.each([0, 15, '', 'x', null, undefined])('an unknown status %j gets no title and no button', (status) => {

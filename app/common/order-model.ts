@@ -8,7 +8,9 @@ import {
   CUSTOMER_ACTION_LABELS,
   CUSTOMER_ACTIONS,
   CUSTOMER_TABS,
+  HANDOVER_CODE_ASKED,
   ORDER_COUNTERS,
+  ORDER_MOVES,
   ORDER_PAGE_SIZE,
   OrderSide,
   OrderType,
@@ -80,11 +82,33 @@ export interface OrderButton<A extends string> {
   label: string;
 }
 
-/** The customer's buttons on an order card, in the order shown; none for a status the app does not know. */
-export function customerButtons(status: Code): OrderButton<CustomerAction>[] {
+/**
+ * The customer's buttons on an order card, in the order shown; none for a status the app does not know. An
+ * order that shows its code at the door may be confirmed once picked up: the goods are in the customer's hands.
+ */
+export function customerButtons(status: Code, handoverCode = ''): OrderButton<CustomerAction>[] {
   const s = orderStatusOf(status);
   if (s === undefined) return [];
-  return CUSTOMER_ACTIONS[s].map((action) => ({ action, label: CUSTOMER_ACTION_LABELS[action] }));
+  const actions = [...CUSTOMER_ACTIONS[s]];
+  if (handoverCode !== '' && within(ORDER_MOVES.confirm_handover.from, s) && !actions.includes('confirm')) {
+    actions.push('confirm');
+  }
+  return actions.map((action) => ({ action, label: CUSTOMER_ACTION_LABELS[action] }));
+}
+
+/** The caption of an order's code at the door, as the customer's card and detail show it. */
+export const HANDOVER_CODE_CAPTION = '收货码';
+export const HANDOVER_CODE_HINT = '跑腿员送达时请告诉跑腿员此收货码';
+
+/** "收货码 1234" on the customer's card and detail while the order is on its way; "" when it shows none. */
+export function handoverCodeLine(order: { handover_code?: string | undefined }): string {
+  const code = order.handover_code ?? '';
+  return /^[0-9]{4}$/.test(code) ? `${HANDOVER_CODE_CAPTION} ${code}` : '';
+}
+
+/** Whether the runner's delivery of the order asks for the customer's code at the door. */
+export function deliveryAsksCode(order: { handover_code?: string | undefined }): boolean {
+  return order.handover_code === HANDOVER_CODE_ASKED;
 }
 
 /** The runner's buttons on an order card; "已取消" is one without action. */

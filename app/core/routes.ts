@@ -63,6 +63,7 @@ export const ROUTE_TABLE = {
   errand: { path: '/pages/min/order/errand/errand', title: '跑腿订单', options: refresh },
   orderDetail: { path: '/pages/min/order/orderDetail/orderDetail', title: '订单详情', options: refresh },
   cancelOrder: { path: '/pages/min/order/cancelOrder/cancelOrder', title: '取消订单' },
+  dispute: { path: '/pages/min/order/dispute/dispute', title: '订单纠纷' },
   treatComment: { path: '/pages/min/order/treatComment/treatComment', title: '待评价' },
   commentSuccess: { path: '/pages/min/order/commentSuccess/commentSuccess', title: '评价' },
   comment: {

@@ -269,7 +269,8 @@ export interface SmsOutboxTable {
 }
 
 /** What a payment pays for: the order itself, or a tip added to it. */
-export type PaymentPurpose = 'order' | 'tip';
+/** the order's own payment, a tip added to it, or goods money the runner asked for more of */
+export type PaymentPurpose = 'order' | 'tip' | 'goods';
 /** How it is paid: an outside provider, or the wallet balance. */
 export type PaymentChannel = 'wxpay' | 'alipay' | 'balance';
 /**
@@ -301,6 +302,8 @@ export interface PaymentsTable {
   paid_at: number | null;
   /** our number of the refund, once one is due */
   refund_no: string | null;
+  /** the part of the payment refunded, fen; null for the whole */
+  refund_amount: Generated<number | null>;
   provider_refund_id: string | null;
   refunded_at: number | null;
   /** when the provider was last asked about the payment, for a notification that may have been lost */
@@ -434,8 +437,85 @@ export interface OrdersTable {
   pick_up_img: Generated<string>;
   /** why it was cancelled, as the side that cancelled wrote it */
   cancel_content: Generated<string>;
+  /** the four digits the customer gives the runner at the door; "" for an order that asks for none */
+  handover_code: Generated<string>;
+  /** the wrong codes the runner typed; at MAX_WRONG_HANDOVER_CODES the code is asked no more */
+  handover_code_tries: Generated<number>;
+  /** 1 when the delivery was proved by the code */
+  handover_proved: Generated<number>;
+  /** buy-for-me: fen of goods money the customer paid into the escrow, top-ups included; 0 for none */
+  goods_budget: Generated<number>;
+  /** what the runner said the goods cost at pick-up, at most the budget */
+  goods_cost: Generated<number>;
+  /** the stored name of the receipt's photo; "" for none */
+  receipt_img: Generated<string>;
+  /** fen more of goods money the runner asked for and the customer has not paid yet; 0 for no ask */
+  goods_more: Generated<number>;
+  /** 1 while a dispute of it is open: the service does not confirm it of its own */
+  disputed: Generated<number>;
   ctime: number;
   mtime: number;
+}
+
+/** A dispute of an order, one per order: open until an operator decides the refund. */
+export interface DisputesTable {
+  id: Generated<number>;
+  order_id: number;
+  /** the user who opened it: the order's customer or runner */
+  opened_by: number;
+  status: 'open' | 'decided';
+  /** fen refunded to the customer by the decision; null while open */
+  refund: number | null;
+  /** the operator's words on the decision */
+  note: Generated<string>;
+  decided_by: number | null;
+  ctime: number;
+  decided_at: number | null;
+}
+
+/** One side's statement of a dispute (1 the customer's, 2 the runner's), at most one each. */
+export interface DisputeStatementsTable {
+  id: Generated<number>;
+  dispute_id: number;
+  user_id: number;
+  side: number;
+  content: string;
+  /** JSON list of up to three photo addresses */
+  imgs: Generated<string>;
+  ctime: number;
+}
+
+/** A binding of the runner and one other number of an order to a virtual number, while the order runs. */
+export interface CallBindingsTable {
+  id: Generated<number>;
+  order_id: number;
+  /** the customer's own number, or a contact of the order's addresses */
+  party_mobile: string;
+  runner_mobile: string;
+  /** "" until the provider bound it */
+  virtual_mobile: Generated<string>;
+  ctime: number;
+  ended_at: number | null;
+}
+
+/** The demo sandbox's own bindings of two numbers to one of its virtual numbers. */
+export interface SandboxCallBindingsTable {
+  id: Generated<number>;
+  key: string;
+  virtual_mobile: string;
+  a: string;
+  b: string;
+  ctime: number;
+  ended_at: number | null;
+}
+
+/** A call the demo sandbox put through a virtual number. */
+export interface SandboxCallsTable {
+  id: Generated<number>;
+  caller: string;
+  virtual_mobile: string;
+  callee: string;
+  ctime: number;
 }
 
 /** The customer's rating of the runner of one order. */
@@ -707,6 +787,11 @@ export interface AuditLogTable {
 }
 
 export interface Database {
+  disputes: DisputesTable;
+  dispute_statements: DisputeStatementsTable;
+  call_bindings: CallBindingsTable;
+  sandbox_call_bindings: SandboxCallBindingsTable;
+  sandbox_calls: SandboxCallsTable;
   guides: GuidesTable;
   guide_readers: GuideReadersTable;
   schools: SchoolsTable;

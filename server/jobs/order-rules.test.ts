@@ -239,19 +239,20 @@ describeService('the timed order rules', (env) => {
   });
 
   describe('a delivered order nobody confirms', () => {
+    // a delivery proved by its code at the door (an errand's) is confirmed sooner than a life-help task
     it.each([
-      { kind: 'buy' as const, at: 4 },
-      { kind: 'lifeHelp' as const, at: 14 },
+      { kind: 'buy' as const, at: 4, wait: 'orderAutoConfirmCodeSeconds' as const },
+      { kind: 'lifeHelp' as const, at: 14, wait: 'orderAutoConfirmSeconds' as const },
     ])(
-      'at $at is confirmed and the runner paid, as the customer would; both are told and may rate',
-      async ({ kind, at }) => {
+      'at $at is confirmed and the runner paid after $wait, as the customer would; both are told and may rate',
+      async ({ kind, at, wait }) => {
         const { customer, runner, id } = await delivered(kind, 40);
         const row = await k.orderRow(id);
         expect(row.status).toBe(at);
         // the run fee and the tip, each less the commission (10%)
         expect(row.rider_money).toBe(270 + 36);
         const revenue = await k.revenue();
-        env.clock.advanceSeconds(env.settings.orderAutoConfirmSeconds - 1);
+        env.clock.advanceSeconds(env.settings[wait] - 1);
         expect(await run(autoConfirmOrders)).toBe(0);
 
         env.clock.advanceSeconds(1);

@@ -7,7 +7,7 @@ import { timerGroups, type SchoolGroup } from '../modules/webset/campus.ts';
 import { readServiceSettings } from '../modules/webset/repository.ts';
 import { applyMove } from '../modules/order/moves.ts';
 import { dueOrderIds, type DueOrders } from '../modules/order/repository.ts';
-import { autoConfirmOrder } from '../modules/order/settle.ts';
+import { autoConfirmOrder, confirmSpan, type ConfirmWait } from '../modules/order/settle.ts';
 import { closeProviderPayments } from '../modules/payment/pay.ts';
 import { pendingProviderPayments } from '../modules/payment/repository.ts';
 import { closeProviderPaymentsFirst } from './pay-query.ts';
@@ -142,14 +142,20 @@ async function cancelUntakenOf(
 /**
  * A delivered order (4, or 14 for life help) its customer did not confirm within ORDER_AUTO_CONFIRM_SECONDS
  * is confirmed as the customer's confirmation would confirm it (the same code: the move to 6 and the runner's
- * pay); both sides are told, and the customer may still rate the runner.
+ * pay); both sides are told, and the customer may still rate the runner. A delivery proved by its code at the
+ * door waits ORDER_AUTO_CONFIRM_CODE_SECONDS instead, when that is shorter.
  */
 export async function autoConfirmOrders(deps: Deps, db: Db, now: number, log: JobLog): Promise<number> {
   return bySchoolDurations(db, 'autoConfirm', (waiting, schools) => {
-    const deliveredBefore = now - waiting;
-    const due: DueOrders = { rule: 'auto_confirm', deliveredBefore, schools };
+    const wait: ConfirmWait = { plain: waiting, proved: deps.settings.orderAutoConfirmCodeSeconds };
+    const due: DueOrders = {
+      rule: 'auto_confirm',
+      deliveredBefore: now - wait.plain,
+      provedBefore: now - confirmSpan({ handover_proved: 1 }, wait),
+      schools,
+    };
     return eachDue(db, log, 'auto confirm', due, async (tx, orderId) => {
-      await autoConfirmOrder(deps, tx, { orderId, deliveredBefore, span: waiting, now });
+      await autoConfirmOrder(deps, tx, { orderId, wait, refunds: { db, log }, now });
       return true;
     });
   });

@@ -109,6 +109,8 @@ export async function createTestEnv(options: TestEnvOptions = {}): Promise<TestE
     OAUTH_PROVIDER: options.env?.MODE === 'production' ? 'none' : 'sandbox',
     OAUTH_SANDBOX_KEY: 'sandbox-key-for-tests-only',
     SMS_PROVIDER: 'dev',
+    // the real numbers, as without number protection; the suites of the virtual numbers set it
+    CALL_PROVIDER: 'none',
     UPLOAD_DIR: uploadDir,
     LOG_LEVEL: 'info',
     ...options.env,

@@ -89,6 +89,7 @@ export const AUDIT_ACTION_NAMES: Record<AuditAction, string> = {
   'user.enable': '启用用户',
   'user.disable': '停用用户',
   'order.refund': '订单退款作废',
+  'order.dispute': '处理订单纠纷',
   'verification.approve': '通过实名认证',
   'verification.reject': '驳回实名认证',
   'withdrawal.paid': '确认提现已打款',
@@ -126,11 +127,15 @@ export function auditActionName(action: string): string {
  * The steps of an order's timeline: each move's event, the order's placing, a side's deleting of it, and the
  * demo data's own orders, which were seeded at their status.
  */
-export const ORDER_EVENT_NAMES: Record<MoveEvent | 'created' | 'seeded' | 'deleted', string> = {
+type OrderEventKind = MoveEvent | 'created' | 'seeded' | 'deleted' | 'goods_asked';
+
+export const ORDER_EVENT_NAMES: Record<OrderEventKind, string> = {
   created: '下单',
   seeded: '演示数据',
   paid: '支付',
   tip: '加小费',
+  goods_asked: '申请增加商品费',
+  goods_topup: '补商品费',
   taken: '接单',
   called_sender: '联系发单人',
   arrived: '到达',
@@ -144,6 +149,8 @@ export const ORDER_EVENT_NAMES: Record<MoveEvent | 'created' | 'seeded' | 'delet
   rated: '评价',
   voided: '作废退款',
   deleted: '删除订单',
+  disputed: '发起纠纷',
+  dispute_decided: '纠纷处理',
 };
 
 /** a step the timeline kept under a name no longer written shows as it was kept */

@@ -35,6 +35,8 @@ export interface OrderItemState {
 
 export type OrderItemEvents = {
   addTip: [orderNumber: number];
+  /** the customer pays the goods money the runner asked for more of, fen */
+  payGoods: [orderNumber: number, fen: number];
   deleteOrder: [remaining: ListedOrder[]];
 };
 
@@ -42,15 +44,28 @@ export type OrderItemEvents = {
 export type ItemAction =
   ReturnType<typeof customerButtons>[number]['action'] | ReturnType<typeof runnerButtons>[number]['action'];
 
-/** The buttons of a card for the side, in the order shown. */
-export function itemButtons(side: ListSide, status: ListedOrder['status']): OrderButton<ItemAction>[] {
-  return side === OrderSide.CUSTOMER ? customerButtons(status) : runnerButtons(status);
-}
-
 const asFen = (v: unknown) => {
   const n = Number(v);
   return Number.isFinite(n) ? n : 0;
 };
+
+/** "跑腿员申请增加商品费 ￥5.00" on the customer's card while the runner's ask stands; "" otherwise. */
+export function goodsMoreLine(order: Pick<ListedOrder, 'goods_more'>): string {
+  const fen = asFen(order.goods_more);
+  return fen > 0 ? `${GOODS_MORE_CAPTION} ￥${(fen / 100).toFixed(2)}` : '';
+}
+export const GOODS_MORE_CAPTION = '跑腿员申请增加商品费';
+export const GOODS_MORE_PAY = '支付商品费';
+
+/** The buttons of a card for the side, in the order shown. */
+export function itemButtons(
+  side: ListSide,
+  order: Pick<ListedOrder, 'status' | 'handover_code'>,
+): OrderButton<ItemAction>[] {
+  return side === OrderSide.CUSTOMER
+    ? customerButtons(order.status, order.handover_code)
+    : runnerButtons(order.status);
+}
 
 export class OrderItem extends Component<OrderItemState, OrderItemEvents> {
   /** the payment sheet of an unpaid order; its close mark runs `closePay` */
@@ -96,13 +111,22 @@ export class OrderItem extends Component<OrderItemState, OrderItemEvents> {
   /** "待支付": the item's payment sheet for the order's own price */
   pay(order: ListedOrder): void {
     this.state.order_number = Number(order.order_number);
+    const goodsBudget = asFen(order.goods_budget);
     this.state.cost = {
-      totalPrice: asFen(order.total_fee),
+      // the goods budget is paid with the price
+      totalPrice: asFen(order.total_fee) + goodsBudget,
       runFee: asFen(this.ctx.store.corn_conf?.order_send),
       gratuity: asFen(order.gratuity),
       coupon: asFen(order.coupon_price),
+      ...(goodsBudget > 0 ? { goodsBudget } : {}),
     };
     this.state.payIs = true;
+  }
+
+  /** "支付商品费": the goods money the runner asked for, paid as a tip is */
+  payGoods(order: ListedOrder): void {
+    const fen = asFen(order.goods_more);
+    if (fen > 0) this.emit('payGoods', Number(order.order_number), fen);
   }
 
   /** the payment sheet's close mark */

@@ -5,7 +5,7 @@ import {
   CreateOrderState,
   orderTotal,
   type Cost,
-  type OrderType,
+  OrderType,
 } from '../../../protocol/order-model.ts';
 import { dataOf } from '../../common/http.ts';
 import { returnFloat, timeHadelSeconds } from '../../common/util.ts';
@@ -45,6 +45,8 @@ export interface OrderFormState {
   gratuity: Tip | '';
   /** the tip pop-up is shown */
   tipIs: boolean;
+  /** buy for me: "商品预估费" in yuan as typed, "" for none */
+  goods_budget: string;
   /**
    * The chosen coupon. The coupon choice, pushed right above the form, writes it here directly and goes back
    * (nothing else writes it); it leaves an empty value (none, null or an empty record) when nothing was chosen.
@@ -76,6 +78,7 @@ export function orderFormFields(nowLabel: string): OrderFormState {
     totalPrice: 0,
     gratuity: '',
     tipIs: false,
+    goods_budget: '',
     couponObj: undefined,
     coupon: NO_COUPON,
     buy_time_type: BuyTimeType.NOW,
@@ -230,13 +233,32 @@ export abstract class OrderForm<S extends OrderFormState> extends Screen<S> {
     return returnFloat(this.fields.totalPrice / 100).toFixed(2);
   }
 
-  /** total = run fee + tip − coupon, 0 when that is below 0 */
+  /**
+   * The goods budget in whole fen: buy for me only, 0 for none; undefined for a text that is no amount of yuan
+   * with at most two decimals.
+   */
+  get goodsBudgetFen(): number | undefined {
+    if (this.orderType !== OrderType.BUY) return 0;
+    const text = this.fields.goods_budget.trim();
+    if (text === '') return 0;
+    if (!/^[0-9]{1,6}(\.[0-9]{1,2})?$/.test(text)) return undefined;
+    return Math.round(Number(text) * 100);
+  }
+
+  /** total = run fee + tip − coupon (0 when that is below 0), plus the goods budget */
   workOutTotal(): void {
     this.fields.totalPrice = orderTotal(
       this.fields.initTotalPrice,
       this.tipFen,
       couponPriceOf(this.fields.couponObj),
+      this.goodsBudgetFen ?? 0,
     );
+  }
+
+  /** the goods budget field's change: the total follows it */
+  setGoodsBudget(text: string): void {
+    this.fields.goods_budget = text;
+    this.workOutTotal();
   }
 
   /** the fee summary of the fee detail and the payment sheet */
@@ -246,6 +268,7 @@ export abstract class OrderForm<S extends OrderFormState> extends Screen<S> {
       gratuity: this.tipFen,
       coupon: couponPriceOf(this.fields.couponObj),
       totalPrice: this.fields.totalPrice,
+      ...(this.goodsBudgetFen ? { goodsBudget: this.goodsBudgetFen } : {}),
     };
   }
 

@@ -4,6 +4,7 @@ import { injectTransport } from '../../../server/testing/app-transport.ts';
 import { expectJournalSound, fundWallet, journalSnapshot } from '../../../server/testing/journal.ts';
 import { multipart } from '../../../server/testing/multipart.ts';
 import { createTestServer, type TestServer } from '../../../server/testing/server.ts';
+import { handoverCodeLine } from '../../common/order-model.ts';
 import { timeHadelSeconds } from '../../common/util.ts';
 import { idCheckCharacter } from '../../../protocol/rules.ts';
 import { refusals } from '../../../protocol/refusals.ts';
@@ -244,9 +245,19 @@ describe('runner work and order tracking, with the service', () => {
     await steps.callWithReport(1);
     await r.platform.flush();
     expect(steps.state.orderStatus).toBe(13);
+
+    // at the door the customer reads the code on the order, and the runner types it to deliver
+    c.nav.push(`${ROUTES.orderDetail}?order_number=${id}&flag=1`);
+    await c.platform.flush();
+    const atDoor = c.top<OrderDetailScreen>().state.orderDetail!;
+    expect(handoverCodeLine(atDoor)).toMatch(/^收货码 [0-9]{4}$/);
+    c.nav.back();
     steps.delivered();
+    expect(steps.state.codeIs).toBe(true);
+    steps.state.handoverCode = atDoor.handover_code;
+    await steps.submitCode();
     await r.platform.flush();
-    expect(steps.state).toMatchObject({ orderStatus: 4, basics: 1 });
+    expect(steps.state).toMatchObject({ orderStatus: 4, basics: 1, codeIs: false });
     expect(r.platform.records.makePhoneCall).toEqual(['13700000003', '13711112222']);
     expect(r.dialogs()).toEqual(['13700000003', '13711112222']);
     expect(await status(id)).toBe(4);

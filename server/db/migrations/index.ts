@@ -32,6 +32,10 @@ import * as schoolSettings from './2027_01_03_140_school_settings.ts';
 import * as campusManagers from './2027_01_03_141_campus_managers.ts';
 import * as campusShare from './2027_01_03_142_campus_share.ts';
 import * as contentSchools from './2027_01_03_143_content_schools.ts';
+import * as handoverCode from './2027_01_03_150_handover_code.ts';
+import * as goodsBudget from './2027_01_03_151_goods_budget.ts';
+import * as callBindings from './2027_01_03_152_call_bindings.ts';
+import * as disputes from './2027_01_03_153_disputes.ts';
 import * as wechatPayers from './2027_01_03_160_wechat_payers.ts';
 
 /** Every migration, by name; names sort in the order they run. */
@@ -67,6 +71,10 @@ export const migrations: Record<string, Migration> = {
   '2027_01_03_141_campus_managers': campusManagers,
   '2027_01_03_142_campus_share': campusShare,
   '2027_01_03_143_content_schools': contentSchools,
+  '2027_01_03_150_handover_code': handoverCode,
+  '2027_01_03_151_goods_budget': goodsBudget,
+  '2027_01_03_152_call_bindings': callBindings,
+  '2027_01_03_153_disputes': disputes,
   '2027_01_03_160_wechat_payers': wechatPayers,
 };
 

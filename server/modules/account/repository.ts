@@ -159,6 +159,20 @@ export async function eraseAccountRows(
     await tx.deleteFrom('sms_codes').where('mobile', '=', u.mobile).execute();
     await tx.deleteFrom('sms_throttle').where('mobile', '=', u.mobile).execute();
     await tx.deleteFrom('login_tries').where('mobile', '=', u.mobile).execute();
+    // the number as the calls' virtual numbers bound it, and as the demo's sandbox kept its calls
+    const mobile = u.mobile;
+    await tx
+      .deleteFrom('call_bindings')
+      .where((eb) => eb.or([eb('party_mobile', '=', mobile), eb('runner_mobile', '=', mobile)]))
+      .execute();
+    await tx
+      .deleteFrom('sandbox_call_bindings')
+      .where((eb) => eb.or([eb('a', '=', mobile), eb('b', '=', mobile)]))
+      .execute();
+    await tx
+      .deleteFrom('sandbox_calls')
+      .where((eb) => eb.or([eb('caller', '=', mobile), eb('callee', '=', mobile)]))
+      .execute();
   }
   // the contacts the customer wrote into their orders; the runner's view of an old order keeps its places
   await tx

@@ -84,6 +84,7 @@ describeService('the console of a campus manager', (env) => {
     const ids: Record<string, number> = {
       users: b.user,
       orders: b.order,
+      disputes: b.order,
       verifications: b.verification,
       withdrawals: b.withdrawal,
       schools: b.school,
@@ -101,6 +102,7 @@ describeService('the console of a campus manager', (env) => {
     });
     const bodies: Record<string, unknown> = {
       refund: { reason: '测试退款' },
+      decide: { refund: 0, note: '测试处理' },
       reject: { reason: '测试驳回' },
       paid: { reference: 'T-1' },
       issue: { users: [b.mobile] },

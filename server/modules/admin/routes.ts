@@ -8,6 +8,7 @@ import { feeCalls } from './fees.ts';
 import { schoolSettingsCalls } from './school-settings.ts';
 import { financeCalls } from './finance.ts';
 import { orderCalls } from './orders.ts';
+import { disputeCalls } from './disputes.ts';
 import { sessionCalls } from './session.ts';
 import { userCalls } from './users.ts';
 import { verificationCalls } from './verifications.ts';
@@ -22,6 +23,7 @@ export const consoleCalls: readonly ConsoleCall[] = [
   ...dashboardCalls,
   ...userCalls,
   ...orderCalls,
+  ...disputeCalls,
   ...contentCalls,
   ...bannerPictureCalls,
   ...couponCalls,

@@ -25,7 +25,8 @@ export async function confirmedPayments(db: Db, channel: ReconcileChannel, s: Sp
 export async function confirmedRefunds(db: Db, channel: ReconcileChannel, s: Span) {
   return db
     .selectFrom('payments')
-    .select(['refund_no', 'provider_refund_id', 'amount', 'refunded_at'])
+    .select(['refund_no', 'provider_refund_id', 'refunded_at'])
+    .select((eb) => eb.fn.coalesce('refund_amount', 'amount').as('amount'))
     .where('channel', '=', channel)
     .where('status', '=', 'refunded')
     .where('provider_refund_id', 'is not', null)

@@ -13,6 +13,7 @@ import { shanghaiDay, shanghaiMoment } from '../../lib/days.ts';
 import { account } from '../ledger/accounts.ts';
 import { postTransfer } from '../ledger/journal.ts';
 import { findCategory } from '../content/repository.ts';
+import { yuan } from '../notice/notices.ts';
 import { reserveCoupon } from '../coupon/coupons.ts';
 import { orderPricing } from '../webset/campus.ts';
 import { runnerShare } from './commission.ts';
@@ -53,7 +54,8 @@ export interface CreateOrder {
 
 /**
  * Places an order for the customer, priced by the service: the run fee of the customer's school's settings
- * for the order's kind plus the tip asked for, less the part of it the customer's coupon pays; the runner is to earn both less the commission of the
+ * for the order's kind plus the tip asked for, less the part of it the customer's coupon pays, plus the goods
+ * budget of a buy-for-me order; the runner is to earn both less the commission of the
  * settings, whose rate the order keeps (commission.ts). The order, the coupon it holds and its first event are
  * written together. Nothing left to pay: the order waits for a runner at once, and the platform's coupon part
  * goes into the order's escrow in the same transaction.
@@ -65,7 +67,8 @@ export async function createOrder(deps: Deps, tx: Tx, input: CreateOrder): Promi
   if (!customer) throw new Error(`the signed-in user ${userId} has no row`);
   if (customer.school_id === null) throw refuse('order_needs_school');
   const unpaidMax = deps.settings.unpaidOrdersMax;
-  if ((await countUnpaidOrders(tx, userId, unpaidMax)) >= unpaidMax) throw refuse('too_many_unpaid_orders', unpaidMax);
+  if ((await countUnpaidOrders(tx, userId, unpaidMax)) >= unpaidMax)
+    throw refuse('too_many_unpaid_orders', unpaidMax);
   const lines = await productLinesOf(tx, draft, customer.school_id);
   // the run fee the app shows (get_corn_conf) and the commission: the school's settings as this process
   // holds them, fixed on the order from now on
@@ -76,6 +79,10 @@ export async function createOrder(deps: Deps, tx: Tx, input: CreateOrder): Promi
     now,
   });
   const price = runFee + draft.gratuity;
+  // the goods money of a buy-for-me order: held with the price, paid back to the runner against the receipt
+  const goodsBudget = draft.order_type === OrderType.BUY ? draft.goods_budget : 0;
+  const budgetMax = deps.settings.goodsBudgetMaxFen;
+  if (goodsBudget > budgetMax) throw refuse('goods_budget_too_big', yuan(budgetMax));
 
   const orderId = await insertOrder(tx, {
     user_id: userId,
@@ -97,6 +104,7 @@ export async function createOrder(deps: Deps, tx: Tx, input: CreateOrder): Promi
     run_fee: runFee,
     gratuity: draft.gratuity,
     total_fee: price,
+    goods_budget: goodsBudget,
     rider_money: runnerShare(runFee, rate) + runnerShare(draft.gratuity, rate),
     commission_rate: rate,
     campus_share_percent: campusShare,
@@ -126,7 +134,7 @@ export async function createOrder(deps: Deps, tx: Tx, input: CreateOrder): Promi
     await setOrderCoupon(tx, { orderId, couponId: draft.coupon_id, couponPrice, now });
   }
 
-  if (orderTotal(runFee, draft.gratuity, couponPrice) > 0) {
+  if (orderTotal(runFee, draft.gratuity, couponPrice, goodsBudget) > 0) {
     return { lists: orderId, state: CreateOrderState.AWAITING_PAYMENT };
   }
   await markOrderPaid(tx, { orderId, payType: 0, payNumber: '', now });

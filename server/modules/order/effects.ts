@@ -3,13 +3,14 @@ import type { OrderRow } from '../../db/schema.ts';
 import type { Tx } from '../../db/types.ts';
 import type { Deps, RefundScope } from '../../deps.ts';
 import { markCouponUsed, releaseCoupon } from '../coupon/coupons.ts';
-import { account } from '../ledger/accounts.ts';
-import { postTransfer } from '../ledger/journal.ts';
 import { yuan } from '../notice/notices.ts';
 import { orderNotices, spanText } from '../notice/order-notices.ts';
 import { rewardReferral } from '../referral/referral.ts';
-import { campusShareOf, orderCommission } from './commission.ts';
+import { orderCommission } from './commission.ts';
 import { countRunnerOrder } from './repository.ts';
+import { bindOrderCalls, unbindOrderCalls } from './calls.ts';
+import { postSettlement, settleDisputed } from './dispute-settle.ts';
+import { afterCommit } from '../../db/transaction.ts';
 
 /**
  * What a move does beside its status, as its entry of the move table names it (protocol/order-model.ts): the
@@ -24,6 +25,10 @@ export interface EffectInput {
   refunds?: RefundScope;
   /** seconds a timed rule waited, for its notice */
   span?: number;
+  /** fen an operator's decision of a dispute refunds to the customer */
+  disputeRefund?: number;
+  /** where the work after the commit (the call bindings) runs and tells its trouble; the refunds' scope else */
+  outside?: RefundScope;
   now: number;
 }
 
@@ -38,24 +43,15 @@ export async function settleOrder(tx: Tx, order: OrderRow, now: number): Promise
   if (order.rider_id === null) throw new Error(`order ${order.id} is settled without a runner`);
   const commission = orderCommission(order);
   if (commission < 0) throw new Error(`order ${order.id} pays its runner more than it was paid`);
-  const campus = campusShareOf(order, commission);
-  const shares = [
-    { account: account.wallet(order.rider_id), amount: order.rider_money },
-    { account: account.revenue, amount: commission - campus },
-    { account: account.campus(order.school_id), amount: campus },
-  ].filter((p) => p.amount > 0);
-  if (shares.length === 0) return;
-  await postTransfer(
-    tx,
-    {
-      key: `settle:order:${order.id}`,
-      kind: 'runner_earning',
-      ref: `order:${order.id}`,
-      memo: 'order confirmed',
-      postings: [{ account: account.escrow(order.id), amount: -(order.rider_money + commission) }, ...shares],
-    },
-    now,
-  );
+  if (order.goods_cost > order.goods_budget) throw new Error(`order ${order.id} spent more than its budget`);
+  // the runner is paid back the goods they bought, as the receipt says, never more than the budget
+  const runnerPay = order.rider_money + order.goods_cost;
+  await postSettlement(tx, order, { runner: runnerPay, commission, memo: 'order confirmed' }, now);
+}
+
+/** The goods budget a confirmed order did not spend, fen: it goes back to the customer. */
+export function goodsLeft(order: Pick<OrderRow, 'goods_budget' | 'goods_cost'>): number {
+  return order.goods_budget - order.goods_cost;
 }
 
 function needed<T>(value: T | undefined, what: string): T {
@@ -95,12 +91,37 @@ export async function applyEffects(
       refunded = await deps.refundOrder(tx, { order, scope, now });
     } else if (transfer === 'settle') {
       await settleOrder(tx, order, now);
+      if (goodsLeft(order) > 0) {
+        refunded = goodsLeft(order);
+        const deps = needed(input.deps, 'the dependencies');
+        await deps.refundPart(tx, {
+          order,
+          scope: { deps, ...needed(input.refunds, 'a refund scope') },
+          amount: refunded,
+          memo: 'goods budget left, order confirmed',
+          now,
+        });
+      }
+    } else if (transfer === 'dispute') {
+      refunded = needed(input.disputeRefund, 'the refund decided');
+      await settleDisputed(needed(input.deps, 'the dependencies'), tx, {
+        order,
+        refund: refunded,
+        scope: needed(input.refunds, 'a refund scope'),
+        now,
+      });
     } else if (transfer === 'referral') {
       await rewardReferral(needed(input.deps, 'the dependencies'), tx, order, now);
     }
   }
   if (effects.runnerHolds !== undefined && order.rider_id !== null) {
     await countRunnerOrder(tx, order.rider_id, effects.runnerHolds);
+  }
+  const outside = input.outside ?? input.refunds;
+  if (effects.calls && input.deps?.calls && outside && order.rider_id !== null) {
+    const { deps } = input;
+    const work = effects.calls === 'bind' ? bindOrderCalls : unbindOrderCalls;
+    afterCommit(tx, () => work(deps, outside.db, outside.log, order.id));
   }
   for (const n of effects.notices) {
     const userId = n.to === 'customer' ? order.user_id : order.rider_id;

@@ -66,6 +66,11 @@ const ORDER_COLUMNS = [
   'o.product_json',
   'o.weight',
   'o.is_small_ticket',
+  'o.handover_code',
+  'o.goods_budget',
+  'o.goods_cost',
+  'o.receipt_img',
+  'o.goods_more',
   'o.rider_id',
   'o.user_id',
 ] as const;

@@ -22,7 +22,17 @@ import {
   type PageRow,
   type Viewer,
 } from './list-repository.ts';
-import { addressFor, customerDataSight, customerPlaceSight, mobileFor, runnerDataSight } from './privacy.ts';
+import {
+  addressFor,
+  customerDataSight,
+  customerPlaceSight,
+  handoverCodeFor,
+  maskMobile,
+  mobileFor,
+  runnerDataSight,
+  type Sight,
+} from './privacy.ts';
+import { virtualNumbers } from './calls.ts';
 
 export { counterQuery, pageQuery, type OrderListQuery } from './list-repository.ts';
 
@@ -35,9 +45,24 @@ function productLines(json: string): ProductLine[] {
  * An order as the lists show it, each side's contact data as the viewer may see it (privacy.ts). People are
  * shown by their nicknames: a verified true name stays in the verification record.
  */
-function orderOf(row: PageRow, flag: OrderSide): Order {
+function orderOf(row: PageRow, flag: OrderSide, calls?: ReadonlyMap<string, string>): Order {
   const status = row.status as OrderStatus;
-  const phone = (mobile: string | null) => mobileFor(customerDataSight(flag, status), mobile);
+  // with calls through virtual numbers, the other side's numbers are its virtual ones, or hidden
+  const behind = (sight: Sight, mobile: string | null) =>
+    calls && sight === 'full' && flag !== OrderSide.OPEN
+      ? virtualFor(calls, mobile)
+      : mobileFor(sight, mobile);
+  const phone = (mobile: string | null) => {
+    const sight = customerDataSight(flag, status);
+    return flag === OrderSide.CUSTOMER ? mobileFor(sight, mobile) : behind(sight, mobile);
+  };
+  // the customer reaches the runner through the number that binds the runner with the customer's own
+  const runnerPhone = (mobile: string | null) => {
+    const sight = runnerDataSight(flag, status);
+    if (flag === OrderSide.RUNNER || !calls) return mobileFor(sight, mobile);
+    const virtual = sight === 'full' ? calls.get(row.u_mobile ?? '') : undefined;
+    return virtual ?? mobileFor(sight === 'none' ? 'none' : 'masked', mobile);
+  };
   const place = (address: string) => addressFor(customerPlaceSight(flag, status), address);
   return {
     order_number: row.id,
@@ -66,13 +91,20 @@ function orderOf(row: PageRow, flag: OrderSide): Order {
     product_json: productLines(row.product_json),
     weight: row.weight,
     is_small_ticket: row.is_small_ticket as Order['is_small_ticket'],
+    handover_code: handoverCodeFor(flag, status, row.handover_code),
+    goods_budget: row.goods_budget,
+    goods_cost: row.goods_cost,
+    receipt_img: row.receipt_img,
+    goods_more: row.goods_more,
+    // the number both sides dial to reach each other: the binding of the runner and the customer
+    virtual_mobile: calls && flag !== OrderSide.OPEN ? (calls.get(row.u_mobile ?? '') ?? '') : '',
     riderInfo:
       row.rider_id === null
         ? null
         : {
             avatar: row.r_avatar ?? '',
             name: row.r_nickname ?? '',
-            mobile: mobileFor(runnerDataSight(flag, status), row.r_mobile),
+            mobile: runnerPhone(row.r_mobile),
             order_num: row.r_order_num ?? 0,
             favorable_rate: row.r_rate ?? 0,
           },
@@ -83,6 +115,14 @@ function orderOf(row: PageRow, flag: OrderSide): Order {
       mobile: phone(row.u_mobile),
     },
   };
+}
+
+const NO_BINDINGS: ReadonlyMap<string, string> = new Map();
+
+/** A number as the other side dials it: its virtual number while bound, hidden otherwise. */
+function virtualFor(calls: ReadonlyMap<string, string>, mobile: string | null): string {
+  const m = mobile ?? '';
+  return m === '' ? '' : (calls.get(m) ?? maskMobile(m));
 }
 
 const NO_COUNTS = Object.fromEntries(Object.keys(ORDER_COUNTERS).map((c) => [c, 0])) as OrderCounters;
@@ -103,14 +143,24 @@ async function countersOf(db: Db, viewer: Viewer, flag: OrderSide): Promise<Orde
  * A page of a side's orders, newest first, with the side's counters: one query for the page, one for the
  * counters. One order asked for by its number that the side may not see is refused as missing.
  */
-export async function orderList(db: Db, viewer: Viewer, q: OrderListQuery): Promise<OrderListData> {
+export async function orderList(
+  db: Db,
+  viewer: Viewer,
+  q: OrderListQuery,
+  o: { calls?: boolean } = {},
+): Promise<OrderListData> {
   if (q.flag === OrderSide.OPEN && viewer.school_id === null) {
     if (q.order_number !== undefined) throw refuse('order_not_found');
     return { lists: [], ...NO_COUNTS };
   }
   const [rows, counters] = await Promise.all([pageRows(db, viewer, q), countersOf(db, viewer, q.flag)]);
   if (q.order_number !== undefined && rows.length === 0) throw refuse('order_not_found');
-  return { lists: rows.map((r) => orderOf(r, q.flag)), ...counters };
+  if (!o.calls) return { lists: rows.map((r) => orderOf(r, q.flag)), ...counters };
+  const bound = await virtualNumbers(
+    db,
+    rows.map((r) => r.id),
+  );
+  return { lists: rows.map((r) => orderOf(r, q.flag, bound.get(r.id) ?? NO_BINDINGS)), ...counters };
 }
 
 /**
@@ -151,10 +201,11 @@ export async function orderListAnswer(
   viewer: Viewer,
   q: OrderListQuery,
   now: number,
+  o: { calls?: boolean } = {},
 ): Promise<OrderListData | SpecialAnswer> {
   const offset = (q.page - 1) * q.num;
   if (q.flag !== OrderSide.OPEN || viewer.school_id === null || q.order_number !== undefined) {
-    return orderList(db, viewer, q);
+    return orderList(db, viewer, q, o);
   }
   if (offset + q.num > HALL_ROWS_KEPT) return orderList(db, viewer, q);
   const { lastEvent, lastUserChange } = await hallMark(db);

@@ -85,6 +85,10 @@ describeService('the move table, applied by the one writer', (env) => {
       const before = await k.orderRow(id);
       const told = (await notices(id)).length;
       const held = (await k.user(runner.user.id)).order_num;
+      // a goods top-up is the answer to the runner's ask for as much
+      if (entry.checks.includes('goods_asked')) {
+        await env.db.updateTable('orders').set({ goods_more: 100 }).where('id', '=', id).execute();
+      }
       // the facts the entry's named checks read: the runner's pick-up photo, the time to have delivered by
       const photo = await k.photo(runner.token);
 
@@ -96,6 +100,8 @@ describeService('the move table, applied by the one writer', (env) => {
           refunds: { db: env.db, log },
           span: 3600,
           tip: 100,
+          handoverCode: before.handover_code,
+          disputeRefund: 0,
           photo,
           deliveredBefore: k.now(),
           now: k.now(),
@@ -125,7 +131,9 @@ describeService('the move table, applied by the one writer', (env) => {
         expect(moved!.refunded).toBe(before.total_fee);
         expect(await k.escrow(id)).toBe(0);
       }
-      if (entry.effects.transfers.includes('settle')) expect(await k.escrow(id)).toBe(0);
+      if (entry.effects.transfers.some((t) => t === 'settle' || t === 'dispute')) {
+        expect(await k.escrow(id)).toBe(0);
+      }
       await expectJournalSound(env.db);
     },
   );

@@ -1,4 +1,5 @@
 import {
+  MAX_WRONG_HANDOVER_CODES,
   moveEntry,
   ORDER_ROADS,
   OrderStatus,
@@ -19,7 +20,9 @@ import { runChecks, type CheckFacts, type Taker } from './checks.ts';
 import { applyEffects, type EffectInput } from './effects.ts';
 import {
   findOrder,
+  goodsTopupChanges,
   hideOrderRow,
+  priceOf,
   tipChanges,
   writeOrderMove,
   type MoveGuard,
@@ -90,6 +93,8 @@ export interface MoveInput extends EffectInput, CheckFacts {
   set?: OrderChanges | ((order: OrderRow) => OrderChanges);
   /** fen of the tip, for the tip's move */
   tip?: number;
+  /** the code the runner typed at the door, for the delivery */
+  handoverCode?: string;
 }
 
 export interface Moved {
@@ -107,7 +112,7 @@ const MOVE_TRIES = 3;
 function eventAmount(entry: MoveEntry, order: OrderRow, input: MoveInput): number {
   switch (entry.effects.event.amount) {
     case 'price':
-      return order.total_fee;
+      return priceOf(order);
     case 'runner_pay':
       return order.rider_money;
     case 'tip':
@@ -134,6 +139,26 @@ export function progressRefusal(order: OrderRow, move: OrderMove, words: MoveRef
   const road = ORDER_ROADS[kind];
   const done = road.indexOf(status) >= road.indexOf(move.to);
   return refuse((done ? words.done : words.tooEarly) as RefusalCode);
+}
+
+/**
+ * Why the order's code at the door does not let the move through: the delivery of an order that asks for a
+ * code needs that code, typed wrong fewer than MAX_WRONG_HANDOVER_CODES times; the customer's confirmation
+ * before the delivery is for an order that asks for one. The wrong tries are counted by the caller, in a
+ * write of their own (transitions.ts).
+ */
+function handoverRefusal(entry: MoveEntry, order: OrderRow, input: MoveInput): UserError | undefined {
+  if (entry.checks.includes('handover_code_asked') && order.handover_code === '') {
+    return refuse('confirm_too_early');
+  }
+  if (!entry.checks.includes('handover_code') || order.handover_code === '') return undefined;
+  if (order.handover_code_tries >= MAX_WRONG_HANDOVER_CODES) return refuse('handover_code_locked');
+  const typed = input.handoverCode ?? '';
+  if (typed === '') return refuse('handover_code_missing');
+  if (typed !== order.handover_code) {
+    return refuse('handover_code_wrong', MAX_WRONG_HANDOVER_CODES - order.handover_code_tries);
+  }
+  return undefined;
 }
 
 function guardOf(by: OrderParty): MoveGuard {
@@ -173,7 +198,8 @@ export async function applyMove(tx: Tx, move: MoveChoice, input: MoveInput): Pro
       // the table's checks first, in its words: the party, the road, then the entry's named checks
       const refusal =
         ((!entry || entry.checks.includes('party')) && partyRefusal(before, by)) ||
-        (entry?.refusals && !fits(entry, before) && progressRefusal(before, entry, entry.refusals));
+        (entry?.refusals && !fits(entry, before) && progressRefusal(before, entry, entry.refusals)) ||
+        (entry && fits(entry, before) && handoverRefusal(entry, before, input));
       if (refusal) throw refusal;
     }
     const taker = 'taker' in by ? by.taker : undefined;
@@ -196,6 +222,7 @@ export async function applyMove(tx: Tx, move: MoveChoice, input: MoveInput): Pro
     const guards = [
       guardOf(by),
       ...(entry.checks.includes('not_paid_yet') ? [{ unpaid: true as const }] : []),
+      ...(entry.checks.includes('goods_asked') ? [{ goodsMore: input.tip ?? 0 }] : []),
     ];
     const after = await writeOrderMove(tx, {
       orderId: before.id,
@@ -300,6 +327,28 @@ export async function addOrderTip(
     quiet: true,
     // an order's rate is written once, when it is placed: read before the conditional write, it cannot change
     set: (order) => tipChanges(order, t.amount),
+    tip: t.amount,
+    now: t.now,
+  });
+  return added !== undefined;
+}
+
+/**
+ * The move `goods_topup`: more goods money the runner asked for, paid by the customer, raises the order's
+ * goods budget and price while the ask stands at that amount (one conditional write: of two payments of one
+ * ask, one is taken). True when taken, false when the order no longer asks it (picked up, cancelled, paid
+ * already by a parallel twin). The caller posts the money in the same transaction.
+ */
+export async function addGoodsTopup(
+  tx: Tx,
+  t: { orderId: number; amount: number; now: number },
+): Promise<boolean> {
+  if (!Number.isSafeInteger(t.amount) || t.amount <= 0) throw new Error(`a top-up of ${t.amount} fen`);
+  const added = await applyMove(tx, 'goods_topup', {
+    orderId: t.orderId,
+    by: payer,
+    quiet: true,
+    set: goodsTopupChanges(t.amount),
     tip: t.amount,
     now: t.now,
   });

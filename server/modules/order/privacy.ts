@@ -1,4 +1,10 @@
-import { OrderSide, OrderStatus, RUNNER_ACTIVE_STATUSES } from '../../../protocol/order-model.ts';
+import {
+  HANDOVER_CODE_ASKED,
+  HANDOVER_CODE_STATUSES,
+  OrderSide,
+  OrderStatus,
+  RUNNER_ACTIVE_STATUSES,
+} from '../../../protocol/order-model.ts';
 
 /**
  * What one side of an order sees of the other side's contact data. The customer's full addresses reach the
@@ -64,4 +70,15 @@ export function maskAddress(address: string): string {
 /** The address as a viewer of `sight` sees it. */
 export function addressFor(sight: Sight, address: string): string {
   return sight === 'masked' ? maskAddress(address) : address;
+}
+
+/**
+ * The order's code at the door as the viewer of a side sees it: the customer's whole while the order is on its
+ * way, the runner's a mark that the delivery asks for it (the code is the customer's proof of the hand-over,
+ * never the runner's to read), nobody's otherwise.
+ */
+export function handoverCodeFor(flag: OrderSide, status: OrderStatus, code: string): string {
+  if (code === '' || !HANDOVER_CODE_STATUSES.includes(status)) return '';
+  if (flag === OrderSide.CUSTOMER) return code;
+  return flag === OrderSide.RUNNER ? HANDOVER_CODE_ASKED : '';
 }

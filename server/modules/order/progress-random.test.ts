@@ -183,7 +183,11 @@ describeService(
           const o = pick([4, 14, 3, 9]);
           if (!o) return;
           const r = await k.confirmDone(o.customer.token, o.id);
-          if (o.status !== 4 && o.status !== 14) return expect(r.error_msg).toBe(refusals.confirm_too_early);
+          // an errand's customer holds a code at the door, and may confirm once the goods are picked up
+          const handedOver = o.kind !== 3 && (o.status === 9 || o.status === 13);
+          if (o.status !== 4 && o.status !== 14 && !handedOver) {
+            return expect(r.error_msg).toBe(refusals.confirm_too_early);
+          }
           expect(r.error_msg).toBe('');
           o.status = 6;
           o.rider!.earned += o.riderMoney;

@@ -18,7 +18,7 @@ import { runnerShare } from './commission.ts';
  * the runner's steps by their reports; `closed`: left unpaid too long, closed by the service; `deleted`:
  * removed from one side's list, its status unchanged. A move the service made has no actor.
  */
-export type OrderEventKind = MoveEvent | 'created' | 'seeded' | 'deleted';
+export type OrderEventKind = MoveEvent | 'created' | 'seeded' | 'deleted' | 'goods_asked';
 
 export interface OrderEventDraft {
   orderId: number;
@@ -151,7 +151,7 @@ const insertOrderRow = preparedInsert((db: Db, row: NewOrderRow) =>
 
 /** Columns a move sets beside the status. */
 type OrderColumns = Omit<Updateable<OrdersTable>, 'id' | 'status' | 'mtime'>;
-type Sums = 'gratuity' | 'total_fee' | 'rider_money';
+type Sums = 'gratuity' | 'total_fee' | 'rider_money' | 'goods_budget';
 /** the sums may be added to in the statement (a tip) */
 export type OrderChanges = Omit<OrderColumns, Sums> & { [C in Sums]?: number | RawBuilder<number> };
 
@@ -162,6 +162,8 @@ export type MoveGuard =
   /** a runner taking an order: it has no runner yet, is not their own and is of their school */
   | { taker: { id: number; schoolId: number } }
   | { unpaid: true }
+  /** a goods top-up: the runner's ask stands at the amount paid */
+  | { goodsMore: number }
   | null;
 
 /**
@@ -189,6 +191,7 @@ export async function writeOrderMove(
     if ('customer' in g) update = update.where('user_id', '=', g.customer);
     else if ('runner' in g) update = update.where('rider_id', '=', g.runner);
     else if ('unpaid' in g) update = update.where('pay_status', '=', PayStatus.UNPAID);
+    else if ('goodsMore' in g) update = update.where('goods_more', '=', g.goodsMore);
     else {
       update = update
         .where('rider_id', 'is', null)
@@ -232,6 +235,65 @@ export async function hideOrderRow(
   return update.returningAll().executeTakeFirst();
 }
 
+/**
+ * Counts a wrong code at the door: one conditional UPDATE that compares the code in the statement, so that
+ * parallel guesses are each counted once and never past `max`. The wrong tries so far when this one was
+ * wrong and counted; undefined when the code was right (or the count is full).
+ */
+export async function countWrongHandoverCode(
+  tx: Tx,
+  w: { orderId: number; code: string; max: number },
+): Promise<number | undefined> {
+  const row = await tx
+    .updateTable('orders')
+    .set({ handover_code_tries: sql`handover_code_tries + 1` })
+    .where('id', '=', w.orderId)
+    .where('handover_code', '<>', '')
+    .where('handover_code', '<>', w.code)
+    .where('handover_code_tries', '<', w.max)
+    .returning('handover_code_tries')
+    .executeTakeFirst();
+  return row?.handover_code_tries;
+}
+
+/**
+ * The runner's ask for `money` fen more of goods money, by one conditional UPDATE: only of their own order,
+ * at the statuses given, while no other ask stands. The row when asked.
+ */
+export async function writeGoodsAsk(
+  tx: Tx,
+  a: { orderId: number; runnerId: number; money: number; statuses: readonly OrderStatus[] },
+): Promise<OrderRow | undefined> {
+  return tx
+    .updateTable('orders')
+    .set({ goods_more: a.money })
+    .where('id', '=', a.orderId)
+    .where('rider_id', '=', a.runnerId)
+    .where('status', 'in', a.statuses)
+    .where('goods_more', '=', 0)
+    .returningAll()
+    .executeTakeFirst();
+}
+
+/** The columns of a paid goods top-up: the budget grows by it, and the ask is answered. */
+export function goodsTopupChanges(amount: number): OrderChanges {
+  return { goods_budget: sql<number>`goods_budget + ${amount}`, goods_more: 0 };
+}
+
+/**
+ * All the customer paid for an order, fen: its price (run fee and tips less the coupon, `total_fee`) and the
+ * goods money held beside it (`goods_budget`, top-ups included).
+ */
+export function priceOf(order: Pick<OrderRow, 'total_fee' | 'goods_budget'>): number {
+  return order.total_fee + order.goods_budget;
+}
+
+/** A user's own mobile number; "" when they have none. */
+export async function userMobile(db: Db, userId: number): Promise<string> {
+  const row = await db.selectFrom('users').select('mobile').where('id', '=', userId).executeTakeFirst();
+  return row?.mobile ?? '';
+}
+
 /** A runner's count of orders taken (`order_num`), up on taking one and down on giving one up. */
 export async function countRunnerOrder(tx: Tx, runnerId: number, change: 1 | -1): Promise<void> {
   await tx
@@ -252,7 +314,8 @@ export async function orderEvents(db: Db, orderId: number) {
 export type DueOrders = (
   | { rule: 'close_unpaid'; placedBefore: number }
   | { rule: 'cancel_untaken'; since: number }
-  | { rule: 'auto_confirm'; deliveredBefore: number }
+  /** delivered ones not under dispute: since `deliveredBefore`, or `provedBefore` when proved by their code */
+  | { rule: 'auto_confirm'; deliveredBefore: number; provedBefore: number }
 ) & {
   /** the orders of these schools only (the schools whose orders wait as long) */
   schools?: SchoolGroup;
@@ -280,7 +343,17 @@ export async function dueOrderIds(db: Db, due: DueOrders, after: number, limit: 
       .where('ctime', '<=', since)
       .where((eb) => eb.or([eb('buy_time_type', '<>', BuyTimeType.BOOKED), eb('buy_time', '<=', since)]));
   }
-  if (due.rule === 'auto_confirm') q = q.where('mtime', '<=', due.deliveredBefore);
+  if (due.rule === 'auto_confirm') {
+    const { deliveredBefore, provedBefore } = due;
+    q = q
+      .where('disputed', '=', 0)
+      .where((eb) =>
+        eb.or([
+          eb('mtime', '<=', deliveredBefore),
+          eb.and([eb('handover_proved', '=', 1), eb('mtime', '<=', provedBefore)]),
+        ]),
+      );
+  }
   const rows = await q.orderBy('id').limit(limit).execute();
   return rows.map((r) => r.id);
 }

@@ -7,5 +7,7 @@ export const orderRoutes = [
     transaction((tx) => createOrder(deps, tx, { userId: user.id, draft: f, now })),
   ),
   // the task hall's pages are kept while nothing they show changes (list.ts)
-  defineSignedInCall('/order/order/order_list', (f, { db, user, now }) => orderListAnswer(db, user, f, now)),
+  defineSignedInCall('/order/order/order_list', (f, { deps, db, user, now }) =>
+    orderListAnswer(db, user, f, now, { calls: deps.calls !== undefined }),
+  ),
 ];

@@ -21,6 +21,7 @@ import {
   markRefundDue,
   markRefunded,
   newPaymentNo,
+  refundedAmount,
   refundsDue,
   setRefundRetry,
 } from './repository.ts';
@@ -77,7 +78,7 @@ async function applyNotice(
     tx,
     {
       key: `notify:${channel}:${notice.providerTxId}`,
-      kind: payment.purpose === 'order' ? 'payment' : 'tip',
+      kind: payment.purpose === 'tip' ? 'tip' : 'payment',
       ref: `order:${order.id}`,
       memo: took ? channel : `${channel}, to be refunded`,
       // money the order cannot take pays for no coupon: it is only held until it goes back
@@ -190,7 +191,7 @@ export async function refundPayment(s: Scope, paymentId: number): Promise<boolea
       paymentNo: payment.payment_no,
       providerTxId: payment.provider_tx_id,
       refundNo: payment.refund_no,
-      amount: payment.amount,
+      amount: refundedAmount(payment),
       total: payment.amount,
     });
   } catch (err) {
@@ -223,8 +224,8 @@ export async function refundPayment(s: Scope, paymentId: number): Promise<boolea
         ref: `order:${payment.order_id}`,
         memo: `${channel} ${providerRefundId}`.slice(0, 200),
         postings: [
-          { account: account.escrow(payment.order_id), amount: -payment.amount },
-          { account: account.clearing(channel), amount: payment.amount },
+          { account: account.escrow(payment.order_id), amount: -refundedAmount(payment) },
+          { account: account.clearing(channel), amount: refundedAmount(payment) },
         ],
       },
       now,

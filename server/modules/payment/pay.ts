@@ -1,4 +1,5 @@
 import {
+  ORDER_MOVES,
   OrderSide,
   PAYABLE_STATUSES,
   PayStatus,
@@ -15,8 +16,8 @@ import { answerBeside, answerText, type SpecialAnswer } from '../../http/call.ts
 import type { PayChannel, PayClient, PayProvider } from '../../providers/pay/types.ts';
 import { account, type AccountRef } from '../ledger/accounts.ts';
 import { postTransfer, type Posting } from '../ledger/journal.ts';
-import { addOrderTip, markOrderPaid } from '../order/moves.ts';
-import { findOrder } from '../order/repository.ts';
+import { addGoodsTopup, addOrderTip, fits, markOrderPaid } from '../order/moves.ts';
+import { findOrder, priceOf } from '../order/repository.ts';
 import { afterCommit } from '../../db/transaction.ts';
 import {
   findOpenPayment,
@@ -36,6 +37,9 @@ import {
  * platform's part from promotions, so that the coupon is the platform's cost and not the runner's.
  */
 
+/** What a payment's subject at the provider adds to the order's words. */
+const PURPOSE_WORDS: Record<PaymentPurpose, string> = { order: '', tip: '小费', goods: '商品费' };
+
 /** How long a payment asked of a provider can be paid. */
 export const PAYMENT_LIFE_SECONDS = 30 * 60;
 /** A payment with less life left than this is not handed out again: a new one is asked for. */
@@ -52,11 +56,21 @@ export function channelOf(payType: PayType): PaymentChannel {
   return CHANNEL_OF[payType];
 }
 
-/** What a payment is for: the order, or a tip of `amount` fen. */
-export type PaymentTarget = { purpose: 'order' } | { purpose: 'tip'; amount: number };
+/**
+ * What a payment is for: the order, a tip of `amount` fen, or `amount` fen more of goods money that the
+ * runner asked for (paid as a tip is: the tip's call pays it while the ask stands).
+ */
+export type PaymentTarget =
+  { purpose: 'order' } | { purpose: 'tip'; amount: number } | { purpose: 'goods'; amount: number };
+
+/** Whether the order stands where more goods money can be paid, with an ask standing. */
+const asksGoods = (order: OrderRow) => order.goods_more > 0 && fits(ORDER_MOVES.goods_topup, order);
 
 /** Why an order cannot take the payment asked for. */
 function refusalFor(order: OrderRow, target: PaymentTarget) {
+  if (target.purpose === 'goods') {
+    return asksGoods(order) ? refuse('goods_more_amount_wrong') : refuse('goods_more_closed');
+  }
   if (target.purpose === 'tip') return refuse('tip_not_allowed');
   return order.pay_status === PayStatus.PAID ? refuse('order_already_paid') : refuse('order_not_payable');
 }
@@ -64,27 +78,34 @@ function refusalFor(order: OrderRow, target: PaymentTarget) {
 /** Whether the order stands where the move of the payment starts, and has a price to pay. */
 function canTake(order: OrderRow, target: PaymentTarget): boolean {
   const status = order.status as OrderStatus;
+  if (target.purpose === 'goods') return asksGoods(order) && order.goods_more === target.amount;
   if (target.purpose === 'tip') return TIPPABLE_STATUSES.includes(status);
-  return PAYABLE_STATUSES.includes(status) && order.pay_status === PayStatus.UNPAID && order.total_fee > 0;
+  return PAYABLE_STATUSES.includes(status) && order.pay_status === PayStatus.UNPAID && priceOf(order) > 0;
+}
+
+/** A tip's payment of an order that asks for more goods money pays that money. */
+function targetFor(order: OrderRow, target: PaymentTarget): PaymentTarget {
+  return target.purpose === 'tip' && asksGoods(order) ? { purpose: 'goods', amount: target.amount } : target;
 }
 
 /**
- * The customer's own order that can take the payment, read before anything is checked or asked: another
- * user's order is answered as missing.
+ * The customer's own order that can take the payment, read before anything is checked or asked (another
+ * user's order is answered as missing), with what the payment is for.
  */
 export async function orderToPay(
   db: Db,
   input: { userId: number; orderId: number; target: PaymentTarget },
-): Promise<OrderRow> {
+): Promise<{ order: OrderRow; target: PaymentTarget }> {
   const order = await findOrder(db, input.orderId);
   if (!order || order.user_id !== input.userId) throw refuse('order_not_found');
-  if (!canTake(order, input.target)) throw refusalFor(order, input.target);
-  return order;
+  const target = targetFor(order, input.target);
+  if (!canTake(order, target)) throw refusalFor(order, target);
+  return { order, target };
 }
 
-/** The amount a payment moves: the order's own price, or the tip. */
+/** The amount a payment moves: the order's own price, or the tip or goods money asked. */
 function amountOf(order: OrderRow, target: PaymentTarget): number {
-  return target.purpose === 'tip' ? target.amount : order.total_fee;
+  return target.purpose === 'order' ? priceOf(order) : target.amount;
 }
 
 /**
@@ -121,6 +142,7 @@ export async function orderTakesPayment(
   },
 ): Promise<boolean> {
   if (p.purpose === 'tip') return addOrderTip(tx, { orderId: p.orderId, amount: p.amount, now: p.now });
+  if (p.purpose === 'goods') return addGoodsTopup(tx, { orderId: p.orderId, amount: p.amount, now: p.now });
   return markOrderPaid(tx, {
     orderId: p.orderId,
     payType: PAY_TYPE_OF[p.channel],
@@ -141,8 +163,8 @@ export async function payFromWallet(
 ): Promise<Record<string, never>> {
   const { userId, orderId, target, now } = input;
   const paymentNo = newPaymentNo(now);
-  // the order's payment is one per order, whatever is asked twice; each tip is a payment of its own
-  const key = target.purpose === 'order' ? `order-paid:${orderId}` : `tip:${paymentNo}`;
+  // the order's payment is one per order, whatever is asked twice; each tip or top-up is a payment of its own
+  const key = target.purpose === 'order' ? `order-paid:${orderId}` : `${target.purpose}:${paymentNo}`;
   const before = await findOrder(tx, orderId);
   if (!before) throw refuse('order_not_found');
   const amount = amountOf(before, target);
@@ -172,7 +194,7 @@ export async function payFromWallet(
     tx,
     {
       key,
-      kind: target.purpose === 'order' ? 'payment' : 'tip',
+      kind: target.purpose === 'tip' ? 'tip' : 'payment',
       ref: `order:${orderId}`,
       memo: 'balance',
       postings: paymentPostings(account.wallet(userId), before, target.purpose, amount),
@@ -254,7 +276,7 @@ export async function startPayment(
     start = await provider.createPayment({
       paymentNo: payment.payment_no,
       amount: payment.amount,
-      subject: payment.purpose === 'tip' ? `跑腿订单${payment.order_id}小费` : `跑腿订单${payment.order_id}`,
+      subject: `跑腿订单${payment.order_id}${PURPOSE_WORDS[payment.purpose]}`,
       expiresAt: payment.expires_at,
       client,
       returnUrl: orderDetailUrl(deps.settings.publicUrl, payment.order_id),

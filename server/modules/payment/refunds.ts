@@ -1,12 +1,13 @@
 import type { OrderRow, Payment } from '../../db/schema.ts';
 import type { Tx } from '../../db/types.ts';
 import { afterCommit } from '../../db/transaction.ts';
-import type { OrderRefund, Scope } from '../../deps.ts';
+import type { OrderPartRefund, OrderRefund, Scope } from '../../deps.ts';
 import { returnUsedCoupon } from '../coupon/repository.ts';
 import { account, type AccountRef } from '../ledger/accounts.ts';
 import { postTransfer } from '../ledger/journal.ts';
 import { refundPayment } from './notify.ts';
 import { markRefundDue, markRefunded, newPaymentNo, takenPayments } from './repository.ts';
+import { priceOf } from '../order/repository.ts';
 
 /**
  * Giving back the money of a paid order that is cancelled: everything the customer paid, tips included, to
@@ -40,24 +41,39 @@ async function outOfEscrow(
   );
 }
 
-/** A wallet payment back to the payer's wallet, at once. */
-async function refundToWallet(tx: Tx, order: OrderRow, p: Payment, now: number): Promise<void> {
+/** A wallet payment back to the payer's wallet, at once: the whole of it, or `part` fen. */
+async function refundToWallet(
+  tx: Tx,
+  order: OrderRow,
+  p: Payment,
+  now: number,
+  part?: { amount: number; memo: string },
+): Promise<void> {
   const refundNo = newPaymentNo(now);
-  await markRefundDue(tx, p.id, refundNo);
+  await markRefundDue(tx, p.id, refundNo, part?.amount);
   await markRefunded(tx, { id: p.id, providerRefundId: refundNo, now });
   await outOfEscrow(tx, {
     order,
     key: `refund:balance:${refundNo}`,
-    memo: 'balance, order cancelled',
+    memo: part?.memo ?? 'balance, order cancelled',
     to: account.wallet(p.user_id),
-    amount: p.amount,
+    amount: part?.amount ?? p.amount,
     now,
   });
 }
 
-/** A provider payment made due for refund now, refunded through the provider after the commit. */
-async function refundThroughProvider(tx: Tx, scope: Scope, p: Payment, now: number): Promise<void> {
-  await markRefundDue(tx, p.id, newPaymentNo(now));
+/**
+ * A provider payment made due for refund now (the whole of it, or `amount` fen), refunded through the
+ * provider after the commit.
+ */
+async function refundThroughProvider(
+  tx: Tx,
+  scope: Scope,
+  p: Payment,
+  now: number,
+  amount?: number,
+): Promise<void> {
+  await markRefundDue(tx, p.id, newPaymentNo(now), amount);
   afterCommit(tx, async () => {
     try {
       await refundPayment(scope, p.id);
@@ -81,9 +97,9 @@ export const refundOrder: OrderRefund = async (tx, input) => {
     if (p.channel === 'balance') await refundToWallet(tx, order, p, now);
     else await refundThroughProvider(tx, scope, p, now);
   }
-  const unrecorded = order.total_fee - recorded;
-  if (unrecorded < 0)
-    throw new Error(`order ${order.id} took ${recorded} fen for a price of ${order.total_fee}`);
+  const price = priceOf(order);
+  const unrecorded = price - recorded;
+  if (unrecorded < 0) throw new Error(`order ${order.id} took ${recorded} fen for a price of ${price}`);
   if (unrecorded > 0) {
     await outOfEscrow(tx, {
       order,
@@ -105,5 +121,44 @@ export const refundOrder: OrderRefund = async (tx, input) => {
     });
     await returnUsedCoupon(tx, order.id);
   }
-  return order.total_fee;
+  return price;
+};
+
+/** Which payments part of an order's money goes back through first: the goods top-ups, the order's own, tips. */
+const PART_ORDER: Record<Payment['purpose'], number> = { goods: 0, order: 1, tip: 2 };
+
+/**
+ * Gives the customer back `amount` fen of what a paid order holds, to where it was paid from, in the
+ * transaction that decides it (the goods budget left over at the confirmation, a dispute's refund): out of
+ * the goods top-ups first, then the order's own payment, newest first, each payment refunded once, in part
+ * or whole. A wallet payment goes back at once, a provider's is made due and refunded after the commit.
+ * Money the order holds without a payment record of ours (the demo's seeded orders) goes to the wallet. The
+ * order's writer is given this as `deps.refundPart` (app.ts).
+ */
+export const refundPart: OrderPartRefund = async (tx, input) => {
+  const { order, scope, memo, now } = input;
+  if (!Number.isSafeInteger(input.amount) || input.amount < 0) {
+    throw new Error(`a refund of ${input.amount} fen`);
+  }
+  let left = input.amount;
+  const payments = (await takenPayments(tx, order.id)).sort(
+    (a, b) => PART_ORDER[a.purpose] - PART_ORDER[b.purpose] || b.id - a.id,
+  );
+  for (const p of payments) {
+    if (left === 0) break;
+    const amount = Math.min(left, p.amount);
+    left -= amount;
+    if (p.channel === 'balance') await refundToWallet(tx, order, p, now, { amount, memo });
+    else await refundThroughProvider(tx, scope, p, now, amount);
+  }
+  if (left > 0) {
+    await outOfEscrow(tx, {
+      order,
+      key: `refund:unrecorded:${order.id}:${memo}`,
+      memo: `${memo}, paid without a payment record`,
+      to: account.wallet(order.user_id),
+      amount: left,
+      now,
+    });
+  }
 };

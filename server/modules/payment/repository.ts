@@ -73,13 +73,18 @@ export async function claimPaymentPaid(
 }
 
 /** A paid payment whose order could not take it: it is to go back, under the refund number given. */
-export async function markRefundDue(db: Db, id: number, refundNo: string): Promise<void> {
+export async function markRefundDue(db: Db, id: number, refundNo: string, amount?: number): Promise<void> {
   await db
     .updateTable('payments')
-    .set({ status: 'refunding', refund_no: refundNo })
+    .set({ status: 'refunding', refund_no: refundNo, refund_amount: amount ?? null })
     .where('id', '=', id)
     .where('status', '=', 'paid')
     .execute();
+}
+
+/** The fen a payment's refund gives back: its part, or the whole payment. */
+export function refundedAmount(p: Pick<Payment, 'amount' | 'refund_amount'>): number {
+  return p.refund_amount ?? p.amount;
 }
 
 /** The provider refunded it: true when this call recorded it (a refund is recorded once). */

@@ -38,10 +38,11 @@ type PayFields =
  * Alipay get a payment recorded in one transaction and asked of the provider after it. Inside WeChat's
  * browser the payer's openid is settled first, which may send the payer to WeChat's page and back.
  */
-async function pay(f: PayFields, target: PaymentTarget, s: SignedInScope) {
+async function pay(f: PayFields, asked: PaymentTarget, s: SignedInScope) {
   const { deps, db, transaction, now, user, ip } = s;
   const orderId = f.order_number;
-  const order = await orderToPay(db, { userId: user.id, orderId, target });
+  // a tip's payment of an order whose runner asked for more goods money pays that money
+  const { order, target } = await orderToPay(db, { userId: user.id, orderId, target: asked });
   if (target.purpose === 'tip') checkAddedTip(deps, order.school_id, target.amount);
   if (f.pay_type === PayType.BALANCE) {
     await checkPayPassword(deps, db, { userId: user.id, password: f.pay_password }, now);

@@ -41,6 +41,11 @@ describe('fee detail', () => {
       shows: ['小费 ￥1.05', '费用合计：￥1.05'],
     },
     {
+      what: 'a goods budget beside the fee and a coupon',
+      cost: { runFee: 300, gratuity: 0, coupon: 100, totalPrice: 3200, goodsBudget: 3000 },
+      shows: ['跑腿费 ￥3.00', '优惠券 -￥1.00', '商品预估费 ￥30.00', '费用合计：￥32.00'],
+    },
+    {
       what: 'amounts as texts',
       cost: { runFee: '300', gratuity: '10', coupon: '', totalPrice: '310' },
       shows: ['跑腿费 ￥3.00', '小费 ￥0.10', '费用合计：￥3.10'],

@@ -37,6 +37,7 @@ export function parseCost(text: string | undefined): Cost {
     gratuity: fen(c.gratuity),
     coupon: c.coupon === '' || c.coupon === undefined || c.coupon === null ? '' : fen(c.coupon),
     totalPrice: fen(c.totalPrice),
+    goodsBudget: fen(c.goodsBudget),
   };
 }
 
@@ -45,7 +46,10 @@ function yuan(amount: number): string {
   return returnFloat(amount / 100).toFixed(2);
 }
 
-/** The fee detail of an order form: run fee, tip and coupon, and the total. It has no control. */
+/**
+ * The fee detail of an order form: run fee, tip and coupon, a buy-for-me order's goods budget, and the total.
+ * It has no control.
+ */
 export class HelpDetailScreen extends Screen<HelpDetailState> {
   constructor(ctx: AppContext) {
     super(ctx, { cost: { ...NO_COST } });
@@ -57,11 +61,13 @@ export class HelpDetailScreen extends Screen<HelpDetailState> {
 
   /** the lines above the total: each only when its amount is there */
   get lines(): FeeLine[] {
-    const { runFee, gratuity, coupon } = this.state.cost;
+    const { runFee, gratuity, coupon, goodsBudget = 0 } = this.state.cost;
     const lines: FeeLine[] = [];
     if (runFee !== 0) lines.push({ label: '跑腿费', sign: '￥', amount: yuan(runFee) });
     if (gratuity !== 0) lines.push({ label: '小费', sign: '￥', amount: yuan(gratuity) });
     if (coupon !== '' && coupon !== 0) lines.push({ label: '优惠券', sign: '-￥', amount: yuan(coupon) });
+    // the goods money is held with the fee and what the goods do not cost goes back
+    if (goodsBudget !== 0) lines.push({ label: '商品预估费', sign: '￥', amount: yuan(goodsBudget) });
     return lines;
   }
 

@@ -200,6 +200,17 @@ describe('buy for me: the price', () => {
       coupon: 200,
       totalPrice: 400,
     });
+    // a goods budget is paid with the price, and the coupon pays none of it
+    t.nav.back();
+    t.vm.setGoodsBudget('30.5');
+    t.vm.helpDetail();
+    expect(JSON.parse(t.nav.top!.query.cost!)).toMatchObject({ totalPrice: 3450, goodsBudget: 3050 });
+  });
+
+  it.each(['abc', '1.234', '-3'])('refuses the goods budget %j before sending anything', async (text) => {
+    const t = await form();
+    t.vm.setGoodsBudget(text);
+    expect(t.vm.goodsBudgetFen).toBeUndefined();
   });
 });
 

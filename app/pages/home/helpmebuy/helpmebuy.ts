@@ -301,6 +301,11 @@ export class HelpMeBuyScreen extends OrderForm<HelpMeBuyState> {
       say(ADDRESS.missing);
       return;
     }
+    const budget = this.goodsBudgetFen;
+    if (budget === undefined) {
+      say(ORDER_RULES.goodsBudgetWrong);
+      return;
+    }
     const contact = s.end_address ?? s.default_address;
     this.createOrder({
       access_token: this.ctx.store.access_token,
@@ -314,6 +319,7 @@ export class HelpMeBuyScreen extends OrderForm<HelpMeBuyState> {
       receivin_address_id: s.buy_end_address,
       receivin_name: contact?.logistic_name ?? '',
       receivin_mobile: contact?.logistic_mobile ?? '',
+      ...(budget > 0 ? { goods_budget: budget } : {}),
       ...this.orderTail(),
     });
   }

@@ -49,6 +49,7 @@ export abstract class OrderListScreen<S extends OrderListState = OrderListState>
     } as unknown as S);
     this.orderItem = new OrderItem(ctx, {
       addTip: (n) => this.addTip(n),
+      payGoods: (n, fen) => this.payGoods(n, fen),
       deleteOrder: (remaining) => this.deleteOrder(remaining),
     });
   }
@@ -97,4 +98,7 @@ export abstract class OrderListScreen<S extends OrderListState = OrderListState>
 
   /** "加小费" of a card; only the customer's list offers it */
   protected addTip(_orderNumber: number): void {}
+
+  /** the goods money the runner asked for more of, paid as a tip (the customer's list only) */
+  protected payGoods(_orderNumber: number, _fen: number): void {}
 }

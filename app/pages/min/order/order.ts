@@ -51,6 +51,14 @@ export class MyOrderScreen extends OrderListScreen<MyOrderState> {
     this.state.tipIs = true;
   }
 
+  /** "支付商品费": the amount the runner asked for, paid on the payment sheet in tip mode */
+  protected override payGoods(orderNumber: number, fen: number): void {
+    this.state.order_number = orderNumber;
+    this.state.gratuityPrice = fen;
+    this.state.tipPayIs = true;
+    this.state.payIs = true;
+  }
+
   /** the tip pop-up's "确定": the tip in fen, paid on the payment sheet in tip mode */
   tipEnter(tip: Tip): void {
     this.state.tipIs = false;

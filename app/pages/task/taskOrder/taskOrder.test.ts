@@ -212,6 +212,82 @@ describe('progress screen: reports', () => {
   });
 });
 
+describe('progress screen: the code at the door', () => {
+  it('"我已送达" of an order that asks for it opens the code entry and sends the code typed', async () => {
+    const p = await progress({ status: 13, handover_code: '****' });
+    p.vm.delivered();
+    expect(p.vm.state.codeIs).toBe(true);
+    expect(p.reports()).toEqual([]);
+    // a malformed code is not sent
+    p.vm.state.handoverCode = '12a';
+    await p.vm.submitCode();
+    expect(p.platform.toastTexts()).toEqual(['请输入4位数字收货码']);
+    expect(p.reports()).toEqual([]);
+    p.vm.state.handoverCode = ' 0427 ';
+    await p.vm.submitCode();
+    await p.platform.flush();
+    expect(p.service.sent(RECEIVE).map((f) => [f.flag, f.handover_code])).toEqual([['3', '0427']]);
+    expect(p.vm.state.codeIs).toBe(false);
+    expect(p.service.sent(ORDER_LIST)).toHaveLength(2);
+  });
+
+  it('a wrong code shows the service message and leaves the entry open, emptied', async () => {
+    const p = await progress({ status: 9, handover_code: '****' });
+    p.service.refuse(RECEIVE, '收货码错误，还可输入4次');
+    p.vm.delivered();
+    p.vm.state.handoverCode = '1111';
+    await p.vm.submitCode();
+    await p.platform.flush();
+    expect(p.platform.modals.map((m) => m.content)).toEqual(['收货码错误，还可输入4次']);
+    expect(p.vm.state).toMatchObject({ codeIs: true, handoverCode: '' });
+    expect(p.service.sent(ORDER_LIST)).toHaveLength(1);
+  });
+});
+
+describe('progress screen: the goods of a buy-for-me order with a budget', () => {
+  const budgeted = { order_type: 1, status: 8, goods_budget: 3000, is_small_ticket: 2 };
+
+  it('asks the cost and the receipt before the pick-up photo, and sends them with it', async () => {
+    const p = await progress(budgeted);
+    await p.vm.takePhoto();
+    expect(p.vm.state.goodsIs).toBe(true);
+    expect(p.service.sent(PICK_UP)).toEqual([]);
+    p.vm.state.goodsCost = '23.5';
+    await p.vm.takePhoto();
+    expect(p.platform.toastTexts()).toEqual(['请拍照上传小票']);
+    // each upload is answered with the picked file's own address
+    p.platform.uploadHandler = async (o) => ({
+      status: 200,
+      data: JSON.stringify({ error_msg: '', response_data: { img: `/uploads/${o.filePath}.jpg` } }),
+    });
+    p.platform.pickedImages = [{ tempFilePath: 'receipt' }];
+    await p.vm.takeReceipt();
+    p.platform.pickedImages = [{ tempFilePath: 'goods' }];
+    await p.vm.takePhoto();
+    await p.platform.flush();
+    expect(p.service.sent(PICK_UP)).toEqual([
+      expect.objectContaining({
+        goods_cost: '2350',
+        receipt_img: '/uploads/receipt.jpg',
+        pick_up_goods: '/uploads/goods.jpg',
+      }),
+    ]);
+    expect(p.vm.state.goodsIs).toBe(false);
+  });
+
+  it('asks the customer for more, in fen', async () => {
+    const p = await progress(budgeted);
+    p.service.reply('/order/order/goods_more', {});
+    p.vm.state.moreMoney = 'x';
+    p.vm.askMore();
+    p.vm.state.moreMoney = '5';
+    p.vm.askMore();
+    await p.platform.flush();
+    expect(p.platform.toastTexts()).toEqual(['请填写需要增加的商品费', '已通知顾客支付']);
+    expect(p.service.sent('/order/order/goods_more').map((f) => f.money)).toEqual(['500']);
+  });
+});
+
 describe('progress screen: the pick-up photo', () => {
   it('takes a camera picture, uploads it behind "正在上传图片...", hands its address over and reloads', async () => {
     const p = await progress({ status: 8 });

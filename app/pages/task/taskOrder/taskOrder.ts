@@ -1,7 +1,15 @@
 import type { Order } from '../../../../protocol/index.ts';
-import { OrderSide, OrderType, RunnerReport } from '../../../../protocol/order-model.ts';
+import {
+  DISPUTABLE_STATUSES,
+  OrderSide,
+  OrderType,
+  RunnerReport,
+  SmallTicket,
+  type OrderStatus,
+} from '../../../../protocol/order-model.ts';
 import {
   deliverMobile,
+  deliveryAsksCode,
   dialable,
   kindOf,
   orderStatusOf,
@@ -30,6 +38,22 @@ export const CALL_TITLE = '联系电话';
 export const MSG_UPLOADING = '正在上传图片...';
 export const MSG_PICK_FAILED = '选择图片失败: ';
 export const MSG_UPLOAD_FAILED = '图片上传失败: ';
+/** the code entry of "我已送达" */
+export const CODE_TITLE = '请输入收货码';
+export const CODE_HINT = '请向收货人索取4位收货码';
+export const MSG_CODE_MALFORMED = '请输入4位数字收货码';
+export const MSG_DELIVERED = '送达成功';
+/** the goods panel of a buy-for-me order's pick-up */
+export const MSG_GOODS_COST_WRONG = '请填写商品实际费用';
+export const MSG_RECEIPT_MISSING = '请拍照上传小票';
+export const MSG_GOODS_MORE_WRONG = '请填写需要增加的商品费';
+export const MSG_GOODS_MORE_ASKED = '已通知顾客支付';
+
+/** fen of an amount of yuan as typed (at most two decimals); undefined for any other text */
+export function fenOfYuan(text: string): number | undefined {
+  const t = text.trim();
+  return /^[0-9]{1,6}(\.[0-9]{1,2})?$/.test(t) ? Math.round(Number(t) * 100) : undefined;
+}
 
 /** Whom a call is for: 0 the sender or orderer, 1 the recipient. */
 export type CallSide = 0 | 1;
@@ -44,6 +68,14 @@ export interface TaskOrderState {
   basics: RunnerPhase;
   basicsList: string[];
   showToastMess: StepMessages | undefined;
+  /** the code entry of "我已送达" is open, with what was typed */
+  codeIs: boolean;
+  handoverCode: string;
+  /** the goods panel of the pick-up is open: the cost in yuan, the receipt's address, an ask for more in yuan */
+  goodsIs: boolean;
+  goodsCost: string;
+  receiptImg: string;
+  moreMoney: string;
 }
 
 /** the statuses at which calling the sender is no news to the service */
@@ -74,6 +106,12 @@ export class TaskOrderScreen extends LiveScreen<TaskOrderState> {
       basics: 0,
       basicsList: [...ERRAND_STEP_BAR],
       showToastMess: undefined,
+      codeIs: false,
+      handoverCode: '',
+      goodsIs: false,
+      goodsCost: '',
+      receiptImg: '',
+      moreMoney: '',
     });
   }
 
@@ -191,9 +229,48 @@ export class TaskOrderScreen extends LiveScreen<TaskOrderState> {
     if (!at(this.state.orderStatus, [8, 9])) this.report(RunnerReport.ARRIVED);
   }
 
-  /** "我已送达" */
+  /** "我已送达": the code entry first when the delivery asks for the customer's code at the door */
   delivered(): void {
-    if (!at(this.state.orderStatus, [4, 6])) this.report(RunnerReport.DELIVERED);
+    if (at(this.state.orderStatus, [4, 6])) return;
+    const o = this.state.orderDetail;
+    if (o && deliveryAsksCode(o)) {
+      this.state.handoverCode = '';
+      this.state.codeIs = true;
+      return;
+    }
+    this.report(RunnerReport.DELIVERED);
+  }
+
+  /** the code entry's "确定": the delivered report with the code; a wrong code's count is the service's */
+  async submitCode(): Promise<void> {
+    const code = this.state.handoverCode.trim();
+    if (!/^[0-9]{4}$/.test(code)) {
+      this.ctx.ui.showToast({ title: MSG_CODE_MALFORMED, icon: 'none' });
+      return;
+    }
+    try {
+      await this.ctx.call({
+        url: '/order/order/rider_order_receive',
+        data: {
+          access_token: this.ctx.store.access_token,
+          order_number: this.state.order_number,
+          flag: RunnerReport.DELIVERED,
+          handover_code: code,
+        },
+      });
+    } catch {
+      // the service's words were shown; a wrong code may be typed again
+      this.state.handoverCode = '';
+      return;
+    }
+    this.state.codeIs = false;
+    this.ctx.ui.showToast({ title: MSG_DELIVERED, icon: 'success' });
+    await this.getOrderDetail();
+  }
+
+  /** the code entry's "取消" */
+  closeCode(): void {
+    this.state.codeIs = false;
   }
 
   /** "开始任务" */
@@ -209,8 +286,8 @@ export class TaskOrderScreen extends LiveScreen<TaskOrderState> {
     });
   }
 
-  /** "拍照取货": a picture from the camera, uploaded, then handed to the service as the pick-up photo */
-  async takePhoto(): Promise<void> {
+  /** a picture from the camera, uploaded: its address, or undefined when none came (the user was told why) */
+  private async cameraUpload(): Promise<string | undefined> {
     const { platform, ui } = this.ctx;
     let file: string | undefined;
     try {
@@ -218,28 +295,92 @@ export class TaskOrderScreen extends LiveScreen<TaskOrderState> {
       file = picked?.tempFilePath;
     } catch (e) {
       ui.showToast({ title: MSG_PICK_FAILED + errorText(e), icon: 'none' });
-      return;
+      return undefined;
     }
-    if (!file) return;
+    if (!file) return undefined;
     ui.showLoading({ title: MSG_UPLOADING, mask: true });
-    let img: string;
     try {
-      img = await this.ctx.upload(file);
+      return await this.ctx.upload(file);
     } catch (e) {
-      ui.hideLoading();
       ui.showToast({ title: MSG_UPLOAD_FAILED + errorText(e), icon: 'none' });
+      return undefined;
+    } finally {
+      ui.hideLoading();
+    }
+  }
+
+  /** whether the pick-up asks what the goods cost: a buy-for-me order with a goods budget */
+  get asksGoodsCost(): boolean {
+    const o = this.state.orderDetail;
+    return o !== undefined && kindOf(o.order_type) === OrderType.BUY && Number(o.goods_budget) > 0;
+  }
+
+  /** whether the customer asked for a receipt */
+  get asksReceipt(): boolean {
+    return Number(this.state.orderDetail?.is_small_ticket) === SmallTicket.YES;
+  }
+
+  /**
+   * "拍照取货": a picture from the camera, uploaded, then handed to the service as the pick-up photo. For an
+   * order with a goods budget the goods panel opens first (the cost, the receipt, an ask for more).
+   */
+  async takePhoto(): Promise<void> {
+    if (this.asksGoodsCost && !this.state.goodsIs) {
+      this.state.goodsIs = true;
       return;
     }
-    ui.hideLoading();
+    let goods: { goods_cost: number; receipt_img: string } | undefined;
+    if (this.asksGoodsCost) {
+      const cost = fenOfYuan(this.state.goodsCost);
+      if (cost === undefined) return this.say(MSG_GOODS_COST_WRONG);
+      if (this.asksReceipt && this.state.receiptImg === '') return this.say(MSG_RECEIPT_MISSING);
+      goods = { goods_cost: cost, receipt_img: this.state.receiptImg };
+    }
+    const img = await this.cameraUpload();
+    if (img === undefined) return;
     this.ctx.http({
       url: '/order/order/pick_up_goods',
       data: {
         access_token: this.ctx.store.access_token,
         order_number: this.state.order_number,
         pick_up_goods: img,
+        ...goods,
       },
-      success: () => void this.getOrderDetail(),
+      success: () => {
+        this.state.goodsIs = false;
+        void this.getOrderDetail();
+      },
     });
+  }
+
+  /** the goods panel's "拍小票" */
+  async takeReceipt(): Promise<void> {
+    const img = await this.cameraUpload();
+    if (img !== undefined) this.state.receiptImg = img;
+  }
+
+  /** the goods panel's "申请增加商品费": the customer is asked for that much more */
+  askMore(): void {
+    const money = fenOfYuan(this.state.moreMoney);
+    if (money === undefined || money === 0) return this.say(MSG_GOODS_MORE_WRONG);
+    this.ctx.http({
+      url: '/order/order/goods_more',
+      data: { access_token: this.ctx.store.access_token, order_number: this.state.order_number, money },
+      success: () => {
+        this.state.moreMoney = '';
+        this.ctx.ui.showToast({ title: MSG_GOODS_MORE_ASKED, icon: 'success' });
+        void this.getOrderDetail();
+      },
+    });
+  }
+
+  /** the goods panel's "取消" */
+  closeGoods(): void {
+    this.state.goodsIs = false;
+  }
+
+  private say(title: string): void {
+    this.ctx.ui.showToast({ title, icon: 'none' });
   }
 
   /** "取消订单": the cancel screen, which goes back past this one when done */
@@ -250,6 +391,17 @@ export class TaskOrderScreen extends LiveScreen<TaskOrderState> {
         flag: OrderSide.RUNNER,
         detail: 1,
       }),
+    );
+  }
+
+  /** "订单纠纷": from the pick-up on, the runner may open a dispute or follow it */
+  get canDispute(): boolean {
+    return DISPUTABLE_STATUSES.includes(Number(this.state.orderStatus) as OrderStatus);
+  }
+
+  openDispute(): void {
+    this.ctx.nav.push(
+      withQuery(ROUTES.dispute, { order_number: this.state.order_number, flag: OrderSide.RUNNER }),
     );
   }
 

@@ -76,11 +76,17 @@ export function progressKit(env: SuiteEnv) {
         rider_id: o.riderId ?? null,
       });
     },
-    report(token: string, orderId: number, flag: number | string) {
+    /**
+     * A runner's report; the delivered report (3) carries the order's code at the door, as the customer gave
+     * it, unless `code` is given.
+     */
+    async report(token: string, orderId: number, flag: number | string, code?: string) {
+      const handover = code ?? (String(flag) === '3' ? (await k.orderRow(orderId)).handover_code : undefined);
       return env.call('/order/order/rider_order_receive', {
         access_token: token,
         order_number: String(orderId),
         flag: String(flag),
+        ...(handover ? { handover_code: handover } : {}),
       });
     },
     take(token: string, orderId: number) {
@@ -157,6 +163,19 @@ export function progressKit(env: SuiteEnv) {
             ? await kit.pickUp(runner.token, orderId, await kit.photo(runner.token))
             : await kit.report(runner.token, orderId, step);
         if (r.error_msg) throw new Error(`step ${step}: ${r.error_msg}`);
+      }
+    },
+    /** the rest of a taken errand's road, from where it stands to delivered */
+    async carryOutFrom(runner: Signed, orderId: number) {
+      const steps: Record<number, number | 'photo'> = { 3: 4, 11: 2, 8: 'photo', 9: 5, 13: 3 };
+      for (let status = (await k.orderRow(orderId)).status; status in steps;) {
+        const step = steps[status]!;
+        const r =
+          step === 'photo'
+            ? await kit.pickUp(runner.token, orderId, await kit.photo(runner.token))
+            : await kit.report(runner.token, orderId, step);
+        if (r.error_msg) throw new Error(`step ${step}: ${r.error_msg}`);
+        status = (await k.orderRow(orderId)).status;
       }
     },
     /** the statuses an order's timeline went through, with the kinds of its steps */

@@ -1,4 +1,10 @@
-import { OrderSide, PayType } from '../../../../../protocol/order-model.ts';
+import {
+  DISPUTABLE_STATUSES,
+  OrderSide,
+  PayType,
+  type OrderStatus,
+} from '../../../../../protocol/order-model.ts';
+import { ROUTES, withQuery } from '../../../../core/routes.ts';
 import {
   detailTitle,
   dialable,
@@ -159,6 +165,19 @@ export class OrderDetailScreen extends LiveScreen<OrderDetailState> {
   }
 
   /** a tap on the runner's mobile or the runner box: "联系电话", then the dialer; nothing for a hidden number */
+  /** "订单纠纷": shown from the pick-up on, where either side may open a dispute or follow it */
+  get canDispute(): boolean {
+    const o = this.state.orderDetail;
+    return o !== undefined && DISPUTABLE_STATUSES.includes(Number(o.status) as OrderStatus);
+  }
+
+  /** opens the dispute screen of the order as its customer */
+  openDispute(): void {
+    this.ctx.nav.push(
+      withQuery(ROUTES.dispute, { order_number: this.state.order_number, flag: OrderSide.CUSTOMER }),
+    );
+  }
+
   async callRunner(): Promise<void> {
     const mobile = this.state.orderDetail?.riderInfo?.mobile;
     if (!dialable(mobile)) return;

@@ -1,0 +1,19 @@
+import type { WithRoutes } from '../routes.ts';
+
+/** Two numbers bound to one virtual number for an order: either dials it and reaches the other. */
+export interface CallPair {
+  /** our own key of the binding (the binding's record), unique, for the provider's records */
+  key: string;
+  a: string;
+  b: string;
+}
+
+/**
+ * Number protection: a virtual number bound to the two sides of an order while it runs, so that neither sees
+ * the other's real number. `bind` resolves with the virtual number once the provider made the binding and
+ * rejects otherwise; `unbind` ends it (a binding that is gone already is no fault).
+ */
+export interface CallProvider extends WithRoutes {
+  bind(pair: CallPair): Promise<string>;
+  unbind(binding: { key: string; virtualMobile: string }): Promise<void>;
+}
