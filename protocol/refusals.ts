@@ -141,6 +141,8 @@ export const refusals = {
   dispute_too_late: (days: number) => `订单送达已超过${days}天，不能再发起纠纷`,
   dispute_stated: '您已提交过纠纷说明，请等待平台处理',
   dispute_decided: '该纠纷已处理',
+  /** the customer's confirmation (and the one at the door) while the order's dispute waits for a decision */
+  dispute_open: '订单纠纷处理中，请等待平台处理',
   dispute_not_found: '该订单没有纠纷',
   dispute_photo_invalid: '纠纷照片无效，请重新上传',
   /** an operator's decision above what the customer paid (or the runner earned, once settled), in fen */

@@ -109,6 +109,29 @@ describeService('disputes of an order', (env) => {
     await expectJournalSound(env.db);
   });
 
+  it.each([
+    ['delivered (确认完成)', true],
+    ['picked up, confirmed at the door before the delivery', false],
+  ] as const)('refuses the customer’s confirmation while the dispute is open: %s', async (_, deliver) => {
+    const customer = await k.payer(8000);
+    const runner = await k.runner();
+    const id = await k.paidOrder(customer, { form: 'buy' });
+    expect((await k.take(runner.token, id)).error_msg).toBe('');
+    expect((await k.report(runner.token, id, 2)).error_msg).toBe('');
+    expect((await k.pickUp(runner.token, id, await k.photo(runner.token))).error_msg).toBe('');
+    if (deliver) expect((await k.report(runner.token, id, 3)).error_msg).toBe('');
+    const before = await k.orderRow(id);
+    expect((await dispute(customer, 1, id)).error_msg).toBe('');
+    const wallet = await k.wallet(runner.user.id);
+    expect((await k.confirmDone(customer.token, id)).error_msg).toBe(refusals.dispute_open);
+    expect(await k.orderRow(id)).toMatchObject({ status: before.status, disputed: 1, confirm_receipt_time: 0 });
+    expect(await k.wallet(runner.user.id)).toBe(wallet);
+    // once decided, the order is settled and the confirmation is answered as such
+    expect((await decide(id, 0)).status).toBe(200);
+    expect((await k.confirmDone(customer.token, id)).error_msg).toBe(refusals.order_confirmed);
+    await expectJournalSound(env.db);
+  });
+
   describe('refuses, changing nothing', () => {
     it('before the pick-up, another user’s order, a photo not one’s own, malformed fields, no session', async () => {
       const customer = await k.payer(5000);

@@ -13,7 +13,8 @@ export { settleOrder } from './effects.ts';
  * for an order that asks for a code at the door, picked up and on its way (9, 13). It
  * moves to 6 with the time of the confirmation, and the runner is paid in the same transaction (with the
  * customer's inviter, when this is the customer's first completed order), and the goods budget it did not
- * spend goes back to the customer; of parallel confirmations one applies and pays.
+ * spend goes back to the customer; of parallel confirmations one applies and pays. An order under dispute is
+ * not confirmed: the operator's decision settles it.
  */
 export async function confirmOrder(
   deps: Deps,
@@ -27,6 +28,8 @@ export async function confirmOrder(
   await makeMove(tx, early, {
     orderId,
     by: { customer: userId },
+    // an order under dispute is settled by the operator's decision, never by the customer's word
+    check: (o) => (o.disputed === 1 ? refuse('dispute_open') : undefined),
     set: { confirm_receipt_time: now },
     deps,
     refunds: input.refunds,
