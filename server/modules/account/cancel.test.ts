@@ -350,6 +350,99 @@ describeService('account cancellation', (env) => {
     expect(again.error_msg).toBe('');
   });
 
+  it('erases the number from the calls’ bindings and the sandbox’s calls, and the text of its dispute statements', async () => {
+    const [gone, other] = [await kit.member(), await kit.member()];
+    const [mobile, kept] = [(await kit.row(gone.user.id)).mobile!, (await kit.row(other.user.id)).mobile!];
+    const now = kit.now();
+    const orderId = await seedOrder(env.db, {
+      user_id: gone.user.id,
+      rider_id: other.user.id,
+      school_id: await kit.school(),
+      ctime: now,
+      status: 6,
+    });
+    const virtual = '17000000001';
+    await env.db
+      .insertInto('call_bindings')
+      .values([
+        { order_id: orderId, party_mobile: mobile, runner_mobile: kept, virtual_mobile: virtual, ctime: now },
+        {
+          order_id: orderId,
+          party_mobile: '13900000001',
+          runner_mobile: mobile,
+          virtual_mobile: '',
+          ctime: now,
+        },
+        {
+          order_id: orderId,
+          party_mobile: '13900000001',
+          runner_mobile: kept,
+          virtual_mobile: '',
+          ctime: now,
+        },
+      ])
+      .execute();
+    await env.db
+      .insertInto('sandbox_call_bindings')
+      .values([
+        { key: 'order-call:1', virtual_mobile: virtual, a: mobile, b: kept, ctime: now, ended_at: null },
+        {
+          key: 'order-call:3',
+          virtual_mobile: virtual,
+          a: '13900000001',
+          b: kept,
+          ctime: now,
+          ended_at: null,
+        },
+      ])
+      .execute();
+    await env.db
+      .insertInto('sandbox_calls')
+      .values([
+        { caller: mobile, virtual_mobile: virtual, callee: kept, ctime: now },
+        { caller: kept, virtual_mobile: virtual, callee: mobile, ctime: now },
+        { caller: kept, virtual_mobile: virtual, callee: '13900000001', ctime: now },
+      ])
+      .execute();
+    const { id: disputeId } = await env.db
+      .insertInto('disputes')
+      .values({ order_id: orderId, opened_by: gone.user.id, status: 'decided', refund: 0, ctime: now })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    await env.db
+      .insertInto('dispute_statements')
+      .values([
+        {
+          dispute_id: disputeId,
+          user_id: gone.user.id,
+          side: 1,
+          content: '我住3号楼201，电话找张三',
+          ctime: now,
+        },
+        { dispute_id: disputeId, user_id: other.user.id, side: 2, content: '已按地址送达', ctime: now },
+      ])
+      .execute();
+
+    expect((await kit.cancel(gone.token, await kit.codeFor(mobile))).error_msg).toBe('');
+    env.clock.advanceSeconds(15 * DAY);
+    expect(await kit.erase()).toBeGreaterThanOrEqual(1);
+
+    const [bindings, sandbox, calls, statements] = await Promise.all([
+      env.db.selectFrom('call_bindings').select(['party_mobile', 'runner_mobile']).execute(),
+      env.db.selectFrom('sandbox_call_bindings').select(['a', 'b']).execute(),
+      env.db.selectFrom('sandbox_calls').select(['caller', 'callee']).execute(),
+      env.db.selectFrom('dispute_statements').select(['side', 'content']).orderBy('side').execute(),
+    ]);
+    expect(bindings).toEqual([{ party_mobile: '13900000001', runner_mobile: kept }]);
+    expect(sandbox).toEqual([{ a: '13900000001', b: kept }]);
+    expect(calls).toEqual([{ caller: kept, callee: '13900000001' }]);
+    // the other side's words stay; the person's own are blanked, the dispute's decision stays in the trail
+    expect(statements).toEqual([
+      { side: 1, content: '' },
+      { side: 2, content: '已按地址送达' },
+    ]);
+  });
+
   it('does not erase an account that money reached during the cooling-off period, and tells the user', async () => {
     const m = await kit.member();
     expect((await kit.cancel(m.token, await kit.codeFor(m.user.mobile!))).error_msg).toBe('');

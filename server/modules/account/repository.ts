@@ -180,6 +180,8 @@ export async function eraseAccountRows(
     .set({ deliver_name: '', deliver_mobile: '', receivin_name: '', receivin_mobile: '' })
     .where('user_id', '=', userId)
     .execute();
+  // the person's words in disputes; the disputes, their decisions and the money they moved stay
+  await tx.updateTable('dispute_statements').set({ content: '' }).where('user_id', '=', userId).execute();
   // the money stays in the journal as it was; the withdrawals lose whom and where they paid
   await tx
     .updateTable('withdrawals')
