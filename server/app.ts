@@ -34,6 +34,8 @@ import type { PayoutProvider } from './providers/payout/types.ts';
 import { sandboxPayout } from './providers/payout/sandbox.ts';
 import { AlipayPayout } from './providers/payout/alipay.ts';
 import { SandboxCalls } from './providers/call/sandbox.ts';
+import { AliyunCalls } from './providers/call/aliyun.ts';
+import type { CallProvider } from './providers/call/types.ts';
 import { registerProviderRoutes } from './http/provider-routes.ts';
 import { registerCors, registerSecurityHeaders } from './http/security.ts';
 import { registerHealth, type HealthCheck } from './http/health.ts';
@@ -259,6 +261,15 @@ export function s3Options(settings: Settings): S3StorageOptions {
   };
 }
 
+/** The number protection of CALL_PROVIDER: none leaves the calls on the sides' own numbers. */
+function chooseCalls(settings: Settings, db: Db, clock: Clock): CallProvider | undefined {
+  if (settings.callProvider === 'sandbox') return new SandboxCalls(db, clock);
+  if (settings.callProvider === 'aliyun') {
+    return new AliyunCalls({ ...settings.callAliyun, now: () => new Date(clock.now()) });
+  }
+  return undefined;
+}
+
 /** Where the service settings are not read (a test building the dependencies by hand): reading them is a fault. */
 const unreadServiceSettings: ServiceSettingsSource = {
   current: () => {
@@ -284,7 +295,7 @@ export function resolveDeps(
     pay: deps.pay ?? choosePay(deps.settings, clock),
     wechatPayer: officialAccount(deps.settings),
     payout: deps.payout === undefined ? choosePayout(deps.settings, clock) : (deps.payout ?? undefined),
-    calls: deps.settings.callProvider === 'sandbox' ? new SandboxCalls(deps.db, clock) : undefined,
+    calls: chooseCalls(deps.settings, deps.db, clock),
     refundOrder,
     refundPart,
   };

@@ -183,8 +183,10 @@ export interface Settings {
   orderAutoConfirmCodeSeconds: number;
   /** the largest goods budget of a buy-for-me order, fen, top-ups included */
   goodsBudgetMaxFen: number;
-  /** number protection of the calls between an order's two sides: the demo's sandbox, or none */
+  /** number protection of the calls between an order's two sides: the demo's sandbox, Alibaba Cloud, or none */
   callProvider: CallProviderChoice;
+  /** CALL_PROVIDER=aliyun: the AccessKey the requests are signed with, the number pool, the API's address */
+  callAliyun: { accessKeyId: string; accessKeySecret: string; poolKey: string; endpoint: string };
   /** days after its delivery during which either side may open a dispute of an order */
   disputeDays: number;
   /** milliseconds between two reads of the order timeline by each process that serves event streams */
@@ -790,7 +792,27 @@ export const settingDefinitions: readonly SettingDefinition[] = [
     name: 'CALL_PROVIDER',
     default: 'sandbox in demo mode, none in production',
     meaning:
-      "sandbox (demo mode only): calls between an order's sides go through virtual numbers, listed at /dev/calls; none shows the real numbers",
+      "sandbox (demo mode only): calls between an order's sides go through virtual numbers, listed at /dev/calls; aliyun: Alibaba Cloud's number protection (AXB); none shows the real numbers",
+  },
+  {
+    name: 'CALL_ALIYUN_ACCESS_KEY_ID',
+    default: '(empty)',
+    meaning: 'CALL_PROVIDER=aliyun: AccessKey ID the Alibaba Cloud number-protection (Dyplsapi) requests are signed with',
+  },
+  {
+    name: 'CALL_ALIYUN_ACCESS_KEY_SECRET',
+    default: '(empty)',
+    meaning: 'CALL_PROVIDER=aliyun: AccessKey secret of that AccessKey (never logged or shown)',
+  },
+  {
+    name: 'CALL_ALIYUN_POOL_KEY',
+    default: '(empty)',
+    meaning: 'CALL_PROVIDER=aliyun: key (FC…) of the number pool whose AXB numbers are bound to the orders',
+  },
+  {
+    name: 'CALL_ALIYUN_ENDPOINT',
+    default: 'https://dyplsapi.aliyuncs.com',
+    meaning: 'CALL_PROVIDER=aliyun: URL of the Dyplsapi endpoint the requests go to',
   },
   {
     name: 'DISPUTE_DAYS',
@@ -984,17 +1006,38 @@ function oneOf<T extends string>(env: Env, name: string, fallback: T, allowed: r
 }
 
 /** Number protection of an order's calls; the sandbox in demo mode only. */
-export type CallProviderChoice = 'sandbox' | 'none';
+export type CallProviderChoice = 'sandbox' | 'aliyun' | 'none';
 
-function callProvider(env: Env, mode: Mode): CallProviderChoice {
+/**
+ * The number protection and, for Alibaba Cloud's, its settings: all of them, or the start is refused naming
+ * the missing ones; they are not used by another choice.
+ */
+function callProviderSettings(env: Env, mode: Mode) {
   const choice = oneOf<CallProviderChoice>(env, 'CALL_PROVIDER', mode === 'demo' ? 'sandbox' : 'none', [
     'sandbox',
+    'aliyun',
     'none',
   ]);
   if (choice === 'sandbox' && mode !== 'demo') {
     throw new SettingsError('CALL_PROVIDER=sandbox is for demo mode only');
   }
-  return choice;
+  const given = (name: string) => text(env, name, '');
+  const needs = ['CALL_ALIYUN_ACCESS_KEY_ID', 'CALL_ALIYUN_ACCESS_KEY_SECRET', 'CALL_ALIYUN_POOL_KEY'];
+  const missing = needs.filter((name) => given(name) === '');
+  if (choice === 'aliyun' && missing.length > 0) {
+    throw new SettingsError(
+      `CALL_PROVIDER=aliyun needs ${missing.join(', ')}: set them, or CALL_PROVIDER=none to show the real numbers`,
+    );
+  }
+  return {
+    callProvider: choice,
+    callAliyun: {
+      accessKeyId: given('CALL_ALIYUN_ACCESS_KEY_ID'),
+      accessKeySecret: given('CALL_ALIYUN_ACCESS_KEY_SECRET'),
+      poolKey: given('CALL_ALIYUN_POOL_KEY'),
+      endpoint: endpoint(env, 'CALL_ALIYUN_ENDPOINT', 'https://dyplsapi.aliyuncs.com'),
+    },
+  };
 }
 
 /** A list of order kinds (1 to 3) joined by commas; "" or "none" for none. */
@@ -1730,7 +1773,7 @@ export function loadSettings(env: Env = process.env): Settings {
     handoverCodeKinds: orderKinds(env, 'HANDOVER_CODE_KINDS', [1, 2]),
     orderAutoConfirmCodeSeconds: int(env, 'ORDER_AUTO_CONFIRM_CODE_SECONDS', 3600, 60, 365 * 86400),
     goodsBudgetMaxFen: int(env, 'GOODS_BUDGET_MAX_FEN', 50000, 0, 10_000_000),
-    callProvider: callProvider(env, mode),
+    ...callProviderSettings(env, mode),
     disputeDays: int(env, 'DISPUTE_DAYS', 7, 0, 365),
     eventsPollMs: int(env, 'EVENTS_POLL_MS', databaseUrl.startsWith('postgres') ? 2000 : 250, 20, 60_000),
     eventsHeartbeatSeconds: int(env, 'EVENTS_HEARTBEAT_SECONDS', 25, 1, 3600),

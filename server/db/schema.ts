@@ -494,6 +494,8 @@ export interface CallBindingsTable {
   runner_mobile: string;
   /** "" until the provider bound it */
   virtual_mobile: Generated<string>;
+  /** the provider's own id of the binding, which ending it names; "" where it needs none */
+  provider_ref: Generated<string>;
   ctime: number;
   ended_at: number | null;
 }

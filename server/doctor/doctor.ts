@@ -7,6 +7,7 @@ import { dialectOf, openDatabase } from '../db/connect.ts';
 import { pendingMigrations } from '../db/migrations/index.ts';
 import { systemClock } from '../lib/clock.ts';
 import { TencentSms } from '../providers/sms/tencent.ts';
+import { AliyunCalls } from '../providers/call/aliyun.ts';
 import { AliyunSms } from '../providers/sms/aliyun.ts';
 import { alipayGateway, officialAccount, openOAuth, s3Options, wxpayV3 } from '../app.ts';
 import { s3Storage } from '../providers/storage/s3.ts';
@@ -105,6 +106,21 @@ export const PROVIDER_CHECKS: readonly ProviderCheck[] = [
                 timeoutMs,
               }).probe(),
           },
+  },
+  {
+    subject: 'Calls',
+    off: (s) =>
+      s.callProvider === 'aliyun'
+        ? undefined
+        : line(
+            'off',
+            'Calls',
+            `off (CALL_PROVIDER=${s.callProvider}): an order's two sides call each other's real numbers`,
+          ),
+    probe: (s, timeoutMs) => ({
+      subject: `Calls (Alibaba Cloud number protection, AccessKey ${mask(s.callAliyun.accessKeyId)}, pool ${mask(s.callAliyun.poolKey)})`,
+      call: () => new AliyunCalls({ ...s.callAliyun, timeoutMs }).probe(),
+    }),
   },
   {
     subject: 'WeChat Pay',

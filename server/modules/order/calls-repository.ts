@@ -9,8 +9,16 @@ export async function insertCallBinding(
   return id;
 }
 
-export async function setCallVirtual(db: Db, id: number, virtualMobile: string): Promise<void> {
-  await db.updateTable('call_bindings').set({ virtual_mobile: virtualMobile }).where('id', '=', id).execute();
+export async function setCallVirtual(
+  db: Db,
+  id: number,
+  bound: { virtualMobile: string; ref: string },
+): Promise<void> {
+  await db
+    .updateTable('call_bindings')
+    .set({ virtual_mobile: bound.virtualMobile, provider_ref: bound.ref })
+    .where('id', '=', id)
+    .execute();
 }
 
 /** Ends the order's bindings in force; the ones it ended. */
@@ -20,7 +28,7 @@ export async function endCallBindings(db: Db, orderId: number, now: number) {
     .set({ ended_at: now })
     .where('order_id', '=', orderId)
     .where('ended_at', 'is', null)
-    .returning(['id', 'virtual_mobile'])
+    .returning(['id', 'virtual_mobile', 'provider_ref'])
     .execute();
 }
 

@@ -34,8 +34,7 @@ export async function bindOrderCalls(deps: Deps, db: Db, log: Log, orderId: numb
       ctime: now,
     });
     try {
-      const virtual = await calls.bind({ key: `order-call:${id}`, a: party, b: runner });
-      await setCallVirtual(db, id, virtual);
+      await setCallVirtual(db, id, await calls.bind({ key: `order-call:${id}`, a: party, b: runner }));
     } catch (err) {
       log.warn({ err, orderId }, 'a virtual number could not be bound; the numbers stay hidden');
     }
@@ -51,7 +50,7 @@ export async function unbindOrderCalls(deps: Deps, db: Db, log: Log, orderId: nu
   for (const b of ended) {
     if (b.virtual_mobile === '') continue;
     try {
-      await calls.unbind({ key: `order-call:${b.id}`, virtualMobile: b.virtual_mobile });
+      await calls.unbind({ key: `order-call:${b.id}`, virtualMobile: b.virtual_mobile, ref: b.provider_ref });
     } catch (err) {
       log.warn({ err, orderId }, 'a virtual number could not be unbound at the provider');
     }

@@ -2,7 +2,7 @@ import type { Db } from '../../db/types.ts';
 import { unixSeconds, type Clock } from '../../lib/clock.ts';
 import { fromThisMachine } from '../../lib/this-machine.ts';
 import type { ProviderRouter } from '../routes.ts';
-import type { CallPair, CallProvider } from './types.ts';
+import type { CallBinding, CallPair, CallProvider } from './types.ts';
 import {
   bindingOfCaller,
   boundNumbersOf,
@@ -48,7 +48,7 @@ export class SandboxCalls implements CallProvider {
     private readonly clock: Clock,
   ) {}
 
-  async bind(pair: CallPair): Promise<string> {
+  async bind(pair: CallPair): Promise<CallBinding> {
     const used = await boundNumbersOf(this.db, pair.a, pair.b);
     for (let n = 0; n < RANGE; n++) {
       const number = `${SANDBOX_PREFIX}${String(n).padStart(4, '0')}`;
@@ -60,7 +60,7 @@ export class SandboxCalls implements CallProvider {
         b: pair.b,
         ctime: this.now(),
       });
-      return number;
+      return { virtualMobile: number, ref: '' };
     }
     throw new Error('the sandbox has no virtual number left for the pair');
   }
