@@ -797,7 +797,8 @@ export const settingDefinitions: readonly SettingDefinition[] = [
   {
     name: 'CALL_ALIYUN_ACCESS_KEY_ID',
     default: '(empty)',
-    meaning: 'CALL_PROVIDER=aliyun: AccessKey ID the Alibaba Cloud number-protection (Dyplsapi) requests are signed with',
+    meaning:
+      'CALL_PROVIDER=aliyun: AccessKey ID the Alibaba Cloud number-protection (Dyplsapi) requests are signed with',
   },
   {
     name: 'CALL_ALIYUN_ACCESS_KEY_SECRET',

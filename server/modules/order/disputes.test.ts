@@ -124,7 +124,11 @@ describeService('disputes of an order', (env) => {
     expect((await dispute(customer, 1, id)).error_msg).toBe('');
     const wallet = await k.wallet(runner.user.id);
     expect((await k.confirmDone(customer.token, id)).error_msg).toBe(refusals.dispute_open);
-    expect(await k.orderRow(id)).toMatchObject({ status: before.status, disputed: 1, confirm_receipt_time: 0 });
+    expect(await k.orderRow(id)).toMatchObject({
+      status: before.status,
+      disputed: 1,
+      confirm_receipt_time: 0,
+    });
     expect(await k.wallet(runner.user.id)).toBe(wallet);
     // once decided, the order is settled and the confirmation is answered as such
     expect((await decide(id, 0)).status).toBe(200);
