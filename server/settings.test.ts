@@ -90,7 +90,7 @@ describe('settings', () => {
     [{ HANDOVER_CODE_KINDS: '1,4' }, /HANDOVER_CODE_KINDS must list order kinds from 1 to 3/],
     [{ HANDOVER_CODE_KINDS: '1;2' }, /HANDOVER_CODE_KINDS/],
     [{ MODE: 'production', CALL_PROVIDER: 'sandbox' }, /CALL_PROVIDER=sandbox is for demo mode only/],
-    [{ CALL_PROVIDER: 'aliyun' }, /CALL_PROVIDER must be one of sandbox, none/],
+    [{ CALL_PROVIDER: 'tencent' }, /CALL_PROVIDER must be one of sandbox, aliyun, none/],
   ])('refuse %o', (env, message) => {
     expect(() => loadSettings(env)).toThrow(SettingsError);
     expect(() => loadSettings(env)).toThrow(message);
@@ -302,6 +302,33 @@ describe('the SMS provider settings', () => {
     const start = () => loadSettings({ MODE: 'production', ...env });
     expect(start).toThrow(SettingsError);
     expect(start).toThrow(`SMS_PROVIDER=${env.SMS_PROVIDER} needs ${missing.join(', ')}:`);
+  });
+
+  it.each([
+    ['nothing', {}, ['CALL_ALIYUN_ACCESS_KEY_ID', 'CALL_ALIYUN_ACCESS_KEY_SECRET', 'CALL_ALIYUN_POOL_KEY']],
+    [
+      'its AccessKey alone',
+      { CALL_ALIYUN_ACCESS_KEY_ID: 'LTAI5tCalls', CALL_ALIYUN_ACCESS_KEY_SECRET: 'calls-secret' },
+      ['CALL_ALIYUN_POOL_KEY'],
+    ],
+  ])('refuse CALL_PROVIDER=aliyun with %s, naming exactly the missing settings', (_case, env, missing) => {
+    const start = () => loadSettings({ MODE: 'production', CALL_PROVIDER: 'aliyun', ...env });
+    expect(start).toThrow(`CALL_PROVIDER=aliyun needs ${missing.join(', ')}:`);
+  });
+
+  it('take CALL_PROVIDER=aliyun with its settings, in either mode', () => {
+    const given = {
+      CALL_PROVIDER: 'aliyun',
+      CALL_ALIYUN_ACCESS_KEY_ID: 'LTAI5tCalls',
+      CALL_ALIYUN_ACCESS_KEY_SECRET: 'calls-secret',
+      CALL_ALIYUN_POOL_KEY: 'FC100000000001',
+    };
+    for (const MODE of ['production', 'demo']) {
+      expect(loadSettings({ MODE, ...given })).toMatchObject({
+        callProvider: 'aliyun',
+        callAliyun: { poolKey: 'FC100000000001', endpoint: 'https://dyplsapi.aliyuncs.com' },
+      });
+    }
   });
 
   it.each([

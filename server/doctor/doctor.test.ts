@@ -18,6 +18,7 @@ import { aliyunAccount, senderCases, tencentAccount } from '../providers/sms/tes
 import type { TencentSmsFake } from '../providers/sms/testing/tencent-fake.ts';
 import type { AliyunSmsFake } from '../providers/sms/testing/aliyun-fake.ts';
 import { serveFake } from '../providers/sms/testing/fake-server.ts';
+import { AliyunCallsFake } from '../providers/call/testing/aliyun-fake.ts';
 import { settingDefinitions } from '../settings.ts';
 import { runDoctor } from './doctor.ts';
 
@@ -28,6 +29,12 @@ const aliyun = (await aliyunCase.start()) as AliyunSmsFake;
 const bed = await alipayTestbed({ clock: systemClock });
 const wx = await wxpayTestbed({ clock: systemClock });
 const oauth = await oauthTestbed();
+const callAccount = {
+  accessKeyId: 'LTAI5tDoctorCalls01',
+  accessKeySecret: 'doctor-calls-secret',
+  poolKey: 'FC100000000009',
+};
+const calls = await new AliyunCallsFake(callAccount).listen();
 const official = await new WechatOAuthFake(TEST_WX_JSAPI_APP_ID, 'official-account-secret-000').start();
 /** a database a start prepared: SQLite in a file, or a schema of its own on PostgreSQL */
 let databaseUrl: string;
@@ -56,6 +63,7 @@ afterAll(async () => {
   await Promise.all([
     tencent.close(),
     aliyun.close(),
+    calls.close(),
     bed.fake.stop(),
     wx.fake.stop(),
     oauth.stop(),
@@ -94,7 +102,10 @@ async function doctor(env: Record<string, string | undefined>) {
     ...['WXPAY_MCH_ID', 'WXPAY_APP_ID', 'WXPAY_API_V3_KEY', 'WECHAT_OAUTH_APP_ID', 'QQ_OAUTH_APP_ID'].map(
       (n) => env[n] ?? '',
     ),
-    ...['WECHAT_OAUTH_APP_SECRET', 'QQ_OAUTH_APP_KEY'].map((n) => env[n] ?? ''),
+    ...['WECHAT_OAUTH_APP_SECRET', 'QQ_OAUTH_APP_KEY', 'CALL_ALIYUN_ACCESS_KEY_SECRET'].map(
+      (n) => env[n] ?? '',
+    ),
+    callAccount.accessKeySecret,
     oauth.wechat.secret,
     oauth.qq.secret,
     official.secret,
@@ -207,6 +218,32 @@ describe('npm run doctor', () => {
     );
     expect(d.code).toBe(0);
     expect(aliyun.sent).toEqual([]);
+  });
+
+  it('checks Alibaba Cloud number protection by a subscription that does not exist, binding nothing', async () => {
+    const given = {
+      CALL_PROVIDER: 'aliyun',
+      CALL_ALIYUN_ACCESS_KEY_ID: callAccount.accessKeyId,
+      CALL_ALIYUN_ACCESS_KEY_SECRET: callAccount.accessKeySecret,
+      CALL_ALIYUN_POOL_KEY: callAccount.poolKey,
+      CALL_ALIYUN_ENDPOINT: calls.url,
+    };
+    const d = await doctor({ ...live(), ...given });
+    expect(d.line('Calls')).toMatch(
+      /^ok {3}Calls \(Alibaba Cloud number protection, AccessKey LTAI…01, pool FC10…09\): works: keys accepted/,
+    );
+    expect(calls.actions).toEqual(['QuerySubscriptionDetail']);
+    expect(calls.subscriptions).toEqual([]);
+    const wrong = await doctor({
+      ...live(),
+      ...given,
+      CALL_ALIYUN_ACCESS_KEY_SECRET: 'another-calls-secret',
+    });
+    expect(wrong.line('Calls')).toContain(
+      'CALL_ALIYUN_ACCESS_KEY_SECRET is not the secret of that AccessKey',
+    );
+    expect(wrong.code).not.toBe(0);
+    expect((await doctor(live())).line('Calls')).toContain('off (CALL_PROVIDER=none)');
   });
 
   const otherAppKey = keyFile('other-private.pem', 'privatePem');
