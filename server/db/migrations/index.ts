@@ -80,18 +80,18 @@ export const migrations: Record<string, Migration> = {
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };
 
-/** The PostgreSQL advisory lock every migrator of a database takes, whatever its schema. */
+/** The class of the PostgreSQL advisory locks the migrators take, one lock per schema. */
 const MIGRATION_LOCK = 2026_12_23;
 
 /**
- * Runs `work` while no other migrator of the same PostgreSQL database runs, in any schema: a migrator lists
- * the tables and columns of every schema, and that listing fails on a column another schema's migration is
- * dropping at the same moment. The lock is held by a transaction of its own, on a connection of the pool.
+ * Runs `work` while no other migrator of the same PostgreSQL schema runs (nodes starting together migrate
+ * once). Migrators of other schemas go on beside it: the dialect's introspector reads its own schema only.
+ * The lock is held by a transaction of its own, on a connection of the pool.
  */
 export async function withMigrationLock<T>(db: Kysely<Database>, work: () => Promise<T>): Promise<T> {
   if (!isPostgres(db)) return work();
   return db.transaction().execute(async (tx) => {
-    await sql`select pg_advisory_xact_lock(${MIGRATION_LOCK})`.execute(tx);
+    await sql`select pg_advisory_xact_lock(${MIGRATION_LOCK}, hashtext(current_schema()))`.execute(tx);
     return work();
   });
 }
