@@ -80,3 +80,76 @@ describeService('the task hall’s kept pages', (env) => {
     expect(await shown()).toBeUndefined();
   });
 });
+
+/** The customers' and runners' own tabs, kept per user where the database allows: never behind a change. */
+describeService('the own lists’ kept pages', (env) => {
+  const k = progressKit(env);
+  const tab = async (token: string, side: 1 | 2, over: Record<string, string> = {}) => {
+    const r = await env.call('/order/order/order_list', {
+      access_token: token,
+      flag: String(side),
+      page: '1',
+      num: '10',
+      ...over,
+    });
+    expect(r.error_msg).toBe('');
+    return r.response_data as { lists: Order[]; status_sum: number; status1: number; status2: number };
+  };
+  const row = (list: Order[], id: number) => list.find((o) => o.order_number === id);
+
+  it('shows each move, the runner’s new name and a hidden order at the next read, per user and tab', async () => {
+    const customer = await k.payer(300 * 2);
+    const other = await k.payer(300);
+    const runner = await k.runner();
+    const id = await k.order(customer.token, 'lifeHelp', {});
+    const before = await tab(customer.token, 1);
+    expect([row(before.lists, id)?.status, before.status1, before.status_sum]).toEqual([1, 1, 1]);
+    expect((await tab(other.token, 1)).lists).toEqual([]);
+    expect((await tab(customer.token, 1, { status: '1' })).lists.map((o) => o.order_number)).toEqual([id]);
+
+    expect((await k.payBalance(customer.token, id)).error_msg).toBe('');
+    const paid = await tab(customer.token, 1);
+    expect([row(paid.lists, id)?.status, paid.status1, paid.status2]).toEqual([2, 0, 1]);
+    expect((await tab(customer.token, 1, { status: '1' })).lists).toEqual([]);
+    expect((await tab(runner.token, 2)).lists).toEqual([]);
+
+    expect((await k.take(runner.token, id)).error_msg).toBe('');
+    const name = await env.db
+      .selectFrom('users')
+      .select('nickname')
+      .where('id', '=', runner.user.id)
+      .executeTakeFirst();
+    expect(row((await tab(customer.token, 1)).lists, id)?.riderInfo?.name).toBe(name?.nickname);
+    expect((await tab(runner.token, 2)).lists.map((o) => o.order_number)).toEqual([id]);
+    const renamed = await env.call('/user/user/update_user_info', {
+      access_token: runner.token,
+      nickname: '新跑腿',
+    });
+    expect(renamed.error_msg).toBe('');
+    expect(row((await tab(customer.token, 1)).lists, id)?.riderInfo?.name).toBe('新跑腿');
+    env.clock.advanceSeconds(5);
+    expect(row((await tab(customer.token, 1)).lists, id)?.riderInfo?.name).toBe('新跑腿');
+    expect((await tab(other.token, 1)).lists).toEqual([]);
+    await expectJournalSound(env.db);
+  });
+
+  it('shows an order changed by another process, and one hidden from the list, at the next read', async () => {
+    const customer = await k.payer(300);
+    const id = await k.order(customer.token, 'lifeHelp', {});
+    expect(row((await tab(customer.token, 1)).lists, id)?.status).toBe(1);
+    await env.db.updateTable('orders').set({ status: OrderStatus.CANCELLED }).where('id', '=', id).execute();
+    await addOrderEvent(env.db, {
+      orderId: id,
+      from: OrderStatus.UNPAID,
+      to: OrderStatus.CANCELLED,
+      actorId: customer.user.id,
+      kind: 'cancelled',
+      now: k.now(),
+    });
+    const cancelled = await tab(customer.token, 1);
+    expect([row(cancelled.lists, id)?.status, cancelled.status1]).toEqual([OrderStatus.CANCELLED, 0]);
+    expect((await k.del(customer.token, 1, id)).error_msg).toBe('');
+    const after = await tab(customer.token, 1);
+    expect([row(after.lists, id), after.status_sum]).toEqual([undefined, 0]);
+  });
+});
