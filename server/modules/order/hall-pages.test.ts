@@ -1,10 +1,23 @@
 import { expect, it } from 'vitest';
 import { OrderSide, OrderStatus } from '../../../protocol/order-model.ts';
 import type { Order } from '../../../protocol/order.ts';
-import { describeService } from '../../testing/harness.ts';
+import { describeService, type SuiteEnv } from '../../testing/harness.ts';
 import { expectJournalSound } from '../../testing/journal.ts';
 import { addOrderEvent } from './repository.ts';
 import { progressKit } from './testing/progress-fixtures.ts';
+
+/** Another process's cancel of an order: its row and its event, written as that process writes them. */
+async function cancelElsewhere(env: SuiteEnv, id: number, from: OrderStatus, actorId: number, now: number) {
+  await env.db.updateTable('orders').set({ status: OrderStatus.CANCELLED }).where('id', '=', id).execute();
+  await addOrderEvent(env.db, {
+    orderId: id,
+    from,
+    to: OrderStatus.CANCELLED,
+    actorId,
+    kind: 'cancelled',
+    now,
+  });
+}
 
 /** The task hall's kept pages: the same answer as a page read for the runner, whatever changed before it. */
 describeService('the task hall’s kept pages', (env) => {
@@ -68,15 +81,7 @@ describeService('the task hall’s kept pages', (env) => {
     expect((await shown())?.userInfo.nickname).toBe('新名字');
 
     // another process's move: its row and its event, written as that process writes them
-    await env.db.updateTable('orders').set({ status: OrderStatus.CANCELLED }).where('id', '=', id).execute();
-    await addOrderEvent(env.db, {
-      orderId: id,
-      from: OrderStatus.AWAITING_RUNNER,
-      to: OrderStatus.CANCELLED,
-      actorId: customer.user.id,
-      kind: 'cancelled',
-      now: k.now(),
-    });
+    await cancelElsewhere(env, id, OrderStatus.AWAITING_RUNNER, customer.user.id, k.now());
     expect(await shown()).toBeUndefined();
   });
 });
@@ -137,15 +142,7 @@ describeService('the own lists’ kept pages', (env) => {
     const customer = await k.payer(300);
     const id = await k.order(customer.token, 'lifeHelp', {});
     expect(row((await tab(customer.token, 1)).lists, id)?.status).toBe(1);
-    await env.db.updateTable('orders').set({ status: OrderStatus.CANCELLED }).where('id', '=', id).execute();
-    await addOrderEvent(env.db, {
-      orderId: id,
-      from: OrderStatus.UNPAID,
-      to: OrderStatus.CANCELLED,
-      actorId: customer.user.id,
-      kind: 'cancelled',
-      now: k.now(),
-    });
+    await cancelElsewhere(env, id, OrderStatus.UNPAID, customer.user.id, k.now());
     const cancelled = await tab(customer.token, 1);
     expect([row(cancelled.lists, id)?.status, cancelled.status1]).toEqual([OrderStatus.CANCELLED, 0]);
     expect((await k.del(customer.token, 1, id)).error_msg).toBe('');
