@@ -27,6 +27,7 @@ import * as guideReaders from './2026_12_24_081_guide_readers.ts';
 import * as deviceTokens from './2027_01_03_090_device_tokens.ts';
 import * as providerRetries from './2027_01_03_095_provider_retries.ts';
 import * as usersChanged from './2027_01_03_130_users_changed.ts';
+import * as orderEventsSchool from './2027_01_03_135_order_events_school.ts';
 import * as wechatPayers from './2027_01_03_160_wechat_payers.ts';
 
 /** Every migration, by name; names sort in the order they run. */
@@ -57,6 +58,7 @@ export const migrations: Record<string, Migration> = {
   '2027_01_03_090_device_tokens': deviceTokens,
   '2027_01_03_095_provider_retries': providerRetries,
   '2027_01_03_130_users_changed': usersChanged,
+  '2027_01_03_135_order_events_school': orderEventsSchool,
   '2027_01_03_160_wechat_payers': wechatPayers,
 };
 

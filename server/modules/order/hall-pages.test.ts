@@ -54,6 +54,31 @@ describeService('the task hall’s kept pages', (env) => {
     await expectJournalSound(env.db);
   });
 
+  it('goes by the events of its school’s orders: each event carries its order’s school', async () => {
+    const [here, there] = [await k.payer(300), await k.payer(300)];
+    const elsewhere = await k.runner({ otherSchool: true });
+    await env.db
+      .updateTable('users')
+      .set({ school_id: elsewhere.user.school_id })
+      .where('id', '=', there.user.id)
+      .execute();
+    const reader = await k.runner();
+    const [a, b] = [await k.paidOrder(here), await k.paidOrder(there)];
+    expect(await numbers(reader.token)).toContain(a);
+    expect(await numbers(elsewhere.token)).toEqual([b]);
+    const events = await env.db
+      .selectFrom('order_events as e')
+      .innerJoin('orders as o', 'o.id', 'e.order_id')
+      .select(['e.school_id as event_school', 'o.school_id'])
+      .where('e.order_id', 'in', [a, b])
+      .execute();
+    expect(events.length).toBeGreaterThan(2);
+    for (const e of events) expect(e.event_school).toBe(e.school_id);
+    await cancelElsewhere(env, b, OrderStatus.AWAITING_RUNNER, there.user.id, k.now());
+    expect(await numbers(elsewhere.token)).toEqual([]);
+    expect(await numbers(reader.token)).toContain(a);
+  });
+
   it('leaves out the asker’s own open orders, whoever read the page before them', async () => {
     const customer = await k.payer(300 * 2);
     const own = await k.paidOrder(customer);

@@ -118,8 +118,8 @@ export async function orderList(db: Db, viewer: Viewer, q: OrderListQuery): Prom
  * The task hall's pages, kept per database handle: each school's page per filter, page and size, read for
  * every runner at once (without leaving out the asker's own orders) and kept serialized, as long as nothing
  * it shows can have changed. Every change of an order writes its timeline in the same transaction, and
- * every change of a user's row sets its `mtime`, so a kept page stands while the timeline's newest event and
- * the users' latest change are what they were when it was read, and that change was made before the second
+ * every change of a user's row sets its `mtime`, so a kept page stands while the newest event of its school's
+ * orders (each event carries its order's school) and the users' latest change are what they were when it was read, and that change was made before the second
  * it was read in (a change within that second may have come after the read). Both are read at each request,
  * one index entry each, whichever process wrote them. A runner with an order of their own among the page's
  * rows or before them gets their page read for them alone, as before.
@@ -200,7 +200,8 @@ export async function orderListAnswer(
   const open = q.flag === OrderSide.OPEN;
   if (q.order_number !== undefined || offset + q.num > HALL_ROWS_KEPT) return orderList(db, viewer, q);
   if (open ? viewer.school_id === null : isPostgres(db)) return orderList(db, viewer, q);
-  const mark = await hallMark(db);
+  // a side's own orders may be of several schools (a customer who moved): their page goes by every event
+  const mark = await hallMark(db, open ? viewer.school_id : null);
   if (!open) {
     const key = `${viewer.id}|${q.flag}|${q.status?.join(',') ?? ''}|${q.buy_time_type ?? ''}|${q.order_type ?? ''}|${q.page}|${q.num}`;
     const read = async () => ({ owners: NO_OWNERS, answer: answerOf(await orderList(db, viewer, q)) });
