@@ -9,7 +9,7 @@ import { z } from 'zod';
  * on the service side.
  */
 
-export const OPERATOR_ROLES = ['administrator', 'reviewer', 'finance'] as const;
+export const OPERATOR_ROLES = ['administrator', 'reviewer', 'finance', 'campus_manager'] as const;
 export type OperatorRoleName = (typeof OPERATOR_ROLES)[number];
 
 export { ADMIN_API, CSRF_HEADER } from './admin-http.ts';
@@ -23,7 +23,40 @@ export interface OperatorView {
   id: number;
   name: string;
   role: OperatorRoleName;
+  /** a campus manager's schools; [] for an operator of the whole service */
+  schools: number[];
 }
+
+/** An operator as the operators' page lists them. */
+export interface OperatorRowView extends OperatorView {
+  status: number;
+  ctime: number;
+}
+
+const schoolIds = z
+  .array(z.number({ error: '学校有误' }).int('学校有误').min(1, '学校有误'), { error: '学校有误' })
+  .max(100, '学校过多');
+
+/** A new operator made in the console: a campus manager with one school or more, any other role with none. */
+export const operatorBody = z
+  .object({
+    name: z
+      .string({ error: '请填写账号' })
+      .regex(/^[a-z][a-z0-9._-]{1,31}$/, '账号为2到32个小写字母、数字、“.”“-”“_”，以字母开头'),
+    role: z.enum(OPERATOR_ROLES, { error: '角色有误' }),
+    password: z
+      .string({ error: '请填写密码' })
+      .min(10, '密码为10到64个字符')
+      .max(64, '密码为10到64个字符')
+      // eslint-disable-next-line no-control-regex
+      .regex(/^[^\u0000-\u001f\u007f]*$/, '密码不能含有控制字符'),
+    schools: schoolIds.default([]),
+  })
+  .refine((o) => (o.role === 'campus_manager') === o.schools.length > 0, {
+    message: '校区经理须选择学校，其他角色不选学校',
+  });
+
+export const operatorSchoolsBody = z.object({ schools: schoolIds.min(1, '请选择学校') });
 
 export interface SessionView {
   operator: OperatorView;
@@ -74,6 +107,24 @@ export interface Dashboard {
   /** present once the service keeps them */
   pendingVerifications?: number;
   pendingWithdrawals?: number;
+  /** each school's figures (a campus manager's schools only) */
+  schools?: SchoolFigures[];
+}
+
+/** One school's figures on the dashboard; money in fen, the last 30 days unless said otherwise. */
+export interface SchoolFigures {
+  school_id: number;
+  name: string;
+  /** orders placed in the last 30 days by status */
+  orders: { status: number; count: number }[];
+  /** fen held in the escrow of the school's orders not yet settled or refunded */
+  escrow: number;
+  /** runners who took or carried an order of the school in the last 7 days */
+  active_runners: number;
+  /** the commission of the school's orders settled in the last 30 days */
+  revenue: number;
+  /** the part of it the campus earned */
+  campus_share: number;
 }
 
 // ---- users
@@ -191,6 +242,14 @@ export const refundBody = z.object({
 
 // ---- content
 
+/** the schools a banner, category or notice is for; none (or left out) for every school */
+const forSchools = z
+  .array(z.number({ error: '学校有误' }).int('学校有误').min(1, '学校有误'), { error: '学校有误' })
+  .max(200, '学校过多')
+  .optional()
+  .default([])
+  .transform((ids) => [...new Set(ids)].sort((x, y) => x - y));
+
 export const bannerBody = z.object({
   img: z
     .string({ error: '请填写图片地址' })
@@ -200,6 +259,7 @@ export const bannerBody = z.object({
     .refine((v) => v.startsWith('/') || /^https?:\/\//.test(v), '图片地址应以 / 或 http(s):// 开头'),
   type: z.string().trim().max(8, '链接类型有误').optional().default('4'),
   sort: z.number().int().min(-1000).max(100000).optional().default(0),
+  schools: forSchools,
 });
 
 export interface BannerView {
@@ -207,6 +267,8 @@ export interface BannerView {
   img: string;
   type: string;
   sort: number;
+  /** the schools it is shown at; [] every school */
+  schools: number[];
 }
 
 export const CATEGORY_KINDS = ['buy', 'item', 'task'] as const;
@@ -215,6 +277,7 @@ export const categoryBody = z.object({
   parent_id: z.number().int().min(0).optional().default(0),
   name: z.string({ error: '请填写名称' }).trim().min(1, '请填写名称').max(20, '名称不能超过20个字'),
   sort: z.number().int().min(-1000).max(100000).optional().default(0),
+  schools: forSchools,
 });
 
 export interface CategoryView {
@@ -223,6 +286,8 @@ export interface CategoryView {
   parent_id: number;
   name: string;
   sort: number;
+  /** the schools it is shown at; [] every school */
+  schools: number[];
 }
 
 export const agreementBody = z.object({
@@ -313,6 +378,72 @@ export const feesBody = z.object({
 
 export type Fees = z.output<typeof feesBody>;
 
+// ---- a school's own settings
+
+/** a setting a school may leave to the service settings row: null (or left out) follows the row */
+const ownOr = <T extends z.ZodType<number>>(field: T) => field.nullish().transform((v) => v ?? null);
+
+const minuteText = z
+  .string({ error: '服务时间格式为HH:MM' })
+  .regex(/^([01]\d|2[0-3]):[0-5]\d$/, '服务时间格式为HH:MM');
+
+/** A day of the weekly service hours: from `opens` until `closes` ("HH:MM", the same day), or null: closed. */
+const dayHours = z
+  .object({ opens: minuteText, closes: minuteText })
+  .refine((d) => d.opens < d.closes, '服务结束时间须晚于开始时间')
+  .nullable();
+
+const fee = (what: string) =>
+  z
+    .number({ error: `${what}有误` })
+    .int(`${what}有误`)
+    .min(0, `${what}有误`)
+    .max(100_000, `${what}有误`);
+
+/**
+ * A school's own settings, the body of PUT /admin/api/schools/:id/settings: the fields of the service-wide
+ * fees, each null to follow the service settings row, the run fee of each order kind (before the school's run
+ * fee of every kind), the largest tip and the smallest withdrawal, and the weekly service hours (seven days,
+ * Monday first; null: orders at any hour).
+ */
+export const schoolSettingsBody = z.object({
+  order_send: ownOr(feesBody.shape.order_send),
+  order_send_buy: ownOr(fee('帮我买跑腿费')),
+  order_send_fetch: ownOr(fee('帮我取/送跑腿费')),
+  order_send_life: ownOr(fee('生活帮跑腿费')),
+  withdraw_rebate: ownOr(feesBody.shape.withdraw_rebate),
+  withdraw_money: ownOr(feesBody.shape.withdraw_money),
+  withdraw_min: ownOr(z.number({ error: '最低提现金额有误' }).int().min(0).max(10_000_000)),
+  order_commission: ownOr(feesBody.shape.order_commission),
+  gratuity_max: ownOr(z.number({ error: '小费上限有误' }).int().min(0).max(20_000, '小费上限最多200元')),
+  order_unpaid_seconds: ownOr(feesBody.shape.order_unpaid_seconds),
+  order_untaken_seconds: ownOr(feesBody.shape.order_untaken_seconds),
+  order_auto_confirm_seconds: ownOr(feesBody.shape.order_auto_confirm_seconds),
+  /** the campus's share of the platform's commission, whole percent: the school's own, none when left out */
+  campus_share_percent: z
+    .number({ error: '校区分成比例有误' })
+    .int('校区分成比例须为整数')
+    .min(0, '校区分成比例为0到100')
+    .max(100, '校区分成比例为0到100')
+    .optional()
+    .default(0),
+  hours: z
+    .array(dayHours, { error: '服务时间有误' })
+    .length(7, '服务时间须为一周七天')
+    .nullish()
+    .transform((v) => v ?? null),
+});
+export type SchoolSettings = z.output<typeof schoolSettingsBody>;
+
+/** A school's settings as the console shows them: its own (null follows) and what they resolve to. */
+export interface SchoolSettingsView {
+  school_id: number;
+  own: SchoolSettings;
+  resolved: Omit<SchoolSettings, 'order_send_buy' | 'order_send_fetch' | 'order_send_life'> & {
+    run_fees: Record<'1' | '2' | '3', number>;
+  };
+}
+
 // ---- audit
 
 export const auditSearch = z.object({
@@ -326,6 +457,11 @@ export const AUDIT_ACTIONS = [
   'operator.password',
   'operator.enable',
   'operator.disable',
+  'operator.schools',
+  'campus.account',
+  'campus.payout',
+  'campus.paid',
+  'campus.reject',
   'user.enable',
   'user.disable',
   'order.refund',
@@ -348,6 +484,7 @@ export const AUDIT_ACTIONS = [
   'coupon_template.edit',
   'coupon.issue',
   'fees.edit',
+  'school.settings',
   'notice.send',
 ] as const;
 export type AuditAction = (typeof AUDIT_ACTIONS)[number];
@@ -432,6 +569,7 @@ export const payoutBody = z.object({
 export const noticeBody = z.object({
   name: z.string({ error: '请填写标题' }).trim().min(1, '请填写标题').max(50, '标题不能超过50个字'),
   html: z.string({ error: '请填写内容' }).trim().min(1, '请填写内容').max(20_000, '内容过长'),
+  schools: forSchools,
 });
 
 export interface NoticeView {
@@ -439,6 +577,8 @@ export interface NoticeView {
   name: string;
   html: string;
   ctime: number;
+  /** the schools whose users it was sent to; [] everyone */
+  schools: number[];
 }
 
 export interface FeedbackView {
@@ -513,4 +653,46 @@ export interface Reconciliation {
   from: number;
   to: number;
   channels: ChannelReconciliation[];
+}
+
+// ---- the campuses' share
+
+/** Where a campus's balance is paid out: 1 a WeChat identity (its openid), 2 an Alipay account. */
+export const campusAccountBody = z.object({
+  type: z.union([z.literal(1), z.literal(2)], { error: '收款方式有误' }),
+  account: z.string({ error: '请填写收款账户' }).trim().min(1, '请填写收款账户').max(128, '收款账户过长'),
+  holder_name: z
+    .string({ error: '请填写收款人姓名' })
+    .trim()
+    .min(1, '请填写收款人姓名')
+    .max(64, '收款人姓名过长'),
+});
+
+export const campusPayoutBody = z.object({
+  /** fen */
+  amount: z.number({ error: '请填写金额' }).int('金额有误').min(1, '金额有误').max(100_000_000, '金额有误'),
+});
+
+export interface CampusBalanceView {
+  school_id: number;
+  name: string;
+  /** the campus's account, fen */
+  balance: number;
+  campus_share_percent: number;
+  payout_account: { type: number; account: string; holder_name: string } | null;
+}
+
+export interface CampusPayoutView {
+  id: number;
+  school_id: number;
+  school_name: string;
+  type: number;
+  account: string;
+  holder_name: string;
+  amount: number;
+  status: (typeof WITHDRAWAL_STATUSES)[number];
+  failure_reason: string;
+  provider_payout_id: string | null;
+  ctime: number;
+  mtime: number;
 }

@@ -50,26 +50,32 @@ export const coupon = record({
 });
 export type Coupon = z.output<typeof coupon>;
 
-const none = z.object({});
 
 const couponId = recordId('优惠券不存在');
+
+/** a call of content that may be for some schools: the signed-in user's token, when there is one */
+const withToken = z.object({ access_token: z.string().optional() });
 
 export const categoryCalls = {
   '/category/category/get_school_list': call(listOf(school))(
     z.object({ name: z.string().max(50, '搜索内容过长').optional().default('') }),
   ),
-  '/category/category/get_banner_list': call(listOf(banner))(none),
+  /** the banners of the signed-in user's school and those of every school (without a session, the latter) */
+  '/category/category/get_banner_list': call(listOf(banner))(withToken),
   /**
    * The buy-for-me categories: the top-level ones, or with `parent_id` the sub-categories of that one (absent,
    * "" or 0 mean the top level; an unknown parent has none).
    */
   '/category/category/get_category_bwm_list': call(listOf(buyCategory))(
-    z.object({ parent_id: optionalWholeNumber({ wrong: '参数有误' }, 0) }),
+    z.object({
+      access_token: z.string().optional(),
+      parent_id: optionalWholeNumber({ wrong: '参数有误' }, 0),
+    }),
   ),
   /** The item kinds of a fetch/deliver order; an order names one by its `id`. */
-  '/category/category/get_category_bws_list': call(listOf(category))(none),
+  '/category/category/get_category_bws_list': call(listOf(category))(withToken),
   /** The life-help categories, whose names fill the task text. */
-  '/category/category/get_category_shb_list': call(listOf(category))(none),
+  '/category/category/get_category_shb_list': call(listOf(category))(withToken),
   /**
    * A page of the user's coupons with the given status, the soonest to expire first; `page` counts from 1
    * (absent: 1), the page size is the service's. `is_read` 1 lists only the coupons the user has not been told
@@ -84,7 +90,5 @@ export const categoryCalls = {
     }),
   ),
   /** Marks one of the user's coupons as announced, so the new-coupon pop-up does not show it again. */
-  '/category/category/update_coupon_read': call(done)(
-    z.object({ access_token: accessToken, id: couponId }),
-  ),
+  '/category/category/update_coupon_read': call(done)(z.object({ access_token: accessToken, id: couponId })),
 } as const;

@@ -85,6 +85,12 @@ export const refusals = {
   /** closed unpaid, cancelled or voided */
   order_not_payable: '该订单已关闭，无法支付',
   tip_not_allowed: '该订单当前不能加小费',
+  /** an order placed outside its school's service hours: when the service is open that day */
+  outside_service_hours: (opens: string, closes: string) => `本校跑腿服务时间为${opens}–${closes}`,
+  /** an order placed on a day its school's service is closed */
+  service_closed_today: '本校今日暂停跑腿服务',
+  /** a tip over the largest one the customer's school takes */
+  tip_over_school_limit: (yuan: string) => `小费不能超过${yuan}元`,
 
   // runner's work and the order's end
   /** a runner taking an order a moment after another runner */
@@ -149,11 +155,13 @@ export const refusals = {
   wechat_payer_down: '微信暂时无法连接，请稍后再试',
 
   // withdrawals and the accounts they pay out to
-  withdraw_too_small: '提现金额最少为5元',
+  withdraw_too_small: (yuan: string) => `提现金额最少为${yuan}元`,
   withdraw_below_fee: '提现金额不足以支付手续费',
   wechat_not_bound: '请先绑定微信',
   alipay_not_bound: '请先绑定支付宝',
   withdrawal_not_found: '提现记录不存在',
+  /** a campus's balance paid out before its manager bound an account for it */
+  campus_account_unbound: '该校区尚未绑定收款账户',
   wechat_bind_rejected: '微信授权验证失败，请重新授权',
   wechat_bind_unavailable: '暂不支持绑定微信',
 
@@ -168,6 +176,15 @@ export const refusals = {
   entrance_in_future: '入学日期不能晚于今天',
   same_mobile: '新手机号与当前手机号相同',
   feedback_too_often: '提交过于频繁，请稍后再试',
+
+  // cancellation of the account and the agreements
+  cancel_order_running: '您还有未完成的订单，请在订单完成或取消后再注销账号',
+  cancel_balance_left: (yuan: string) => `您的钱包还有${yuan}元余额，请提现后再注销账号`,
+  cancel_withdrawal_pending: '您有提现正在处理中，请在到账后再注销账号',
+  cancel_payment_pending: '您有款项正在支付或退款中，请在处理完成后再注销账号',
+  cancel_already_requested: (day: string) => `您已申请注销账号，账号将于${day}注销，期间登录即可撤销`,
+  agreement_version_changed: '协议已更新，请重新阅读后再同意',
+  agreement_not_asked: '该协议无需同意',
 } as const;
 
 export type RefusalCode = keyof typeof refusals;

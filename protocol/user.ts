@@ -78,11 +78,28 @@ export const userProfile = record({
 });
 export type UserProfile = z.output<typeof userProfile>;
 
+/**
+ * What a sign-in may tell the user beside its token: that it withdrew the cancellation of the account the user
+ * had asked for (the app shows the sentence in a dialog). Absent when there is nothing to tell.
+ */
+const accountNotice = z.string().optional();
+
+/** The sentence a sign-in answers when it withdrew a cancellation of the account under way. */
+export const CANCELLATION_WITHDRAWN = '您的账号注销申请已撤销，账号可继续正常使用';
+
+/** An agreement whose current version the user has yet to accept: its type, title and version. */
+export const consentDue = record({ type: whole(), title: z.string(), version: whole() });
+export type ConsentDue = z.output<typeof consentDue>;
+
 /** The answer of a registration: the session's token. */
 const tokenData = record({ access_token: z.string() });
 
 /** A password or SMS sign-in's answer: the session's token and the device token to send with later sign-ins. */
-const signInData = record({ access_token: z.string(), device_token: z.string() });
+const signInData = record({
+  access_token: z.string(),
+  device_token: z.string(),
+  account_notice: accountNotice,
+});
 export type SignInData = z.output<typeof signInData>;
 
 const thirdLoginData = record({
@@ -90,14 +107,16 @@ const thirdLoginData = record({
   /** 2 when the account still needs a mobile number */
   is_register: whole(),
   mobile: z.string(),
+  account_notice: accountNotice,
 });
 export type ThirdLoginData = z.output<typeof thirdLoginData>;
 
 export const userCalls = {
   '/user/user/login': call(signInData)(z.object({ mobile, password, device_token: deviceToken })),
-  '/user/user/user_info': call(record({ lists: userProfile, is_show: whole() }))(
-    z.object({ access_token: accessToken }),
-  ),
+  /** `consent_due`: the agreements (注册协议, 隐私政策) changed since the user accepted them, to be accepted anew */
+  '/user/user/user_info': call(
+    record({ lists: userProfile, is_show: whole(), consent_due: z.array(consentDue) }),
+  )(z.object({ access_token: accessToken })),
   /**
    * WeChat/QQ sign-in, in one of two forms. With `code` (an authorization code from the provider's sign-in page
    * or app SDK), the service exchanges it with the provider, which names the user; `openid` and `third_token`
@@ -162,5 +181,31 @@ export const userCalls = {
    */
   '/user/user/forget_pay_password': call(done)(
     z.object({ access_token: accessToken, mobile, code, pay_password: payPassword }),
+  ),
+  /**
+   * Whether the account may be cancelled now: `blocked` is the sentence of what stands in the way (an order
+   * under way, money in the wallet or on its way), '' when nothing does; `days` is the cooling-off period.
+   */
+  '/user/user/cancel_account_info': call(record({ blocked: z.string(), days: whole() }))(
+    z.object({ access_token: accessToken }),
+  ),
+  /**
+   * Asks for the account to be cancelled, proved by an SMS code sent to the account's own number. Every session
+   * ends; the personal data is erased at `erase_at` (Unix seconds) unless the user signs in before.
+   */
+  '/user/user/cancel_account': call(record({ erase_at: whole() }))(
+    z.object({ access_token: accessToken, code }),
+  ),
+  /** A copy of the user's own data (profile, orders, money log and the rest) as a JSON file: its name and text. */
+  '/user/user/personal_data': call(record({ file_name: z.string(), content: z.string() }))(
+    z.object({ access_token: accessToken }),
+  ),
+  /** Records the user's consent to the version of an agreement that `consent_due` named. */
+  '/user/user/accept_agreement': call(done)(
+    z.object({
+      access_token: accessToken,
+      type: intText('协议类型有误').pipe(z.union([z.literal(1), z.literal(2)], { error: '协议类型有误' })),
+      version: intText('协议版本有误').pipe(z.number().int().min(1, '协议版本有误')),
+    }),
   ),
 } as const;

@@ -6,7 +6,10 @@ import { intText } from './fields.ts';
 export const PAY_MEANS = ['wxpay', 'alipay', 'balance'] as const;
 export type PayMeans = (typeof PAY_MEANS)[number];
 
-/** The service-wide settings, the first element of `response_data.lists` of /webset/webset/get_corn_conf. */
+/**
+ * The settings the app works with, the first element of `response_data.lists` of /webset/webset/get_corn_conf:
+ * those of the signed-in user's school (an `access_token` whose session is open), else the service-wide ones.
+ */
 const cornConf = record({
   /** run fee of an order, fen */
   order_send: whole(),
@@ -16,6 +19,19 @@ const cornConf = record({
   withdraw_money: whole(),
   /** the means of payment the service takes now, in the order to offer them; the balance always */
   pay_means: z.array(z.enum(PAY_MEANS)),
+  /**
+   * the run fee of each order kind (1 buy for me, 2 fetch/deliver, 3 life help), fen: the school's own; the
+   * service always sends it and the school's hours, an app takes `order_send` and any hour without them
+   */
+  run_fees: record({ 1: whole(), 2: whole(), 3: whole() }).optional(),
+  /**
+   * the school's weekly service hours, Monday first (protocol/campus-model.ts), a day null when closed; null
+   * when orders are taken at any hour
+   */
+  service_hours: z
+    .array(record({ opens: z.string(), closes: z.string() }).nullable())
+    .nullable()
+    .optional(),
 });
 export type CornConf = z.output<typeof cornConf>;
 

@@ -2,6 +2,9 @@
  * The operators of the console, kept on the service's machine:
  *
  *   npm run operator -- add NAME ROLE      a new operator (administrator, reviewer or finance)
+ *   npm run operator -- add NAME campus_manager --schools 12,40
+ *                                          a campus manager of the schools of those ids
+ *   npm run operator -- schools NAME 12,40 a campus manager's schools, in place of theirs
  *   npm run operator -- password NAME      a new password; the operator's sessions end
  *   npm run operator -- disable NAME       sign-in refused, sessions ended
  *   npm run operator -- enable NAME
@@ -20,14 +23,26 @@ import { isOperatorPassword, loadSettings, SettingsError } from '../server/setti
 import {
   addOperator,
   OperatorError,
+  parseSchools,
+  setCampusSchools,
   setOperatorPassword,
   setOperatorStatus,
 } from '../server/modules/admin/operators.ts';
-import { listOperators } from '../server/modules/admin/repository.ts';
+import { listOperators, operatorSchoolIds } from '../server/modules/admin/repository.ts';
 import { OPERATOR_ROLES } from '../protocol/admin.ts';
 
-const USAGE = `usage: npm run operator -- add NAME ROLE | password NAME | disable NAME | enable NAME | list
-roles: ${OPERATOR_ROLES.join(', ')}`;
+const USAGE = `usage: npm run operator -- add NAME ROLE [--schools 12,40] | schools NAME 12,40 | password NAME |
+  disable NAME | enable NAME | list
+roles: ${OPERATOR_ROLES.join(', ')} (a campus_manager with --schools)`;
+
+/** The arguments without `--schools IDS`, and the ids it gave. */
+function schoolsOption(args: string[]): { rest: string[]; schools: number[] } {
+  const at = args.indexOf('--schools');
+  if (at < 0) return { rest: args, schools: [] };
+  const ids = args[at + 1];
+  if (ids === undefined) throw new OperatorError('--schools takes ids separated by commas: 12,40');
+  return { rest: [...args.slice(0, at), ...args.slice(at + 2)], schools: parseSchools(ids) };
+}
 
 /** One line read from the terminal with nothing echoed. */
 function askHidden(question: string): Promise<string> {
@@ -69,14 +84,20 @@ async function main(args: string[]): Promise<void> {
     await migrateToLatest(handle.db, target.schema ? { schema: target.schema } : {});
     const now = Math.floor(Date.now() / 1000);
     const passwords = scryptHasher();
-    const [command, name = '', role = ''] = args;
+    const { rest, schools } = schoolsOption(args);
+    const [command, name = '', role = ''] = rest;
     switch (command) {
       case 'add': {
         const password = await newPassword(settings.operatorPassword);
-        const o = await addOperator(handle.db, passwords, { name, role, password }, now);
-        console.log(`operator ${o.name} (${o.role}) added`);
+        const o = await addOperator(handle.db, passwords, { name, role, password, schools }, now);
+        const of = schools.length > 0 ? ` of schools ${schools.join(', ')}` : '';
+        console.log(`operator ${o.name} (${o.role})${of} added`);
         return;
       }
+      case 'schools':
+        await setCampusSchools(handle.db, { name, schools: parseSchools(role) }, now);
+        console.log(`operator ${name}: schools ${role}`);
+        return;
       case 'password':
         await setOperatorPassword(
           handle.db,
@@ -93,7 +114,9 @@ async function main(args: string[]): Promise<void> {
         return;
       case 'list':
         for (const o of await listOperators(handle.db)) {
-          console.log(`${o.name}\t${o.role}\t${o.status === 1 ? 'active' : 'disabled'}`);
+          const of =
+            o.role === 'campus_manager' ? `\t${(await operatorSchoolIds(handle.db, o.id)).join(',')}` : '';
+          console.log(`${o.name}\t${o.role}\t${o.status === 1 ? 'active' : 'disabled'}${of}`);
         }
         return;
       default:

@@ -1,6 +1,7 @@
 import type { Settings } from './settings.ts';
 import { DEMO_CUSTOMER, DEMO_RUNNER } from './seed/demo.ts';
 import { DEMO_OPERATOR } from './modules/admin/operators.ts';
+import { DEMO_CUSTOMER_B, DEMO_MANAGERS } from './seed/demo-campus.ts';
 
 /** The address a person on this machine opens: the bound host unless it binds every interface. */
 function localOrigin(settings: Settings): string {
@@ -44,7 +45,9 @@ export function startBanner(settings: Settings): string {
     `Corvenna demo is ready: open ${origin}/ (phone size fits best)`,
     `  customer  ${DEMO_CUSTOMER}   password ${password}   payment password ${payPassword}`,
     `  runner    ${DEMO_RUNNER}   password ${password}   payment password ${payPassword}`,
+    `  customer  ${DEMO_CUSTOMER_B}   password ${password}   payment password ${payPassword}   (the second school)`,
     `  console   ${origin}/admin/   operator ${DEMO_OPERATOR}   password ${operatorPassword}`,
+    `  campus managers ${DEMO_MANAGERS.join(', ')} (the first and second school)   password ${operatorPassword}`,
     // the outbox page exists only while the development sender takes the codes
     ...(settings.smsProvider === 'dev' ? [`  SMS codes ${origin}/dev/sms`] : []),
     `  start afresh: stop the service, ${resetStep(settings)}, start it again`,

@@ -57,6 +57,7 @@ import { registerConsole } from './modules/admin/console.ts';
 import { consoleCalls } from './modules/admin/routes.ts';
 import { recordRoutes, registerOpenApi } from './http/openapi.ts';
 import { registerMetrics } from './http/metrics.ts';
+import { registerDrain } from './http/drain.ts';
 
 const SERVICE_VERSION = (
   JSON.parse(readFileSync(new URL('../package.json', import.meta.url), 'utf8')) as { version: string }
@@ -71,6 +72,7 @@ import { referralRoutes } from './modules/referral/routes.ts';
 import { noticeRoutes } from './modules/notice/routes.ts';
 import { feedbackRoutes } from './modules/feedback/routes.ts';
 import { accountRoutes } from './modules/user/account-routes.ts';
+import { accountRightsRoutes } from './modules/account/routes.ts';
 import { realNameRoutes } from './modules/realname/routes.ts';
 import { privatePhotoRoutes } from './modules/realname/photos.ts';
 
@@ -332,6 +334,8 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
     genReqId: requestId,
     trustProxy: trustProxyOption(settings.trustProxy),
     frameworkErrors: answerFrameworkError,
+    // a call that comes on an open connection while the service drains is answered (http/drain.ts)
+    return503OnClosing: false,
   });
 
   recordRoutes(app);
@@ -339,6 +343,7 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
   app.addHook('onClose', async () => stop());
 
   registerRequestLog(app, logStream);
+  registerDrain(app);
   registerMetrics(app, {
     db,
     token: settings.metricsToken,
@@ -374,6 +379,7 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
     ...noticeRoutes,
     ...feedbackRoutes,
     ...accountRoutes,
+    ...accountRightsRoutes,
     ...realNameRoutes,
   ]);
   await registerLiveUpdates(app, {

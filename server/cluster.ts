@@ -11,8 +11,8 @@ import type { Settings } from './settings.ts';
 /** Restarts of dead workers allowed within a rolling minute, at least; a larger service allows one per worker. */
 export const MIN_RESTARTS_PER_MINUTE = 10;
 const MINUTE = 60_000;
-/** How long the workers get to finish their requests when the service stops, before they are killed. */
-const STOP_GRACE_MS = 10_000;
+/** How long the workers get beyond their drain time (DRAIN_SECONDS) to stop, before they are killed. */
+const STOP_MARGIN_MS = 5_000;
 
 /**
  * The restarts of a rolling minute. A worker that dies is replaced at once while the minute holds fewer than
@@ -84,6 +84,8 @@ export function workerEnv(
 
 export interface SuperviseOptions {
   workers: number;
+  /** ms each worker drains its calls under way when the service stops (DRAIN_SECONDS) */
+  drainMs: number;
   /** added to each worker's environment (workerEnv) */
   env: Record<string, string>;
   log: (line: string) => void;
@@ -138,7 +140,7 @@ export function superviseWorkers(o: SuperviseOptions): Promise<Workers> {
     for (const w of workers) w.process.kill('SIGTERM');
     const killer = setTimeout(() => {
       for (const w of workers) if (!w.isDead()) w.process.kill('SIGKILL');
-    }, STOP_GRACE_MS);
+    }, o.drainMs + STOP_MARGIN_MS);
     return Promise.all(exited).then(() => clearTimeout(killer));
   };
 

@@ -1,7 +1,8 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { OfficialAccountAuth } from './providers/oauth/official.ts';
 import type { CornConf } from '../protocol/index.ts';
-import type { OrderRow } from './db/schema.ts';
+import type { WeeklyHours } from '../protocol/campus-model.ts';
+import type { OrderRow, SchoolSettingsRow } from './db/schema.ts';
 import type { Db, Tx } from './db/types.ts';
 import type { Settings } from './settings.ts';
 import type { Clock } from './lib/clock.ts';
@@ -67,11 +68,30 @@ export type RefundScope = Pick<Scope, 'db' | 'log'>;
 export type OrderRefund = (tx: Tx, input: { order: OrderRow; scope: Scope; now: number }) => Promise<number>;
 
 /** The service settings row as every request reads it: from memory (modules/webset/service-settings.ts). */
-export interface ServiceSettingsRow extends Omit<CornConf, 'pay_means'> {
+export interface ServiceSettingsRow extends Pick<
+  CornConf,
+  'order_send' | 'withdraw_rebate' | 'withdraw_money'
+> {
   /** whether the referral campaign is open (the app shows its entry) */
   campaign_open: boolean;
   /** the platform's commission on the orders placed now, whole percent; the service's own, not the app's */
   order_commission: number;
+  /** how long the timed order rules wait, seconds */
+  timers: OrderTimers;
+  /** each school's own settings, by school id (modules/webset/campus.ts resolves them) */
+  schools: ReadonlyMap<number, SchoolOverrides>;
+}
+
+/** How long the timed order rules wait, in seconds. */
+export interface OrderTimers {
+  unpaid: number;
+  untaken: number;
+  autoConfirm: number;
+}
+
+/** What a school set for itself: each null follows the service settings row. */
+export interface SchoolOverrides extends Omit<SchoolSettingsRow, 'school_id' | 'mtime' | 'hours_json'> {
+  hours: WeeklyHours | null;
 }
 
 export interface ServiceSettingsSource {

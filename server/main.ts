@@ -13,24 +13,21 @@ import { dialectOf, openDatabase, type DatabaseHandle } from './db/connect.ts';
 import { databaseBusy } from './db/sqlite-driver.ts';
 import { serveWriteTurns, writeTurnsOfPrimary } from './db/write-turns.ts';
 import { databaseTarget, type DatabaseTarget } from './db/url.ts';
-import { migrateToLatest } from './db/migrations/index.ts';
-import { seedContent } from './seed/content.ts';
-import { seedDemo } from './seed/demo.ts';
-import { scryptHasher } from './lib/passwords.ts';
-import { pinHasher } from './lib/pay-pins.ts';
-import { systemClock, unixSeconds } from './lib/clock.ts';
+import { prepareDatabase } from './seed/prepare.ts';
 import { buildServer, startDeps } from './app.ts';
 import { loggerOptions } from './http/logging.ts';
 import { startJobs } from './jobs/index.ts';
 import { superviseWorkers, workerEnv } from './cluster.ts';
-import { seedDemoOperator } from './modules/admin/operators.ts';
 import { startBanner } from './announce.ts';
 import { serveClusterMetrics } from './http/metrics.ts';
+import { drain } from './http/drain.ts';
 
 /**
- * The service's start. This process (the primary) brings the database up to date, seeds it and runs the timed
- * jobs, once. With WORKERS=1 it answers the requests itself; with more it forks the workers, which only open the
- * database and answer requests on the shared port.
+ * The service's start. This process (the primary) brings the database up to date and seeds it (one node at a
+ * time), and is a candidate to run the timed jobs: on SQLite it runs them; on PostgreSQL the one primary of all
+ * nodes that holds the job lock does (jobs/runner.ts). With WORKERS=1 it answers the requests itself; with more
+ * it forks the workers, which only open the database and answer requests on the shared port. SIGTERM drains
+ * (http/drain.ts) and exits 0.
  */
 
 const WEB_ROOT = fileURLToPath(new URL('../web/dist/', import.meta.url));
@@ -71,44 +68,32 @@ function open(settings: Settings, target: DatabaseTarget): DatabaseHandle {
   });
 }
 
-/** Migrations and seeds: once per start, before any request is answered. */
-async function prepareDatabase(settings: Settings, target: DatabaseTarget): Promise<DatabaseHandle> {
-  const handle = open(settings, target);
-  await migrateToLatest(handle.db, target.schema ? { schema: target.schema } : {});
-  await seedContent(handle.db, settings);
-  if (settings.mode === 'demo') {
-    await seedDemo(handle.db, {
-      password: settings.demoPassword,
-      payPassword: settings.demoPayPassword,
-      passwords: scryptHasher(),
-      pins: pinHasher(settings.payPinPeppers, scryptHasher()),
-      now: unixSeconds(systemClock),
-    });
-    await seedDemoOperator(
-      handle.db,
-      scryptHasher(),
-      settings.demoOperatorPassword,
-      unixSeconds(systemClock),
-    );
-  }
-  return handle;
-}
-
-/** The timed jobs, in this process only; answers the function that stops them. */
+/**
+ * The timed jobs, in this process while it is the deployment's job runner (always on SQLite, while it holds the
+ * job lock on PostgreSQL); answers the function that stops them.
+ */
 async function runJobs(
   settings: Settings,
+  target: DatabaseTarget,
   handle: DatabaseHandle,
   log: FastifyBaseLogger,
 ): Promise<() => Promise<void>> {
   const { deps, stop } = await startDeps({ db: handle.db, dialect: handle.dialect, settings }, log);
-  const stopJobs = startJobs(deps, handle.db, log);
+  const runner = startJobs(
+    deps,
+    handle.db,
+    log,
+    handle.dialect === 'postgres'
+      ? { url: target.url, ...(target.schema ? { schema: target.schema } : {}) }
+      : undefined,
+  );
   return async () => {
-    await stopJobs();
+    await runner.stop();
     stop();
   };
 }
 
-/** Answers requests on the port; answers the function that finishes the requests under way and stops. */
+/** Answers requests on the port; answers the function that drains the requests under way and stops. */
 async function serve(
   settings: Settings,
   target: DatabaseTarget,
@@ -124,7 +109,9 @@ async function serve(
     ...(handle.dialect === 'postgres' ? { liveListen: target } : {}),
   });
   await app.listen({ port: settings.port, host: settings.host });
-  return () => app.close();
+  return async () => {
+    await drain(app, settings.drainSeconds * 1000);
+  };
 }
 
 /**
@@ -164,12 +151,14 @@ async function main(): Promise<void> {
   }
 
   warnOfSmallThreadPool(settings);
-  const handle = await prepareDatabase(settings, target);
+  const handle = open(settings, target);
+  await prepareDatabase(handle.db, settings, target);
   const log = Fastify({
     logger: loggerOptions({ level: settings.logLevel, pretty: settings.logFormat === 'pretty' }),
   }).log;
-  const stopJobs = await runJobs(settings, handle, log);
+  const stopJobs = await runJobs(settings, target, handle, log);
   const stopAll = async (stopServing: () => Promise<void>) => {
+    // the job lock goes first, so that another node takes the jobs over while this one drains
     await stopJobs();
     await stopServing();
     await handle.close();
@@ -184,6 +173,7 @@ async function main(): Promise<void> {
     let stopAllOnce = () => {};
     const workers = await superviseWorkers({
       workers: settings.workers,
+      drainMs: settings.drainSeconds * 1000,
       env: workerEnv(settings),
       log: (line) => console.error(`corvenna: ${line}`),
       onAllStopped: () => stopAllOnce(),

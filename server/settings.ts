@@ -39,6 +39,8 @@ export interface Settings {
   uploadQuotaBytes: number;
   uploadOrphanHours: number;
   jobsIntervalSeconds: number;
+  /** seconds a stopping process lets the calls under way finish before it cuts their connections */
+  drainSeconds: number;
   /** how old a payment still open is before the timed job asks its provider whether it was paid */
   payQueryAfterSeconds: number;
   mode: Mode;
@@ -197,6 +199,8 @@ export interface Settings {
   feedbackHourlyPerUser: number;
   /** days before a user may move from one school to another again */
   schoolChangeDays: number;
+  /** days between a request to cancel an account and the erasure of its personal data; a sign-in withdraws it */
+  accountCancelDays: number;
   /** folder of the files kept privately (identity photos), never served as files */
   privateUploadDir: string;
   /** HMAC key of the time-limited links to private photos */
@@ -271,7 +275,16 @@ export const settingDefinitions: readonly SettingDefinition[] = [
   {
     name: 'JOBS_INTERVAL_SECONDS',
     default: '30',
-    meaning: "seconds between two runs of the service's timed jobs",
+    meaning:
+      "seconds between two runs of the service's timed jobs; on PostgreSQL one node runs them, and another " +
+      'takes over within one interval when it stops',
+  },
+  {
+    name: 'DRAIN_SECONDS',
+    default: '20',
+    meaning:
+      'seconds a stopping service (SIGTERM) lets the calls under way finish, taking no new connections, before ' +
+      'it cuts those left; live streams end at once, told to come back (to another node) within a second',
   },
   {
     name: 'PAY_QUERY_AFTER_SECONDS',
@@ -807,6 +820,12 @@ export const settingDefinitions: readonly SettingDefinition[] = [
     name: 'SCHOOL_CHANGE_DAYS',
     default: '30',
     meaning: 'days before a user may move from one school to another again (binding a first school is free)',
+  },
+  {
+    name: 'ACCOUNT_CANCEL_DAYS',
+    default: '15',
+    meaning:
+      'days a cancelled account waits before its personal data is erased; a sign-in meanwhile withdraws the cancellation',
   },
   {
     name: 'PRIVATE_UPLOAD_DIR',
@@ -1568,6 +1587,7 @@ export function loadSettings(env: Env = process.env): Settings {
     uploadQuotaBytes: int(env, 'UPLOAD_QUOTA_BYTES', 100 * 1024 * 1024, 1024),
     uploadOrphanHours: int(env, 'UPLOAD_ORPHAN_HOURS', 24, 1),
     jobsIntervalSeconds: int(env, 'JOBS_INTERVAL_SECONDS', 30, 1, 3600),
+    drainSeconds: int(env, 'DRAIN_SECONDS', 20, 1, 3600),
     payQueryAfterSeconds: int(env, 'PAY_QUERY_AFTER_SECONDS', 300, 30, 86400),
     mode,
     demoPassword: demoPasswordGenerated ? randomPassword() : givenDemoPassword,
@@ -1652,6 +1672,7 @@ export function loadSettings(env: Env = process.env): Settings {
     sandboxPayoutSeconds: int(env, 'SANDBOX_PAYOUT_SECONDS', 10, 0, 86400),
     feedbackHourlyPerUser: int(env, 'FEEDBACK_HOURLY_PER_USER', 5, 1, 1000),
     schoolChangeDays: int(env, 'SCHOOL_CHANGE_DAYS', 30, 0, 3650),
+    accountCancelDays: int(env, 'ACCOUNT_CANCEL_DAYS', 15, 1, 365),
     privateUploadDir: text(env, 'PRIVATE_UPLOAD_DIR', `${uploadDir.replace(/[/\\]+$/, '')}-private`),
     photoLinkKey,
     ...storageSettings(env),

@@ -93,6 +93,7 @@ export const ROUTE_TABLE = {
   changePayPass1: { path: '/pages/min/set/changePayPass1/changePayPass1', title: '修改支付密码' },
   bindAlipay: { path: '/pages/min/set/bindAlipay/bindAlipay', title: '绑定支付宝' },
   bindWechat: { path: '/pages/min/set/bindWechat/bindWechat', title: '绑定微信' },
+  cancelAccount: { path: '/pages/min/set/cancelAccount/cancelAccount', title: '注销账号' },
   feedBack: { path: '/pages/min/set/feedBack/feedBack', title: '意见反馈' },
   aboutUs: { path: '/pages/min/aboutUs/aboutUs', title: '关于我们' },
 

@@ -14,6 +14,7 @@ import type {
   ProviderProfile,
   RequestOptions,
   RequestResult,
+  SavedFile,
   ShareRequest,
   StreamHandle,
   StreamHandlers,
@@ -128,6 +129,7 @@ export interface PlatformRecords {
   checkPackage: string[];
   makePhoneCall: string[];
   openDocument: string[];
+  savedFiles: SavedFile[];
   payments: PaymentRequest[];
   /** the providers' payment pages the app left for */
   payPages: string[];
@@ -254,6 +256,7 @@ export class MemoryPlatform implements Platform {
     checkPackage: [],
     makePhoneCall: [],
     openDocument: [],
+    savedFiles: [],
     payments: [],
     payPages: [],
     wechatPayments: [],
@@ -568,6 +571,11 @@ export class MemoryPlatform implements Platform {
 
   openDocument(filePath: string): Promise<void> {
     this.records.openDocument.push(filePath);
+    return Promise.resolve();
+  }
+
+  saveFile(o: SavedFile): Promise<void> {
+    this.records.savedFiles.push({ ...o });
     return Promise.resolve();
   }
 

@@ -181,6 +181,13 @@ export interface ShareRequest {
   imageUrl: string;
 }
 
+/** A file the app made, to be kept by the user: its name, its type and its text. */
+export interface SavedFile {
+  name: string;
+  mime: string;
+  text: string;
+}
+
 export interface Platform {
   ui: PlatformUI;
 
@@ -248,6 +255,11 @@ export interface Platform {
   chooseImage(o: { count: number; sourceType: Array<'camera' | 'album'> }): Promise<ChosenImage[]>;
   makePhoneCall(phoneNumber: string): void;
   openDocument(filePath: string): Promise<void>;
+  /**
+   * Hands a file the app made (a copy of the user's data) to the user, kept under its name: the browser saves
+   * it as a download, a phone into its files. Rejects when it cannot be kept.
+   */
+  saveFile(o: SavedFile): Promise<void>;
   systemInfo(): SystemInfo;
   /** true when the file at path is a package of this application signed like the installed one */
   checkPackage(filePath: string): Promise<boolean>;

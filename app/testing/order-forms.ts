@@ -25,6 +25,8 @@ export function orderFormApp(): TestApp {
     withdraw_rebate: 1,
     withdraw_money: 200,
     pay_means: [...PAY_MEANS],
+    run_fees: { 1: 300, 2: 300, 3: 300 },
+    service_hours: null,
   };
   t.service.reply(CREATE_ORDER, { lists: 20260307001, state: 2 });
   return t;

@@ -53,6 +53,10 @@ export interface UsersTable {
   school_changed_at: Generated<number>;
   /** the class the school pop-up and the profile send as `class` */
   class_name: Generated<string>;
+  /** when the user asked for the account to be cancelled; 0 while no cancellation is asked for */
+  cancel_requested_at: Generated<number>;
+  /** when the cooling-off period ends and the personal data is erased; 0 while none is asked for */
+  erase_at: Generated<number>;
 }
 
 /** A WeChat or QQ identity that signs in to one account. */
@@ -119,6 +123,31 @@ export interface ServiceSettingsTable {
   order_commission: Generated<number>;
 }
 
+/**
+ * A school's own settings: each override null follows the service settings row. The run fee of one order
+ * kind (`order_send_buy`, `_fetch`, `_life`) comes before the school's `order_send` of every kind.
+ * `hours_json` is the weekly service hours (protocol/admin.ts `WeeklyHours`), null at any hour.
+ */
+export interface SchoolSettingsTable {
+  school_id: number;
+  order_send: number | null;
+  order_send_buy: number | null;
+  order_send_fetch: number | null;
+  order_send_life: number | null;
+  withdraw_rebate: number | null;
+  withdraw_money: number | null;
+  withdraw_min: number | null;
+  order_commission: number | null;
+  gratuity_max: number | null;
+  order_unpaid_seconds: number | null;
+  order_untaken_seconds: number | null;
+  order_auto_confirm_seconds: number | null;
+  hours_json: string | null;
+  /** the campus's share of the platform's commission, whole percent (0 to 100) */
+  campus_share_percent: Generated<number>;
+  mtime: number;
+}
+
 /** The newest app version per platform: 1 Android, 2 iOS. */
 export interface AppVersionsTable {
   type: number;
@@ -131,6 +160,21 @@ export interface AgreementsTable {
   type: number;
   title: string;
   content: string;
+  /** 1 for the first text, one more at every edit: what a user's consent names */
+  version: Generated<number>;
+}
+
+/** How a consent was given: by registering (the sign-up screens' line), or by accepting a new version. */
+export type ConsentWay = 'register' | 'accept';
+
+/** A user's consent to one version of an agreement, once per version, with its time. */
+export interface AgreementConsentsTable {
+  id: Generated<number>;
+  user_id: number;
+  type: number;
+  version: number;
+  how: ConsentWay;
+  ctime: number;
 }
 
 /** One SMS code sent: its salted sha256, its life and its wrong tries. */
@@ -374,6 +418,8 @@ export interface OrdersTable {
   rider_money: number;
   /** the platform's commission, whole percent, as the settings stood when the order was placed */
   commission_rate: Generated<number>;
+  /** the part of the platform's commission the order's school earns, whole percent, kept from placing on */
+  campus_share_percent: Generated<number>;
   /** 0 until paid */
   pay_type: Generated<number>;
   pay_status: Generated<number>;
@@ -567,7 +613,7 @@ export interface GuideReadersTable {
 }
 
 /** The operator console's roles: what each may see and change is in server/modules/admin/access.ts. */
-export type OperatorRole = 'administrator' | 'reviewer' | 'finance';
+export type OperatorRole = 'administrator' | 'reviewer' | 'finance' | 'campus_manager';
 export const OPERATOR_ACTIVE = 1;
 export const OPERATOR_DISABLED = 2;
 
@@ -580,6 +626,49 @@ export interface OperatorsTable {
   status: Generated<number>;
   ctime: number;
   mtime: number;
+}
+
+/** Where a campus's balance is paid out: the WeChat identity (1) or Alipay account (2) its manager bound. */
+export interface CampusPayoutAccountsTable {
+  school_id: number;
+  type: number;
+  account: string;
+  holder_name: string;
+  mtime: number;
+}
+
+/**
+ * A payout of a campus's balance, asked by the finance role: `amount` left the campus's account and waits in
+ * payouts for the provider, as a withdrawal's does; failed, it goes back to the campus.
+ */
+export interface CampusPayoutsTable {
+  id: Generated<number>;
+  school_id: number;
+  type: number;
+  account: string;
+  holder_name: string;
+  amount: number;
+  status: WithdrawalStatus;
+  due_at: number;
+  provider_payout_id: string | null;
+  failure_reason: Generated<string>;
+  payout_tries: Generated<number>;
+  operator_id: number;
+  ctime: number;
+  mtime: number;
+}
+
+/** The schools a banner, category or notice to everyone is for; none: every school. */
+export interface ContentSchoolsTable {
+  kind: string;
+  content_id: number;
+  school_id: number;
+}
+
+/** A campus manager's schools: the console shows and changes only what belongs to them. */
+export interface OperatorSchoolsTable {
+  operator_id: number;
+  school_id: number;
 }
 
 /** An operator's sign-in: the sha256 of the cookie's token, never the token. */
@@ -629,8 +718,10 @@ export interface Database {
   sessions: SessionsTable;
   login_tries: LoginTriesTable;
   service_settings: ServiceSettingsTable;
+  school_settings: SchoolSettingsTable;
   app_versions: AppVersionsTable;
   agreements: AgreementsTable;
+  agreement_consents: AgreementConsentsTable;
   sms_codes: SmsCodesTable;
   sms_throttle: SmsThrottleTable;
   sms_limit_keys: SmsLimitKeysTable;
@@ -659,6 +750,10 @@ export interface Database {
   real_name_verifications: RealNameVerificationsTable;
   operators: OperatorsTable;
   operator_sessions: OperatorSessionsTable;
+  operator_schools: OperatorSchoolsTable;
+  content_schools: ContentSchoolsTable;
+  campus_payout_accounts: CampusPayoutAccountsTable;
+  campus_payouts: CampusPayoutsTable;
   device_tokens: DeviceTokensTable;
   audit_log: AuditLogTable;
 }
@@ -667,6 +762,7 @@ export type User = Selectable<UsersTable>;
 export type NewUser = Insertable<UsersTable>;
 export type UserUpdate = Updateable<UsersTable>;
 export type School = Selectable<SchoolsTable>;
+export type SchoolSettingsRow = Selectable<SchoolSettingsTable>;
 export type SmsCode = Selectable<SmsCodesTable>;
 export type NewSmsCode = Insertable<SmsCodesTable>;
 export type LedgerAccount = Selectable<LedgerAccountsTable>;
@@ -680,6 +776,8 @@ export type OrderRow = Selectable<OrdersTable>;
 export type NewOrderRow = Insertable<OrdersTable>;
 export type OrderEvent = Selectable<OrderEventsTable>;
 export type Withdrawal = Selectable<WithdrawalsTable>;
+export type CampusPayout = Selectable<CampusPayoutsTable>;
+export type NewCampusPayout = Insertable<CampusPayoutsTable>;
 export type NewWithdrawal = Insertable<WithdrawalsTable>;
 export type PayoutAccount = Selectable<PayoutAccountsTable>;
 export type DailySign = Selectable<DailySignsTable>;

@@ -2,6 +2,8 @@ import type { FastifyInstance } from 'fastify';
 import { expect, it } from 'vitest';
 import { describeService } from '../testing/harness.ts';
 import { progressKit } from '../modules/order/testing/progress-fixtures.ts';
+import { startDeps } from '../app.ts';
+import { runJobsOnce } from '../jobs/index.ts';
 
 const scrape = (env: { app: FastifyInstance }, o: { ip?: string; headers?: Record<string, string> } = {}) =>
   env.app.inject({
@@ -63,3 +65,26 @@ describeService(
   },
   { env: { METRICS_TOKEN: 'metrics-token-0123456789' } },
 );
+
+describeService('the job runs metric', (env) => {
+  it("counts each job's runs in this process", async () => {
+    const runs = async (job: string) => {
+      const text = (await scrape(env)).body;
+      const line = text.split('\n').find((l) => l.startsWith(`corvenna_job_runs_total{job="${job}"}`));
+      return line === undefined ? 0 : Number(line.split(' ').at(-1));
+    };
+    const before = await runs('close unpaid orders');
+    const { deps, stop } = await startDeps(
+      { db: env.db, dialect: env.dialect, settings: env.settings },
+      env.app.log,
+    );
+    try {
+      await runJobsOnce(deps, env.db, env.app.log);
+      await runJobsOnce(deps, env.db, env.app.log);
+    } finally {
+      stop();
+    }
+    expect(await runs('close unpaid orders')).toBe(before + 2);
+    expect(await runs('pay out withdrawals due')).toBeGreaterThanOrEqual(2);
+  });
+});

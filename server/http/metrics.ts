@@ -45,6 +45,20 @@ function allowed(request: FastifyRequest, token: string): boolean {
   return safeEqual(sent, `Bearer ${token}`);
 }
 
+/**
+ * The metrics of this process rather than of one server in it: the timed jobs run in the primary, which answers
+ * no request with several workers, so their counts are kept here and added to whatever answers /metrics.
+ */
+export const processRegistry = new Registry();
+
+/** Runs of each timed job in this process (a process that does not run the jobs counts none). */
+export const jobRuns = new Counter({
+  name: 'corvenna_job_runs_total',
+  help: "runs of each timed job in this process; only the deployment's job runner counts",
+  labelNames: ['job'],
+  registers: [processRegistry],
+});
+
 const ASK = 'corvenna:metrics-request';
 const ANSWER = 'corvenna:metrics-answer';
 let asked = 0;
@@ -76,6 +90,7 @@ export function serveClusterMetrics(): void {
     if (m?.type !== ASK) return;
     aggregator
       .clusterMetrics()
+      .then(async (text) => text + (await processRegistry.metrics()))
       .then((text) => worker.send({ type: ANSWER, id: m.id, text }))
       .catch((err: Error) => worker.send({ type: ANSWER, id: m.id, error: err.message }));
   });
@@ -176,7 +191,9 @@ export function registerMetrics(app: FastifyInstance, o: MetricsOptions): Regist
 
   app.get('/metrics', async (request, reply) => {
     if (!allowed(request, o.token)) return reply.status(403).send({ error: 'forbidden' });
-    const text = cluster.isWorker ? await clusterMetrics() : await registry.metrics();
+    const text = cluster.isWorker
+      ? await clusterMetrics()
+      : (await registry.metrics()) + (await processRegistry.metrics());
     return reply.header('cache-control', 'no-store').type(registry.contentType).send(text);
   });
   app.addHook('onClose', async () => registry.clear());

@@ -104,6 +104,7 @@ describeService('the API document', (env) => {
     };
     expect(Object.keys(login.properties.response_data.properties).sort()).toEqual([
       'access_token',
+      'account_notice',
       'device_token',
     ]);
     expect(login.properties.response_data.additionalProperties).toBe(false);

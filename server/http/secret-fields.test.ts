@@ -31,6 +31,7 @@ const SECRET_CALLS: [CallPath, string[], Record<string, string>][] = [
   ],
   ['/order/order/withdraw_alipay', ['pay_password'], { type: '2', total: '1000', pay_password: '123456' }],
   ['/user/user/edit_mobile', ['code_new'], { flag: '2', mobile_new: '13800000008', code_new: '123456' }],
+  ['/user/user/cancel_account', ['code'], { code: '123456' }],
 ];
 
 it('finds the secret fields of every call that takes one, and of no other', () => {

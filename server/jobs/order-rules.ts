@@ -2,7 +2,9 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { Db, Tx } from '../db/types.ts';
 import { eachInTransaction } from '../db/transaction.ts';
 import type { Deps, RefundScope } from '../deps.ts';
-import { readOrderTimers } from '../modules/webset/repository.ts';
+import type { OrderTimers } from '../deps.ts';
+import { timerGroups, type SchoolGroup } from '../modules/webset/campus.ts';
+import { readServiceSettings } from '../modules/webset/repository.ts';
 import { applyMove } from '../modules/order/moves.ts';
 import { dueOrderIds, type DueOrders } from '../modules/order/repository.ts';
 import { autoConfirmOrder } from '../modules/order/settle.ts';
@@ -27,6 +29,20 @@ const PAGE = 100;
 export const UNTAKEN_REASON = '超时无人接单，系统自动取消';
 
 /**
+ * Runs a timed rule once for each group of schools whose orders wait as long (each school's own duration of
+ * the rule, or the service row's); answers how many orders it changed in all.
+ */
+async function bySchoolDurations(
+  db: Db,
+  rule: keyof OrderTimers,
+  run: (seconds: number, schools: SchoolGroup) => Promise<number>,
+): Promise<number> {
+  let changed = 0;
+  for (const g of timerGroups(await readServiceSettings(db), rule)) changed += await run(g.seconds, g);
+  return changed;
+}
+
+/**
  * Applies `step` to every order `due` selects, page by page, each in a transaction of its own; answers how
  * many it changed. One order's fault is logged and does not stop the others.
  */
@@ -49,16 +65,26 @@ async function eachDue(
 // ---- unpaid orders are closed
 
 /**
- * An order left unpaid for ORDER_UNPAID_SECONDS is closed (10) and its coupon is free again. The payments
+ * An order left unpaid for ORDER_UNPAID_SECONDS (or its school's own duration) is closed (10) and its coupon is free again. The payments
  * asked of providers for it are closed there first (pay-query.ts): an order with one the provider found paid
  * is paid instead, one with a payment the provider could not close waits for the next run. A payment asked
  * for in the meantime is closed once the closing commits; one that comes after the closing all the same
  * finds the order closed and goes back (payment/notify.ts).
  */
 export async function closeUnpaidOrders(deps: Deps, db: Db, now: number, log: JobLog): Promise<number> {
-  const placedBefore = now - (await readOrderTimers(db)).unpaid;
-  await closeProviderPaymentsFirst(deps, db, placedBefore, log);
-  const due: DueOrders = { rule: 'close_unpaid', placedBefore };
+  return bySchoolDurations(db, 'unpaid', (seconds, schools) =>
+    closeUnpaidOf(deps, db, { placedBefore: now - seconds, schools, now }, log),
+  );
+}
+
+async function closeUnpaidOf(
+  deps: Deps,
+  db: Db,
+  { placedBefore, schools, now }: { placedBefore: number; schools: SchoolGroup; now: number },
+  log: JobLog,
+): Promise<number> {
+  await closeProviderPaymentsFirst(deps, db, placedBefore, log, schools);
+  const due: DueOrders = { rule: 'close_unpaid', placedBefore, schools };
   return eachDue(db, log, 'close unpaid', due, async (tx, orderId) => {
     // a payment the provider did not close yet keeps the order open until it does (or pays it)
     if ((await pendingProviderPayments(tx, orderId)).length > 0) return false;
@@ -77,15 +103,25 @@ export async function closeUnpaidOrders(deps: Deps, db: Db, now: number, log: Jo
 // ---- paid orders nobody took are cancelled and refunded
 
 /**
- * A paid order nobody took within ORDER_UNTAKEN_SECONDS is cancelled (5) and refunded in full to where its
+ * A paid order nobody took within ORDER_UNTAKEN_SECONDS (or its school's own) is cancelled (5) and refunded in full to where its
  * money came from, tips included, as the customer's own cancellation would refund it; the customer is told.
  * The time counts from the payment, or from the booked time of a booked order when that is later.
  */
 export async function cancelUntakenOrders(deps: Deps, db: Db, now: number, log: JobLog): Promise<number> {
-  const waiting = (await readOrderTimers(db)).untaken;
+  return bySchoolDurations(db, 'untaken', (waiting, schools) =>
+    cancelUntakenOf(deps, db, { waiting, schools, now }, log),
+  );
+}
+
+async function cancelUntakenOf(
+  deps: Deps,
+  db: Db,
+  { waiting, schools, now }: { waiting: number; schools: SchoolGroup; now: number },
+  log: JobLog,
+): Promise<number> {
   const since = now - waiting;
   const scope: RefundScope = { db, log };
-  const due: DueOrders = { rule: 'cancel_untaken', since };
+  const due: DueOrders = { rule: 'cancel_untaken', since, schools };
   return eachDue(db, log, 'cancel untaken', due, async (tx, orderId) => {
     const cancelled = await applyMove(tx, 'cancel_untaken', {
       orderId,
@@ -109,11 +145,12 @@ export async function cancelUntakenOrders(deps: Deps, db: Db, now: number, log: 
  * pay); both sides are told, and the customer may still rate the runner.
  */
 export async function autoConfirmOrders(deps: Deps, db: Db, now: number, log: JobLog): Promise<number> {
-  const waiting = (await readOrderTimers(db)).autoConfirm;
-  const deliveredBefore = now - waiting;
-  const due: DueOrders = { rule: 'auto_confirm', deliveredBefore };
-  return eachDue(db, log, 'auto confirm', due, async (tx, orderId) => {
-    await autoConfirmOrder(deps, tx, { orderId, deliveredBefore, span: waiting, now });
-    return true;
+  return bySchoolDurations(db, 'autoConfirm', (waiting, schools) => {
+    const deliveredBefore = now - waiting;
+    const due: DueOrders = { rule: 'auto_confirm', deliveredBefore, schools };
+    return eachDue(db, log, 'auto confirm', due, async (tx, orderId) => {
+      await autoConfirmOrder(deps, tx, { orderId, deliveredBefore, span: waiting, now });
+      return true;
+    });
   });
 }

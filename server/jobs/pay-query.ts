@@ -1,3 +1,4 @@
+import type { SchoolGroup } from '../modules/webset/campus.ts';
 import type { FastifyBaseLogger } from 'fastify';
 import { OrderStatus } from '../../protocol/order-model.ts';
 import type { Payment } from '../db/schema.ts';
@@ -79,7 +80,12 @@ export async function closeProviderPaymentsFirst(
   db: Db,
   placedBefore: number,
   log: JobLog,
+  schools?: SchoolGroup,
 ): Promise<void> {
-  const open = await pendingPaymentsOfOrders(db, { status: OrderStatus.UNPAID, placedBefore });
+  const open = await pendingPaymentsOfOrders(db, {
+    status: OrderStatus.UNPAID,
+    placedBefore,
+    ...(schools ? { schools } : {}),
+  });
   for (const p of open) await closeAtProvider(deps, db, p, log);
 }

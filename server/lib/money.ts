@@ -5,3 +5,8 @@
 export function percentOf(fen: number, percent: number): number {
   return Math.floor((fen * percent + 50) / 100);
 }
+
+/** `fen` as yuan in a sentence: whole yuan without decimals ("5"), else with the fen ("2.50"). */
+export function yuanText(fen: number): string {
+  return fen % 100 === 0 ? String(fen / 100) : (fen / 100).toFixed(2);
+}

@@ -193,7 +193,7 @@ export async function seedDemoOrders(
       .select(['schools.id', 'schools.name'])
       .where('users.id', '=', o.customerId)
       .executeTakeFirst();
-    const [itemKind] = await listCategories(tx, 'item');
+    const [itemKind] = await listCategories(tx, { kind: 'item', schoolId: null });
     if (!school || !itemKind) return;
     const { order_commission } = await tx
       .selectFrom('service_settings')

@@ -47,7 +47,7 @@ const DEMO_RUNNER_ID_17 = '11010520030915001';
 export const DEMO_WALLET_FEN = 20_000;
 
 /** Gives the demo customer's wallet its money, once: the transfer's key makes a second start repeat nothing. */
-async function grantDemoWallet(db: Kysely<Database>, customerId: number, now: number): Promise<void> {
+export async function grantDemoWallet(db: Kysely<Database>, customerId: number, now: number): Promise<void> {
   await withTransaction(db, (tx) =>
     postTransfer(
       tx,

@@ -59,6 +59,8 @@ export interface TestEnv {
 export interface TestEnvOptions {
   /** postgres://… to run on PostgreSQL in a schema of its own; SQLite in memory when absent */
   databaseUrl?: string;
+  /** SQLite only: the database file, in place of a database in memory (a backup reads it from another connection) */
+  sqliteFile?: string;
   /** environment settings over the test defaults */
   env?: Record<string, string>;
   /** a built web shell to serve at / */
@@ -84,8 +86,8 @@ export function testSchemaName(): string {
   return `t_${run}_${randomBytes(6).toString('hex')}`;
 }
 
-async function openTestDatabase(url: string | undefined) {
-  if (!url) return { ...openDatabase(':memory:'), schema: undefined, dropSchema: async () => {} };
+async function openTestDatabase(url: string | undefined, sqliteFile = ':memory:') {
+  if (!url) return { ...openDatabase(sqliteFile), schema: undefined, dropSchema: async () => {} };
   const schema = testSchemaName();
   const admin = openDatabase(url);
   await sql`create schema ${sql.id(schema)}`.execute(admin.db);
@@ -111,7 +113,7 @@ export async function createTestEnv(options: TestEnvOptions = {}): Promise<TestE
     LOG_LEVEL: 'info',
     ...options.env,
   });
-  const handle = await openTestDatabase(options.databaseUrl);
+  const handle = await openTestDatabase(options.databaseUrl, options.sqliteFile);
   await migrateToLatest(handle.db, handle.schema ? { schema: handle.schema } : {});
   await seedContent(handle.db, settings);
 

@@ -47,7 +47,7 @@ describe('the console names audit actions and roles in Chinese', () => {
   });
 
   it('names the operator roles, and shows an action it does not know as kept', () => {
-    expect(OPERATOR_ROLES.map(roleName)).toEqual(['管理员', '审核员', '财务']);
+    expect(OPERATOR_ROLES.map(roleName)).toEqual(['管理员', '审核员', '财务', '校区经理']);
     expect(auditActionName('operator.add')).toBe('新增操作员');
     expect(auditActionName('legacy.thing')).toBe('legacy.thing');
   });

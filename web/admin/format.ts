@@ -73,6 +73,7 @@ export const ROLE_NAMES: Record<OperatorRoleName, string> = {
   administrator: '管理员',
   reviewer: '审核员',
   finance: '财务',
+  campus_manager: '校区经理',
 };
 
 export function roleName(role: string): string {
@@ -107,6 +108,12 @@ export const AUDIT_ACTION_NAMES: Record<AuditAction, string> = {
   'coupon_template.edit': '修改优惠券',
   'coupon.issue': '发放优惠券',
   'fees.edit': '修改费用设置',
+  'operator.schools': '修改校区经理的学校',
+  'campus.account': '绑定校区收款账户',
+  'campus.payout': '校区分成打款',
+  'campus.paid': '校区分成已打款',
+  'campus.reject': '校区分成打款失败',
+  'school.settings': '修改学校设置',
   'notice.send': '发送系统通知',
 };
 

@@ -491,6 +491,33 @@ describe('browser platform: documents', () => {
   });
 });
 
+describe('browser platform: a file the app made', () => {
+  it('downloads the text under its name and type, then lets the address go', async () => {
+    const blobs: Blob[] = [];
+    URL.createObjectURL = vi.fn((b: Blob) => (blobs.push(b), 'blob:corvenna/copy'));
+    URL.revokeObjectURL = vi.fn();
+    const clicked: Array<[string, string, boolean]> = [];
+    const click = vi.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(function (
+      this: HTMLAnchorElement,
+    ) {
+      clicked.push([this.href, this.download, this.isConnected]);
+    });
+    vi.useFakeTimers();
+    try {
+      await makePlatform().saveFile({ name: 'copy.json', mime: 'application/json', text: '{"a":1}' });
+      expect(clicked).toEqual([['blob:corvenna/copy', 'copy.json', true]]);
+      expect(document.querySelectorAll('a[download]')).toHaveLength(0);
+      vi.advanceTimersByTime(60_000);
+      expect(URL.revokeObjectURL).toHaveBeenCalledWith('blob:corvenna/copy');
+    } finally {
+      vi.useRealTimers();
+      click.mockRestore();
+    }
+    expect(blobs[0]!.type).toBe('application/json');
+    expect(await readText(blobs[0]!)).toBe('{"a":1}');
+  });
+});
+
 describe('browser platform: sandbox WeChat/QQ sign-in', () => {
   function consenting(consent: SandboxConsent) {
     const asked: OAuthProvider[] = [];

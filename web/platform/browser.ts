@@ -625,6 +625,19 @@ export function createBrowserPlatform(opts: BrowserPlatformOptions): BrowserPlat
       link.click();
       return Promise.resolve();
     },
+    /** A download of the text under its name, through a link to it that is taken back once clicked. */
+    saveFile(o) {
+      const url = win.URL.createObjectURL(new win.Blob([o.text], { type: o.mime }));
+      const link = win.document.createElement('a');
+      link.href = url;
+      link.download = o.name;
+      link.rel = 'noopener';
+      win.document.body.appendChild(link);
+      link.click();
+      link.remove();
+      win.setTimeout(() => win.URL.revokeObjectURL(url), 60_000);
+      return Promise.resolve();
+    },
     systemInfo: (): SystemInfo => ({ platform: 'web', version: opts.version }),
     // the browser installs nothing: the web app upgrades by loading afresh
     checkPackage: () => Promise.resolve(false),

@@ -43,6 +43,7 @@ export abstract class ErrandForm<S extends ErrandFormState> extends OrderForm<S>
   }
 
   override onShow(): void {
+    this.showHours();
     this.workOutTotal();
     this.rows.takeFromStore();
   }
@@ -52,10 +53,11 @@ export abstract class ErrandForm<S extends ErrandFormState> extends OrderForm<S>
     this.ctx.platform.hideKeyboard();
   }
 
-  /** the chips; a body that brings no list leaves them as they are */
+  /** the chips (the user's school's and every school's); a body that brings no list leaves them as they are */
   getCategories(): void {
     this.ctx.http({
       url: this.categoryPath,
+      data: { access_token: this.ctx.store.access_token },
       success: (body) => {
         const lists = listOf(body);
         if (!lists) return;

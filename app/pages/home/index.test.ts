@@ -104,13 +104,13 @@ describe('home: load and show', () => {
       '/user/user/user_info',
     ]);
     expect(t.platform.requests.map((r) => r.data)).toEqual([
-      {},
-      {},
-      {},
+      { access_token: 'tok' },
+      { access_token: 'tok' },
+      { access_token: 'tok' },
       { access_token: 'tok', is_read: '1', status: '1' },
       { access_token: 'tok' },
       { type: '1' },
-      {},
+      { access_token: 'tok' },
       { access_token: 'tok' },
     ]);
   });

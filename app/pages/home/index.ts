@@ -5,6 +5,7 @@ import { dataOf } from '../../common/http.ts';
 import { CouponPop } from '../../components/coupon-pop/coupon-pop.ts';
 import type { SuccessBody } from '../../common/http-types.ts';
 import { checkVersionClick } from '../../common/version.ts';
+import { ConsentPrompt, consentDueIn } from '../../common/consent.ts';
 import type { AppContext } from '../../core/context.ts';
 import { ROUTES, withQuery, type Route } from '../../core/routes.ts';
 import { Screen, type Query } from '../../core/screen.ts';
@@ -109,6 +110,8 @@ export class HomeScreen extends Screen<HomeState> {
   private couponsPending = false;
   /** the profile calls still under way */
   private profilesPending = 0;
+  /** the question of a changed agreement the profile names */
+  private readonly consent: ConsentPrompt;
 
   constructor(ctx: AppContext) {
     super(ctx, {
@@ -138,6 +141,7 @@ export class HomeScreen extends Screen<HomeState> {
       settling: false,
     });
     this.couponPop = new CouponPop(ctx, { close: () => this.couponClose() });
+    this.consent = new ConsentPrompt(ctx);
     this.rows = new AddressRows(ctx, this.state, ['start', 'end'], {
       chipSetsRecord: false,
       showHidesChips: false,
@@ -198,7 +202,10 @@ export class HomeScreen extends Screen<HomeState> {
     this.fill('/category/category/get_category_shb_list', 'product_help_list');
   }
 
-  /** one of the lists the screen shows, replaced by the answer's; a failed call leaves it */
+  /**
+   * One of the lists the screen shows, replaced by the answer's; a failed call leaves it. With the token the
+   * service answers the user's school's content with every school's.
+   */
   private fill(
     url:
       | '/category/category/get_banner_list'
@@ -207,8 +214,10 @@ export class HomeScreen extends Screen<HomeState> {
     key: 'banner_list' | 'product_buy_list' | 'product_help_list',
     then?: () => void,
   ): void {
+    const token = this.ctx.store.access_token;
     this.ctx.http({
       url,
+      data: token ? { access_token: token } : {},
       success: (body) => {
         const l = lists(body);
         if (!l) return;
@@ -266,9 +275,12 @@ export class HomeScreen extends Screen<HomeState> {
     });
   }
 
+  /** the settings of the signed-in user's school (its fees and service hours), the service's without a token */
   get_corn_conf(): void {
+    const token = this.ctx.store.access_token;
     this.ctx.http({
       url: '/webset/webset/get_corn_conf',
+      data: token ? { access_token: token } : {},
       success: (body) => {
         const first = lists(body)?.[0];
         if (typeof first === 'object' && first !== null) this.ctx.store.corn_conf = first as CornConf;
@@ -292,6 +304,7 @@ export class HomeScreen extends Screen<HomeState> {
           s.userInfo = p;
           this.ctx.store.userInfo = p;
           s.navbar.title = p.school_name ?? '';
+          void this.consent.ask(consentDueIn(data));
         },
         () => undefined,
       )

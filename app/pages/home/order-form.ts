@@ -1,4 +1,5 @@
-import type { CallFields, Coupon } from '../../../protocol/index.ts';
+import type { CallFields, CornConf, Coupon } from '../../../protocol/index.ts';
+import { outsideHours, weekMinute } from '../../../protocol/campus-model.ts';
 import {
   BuyTimeType,
   CreateOrderState,
@@ -34,6 +35,8 @@ export const HOME_DELAY = 800;
 export interface OrderFormState {
   /** the run fee, from the settings' `order_send` (0 until it is known) */
   runFee: number;
+  /** when the school's service takes orders, shown while it takes none ("" while it does) */
+  hoursNotice: string;
   /** the run fee, as the base of the total */
   initTotalPrice: number;
   /** the order's price: run fee + tip − coupon, never below 0 */
@@ -68,6 +71,7 @@ export interface OrderFormState {
 export function orderFormFields(nowLabel: string): OrderFormState {
   return {
     runFee: 0,
+    hoursNotice: '',
     initTotalPrice: 0,
     totalPrice: 0,
     gratuity: '',
@@ -97,6 +101,14 @@ export function couponPriceOf(couponObj: unknown): number | '' {
   if (!coupon) return '';
   const price = Number(coupon.price);
   return Number.isFinite(price) ? price : 0;
+}
+
+/**
+ * The run fee of an order kind in the settings: the school's fee of the kind (`run_fees`), else `order_send`
+ * (a number or a numeric text); undefined when it is none.
+ */
+function kindFeeOf(conf: CornConf | undefined, orderType: OrderType): number | undefined {
+  return runFeeOf(conf?.run_fees?.[orderType]) ?? runFeeOf(conf?.order_send);
 }
 
 /** the run fee of the settings' `order_send` (a number or a numeric text), undefined when it is none */
@@ -154,9 +166,16 @@ export abstract class OrderForm<S extends OrderFormState> extends Screen<S> {
    */
   protected loadFees(): void {
     this.fields.user_curr_time = timeHadelSeconds(this.ctx.platform.now() / 1000, 'YYYY-MM-DD HH:MM');
-    const fee = runFeeOf(this.ctx.store.corn_conf?.order_send);
+    const fee = kindFeeOf(this.ctx.store.corn_conf, this.orderType);
     if (fee !== undefined) this.setRunFee(fee);
     else this.fetchRunFee();
+    this.showHours();
+  }
+
+  /** Says when the school's service takes orders while it takes none now (on load and at every show). */
+  protected showHours(): void {
+    const { weekday, minute } = weekMinute(new Date(this.ctx.platform.now()));
+    this.fields.hoursNotice = outsideHours(this.ctx.store.corn_conf?.service_hours, weekday, minute) ?? '';
   }
 
   /** The run fee is known; otherwise says so, asks for it again, and the form should not create an order. */
@@ -170,12 +189,14 @@ export abstract class OrderForm<S extends OrderFormState> extends Screen<S> {
   private fetchRunFee(): void {
     this.ctx.http({
       url: '/webset/webset/get_corn_conf',
+      data: { access_token: this.ctx.store.access_token },
       success: (body) => {
         const conf = dataOf(body)?.lists?.[0];
-        const fee = runFeeOf(conf?.order_send);
+        const fee = kindFeeOf(conf, this.orderType);
         if (!conf || fee === undefined) return;
         this.ctx.store.corn_conf = conf;
         this.setRunFee(fee);
+        this.showHours();
         this.workOutTotal();
       },
     });

@@ -31,6 +31,19 @@ export function signedIn(ctx: AppContext, from: Screen<object>, token: string): 
   ctx.platform.setTimeout(() => enterHome(ctx, from), AFTER_SUCCESS);
 }
 
+/**
+ * What a sign-in's answer tells the user beside the token (a cancellation of the account it withdrew), in a
+ * dialog of the service's own sentence; nothing when it tells nothing.
+ */
+export function tellAccountNotice(
+  ctx: Pick<AppContext, 'ui'>,
+  data: { account_notice?: unknown } | undefined,
+): void {
+  const notice = data?.account_notice;
+  if (typeof notice !== 'string' || notice === '') return;
+  void ctx.ui.showModal({ title: '提示', content: notice, showCancel: false });
+}
+
 /** "《注册协议》" (1) and "《隐私政策》" (2) of the sign-in, registration and recovery screens */
 export function lookDeal(ctx: Pick<AppContext, 'nav'>, type: number): void {
   ctx.nav.push(withQuery(ROUTES.deal, { type }));
@@ -75,6 +88,7 @@ export function requestSignIn(
       if (!token) return;
       keepDeviceToken(ctx, data);
       signedIn(ctx, from, token);
+      tellAccountNotice(ctx, data);
     },
   });
 }

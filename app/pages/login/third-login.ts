@@ -2,7 +2,7 @@ import type { CallFields, ThirdLoginConf } from '../../../protocol/index.ts';
 import { dataOf } from '../../common/http.ts';
 import type { AppContext } from '../../core/context.ts';
 import type { OAuthCode, OAuthProvider, ProviderProfile } from '../../platform/types.ts';
-import { keepToken, tokenOf } from './sign-in.ts';
+import { keepToken, tellAccountNotice, tokenOf } from './sign-in.ts';
 import { ENTRY_ROUTE, ROUTES, withQuery } from '../../core/routes.ts';
 
 export const REGISTER_AFTER_THIRD_LOGIN = withQuery(ROUTES.register, { is_register: 2 });
@@ -45,6 +45,7 @@ function sendThirdLogin(ctx: AppContext, data: CallFields<'/user/user/third_logi
       }
       keepToken(ctx, token);
       ctx.nav.replace(ENTRY_ROUTE);
+      tellAccountNotice(ctx, answer);
     },
   });
 }

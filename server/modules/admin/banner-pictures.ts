@@ -55,7 +55,7 @@ export async function freeBannerPicture(deps: Deps, tx: Tx, img: string, now: nu
 }
 
 export const bannerPictureCalls = [
-  consoleFileCall('/banners/picture', 'content.change', async (scope) => {
+  consoleFileCall('/banners/picture', 'banners.change', async (scope) => {
     const { deps, operator, now } = scope;
     const image = await deps.images.clean(await readPicture(scope.request));
     // stored first, then recorded with its audit entry; a file whose record fails is removed again (or, if

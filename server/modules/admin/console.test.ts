@@ -288,7 +288,14 @@ describeService('the console: content reaching the app', (env) => {
     expect(r.status).toBe(200);
     const conf = await env.call('/webset/webset/get_corn_conf', {}, { method: 'GET' });
     expect(conf.response_data.lists).toEqual([
-      { order_send: 450, withdraw_rebate: 2, withdraw_money: 100, pay_means: ['wxpay', 'alipay', 'balance'] },
+      {
+        order_send: 450,
+        withdraw_rebate: 2,
+        withdraw_money: 100,
+        pay_means: ['wxpay', 'alipay', 'balance'],
+        run_fees: { 1: 450, 2: 450, 3: 450 },
+        service_hours: null,
+      },
     ]);
     expect(
       (
@@ -392,6 +399,8 @@ describeService('the console: content reaching the app', (env) => {
           withdraw_rebate: 1,
           withdraw_money: 200,
           pay_means: ['wxpay', 'alipay', 'balance'],
+          run_fees: { 1: 300, 2: 300, 3: 300 },
+          service_hours: null,
         },
       ]);
 

@@ -9,7 +9,8 @@ import { unixSeconds } from '../../lib/clock.ts';
 import { allows, type Permission } from './access.ts';
 import { csrfMatches, sessionOperator } from './auth.ts';
 import { csrfRefused, notAllowed, unsupportedBody } from './errors.ts';
-import { insertAudit } from './repository.ts';
+import { insertAudit, operatorSchoolIds, recordSchools, type ScopedRecord } from './repository.ts';
+import { ensureWithin, type SchoolScope } from './scope.ts';
 
 /**
  * The console's calls: JSON under /admin/api, each behind the operator's session cookie and a permission of its
@@ -34,6 +35,8 @@ export interface ConsoleScope extends Scope {
 export interface OperatorScope extends ConsoleScope {
   operator: Operator;
   token: string;
+  /** the schools this operator reaches (null: every school); every query of school records takes it */
+  schools: SchoolScope;
   /** runs `work` in one transaction; `audit` writes its entries in the same transaction */
   change<T>(work: (tx: Tx, audit: (record: AuditRecord) => Promise<void>) => Promise<T>): Promise<T>;
 }
@@ -44,6 +47,8 @@ interface Parsers<P, Q, B> {
   params?: z.ZodType<P>;
   query?: z.ZodType<Q>;
   body?: z.ZodType<B>;
+  /** what the `:id` of the address names: its school is checked against the operator's before the call */
+  record?: ScopedRecord;
 }
 
 export interface ConsoleCall {
@@ -54,6 +59,8 @@ export interface ConsoleCall {
   permission: Permission | undefined;
   /** true for a call that takes a file (a multipart body); every other call takes JSON only */
   takesFile?: boolean;
+  /** what the `:id` of the address names, for the check of its school */
+  record?: ScopedRecord;
   answer(scope: ConsoleScope & Partial<OperatorScope>): Promise<unknown>;
 }
 
@@ -69,6 +76,7 @@ export function consoleCall<P = unknown, Q = unknown, B = unknown>(
     method,
     url,
     permission,
+    ...(parsers.record ? { record: parsers.record } : {}),
     answer: async (scope) => handler(parseInput(scope.request, parsers), scope as OperatorScope),
   };
 }
@@ -111,14 +119,29 @@ function parseInput<P, Q, B>(request: FastifyRequest, p: Parsers<P, Q, B>) {
   };
 }
 
+/**
+ * A campus manager's call on one record of a school outside theirs is refused (403) before it runs; a record
+ * that does not exist is left to the call, which answers so.
+ */
+async function checkRecordSchool(base: ConsoleScope, call: ConsoleCall, schools: SchoolScope): Promise<void> {
+  if (schools === null || !call.record) return;
+  const id = Number((base.request.params as { id?: string }).id);
+  if (!Number.isSafeInteger(id)) return;
+  const owner = await recordSchools(base.db, call.record, id);
+  if (owner !== undefined) ensureWithin(schools, owner);
+}
+
 async function operatorScope(base: ConsoleScope, call: ConsoleCall): Promise<OperatorScope> {
   const { operator, token } = await sessionOperator(base.db, base.request, base.now);
   if (!allows(operator.role, call.permission!)) throw notAllowed();
   if (call.method !== 'GET' && !csrfMatches(base.request, token)) throw csrfRefused();
+  const schools = operator.role === 'campus_manager' ? await operatorSchoolIds(base.db, operator.id) : null;
+  await checkRecordSchool(base, call, schools);
   return {
     ...base,
     operator,
     token,
+    schools,
     change: (work) =>
       withTransaction(base.db, (tx) =>
         work(tx, (record) =>

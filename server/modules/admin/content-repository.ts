@@ -1,3 +1,5 @@
+import { contentSchools, setContentSchools, shownIn, type SchoolContent } from '../../db/content-schools.ts';
+import { withinSchools, type SchoolScope } from '../../db/school-scope.ts';
 import type { z } from 'zod';
 import type {
   AgreementView,
@@ -17,20 +19,43 @@ const BANNER = ['id', 'img', 'type', 'sort'] as const;
 const CATEGORY = ['id', 'kind', 'parent_id', 'name', 'sort'] as const;
 const SCHOOL = ['id', 'name'] as const;
 
-type BannerFields = z.infer<typeof bannerBody>;
-type CategoryFields = z.infer<typeof categoryBody>;
+type BannerFields = Omit<z.infer<typeof bannerBody>, 'schools'>;
+type CategoryFields = Omit<z.infer<typeof categoryBody>, 'schools'>;
 type SchoolFields = z.infer<typeof schoolBody>;
 
-export async function listBanners(db: Db): Promise<BannerView[]> {
-  return db.selectFrom('banners').select(BANNER).orderBy('sort').orderBy('id').execute();
+/** Rows with the schools each is shown at ([] every school). */
+async function withSchools<R extends { id: number }>(
+  db: Db,
+  kind: SchoolContent,
+  rows: R[],
+): Promise<Array<R & { schools: number[] }>> {
+  const listed = await contentSchools(
+    db,
+    kind,
+    rows.map((r) => r.id),
+  );
+  return rows.map((r) => ({ ...r, schools: listed.get(r.id) ?? [] }));
+}
+
+/** The banners shown at one of the scope's schools (every banner for the whole service). */
+export async function listBanners(db: Db, schools: SchoolScope): Promise<BannerView[]> {
+  const rows = await db
+    .selectFrom('banners')
+    .select(BANNER)
+    .where(shownIn('banner', 'banners.id', schools))
+    .orderBy('sort')
+    .orderBy('id')
+    .execute();
+  return withSchools(db, 'banner', rows);
 }
 
 export async function findBannerRow(db: Db, id: number): Promise<BannerView | undefined> {
-  return db.selectFrom('banners').select(BANNER).where('id', '=', id).executeTakeFirst();
+  const row = await db.selectFrom('banners').select(BANNER).where('id', '=', id).executeTakeFirst();
+  return row && (await withSchools(db, 'banner', [row]))[0];
 }
 
-export async function insertBanner(db: Db, body: BannerFields): Promise<BannerView> {
-  return db.insertInto('banners').values(body).returning(BANNER).executeTakeFirstOrThrow();
+export async function insertBanner(db: Db, body: BannerFields): Promise<{ id: number; img: string }> {
+  return db.insertInto('banners').values(body).returning(['id', 'img']).executeTakeFirstOrThrow();
 }
 
 export async function updateBanner(db: Db, id: number, body: BannerFields): Promise<void> {
@@ -38,17 +63,23 @@ export async function updateBanner(db: Db, id: number, body: BannerFields): Prom
 }
 
 export async function deleteBanner(db: Db, id: number): Promise<void> {
+  await setContentSchools(db, 'banner', id, []);
   await db.deleteFrom('banners').where('id', '=', id).execute();
 }
 
 export async function listCategories(db: Db, kind?: CategoryView['kind']): Promise<CategoryView[]> {
   let q = db.selectFrom('categories').select(CATEGORY);
   if (kind) q = q.where('kind', '=', kind);
-  return q.orderBy('kind').orderBy('parent_id').orderBy('sort').orderBy('id').execute();
+  return withSchools(
+    db,
+    'category',
+    await q.orderBy('kind').orderBy('parent_id').orderBy('sort').orderBy('id').execute(),
+  );
 }
 
 export async function findCategoryRow(db: Db, id: number): Promise<CategoryView | undefined> {
-  return db.selectFrom('categories').select(CATEGORY).where('id', '=', id).executeTakeFirst();
+  const row = await db.selectFrom('categories').select(CATEGORY).where('id', '=', id).executeTakeFirst();
+  return row && (await withSchools(db, 'category', [row]))[0];
 }
 
 /** Whether `id` is a top-level buy-for-me category, the only kind that may have sub-categories. */
@@ -68,8 +99,8 @@ export async function hasSubCategory(db: Db, id: number): Promise<boolean> {
   return row !== undefined;
 }
 
-export async function insertCategory(db: Db, body: CategoryFields): Promise<CategoryView> {
-  return db.insertInto('categories').values(body).returning(CATEGORY).executeTakeFirstOrThrow();
+export async function insertCategory(db: Db, body: CategoryFields): Promise<{ id: number }> {
+  return db.insertInto('categories').values(body).returning('id').executeTakeFirstOrThrow();
 }
 
 export async function updateCategory(
@@ -81,6 +112,7 @@ export async function updateCategory(
 }
 
 export async function deleteCategory(db: Db, id: number): Promise<void> {
+  await setContentSchools(db, 'category', id, []);
   await db.deleteFrom('categories').where('id', '=', id).execute();
 }
 
@@ -98,7 +130,10 @@ export async function findAgreementRow(
   return db.selectFrom('agreements').select(['title', 'content']).where('type', '=', type).executeTakeFirst();
 }
 
-/** Writes a document, its markup already escaped: added when missing, replaced otherwise. */
+/**
+ * Writes a document, its markup already escaped: added when missing, replaced otherwise. A changed text or
+ * title is a new version, which users who consent to the document accept anew; the same text again is none.
+ */
 export async function putAgreement(
   db: Db,
   row: { type: AgreementView['type']; title: string; content: string },
@@ -106,15 +141,28 @@ export async function putAgreement(
   await db
     .insertInto('agreements')
     .values(row)
-    .onConflict((oc) => oc.column('type').doUpdateSet({ title: row.title, content: row.content }))
+    .onConflict((oc) =>
+      oc
+        .column('type')
+        .doUpdateSet((eb) => ({
+          title: row.title,
+          content: row.content,
+          version: eb('agreements.version', '+', 1),
+        }))
+        .where((eb) =>
+          eb.or([eb('agreements.content', '<>', row.content), eb('agreements.title', '<>', row.title)]),
+        ),
+    )
     .execute();
 }
 
-/** Every school with how many users chose it. */
-export async function listSchoolsWithUsers(db: Db): Promise<SchoolView[]> {
-  const rows = await db
-    .selectFrom('schools as s')
-    .leftJoin('users as u', 'u.school_id', 's.id')
+/** Every school of the scope with how many users chose it. */
+export async function listSchoolsWithUsers(db: Db, schools: SchoolScope): Promise<SchoolView[]> {
+  const rows = await withinSchools(
+    db.selectFrom('schools as s').leftJoin('users as u', 'u.school_id', 's.id'),
+    's.id',
+    schools,
+  )
     .select(['s.id', 's.name', (eb) => eb.fn.count<number>('u.id').as('users')])
     .groupBy(['s.id', 's.name'])
     .orderBy('s.id')
@@ -143,6 +191,7 @@ export async function schoolInUse(db: Db, id: number): Promise<boolean> {
 }
 
 export async function deleteSchool(db: Db, id: number): Promise<void> {
+  await db.deleteFrom('school_settings').where('school_id', '=', id).execute();
   await db.deleteFrom('schools').where('id', '=', id).execute();
 }
 

@@ -38,7 +38,10 @@ import {
 } from './content-repository.ts';
 import { escapeHtml } from '../../lib/text.ts';
 import { violatedUniqueKey } from '../../db/errors.ts';
+import { setContentSchools } from '../../db/content-schools.ts';
 import { consoleCall } from './console.ts';
+import { missingSchools } from './repository.ts';
+import { ensureWithin } from './scope.ts';
 import { conflict, notFound } from './errors.ts';
 import { freeBannerPicture, useBannerPicture } from './banner-pictures.ts';
 
@@ -75,6 +78,11 @@ const findCategory = finder<CategoryView>('分类', findCategoryRow);
 
 const findSchool = finder<Omit<SchoolView, 'users'>>('学校', findSchoolRow);
 
+/** The schools content is for exist. */
+async function checkSchools(db: Db, schools: readonly number[]): Promise<void> {
+  if ((await missingSchools(db, schools)).length > 0) throw notFound('学校');
+}
+
 /** A sub-category belongs to a top-level buy-for-me category; the other kinds have one level. */
 async function checkParent(db: Db, c: { kind: string; parent_id: number }): Promise<void> {
   if (c.parent_id === 0) return;
@@ -94,10 +102,17 @@ async function agreements(db: Db): Promise<AgreementView[]> {
 
 export const contentCalls = [
   // ---- banners
-  consoleCall('GET', '/banners', 'dashboard', {}, async (_i, { db }) => ({ rows: await listBanners(db) })),
-  consoleCall('POST', '/banners', 'content.change', { body: bannerBody }, ({ body }, scope) =>
+  consoleCall('GET', '/banners', 'dashboard', {}, async (_i, { db, schools }) => ({
+    rows: await listBanners(db, schools),
+  })),
+  consoleCall('POST', '/banners', 'banners.change', { body: bannerBody }, ({ body }, scope) =>
     scope.change(async (tx, audit) => {
-      const b = await insertBanner(tx, body).catch(duplicate('该图片的轮播图'));
+      const { schools, ...fields } = body;
+      ensureWithin(scope.schools, schools.length > 0 ? schools : null);
+      await checkSchools(tx, schools);
+      const { id } = await insertBanner(tx, fields).catch(duplicate('该图片的轮播图'));
+      await setContentSchools(tx, 'banner', id, schools);
+      const b = await findBanner(tx, id);
       await useBannerPicture(scope.deps, tx, b.img, scope.now);
       await audit({ action: 'banner.add', target: `banner:${b.id}`, before: null, after: b });
       return b;
@@ -106,12 +121,16 @@ export const contentCalls = [
   consoleCall(
     'PUT',
     '/banners/:id',
-    'content.change',
-    { params: idParams, body: bannerBody },
+    'banners.change',
+    { record: 'banner', params: idParams, body: bannerBody },
     ({ params, body }, scope) =>
       scope.change(async (tx, audit) => {
+        const { schools, ...fields } = body;
+        ensureWithin(scope.schools, schools.length > 0 ? schools : null);
+        await checkSchools(tx, schools);
         const before = await findBanner(tx, params.id);
-        await updateBanner(tx, params.id, body).catch(duplicate('该图片的轮播图'));
+        await updateBanner(tx, params.id, fields).catch(duplicate('该图片的轮播图'));
+        await setContentSchools(tx, 'banner', params.id, schools);
         const after = await findBanner(tx, params.id);
         if (after.img !== before.img) {
           await useBannerPicture(scope.deps, tx, after.img, scope.now);
@@ -121,14 +140,19 @@ export const contentCalls = [
         return after;
       }),
   ),
-  consoleCall('DELETE', '/banners/:id', 'content.change', { params: idParams }, ({ params }, scope) =>
-    scope.change(async (tx, audit) => {
-      const before = await findBanner(tx, params.id);
-      await deleteBanner(tx, params.id);
-      await freeBannerPicture(scope.deps, tx, before.img, scope.now);
-      await audit({ action: 'banner.delete', target: `banner:${params.id}`, before, after: null });
-      return {};
-    }),
+  consoleCall(
+    'DELETE',
+    '/banners/:id',
+    'banners.change',
+    { record: 'banner', params: idParams },
+    ({ params }, scope) =>
+      scope.change(async (tx, audit) => {
+        const before = await findBanner(tx, params.id);
+        await deleteBanner(tx, params.id);
+        await freeBannerPicture(scope.deps, tx, before.img, scope.now);
+        await audit({ action: 'banner.delete', target: `banner:${params.id}`, before, after: null });
+        return {};
+      }),
   ),
 
   // ---- categories
@@ -137,8 +161,12 @@ export const contentCalls = [
   })),
   consoleCall('POST', '/categories', 'content.change', { body: categoryBody }, ({ body }, scope) =>
     scope.change(async (tx, audit) => {
-      await checkParent(tx, body);
-      const c = await insertCategory(tx, body).catch(duplicate('同名分类'));
+      const { schools, ...fields } = body;
+      await checkParent(tx, fields);
+      await checkSchools(tx, schools);
+      const { id } = await insertCategory(tx, fields).catch(duplicate('同名分类'));
+      await setContentSchools(tx, 'category', id, schools);
+      const c = await findCategory(tx, id);
       await audit({ action: 'category.add', target: `category:${c.id}`, before: null, after: c });
       return c;
     }),
@@ -147,11 +175,14 @@ export const contentCalls = [
     'PUT',
     '/categories/:id',
     'content.change',
-    { params: idParams, body: categoryBody.pick({ name: true, sort: true }) },
+    { params: idParams, body: categoryBody.pick({ name: true, sort: true, schools: true }) },
     ({ params, body }, scope) =>
       scope.change(async (tx, audit) => {
+        const { schools, ...fields } = body;
+        await checkSchools(tx, schools);
         const before = await findCategory(tx, params.id);
-        await updateCategory(tx, params.id, body).catch(duplicate('同名分类'));
+        await updateCategory(tx, params.id, fields).catch(duplicate('同名分类'));
+        await setContentSchools(tx, 'category', params.id, schools);
         const after = await findCategory(tx, params.id);
         await audit({ action: 'category.edit', target: `category:${params.id}`, before, after });
         return after;
@@ -190,8 +221,8 @@ export const contentCalls = [
   ),
 
   // ---- schools
-  consoleCall('GET', '/schools', 'dashboard', {}, async (_i, { db }) => ({
-    rows: await listSchoolsWithUsers(db),
+  consoleCall('GET', '/schools', 'dashboard', {}, async (_i, { db, schools }) => ({
+    rows: await listSchoolsWithUsers(db, schools),
   })),
   consoleCall('POST', '/schools', 'content.change', { body: schoolBody }, ({ body }, scope) =>
     scope.change(async (tx, audit) => {

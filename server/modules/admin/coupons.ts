@@ -4,6 +4,8 @@ import type { CouponTemplate } from '../../db/schema.ts';
 import type { Db, Tx } from '../../db/types.ts';
 import { grantCoupon } from '../coupon/coupons.ts';
 import { consoleCall } from './console.ts';
+import { recordSchools } from './repository.ts';
+import { ensureWithin } from './scope.ts';
 import { conflict, notFound } from './errors.ts';
 import {
   findActiveUser,
@@ -97,13 +99,16 @@ export const couponCalls = [
   consoleCall(
     'POST',
     '/coupon-templates/:id/issue',
-    'coupons.change',
+    'coupons.issue',
     { params: idParams, body: issueBody },
     ({ params, body }, scope) =>
       scope.change(async (tx, audit) => {
         const template = await findTemplateById(tx, params.id);
         if (template.active !== 1) throw conflict('template_inactive', '该优惠券模板已停用，不能发放');
         const users = await recipients(tx, body.users);
+        // a campus manager issues to the users of their schools only
+        for (const userId of users)
+          ensureWithin(scope.schools, (await recordSchools(tx, 'user', userId)) ?? []);
         const coupons: number[] = [];
         for (const userId of users) coupons.push((await grantCoupon(tx, userId, template, scope.now)).id);
         await audit({

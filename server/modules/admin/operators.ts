@@ -10,6 +10,9 @@ import {
   findOperatorByName,
   insertAudit,
   insertOperator,
+  missingSchools,
+  operatorSchoolIds,
+  setOperatorSchools,
   updateOperator,
 } from './repository.ts';
 
@@ -44,7 +47,43 @@ function check(name: string, password?: string): void {
   }
 }
 
-const shown = (o: Operator) => ({ name: o.name, role: o.role, status: o.status });
+const shown = (o: Operator, schools: readonly number[] = []) => ({
+  name: o.name,
+  role: o.role,
+  status: o.status,
+  ...(o.role === 'campus_manager' ? { schools } : {}),
+});
+
+/** Who makes a change: the operator command, or an operator in the console (from an address). */
+export interface ChangedBy {
+  operatorId: number | null;
+  operatorName: string;
+  ip: string;
+}
+const BY_COMMAND: ChangedBy = { operatorId: null, operatorName: COMMAND_LINE, ip: '' };
+
+/**
+ * A campus manager runs one school or more, each of which exists; an operator of another role runs the whole
+ * service and is given none.
+ */
+async function checkSchools(db: Db, role: OperatorRole, schools: readonly number[]): Promise<void> {
+  if (role !== 'campus_manager') {
+    if (schools.length > 0) throw new OperatorError('only a campus_manager is given schools');
+    return;
+  }
+  if (schools.length === 0)
+    throw new OperatorError('a campus_manager is given one school or more: --schools 12,40');
+  const missing = await missingSchools(db, schools);
+  if (missing.length > 0) throw new OperatorError(`no school has the id ${missing.join(', ')}`);
+}
+
+/** "12,40" as school ids: whole numbers, each once. */
+export function parseSchools(text: string): number[] {
+  const ids = text.split(',').map((s) => s.trim());
+  if (ids.some((s) => !/^[1-9]\d{0,8}$/.test(s)))
+    throw new OperatorError('schools are ids separated by commas: 12,40');
+  return [...new Set(ids.map(Number))];
+}
 
 async function existing(db: Db, name: string): Promise<Operator> {
   const o = await findOperatorByName(db, name);
@@ -55,11 +94,14 @@ async function existing(db: Db, name: string): Promise<Operator> {
 export async function addOperator(
   db: Db,
   passwords: PasswordHasher,
-  input: { name: string; role: string; password: string },
+  input: { name: string; role: string; password: string; schools?: readonly number[] },
   now: number,
+  by: ChangedBy = BY_COMMAND,
 ): Promise<Operator> {
   check(input.name, input.password);
   if (!isOperatorRole(input.role)) throw new OperatorError(`a role is one of ${OPERATOR_ROLES.join(', ')}`);
+  const schools = input.schools ?? [];
+  await checkSchools(db, input.role, schools);
   if (await findOperatorByName(db, input.name)) throw new OperatorError(`${input.name} exists already`);
   const password_hash = await passwords.hash(input.password);
   return withTransaction(db, async (tx) => {
@@ -68,8 +110,32 @@ export async function addOperator(
       { name: input.name, role: input.role as OperatorRole, password_hash },
       now,
     );
-    await commandAudit(tx, 'operator.add', o, null, shown(o), now);
+    await setOperatorSchools(tx, o.id, schools);
+    await auditOperator(tx, by, { action: 'operator.add', o, before: null, after: shown(o, schools) }, now);
     return o;
+  });
+}
+
+/** Gives a campus manager their schools (in place of the ones they had). */
+export async function setCampusSchools(
+  db: Db,
+  input: { name: string; schools: readonly number[] },
+  now: number,
+  by: ChangedBy = BY_COMMAND,
+): Promise<void> {
+  check(input.name);
+  const o = await existing(db, input.name);
+  await checkSchools(db, o.role, input.schools);
+  if (o.role !== 'campus_manager') throw new OperatorError(`${o.name} is no campus_manager`);
+  await withTransaction(db, async (tx) => {
+    const before = await operatorSchoolIds(tx, o.id);
+    await setOperatorSchools(tx, o.id, input.schools);
+    await auditOperator(
+      tx,
+      by,
+      { action: 'operator.schools', o, before: shown(o, before), after: shown(o, input.schools) },
+      now,
+    );
   });
 }
 
@@ -92,7 +158,13 @@ export async function setOperatorPassword(
 }
 
 /** Disables or enables an operator; a disabled one's sessions end and sign-in is refused. */
-export async function setOperatorStatus(db: Db, name: string, active: boolean, now: number): Promise<void> {
+export async function setOperatorStatus(
+  db: Db,
+  name: string,
+  active: boolean,
+  now: number,
+  by: ChangedBy = BY_COMMAND,
+): Promise<void> {
   check(name);
   const o = await existing(db, name);
   const status = active ? OPERATOR_ACTIVE : OPERATOR_DISABLED;
@@ -106,6 +178,7 @@ export async function setOperatorStatus(db: Db, name: string, active: boolean, n
       shown(o),
       { ...shown(o), status },
       now,
+      by,
     );
   });
 }
@@ -117,15 +190,23 @@ async function commandAudit(
   before: unknown,
   after: unknown,
   now: number,
+  by: ChangedBy = BY_COMMAND,
+) {
+  await auditOperator(db, by, { action, o, before, after }, now);
+}
+
+async function auditOperator(
+  db: Db,
+  by: ChangedBy,
+  e: { action: AuditAction; o: Operator; before: unknown; after: unknown },
+  now: number,
 ) {
   await insertAudit(db, {
-    operatorId: null,
-    operatorName: COMMAND_LINE,
-    action,
-    target: `operator:${o.id}`,
-    before,
-    after,
-    ip: '',
+    ...by,
+    action: e.action,
+    target: `operator:${e.o.id}`,
+    before: e.before,
+    after: e.after,
     now,
   });
 }

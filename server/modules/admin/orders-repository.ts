@@ -1,3 +1,4 @@
+import { withinSchools, type SchoolScope } from '../../db/school-scope.ts';
 import type { SelectQueryBuilder } from 'kysely';
 import type { orderSearch, OrderRowView, Page } from '../../../protocol/admin.ts';
 import type { Database } from '../../db/schema.ts';
@@ -39,14 +40,15 @@ function ordersFrom(db: Db) {
   >;
 }
 
-/** A page of orders, newest first, narrowed by `filter`. */
+/** A page of orders of the scope's schools, newest first, narrowed by `filter`. */
 export async function orderRows(
   db: Db,
+  schools: SchoolScope,
   filter: Filter,
   page: number,
   pageSize: number,
 ): Promise<Page<OrderRowView>> {
-  const base = filter(ordersFrom(db));
+  const base = withinSchools(filter(ordersFrom(db)), 'o.school_id', schools);
   const rows = (await base
     .select(ORDER_COLUMNS)
     .orderBy('o.id', 'desc')

@@ -28,7 +28,7 @@ function refundRefusal(order: OrderRow) {
 }
 
 export async function orderDetail(db: Db, id: number): Promise<OrderDetail> {
-  const page = await orderRows(db, (q) => q.where('o.id', '=', id), 1, 1);
+  const page = await orderRows(db, null, (q) => q.where('o.id', '=', id), 1, 1);
   const row = page.rows[0];
   if (!row) throw notFound('订单');
   const { more, events, payments } = await orderDetailRows(db, id);
@@ -77,17 +77,21 @@ const shownOrder = (o: OrderRow) => ({
 });
 
 export const orderCalls = [
-  consoleCall('GET', '/orders', 'orders.read', { query: orderSearch }, ({ query }, { db }) =>
-    orderRows(db, searchFilter(query), query.page, 20),
+  consoleCall('GET', '/orders', 'orders.read', { query: orderSearch }, ({ query }, { db, schools }) =>
+    orderRows(db, schools, searchFilter(query), query.page, 20),
   ),
-  consoleCall('GET', '/orders/:id', 'orders.read', { params: idParams }, ({ params }, { db }) =>
-    orderDetail(db, params.id),
+  consoleCall(
+    'GET',
+    '/orders/:id',
+    'orders.read',
+    { record: 'order', params: idParams },
+    ({ params }, { db }) => orderDetail(db, params.id),
   ),
   consoleCall(
     'POST',
     '/orders/:id/refund',
     'orders.refund',
-    { params: idParams, body: refundBody },
+    { record: 'order', params: idParams, body: refundBody },
     async ({ params, body }, scope) => {
       const refunds: RefundScope = { db: scope.db, log: scope.request.log };
       return scope.change(async (tx, audit) => {

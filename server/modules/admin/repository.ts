@@ -1,3 +1,5 @@
+import { contentSchools, shownIn } from '../../db/content-schools.ts';
+import { withinSchools, type SchoolScope } from '../../db/school-scope.ts';
 import type { AuditEntry, Operator, OperatorRole, Withdrawal } from '../../db/schema.ts';
 import type { Db } from '../../db/types.ts';
 import type { AuditAction, Fees } from '../../../protocol/admin.ts';
@@ -115,13 +117,22 @@ export async function auditPage(
   return { rows, total: Number(count.n) };
 }
 
-/** A page of the notices sent to everyone, newest first, their markup as kept (escaped). */
+/**
+ * A page of the notices sent to everyone (or to some schools' users) that reach the scope's schools, newest
+ * first, their markup as kept (escaped), with the schools each was sent to.
+ */
 export async function noticesToEveryonePage(
   db: Db,
-  page: number,
-  pageSize: number,
-): Promise<{ rows: Array<{ id: number; name: string; content: string; ctime: number }>; total: number }> {
-  const base = db.selectFrom('notices').where('user_id', 'is', null);
+  q: { schools: SchoolScope; page: number; pageSize: number },
+): Promise<{
+  rows: Array<{ id: number; name: string; content: string; ctime: number; schools: number[] }>;
+  total: number;
+}> {
+  const { page, pageSize } = q;
+  const base = db
+    .selectFrom('notices')
+    .where('user_id', 'is', null)
+    .where(shownIn('notice', 'notices.id', q.schools));
   const rows = await base
     .select(['id', 'name', 'content', 'ctime'])
     .orderBy('id', 'desc')
@@ -129,7 +140,12 @@ export async function noticesToEveryonePage(
     .offset((page - 1) * pageSize)
     .execute();
   const count = await base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
-  return { rows, total: Number(count.n) };
+  const listed = await contentSchools(
+    db,
+    'notice',
+    rows.map((r) => r.id),
+  );
+  return { rows: rows.map((r) => ({ ...r, schools: listed.get(r.id) ?? [] })), total: Number(count.n) };
 }
 
 /** A page of the users' feedback, newest first, with each writer's number and nickname. */
@@ -175,11 +191,19 @@ export async function writeFees(db: Db, fees: Fees, now: number): Promise<void> 
 }
 
 /** A page of the withdrawals in one status with each user's number: pending ones oldest first, others newest. */
-export async function withdrawalsPage(db: Db, status: Withdrawal['status'], page: number, pageSize: number) {
-  const base = db
-    .selectFrom('withdrawals as w')
-    .innerJoin('users as u', 'u.id', 'w.user_id')
-    .where('w.status', '=', status);
+export async function withdrawalsPage(
+  db: Db,
+  q: { schools: SchoolScope; status: Withdrawal['status']; page: number; pageSize: number },
+) {
+  const { status, page, pageSize } = q;
+  const base = withinSchools(
+    db
+      .selectFrom('withdrawals as w')
+      .innerJoin('users as u', 'u.id', 'w.user_id')
+      .where('w.status', '=', status),
+    'u.school_id',
+    q.schools,
+  );
   const rows = await base
     .select([
       'w.id',
@@ -206,11 +230,99 @@ export async function withdrawalsPage(db: Db, status: Withdrawal['status'], page
   return { rows, total: Number(count.n) };
 }
 
-export async function pendingWithdrawalCount(db: Db): Promise<number> {
-  const row = await db
-    .selectFrom('withdrawals')
+/** How many withdrawals of users of the scope's schools wait for their payout. */
+export async function pendingWithdrawalCount(db: Db, schools: SchoolScope): Promise<number> {
+  const q = db
+    .selectFrom('withdrawals as w')
+    .innerJoin('users as u', 'u.id', 'w.user_id')
     .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('status', '=', 'pending')
-    .executeTakeFirstOrThrow();
+    .where('w.status', '=', 'pending');
+  const row = await withinSchools(q, 'u.school_id', schools).executeTakeFirstOrThrow();
   return Number(row.n);
+}
+
+/** The schools a campus manager runs. */
+export async function operatorSchoolIds(db: Db, operatorId: number): Promise<number[]> {
+  const rows = await db
+    .selectFrom('operator_schools')
+    .select('school_id')
+    .where('operator_id', '=', operatorId)
+    .orderBy('school_id')
+    .execute();
+  return rows.map((r) => r.school_id);
+}
+
+/** Sets a campus manager's schools. */
+export async function setOperatorSchools(
+  db: Db,
+  operatorId: number,
+  schools: readonly number[],
+): Promise<void> {
+  await db.deleteFrom('operator_schools').where('operator_id', '=', operatorId).execute();
+  if (schools.length > 0) {
+    await db
+      .insertInto('operator_schools')
+      .values(schools.map((school_id) => ({ operator_id: operatorId, school_id })))
+      .execute();
+  }
+}
+
+/** What one console call acts on, by the `:id` of its address: the record whose school the call checks. */
+export type ScopedRecord = 'user' | 'order' | 'verification' | 'withdrawal' | 'school' | 'banner';
+
+/**
+ * The schools a record belongs to: its school as a list ([] for a user of no school), undefined when there is
+ * no such record (the call answers that itself). A withdrawal belongs to its user's school; a banner to the
+ * schools it is shown at, null when it is shown at every school.
+ */
+export async function recordSchools(
+  db: Db,
+  record: ScopedRecord,
+  id: number,
+): Promise<readonly number[] | null | undefined> {
+  const one = (row: { school_id: number | null } | undefined) =>
+    row === undefined ? undefined : row.school_id === null ? [] : [row.school_id];
+  switch (record) {
+    case 'user':
+      return one(await db.selectFrom('users').select('school_id').where('id', '=', id).executeTakeFirst());
+    case 'order':
+      return one(await db.selectFrom('orders').select('school_id').where('id', '=', id).executeTakeFirst());
+    case 'verification':
+      return one(
+        await db
+          .selectFrom('real_name_verifications')
+          .select('school_id')
+          .where('id', '=', id)
+          .executeTakeFirst(),
+      );
+    case 'withdrawal':
+      return one(
+        await db
+          .selectFrom('withdrawals as w')
+          .innerJoin('users as u', 'u.id', 'w.user_id')
+          .select('u.school_id')
+          .where('w.id', '=', id)
+          .executeTakeFirst(),
+      );
+    case 'banner': {
+      const banner = await db.selectFrom('banners').select('id').where('id', '=', id).executeTakeFirst();
+      if (!banner) return undefined;
+      return (await contentSchools(db, 'banner', [id])).get(id) ?? null;
+    }
+    case 'school':
+      return one(
+        await db.selectFrom('schools').select('id as school_id').where('id', '=', id).executeTakeFirst(),
+      );
+  }
+}
+
+/** Those of `ids` that name no school. */
+export async function missingSchools(db: Db, ids: readonly number[]): Promise<number[]> {
+  if (ids.length === 0) return [];
+  const found = await db
+    .selectFrom('schools')
+    .select('id')
+    .where('id', 'in', [...ids])
+    .execute();
+  return ids.filter((id) => !found.some((f) => f.id === id));
 }

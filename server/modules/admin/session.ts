@@ -13,10 +13,13 @@ import {
   setSessionCookie,
 } from './auth.ts';
 import { consoleCall, openConsoleCall } from './console.ts';
+import { operatorSchoolIds } from './repository.ts';
+import type { Db } from '../../db/types.ts';
 
-function sessionView(operator: Operator, token: string): SessionView {
+async function sessionView(db: Db, operator: Operator, token: string): Promise<SessionView> {
+  const schools = operator.role === 'campus_manager' ? await operatorSchoolIds(db, operator.id) : [];
   return {
-    operator: { id: operator.id, name: operator.name, role: operator.role },
+    operator: { id: operator.id, name: operator.name, role: operator.role, schools },
     csrf: csrfTokenOf(token),
     permissions: permissionsOf(operator.role),
   };
@@ -38,10 +41,10 @@ export const sessionCalls = [
     const token = await openOperatorSession(scope.deps, scope.db, operator.id, scope.now);
     setSessionCookie(scope.deps, scope.request, scope.reply, token);
     await setDeviceCookie(scope, operator.id, device);
-    return sessionView(operator, token);
+    return sessionView(scope.db, operator, token);
   }),
-  consoleCall('GET', '/session', 'dashboard', {}, async (_i, { operator, token }) =>
-    sessionView(operator, token),
+  consoleCall('GET', '/session', 'dashboard', {}, async (_i, { db, operator, token }) =>
+    sessionView(db, operator, token),
   ),
   consoleCall('DELETE', '/session', 'dashboard', {}, async (_i, scope) => {
     await closeOperatorSession(scope.db, scope.token);

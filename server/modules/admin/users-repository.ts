@@ -3,6 +3,7 @@ import type { JournalEntry, Page, UserRow } from '../../../protocol/admin.ts';
 import { VerificationStatus } from '../../db/schema.ts';
 import type { Db, Tx } from '../../db/types.ts';
 import { containsIgnoringCase } from '../../db/like.ts';
+import { withinSchools, type SchoolScope } from '../../db/school-scope.ts';
 import { account } from '../ledger/accounts.ts';
 import { latestPostings } from '../ledger/repository.ts';
 
@@ -31,8 +32,12 @@ function usersFrom(db: Db) {
 }
 
 /** Users whose number starts with the text, or whose id is the number, or whose nickname or name holds it. */
-export async function searchUsers(db: Db, q: string, page: number): Promise<Page<UserRow>> {
-  let base = usersFrom(db);
+export async function searchUsers(
+  db: Db,
+  s: { schools: SchoolScope; q: string; page: number },
+): Promise<Page<UserRow>> {
+  const { q, page } = s;
+  let base = withinSchools(usersFrom(db), 'u.school_id', s.schools);
   if (q !== '') {
     base = base.where((eb) =>
       eb.or([

@@ -9,6 +9,7 @@ import { USER_ACTIVE, USER_DISABLED } from '../../db/schema.ts';
 import type { Db, Tx } from '../../db/types.ts';
 import { revokeUserSessions } from '../session/sessions.ts';
 import { userPoints, walletBalance } from '../wallet/balance.ts';
+import type { SchoolScope } from '../../db/school-scope.ts';
 import { consoleCall } from './console.ts';
 import { conflict, notFound } from './errors.ts';
 import { orderRows } from './orders-repository.ts';
@@ -32,9 +33,10 @@ export async function userDetail(db: Db, id: number): Promise<UserDetail> {
   };
 }
 
-async function userOrders(db: Db, userId: number): Promise<OrderRowView[]> {
+async function userOrders(db: Db, userId: number, schools: SchoolScope): Promise<OrderRowView[]> {
   return orderRows(
     db,
+    schools,
     (q) => q.where((eb) => eb.or([eb('o.user_id', '=', userId), eb('o.rider_id', '=', userId)])),
     1,
     100,
@@ -58,7 +60,7 @@ const statusChange = (active: boolean) =>
     'POST',
     `/users/:id/${active ? 'enable' : 'disable'}`,
     'users.change',
-    { params: idParams, body: userStatusBody },
+    { record: 'user', params: idParams, body: userStatusBody },
     async ({ params, body }, scope) =>
       scope.change(async (tx, audit) => {
         const user = await findUserStatus(tx, params.id);
@@ -77,20 +79,24 @@ const statusChange = (active: boolean) =>
   );
 
 export const userCalls = [
-  consoleCall('GET', '/users', 'users.read', { query: userSearch }, ({ query }, { db }) =>
-    searchUsers(db, query.q, query.page),
+  consoleCall('GET', '/users', 'users.read', { query: userSearch }, ({ query }, { db, schools }) =>
+    searchUsers(db, { schools, q: query.q, page: query.page }),
   ),
-  consoleCall('GET', '/users/:id', 'users.read', { params: idParams }, ({ params }, { db }) =>
+  consoleCall('GET', '/users/:id', 'users.read', { record: 'user', params: idParams }, ({ params }, { db }) =>
     userDetail(db, params.id),
   ),
-  consoleCall('GET', '/users/:id/orders', 'users.read', { params: idParams }, async ({ params }, { db }) => ({
-    rows: await userOrders(db, params.id),
-  })),
+  consoleCall(
+    'GET',
+    '/users/:id/orders',
+    'users.read',
+    { record: 'user', params: idParams },
+    async ({ params }, { db, schools }) => ({ rows: await userOrders(db, params.id, schools) }),
+  ),
   consoleCall(
     'GET',
     '/users/:id/journal',
     'users.read',
-    { params: idParams },
+    { record: 'user', params: idParams },
     async ({ params }, { db }) => ({
       rows: await walletEntries(db, params.id),
     }),

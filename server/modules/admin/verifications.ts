@@ -55,21 +55,25 @@ export const verificationCalls = [
     '/verifications',
     'verifications.review',
     { query: verificationSearch },
-    async ({ query }, { deps, db, now }) => {
+    async ({ query }, { deps, db, now, schools }) => {
       const after =
         query.after_mtime !== undefined && query.after_id !== undefined
           ? { mtime: query.after_mtime, id: query.after_id }
           : undefined;
-      const rows = await listPendingVerifications(db, { limit: PAGE_SIZE, ...(after ? { after } : {}) });
+      const rows = await listPendingVerifications(db, {
+        schools,
+        limit: PAGE_SIZE,
+        ...(after ? { after } : {}),
+      });
       const views = await Promise.all(rows.map((v) => viewOf(deps, v, now)));
-      return { rows: views, total: await pendingVerificationCount(db) };
+      return { rows: views, total: await pendingVerificationCount(db, schools) };
     },
   ),
   consoleCall(
     'POST',
     '/verifications/:id/approve',
     'verifications.review',
-    { params: idParams },
+    { record: 'verification', params: idParams },
     async ({ params }, scope) => {
       const before = await reviewed(scope, params.id);
       return scope.change(async (tx, audit) => {
@@ -88,7 +92,7 @@ export const verificationCalls = [
     'POST',
     '/verifications/:id/reject',
     'verifications.review',
-    { params: idParams, body: rejectBody },
+    { record: 'verification', params: idParams, body: rejectBody },
     async ({ params, body }, scope) => {
       const before = await reviewed(scope, params.id);
       return scope.change(async (tx, audit) => {

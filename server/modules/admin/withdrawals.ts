@@ -1,3 +1,4 @@
+import type { SchoolScope } from '../../db/school-scope.ts';
 import {
   idParams,
   payoutBody,
@@ -20,10 +21,10 @@ const PAGE_SIZE = 20;
 
 async function withdrawalPage(
   db: Db,
-  status: Withdrawal['status'],
-  page: number,
+  q: { schools: SchoolScope; status: Withdrawal['status']; page: number },
 ): Promise<Page<WithdrawalView>> {
-  const { rows, total } = await withdrawalsPage(db, status, page, PAGE_SIZE);
+  const { page } = q;
+  const { rows, total } = await withdrawalsPage(db, { ...q, pageSize: PAGE_SIZE });
   return { rows, total, page, pageSize: PAGE_SIZE };
 }
 
@@ -64,14 +65,18 @@ async function endByOperator(
 }
 
 export const withdrawalCalls = [
-  consoleCall('GET', '/withdrawals', 'withdrawals.handle', { query: withdrawalSearch }, ({ query }, { db }) =>
-    withdrawalPage(db, query.status, query.page),
+  consoleCall(
+    'GET',
+    '/withdrawals',
+    'withdrawals.handle',
+    { query: withdrawalSearch },
+    ({ query }, { db, schools }) => withdrawalPage(db, { schools, status: query.status, page: query.page }),
   ),
   consoleCall(
     'POST',
     '/withdrawals/:id/paid',
     'withdrawals.handle',
-    { params: idParams, body: payoutBody },
+    { record: 'withdrawal', params: idParams, body: payoutBody },
     ({ params, body }, scope) =>
       endByOperator(scope, params.id, { status: 'paid', providerPayoutId: `manual:${body.reference}` }),
   ),
@@ -79,7 +84,7 @@ export const withdrawalCalls = [
     'POST',
     '/withdrawals/:id/reject',
     'withdrawals.handle',
-    { params: idParams, body: rejectBody },
+    { record: 'withdrawal', params: idParams, body: rejectBody },
     ({ params, body }, scope) => endByOperator(scope, params.id, { status: 'failed', reason: body.reason }),
   ),
 ];

@@ -1,3 +1,4 @@
+import { shownIn } from '../../db/content-schools.ts';
 import type { CategoryKind } from '../../db/schema.ts';
 import type { Db } from '../../db/types.ts';
 
@@ -7,30 +8,58 @@ export interface CategoryRow {
   parent_id: number;
 }
 
-/** The banners in the carousel's order. */
-export async function listBanners(db: Db): Promise<{ id: number; img: string; type: string }[]> {
-  return db.selectFrom('banners').select(['id', 'img', 'type']).orderBy('sort').orderBy('id').execute();
-}
+/** The scope of the content a user of `schoolId` sees: their school's and every school's (none: the latter). */
+const seenAt = (schoolId: number | null) => (schoolId === null ? [] : [schoolId]);
 
-/** The categories of a kind under a parent (0: the top level), in the order the screens show them. */
-export async function listCategories(db: Db, kind: CategoryKind, parentId = 0): Promise<CategoryRow[]> {
+/** The banners shown at a school, in the carousel's order. */
+export async function listBanners(
+  db: Db,
+  schoolId: number | null,
+): Promise<{ id: number; img: string; type: string }[]> {
   return db
-    .selectFrom('categories')
-    .select(['id', 'name', 'parent_id'])
-    .where('kind', '=', kind)
-    .where('parent_id', '=', parentId)
+    .selectFrom('banners')
+    .select(['id', 'img', 'type'])
+    .where(shownIn('banner', 'banners.id', seenAt(schoolId)))
     .orderBy('sort')
     .orderBy('id')
     .execute();
 }
 
-/** A category of a kind by its id: the item kind a fetch/deliver order names, for instance. */
-export async function findCategory(db: Db, kind: CategoryKind, id: number): Promise<CategoryRow | undefined> {
+/**
+ * The categories of a kind under a parent (0: the top level) shown at a school, in the order the screens
+ * show them.
+ */
+export async function listCategories(
+  db: Db,
+  q: { kind: CategoryKind; parentId?: number; schoolId: number | null },
+): Promise<CategoryRow[]> {
+  return db
+    .selectFrom('categories')
+    .select(['id', 'name', 'parent_id'])
+    .where('kind', '=', q.kind)
+    .where('parent_id', '=', q.parentId ?? 0)
+    .where(shownIn('category', 'categories.id', seenAt(q.schoolId)))
+    .orderBy('sort')
+    .orderBy('id')
+    .execute();
+}
+
+/**
+ * A category of a kind by its id, shown at the school: the item kind a fetch/deliver order names, for
+ * instance (another school's own is none).
+ */
+export async function findCategory(
+  db: Db,
+  kind: CategoryKind,
+  id: number,
+  schoolId: number | null,
+): Promise<CategoryRow | undefined> {
   return db
     .selectFrom('categories')
     .select(['id', 'name', 'parent_id'])
     .where('kind', '=', kind)
     .where('id', '=', id)
+    .where(shownIn('category', 'categories.id', seenAt(schoolId)))
     .executeTakeFirst();
 }
 

@@ -21,6 +21,11 @@ import { liveSessions, redeemTicket, type StreamOwner } from './tickets.ts';
 
 /** The delay EventSource waits before it reconnects, ms. */
 export const RETRY_MS = 3000;
+/**
+ * The reconnection delay a stream is ended with when this process stops: short, since the client comes back at
+ * once to another node of the deployment and resumes where it was.
+ */
+export const LEAVING_RETRY_MS = 1000;
 /** Bytes waiting for a slow client beyond which its stream is closed. */
 const SLOW_CLIENT_BYTES = 256 * 1024;
 
@@ -86,6 +91,12 @@ class Stream implements Subscriber {
     this.close();
   }
 
+  /** Ends the stream as this process stops, telling the client to come back (to another node) soon. */
+  leave(): void {
+    this.write(`retry: ${LEAVING_RETRY_MS}\n\n`);
+    this.close();
+  }
+
   close(): void {
     if (this.closed) return;
     this.closed = true;
@@ -94,7 +105,10 @@ class Stream implements Subscriber {
   }
 }
 
-/** Registers the stream's path; answers the function that ends every stream (the service stops). */
+/**
+ * Registers the stream's path; answers the function that ends every stream as the service stops, each with a
+ * short reconnection delay.
+ */
 export function registerLiveStream(app: FastifyInstance, o: StreamOptions): () => void {
   const open = new Set<Stream>();
   /** each user's open streams, the oldest first */
@@ -162,6 +176,6 @@ export function registerLiveStream(app: FastifyInstance, o: StreamOptions): () =
 
   return () => {
     clearInterval(timer);
-    for (const s of [...open]) s.close();
+    for (const s of [...open]) s.leave();
   };
 }

@@ -9,8 +9,10 @@ import {
 } from '../../../protocol/admin.ts';
 import type { Db } from '../../db/types.ts';
 import { addDays, shanghaiMoment } from '../../lib/days.ts';
+import { campusPayoutNo } from '../withdraw/campus-payouts.ts';
 import {
   clearingPostings,
+  confirmedCampusPayouts,
   confirmedPayments,
   confirmedPayouts,
   confirmedRefunds,
@@ -78,7 +80,14 @@ async function providerRecords(db: Db, channel: ReconcileChannel, span: Span): P
     providerId: w.provider_payout_id!,
     amount: -w.account_amount,
   }));
-  return [...payments, ...refunds, ...payouts];
+  const campusPayouts = (await confirmedCampusPayouts(db, channel, span)).map((c) => ({
+    record: 'payout' as const,
+    key: `campus-paid:${c.id}`,
+    ref: campusPayoutNo(c.id),
+    providerId: c.provider_payout_id!,
+    amount: -c.amount,
+  }));
+  return [...payments, ...refunds, ...payouts, ...campusPayouts];
 }
 
 async function reconcileChannel(

@@ -49,6 +49,20 @@ export async function confirmedPayouts(db: Db, channel: ReconcileChannel, s: Spa
     .execute();
 }
 
+/** The campus payouts the provider made through the channel in the span. */
+export async function confirmedCampusPayouts(db: Db, channel: ReconcileChannel, s: Span) {
+  return db
+    .selectFrom('campus_payouts')
+    .select(['id', 'provider_payout_id', 'amount', 'mtime'])
+    .where('type', '=', channel === 'wxpay' ? PayoutType.WECHAT : PayoutType.ALIPAY)
+    .where('status', '=', 'paid')
+    .where('provider_payout_id', 'is not', null)
+    .where('mtime', '>=', s.from)
+    .where('mtime', '<', s.to)
+    .orderBy('id')
+    .execute();
+}
+
 /** The postings on the channel's clearing account of the transfers written in the span, with their keys. */
 export async function clearingPostings(db: Db, channel: ReconcileChannel, s: Span) {
   return db

@@ -16,7 +16,8 @@
  *   went out through it: it mirrors money held outside the journal;
  * - `promotions` goes below zero by what the platform gave away (coupons it pays, referral rewards);
  * - `revenue` grows by the platform's fees;
- * - `points_pool` goes below zero by the points handed out and not yet spent.
+ * - `points_pool` goes below zero by the points handed out and not yet spent;
+ * - `campus` of a school holds its share of the commission not yet paid out: never below zero.
  */
 
 export const PAY_PROVIDERS = ['wxpay', 'alipay'] as const;
@@ -50,6 +51,7 @@ const KINDS = {
   promotions: { unit: 'fen', owner: 'none', floor: 'none' },
   revenue: { unit: 'fen', owner: 'none', floor: 'none' },
   points_pool: { unit: 'point', owner: 'none', floor: 'none' },
+  campus: { unit: 'fen', owner: 'id', floor: 'refuse' },
 } as const satisfies Record<string, KindRule>;
 
 export type AccountKind = keyof typeof KINDS;
@@ -75,6 +77,7 @@ export const account = {
   promotions: ref('promotions'),
   revenue: ref('revenue'),
   pointsPool: ref('points_pool'),
+  campus: (schoolId: number): AccountRef => ref('campus', String(schoolId)),
 } as const;
 
 export const unitOf = (kind: AccountKind): Unit => KINDS[kind].unit;

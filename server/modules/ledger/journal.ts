@@ -36,6 +36,12 @@ export const TRANSFER_KINDS = [
   'points_redemption',
   /** balances carried into the journal when it began */
   'opening_balance',
+  /** a campus's account to payouts, while the provider pays its share out */
+  'campus_payout',
+  /** payouts to the provider's clearing, once the provider has paid the campus */
+  'campus_payout_paid',
+  /** payouts back to the campus's account, when the provider could not pay */
+  'campus_payout_returned',
 ] as const;
 export type TransferKind = (typeof TRANSFER_KINDS)[number];
 

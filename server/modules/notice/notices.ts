@@ -1,3 +1,4 @@
+import { setContentSchools } from '../../db/content-schools.ts';
 import { NOTICE_PAGE_SIZE, type NoticeItem } from '../../../protocol/rewards.ts';
 import type { Notice } from '../../db/schema.ts';
 import type { Db, Tx } from '../../db/types.ts';
@@ -10,6 +11,7 @@ import {
   hideNoticeFor,
   insertNotice,
   listVisibleNotices,
+  type NoticeReader,
   newestVisibleNotice,
   type NoticeDraft,
 } from './repository.ts';
@@ -33,7 +35,14 @@ export function yuan(fen: number): string {
 /** Writes a notice to one user, in the transaction of what it tells of. */
 export async function tellUser(
   tx: Tx,
-  n: { userId: number; name: string; text: string; kind: 'order' | 'wallet'; orderId?: number; now: number },
+  n: {
+    userId: number;
+    name: string;
+    text: string;
+    kind: 'order' | 'wallet' | 'account';
+    orderId?: number;
+    now: number;
+  },
 ): Promise<void> {
   await insertNotice(tx, {
     userId: n.userId,
@@ -46,7 +55,11 @@ export async function tellUser(
 }
 
 /** An operator's notice to every user; `html` is the body as markup. */
-export async function tellEveryone(db: Db, n: { name: string; html: string; now: number }): Promise<number> {
+/** A notice to everyone, or (with `schools`) to the users of those schools. */
+export async function tellEveryone(
+  db: Db,
+  n: { name: string; html: string; now: number; schools?: readonly number[] },
+): Promise<number> {
   const draft: NoticeDraft = {
     userId: null,
     name: n.name,
@@ -54,7 +67,9 @@ export async function tellEveryone(db: Db, n: { name: string; html: string; now:
     kind: 'operator',
     now: n.now,
   };
-  return insertNotice(db, draft);
+  const id = await insertNotice(db, draft);
+  await setContentSchools(db, 'notice', id, n.schools ?? []);
+  return id;
 }
 
 const itemOf = (n: Notice): NoticeItem => ({ id: n.id, name: n.name, content: n.content, ctime: n.ctime });
@@ -65,13 +80,14 @@ const itemOf = (n: Notice): NoticeItem => ({ id: n.id, name: n.name, content: n.
  */
 export async function noticePage(
   db: Db,
-  userId: number,
+  reader: NoticeReader,
   f: { page: number; flag?: number | undefined },
 ): Promise<{ lists: NoticeItem[]; is_read: number }> {
-  const newest = await newestVisibleNotice(db, userId);
+  const { userId } = reader;
+  const newest = await newestVisibleNotice(db, reader);
   const unread = newest > (await readMark(db, userId, 'notices'));
   const rows = await listVisibleNotices(db, {
-    userId,
+    ...reader,
     offset: (f.page - 1) * NOTICE_PAGE_SIZE,
     limit: NOTICE_PAGE_SIZE,
   });

@@ -1,3 +1,4 @@
+import { shownIn } from '../../db/content-schools.ts';
 import type { Notice } from '../../db/schema.ts';
 import type { Db } from '../../db/types.ts';
 
@@ -7,7 +8,7 @@ export interface NoticeDraft {
   name: string;
   /** escaped rich text */
   content: string;
-  kind: 'order' | 'wallet' | 'operator';
+  kind: 'order' | 'wallet' | 'account' | 'operator';
   orderId?: number;
   now: number;
 }
@@ -28,8 +29,17 @@ export async function insertNotice(db: Db, n: NoticeDraft): Promise<number> {
   return row.id;
 }
 
-/** The notices a user sees: their own and those to everyone that they did not delete. */
-function visibleTo(db: Db, userId: number) {
+/** Whose notices: the user, and their school (null for none), whose notices to everyone they see too. */
+export interface NoticeReader {
+  userId: number;
+  schoolId: number | null;
+}
+
+/**
+ * The notices a user sees: their own, and those to everyone, of every school or of the user's, that they did
+ * not delete.
+ */
+function visibleTo(db: Db, { userId, schoolId }: NoticeReader) {
   return db
     .selectFrom('notices as n')
     .where((eb) =>
@@ -37,6 +47,7 @@ function visibleTo(db: Db, userId: number) {
         eb('n.user_id', '=', userId),
         eb.and([
           eb('n.user_id', 'is', null),
+          shownIn('notice', 'n.id', schoolId === null ? [] : [schoolId]),
           eb.not(
             eb.exists(
               eb
@@ -54,19 +65,14 @@ function visibleTo(db: Db, userId: number) {
 /** A page of the notices the user sees, newest first. */
 export async function listVisibleNotices(
   db: Db,
-  q: { userId: number; offset: number; limit: number },
+  q: NoticeReader & { offset: number; limit: number },
 ): Promise<Notice[]> {
-  return visibleTo(db, q.userId)
-    .selectAll('n')
-    .orderBy('n.id', 'desc')
-    .offset(q.offset)
-    .limit(q.limit)
-    .execute();
+  return visibleTo(db, q).selectAll('n').orderBy('n.id', 'desc').offset(q.offset).limit(q.limit).execute();
 }
 
 /** The id of the newest notice the user sees; 0 for none. */
-export async function newestVisibleNotice(db: Db, userId: number): Promise<number> {
-  const row = await visibleTo(db, userId).select('n.id').orderBy('n.id', 'desc').limit(1).executeTakeFirst();
+export async function newestVisibleNotice(db: Db, reader: NoticeReader): Promise<number> {
+  const row = await visibleTo(db, reader).select('n.id').orderBy('n.id', 'desc').limit(1).executeTakeFirst();
   return row?.id ?? 0;
 }
 

@@ -15,3 +15,8 @@ export function runnerShare(fen: number, rate: number): number {
 export function orderCommission(order: { run_fee: number; gratuity: number; rider_money: number }): number {
   return order.run_fee + order.gratuity - order.rider_money;
 }
+
+/** The part of an order's commission its school earns, at the share the order was placed with. */
+export function campusShareOf(order: { campus_share_percent: number }, commission: number): number {
+  return percentOf(commission, order.campus_share_percent);
+}

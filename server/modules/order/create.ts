@@ -14,6 +14,7 @@ import { account } from '../ledger/accounts.ts';
 import { postTransfer } from '../ledger/journal.ts';
 import { findCategory } from '../content/repository.ts';
 import { reserveCoupon } from '../coupon/coupons.ts';
+import { orderPricing } from '../webset/campus.ts';
 import { runnerShare } from './commission.ts';
 import { markOrderPaid } from './moves.ts';
 import { countUnpaidOrders, insertOrder, lockUser, setOrderCoupon } from './repository.ts';
@@ -35,11 +36,11 @@ export function buyTimeOf(draft: Pick<OrderDraft, 'buy_time_type' | 'buy_time'>,
   return at;
 }
 
-/** The goods as the order keeps them: a fetch/deliver order's item kind by the name of our own list. */
-async function productLinesOf(db: Db, draft: OrderDraft): Promise<ProductLine[]> {
+/** The goods as the order keeps them: a fetch/deliver order's item kind by the name of the school's list. */
+async function productLinesOf(db: Db, draft: OrderDraft, schoolId: number): Promise<ProductLine[]> {
   if (draft.order_type !== OrderType.FETCH_DELIVER) return draft.product_json;
   const [line] = draft.product_json;
-  const kind = line ? await findCategory(db, 'item', line.id) : undefined;
+  const kind = line ? await findCategory(db, 'item', line.id, schoolId) : undefined;
   if (!kind) throw refuse('item_kind_unknown');
   return [{ id: kind.id, name: kind.name, num: 1, unit: '' }];
 }
@@ -51,8 +52,8 @@ export interface CreateOrder {
 }
 
 /**
- * Places an order for the customer, priced by the service: the run fee of its settings plus the tip asked
- * for, less the part of it the customer's coupon pays; the runner is to earn both less the commission of the
+ * Places an order for the customer, priced by the service: the run fee of the customer's school's settings
+ * for the order's kind plus the tip asked for, less the part of it the customer's coupon pays; the runner is to earn both less the commission of the
  * settings, whose rate the order keeps (commission.ts). The order, the coupon it holds and its first event are
  * written together. Nothing left to pay: the order waits for a runner at once, and the platform's coupon part
  * goes into the order's escrow in the same transaction.
@@ -65,10 +66,15 @@ export async function createOrder(deps: Deps, tx: Tx, input: CreateOrder): Promi
   if (customer.school_id === null) throw refuse('order_needs_school');
   const unpaidMax = deps.settings.unpaidOrdersMax;
   if ((await countUnpaidOrders(tx, userId, unpaidMax)) >= unpaidMax) throw refuse('too_many_unpaid_orders', unpaidMax);
-  const lines = await productLinesOf(tx, draft);
-  // the run fee the app shows (get_corn_conf) and the commission: the service settings as this process
+  const lines = await productLinesOf(tx, draft, customer.school_id);
+  // the run fee the app shows (get_corn_conf) and the commission: the school's settings as this process
   // holds them, fixed on the order from now on
-  const { order_send: runFee, order_commission: rate } = deps.serviceSettings.current();
+  const { runFee, rate, campusShare } = orderPricing(deps, {
+    schoolId: customer.school_id,
+    orderType: draft.order_type,
+    gratuity: draft.gratuity,
+    now,
+  });
   const price = runFee + draft.gratuity;
 
   const orderId = await insertOrder(tx, {
@@ -93,6 +99,7 @@ export async function createOrder(deps: Deps, tx: Tx, input: CreateOrder): Promi
     total_fee: price,
     rider_money: runnerShare(runFee, rate) + runnerShare(draft.gratuity, rate),
     commission_rate: rate,
+    campus_share_percent: campusShare,
     ctime: now,
     mtime: now,
   });

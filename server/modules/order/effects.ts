@@ -8,7 +8,7 @@ import { postTransfer } from '../ledger/journal.ts';
 import { yuan } from '../notice/notices.ts';
 import { orderNotices, spanText } from '../notice/order-notices.ts';
 import { rewardReferral } from '../referral/referral.ts';
-import { orderCommission } from './commission.ts';
+import { campusShareOf, orderCommission } from './commission.ts';
 import { countRunnerOrder } from './repository.ts';
 
 /**
@@ -30,7 +30,7 @@ export interface EffectInput {
 /**
  * Settles a confirmed order out of its escrow, once (the key is the order's), in one journal entry: the runner
  * earns `rider_money` (the run fee and every tip the order took, less the platform's commission on each), the
- * platform's revenue the commission. The escrow holds the run fee and the tips whoever paid them: the coupon's
+ * platform's revenue the commission less the campus's share, which the school's campus account earns. The escrow holds the run fee and the tips whoever paid them: the coupon's
  * part was paid into it by the platform, so neither share depends on a coupon. Money the escrow holds for
  * refunds on their way (a late payment or tip) stays there.
  */
@@ -38,9 +38,11 @@ export async function settleOrder(tx: Tx, order: OrderRow, now: number): Promise
   if (order.rider_id === null) throw new Error(`order ${order.id} is settled without a runner`);
   const commission = orderCommission(order);
   if (commission < 0) throw new Error(`order ${order.id} pays its runner more than it was paid`);
+  const campus = campusShareOf(order, commission);
   const shares = [
     { account: account.wallet(order.rider_id), amount: order.rider_money },
-    { account: account.revenue, amount: commission },
+    { account: account.revenue, amount: commission - campus },
+    { account: account.campus(order.school_id), amount: campus },
   ].filter((p) => p.amount > 0);
   if (shares.length === 0) return;
   await postTransfer(

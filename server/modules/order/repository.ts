@@ -1,3 +1,4 @@
+import type { SchoolGroup } from '../webset/campus.ts';
 import { sql, type RawBuilder, type Updateable } from 'kysely';
 import {
   BuyTimeType,
@@ -249,10 +250,14 @@ export async function orderEvents(db: Db, orderId: number) {
 }
 
 /** The orders a timed rule of the service is due to move, by the rule and the time it counts from. */
-export type DueOrders =
+export type DueOrders = (
   | { rule: 'close_unpaid'; placedBefore: number }
   | { rule: 'cancel_untaken'; since: number }
-  | { rule: 'auto_confirm'; deliveredBefore: number };
+  | { rule: 'auto_confirm'; deliveredBefore: number }
+) & {
+  /** the orders of these schools only (the schools whose orders wait as long) */
+  schools?: SchoolGroup;
+};
 
 /**
  * The ids of the orders the rule is due to move above `after`, ascending, `limit` of them: unpaid orders placed
@@ -265,6 +270,9 @@ export async function dueOrderIds(db: Db, due: DueOrders, after: number, limit: 
     .select('id')
     .where('status', 'in', ORDER_MOVES[due.rule].from)
     .where('id', '>', after);
+  const g = due.schools;
+  if (g && (g.schools.length > 0 || !g.except))
+    q = q.where('school_id', g.except ? 'not in' : 'in', g.schools);
   if (due.rule === 'close_unpaid') q = q.where('ctime', '<=', due.placedBefore);
   if (due.rule === 'cancel_untaken') {
     const since = due.since;

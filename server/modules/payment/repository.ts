@@ -1,3 +1,4 @@
+import type { SchoolGroup } from '../webset/campus.ts';
 import { randomInt } from 'node:crypto';
 import type { NewPayment, Payment, PaymentChannel, PaymentPurpose } from '../../db/schema.ts';
 import { sql } from 'kysely';
@@ -121,11 +122,14 @@ export async function pendingProviderPayments(db: Db, orderId: number): Promise<
 /** The payments asked of a provider and not (yet) paid of the orders in `status` placed before `placedBefore`. */
 export async function pendingPaymentsOfOrders(
   db: Db,
-  q: { status: number; placedBefore: number },
+  q: { status: number; placedBefore: number; schools?: SchoolGroup },
 ): Promise<Payment[]> {
-  return db
-    .selectFrom('payments')
-    .innerJoin('orders', 'orders.id', 'payments.order_id')
+  const { schools } = q;
+  let base = db.selectFrom('payments').innerJoin('orders', 'orders.id', 'payments.order_id');
+  if (schools && (schools.schools.length > 0 || !schools.except)) {
+    base = base.where('orders.school_id', schools.except ? 'not in' : 'in', schools.schools);
+  }
+  return base
     .selectAll('payments')
     .where('orders.status', '=', q.status)
     .where('orders.ctime', '<=', q.placedBefore)

@@ -1,3 +1,4 @@
+import { checkAddedTip } from '../webset/campus.ts';
 import { PayType } from '../../../protocol/order-model.ts';
 import { defineSignedInCall, type SignedInScope } from '../session/calls.ts';
 import type { PayChannel, PayClient } from '../../providers/pay/types.ts';
@@ -41,6 +42,7 @@ async function pay(f: PayFields, target: PaymentTarget, s: SignedInScope) {
   const { deps, db, transaction, now, user, ip } = s;
   const orderId = f.order_number;
   const order = await orderToPay(db, { userId: user.id, orderId, target });
+  if (target.purpose === 'tip') checkAddedTip(deps, order.school_id, target.amount);
   if (f.pay_type === PayType.BALANCE) {
     await checkPayPassword(deps, db, { userId: user.id, password: f.pay_password }, now);
     return transaction((tx) => payFromWallet(deps, tx, { userId: user.id, orderId, target, now }));

@@ -1,3 +1,4 @@
+import { withinSchools, type SchoolScope } from '../../db/school-scope.ts';
 import {
   VerificationStatus,
   type RealNameVerification,
@@ -94,7 +95,7 @@ export interface PendingVerification extends RealNameVerification {
  */
 export async function listPendingVerifications(
   db: Db,
-  o: { limit?: number; after?: { mtime: number; id: number } } = {},
+  o: { schools: SchoolScope; limit?: number; after?: { mtime: number; id: number } },
 ): Promise<PendingVerification[]> {
   let q = db
     .selectFrom('real_name_verifications as v')
@@ -103,6 +104,7 @@ export async function listPendingVerifications(
     .selectAll('v')
     .select(['s.name as school_name', 'u.nickname', 'u.mobile'])
     .where('v.status', '=', VerificationStatus.PENDING);
+  q = withinSchools(q, 'v.school_id', o.schools);
   const after = o.after;
   if (after) {
     q = q.where((eb) =>
@@ -263,12 +265,13 @@ export async function insertApprovedVerification(
     .execute();
 }
 
-export async function pendingVerificationCount(db: Db): Promise<number> {
-  const row = await db
+/** How many verifications of the scope's schools wait for review. */
+export async function pendingVerificationCount(db: Db, schools: SchoolScope): Promise<number> {
+  const q = db
     .selectFrom('real_name_verifications')
     .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('status', '=', VerificationStatus.PENDING)
-    .executeTakeFirstOrThrow();
+    .where('status', '=', VerificationStatus.PENDING);
+  const row = await withinSchools(q, 'school_id', schools).executeTakeFirstOrThrow();
   return Number(row.n);
 }
 

@@ -106,7 +106,7 @@ describeService('real-name review and taking orders', (env) => {
   });
 
   it('lists the pending verifications, the longest waiting first, page after page', async () => {
-    const before = (await listPendingVerifications(env.db, { limit: 1000 })).map((v) => v.id);
+    const before = (await listPendingVerifications(env.db, { schools: null, limit: 1000 })).map((v) => v.id);
     const made: number[] = [];
     for (const name of ['甲一', '乙二', '丙三']) {
       made.push((await pending(name)).id);
@@ -114,7 +114,7 @@ describeService('real-name review and taking orders', (env) => {
     }
     const reviewed = (await pending('丁四')).id;
     await approve(reviewed);
-    const all = (await listPendingVerifications(env.db, { limit: 1000 })).filter(
+    const all = (await listPendingVerifications(env.db, { schools: null, limit: 1000 })).filter(
       (v) => !before.includes(v.id),
     );
     expect(all.map((v) => v.id)).toEqual(made);
@@ -125,6 +125,7 @@ describeService('real-name review and taking orders', (env) => {
     });
     const last = all[0]!;
     const next = await listPendingVerifications(env.db, {
+      schools: null,
       limit: 2,
       after: { mtime: last.mtime, id: last.id },
     });

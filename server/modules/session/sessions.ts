@@ -1,7 +1,7 @@
 import { USER_ACTIVE } from '../../db/schema.ts';
 import type { Db } from '../../db/types.ts';
 import { randomToken, sha256Hex } from '../../lib/crypto.ts';
-import { refuse } from '../../lib/errors.ts';
+import { isRefusal, refuse } from '../../lib/errors.ts';
 import {
   deleteExpiredSessions,
   deleteSessionByHash,
@@ -73,4 +73,15 @@ export async function revokeToken(db: Db, token: string): Promise<void> {
 /** Ends every session of the user, but for the one of `keepToken` when given. */
 export async function revokeUserSessions(db: Db, userId: number, keepToken?: string): Promise<void> {
   await deleteUserSessions(db, userId, keepToken ? tokenHash(keepToken) : undefined);
+}
+
+/** The school of the user a token signs in; null without a token or for one that opens no session. */
+export async function schoolOfToken(db: Db, token: string | undefined, now: number): Promise<number | null> {
+  if (!token) return null;
+  try {
+    return (await authenticate(db, token, now)).school_id;
+  } catch (err) {
+    if (isRefusal(err, 'session_expired') || isRefusal(err, 'user_gone')) return null;
+    throw err;
+  }
 }

@@ -9,6 +9,7 @@ import type { Settings } from '../../settings.ts';
 import type { SignInData } from '../../../protocol/index.ts';
 import { deviceLimit, deviceTokenFor, trustedDevice, type TrustedDevice } from '../session/devices.ts';
 import { issueToken } from '../session/sessions.ts';
+import { withdrawCancellation } from './cancellation.ts';
 import { claimTry, type TryLimit } from '../tries/tries.ts';
 import { findUserByMobile } from './repository.ts';
 
@@ -121,5 +122,6 @@ export async function signIn(
   return {
     access_token: await issueToken(tx, user.id, now, tokenTtlDays),
     device_token: await deviceTokenFor(tx, 'user', user.id, device, now, deviceTokenDays),
+    ...(await withdrawCancellation(tx, user.id, now)),
   };
 }

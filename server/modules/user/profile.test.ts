@@ -11,6 +11,7 @@ describeService('the profile', (env) => {
     const r = await env.call('/user/user/user_info', { access_token: await env.tokenFor(user.id) });
     expect(r.response_data).toEqual({
       is_show: 1,
+      consent_due: [],
       lists: {
         id: user.id,
         nickname: '小明',

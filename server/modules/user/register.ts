@@ -7,6 +7,7 @@ import { refuse } from '../../lib/errors.ts';
 import { authenticate, issueToken, revokeToken } from '../session/sessions.ts';
 import { checkCode, useCode, type CheckedCode } from '../sms/codes.ts';
 import { grantWelcomeCoupon } from '../coupon/coupons.ts';
+import { consentAtRegistration } from './consent.ts';
 import {
   findUserByMobile,
   findUserByReferralCode,
@@ -88,6 +89,7 @@ async function createAccount(deps: Deps, tx: Tx, r: Registration, now: number): 
     now,
   );
   await grantWelcomeCoupon(tx, user.id, now);
+  await consentAtRegistration(tx, user.id, now);
   return user;
 }
 
@@ -103,6 +105,7 @@ async function completeAccount(tx: Tx, r: Registration, account: User, now: numb
     now,
   );
   if (!done) throw refuse('already_has_number');
+  await consentAtRegistration(tx, account.id, now);
 }
 
 /**

@@ -136,3 +136,17 @@ export async function moveSchool(
     .executeTakeFirst();
   return Number(moved.numUpdatedRows) > 0;
 }
+
+/**
+ * Ends the cooling-off period of a cancelled account, as a sign-in does: false when no cancellation was under
+ * way (or a parallel sign-in ended it first).
+ */
+export async function withdrawCancellationOf(db: Db, userId: number, now: number): Promise<boolean> {
+  const r = await db
+    .updateTable('users')
+    .set({ cancel_requested_at: 0, erase_at: 0, mtime: now })
+    .where('id', '=', userId)
+    .where('erase_at', '>', 0)
+    .executeTakeFirst();
+  return Number(r.numUpdatedRows) > 0;
+}

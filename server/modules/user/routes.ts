@@ -7,6 +7,7 @@ import { IDENTITY_CONFLICTS, identitySignIn, verifyIdentity } from './third-logi
 import { checkSignInCode, smsSignIn } from './sms-login.ts';
 import { prepareRegistration, register, registrationConflicts } from './register.ts';
 import { changePassword, preparePasswordChange } from './change-password.ts';
+import { acceptAgreement, consentDue } from './consent.ts';
 
 export const userRoutes = [
   defineCall('/user/user/login', async (f, { deps, db, transaction, now, ip }) => {
@@ -15,7 +16,10 @@ export const userRoutes = [
   }),
   defineSignedInCall(
     '/user/user/user_info',
-    async (_f, { deps, user, now }) => userInfo(deps, user, now),
+    async (_f, { deps, db, user, now }) => ({
+      ...(await userInfo(deps, user, now)),
+      consent_due: await consentDue(db, user.id),
+    }),
     findSessionProfileUser,
   ),
   defineCall('/user/user/third_login', async (f, { deps, transaction, now }) => {
@@ -30,6 +34,9 @@ export const userRoutes = [
     const registration = await prepareRegistration(deps, db, { ...f, ip }, now);
     return transaction((tx) => register(deps, tx, registration, now), registrationConflicts(registration));
   }),
+  defineSignedInCall('/user/user/accept_agreement', (f, { transaction, now, user }) =>
+    transaction((tx) => acceptAgreement(tx, { userId: user.id, type: f.type, version: f.version, now })),
+  ),
   // flag 1 is the change of a signed-in user, flag 2 the recovery by SMS code alone
   defineCallSignedInWhen(
     '/user/user/edit_password',

@@ -7,6 +7,8 @@ import { refuse } from '../../lib/errors.ts';
 import { cleanText } from '../../lib/text.ts';
 import type { OAuthProviderName, VerifiedProfile } from '../../providers/oauth/types.ts';
 import { issueToken } from '../session/sessions.ts';
+import { withdrawCancellation } from './cancellation.ts';
+import { consentAtRegistration } from './consent.ts';
 import { grantWelcomeCoupon } from '../coupon/coupons.ts';
 import { findIdentityUser, findUserById, insertIdentity, insertUser } from './repository.ts';
 
@@ -73,6 +75,7 @@ export async function identitySignIn(
     );
     await insertIdentity(tx, { user_id: user.id, provider: id.provider, openid: key, ctime: now });
     await grantWelcomeCoupon(tx, user.id, now);
+    await consentAtRegistration(tx, user.id, now);
     userId = user.id;
   }
   const user = await findUserById(tx, userId);
@@ -81,6 +84,7 @@ export async function identitySignIn(
     access_token: await issueToken(tx, user.id, now, deps.settings.tokenTtlDays),
     is_register: user.mobile ? 1 : 2,
     mobile: user.mobile ?? '',
+    ...(await withdrawCancellation(tx, user.id, now)),
   };
 }
 

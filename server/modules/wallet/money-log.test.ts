@@ -68,7 +68,7 @@ describeService('the money log', (env) => {
     await k.take(runner.token, id);
     await k.carryOut(runner, id);
     await k.confirmDone(customer.token, id);
-    expect((await k.withdraw(runner.token, 450)).error_msg).toBe(refusals.withdraw_too_small);
+    expect((await k.withdraw(runner.token, 450)).error_msg).toBe(refusals.withdraw_too_small('5'));
     await move(runner.user.id, 1000, k.now());
     expect((await k.withdraw(runner.token, 600)).error_msg).toBe('');
     const mine = await log(runner.token, { is_self: '2', num: '30' });

@@ -26,6 +26,10 @@ const ENTRY_NAMES: Record<TransferKind, string> = {
   points_reward: '积分奖励',
   points_redemption: '积分兑换',
   opening_balance: '余额转入',
+  // a campus's movements, never a user's wallet's
+  campus_payout: '校区分成提取',
+  campus_payout_paid: '校区分成到账',
+  campus_payout_returned: '校区分成退回',
 };
 
 /** The movements that are earnings: the wallet's "今日总收益" and "累计收益". */

@@ -21,6 +21,8 @@ describeService(
             withdraw_rebate: 1,
             withdraw_money: 200,
             pay_means: ['wxpay', 'alipay', 'balance'],
+            run_fees: { 1: 300, 2: 300, 3: 300 },
+            service_hours: null,
           },
         ],
       });
@@ -36,6 +38,8 @@ describeService(
               withdraw_rebate: 1,
               withdraw_money: 200,
               pay_means: ['wxpay', 'alipay', 'balance'],
+              run_fees: { 1: 300, 2: 300, 3: 300 },
+              service_hours: null,
             },
           ],
         },
@@ -89,6 +93,8 @@ describe('settings written at start', () => {
           withdraw_rebate: 3,
           withdraw_money: 100,
           pay_means: ['wxpay', 'alipay', 'balance'],
+          run_fees: { 1: 450, 2: 450, 3: 450 },
+          service_hours: null,
         },
       ]);
       const v = await env.app.inject({ method: 'GET', url: '/rest/2.0/webset/webset/version?type=1' });

@@ -3,33 +3,45 @@ import type { CornConf } from '../../../protocol/index.ts';
 import { PAY_MEANS, type PayMeans } from '../../../protocol/webset.ts';
 import type { Deps } from '../../deps.ts';
 import { guideReader, guideUrl } from './guides.ts';
+import { schoolOfToken } from '../session/sessions.ts';
+import { campusSettings } from './campus.ts';
 import { agreement, appVersion, countGuideReader, type ServiceSettingsRow } from './repository.ts';
 
 const CORN_CONF = '/webset/webset/get_corn_conf';
 
 /**
- * get_corn_conf's answer: the three fees of the settings in memory and the means of payment this service
- * takes, the same for every caller. It is serialized again only when one of them changed since the last
- * answer (of any server in this process).
+ * get_corn_conf's answer: the fees and hours of a school's settings (or the service row's) and the means of
+ * payment this service takes. The answer of each school is serialized again only when the settings in memory
+ * were read again (or the means changed) since its last answer.
  */
-let cornConf: (CornConf & { answer: SpecialAnswer }) | undefined;
+const cornConfs = new WeakMap<ServiceSettingsRow, Map<number | null, CornConfAnswer>>();
+interface CornConfAnswer {
+  means: readonly PayMeans[];
+  answer: SpecialAnswer;
+}
+
 function cornConfAnswer(
-  { order_send, withdraw_rebate, withdraw_money }: ServiceSettingsRow,
-  pay_means: readonly PayMeans[],
+  deps: Pick<Deps, 'serviceSettings'>,
+  schoolId: number | null,
+  means: readonly PayMeans[],
 ): SpecialAnswer {
-  const last = cornConf;
-  if (
-    last &&
-    last.order_send === order_send &&
-    last.withdraw_rebate === withdraw_rebate &&
-    last.withdraw_money === withdraw_money &&
-    last.pay_means === pay_means
-  ) {
-    return last.answer;
-  }
-  const conf = { order_send, withdraw_rebate, withdraw_money, pay_means: pay_means as PayMeans[] };
-  cornConf = { ...conf, answer: serializedAnswer(CORN_CONF, { lists: [conf] }) };
-  return cornConf.answer;
+  const row = deps.serviceSettings.current();
+  let answers = cornConfs.get(row);
+  if (!answers) cornConfs.set(row, (answers = new Map()));
+  const last = answers.get(schoolId);
+  if (last?.means === means) return last.answer;
+  const campus = campusSettings(deps, schoolId);
+  const conf: CornConf = {
+    order_send: campus.order_send,
+    withdraw_rebate: campus.withdraw_rebate,
+    withdraw_money: campus.withdraw_money,
+    pay_means: means as PayMeans[],
+    run_fees: campus.runFees,
+    service_hours: campus.hours,
+  };
+  const answer = serializedAnswer(CORN_CONF, { lists: [conf] });
+  answers.set(schoolId, { means, answer });
+  return answer;
 }
 
 /** The means of payment a service takes, found once per set of providers: the balance always, a provider when chosen. */
@@ -44,8 +56,8 @@ function payMeans(pay: Deps['pay']): readonly PayMeans[] {
 }
 
 export const websetRoutes = [
-  defineCall(CORN_CONF, async (_f, { deps }) =>
-    cornConfAnswer(deps.serviceSettings.current(), payMeans(deps.pay)),
+  defineCall(CORN_CONF, async (f, { deps, db, now }) =>
+    cornConfAnswer(deps, await schoolOfToken(db, f.access_token, now), payMeans(deps.pay)),
   ),
   defineCall('/webset/webset/third_login_conf', async (_f, { deps }) => ({
     flow: deps.oauth.flow,

@@ -10,6 +10,8 @@ const row = (order_send: number, campaign_open = true): ServiceSettingsRow => ({
   withdraw_money: 200,
   campaign_open,
   order_commission: 10,
+  timers: { unpaid: 1800, untaken: 86400, autoConfirm: 172800 },
+  schools: new Map(),
 });
 
 /** A settings row that a test changes, read as the database would be: each read takes a turn of the loop. */
@@ -111,6 +113,8 @@ describeService(
                 withdraw_rebate: 1,
                 withdraw_money: 200,
                 pay_means: ['wxpay', 'alipay', 'balance'],
+                run_fees: { 1: 450, 2: 450, 3: 450 },
+                service_hours: null,
               },
             ],
           });

@@ -18,15 +18,15 @@ import { dueWithdrawals, endWithdrawal, postponeWithdrawal } from './repository.
  * `endWithdrawalBy` the same way. Either end is one conditional write, so a withdrawal ends once.
  */
 
-/** Withdrawals handed to the provider in one run of the job. */
-const PAYOUTS_PER_RUN = 50;
+/** Withdrawals (and campus payouts) handed to the provider in one run of the job. */
+export const PAYOUTS_PER_RUN = 50;
 /**
  * When the provider has not settled a payout yet, it is asked again this much later, twice as long after each
  * try that did not settle it, up to six hours.
  */
 const PAYOUT_RETRY_SECONDS = 60;
 
-const channelOf = (type: number): PayoutChannel => (type === PayoutType.WECHAT ? 'wxpay' : 'alipay');
+export const channelOf = (type: number): PayoutChannel => (type === PayoutType.WECHAT ? 'wxpay' : 'alipay');
 
 /** The withdrawal's payout made: what waited in payouts leaves the journal through the provider's clearing. */
 async function markPaid(tx: Tx, w: Withdrawal, providerPayoutId: string, now: number): Promise<boolean> {
@@ -100,28 +100,62 @@ export async function endWithdrawalBy(
     : markFailed(tx, w, result.reason, now);
 }
 
+/** A payout waiting for the provider: a withdrawal's, or a campus's. */
+interface DuePayout {
+  id: number;
+  type: number;
+  account: string;
+  holder_name: string;
+  payout_tries: number;
+}
+
+/**
+ * Hands each payout due to the provider, outside any transaction, and ends it by the provider's answer in a
+ * transaction of its own; one the provider has not settled yet is asked again later, the longer after each
+ * try. Answers how many it ended.
+ */
+export async function payEachDue<P extends DuePayout>(
+  deps: Deps,
+  db: Db,
+  now: number,
+  o: {
+    due: P[];
+    request: (p: P) => { payoutNo: string; amount: number };
+    postpone: (db: Db, p: { id: number; tries: number; dueAt: number }) => Promise<void>;
+    end: (
+      tx: Tx,
+      p: P,
+      result: Exclude<PayoutResult, { status: 'pending' }>,
+      now: number,
+    ) => Promise<boolean>;
+  },
+): Promise<number> {
+  if (!deps.payout) return 0;
+  let ended = 0;
+  for (const p of o.due) {
+    const result = await deps.payout.pay({
+      ...o.request(p),
+      channel: channelOf(p.type),
+      account: p.account,
+      holderName: p.holder_name,
+    });
+    if (result.status === 'pending') {
+      const tries = p.payout_tries + 1;
+      await o.postpone(db, { id: p.id, tries, dueAt: now + backoffSeconds(tries, PAYOUT_RETRY_SECONDS) });
+      continue;
+    }
+    if (await withTransaction(db, (tx) => o.end(tx, p, result, now))) ended++;
+  }
+  return ended;
+}
+
 /** The timed job: pays the withdrawals due through the provider; answers how many it ended. */
 export async function payOutWithdrawals(deps: Deps, db: Db, now: number): Promise<number> {
   if (!deps.payout) return 0;
-  let ended = 0;
-  for (const w of await dueWithdrawals(db, now, PAYOUTS_PER_RUN)) {
-    const result = await deps.payout.pay({
-      payoutNo: String(w.id),
-      channel: channelOf(w.type),
-      account: w.account,
-      holderName: w.holder_name,
-      amount: w.account_amount,
-    });
-    if (result.status === 'pending') {
-      const tries = w.payout_tries + 1;
-      await postponeWithdrawal(db, {
-        id: w.id,
-        tries,
-        dueAt: now + backoffSeconds(tries, PAYOUT_RETRY_SECONDS),
-      });
-      continue;
-    }
-    if (await withTransaction(db, (tx) => endWithdrawalBy(tx, w, result, now))) ended++;
-  }
-  return ended;
+  return payEachDue(deps, db, now, {
+    due: await dueWithdrawals(db, now, PAYOUTS_PER_RUN),
+    request: (w) => ({ payoutNo: String(w.id), amount: w.account_amount }),
+    postpone: postponeWithdrawal,
+    end: endWithdrawalBy,
+  });
 }

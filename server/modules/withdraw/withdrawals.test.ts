@@ -62,7 +62,7 @@ describeService('withdrawals', (env) => {
   });
 
   it.each([
-    [499, refusals.withdraw_too_small],
+    [499, refusals.withdraw_too_small('5')],
     [1001, refusals.insufficient_balance],
   ])('refuses %i fen from a balance of 1000, moving nothing and counting no try', async (total, message) => {
     const u = await k.withdrawer(1000);

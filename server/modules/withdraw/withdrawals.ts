@@ -1,6 +1,5 @@
 import {
   PayoutType,
-  WITHDRAW_MIN_FEN,
   WITHDRAW_PAGE_SIZE,
   WITHDRAWAL_STATE_NAMES,
   WithdrawalState,
@@ -21,7 +20,8 @@ import {
   listWithdrawals,
   markWithdrawalsSeen,
 } from './repository.ts';
-import { percentOf } from '../../lib/money.ts';
+import { percentOf, yuanText } from '../../lib/money.ts';
+import { userCampusSettings } from '../webset/campus.ts';
 
 /**
  * Withdrawals from the wallet to an account the user bound. The whole amount asked for leaves the wallet in
@@ -29,7 +29,7 @@ import { percentOf } from '../../lib/money.ts';
  * below zero): the fee to revenue, the rest to payouts, where it waits for the payout provider (payouts.ts).
  */
 
-/** The fee settings, as the service settings row keeps them. */
+/** The fee settings, as the user's school's settings resolve them. */
 export interface FeeSettings {
   /** commission, whole percent of the amount */
   withdraw_rebate: number;
@@ -84,14 +84,16 @@ export interface CheckedWithdrawal extends WithdrawalRequest {
 }
 
 /**
- * The checks that need no password, before one is tried: the account of the kind is bound, the amount is 5
- * yuan or more, more than the fee, and within the balance (which the debit checks again).
+ * The checks that need no password, before one is tried: the account of the kind is bound, the amount is the
+ * smallest withdrawal of the user's school or more, more than the fee (of the school's settings), and within
+ * the balance (which the debit checks again).
  */
 export async function checkWithdrawal(deps: Deps, db: Db, r: WithdrawalRequest): Promise<CheckedWithdrawal> {
   const bound = await findPayoutAccount(db, r.userId, r.type);
   if (!bound) throw refuse(r.type === PayoutType.WECHAT ? 'wechat_not_bound' : 'alipay_not_bound');
-  if (r.total < WITHDRAW_MIN_FEN) throw refuse('withdraw_too_small');
-  const { fee, arrival } = withdrawalFee(r.total, deps.serviceSettings.current());
+  const settings = await userCampusSettings(deps, db, r.userId);
+  if (r.total < settings.withdraw_min) throw refuse('withdraw_too_small', yuanText(settings.withdraw_min));
+  const { fee, arrival } = withdrawalFee(r.total, settings);
   if (arrival <= 0) throw refuse('withdraw_below_fee');
   if ((await walletBalance(db, r.userId)) < r.total) throw refuse('insufficient_balance');
   return {

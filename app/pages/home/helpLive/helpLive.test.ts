@@ -263,3 +263,29 @@ describe('life help: the address', () => {
     expect(t.platform.records.hideKeyboard).toBe(1);
   });
 });
+
+describe('life help: the school’s fee and hours', () => {
+  const DAY = { opens: '08:00', closes: '22:00' };
+  it.each([
+    // the form opens at 10:07 on a Saturday (the sixth day, Monday first)
+    { what: 'open now', saturday: DAY, notice: '' },
+    {
+      what: 'opening later',
+      saturday: { opens: '11:00', closes: '20:30' },
+      notice: '本校跑腿服务时间为11:00–20:30',
+    },
+    { what: 'closed today', saturday: null, notice: '本校今日暂停跑腿服务' },
+  ])('takes the fee of its kind and, $what, says "$notice"', async ({ saturday, notice }) => {
+    const t = orderFormApp();
+    t.ctx.store.corn_conf = {
+      ...t.ctx.store.corn_conf!,
+      order_send: 300,
+      run_fees: { 1: 500, 2: 400, 3: 350 },
+      service_hours: [DAY, DAY, DAY, DAY, DAY, saturday, DAY],
+    };
+    t.service.on(CATEGORIES, () => ({ error_msg: '', response_data: { lists: TASKS } }));
+    const vm = t.open<HelpLiveScreen>(ROUTES.helpLive);
+    await t.platform.flush();
+    expect(vm.state).toMatchObject({ runFee: 350, totalPrice: 350, hoursNotice: notice });
+  });
+});

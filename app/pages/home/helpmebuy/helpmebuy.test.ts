@@ -486,7 +486,7 @@ describe('buy for me: categories', () => {
   it('lists the categories for the panel at load, and none of their suggestions yet', async () => {
     const t = await form();
     await t.platform.flush();
-    expect(t.service.sent(CATEGORIES)).toEqual([{}]);
+    expect(t.service.sent(CATEGORIES)).toEqual([{ access_token: 'tok' }]);
     expect(t.vm.state).toMatchObject({ buy_class_list: TOP, label_list: [], need_buy_class: '' });
   });
 
@@ -494,7 +494,10 @@ describe('buy for me: categories', () => {
     const t = await form({ query: `?product=${encodeURIComponent(JSON.stringify(TOP[0]))}` });
     await t.platform.flush();
     expect(t.vm.state).toMatchObject({ product_buy: TOP[0], need_buy_class: '水果', label_list: SUBS[1] });
-    expect(t.service.sent(CATEGORIES)).toEqual([{ parent_id: '1' }, {}]);
+    expect(t.service.sent(CATEGORIES)).toEqual([
+      { access_token: 'tok', parent_id: '1' },
+      { access_token: 'tok' },
+    ]);
   });
 
   it.each(['not json', '"水果"', '[]', 'null'])(
@@ -503,7 +506,7 @@ describe('buy for me: categories', () => {
       const t = await form({ query: `?product=${encodeURIComponent(product)}` });
       await t.platform.flush();
       expect(t.vm.state).toMatchObject({ product_buy: '', need_buy_class: '' });
-      expect(t.service.sent(CATEGORIES)).toEqual([{}]);
+      expect(t.service.sent(CATEGORIES)).toEqual([{ access_token: 'tok' }]);
     },
   );
 

@@ -108,6 +108,7 @@ export class HelpMeBuyScreen extends OrderForm<HelpMeBuyState> {
   }
 
   override onShow(): void {
+    this.showHours();
     this.workOutTotal();
     this.rows.takeFromStore();
   }
@@ -123,6 +124,7 @@ export class HelpMeBuyScreen extends OrderForm<HelpMeBuyState> {
   getProduct_buy_first(): void {
     this.ctx.http({
       url: CATEGORIES,
+      data: { access_token: this.ctx.store.access_token },
       success: (body) => {
         const lists = listOf(body);
         if (lists) this.state.buy_class_list = lists;
@@ -136,7 +138,7 @@ export class HelpMeBuyScreen extends OrderForm<HelpMeBuyState> {
     if (product === '') return;
     this.ctx.http({
       url: CATEGORIES,
-      data: { parent_id: product.id },
+      data: { access_token: this.ctx.store.access_token, parent_id: product.id },
       success: (body) => {
         const lists = listOf(body);
         // an answer for a category chosen before the current one is dropped

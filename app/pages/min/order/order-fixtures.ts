@@ -70,6 +70,8 @@ export function ordersApp(): TestApp {
     withdraw_rebate: 1,
     withdraw_money: 200,
     pay_means: ['wxpay', 'alipay', 'balance'],
+    run_fees: { 1: 300, 2: 300, 3: 300 },
+    service_hours: null,
   };
   return t;
 }

@@ -24,6 +24,19 @@ export const SET_ROWS: ReadonlyArray<{ text: string; route: Route }> = [
   { text: '账号安全', route: ROUTES.account },
 ];
 
+/**
+ * The end of the session on this phone, once the service ended it (sign-out, a cancellation of the account):
+ * the success message, the token and school forgotten, and the sign-in screen alone 1500 ms later.
+ */
+export function leaveSession(ctx: AppContext, message: string): void {
+  const { store, platform } = ctx;
+  ctx.ui.showToast({ title: message, icon: 'success' });
+  store.access_token = '';
+  store.school = undefined;
+  platform.removeStorage(TOKEN_KEY);
+  platform.setTimeout(() => ctx.nav.restart(LOGIN_ROUTE), DONE_DELAY);
+}
+
 /** "设置中心": number and password change, account security, clearing the stored data, feedback, sign-out. */
 export class SetScreen extends Screen<SetState> {
   private signingOut = false;
@@ -56,14 +69,10 @@ export class SetScreen extends Screen<SetState> {
   signOut(): void {
     if (this.signingOut) return;
     this.signingOut = true;
-    const { store, platform } = this.ctx;
+    const { store } = this.ctx;
     this.ctx.call({ url: '/user/user/do_login', data: { access_token: store.access_token } }).then(
       () => {
-        this.ctx.ui.showToast({ title: MSG_SIGNED_OUT, icon: 'success' });
-        store.access_token = '';
-        store.school = undefined;
-        platform.removeStorage(TOKEN_KEY);
-        platform.setTimeout(() => this.ctx.nav.restart(LOGIN_ROUTE), DONE_DELAY);
+        leaveSession(this.ctx, MSG_SIGNED_OUT);
       },
       () => (this.signingOut = false),
     );

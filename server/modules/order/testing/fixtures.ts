@@ -59,7 +59,7 @@ export type OrderFormName = keyof typeof ORDER_FORMS;
 
 /** The first item kind of the service's list, as a fetch/deliver order's goods. */
 export async function firstItemKind(db: Db): Promise<{ id: number; name: string }> {
-  const [kind] = await listCategories(db, 'item');
+  const [kind] = await listCategories(db, { kind: 'item', schoolId: null });
   if (!kind) throw new Error('no item kinds seeded');
   return { id: kind.id, name: kind.name };
 }
