@@ -28,6 +28,7 @@ import * as deviceTokens from './2027_01_03_090_device_tokens.ts';
 import * as providerRetries from './2027_01_03_095_provider_retries.ts';
 import * as accountRights from './2027_01_03_120_account_rights.ts';
 import * as usersChanged from './2027_01_03_130_users_changed.ts';
+import * as orderEventsSchool from './2027_01_03_135_order_events_school.ts';
 import * as schoolSettings from './2027_01_03_140_school_settings.ts';
 import * as campusManagers from './2027_01_03_141_campus_managers.ts';
 import * as campusShare from './2027_01_03_142_campus_share.ts';
@@ -67,6 +68,7 @@ export const migrations: Record<string, Migration> = {
   '2027_01_03_095_provider_retries': providerRetries,
   '2027_01_03_120_account_rights': accountRights,
   '2027_01_03_130_users_changed': usersChanged,
+  '2027_01_03_135_order_events_school': orderEventsSchool,
   '2027_01_03_140_school_settings': schoolSettings,
   '2027_01_03_141_campus_managers': campusManagers,
   '2027_01_03_142_campus_share': campusShare,
