@@ -7,9 +7,16 @@ import { addOrderEvent } from './repository.ts';
 import { progressKit } from './testing/progress-fixtures.ts';
 
 /** Another process's cancel of an order: its row and its event, written as that process writes them. */
-async function cancelElsewhere(env: SuiteEnv, id: number, from: OrderStatus, actorId: number, now: number) {
-  await env.db.updateTable('orders').set({ status: OrderStatus.CANCELLED }).where('id', '=', id).execute();
-  await addOrderEvent(env.db, {
+async function cancelElsewhere(
+  env: SuiteEnv,
+  id: number,
+  from: OrderStatus,
+  actorId: number,
+  now: number,
+  db: SuiteEnv['db'] = env.db,
+) {
+  await db.updateTable('orders').set({ status: OrderStatus.CANCELLED }).where('id', '=', id).execute();
+  await addOrderEvent(db, {
     orderId: id,
     from,
     to: OrderStatus.CANCELLED,
@@ -77,6 +84,39 @@ describeService('the task hall’s kept pages', (env) => {
     await cancelElsewhere(env, b, OrderStatus.AWAITING_RUNNER, there.user.id, k.now());
     expect(await numbers(elsewhere.token)).toEqual([]);
     expect(await numbers(reader.token)).toContain(a);
+  });
+
+  it('shows a change whose event commits after a later event was read', async () => {
+    const customer = await k.payer(300 * 2);
+    const [early, late] = [await k.paidOrder(customer), await k.paidOrder(customer)];
+    const reader = await k.runner();
+    // past the second of the last change of a user, so that a page read now is kept
+    env.clock.advanceSeconds(5);
+    expect(await numbers(reader.token)).toEqual(expect.arrayContaining([early, late]));
+    const cancel = (id: number, db?: SuiteEnv['db']) =>
+      cancelElsewhere(env, id, OrderStatus.AWAITING_RUNNER, customer.user.id, k.now(), db);
+    if (env.dialect === 'postgres') {
+      // PostgreSQL: the first cancel takes the smaller event number and commits last, after the page was read
+      let commit!: () => void;
+      const held = new Promise<void>((done) => (commit = done));
+      let written!: () => void;
+      const wrote = new Promise<void>((done) => (written = done));
+      const first = env.db.transaction().execute(async (tx) => {
+        await cancel(early, tx);
+        written();
+        await held;
+      });
+      await wrote;
+      await cancel(late);
+      expect(await numbers(reader.token)).toContain(early);
+      commit();
+      await first;
+    } else {
+      // SQLite writes one at a time, so the events commit in the order of their numbers
+      await cancel(early);
+      await cancel(late);
+    }
+    expect(await numbers(reader.token)).not.toEqual(expect.arrayContaining([early]));
   });
 
   it('leaves out the asker’s own open orders, whoever read the page before them', async () => {
