@@ -556,6 +556,8 @@ export interface OrderEventsTable {
   /** fen, for the events that move money on the order (a tip, the runner's pay on confirmation); 0 otherwise */
   amount: Generated<number>;
   ctime: number;
+  /** the order's school (null only for events written before it was kept): the task hall's pages go by it */
+  school_id: number | null;
 }
 
 /** 1 WeChat, 2 Alipay: where a withdrawal pays out to. */

@@ -1,6 +1,5 @@
 import { sql } from 'kysely';
 import { openDatabase } from '../db/connect.ts';
-import { withMigrationLock } from '../db/migrations/index.ts';
 
 /** Runs older than this are taken to be over: their schemas are left from a run that was cut off. */
 const STALE_RUN_SECONDS = 6 * 3600;
@@ -9,7 +8,7 @@ const STALE_RUN_SECONDS = 6 * 3600;
  * Test schemas on PostgreSQL are named `t_<run>_<random>`, the run being the second it started, in hex. A run
  * drops its own schemas once, after every suite has finished (a schema dropped while another suite's migrator
  * lists the tables of all schemas makes that listing fail), and at its start those of runs long over; runs side
- * by side on one database leave each other's schemas alone, and drop theirs while no migrator of any run lists.
+ * by side on one database leave each other's schemas alone.
  */
 async function dropTestSchemas(url: string, which: (run: number) => boolean): Promise<void> {
   const admin = openDatabase(url);
@@ -23,10 +22,7 @@ async function dropTestSchemas(url: string, which: (run: number) => boolean): Pr
         return which(run === undefined ? 0 : parseInt(run, 16));
       });
     if (mine.length === 0) return;
-    // under the migrators' lock: a run beside this one lists every schema's tables while it migrates
-    await withMigrationLock(admin.db, async () => {
-      for (const name of mine) await sql`drop schema if exists ${sql.id(name)} cascade`.execute(admin.db);
-    });
+    for (const name of mine) await sql`drop schema if exists ${sql.id(name)} cascade`.execute(admin.db);
   } finally {
     await admin.close();
   }

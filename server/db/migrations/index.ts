@@ -28,6 +28,7 @@ import * as deviceTokens from './2027_01_03_090_device_tokens.ts';
 import * as providerRetries from './2027_01_03_095_provider_retries.ts';
 import * as accountRights from './2027_01_03_120_account_rights.ts';
 import * as usersChanged from './2027_01_03_130_users_changed.ts';
+import * as orderEventsSchool from './2027_01_03_135_order_events_school.ts';
 import * as schoolSettings from './2027_01_03_140_school_settings.ts';
 import * as campusManagers from './2027_01_03_141_campus_managers.ts';
 import * as campusShare from './2027_01_03_142_campus_share.ts';
@@ -68,6 +69,7 @@ export const migrations: Record<string, Migration> = {
   '2027_01_03_095_provider_retries': providerRetries,
   '2027_01_03_120_account_rights': accountRights,
   '2027_01_03_130_users_changed': usersChanged,
+  '2027_01_03_135_order_events_school': orderEventsSchool,
   '2027_01_03_140_school_settings': schoolSettings,
   '2027_01_03_141_campus_managers': campusManagers,
   '2027_01_03_142_campus_share': campusShare,
@@ -82,18 +84,18 @@ export const migrations: Record<string, Migration> = {
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };
 
-/** The PostgreSQL advisory lock every migrator of a database takes, whatever its schema. */
+/** The class of the PostgreSQL advisory locks the migrators take, one lock per schema. */
 const MIGRATION_LOCK = 2026_12_23;
 
 /**
- * Runs `work` while no other migrator of the same PostgreSQL database runs, in any schema: a migrator lists
- * the tables and columns of every schema, and that listing fails on a column another schema's migration is
- * dropping at the same moment. The lock is held by a transaction of its own, on a connection of the pool.
+ * Runs `work` while no other migrator of the same PostgreSQL schema runs (nodes starting together migrate
+ * once). Migrators of other schemas go on beside it: the dialect's introspector reads its own schema only.
+ * The lock is held by a transaction of its own, on a connection of the pool.
  */
 export async function withMigrationLock<T>(db: Kysely<Database>, work: () => Promise<T>): Promise<T> {
   if (!isPostgres(db)) return work();
   return db.transaction().execute(async (tx) => {
-    await sql`select pg_advisory_xact_lock(${MIGRATION_LOCK})`.execute(tx);
+    await sql`select pg_advisory_xact_lock(${MIGRATION_LOCK}, hashtext(current_schema()))`.execute(tx);
     return work();
   });
 }

@@ -1,10 +1,30 @@
 import { expect, it } from 'vitest';
 import { OrderSide, OrderStatus } from '../../../protocol/order-model.ts';
 import type { Order } from '../../../protocol/order.ts';
-import { describeService } from '../../testing/harness.ts';
+import { describeService, type SuiteEnv } from '../../testing/harness.ts';
 import { expectJournalSound } from '../../testing/journal.ts';
 import { addOrderEvent } from './repository.ts';
 import { progressKit } from './testing/progress-fixtures.ts';
+
+/** Another process's cancel of an order: its row and its event, written as that process writes them. */
+async function cancelElsewhere(
+  env: SuiteEnv,
+  id: number,
+  from: OrderStatus,
+  actorId: number,
+  now: number,
+  db: SuiteEnv['db'] = env.db,
+) {
+  await db.updateTable('orders').set({ status: OrderStatus.CANCELLED }).where('id', '=', id).execute();
+  await addOrderEvent(db, {
+    orderId: id,
+    from,
+    to: OrderStatus.CANCELLED,
+    actorId,
+    kind: 'cancelled',
+    now,
+  });
+}
 
 /** The task hall's kept pages: the same answer as a page read for the runner, whatever changed before it. */
 describeService('the task hall’s kept pages', (env) => {
@@ -41,6 +61,64 @@ describeService('the task hall’s kept pages', (env) => {
     await expectJournalSound(env.db);
   });
 
+  it('goes by the events of its school’s orders: each event carries its order’s school', async () => {
+    const [here, there] = [await k.payer(300), await k.payer(300)];
+    const elsewhere = await k.runner({ otherSchool: true });
+    await env.db
+      .updateTable('users')
+      .set({ school_id: elsewhere.user.school_id })
+      .where('id', '=', there.user.id)
+      .execute();
+    const reader = await k.runner();
+    const [a, b] = [await k.paidOrder(here), await k.paidOrder(there)];
+    expect(await numbers(reader.token)).toContain(a);
+    expect(await numbers(elsewhere.token)).toEqual([b]);
+    const events = await env.db
+      .selectFrom('order_events as e')
+      .innerJoin('orders as o', 'o.id', 'e.order_id')
+      .select(['e.school_id as event_school', 'o.school_id'])
+      .where('e.order_id', 'in', [a, b])
+      .execute();
+    expect(events.length).toBeGreaterThan(2);
+    for (const e of events) expect(e.event_school).toBe(e.school_id);
+    await cancelElsewhere(env, b, OrderStatus.AWAITING_RUNNER, there.user.id, k.now());
+    expect(await numbers(elsewhere.token)).toEqual([]);
+    expect(await numbers(reader.token)).toContain(a);
+  });
+
+  it('shows a change whose event commits after a later event was read', async () => {
+    const customer = await k.payer(300 * 2);
+    const [early, late] = [await k.paidOrder(customer), await k.paidOrder(customer)];
+    const reader = await k.runner();
+    // past the second of the last change of a user, so that a page read now is kept
+    env.clock.advanceSeconds(5);
+    expect(await numbers(reader.token)).toEqual(expect.arrayContaining([early, late]));
+    const cancel = (id: number, db?: SuiteEnv['db']) =>
+      cancelElsewhere(env, id, OrderStatus.AWAITING_RUNNER, customer.user.id, k.now(), db);
+    if (env.dialect === 'postgres') {
+      // PostgreSQL: the first cancel takes the smaller event number and commits last, after the page was read
+      let commit!: () => void;
+      const held = new Promise<void>((done) => (commit = done));
+      let written!: () => void;
+      const wrote = new Promise<void>((done) => (written = done));
+      const first = env.db.transaction().execute(async (tx) => {
+        await cancel(early, tx);
+        written();
+        await held;
+      });
+      await wrote;
+      await cancel(late);
+      expect(await numbers(reader.token)).toContain(early);
+      commit();
+      await first;
+    } else {
+      // SQLite writes one at a time, so the events commit in the order of their numbers
+      await cancel(early);
+      await cancel(late);
+    }
+    expect(await numbers(reader.token)).not.toEqual(expect.arrayContaining([early]));
+  });
+
   it('leaves out the asker’s own open orders, whoever read the page before them', async () => {
     const customer = await k.payer(300 * 2);
     const own = await k.paidOrder(customer);
@@ -68,15 +146,72 @@ describeService('the task hall’s kept pages', (env) => {
     expect((await shown())?.userInfo.nickname).toBe('新名字');
 
     // another process's move: its row and its event, written as that process writes them
-    await env.db.updateTable('orders').set({ status: OrderStatus.CANCELLED }).where('id', '=', id).execute();
-    await addOrderEvent(env.db, {
-      orderId: id,
-      from: OrderStatus.AWAITING_RUNNER,
-      to: OrderStatus.CANCELLED,
-      actorId: customer.user.id,
-      kind: 'cancelled',
-      now: k.now(),
-    });
+    await cancelElsewhere(env, id, OrderStatus.AWAITING_RUNNER, customer.user.id, k.now());
     expect(await shown()).toBeUndefined();
+  });
+});
+
+/** The customers' and runners' own tabs, kept per user where the database allows: never behind a change. */
+describeService('the own lists’ kept pages', (env) => {
+  const k = progressKit(env);
+  const tab = async (token: string, side: 1 | 2, over: Record<string, string> = {}) => {
+    const r = await env.call('/order/order/order_list', {
+      access_token: token,
+      flag: String(side),
+      page: '1',
+      num: '10',
+      ...over,
+    });
+    expect(r.error_msg).toBe('');
+    return r.response_data as { lists: Order[]; status_sum: number; status1: number; status2: number };
+  };
+  const row = (list: Order[], id: number) => list.find((o) => o.order_number === id);
+
+  it('shows each move, the runner’s new name and a hidden order at the next read, per user and tab', async () => {
+    const customer = await k.payer(300 * 2);
+    const other = await k.payer(300);
+    const runner = await k.runner();
+    const id = await k.order(customer.token, 'lifeHelp', {});
+    const before = await tab(customer.token, 1);
+    expect([row(before.lists, id)?.status, before.status1, before.status_sum]).toEqual([1, 1, 1]);
+    expect((await tab(other.token, 1)).lists).toEqual([]);
+    expect((await tab(customer.token, 1, { status: '1' })).lists.map((o) => o.order_number)).toEqual([id]);
+
+    expect((await k.payBalance(customer.token, id)).error_msg).toBe('');
+    const paid = await tab(customer.token, 1);
+    expect([row(paid.lists, id)?.status, paid.status1, paid.status2]).toEqual([2, 0, 1]);
+    expect((await tab(customer.token, 1, { status: '1' })).lists).toEqual([]);
+    expect((await tab(runner.token, 2)).lists).toEqual([]);
+
+    expect((await k.take(runner.token, id)).error_msg).toBe('');
+    const name = await env.db
+      .selectFrom('users')
+      .select('nickname')
+      .where('id', '=', runner.user.id)
+      .executeTakeFirst();
+    expect(row((await tab(customer.token, 1)).lists, id)?.riderInfo?.name).toBe(name?.nickname);
+    expect((await tab(runner.token, 2)).lists.map((o) => o.order_number)).toEqual([id]);
+    const renamed = await env.call('/user/user/update_user_info', {
+      access_token: runner.token,
+      nickname: '新跑腿',
+    });
+    expect(renamed.error_msg).toBe('');
+    expect(row((await tab(customer.token, 1)).lists, id)?.riderInfo?.name).toBe('新跑腿');
+    env.clock.advanceSeconds(5);
+    expect(row((await tab(customer.token, 1)).lists, id)?.riderInfo?.name).toBe('新跑腿');
+    expect((await tab(other.token, 1)).lists).toEqual([]);
+    await expectJournalSound(env.db);
+  });
+
+  it('shows an order changed by another process, and one hidden from the list, at the next read', async () => {
+    const customer = await k.payer(300);
+    const id = await k.order(customer.token, 'lifeHelp', {});
+    expect(row((await tab(customer.token, 1)).lists, id)?.status).toBe(1);
+    await cancelElsewhere(env, id, OrderStatus.UNPAID, customer.user.id, k.now());
+    const cancelled = await tab(customer.token, 1);
+    expect([row(cancelled.lists, id)?.status, cancelled.status1]).toEqual([OrderStatus.CANCELLED, 0]);
+    expect((await k.del(customer.token, 1, id)).error_msg).toBe('');
+    const after = await tab(customer.token, 1);
+    expect([row(after.lists, id), after.status_sum]).toEqual([undefined, 0]);
   });
 });

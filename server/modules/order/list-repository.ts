@@ -274,24 +274,31 @@ export function counterRows(db: Db, viewerId: number, flag: OrderSide) {
   );
 }
 
-const hallMarkQuery = preparedQuery((db: Db) =>
-  db.selectNoFrom((eb) => [
-    eb
-      .selectFrom('order_events')
-      .select((e) => e.fn.max('id').as('v'))
-      .as('last_event'),
-    eb
-      .selectFrom('users')
-      .select((u) => u.fn.max('mtime').as('v'))
-      .as('last_user_change'),
-  ]),
-);
+/** The newest event of the timeline (of the school's orders when given) and the latest change of a user's row. */
+function markQuery(db: Db, schoolId?: number) {
+  return db.selectNoFrom((eb) => {
+    const events = eb.selectFrom('order_events').select((e) => e.fn.max('id').as('v'));
+    return [
+      (schoolId === undefined ? events : events.where('school_id', '=', schoolId)).as('last_event'),
+      eb
+        .selectFrom('users')
+        .select((u) => u.fn.max('mtime').as('v'))
+        .as('last_user_change'),
+    ];
+  });
+}
+
+const everyMarkQuery = preparedQuery((db: Db) => markQuery(db));
+const hallMarkQuery = preparedQuery((db: Db, schoolId: number) => markQuery(db, schoolId));
 
 /**
- * The newest event of the order timeline and the latest change of a user's row (one index entry each): what
- * a kept task hall page was read at.
+ * The newest event of the timeline of the school's orders (of every order for `schoolId` null) and the latest
+ * change of a user's row (one index entry each): what a kept order list page was read at.
  */
-export async function hallMark(db: Db): Promise<{ lastEvent: number; lastUserChange: number }> {
-  const [mark] = await hallMarkQuery(db);
+export async function hallMark(
+  db: Db,
+  schoolId: number | null,
+): Promise<{ lastEvent: number; lastUserChange: number }> {
+  const [mark] = await (schoolId === null ? everyMarkQuery(db) : hallMarkQuery(db, schoolId));
   return { lastEvent: Number(mark?.last_event ?? 0), lastUserChange: Number(mark?.last_user_change ?? 0) };
 }

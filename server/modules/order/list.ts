@@ -11,6 +11,7 @@ import {
   type PayType,
 } from '../../../protocol/order-model.ts';
 import type { Db } from '../../db/types.ts';
+import { isPostgres } from '../../db/migrations/columns.ts';
 import { refuse } from '../../lib/errors.ts';
 import { serializedAnswer, type SpecialAnswer } from '../../http/call.ts';
 import {
@@ -167,8 +168,8 @@ export async function orderList(
  * The task hall's pages, kept per database handle: each school's page per filter, page and size, read for
  * every runner at once (without leaving out the asker's own orders) and kept serialized, as long as nothing
  * it shows can have changed. Every change of an order writes its timeline in the same transaction, and
- * every change of a user's row sets its `mtime`, so a kept page stands while the timeline's newest event and
- * the users' latest change are what they were when it was read, and that change was made before the second
+ * every change of a user's row sets its `mtime`, so a kept page stands while the newest event of its school's
+ * orders (each event carries its order's school) and the users' latest change are what they were when it was read, and that change was made before the second
  * it was read in (a change within that second may have come after the read). Both are read at each request,
  * one index entry each, whichever process wrote them. A runner with an order of their own among the page's
  * rows or before them gets their page read for them alone, as before.
@@ -193,7 +194,50 @@ const hallPages = new WeakMap<Db, Map<string, HallPage>>();
 const answerOf = (data: OrderListData) => serializedAnswer('/order/order/order_list', data);
 
 /**
- * The task hall page (flag 3) the runner asks for, from the kept pages where it can be; every other list
+ * A side's own list page (the customer's or the runner's tab), kept serialized per user, tab, filter, page
+ * and size on the same terms as the hall's: its rows, counters and the riders shown change only with an
+ * order event or a user's change. Kept on SQLite alone, where the timeline's events are committed in the
+ * order of their numbers (one writer at a time); on PostgreSQL a transaction that took an earlier number
+ * may commit after a later one, so its newest event would not tell a page read between them.
+ */
+const OWN_PAGES_KEPT = 2048;
+
+const ownPages = new WeakMap<Db, Map<string, HallPage>>();
+
+/** The kept page of `key` when it stands at `mark`, or the one `read` makes, kept from now on. */
+async function keptPage(
+  kept: WeakMap<Db, Map<string, HallPage>>,
+  limit: number,
+  db: Db,
+  key: string,
+  mark: { lastEvent: number; lastUserChange: number },
+  now: number,
+  read: () => Promise<Omit<HallPage, 'lastEvent' | 'lastUserChange' | 'readAt'>>,
+): Promise<HallPage> {
+  let pages = kept.get(db);
+  if (!pages) kept.set(db, (pages = new Map()));
+  let page = pages.get(key);
+  const stands =
+    page !== undefined &&
+    page.lastEvent === mark.lastEvent &&
+    page.lastUserChange === mark.lastUserChange &&
+    mark.lastUserChange < page.readAt;
+  if (page && stands) {
+    pages.delete(key);
+    pages.set(key, page);
+    return page;
+  }
+  page = { ...mark, readAt: now, ...(await read()) };
+  pages.set(key, page);
+  if (pages.size > limit) pages.delete(pages.keys().next().value!);
+  return page;
+}
+
+const NO_OWNERS: ReadonlySet<number> = new Set();
+
+/**
+ * The page the viewer asks for, from the kept pages where it can be (on SQLite: the task hall's, flag 3, and
+ * the viewer's own tabs); an order asked for by its number and pages further than `HALL_ROWS_KEPT` rows
  * straight from the database (`orderList`).
  */
 export async function orderListAnswer(
@@ -204,35 +248,27 @@ export async function orderListAnswer(
   o: { calls?: boolean } = {},
 ): Promise<OrderListData | SpecialAnswer> {
   const offset = (q.page - 1) * q.num;
-  if (q.flag !== OrderSide.OPEN || viewer.school_id === null || q.order_number !== undefined) {
-    return orderList(db, viewer, q, o);
+  const open = q.flag === OrderSide.OPEN;
+  if (q.order_number !== undefined || offset + q.num > HALL_ROWS_KEPT) return orderList(db, viewer, q, o);
+  // kept on SQLite only: its events commit one writer at a time, in the order of their numbers, so the newest
+  // number tells every change; on PostgreSQL an earlier number may commit after a later one has been read.
+  // The own tabs with virtual numbers are read each time: a number is bound after the take's commit.
+  if (isPostgres(db) || (open ? viewer.school_id === null : o.calls)) return orderList(db, viewer, q, o);
+  // a side's own orders may be of several schools (a customer who moved): their page goes by every event
+  const mark = await hallMark(db, open ? viewer.school_id : null);
+  if (!open) {
+    const key = `${viewer.id}|${q.flag}|${q.status?.join(',') ?? ''}|${q.buy_time_type ?? ''}|${q.order_type ?? ''}|${q.page}|${q.num}`;
+    const read = async () => ({ owners: NO_OWNERS, answer: answerOf(await orderList(db, viewer, q, o)) });
+    return (await keptPage(ownPages, OWN_PAGES_KEPT, db, key, mark, now, read)).answer;
   }
-  if (offset + q.num > HALL_ROWS_KEPT) return orderList(db, viewer, q);
-  const { lastEvent, lastUserChange } = await hallMark(db);
   // the open orders are those waiting for a runner, whatever status was asked for
   const key = `${viewer.school_id}|${q.buy_time_type ?? ''}|${q.order_type ?? ''}|${q.page}|${q.num}`;
-  let pages = hallPages.get(db);
-  if (!pages) hallPages.set(db, (pages = new Map()));
-  let page = pages.get(key);
-  const stands =
-    page !== undefined &&
-    page.lastEvent === lastEvent &&
-    page.lastUserChange === lastUserChange &&
-    lastUserChange < page.readAt;
-  if (page && stands) {
-    pages.delete(key);
-    pages.set(key, page);
-  } else {
+  const page = await keptPage(hallPages, HALL_PAGES_KEPT, db, key, mark, now, async () => {
     const rows = await hallRowsThrough(db, viewer, q);
-    page = {
-      lastEvent,
-      lastUserChange,
-      readAt: now,
+    return {
       owners: new Set(rows.map((r) => r.user_id)),
       answer: answerOf({ lists: rows.slice(offset).map((r) => orderOf(r, q.flag)), ...NO_COUNTS }),
     };
-    pages.set(key, page);
-    if (pages.size > HALL_PAGES_KEPT) pages.delete(pages.keys().next().value!);
-  }
+  });
   return page.owners.has(viewer.id) ? orderList(db, viewer, q) : page.answer;
 }

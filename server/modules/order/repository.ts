@@ -45,6 +45,7 @@ const insertOrderEvent = preparedQuery(
   ) =>
     db.insertInto('order_events').values({
       order_id: orderId,
+      school_id: (eb) => eb.selectFrom('orders').select('school_id').where('id', '=', orderId),
       from_status: from,
       to_status: to,
       actor_id: actorId,
