@@ -1,3 +1,4 @@
+import { preparedQuery } from '../../db/prepared.ts';
 import type { ConsentWay } from '../../db/schema.ts';
 import type { Db, Tx } from '../../db/types.ts';
 
@@ -14,15 +15,34 @@ export async function currentAgreements(
     .execute();
 }
 
-/** The newest version of each agreement the user consented to. */
-export async function acceptedVersions(db: Db, userId: number): Promise<Map<number, number>> {
-  const rows = await db
-    .selectFrom('agreement_consents')
-    .select(['type', (eb) => eb.fn.max<number>('version').as('version')])
-    .where('user_id', '=', userId)
-    .groupBy('type')
-    .execute();
-  return new Map(rows.map((r) => [r.type, Number(r.version)]));
+/**
+ * Those of the agreements `types` whose current version is above the newest the user accepted (version 1 when
+ * the user accepted none), in one statement compiled once: it is read on every user_info.
+ */
+export function agreementsDue(
+  types: readonly number[],
+): (db: Db, userId: number) => Promise<Array<{ type: number; title: string; version: number }>> {
+  return preparedQuery((db: Db, userId: number) =>
+    db
+      .selectFrom('agreements as a')
+      .select(['a.type', 'a.title', 'a.version'])
+      .where('a.type', 'in', [...types])
+      .where((eb) =>
+        eb(
+          'a.version',
+          '>',
+          eb.fn.coalesce(
+            eb
+              .selectFrom('agreement_consents as c')
+              .select((c) => c.fn.max<number>('c.version').as('accepted'))
+              .where('c.user_id', '=', userId)
+              .whereRef('c.type', '=', 'a.type'),
+            eb.val(1),
+          ),
+        ),
+      )
+      .orderBy('a.type'),
+  );
 }
 
 /** Records a consent to one version; a consent given before to the same version stays as it was. */

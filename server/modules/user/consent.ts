@@ -1,7 +1,7 @@
 import type { ConsentDue } from '../../../protocol/index.ts';
 import type { Db, Tx } from '../../db/types.ts';
 import { refuse } from '../../lib/errors.ts';
-import { acceptedVersions, currentAgreements, insertConsent } from './consent-repository.ts';
+import { agreementsDue, currentAgreements, insertConsent } from './consent-repository.ts';
 
 /**
  * The consent to the agreements a user is bound by: the registration agreement (type 1) and the privacy
@@ -19,13 +19,11 @@ export async function consentAtRegistration(tx: Tx, userId: number, now: number)
   }
 }
 
+const dueQuery = agreementsDue(CONSENTED_TYPES);
+
 /** The agreements whose current version the user has not accepted yet. */
-export async function consentDue(db: Db, userId: number): Promise<ConsentDue[]> {
-  const [agreements, accepted] = await Promise.all([
-    currentAgreements(db, CONSENTED_TYPES),
-    acceptedVersions(db, userId),
-  ]);
-  return agreements.filter((a) => a.version > (accepted.get(a.type) ?? 1));
+export function consentDue(db: Db, userId: number): Promise<ConsentDue[]> {
+  return dueQuery(db, userId);
 }
 
 /**
