@@ -157,8 +157,7 @@ describe('trust at the hand-over', () => {
     await dispute.getByText('纠纷处理中').waitFor();
     await shoot(customer, '62-dispute');
 
-    const desk = await app.open('/admin/');
-    await desk.setViewportSize({ width: 1280, height: 860 });
+    const desk = await app.openDesk('/admin/');
     await desk.locator('input[name="name"]').fill('demo');
     await desk.locator('input[name="password"]').fill(OPERATOR_PASSWORD);
     await desk.locator('input[name="password"]').press('Enter');
@@ -166,15 +165,14 @@ describe('trust at the hand-over', () => {
     await desk
       .locator('.el-table__row', { hasText: String(id) })
       .getByRole('button', { name: '处理' })
-      // the console is laid out for a desktop: on this phone-sized page its buttons take the click event itself
-      .dispatchEvent('click');
+      .click();
     const dialog = desk.getByRole('dialog', { name: '订单纠纷' });
     await dialog.getByText('台灯有裂痕').waitFor();
     await dialog.getByRole('spinbutton', { name: '退款金额（元）' }).fill('5');
     await dialog.getByPlaceholder('处理说明').fill('核实后退一半');
     await shoot(desk, '63-console-dispute');
     const before = await customerWallet();
-    await dialog.getByRole('button', { name: '确认处理' }).dispatchEvent('click');
+    await dialog.getByRole('button', { name: '确认处理' }).click();
     await desk.getByText('纠纷已处理').waitFor();
     await expect.poll(async () => Number((await listed(token, '1', id)).status)).toBe(6);
     const after = await customerWallet();

@@ -258,9 +258,10 @@ export async function expectAccessible(page: Page, name: string): Promise<void> 
   );
 }
 
+/** A picture of the screen as it stands once its transitions are over (a dialog fully faded in). */
 export async function shoot(page: Page, name: string): Promise<void> {
   mkdirSync(screenshotDir, { recursive: true });
-  await page.screenshot({ path: join(screenshotDir, `${name}.png`) });
+  await page.screenshot({ path: join(screenshotDir, `${name}.png`), animations: 'disabled' });
 }
 
 /**
@@ -327,17 +328,25 @@ export function journeys(
       return service.databaseUrl;
     },
     /** opens the app on a new phone, at the service's root or at `path` (a link such as /#/pages/...) */
-    async open(path = '/'): Promise<Page> {
-      if (!browser || !service) throw new Error('the browser is not running');
-      const phone = await newPhone(browser);
-      phones.push(phone);
-      const page = await phone.newPage();
-      page.on('console', (message) => {
-        if (/Content Security Policy/i.test(message.text())) refusedByPolicy.push(message.text());
-      });
-      page.setDefaultTimeout(10000);
-      await page.goto(service.url + path);
-      return page;
+    open(path = '/'): Promise<Page> {
+      return openOn((b) => newPhone(b), path);
+    },
+    /** opens `path` (the console's /admin/) on a desktop's screen, the one the console is laid out for */
+    openDesk(path: string): Promise<Page> {
+      return openOn((b) => b.newContext({ viewport: { width: 1440, height: 900 }, locale: 'zh-CN' }), path);
     },
   };
+
+  async function openOn(context: (b: Browser) => Promise<BrowserContext>, path: string): Promise<Page> {
+    if (!browser || !service) throw new Error('the browser is not running');
+    const opened = await context(browser);
+    phones.push(opened);
+    const page = await opened.newPage();
+    page.on('console', (message) => {
+      if (/Content Security Policy/i.test(message.text())) refusedByPolicy.push(message.text());
+    });
+    page.setDefaultTimeout(10000);
+    await page.goto(service.url + path);
+    return page;
+  }
 }

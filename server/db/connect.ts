@@ -79,6 +79,10 @@ export function openDatabase(url: string, options: OpenOptions = {}): DatabaseHa
       ...(options.schema ? { options: `-c search_path=${options.schema}` } : {}),
     });
     pool.on('connect', nameStatements);
+    // a connection that the server ends while it lies idle (a restart, a failover, an operator's
+    // pg_terminate_backend) is dropped by the pool, and the next query opens another; without a listener
+    // that event would end the process
+    pool.on('error', () => {});
     const db = new Kysely<Database>({ dialect: new OwnSchemaPostgresDialect({ pool }) });
     return { db, dialect: 'postgres', close: () => db.destroy() };
   }

@@ -1,0 +1,30 @@
+import { sql } from 'kysely';
+import { describe, expect, it } from 'vitest';
+import { openDatabase } from './connect.ts';
+
+const url = process.env.TEST_DATABASE_URL;
+
+describe.skipIf(!url)('a PostgreSQL pool whose idle connection the server ends', () => {
+  it('drops that connection and answers the next query on another, the process going on', async () => {
+    const handle = openDatabase(url!, { poolSize: 1 });
+    const admin = openDatabase(url!);
+    try {
+      const pid = async () =>
+        (await sql<{ pid: number }>`select pg_backend_pid() as pid`.execute(handle.db)).rows[0]!.pid;
+      const first = await pid();
+      await sql`select pg_terminate_backend(${first})`.execute(admin.db);
+      // the server has ended it once it is gone from the server's list; its last words reach the pool by then
+      while (
+        (
+          await sql<{
+            n: number;
+          }>`select count(*)::int as n from pg_stat_activity where pid = ${first}`.execute(admin.db)
+        ).rows[0]!.n > 0
+      );
+      expect(await pid()).not.toBe(first);
+    } finally {
+      await admin.close();
+      await handle.close();
+    }
+  });
+});
