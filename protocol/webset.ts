@@ -17,6 +17,8 @@ const cornConf = record({
   withdraw_rebate: whole(),
   /** fixed withdrawal fee, fen */
   withdraw_money: whole(),
+  /** the smallest withdrawal, fen: the school's own; an app without it takes 500 */
+  withdraw_min: whole().optional(),
   /** the means of payment the service takes now, in the order to offer them; the balance always */
   pay_means: z.array(z.enum(PAY_MEANS)),
   /**

@@ -35,6 +35,7 @@ function cornConfAnswer(
     order_send: campus.order_send,
     withdraw_rebate: campus.withdraw_rebate,
     withdraw_money: campus.withdraw_money,
+    withdraw_min: campus.withdraw_min,
     pay_means: means as PayMeans[],
     run_fees: campus.runFees,
     service_hours: campus.hours,

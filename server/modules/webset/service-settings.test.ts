@@ -112,6 +112,7 @@ describeService(
                 order_send: 450,
                 withdraw_rebate: 1,
                 withdraw_money: 200,
+                withdraw_min: 500,
                 pay_means: ['wxpay', 'alipay', 'balance'],
                 run_fees: { 1: 450, 2: 450, 3: 450 },
                 service_hours: null,

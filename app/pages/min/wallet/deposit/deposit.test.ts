@@ -11,7 +11,7 @@ const AT = 1767578400;
 
 function depositScreen(
   profile: Record<string, unknown> = {},
-  conf = { withdraw_rebate: 1, withdraw_money: 200 },
+  conf: Record<string, number> = { withdraw_rebate: 1, withdraw_money: 200 },
 ) {
   const t = startApp({ token: 'tok' });
   t.service
@@ -171,6 +171,19 @@ describe('the withdrawal screen', () => {
     t.vm.setTotal('0');
     t.vm.deposit();
     expect(toasts(t).at(-1)).toBe('提现金额最少为5元');
+  });
+
+  it.each([
+    { what: 'a school’s lower minimum', min: 200, typed: '3', refused: undefined },
+    { what: 'a school’s higher minimum', min: 1000, typed: '8', refused: '提现金额最少为10元' },
+    { what: 'a minimum in fen', min: 250, typed: '2', refused: '提现金额最少为2.5元' },
+  ])('checks the amount against $what, as the service answers it', async ({ min, typed, refused }) => {
+    const t = depositScreen({ money: 2000 }, { withdraw_rebate: 1, withdraw_money: 0, withdraw_min: min });
+    await t.platform.flush();
+    t.vm.setTotal(typed);
+    t.vm.deposit();
+    if (refused) expect(toasts(t)).toEqual([refused]);
+    else expect(t.vm.state.payPassIs).toBe(true);
   });
 
   it('opens the sheet for the whole balance of exactly 5 yuan', () => {

@@ -6,10 +6,11 @@ import { Screen } from '../../../../core/screen.ts';
 import type { UserProfile } from '../../../../../protocol/index.ts';
 import { countOf, dataIn, doneThen, fetchDocument, fetchProfile, recordOf, say } from '../../personal.ts';
 
-/** The withdrawal fees: the commission as a fraction, the fixed fee in yuan. */
+/** The withdrawal fees: the commission as a fraction, the fixed fee in yuan; the smallest withdrawal, fen. */
 export interface MoneyConf {
   withdrawRebate: number;
   withdrawMoney: number;
+  withdrawMin: number;
 }
 
 /** the withdrawal targets: 1 WeChat, 2 Alipay */
@@ -31,9 +32,11 @@ export interface DepositState {
   depositMoney: number;
 }
 
-/** the smallest withdrawal, fen */
+/** the smallest withdrawal, fen, where the service names none (the user's school may set its own) */
 export const DEPOSIT_MIN = 500;
-export const MSG_DEPOSIT_MIN = '提现金额最少为5元';
+/** the refusal of an amount under the smallest withdrawal `fen` */
+export const depositMinMessage = (fen: number) => `提现金额最少为${yuanOf(fen)}元`;
+export const MSG_DEPOSIT_MIN = depositMinMessage(DEPOSIT_MIN);
 export const MSG_ABOVE_BALANCE = '输入金额不可大于提现金额';
 export const MSG_DEPOSIT_EMPTY = '请输入提现金额';
 export const MSG_DEPOSITED = '提现成功';
@@ -51,13 +54,18 @@ export function amountFen(total: string): number | undefined {
 }
 
 /** fen as yuan without trailing zeros: 950 → "9.5" */
-const yuanOf = (fen: number) => String(returnFloat(fen / 100));
+function yuanOf(fen: number): string {
+  return String(returnFloat(fen / 100));
+}
 
 /**
  * The expected arrival in yuan: the amount less the fixed fee and the commission, rounded to the fen, never
  * below 0. 0 without fees or without a positive amount.
  */
-export function expectedArrival(total: string, conf: MoneyConf | undefined): number {
+export function expectedArrival(
+  total: string,
+  conf: Pick<MoneyConf, 'withdrawRebate' | 'withdrawMoney'> | undefined,
+): number {
   const a = amountFen(total);
   if (!conf || a === undefined || a <= 0) return 0;
   const e = whole(a - conf.withdrawMoney * 100 - a * conf.withdrawRebate);
@@ -106,6 +114,7 @@ export class DepositScreen extends Screen<DepositState> {
         s.moneyConf = {
           withdrawRebate: countOf(conf.withdraw_rebate) / 100,
           withdrawMoney: countOf(conf.withdraw_money) / 100,
+          withdrawMin: conf.withdraw_min === undefined ? DEPOSIT_MIN : countOf(conf.withdraw_min),
         };
       },
     });
@@ -162,10 +171,7 @@ export class DepositScreen extends Screen<DepositState> {
   /** the amount field lost the focus */
   getLastValue(): void {
     const a = amountFen(this.state.total) ?? 0;
-    if (a < DEPOSIT_MIN) {
-      say(this.ctx, MSG_DEPOSIT_MIN);
-      return;
-    }
+    if (this.underMinimum(a)) return;
     if (a > this.state.depositMoney) {
       say(this.ctx, MSG_ABOVE_BALANCE);
       this.writeBalance();
@@ -174,12 +180,17 @@ export class DepositScreen extends Screen<DepositState> {
     this.state.total = yuanOf(a);
   }
 
+  /** whether `fen` is under the smallest withdrawal of the user's school (the service's where none came), said so */
+  private underMinimum(fen: number): boolean {
+    const least = this.state.moneyConf?.withdrawMin ?? DEPOSIT_MIN;
+    if (fen >= least) return false;
+    say(this.ctx, depositMinMessage(least));
+    return true;
+  }
+
   /** "全部提现" */
   depositBoth(): void {
-    if (this.state.depositMoney < DEPOSIT_MIN) {
-      say(this.ctx, MSG_DEPOSIT_MIN);
-      return;
-    }
+    if (this.underMinimum(this.state.depositMoney)) return;
     this.setTotal(yuanOf(this.state.depositMoney));
   }
 
@@ -192,10 +203,7 @@ export class DepositScreen extends Screen<DepositState> {
       this.writeBalance();
       return;
     }
-    if (!empty && a < DEPOSIT_MIN) {
-      say(this.ctx, MSG_DEPOSIT_MIN);
-      return;
-    }
+    if (!empty && this.underMinimum(a)) return;
     if (empty) {
       say(this.ctx, MSG_DEPOSIT_EMPTY);
       return;
