@@ -396,9 +396,17 @@ const minuteText = z
   .string({ error: '服务时间格式为HH:MM' })
   .regex(/^([01]\d|2[0-3]):[0-5]\d$/, '服务时间格式为HH:MM');
 
-/** A day of the weekly service hours: from `opens` until `closes` ("HH:MM", the same day), or null: closed. */
+/** a closing time: a minute of the day, or "24:00", the day's end */
+const closingText = z
+  .string({ error: '服务时间格式为HH:MM' })
+  .regex(/^(?:([01]\d|2[0-3]):[0-5]\d|24:00)$/, '服务时间格式为HH:MM');
+
+/**
+ * A day of the weekly service hours: from `opens` until `closes` ("HH:MM", the same day; "24:00" until its end),
+ * or null: closed.
+ */
 const dayHours = z
-  .object({ opens: minuteText, closes: minuteText })
+  .object({ opens: minuteText, closes: closingText })
   .refine((d) => d.opens < d.closes, '服务结束时间须晚于开始时间')
   .nullable();
 

@@ -22,12 +22,13 @@ export function hoursSentence(day: DayHours): string {
 /** the sentence for a day the school's service is closed */
 export const CLOSED_TODAY = '本校今日暂停跑腿服务';
 
-const HHMM = /^([01]\d|2[0-3]):([0-5]\d)$/;
+const HHMM = /^(?:([01]\d|2[0-3]):([0-5]\d)|(24):(00))$/;
 
-/** The minute of the day an "HH:MM" text names, undefined when it names none. */
+/** The minute of the day an "HH:MM" text names ("24:00": the day's end), undefined when it names none. */
 export function minuteOf(hhmm: string): number | undefined {
   const m = HHMM.exec(hhmm);
-  return m ? Number(m[1]) * 60 + Number(m[2]) : undefined;
+  if (!m) return undefined;
+  return m[3] ? 24 * 60 : Number(m[1]) * 60 + Number(m[2]);
 }
 
 /**

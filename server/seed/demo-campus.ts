@@ -23,7 +23,7 @@ const EVERY_DAY = (opens: string, closes: string) => Array.from({ length: 7 }, (
 
 /** A: the service row's fees, open all day; B: dearer runs, a campus share, daytime hours, shorter at weekends. */
 const DEMO_SETTINGS: Array<Partial<SchoolSettings>> = [
-  { order_send: 300, campus_share_percent: 10, hours: EVERY_DAY('00:00', '23:59') },
+  { order_send: 300, campus_share_percent: 10, hours: EVERY_DAY('00:00', '24:00') },
   {
     order_send: 500,
     order_send_buy: 600,

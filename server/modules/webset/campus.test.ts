@@ -26,6 +26,13 @@ describe('the weekly service hours', () => {
     ['the opening minute is in', week(DAY), 2, 8 * 60, undefined],
     ['the minute before opening is out', week(DAY), 2, 8 * 60 - 1, '本校跑腿服务时间为08:00–22:00'],
     ['the closing minute is out', week(DAY), 2, 22 * 60, '本校跑腿服务时间为08:00–22:00'],
+    [
+      'a day until its end: its last minute is in',
+      week({ opens: '00:00', closes: '24:00' }),
+      2,
+      24 * 60 - 1,
+      undefined,
+    ],
     ['a closed day', week(null), 2, 12 * 60, CLOSED_TODAY],
     ['another day open', week(null), 3, 12 * 60, undefined],
   ] as const)('%s', (_case, hours, weekday, minute, sentence) => {
@@ -145,6 +152,9 @@ describeService('each school its own settings', (env) => {
     await setSchool(school, { withdraw_min: 1000, withdraw_rebate: 0, withdraw_money: 50 });
     const u = await w.withdrawer(5000);
     await env.db.updateTable('users').set({ school_id: school }).where('id', '=', u.user.id).execute();
+    // the app is told the school's smallest amount, and without a session the service's
+    expect(await conf(u.token)).toMatchObject({ withdraw_min: 1000, withdraw_money: 50 });
+    expect((await conf()).withdraw_min).toBe(500);
     expect((await w.withdraw(u.token, 999)).error_msg).toBe(refusals.withdraw_too_small('10'));
     const r = await w.withdraw(u.token, 1000);
     expect(r.error_msg).toBe('');
@@ -174,7 +184,7 @@ describeService('each school its own settings', (env) => {
       { hours: week({ opens: '12:00', closes: '11:00' }) },
       '服务结束时间须晚于开始时间',
     ],
-    ['an hour past 23', { hours: week({ opens: '08:00', closes: '24:00' }) }, '服务时间格式为HH:MM'],
+    ['an hour past 23', { hours: week({ opens: '08:00', closes: '24:30' }) }, '服务时间格式为HH:MM'],
     ['a commission over 50', { order_commission: 51 }, '订单佣金比例为0到50'],
     ['a fee as text', { order_send_life: '300' }, '生活帮跑腿费有误'],
   ])('refuses %s and changes nothing', async (_case, body, error) => {
