@@ -233,20 +233,26 @@ describe('operator console', () => {
 
     // the day's reconciliation: the payout just made is the provider's record and the journal's entry alike
     await menu(page, '对账');
-    const today = new Date(Date.now() + 8 * 3600_000).toISOString().slice(0, 10);
+    const dayOf = (msAgo: number) => new Date(Date.now() - msAgo + 8 * 3600_000).toISOString().slice(0, 10);
     const dayInput = page.locator('.section-head .el-date-editor input');
-    await dayInput.fill(today);
-    await dayInput.press('Enter');
-    await page.getByRole('button', { name: '对账', exact: true }).click();
+    const reconcile = async (day: string) => {
+      await dayInput.fill(day);
+      await dayInput.press('Enter');
+      await page.getByRole('button', { name: '对账', exact: true }).click();
+    };
+    await reconcile(dayOf(0));
     const alipay = page.locator('.reconcile-channel', { hasText: '支付宝' });
     // the payouts' figure of the day asked for (the page opens on yesterday's, which had none)
     const payouts = alipay.locator('.reconcile-figures tr').first().locator('td').nth(2);
     await payouts.filter({ hasText: /^[1-9]\d* 笔/ }).waitFor();
-    // the demo's seeded orders have journal entries and no provider's record; the payout is no difference
-    await alipay.locator('.reconcile-differences', { hasText: 'demo-order:' }).waitFor();
-    expect(await alipay.locator('.reconcile-differences').textContent()).not.toContain(
+    // the payout is no difference
+    expect((await alipay.locator('.reconcile-differences').allTextContents()).join('\n')).not.toContain(
       `withdraw-paid:${withdrawalId}`,
     );
+    // the demo's seeded orders, paid every few hours of the days before, have journal entries and no
+    // provider's record: yesterday's lists them, whatever the hour now
+    await reconcile(dayOf(24 * 3600_000));
+    await alipay.locator('.reconcile-differences', { hasText: 'demo-order:' }).waitFor();
     // the messages of the steps before have gone
     await page.waitForFunction(() => !document.querySelector('.el-message'));
     await expectAccessible(page, 'the console finance page');
