@@ -11,7 +11,7 @@ import {
 } from '../../app/platform/contract.testkit.ts';
 import type { WireRequest } from '../../app/platform/wire.ts';
 import type { OAuthProvider, PayProvider } from '../../app/platform/types.ts';
-import { createBrowserPlatform, OAUTH_SENT_KEY } from './browser.ts';
+import { createBrowserPlatform, OAUTH_SENT_KEY, toastsAsStatus } from './browser.ts';
 import type { CashierOrder } from './cashier.ts';
 import type { SandboxConsent, SandboxSheet } from './sandbox-sheet.ts';
 
@@ -976,5 +976,20 @@ describe('the browser’s payments on the providers’ pages and inside WeChat',
     const back = new URL(new URL(navigate.mock.calls[0]![0]).searchParams.get('redirect_uri')!);
     expect(back.hash).toBe('#/pages/min/set/bindWechat/bindWechat');
     sessionStorage.clear();
+  });
+});
+
+describe('the toasts Vant draws', () => {
+  it('are status messages to a screen reader, not unnamed dialogs that take the focus', async () => {
+    toastsAsStatus(document);
+    const toast = document.createElement('div');
+    toast.className = 'van-popup van-toast';
+    toast.setAttribute('role', 'dialog');
+    toast.tabIndex = 0;
+    document.body.appendChild(toast);
+    await vi.waitFor(() => expect(toast.getAttribute('role')).toBe('status'));
+    expect(toast.getAttribute('aria-live')).toBe('polite');
+    expect(toast.hasAttribute('tabindex')).toBe(false);
+    toast.remove();
   });
 });

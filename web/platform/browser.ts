@@ -234,8 +234,27 @@ interface BrowserUI extends PlatformUI {
   closeModal(): boolean;
 }
 
+/**
+ * Vant draws its short messages and the loading indicator in a popup marked as a dialog, with no name: to a
+ * screen reader they are status messages, read as they come, and never take the focus. Each toast Vant adds
+ * to the page is marked so.
+ */
+export function toastsAsStatus(doc: Document): void {
+  const mark = () => {
+    for (const el of doc.querySelectorAll('.van-toast')) {
+      if (el.getAttribute('role') === 'status') continue;
+      el.setAttribute('role', 'status');
+      el.setAttribute('aria-live', 'polite');
+      el.removeAttribute('tabindex');
+    }
+  };
+  mark();
+  new MutationObserver(mark).observe(doc.body, { childList: true });
+}
+
 /** Dialogs, short messages and the loading indicator, drawn by Vant. */
 function createUI(win: Window & typeof globalThis): BrowserUI {
+  toastsAsStatus(win.document);
   // Vant keeps one toast at a time: a message shown while loading replaces the indicator, so hiding the
   // indicator afterwards must leave that message alone.
   let loadingShown = false;
