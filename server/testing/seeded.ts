@@ -20,3 +20,8 @@ export function seeded(seed: number) {
   };
   return { next, int, pick, shuffled };
 }
+
+/** Each name as many times as its weight, for `pick` to choose the names in those proportions. */
+export function weightedBag(weights: readonly (readonly [string, number])[]): string[] {
+  return weights.flatMap(([name, w]) => Array<string>(w).fill(name));
+}

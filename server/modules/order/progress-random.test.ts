@@ -10,7 +10,7 @@ import {
 import { refusals } from '../../../protocol/refusals.ts';
 import { describeService } from '../../testing/harness.ts';
 import { expectJournalSound } from '../../testing/journal.ts';
-import { seeded } from '../../testing/seeded.ts';
+import { seeded, weightedBag } from '../../testing/seeded.ts';
 import type { PayChannel } from '../../providers/pay/types.ts';
 import type { OrderFormName } from './testing/fixtures.ts';
 import { progressKit, type PaidBy, type Signed } from './testing/progress-fixtures.ts';
@@ -230,7 +230,7 @@ describeService(
         ['confirm', 3],
         ['takeRacingCancel', 1],
       ];
-      const bag = weights.flatMap(([name, w]) => Array<string>(w).fill(name));
+      const bag = weightedBag(weights);
 
       for (let n = 0; n < STEPS; n++) {
         const name = rnd.pick(bag);

@@ -2,7 +2,7 @@ import { randomInt } from 'node:crypto';
 import { expect, it } from 'vitest';
 import { describeService } from '../../testing/harness.ts';
 import { expectJournalSound } from '../../testing/journal.ts';
-import { seeded } from '../../testing/seeded.ts';
+import { seeded, weightedBag } from '../../testing/seeded.ts';
 import { progressKit, type PaidBy, type Signed } from './testing/progress-fixtures.ts';
 import { refusals } from '../../../protocol/refusals.ts';
 import { resolveDeps } from '../../app.ts';
@@ -174,7 +174,7 @@ describeService('goods budgets and codes at the door through a random sequence',
       ['dispute', 1],
       ['decide', 1],
     ];
-    const bag = weights.flatMap(([name, w]) => Array<string>(w).fill(name));
+    const bag = weightedBag(weights);
     for (let n = 0; n < STEPS; n++) {
       const name = rnd.pick(bag);
       await steps[name]!();

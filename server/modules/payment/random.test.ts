@@ -3,7 +3,7 @@ import { expect, it } from 'vitest';
 import { refusals, refusalText } from '../../../protocol/refusals.ts';
 import { describeService } from '../../testing/harness.ts';
 import { expectJournalSound } from '../../testing/journal.ts';
-import { seeded } from '../../testing/seeded.ts';
+import { seeded, weightedBag } from '../../testing/seeded.ts';
 import { account } from '../ledger/accounts.ts';
 import { accountBalance } from '../ledger/repository.ts';
 import type { OutgoingNotification, PayChannel } from '../../providers/pay/types.ts';
@@ -139,7 +139,7 @@ describeService('payments through a random sequence of orders, payments, tips an
       ['replay', 2],
       ['takeByRunner', 1],
     ];
-    const bag = weights.flatMap(([name, w]) => Array<string>(w).fill(name));
+    const bag = weightedBag(weights);
 
     for (let step = 0; step < STEPS; step++) {
       const name = rnd.pick(bag);
