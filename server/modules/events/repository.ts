@@ -1,5 +1,6 @@
 import { USER_ACTIVE } from '../../db/schema.ts';
 import type { Db } from '../../db/types.ts';
+import { preparedQuery } from '../../db/prepared.ts';
 
 /** The live updates' statements: the orders' timeline as the feed reads it, and the stream tickets. */
 
@@ -32,12 +33,13 @@ export async function newestEntryId(db: Db): Promise<number> {
 
 /** The entries after `after`, oldest first, `limit` at most. */
 export async function timelineAfter(db: Db, after: number, limit: number): Promise<TimelineRow[]> {
-  return (await timeline(db)
-    .where('e.id', '>', after)
-    .orderBy('e.id')
-    .limit(limit)
-    .execute()) as TimelineRow[];
+  return (await timelineAfterQuery(db, after, limit)) as TimelineRow[];
 }
+
+// read by every process after each commit that wrote the timeline: compiled once
+const timelineAfterQuery = preparedQuery((db: Db, after: number, limit: number) =>
+  timeline(db).where('e.id', '>', after).orderBy('e.id').limit(limit),
+);
 
 /**
  * The entries after `after` up to `upTo` of the user's orders (as customer or runner) and of their school's
