@@ -11,6 +11,7 @@ import {
 import type { NewOrderRow, OrderRow, OrdersTable } from '../../db/schema.ts';
 import type { Db, Tx } from '../../db/types.ts';
 import { preparedInsert, preparedQuery } from '../../db/prepared.ts';
+import { isPostgres } from '../../db/migrations/columns.ts';
 import { runnerShare } from './commission.ts';
 
 /**
@@ -67,12 +68,13 @@ export async function findOrder(db: Db, id: number): Promise<OrderRow | undefine
 /**
  * Takes the user's row for the rest of the transaction (a write lock: a row lock on PostgreSQL, the database's
  * on SQLite), so that one user's orders are placed, and one runner's takes made, one after another, each
- * reading what the one before it committed; answers their school. A no-op UPDATE rather than SELECT … FOR
- * UPDATE: the same statement takes the lock on both dialects (SQLite has no FOR UPDATE, and its write
- * transactions hold the whole database from BEGIN anyway).
+ * reading what the one before it committed; answers their school. On PostgreSQL a no-op UPDATE, which takes
+ * the row's lock as SELECT … FOR UPDATE would. On SQLite a write transaction holds the whole database from
+ * its BEGIN IMMEDIATE, so the row is only read: an UPDATE there would write the user's page and the pages of
+ * the index on `mtime` into the commit for nothing.
  */
 export async function lockUser(tx: Tx, userId: number): Promise<{ school_id: number | null } | undefined> {
-  const [row] = await lockUserQuery(tx, userId);
+  const [row] = await (isPostgres(tx) ? lockUserQuery(tx, userId) : userSchoolQuery(tx, userId));
   return row;
 }
 
@@ -82,6 +84,10 @@ const lockUserQuery = preparedQuery((db: Db, userId: number) =>
     .set({ mtime: sql`mtime` })
     .where('id', '=', userId)
     .returning('school_id'),
+);
+
+const userSchoolQuery = preparedQuery((db: Db, userId: number) =>
+  db.selectFrom('users').select('school_id').where('id', '=', userId),
 );
 
 /** How many orders the runner holds taken and not finished (`RUNNER_ACTIVE_STATUSES`). */
