@@ -23,6 +23,8 @@ const env = process.env;
 function stockSqlite(path: string): DatabaseHandle {
   const database = new BetterSqlite3(path);
   database.pragma('journal_mode = WAL');
+  // commits synced as the service's own connection syncs them (connect.ts)
+  database.pragma('synchronous = FULL');
   database.pragma('foreign_keys = ON');
   database.pragma('busy_timeout = 5000');
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database }) });

@@ -1,3 +1,6 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { sql } from 'kysely';
 import { describe, expect, it } from 'vitest';
 import { openDatabase } from './connect.ts';
@@ -25,6 +28,26 @@ describe.skipIf(!url)('a PostgreSQL pool whose idle connection the server ends',
     } finally {
       await admin.close();
       await handle.close();
+    }
+  });
+});
+
+describe('a SQLite database file', () => {
+  it('syncs each commit to the disk before it is answered (synchronous FULL, not the WAL default of NORMAL)', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'corvenna-connect-'));
+    const file = join(dir, 'service.sqlite');
+    // opened again as at a restart: a file already in WAL mode gets the WAL default when opened
+    await openDatabase(file).close();
+    const handle = openDatabase(file);
+    try {
+      const pragma = async (name: string) =>
+        Object.values((await sql.raw(`pragma ${name}`).execute(handle.db)).rows[0] as object)[0];
+      expect(await pragma('journal_mode')).toBe('wal');
+      // 2: FULL, the log synced at every commit; NORMAL (1) syncs it only at checkpoints
+      expect(await pragma('synchronous')).toBe(2);
+    } finally {
+      await handle.close();
+      rmSync(dir, { recursive: true, force: true });
     }
   });
 });

@@ -91,6 +91,10 @@ export function openDatabase(url: string, options: OpenOptions = {}): DatabaseHa
   if (path !== ':memory:') mkdirSync(dirname(resolve(path)), { recursive: true });
   const database = new BetterSqlite3(path);
   database.pragma('journal_mode = WAL');
+  // each commit is on the disk before it is answered: better-sqlite3 builds SQLite to open a file already in
+  // WAL mode with synchronous=NORMAL, which syncs the log only at checkpoints, so that a power cut could take
+  // back transactions already answered, payments among them
+  database.pragma('synchronous = FULL');
   database.pragma('foreign_keys = ON');
   // no busy_timeout of seconds here: the driver waits for locks from timers, never holding up the process
   const dialect = new CachingSqliteDialect({
