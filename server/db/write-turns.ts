@@ -102,9 +102,9 @@ export interface TurnOptions {
   /** the longest a transaction waits for its turn before it is given up with `busy()`'s error */
   waitMs: number;
   busy: () => Error;
-  /** transactions of this process that run on one turn at most before it goes back (16) */
+  /** transactions of this process that run on one turn at most before it goes back (64) */
   groupMax?: number;
-  /** milliseconds after its grant past which a turn is not passed on in the process any more (4) */
+  /** milliseconds after its grant past which a turn is not passed on in the process any more (10) */
   groupMs?: number;
   /** a clock in milliseconds for the group's time (performance.now) */
   now?: () => number;
@@ -122,8 +122,8 @@ interface Waiter {
  * as a lock waited for too long is; the others of its group keep their places.
  */
 export function writeTurnsOver(channel: TurnChannel, o: TurnOptions): WriteTurns {
-  const groupMax = o.groupMax ?? 16;
-  const groupMs = o.groupMs ?? 4;
+  const groupMax = o.groupMax ?? 64;
+  const groupMs = o.groupMs ?? 10;
   const now = o.now ?? (() => performance.now());
   /** this process's transactions waiting for the turn, in the order they asked */
   const queue: Waiter[] = [];
