@@ -371,6 +371,8 @@ describe('the generation', () => {
     const { db, driver } = await open();
     const before = driver.generation();
     await step(db);
+    // other connections' commits are read once per turn of the event loop
+    await new Promise((resolve) => setImmediate(resolve));
     const after = driver.generation();
     expect(before).toEqual(expect.any(Number));
     if (expected === 'same') expect(after).toBe(before);

@@ -224,6 +224,7 @@ export class CachingSqliteDriver implements Driver {
   /** counts the database's changes as this connection can tell them (`generation`) */
   #generation = 0;
   #dataVersion: number | undefined;
+  #versionReadThisTurn = false;
   #dataVersionQuery: BetterSqlite3.Statement<[], number> | undefined;
 
   constructor(o: CachingSqliteOptions) {
@@ -325,11 +326,18 @@ export class CachingSqliteDriver implements Driver {
    */
   generation(): number | undefined {
     if (this.#owner || this.#db.inTransaction) return undefined;
-    this.#dataVersionQuery ??= this.#db.prepare<[], number>('pragma data_version').pluck();
-    const version = this.#dataVersionQuery.get() as number;
-    if (version !== this.#dataVersion) {
-      this.#dataVersion = version;
-      this.#generation++;
+    // Other connections' commits are read once per turn of the event loop (SQLite reads the WAL's index to
+    // tell them): the requests of one turn came in before it began, while such a commit was in progress at
+    // most, so each may see the database as it stood before that commit; the next turn reads it again.
+    if (!this.#versionReadThisTurn) {
+      this.#dataVersionQuery ??= this.#db.prepare<[], number>('pragma data_version').pluck();
+      const version = this.#dataVersionQuery.get() as number;
+      this.#versionReadThisTurn = true;
+      setImmediate(() => (this.#versionReadThisTurn = false));
+      if (version !== this.#dataVersion) {
+        this.#dataVersion = version;
+        this.#generation++;
+      }
     }
     return this.#generation;
   }
