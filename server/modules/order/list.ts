@@ -12,6 +12,7 @@ import {
 } from '../../../protocol/order-model.ts';
 import type { Db } from '../../db/types.ts';
 import { isPostgres } from '../../db/migrations/columns.ts';
+import { databaseGeneration } from '../../db/connect.ts';
 import { refuse } from '../../lib/errors.ts';
 import { serializedAnswer, type SpecialAnswer } from '../../http/call.ts';
 import {
@@ -175,6 +176,8 @@ export async function orderList(
  * rows or before them gets their page read for them alone, as before.
  */
 interface HallPage {
+  /** the database's generation it was read or last found standing at (db/kept-reads.ts) */
+  generation: number | undefined;
   lastEvent: number;
   lastUserChange: number;
   /** the second it was read in */
@@ -204,30 +207,39 @@ const OWN_PAGES_KEPT = 2048;
 
 const ownPages = new WeakMap<Db, Map<string, HallPage>>();
 
-/** The kept page of `key` when it stands at `mark`, or the one `read` makes, kept from now on. */
+/**
+ * The kept page of `key` when it stands at the mark `markOf` reads, or the one `read` makes, kept from now on.
+ * While the database has not changed at all since the page was read or found standing (its generation, on
+ * SQLite), the page stands without reading the mark.
+ */
 async function keptPage(
   kept: WeakMap<Db, Map<string, HallPage>>,
   limit: number,
   db: Db,
   key: string,
-  mark: { lastEvent: number; lastUserChange: number },
+  markOf: () => Promise<{ lastEvent: number; lastUserChange: number }>,
   now: number,
-  read: () => Promise<Omit<HallPage, 'lastEvent' | 'lastUserChange' | 'readAt'>>,
+  read: () => Promise<Omit<HallPage, 'generation' | 'lastEvent' | 'lastUserChange' | 'readAt'>>,
 ): Promise<HallPage> {
   let pages = kept.get(db);
   if (!pages) kept.set(db, (pages = new Map()));
   let page = pages.get(key);
+  // taken before anything is read: a change made meanwhile moves it past the one the page is kept under
+  const generation = databaseGeneration(db);
+  if (page && generation !== undefined && page.generation === generation) return page;
+  const mark = await markOf();
   const stands =
     page !== undefined &&
     page.lastEvent === mark.lastEvent &&
     page.lastUserChange === mark.lastUserChange &&
     mark.lastUserChange < page.readAt;
   if (page && stands) {
+    page.generation = generation;
     pages.delete(key);
     pages.set(key, page);
     return page;
   }
-  page = { ...mark, readAt: now, ...(await read()) };
+  page = { generation, ...mark, readAt: now, ...(await read()) };
   pages.set(key, page);
   if (pages.size > limit) pages.delete(pages.keys().next().value!);
   return page;
@@ -255,7 +267,7 @@ export async function orderListAnswer(
   // The own tabs with virtual numbers are read each time: a number is bound after the take's commit.
   if (isPostgres(db) || (open ? viewer.school_id === null : o.calls)) return orderList(db, viewer, q, o);
   // a side's own orders may be of several schools (a customer who moved): their page goes by every event
-  const mark = await hallMark(db, open ? viewer.school_id : null);
+  const mark = () => hallMark(db, open ? viewer.school_id : null);
   if (!open) {
     const key = `${viewer.id}|${q.flag}|${q.status?.join(',') ?? ''}|${q.buy_time_type ?? ''}|${q.order_type ?? ''}|${q.page}|${q.num}`;
     const read = async () => ({ owners: NO_OWNERS, answer: answerOf(await orderList(db, viewer, q, o)) });
