@@ -1,6 +1,6 @@
 import { OrderStatus } from '../../../protocol/order-model.ts';
 import type { Db } from '../../db/types.ts';
-import { timelineAfter, timelineFor, type TimelineRow as Row } from './repository.ts';
+import { TIMELINE_PAGE, timelineAfter, timelineFor, type TimelineRow as Row } from './repository.ts';
 
 export { newestEntryId } from './repository.ts';
 
@@ -17,8 +17,6 @@ export { newestEntryId } from './repository.ts';
 
 /** How long the feed waits for a missing id before it takes it for one rolled back. */
 export const GAP_WAIT_MS = 2000;
-/** Entries read at once. */
-const PAGE = 500;
 
 /** One move of an order, with its parties at the time it was read. */
 export interface FeedEntry {
@@ -67,7 +65,7 @@ export class FeedCursor {
    * missing for GAP_WAIT_MS), moving the position past what it answers; `more` when a full page was read.
    */
   async read(db: Db): Promise<{ entries: FeedEntry[]; more: boolean }> {
-    const rows = await timelineAfter(db, this.position, PAGE);
+    const rows = await timelineAfter(db, this.position);
     const entries: FeedEntry[] = [];
     for (const row of rows) {
       if (row.id !== this.position + 1 && !this.mayPass(this.position + 1)) {
@@ -77,7 +75,7 @@ export class FeedCursor {
       this.position = row.id;
       if (moved(row)) entries.push(entryOf(row));
     }
-    return { entries, more: rows.length === PAGE };
+    return { entries, more: rows.length === TIMELINE_PAGE };
   }
 
   private mayPass(missing: number): boolean {

@@ -1,6 +1,6 @@
 import { USER_ACTIVE } from '../../db/schema.ts';
 import type { Db } from '../../db/types.ts';
-import { preparedQuery } from '../../db/prepared.ts';
+import { fixedLimit, preparedQuery } from '../../db/prepared.ts';
 
 /** The live updates' statements: the orders' timeline as the feed reads it, and the stream tickets. */
 
@@ -31,14 +31,17 @@ export async function newestEntryId(db: Db): Promise<number> {
   return Number(row?.id ?? 0);
 }
 
-/** The entries after `after`, oldest first, `limit` at most. */
-export async function timelineAfter(db: Db, after: number, limit: number): Promise<TimelineRow[]> {
-  return (await timelineAfterQuery(db, after, limit)) as TimelineRow[];
+/** The entries the feed reads at once, at most. */
+export const TIMELINE_PAGE = 500;
+
+/** The entries after `after`, oldest first, `TIMELINE_PAGE` at most. */
+export async function timelineAfter(db: Db, after: number): Promise<TimelineRow[]> {
+  return (await timelineAfterQuery(db, after)) as TimelineRow[];
 }
 
-// read by every process after each commit that wrote the timeline: compiled once
-const timelineAfterQuery = preparedQuery((db: Db, after: number, limit: number) =>
-  timeline(db).where('e.id', '>', after).orderBy('e.id').limit(limit),
+// read by every process after each commit that wrote the timeline: compiled once, its page in the text
+const timelineAfterQuery = preparedQuery((db: Db, after: number) =>
+  timeline(db).where('e.id', '>', after).orderBy('e.id').limit(fixedLimit(TIMELINE_PAGE)),
 );
 
 /**

@@ -10,7 +10,7 @@ import {
 } from '../../../protocol/order-model.ts';
 import type { NewOrderRow, OrderRow, OrdersTable } from '../../db/schema.ts';
 import type { Db, Tx } from '../../db/types.ts';
-import { preparedInsert, preparedQuery } from '../../db/prepared.ts';
+import { fixedLimit, preparedInsert, preparedQuery } from '../../db/prepared.ts';
 import { isPostgres } from '../../db/migrations/columns.ts';
 import { runnerShare } from './commission.ts';
 
@@ -104,7 +104,7 @@ export async function countActiveOrders(db: Db, riderId: number): Promise<number
 /**
  * The query of `countUnpaidOrders` (exported for the bench's query plans): the customer's unpaid orders up to
  * `max` of them, counted in a subquery with that limit, so that the count reads `max` index entries at most
- * whatever the customer's history.
+ * whatever the customer's history. The limit is a setting, so it is written into the query's text.
  */
 export function countUnpaidOrdersQuery(db: Db, userId: number, max: number) {
   return db
@@ -114,17 +114,23 @@ export function countUnpaidOrdersQuery(db: Db, userId: number, max: number) {
         .select('id')
         .where('user_id', '=', userId)
         .where('status', '=', OrderStatus.UNPAID)
-        .limit(max)
+        .limit(fixedLimit(max))
         .as('unpaid'),
     )
     .select((eb) => eb.fn.countAll<number>().as('n'));
 }
 
-const countUnpaidOrdersPrepared = preparedQuery(countUnpaidOrdersQuery);
+/** The count's query compiled once per limit (a process has one, the setting's) */
+const countUnpaidOrdersPrepared = new Map<number, (db: Db, userId: number) => Promise<{ n: number }[]>>();
 
 /** How many of a customer's orders wait for their payment, counted up to `max` (more count as `max`). */
 export async function countUnpaidOrders(db: Db, userId: number, max: number): Promise<number> {
-  const [row] = await countUnpaidOrdersPrepared(db, userId, max);
+  let count = countUnpaidOrdersPrepared.get(max);
+  if (!count) {
+    count = preparedQuery((db: Db, userId: number) => countUnpaidOrdersQuery(db, userId, max));
+    countUnpaidOrdersPrepared.set(max, count);
+  }
+  const [row] = await count(db, userId);
   return Number(row?.n ?? 0);
 }
 
