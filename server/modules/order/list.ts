@@ -197,9 +197,10 @@ const answerOf = (data: OrderListData) => serializedAnswer('/order/order/order_l
  * A side's own list page (the customer's or the runner's tab), kept serialized per user, tab, filter, page
  * and size on the same terms as the hall's: its rows, counters and the riders shown change only with an
  * order event or a user's change, and its virtual numbers (calls on) with a change of the call bindings,
- * which are written after the order's move committed and carry change numbers of their own. Kept on SQLite alone, where the timeline's events are committed in the
- * order of their numbers (one writer at a time); on PostgreSQL a transaction that took an earlier number
- * may commit after a later one, so its newest event would not tell a page read between them.
+ * which are written after the order's move committed and carry change numbers of their own. Kept on SQLite
+ * alone, where the timeline's events and the bindings' changes are committed in the order of their numbers
+ * (one writer at a time); on PostgreSQL a transaction that took an earlier number may commit after a later
+ * one, so its newest event would not tell a page read between them.
  */
 const OWN_PAGES_KEPT = 2048;
 
