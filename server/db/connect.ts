@@ -122,6 +122,15 @@ export function databaseBusyWaits(db: Kysely<Database>): number {
 }
 
 /**
+ * The SQLite database's generation (`CachingSqliteDriver.generation`): the same number only while nothing in
+ * the database changed. Undefined on PostgreSQL, for a transaction's handle, and while this process's
+ * connection is in a transaction.
+ */
+export function databaseGeneration(db: Kysely<Database>): number | undefined {
+  return sqliteDrivers.get(db)?.generation();
+}
+
+/**
  * A check for /healthz (buildServer's `healthChecks`): trouble while statements wait for a lock another
  * process holds on the SQLite file, so writes are held up; never trouble on PostgreSQL.
  */

@@ -114,7 +114,9 @@ describe('rows', () => {
   it('come out as objects keyed by column name, whatever the name, the last of a repeated name winning', async () => {
     const { db } = await open();
     const { rows } = await sql<Record<string, unknown>>`
-      select 1 as "a""b", 'x' as "it's", null as "\n", 2 as "__proto__", 3 as "名字", 4 as dup, 5 as dup`.execute(db);
+      select 1 as "a""b", 'x' as "it's", null as "\n", 2 as "__proto__", 3 as "名字", 4 as dup, 5 as dup`.execute(
+      db,
+    );
     expect(rows).toHaveLength(1);
     const row = rows[0]!;
     expect(Object.getPrototypeOf(row)).toBe(Object.prototype);
@@ -130,7 +132,13 @@ describe('rows', () => {
 
   it('are as many as the query finds, each its own object', async () => {
     const { db } = await open();
-    await db.insertInto('counter').values([{ id: 2, v: 20 }, { id: 3, v: 30 }]).execute();
+    await db
+      .insertInto('counter')
+      .values([
+        { id: 2, v: 20 },
+        { id: 3, v: 30 },
+      ])
+      .execute();
     const rows = await db.selectFrom('counter').selectAll().orderBy('id').execute();
     expect(rows).toEqual([
       { id: 1, v: 1 },
@@ -325,5 +333,60 @@ describe('transactions on the one connection', () => {
       .execute((trx) => valueOf(trx));
     expect(v).toBe(1);
     other.exec('rollback');
+  });
+});
+
+describe('the generation', () => {
+  type Step = (db: Kysely<TestDb>) => Promise<unknown>;
+  it.each<[string, Step, 'same' | 'moved']>([
+    ['a read', (db) => valueOf(db), 'same'],
+    [
+      'a read that finds nothing',
+      (db) => db.selectFrom('counter').selectAll().where('id', '=', 9).execute(),
+      'same',
+    ],
+    ['an update', (db) => db.updateTable('counter').set({ v: 2 }).execute(), 'moved'],
+    [
+      'an update that changes no row',
+      (db) => db.updateTable('counter').set({ v: 2 }).where('id', '=', 9).execute(),
+      'moved',
+    ],
+    [
+      'an insert that returns its row',
+      (db) => db.insertInto('counter').values({ v: 5 }).returning('id').execute(),
+      'moved',
+    ],
+    [
+      'a committed transaction',
+      (db) => db.transaction().execute((tx) => tx.updateTable('counter').set({ v: 3 }).execute()),
+      'moved',
+    ],
+    ["another connection's commit", async () => otherConnection().exec('update counter set v = 4'), 'moved'],
+    [
+      "another connection's read",
+      async () => otherConnection().prepare('select v from counter').all(),
+      'same',
+    ],
+  ])('after %s', async (_case, step, expected) => {
+    const { db, driver } = await open();
+    const before = driver.generation();
+    await step(db);
+    // other connections' commits are read once per turn of the event loop
+    await new Promise((resolve) => setImmediate(resolve));
+    const after = driver.generation();
+    expect(before).toEqual(expect.any(Number));
+    if (expected === 'same') expect(after).toBe(before);
+    else expect(after).not.toBe(before);
+  });
+
+  it('is unknown while a transaction has the connection', async () => {
+    const { db, driver } = await open();
+    let inside: number | undefined = 0;
+    await db.transaction().execute(async (tx) => {
+      await valueOf(tx);
+      inside = driver.generation();
+    });
+    expect(inside).toBeUndefined();
+    expect(driver.generation()).toEqual(expect.any(Number));
   });
 });

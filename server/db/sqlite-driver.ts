@@ -221,6 +221,11 @@ export class CachingSqliteDriver implements Driver {
   readonly #writeTurns: WriteTurns | undefined;
   /** gives back the turn at writing the owner's transaction holds */
   #giveTurnBack: (() => void) | undefined;
+  /** counts the database's changes as this connection can tell them (`generation`) */
+  #generation = 0;
+  #dataVersion: number | undefined;
+  #versionReadThisTurn = false;
+  #dataVersionQuery: BetterSqlite3.Statement<[], number> | undefined;
 
   constructor(o: CachingSqliteOptions) {
     this.#db = o.database;
@@ -242,6 +247,7 @@ export class CachingSqliteDriver implements Driver {
     // a transaction Kysely could not end (its ROLLBACK failed) must not keep the connection forever
     if (this.#owner !== connection) return;
     if (this.#db.inTransaction) {
+      this.#generation++;
       try {
         this.#db.exec('rollback');
       } catch {
@@ -308,6 +314,32 @@ export class CachingSqliteDriver implements Driver {
   async destroy(): Promise<void> {
     this.#cache.clear();
     this.#db.close();
+  }
+
+  /**
+   * A number that stays the same only while nothing in the database has changed: it moves with every
+   * statement this connection runs that is not a read (whether it changed rows or not) and with every commit
+   * of any other connection, in this process or another (SQLite's `data_version`). Undefined while a
+   * transaction or a streamed read has the connection: what its reads see may be its own uncommitted work.
+   * A read made after taking the number and kept under it is the read the database would answer again,
+   * for the same parameters, as long as the number is the same.
+   */
+  generation(): number | undefined {
+    if (this.#owner || this.#db.inTransaction) return undefined;
+    // Other connections' commits are read once per turn of the event loop (SQLite reads the WAL's index to
+    // tell them): the requests of one turn came in before it began, while such a commit was in progress at
+    // most, so each may see the database as it stood before that commit; the next turn reads it again.
+    if (!this.#versionReadThisTurn) {
+      this.#dataVersionQuery ??= this.#db.prepare<[], number>('pragma data_version').pluck();
+      const version = this.#dataVersionQuery.get() as number;
+      this.#versionReadThisTurn = true;
+      setImmediate(() => (this.#versionReadThisTurn = false));
+      if (version !== this.#dataVersion) {
+        this.#dataVersion = version;
+        this.#generation++;
+      }
+    }
+    return this.#generation;
   }
 
   stats(): SqliteDriverStats {
@@ -393,6 +425,8 @@ export class CachingSqliteDriver implements Driver {
   }
 
   #step(statement: Statement, parameters: readonly unknown[]): QueryResult<unknown> {
+    // a write that returns rows (`insert … returning`) is a reader too
+    if (!statement.readonly) this.#generation++;
     if (statement.reader) return { rows: this.#cache.readRows(statement, parameters) };
     const { changes, lastInsertRowid } = statement.run(...parameters);
     return { insertId: BigInt(lastInsertRowid), numAffectedRows: BigInt(changes), rows: [] };

@@ -12,6 +12,7 @@ import {
 } from '../../../protocol/order-model.ts';
 import type { Db } from '../../db/types.ts';
 import { isPostgres } from '../../db/migrations/columns.ts';
+import { databaseGeneration } from '../../db/connect.ts';
 import { refuse } from '../../lib/errors.ts';
 import { serializedAnswer, type SpecialAnswer } from '../../http/call.ts';
 import {
@@ -177,6 +178,8 @@ export async function orderList(
  * rows or before them gets their page read for them alone, as before.
  */
 interface HallPage extends ListMark {
+  /** the database's generation it was read or last found standing at (db/kept-reads.ts) */
+  generation: number | undefined;
   /** the second it was read in */
   readAt: number;
   /** the users whose orders the page or the pages before it hold */
@@ -206,19 +209,27 @@ const OWN_PAGES_KEPT = 2048;
 
 const ownPages = new WeakMap<Db, Map<string, HallPage>>();
 
-/** The kept page of `key` when it stands at `mark`, or the one `read` makes, kept from now on. */
+/**
+ * The kept page of `key` when it stands at the mark `markOf` reads, or the one `read` makes, kept from now on.
+ * While the database has not changed at all since the page was read or found standing (its generation, on
+ * SQLite), the page stands without reading the mark.
+ */
 async function keptPage(
   kept: WeakMap<Db, Map<string, HallPage>>,
   limit: number,
   db: Db,
   key: string,
-  mark: ListMark,
+  markOf: () => Promise<ListMark>,
   now: number,
-  read: () => Promise<Omit<HallPage, keyof ListMark | 'readAt'>>,
+  read: () => Promise<Omit<HallPage, 'generation' | keyof ListMark | 'readAt'>>,
 ): Promise<HallPage> {
   let pages = kept.get(db);
   if (!pages) kept.set(db, (pages = new Map()));
   let page = pages.get(key);
+  // taken before anything is read: a change made meanwhile moves it past the one the page is kept under
+  const generation = databaseGeneration(db);
+  if (page && generation !== undefined && page.generation === generation) return page;
+  const mark = await markOf();
   const stands =
     page !== undefined &&
     page.lastEvent === mark.lastEvent &&
@@ -226,11 +237,12 @@ async function keptPage(
     page.lastCallChange === mark.lastCallChange &&
     mark.lastUserChange < page.readAt;
   if (page && stands) {
+    page.generation = generation;
     pages.delete(key);
     pages.set(key, page);
     return page;
   }
-  page = { ...mark, readAt: now, ...(await read()) };
+  page = { generation, ...mark, readAt: now, ...(await read()) };
   pages.set(key, page);
   if (pages.size > limit) pages.delete(pages.keys().next().value!);
   return page;
@@ -258,14 +270,15 @@ export async function orderListAnswer(
   if (isPostgres(db)) return orderList(db, viewer, q, o);
   if (!open) {
     // a side's own orders may be of several schools (a customer who moved): their page goes by every event
-    const mark = await ownMark(db, o);
+    const mark = () => ownMark(db, o);
     const key = `${viewer.id}|${q.flag}|${q.status?.join(',') ?? ''}|${q.buy_time_type ?? ''}|${q.order_type ?? ''}|${q.page}|${q.num}`;
     const read = async () => ({ owners: NO_OWNERS, answer: answerOf(await orderList(db, viewer, q, o)) });
     return (await keptPage(ownPages, OWN_PAGES_KEPT, db, key, mark, now, read)).answer;
   }
   if (viewer.school_id === null) return orderList(db, viewer, q, o);
   // the open orders are those waiting for a runner, whatever status was asked for
-  const mark = await hallMark(db, viewer.school_id);
+  const school = viewer.school_id;
+  const mark = () => hallMark(db, school);
   const key = `${viewer.school_id}|${q.buy_time_type ?? ''}|${q.order_type ?? ''}|${q.page}|${q.num}`;
   const page = await keptPage(hallPages, HALL_PAGES_KEPT, db, key, mark, now, async () => {
     const rows = await hallRowsThrough(db, viewer, q);

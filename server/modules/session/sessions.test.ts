@@ -3,6 +3,9 @@ import { describeService } from '../../testing/harness.ts';
 import { USER_DELETED, USER_DISABLED } from '../../db/schema.ts';
 import { SESSION_EXPIRED, USER_GONE } from '../../../protocol/index.ts';
 import { tokenHash } from './sessions.ts';
+import { fundWallet } from '../../testing/journal.ts';
+import { unixSeconds } from '../../lib/clock.ts';
+import type { SuiteEnv } from '../../testing/harness.ts';
 
 describeService('the access_token guard', (env) => {
   // user_info reads the session with the profile in a query of its own; every other call reads it alone
@@ -36,6 +39,47 @@ describeService('the access_token guard', (env) => {
     });
   }
 
+  // a token's session and user_info's answer are kept while nothing is written within their second: every
+  // change below is made in the same second as the read before it, which must not be answered again
+  it.each<
+    [string, (env: SuiteEnv, user: { id: number }, token: string) => Promise<void>, (r: Answer) => void]
+  >([
+    [
+      'a sign-out',
+      async (env, _u, token) => void (await env.call('/user/user/do_login', { access_token: token })),
+      (r) => expect(r.error_msg).toBe(SESSION_EXPIRED),
+    ],
+    [
+      'the account disabled',
+      async (env, u) =>
+        void (await env.db
+          .updateTable('users')
+          .set({ status: USER_DISABLED })
+          .where('id', '=', u.id)
+          .execute()),
+      (r) => expect(r.error_msg).toBe(USER_GONE),
+    ],
+    [
+      'a new nickname',
+      async (env, u) =>
+        void (await env.db.updateTable('users').set({ nickname: '新昵称' }).where('id', '=', u.id).execute()),
+      (r) => expect(profileOf(r).nickname).toBe('新昵称'),
+    ],
+    [
+      'money paid into the wallet',
+      (env, u) => fundWallet(env.db, u.id, 1234, unixSeconds(env.clock)),
+      (r) => expect(profileOf(r).money).toBe(1234),
+    ],
+  ])('user_info answers anew after %s in the same second', async (_case, change, check) => {
+    const user = await env.createUser({});
+    const token = await env.tokenFor(user.id);
+    const before = await env.call('/user/user/user_info', { access_token: token });
+    expect(before.error_msg).toBe('');
+    expect(await env.call('/user/user/user_info', { access_token: token })).toEqual(before);
+    await change(env, user, token);
+    check(await env.call('/user/user/user_info', { access_token: token }));
+  });
+
   it('deletes the expired sessions of a user when it opens a new one, and keeps the live ones', async () => {
     const user = await env.createUser({ password: 'abc12345' });
     const other = await env.createUser({});
@@ -60,3 +104,10 @@ describeService('the access_token guard', (env) => {
     ]);
   });
 });
+
+type Answer = Awaited<ReturnType<SuiteEnv['call']>>;
+
+const profileOf = (r: Answer) => {
+  expect(r.error_msg).toBe('');
+  return (r.response_data as { lists: { nickname: string; money: number } }).lists;
+};

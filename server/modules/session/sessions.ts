@@ -1,3 +1,4 @@
+import { KeptReads } from '../../db/kept-reads.ts';
 import { USER_ACTIVE } from '../../db/schema.ts';
 import type { Db } from '../../db/types.ts';
 import { randomToken, sha256Hex } from '../../lib/crypto.ts';
@@ -48,6 +49,20 @@ export async function issueToken(db: Db, userId: number, now: number, ttlDays: n
 }
 
 /**
+ * Sessions as each finder read them, kept while the database stands still within their second
+ * (db/kept-reads.ts): a sign-out, an expiry, a change of the user or of their money is a write, after which the
+ * session is read again.
+ */
+const keptSessions = new WeakMap<SessionFinder<SessionUser>, KeptReads<SessionUser>>();
+const SESSIONS_KEPT = 4096;
+
+function keptFor<U extends SessionUser>(find: SessionFinder<U>): KeptReads<U> {
+  let kept = keptSessions.get(find as SessionFinder<SessionUser>);
+  if (!kept) keptSessions.set(find as SessionFinder<SessionUser>, (kept = new KeptReads(SESSIONS_KEPT)));
+  return kept as unknown as KeptReads<U>;
+}
+
+/**
  * The user a token signs in, or the refusal that ends the app's session: a missing, unknown or expired
  * token reads "密码过期，请重新登录"; the token of a user no longer active reads "用户不存在". `find` reads the
  * session; a call that needs more of the user than the session's query reads passes a query that reads it too.
@@ -59,7 +74,8 @@ export async function authenticate<U extends SessionUser = SessionUser>(
   find: SessionFinder<U> = findSessionUser as SessionFinder<U>,
 ): Promise<U> {
   if (!token) throw refuse('session_expired');
-  const user = await find(db, tokenHash(token), now);
+  const hash = tokenHash(token);
+  const user = await keptFor(find).read(db, hash, now, () => find(db, hash, now));
   if (!user) throw refuse('session_expired');
   if (user.status !== USER_ACTIVE) throw refuse('user_gone');
   return user;

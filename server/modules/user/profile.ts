@@ -1,5 +1,9 @@
 import type { UserProfile } from '../../../protocol/index.ts';
 import type { Deps } from '../../deps.ts';
+import { KeptReads } from '../../db/kept-reads.ts';
+import type { Db } from '../../db/types.ts';
+import { serializedAnswer, type SpecialAnswer } from '../../http/call.ts';
+import { consentDue } from './consent.ts';
 import type { SessionProfileUser } from '../session/repository.ts';
 import { verificationRecords, verifiedName } from '../realname/record.ts';
 
@@ -48,4 +52,27 @@ export async function userInfo(
     lists: await userProfile(deps, user, now),
     is_show: deps.serviceSettings.current().campaign_open ? 1 : 0,
   };
+}
+
+/**
+ * user_info's answer, serialized, kept per user while the database stands still within its second
+ * (db/kept-reads.ts): the app asks for it on every screen that shows the user, and it changes only with a
+ * write (the account, the wallet, the points, the verification, a consent) or with the campaign's switch.
+ */
+const keptAnswers = new KeptReads<SpecialAnswer>(4096);
+
+export async function userInfoAnswer(
+  deps: Deps,
+  db: Db,
+  user: SessionProfileUser,
+  now: number,
+): Promise<SpecialAnswer> {
+  const key = `${user.id}|${deps.serviceSettings.current().campaign_open ? 1 : 0}`;
+  const answer = await keptAnswers.read(db, key, now, async () =>
+    serializedAnswer('/user/user/user_info', {
+      ...(await userInfo(deps, user, now)),
+      consent_due: await consentDue(db, user.id),
+    }),
+  );
+  return answer!;
 }

@@ -1,13 +1,13 @@
 import { defineCall } from '../../http/call.ts';
 import { defineCallSignedInWhen, defineSignedInCall } from '../session/calls.ts';
 import { checkPassword, signIn } from './password-login.ts';
-import { userInfo } from './profile.ts';
+import { userInfoAnswer } from './profile.ts';
 import { findSessionProfileUser } from '../session/repository.ts';
 import { IDENTITY_CONFLICTS, identitySignIn, verifyIdentity } from './third-login.ts';
 import { checkSignInCode, smsSignIn } from './sms-login.ts';
 import { prepareRegistration, register, registrationConflicts } from './register.ts';
 import { changePassword, preparePasswordChange } from './change-password.ts';
-import { acceptAgreement, consentDue } from './consent.ts';
+import { acceptAgreement } from './consent.ts';
 
 export const userRoutes = [
   defineCall('/user/user/login', async (f, { deps, db, transaction, now, ip }) => {
@@ -16,10 +16,7 @@ export const userRoutes = [
   }),
   defineSignedInCall(
     '/user/user/user_info',
-    async (_f, { deps, db, user, now }) => ({
-      ...(await userInfo(deps, user, now)),
-      consent_due: await consentDue(db, user.id),
-    }),
+    (_f, { deps, db, user, now }) => userInfoAnswer(deps, db, user, now),
     findSessionProfileUser,
   ),
   defineCall('/user/user/third_login', async (f, { deps, transaction, now }) => {
