@@ -262,21 +262,17 @@ export class CachingSqliteDriver implements Driver {
     const begin = settings.accessMode === 'read only' ? 'begin deferred' : 'begin immediate';
     const lease = connection as Lease;
     if (begin === 'begin immediate' && this.#writeTurns) {
-      // the connection first, then the turn: a turn never waits for this process's other transactions
-      while (this.#owner && this.#owner !== lease) await this.#ownerLeft;
-      this.#claim(lease);
+      // the turn first, then the connection: while a write waits for its turn (a message from the primary),
+      // this process's reads go on. Once it has the turn it waits only for a read-only transaction or a
+      // stream of this process, never for a write transaction: those take their turns in order.
+      const giveTurnBack = await this.#writeTurns.take();
       try {
-        this.#giveTurnBack = await this.#writeTurns.take();
+        await this.run(lease, begin, [], { claim: true });
       } catch (err) {
-        this.#leave();
+        giveTurnBack();
         throw err;
       }
-      try {
-        await this.run(lease, begin, []);
-      } catch (err) {
-        this.#leave();
-        throw err;
-      }
+      this.#giveTurnBack = giveTurnBack;
       return;
     }
     await this.run(lease, begin, [], { claim: true });
