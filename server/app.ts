@@ -94,6 +94,8 @@ export interface ServerDeps {
   pay?: PayProviders;
   /** the withdrawal payout provider; by PAYOUT_PROVIDER when absent, none when null */
   payout?: PayoutProvider | null;
+  /** number protection of the orders' calls; by CALL_PROVIDER when absent */
+  calls?: CallProvider;
   /** where log lines go; standard output when absent */
   logStream?: LogOptions['stream'];
   /** the built web shell, served at / when given */
@@ -295,7 +297,7 @@ export function resolveDeps(
     pay: deps.pay ?? choosePay(deps.settings, clock),
     wechatPayer: officialAccount(deps.settings),
     payout: deps.payout === undefined ? choosePayout(deps.settings, clock) : (deps.payout ?? undefined),
-    calls: chooseCalls(deps.settings, deps.db, clock),
+    calls: deps.calls ?? chooseCalls(deps.settings, deps.db, clock),
     refundOrder,
     refundPart,
   };

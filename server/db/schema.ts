@@ -498,6 +498,8 @@ export interface CallBindingsTable {
   provider_ref: Generated<string>;
   ctime: number;
   ended_at: number | null;
+  /** the bindings' newest change number when this one was last written (calls-repository.ts) */
+  change_no: Generated<number>;
 }
 
 /** The demo sandbox's own bindings of two numbers to one of its virtual numbers. */

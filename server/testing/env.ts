@@ -9,12 +9,14 @@ import { openDatabase, type Dialect } from '../db/connect.ts';
 import { migrateToLatest } from '../db/migrations/index.ts';
 import { seedContent } from '../seed/content.ts';
 import type { Database, User } from '../db/schema.ts';
+import type { Db } from '../db/types.ts';
 import { issueToken } from '../modules/session/sessions.ts';
-import { ManualClock, unixSeconds } from '../lib/clock.ts';
+import { ManualClock, unixSeconds, type Clock } from '../lib/clock.ts';
 import { scryptHasher, type PasswordHasher } from '../lib/passwords.ts';
 import { insertUser, type UserDraft } from '../modules/user/repository.ts';
 import { DevSmsOutbox } from '../providers/sms/dev.ts';
 import type { SmsProvider } from '../providers/sms/types.ts';
+import type { CallProvider } from '../providers/call/types.ts';
 import { SandboxOAuth } from '../providers/oauth/sandbox.ts';
 import type { StorageProvider } from '../providers/storage/types.ts';
 import { loadSettings, type Settings } from '../settings.ts';
@@ -75,6 +77,8 @@ export interface TestEnvOptions {
   sms?: SmsProvider | 'settings';
   /** the WeChat/QQ verifier: the sandbox when absent; 'settings' has the service choose by OAUTH_PROVIDER */
   oauth?: 'settings';
+  /** the number protection in place of CALL_PROVIDER's (one that holds its bindings), on the env's database and clock */
+  calls?: (db: Db, clock: Clock) => CallProvider;
 }
 
 /**
@@ -135,6 +139,7 @@ export async function createTestEnv(options: TestEnvOptions = {}): Promise<TestE
     ...(options.webRoot ? { webRoot: options.webRoot } : {}),
     ...(options.healthChecks ? { healthChecks: options.healthChecks } : {}),
     ...(options.storage ? { storage: options.storage(settings) } : {}),
+    ...(options.calls ? { calls: options.calls(handle.db, clock) } : {}),
   });
   // every answer the tests receive is held to the API document's schema of its call
   checkAnswers(app);

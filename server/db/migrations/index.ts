@@ -39,6 +39,7 @@ import * as callBindings from './2027_01_03_152_call_bindings.ts';
 import * as disputes from './2027_01_03_153_disputes.ts';
 import * as wechatPayers from './2027_01_03_160_wechat_payers.ts';
 import * as callSubscriptions from './2027_01_03_170_call_subscriptions.ts';
+import * as callBindingChanges from './2027_01_03_180_call_binding_changes.ts';
 import * as ordersAssignedIndexes from './2027_01_03_190_orders_assigned_indexes.ts';
 
 /** Every migration, by name; names sort in the order they run. */
@@ -81,6 +82,7 @@ export const migrations: Record<string, Migration> = {
   '2027_01_03_153_disputes': disputes,
   '2027_01_03_160_wechat_payers': wechatPayers,
   '2027_01_03_170_call_subscriptions': callSubscriptions,
+  '2027_01_03_180_call_binding_changes': callBindingChanges,
   '2027_01_03_190_orders_assigned_indexes': ordersAssignedIndexes,
 };
 

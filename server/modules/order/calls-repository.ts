@@ -1,11 +1,28 @@
+import type { ExpressionBuilder } from 'kysely';
+import type { Database } from '../../db/schema.ts';
 import type { Db } from '../../db/types.ts';
+
+/**
+ * The number each write of a binding stamps it with, in the write's own statement: one past the newest of all.
+ * On SQLite one writer commits at a time, so the newest number moves with every change of the bindings and
+ * the kept order list pages read it as part of their mark (list-repository.ts). Rows go only with an account's
+ * erasure, which sets the user's `mtime` in the same transaction: the users' part of that mark moves with it.
+ */
+const nextChange = (eb: ExpressionBuilder<Database, 'call_bindings'>) =>
+  eb
+    .selectFrom('call_bindings as c')
+    .select((c) => c(c.fn.coalesce(c.fn.max('c.change_no'), c.lit(0)), '+', 1).as('n'));
 
 /** A binding asked for, before the provider made it: its id. */
 export async function insertCallBinding(
   db: Db,
   row: { order_id: number; party_mobile: string; runner_mobile: string; ctime: number },
 ): Promise<number> {
-  const { id } = await db.insertInto('call_bindings').values(row).returning('id').executeTakeFirstOrThrow();
+  const { id } = await db
+    .insertInto('call_bindings')
+    .values((eb) => ({ ...row, change_no: nextChange(eb) }))
+    .returning('id')
+    .executeTakeFirstOrThrow();
   return id;
 }
 
@@ -16,7 +33,11 @@ export async function setCallVirtual(
 ): Promise<void> {
   await db
     .updateTable('call_bindings')
-    .set({ virtual_mobile: bound.virtualMobile, provider_ref: bound.ref })
+    .set((eb) => ({
+      virtual_mobile: bound.virtualMobile,
+      provider_ref: bound.ref,
+      change_no: nextChange(eb),
+    }))
     .where('id', '=', id)
     .execute();
 }
@@ -25,7 +46,7 @@ export async function setCallVirtual(
 export async function endCallBindings(db: Db, orderId: number, now: number) {
   return db
     .updateTable('call_bindings')
-    .set({ ended_at: now })
+    .set((eb) => ({ ended_at: now, change_no: nextChange(eb) }))
     .where('order_id', '=', orderId)
     .where('ended_at', 'is', null)
     .returning(['id', 'virtual_mobile', 'provider_ref'])

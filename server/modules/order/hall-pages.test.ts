@@ -1,8 +1,12 @@
 import { expect, it } from 'vitest';
 import { OrderSide, OrderStatus } from '../../../protocol/order-model.ts';
 import type { Order } from '../../../protocol/order.ts';
+import { SandboxCalls } from '../../providers/call/sandbox.ts';
+import type { CallBinding, CallPair } from '../../providers/call/types.ts';
 import { describeService, type SuiteEnv } from '../../testing/harness.ts';
 import { expectJournalSound } from '../../testing/journal.ts';
+import { endCallBindings, insertCallBinding, setCallVirtual } from './calls-repository.ts';
+import { ownMark } from './list-repository.ts';
 import { addOrderEvent } from './repository.ts';
 import { progressKit } from './testing/progress-fixtures.ts';
 
@@ -151,21 +155,25 @@ describeService('the task hall’s kept pages', (env) => {
   });
 });
 
+/** A page of a side's own tab, as the app reads it. */
+async function ownTab(env: SuiteEnv, token: string, side: 1 | 2, over: Record<string, string> = {}) {
+  const r = await env.call('/order/order/order_list', {
+    access_token: token,
+    flag: String(side),
+    page: '1',
+    num: '10',
+    ...over,
+  });
+  expect(r.error_msg).toBe('');
+  return r.response_data as { lists: Order[]; status_sum: number; status1: number; status2: number };
+}
+
+const row = (list: Order[], id: number) => list.find((o) => o.order_number === id);
+
 /** The customers' and runners' own tabs, kept per user where the database allows: never behind a change. */
 describeService('the own lists’ kept pages', (env) => {
   const k = progressKit(env);
-  const tab = async (token: string, side: 1 | 2, over: Record<string, string> = {}) => {
-    const r = await env.call('/order/order/order_list', {
-      access_token: token,
-      flag: String(side),
-      page: '1',
-      num: '10',
-      ...over,
-    });
-    expect(r.error_msg).toBe('');
-    return r.response_data as { lists: Order[]; status_sum: number; status1: number; status2: number };
-  };
-  const row = (list: Order[], id: number) => list.find((o) => o.order_number === id);
+  const tab = (token: string, side: 1 | 2, over?: Record<string, string>) => ownTab(env, token, side, over);
 
   it('shows each move, the runner’s new name and a hidden order at the next read, per user and tab', async () => {
     const customer = await k.payer(300 * 2);
@@ -215,3 +223,112 @@ describeService('the own lists’ kept pages', (env) => {
     expect([row(after.lists, id), after.status_sum]).toEqual([undefined, 0]);
   });
 });
+
+/** The demo's number protection, holding a binding the test asks to hold until the test lets it go on. */
+class HeldCalls extends SandboxCalls {
+  private readonly holds: ((letGo: () => void) => void)[] = [];
+
+  /** Holds the next binding asked for: resolves, once it is asked for, with the function that lets it go on. */
+  holdNext(): Promise<() => void> {
+    return new Promise((held) => this.holds.push(held));
+  }
+
+  override async bind(pair: CallPair): Promise<CallBinding> {
+    const held = this.holds.shift();
+    if (held) await new Promise<void>((letGo) => held(letGo));
+    return super.bind(pair);
+  }
+}
+
+/**
+ * The own tabs with calls through virtual numbers: a binding is made, bound and ended after the order's move
+ * committed, and a kept page shows each of its changes at the next read.
+ */
+let calls: HeldCalls | undefined;
+describeService(
+  'the own lists’ kept pages with virtual numbers',
+  (env) => {
+    const k = progressKit(env);
+    const masked = (m: string) => `${m.slice(0, 3)}****${m.slice(-4)}`;
+
+    it('shows the virtual number once the take’s binding is made, and the masked number after the end', async () => {
+      const customer = await k.payer(5000);
+      const runner = await k.runner();
+      const id = await k.paidOrder(customer, { form: 'fetchDeliver' });
+      const [mine, theirs] = [
+        (await k.user(customer.user.id)).mobile!,
+        (await k.user(runner.user.id)).mobile!,
+      ];
+      // each side: the other side's number as its tab shows it
+      const sides = [
+        { token: customer.token, side: 1, other: (o?: Order) => o?.riderInfo?.mobile, real: theirs },
+        { token: runner.token, side: 2, other: (o?: Order) => o?.userInfo.mobile, real: mine },
+      ] as const;
+      const shown = async (s: (typeof sides)[number]) => {
+        const o = row((await ownTab(env, s.token, s.side)).lists, id);
+        return { status: o?.status, virtual: o?.virtual_mobile, other: s.other(o) };
+      };
+      expect((await shown(sides[0])).virtual).toBe('');
+
+      // the take committed and its first binding (the customer's with the runner) is asked of the provider
+      const held = calls!.holdNext();
+      const taking = k.take(runner.token, id);
+      const letGo = await held;
+      // past the second of the take's writes, so that the pages read now are kept
+      env.clock.advanceSeconds(5);
+      for (const s of sides) {
+        expect(await shown(s)).toEqual({ status: OrderStatus.TAKEN, virtual: '', other: masked(s.real) });
+      }
+      letGo();
+      expect((await taking).error_msg).toBe('');
+      const virtual = (await k.listed(customer.token, 1, id)) as unknown as Order;
+      expect(virtual.virtual_mobile).toMatch(/^1700000/);
+      for (const s of sides) {
+        expect(await shown(s)).toEqual({
+          status: OrderStatus.TAKEN,
+          virtual: virtual.virtual_mobile,
+          other: virtual.virtual_mobile,
+        });
+      }
+
+      await k.carryOutFrom(runner, id);
+      env.clock.advanceSeconds(5);
+      expect((await shown(sides[0])).virtual).toBe(virtual.virtual_mobile);
+      expect((await k.confirmDone(customer.token, id)).error_msg).toBe('');
+      for (const s of sides) {
+        expect(await shown(s)).toMatchObject({ virtual: '', other: masked(s.real) });
+      }
+      await expectJournalSound(env.db);
+    });
+
+    it('moves the mark with each write of a binding, calls on: made, bound, ended', async () => {
+      const customer = await k.payer(300);
+      const id = await k.paidOrder(customer);
+      let binding = 0;
+      const writes: [string, () => Promise<unknown>][] = [
+        [
+          'made',
+          async () =>
+            (binding = await insertCallBinding(env.db, {
+              order_id: id,
+              party_mobile: env.newMobile(),
+              runner_mobile: env.newMobile(),
+              ctime: k.now(),
+            })),
+        ],
+        ['bound', () => setCallVirtual(env.db, binding, { virtualMobile: '17000009999', ref: '' })],
+        ['ended', () => endCallBindings(env.db, id, k.now())],
+      ];
+      for (const [what, write] of writes) {
+        const before = await ownMark(env.db, { calls: true });
+        await write();
+        const after = await ownMark(env.db, { calls: true });
+        expect({ what, moved: after.lastCallChange > before.lastCallChange }).toEqual({ what, moved: true });
+        expect([after.lastEvent, after.lastUserChange]).toEqual([before.lastEvent, before.lastUserChange]);
+        // calls off: the mark leaves the bindings out
+        expect((await ownMark(env.db, {})).lastCallChange).toBe(0);
+      }
+    });
+  },
+  { env: { CALL_PROVIDER: 'sandbox' }, calls: (db, clock) => (calls = new HeldCalls(db, clock)) },
+);

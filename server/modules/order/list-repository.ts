@@ -274,31 +274,60 @@ export function counterRows(db: Db, viewerId: number, flag: OrderSide) {
   );
 }
 
-/** The newest event of the timeline (of the school's orders when given) and the latest change of a user's row. */
-function markQuery(db: Db, schoolId?: number) {
+/**
+ * The newest event of the timeline (of the school's orders when given) and the latest change of a user's row;
+ * with `calls`, the newest change number of the call bindings as well.
+ */
+function markQuery(db: Db, o: { schoolId?: number; calls?: boolean } = {}) {
   return db.selectNoFrom((eb) => {
     const events = eb.selectFrom('order_events').select((e) => e.fn.max('id').as('v'));
     return [
-      (schoolId === undefined ? events : events.where('school_id', '=', schoolId)).as('last_event'),
+      (o.schoolId === undefined ? events : events.where('school_id', '=', o.schoolId)).as('last_event'),
       eb
         .selectFrom('users')
         .select((u) => u.fn.max('mtime').as('v'))
         .as('last_user_change'),
+      (o.calls ? eb.selectFrom('call_bindings').select((c) => c.fn.max('change_no').as('v')) : eb.lit(0)).as(
+        'last_call_change',
+      ),
     ];
   });
 }
 
 const everyMarkQuery = preparedQuery((db: Db) => markQuery(db));
-const hallMarkQuery = preparedQuery((db: Db, schoolId: number) => markQuery(db, schoolId));
+const callsMarkQuery = preparedQuery((db: Db) => markQuery(db, { calls: true }));
+const hallMarkQuery = preparedQuery((db: Db, schoolId: number) => markQuery(db, { schoolId }));
+
+/** What a kept order list page was read at (list.ts). */
+export interface ListMark {
+  lastEvent: number;
+  lastUserChange: number;
+  /** 0 where the page shows no virtual numbers */
+  lastCallChange: number;
+}
+
+const markOf = (
+  mark: { last_event: unknown; last_user_change: unknown; last_call_change: unknown } | undefined,
+): ListMark => ({
+  lastEvent: Number(mark?.last_event ?? 0),
+  lastUserChange: Number(mark?.last_user_change ?? 0),
+  lastCallChange: Number(mark?.last_call_change ?? 0),
+});
 
 /**
- * The newest event of the timeline of the school's orders (of every order for `schoolId` null) and the latest
- * change of a user's row (one index entry each): what a kept order list page was read at.
+ * The newest event of the timeline of the school's orders and the latest change of a user's row (one index
+ * entry each): what a kept page of the task hall was read at. The hall shows no virtual numbers.
  */
-export async function hallMark(
-  db: Db,
-  schoolId: number | null,
-): Promise<{ lastEvent: number; lastUserChange: number }> {
-  const [mark] = await (schoolId === null ? everyMarkQuery(db) : hallMarkQuery(db, schoolId));
-  return { lastEvent: Number(mark?.last_event ?? 0), lastUserChange: Number(mark?.last_user_change ?? 0) };
+export async function hallMark(db: Db, schoolId: number): Promise<ListMark> {
+  return markOf((await hallMarkQuery(db, schoolId))[0]);
+}
+
+/**
+ * The newest event of every order's timeline and the latest change of a user's row, and with calls through
+ * virtual numbers the newest change of the bindings (one index entry each): what a side's kept page of its
+ * own orders was read at. A binding is made, bound and ended after the order's move committed, so the
+ * timeline alone does not tell its changes.
+ */
+export async function ownMark(db: Db, o: { calls?: boolean | undefined }): Promise<ListMark> {
+  return markOf((await (o.calls ? callsMarkQuery(db) : everyMarkQuery(db)))[0]);
 }

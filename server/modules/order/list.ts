@@ -19,7 +19,9 @@ import {
   counterRows,
   hallMark,
   hallRowsThrough,
+  ownMark,
   pageRows,
+  type ListMark,
   type OrderListQuery,
   type PageRow,
   type Viewer,
@@ -175,11 +177,9 @@ export async function orderList(
  * one index entry each, whichever process wrote them. A runner with an order of their own among the page's
  * rows or before them gets their page read for them alone, as before.
  */
-interface HallPage {
+interface HallPage extends ListMark {
   /** the database's generation it was read or last found standing at (db/kept-reads.ts) */
   generation: number | undefined;
-  lastEvent: number;
-  lastUserChange: number;
   /** the second it was read in */
   readAt: number;
   /** the users whose orders the page or the pages before it hold */
@@ -199,9 +199,11 @@ const answerOf = (data: OrderListData) => serializedAnswer('/order/order/order_l
 /**
  * A side's own list page (the customer's or the runner's tab), kept serialized per user, tab, filter, page
  * and size on the same terms as the hall's: its rows, counters and the riders shown change only with an
- * order event or a user's change. Kept on SQLite alone, where the timeline's events are committed in the
- * order of their numbers (one writer at a time); on PostgreSQL a transaction that took an earlier number
- * may commit after a later one, so its newest event would not tell a page read between them.
+ * order event or a user's change, and its virtual numbers (calls on) with a change of the call bindings,
+ * which are written after the order's move committed and carry change numbers of their own. Kept on SQLite
+ * alone, where the timeline's events and the bindings' changes are committed in the order of their numbers
+ * (one writer at a time); on PostgreSQL a transaction that took an earlier number may commit after a later
+ * one, so its newest event would not tell a page read between them.
  */
 const OWN_PAGES_KEPT = 2048;
 
@@ -217,9 +219,9 @@ async function keptPage(
   limit: number,
   db: Db,
   key: string,
-  markOf: () => Promise<{ lastEvent: number; lastUserChange: number }>,
+  markOf: () => Promise<ListMark>,
   now: number,
-  read: () => Promise<Omit<HallPage, 'generation' | 'lastEvent' | 'lastUserChange' | 'readAt'>>,
+  read: () => Promise<Omit<HallPage, 'generation' | keyof ListMark | 'readAt'>>,
 ): Promise<HallPage> {
   let pages = kept.get(db);
   if (!pages) kept.set(db, (pages = new Map()));
@@ -232,6 +234,7 @@ async function keptPage(
     page !== undefined &&
     page.lastEvent === mark.lastEvent &&
     page.lastUserChange === mark.lastUserChange &&
+    page.lastCallChange === mark.lastCallChange &&
     mark.lastUserChange < page.readAt;
   if (page && stands) {
     page.generation = generation;
@@ -264,16 +267,18 @@ export async function orderListAnswer(
   if (q.order_number !== undefined || offset + q.num > HALL_ROWS_KEPT) return orderList(db, viewer, q, o);
   // kept on SQLite only: its events commit one writer at a time, in the order of their numbers, so the newest
   // number tells every change; on PostgreSQL an earlier number may commit after a later one has been read.
-  // The own tabs with virtual numbers are read each time: a number is bound after the take's commit.
-  if (isPostgres(db) || (open ? viewer.school_id === null : o.calls)) return orderList(db, viewer, q, o);
-  // a side's own orders may be of several schools (a customer who moved): their page goes by every event
-  const mark = () => hallMark(db, open ? viewer.school_id : null);
+  if (isPostgres(db)) return orderList(db, viewer, q, o);
   if (!open) {
+    // a side's own orders may be of several schools (a customer who moved): their page goes by every event
+    const mark = () => ownMark(db, o);
     const key = `${viewer.id}|${q.flag}|${q.status?.join(',') ?? ''}|${q.buy_time_type ?? ''}|${q.order_type ?? ''}|${q.page}|${q.num}`;
     const read = async () => ({ owners: NO_OWNERS, answer: answerOf(await orderList(db, viewer, q, o)) });
     return (await keptPage(ownPages, OWN_PAGES_KEPT, db, key, mark, now, read)).answer;
   }
+  if (viewer.school_id === null) return orderList(db, viewer, q, o);
   // the open orders are those waiting for a runner, whatever status was asked for
+  const school = viewer.school_id;
+  const mark = () => hallMark(db, school);
   const key = `${viewer.school_id}|${q.buy_time_type ?? ''}|${q.order_type ?? ''}|${q.page}|${q.num}`;
   const page = await keptPage(hallPages, HALL_PAGES_KEPT, db, key, mark, now, async () => {
     const rows = await hallRowsThrough(db, viewer, q);
