@@ -104,10 +104,12 @@ export function preparedInsert<Row extends object, R>(
 
 /**
  * A LIMIT written into a query's text, for a limit fixed where the query is made (a page size, a setting)
- * rather than given with each call: on SQLite a statement whose LIMIT is a bound value ran 4–6 µs slower per
- * execution than the same statement with the number in its text (a read of one row: 8.6 against 2.1 µs).
+ * rather than given with each call: on SQLite a statement whose LIMIT is a bound value ran several times slower
+ * than the same statement with the number in its text (the live feed's read of a new event 35 against 9 µs, the
+ * unpaid count before an order 28 against 4.5 µs).
  */
 export function fixedLimit(n: number): RawBuilder<number> {
-  if (!Number.isSafeInteger(n) || n < 0) throw new RangeError(`a query's limit must be a whole number, not ${n}`);
+  if (!Number.isSafeInteger(n) || n < 0)
+    throw new RangeError(`a query's limit must be a whole number, not ${n}`);
   return sql.lit(n);
 }
