@@ -16,14 +16,8 @@ describe.skipIf(!url)('a PostgreSQL pool whose idle connection the server ends',
         (await sql<{ pid: number }>`select pg_backend_pid() as pid`.execute(handle.db)).rows[0]!.pid;
       const first = await pid();
       await sql`select pg_terminate_backend(${first})`.execute(admin.db);
-      // the server has ended it once it is gone from the server's list; its last words reach the pool by then
-      while (
-        (
-          await sql<{
-            n: number;
-          }>`select count(*)::int as n from pg_stat_activity where pid = ${first}`.execute(admin.db)
-        ).rows[0]!.n > 0
-      );
+      // the pool has dropped it once the server's last words reached it (an idle client's error)
+      while (handle.pool!.totalCount > 0) await new Promise((resolve) => setTimeout(resolve, 5));
       expect(await pid()).not.toBe(first);
     } finally {
       await admin.close();

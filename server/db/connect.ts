@@ -15,6 +15,8 @@ export interface DatabaseHandle {
   db: Kysely<Database>;
   dialect: Dialect;
   close(): Promise<void>;
+  /** PostgreSQL only: the pool under `db` */
+  pool?: pg.Pool;
 }
 
 export function dialectOf(url: string): Dialect {
@@ -84,7 +86,7 @@ export function openDatabase(url: string, options: OpenOptions = {}): DatabaseHa
     // that event would end the process
     pool.on('error', () => {});
     const db = new Kysely<Database>({ dialect: new OwnSchemaPostgresDialect({ pool }) });
-    return { db, dialect: 'postgres', close: () => db.destroy() };
+    return { db, dialect: 'postgres', close: () => db.destroy(), pool };
   }
 
   const path = url.replace(/^sqlite:(\/\/)?/i, '');
