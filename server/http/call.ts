@@ -39,7 +39,7 @@ const SPECIAL = Symbol('special answer');
  */
 export type SpecialAnswer =
   | { [SPECIAL]: 'text'; text: string }
-  | { [SPECIAL]: 'json'; json: string }
+  | { [SPECIAL]: 'json'; json: Buffer }
   | { [SPECIAL]: 'beside'; fields: Record<string, string | number>; data: unknown };
 
 /** The body is `text` itself, no envelope. */
@@ -49,11 +49,12 @@ export function answerText(text: string): SpecialAnswer {
 
 /**
  * The envelope of `data` serialized now, to be answered as it stands as often as it is given (the same bytes
- * and headers as the envelope the call's answer would give): for an answer that is the same for every caller
- * until something changes, and that holds no caller's data.
+ * and headers as the envelope the call's answer would give): for an answer kept while nothing it shows changes,
+ * shared by every caller (a school's hall page) or one caller's own (their tabs, their profile).
  */
 export function serializedAnswer<P extends CallPath>(_path: P, data: CallData<P>): SpecialAnswer {
-  return { [SPECIAL]: 'json', json: JSON.stringify(envelope(data)) };
+  // kept as its UTF-8 bytes: each answer then writes them as they stand, without encoding the text again
+  return { [SPECIAL]: 'json', json: Buffer.from(JSON.stringify(envelope(data))) };
 }
 
 function envelope(data: unknown): Envelope {
@@ -116,7 +117,7 @@ export function registerCalls(app: FastifyInstance, deps: Deps, db: Db, routes: 
     app.route({
       method: ['GET', 'POST'],
       url: REST_PREFIX + route.path,
-      handler: async (request, reply): Promise<Envelope | string> => {
+      handler: async (request, reply): Promise<Envelope | string | Buffer> => {
         refuseSecretsInQuery(request, secretFields);
         const scope: CallScope = {
           deps,
