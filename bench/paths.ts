@@ -1,5 +1,6 @@
 import { OrderSide, OrderStatus } from '../protocol/order-model.ts';
 import { createOrderBody, payOrderBody } from './orders.ts';
+import { BENCH_UNPAID_MAX } from './target.ts';
 
 /** A request the bench sends over and over. */
 export interface BenchPath {
@@ -120,3 +121,22 @@ export function benchPaths({ token, creatorToken, runnerTokens }: BenchTokens): 
 }
 
 export const PATH_NAMES = benchPaths({ token: '', creatorToken: '', runnerTokens: [] }).map((p) => p.name);
+
+/** More orders a second than one service process places: enough customers for a run of create_order. */
+const ORDERS_PER_SECOND_AT_MOST = 12_000;
+
+/** The customers a run of `seconds` of create_order needs, each placing BENCH_UNPAID_MAX orders at most. */
+export function placersFor(seconds: number): number {
+  return Math.ceil((ORDERS_PER_SECOND_AT_MOST * seconds) / BENCH_UNPAID_MAX);
+}
+
+/** `path` sent as the customer of `token` in place of the seeded creator. */
+export function asCustomer(path: BenchPath, seeded: { creatorToken: string }, token: string): BenchPath {
+  const from = encodeURIComponent(seeded.creatorToken);
+  const to = encodeURIComponent(token);
+  return {
+    ...path,
+    ...(path.body ? { body: path.body.replaceAll(from, to) } : {}),
+    ...(path.then ? { then: { ...path.then, body: path.then.body.replaceAll(from, to) } } : {}),
+  };
+}

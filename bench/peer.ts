@@ -23,7 +23,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import type { LoadOptions, LoadResult } from './load.ts';
-import { benchPaths } from './paths.ts';
+import { asCustomer, benchPaths, placersFor } from './paths.ts';
 import {
   freePort,
   planCores,
@@ -34,7 +34,7 @@ import {
 } from './processes.ts';
 import { seedDatabase } from './seed.ts';
 import { medianRun } from './table.ts';
-import { cleanUp, cleanups, ROOT, startService } from './target.ts';
+import { BENCH_UNPAID_MAX, cleanUp, cleanups, ROOT, startService } from './target.ts';
 
 /** the newest Directus that runs on Node 20 */
 const DIRECTUS_VERSION = '11.3.5';
@@ -323,21 +323,33 @@ async function main(): Promise<void> {
     `seeding ${ROWS} orders (${CUSTOMER_ROWS} the customer's) into the service and into Directus …`,
   );
   const peer = await prepareDirectus(cli, dir, plan);
+  // each run of create places its orders as new customers in turn, each placing BENCH_UNPAID_MAX at most, so
+  // that no run measures a customer's growing history (as `npm run bench` does)
+  const placersPerRun = placersFor(WARMUP + DURATION);
   const seeded = await seedDatabase(join(dir, 'corvenna.db'), 1000, {
     orders: ROWS,
     customerOrders: CUSTOMER_ROWS,
+    placers: placersPerRun * (RUNS + 1),
   });
+  const placers = [...seeded.placerTokens];
   const corvenna = await startService(
     { service: 'app', workers: 1, logLevel: 'info', cpuProf: undefined },
     { url: join(dir, 'corvenna.db'), serviceUrl: join(dir, 'corvenna.db') },
     plan,
     dir,
-    { env: {} },
+    { env: { UNPAID_ORDERS_MAX: String(BENCH_UNPAID_MAX) } },
   );
   const byName = new Map(benchPaths(seeded).map((p) => [p.name, p]));
+  let bodiesMade = 0;
   const corvennaRequest = (name: string): Request => {
     const p = byName.get(name)!;
+    const bodiesFile = name === 'create_order' ? join(dir, `placers-${bodiesMade++}.json`) : undefined;
+    if (bodiesFile) {
+      const bodies = placers.splice(0, placersPerRun).map((t) => asCustomer(p, seeded, t).body!);
+      writeFileSync(bodiesFile, JSON.stringify(bodies));
+    }
     return {
+      ...(bodiesFile ? { bodiesFile } : {}),
       url: `http://127.0.0.1:${corvenna.port}${p.url}`,
       method: p.method,
       ...(p.headers ? { headers: p.headers } : {}),
@@ -379,7 +391,9 @@ async function main(): Promise<void> {
   for (let run = 0; run < RUNS; run++) {
     for (const p of paths) {
       for (const s of servers) {
-        const result = await fire(plan, s.requests[p]);
+        // Corvenna's customers of one run of create are not those of the next
+        const request = s.label === 'Corvenna' && p === 'create' ? corvennaRequest('create_order') : s.requests[p];
+        const result = await fire(plan, request);
         runs.set(`${s.label}|${p}`, [...(runs.get(`${s.label}|${p}`) ?? []), result]);
         process.stderr.write(
           `  run ${run + 1}/${RUNS} ${p.padEnd(14)} ${s.label.padEnd(20)} ${Math.round(result.rps)} req/s\n`,

@@ -11,7 +11,7 @@ import { openDatabase } from '../server/db/connect.ts';
 import { settingDefinitions } from '../server/settings.ts';
 import { capture, wrongAnswer, type Captured } from './capture.ts';
 import { parseOptions, USAGE, type BenchOptions, type DbChoice } from './options.ts';
-import { benchPaths, ORDER_NUMBER, type BenchPath } from './paths.ts';
+import { asCustomer, benchPaths, ORDER_NUMBER, placersFor, type BenchPath } from './paths.ts';
 import { cpuSeconds, cpuSecondsBetween, cpuSecondsEach, MEASURING } from './cpu.ts';
 import type { LoadOptions, LoadResult } from './load.ts';
 import {
@@ -148,19 +148,6 @@ async function captureAll(port: number, path: BenchPath): Promise<Captured[] | s
 
 /** The paths that place orders: each measured run of them on the service places them as new customers. */
 const PLACING_PATHS = ['create_order', 'create_pay'];
-/** More orders a second than one service process places: enough customers for a run of create_order. */
-const ORDERS_PER_SECOND_AT_MOST = 12_000;
-
-/** `path` sent as the customer of `token` in place of the seeded creator. */
-function asCustomer(path: BenchPath, seeded: { creatorToken: string }, token: string): BenchPath {
-  const from = encodeURIComponent(seeded.creatorToken);
-  const to = encodeURIComponent(token);
-  return {
-    ...path,
-    ...(path.body ? { body: path.body.replaceAll(from, to) } : {}),
-    ...(path.then ? { then: { ...path.then, body: path.then.body.replaceAll(from, to) } } : {}),
-  };
-}
 
 /** autocannon shares the connections out among its worker threads, each keeping a whole number of them. */
 function connectionsOpen(connections: number, workers: number): string {
@@ -194,7 +181,7 @@ async function benchDatabase(o: BenchOptions, db: DbChoice, plan: CorePlan, base
 
   const started = Date.now();
   const variants = variantsFor(o, db);
-  const placersPerRun = Math.ceil((ORDERS_PER_SECOND_AT_MOST * (o.warmup + o.duration)) / BENCH_UNPAID_MAX);
+  const placersPerRun = placersFor(o.warmup + o.duration);
   const orders = {
     orders: o.orders,
     customerOrders: Math.min(o.customerOrders, o.orders),
