@@ -172,9 +172,11 @@ export async function orderList(
  * every runner at once (without leaving out the asker's own orders) and kept serialized, as long as nothing
  * it shows can have changed. Every change of an order writes its timeline in the same transaction, and
  * every change of a user's row sets its `mtime`, so a kept page stands while the newest event of its school's
- * orders (each event carries its order's school) and the users' latest change are what they were when it was read, and that change was made before the second
- * it was read in (a change within that second may have come after the read). Both are read at each request,
- * one index entry each, whichever process wrote them. A runner with an order of their own among the page's
+ * orders (each event carries its order's school) and the users' latest change are what they were when it was
+ * read, and that change was made before the second it was read in (a change within that second may have come
+ * after the read). Both are read, one index entry each, whichever process wrote them, at a request that finds
+ * the database's generation moved since the page was read or last found standing; while it has not moved,
+ * nothing at all was written and the page stands unread. A runner with an order of their own among the page's
  * rows or before them gets their page read for them alone, as before.
  */
 interface HallPage extends ListMark {
